@@ -1,0 +1,171 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Deployment settings come from the build environment (or an untracked .env that the Expo CLI loads).
+// Unset values fall back to the local reference passenger service, so a fresh clone runs as it is.
+const DEV = {
+  apiKey: 'DovraLocalDevelopmentApiKey0000000000000',
+  accessKeyId: 'DOVRALOCALDEVKEY0001',
+  secretAccessKey: 'localDevelopmentSecretKeyNotForUse000000',
+  region: 'ap-southeast-1',
+  lambdaArn: 'arn:aws:lambda:ap-southeast-1:000000000000:function:dovra-passenger',
+  bucketName: 'dovra-feedback',
+  lambdaEndpoint: 'http://127.0.0.1:4010',
+  s3Endpoint: 'http://127.0.0.1:4011',
+  routeIds: [
+    '6210000000000000001',
+    '6210000000000000002',
+    '6210000000000000003',
+    '6210000000000000004',
+    '6210000000000000005',
+    '6210000000000000006',
+  ],
+};
+
+function env(name: string, fallback: string): string {
+  const value = process.env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+// An override set to "none" turns a development default off (talk to AWS itself).
+function endpoint(name: string, fallback: string): string | null {
+  const value = env(name, fallback);
+  return value === 'none' ? null : value;
+}
+
+function routeIds(): string[] {
+  const raw = process.env.DOVRA_ROUTE_IDS;
+  const ids = raw ? raw.split(',').map((id: string) => id.trim()) : DEV.routeIds;
+  if (ids.length !== 6 || ids.some((id: string) => !/^\d{19}$/.test(id))) {
+    throw new Error('DOVRA_ROUTE_IDS must hold six route ids of 19 digits, comma-separated');
+  }
+  return ids;
+}
+
+function demoPosition(): { latitude: number; longitude: number } | null {
+  const raw = process.env.DOVRA_DEMO_POSITION;
+  if (!raw) return null;
+  const [lat, lng] = raw.split(',').map(Number);
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) {
+    throw new Error('DOVRA_DEMO_POSITION must be "latitude,longitude"');
+  }
+  return { latitude: lat, longitude: lng };
+}
+
+export function deploymentSettings() {
+  const s3Endpoint = endpoint('DOVRA_S3_ENDPOINT', DEV.s3Endpoint);
+  const bucketName = env('DOVRA_S3_BUCKET', DEV.bucketName);
+  return {
+    apiKey: env('DOVRA_API_KEY', DEV.apiKey),
+    aws: {
+      accessKeyId: env('DOVRA_AWS_ACCESS_KEY_ID', DEV.accessKeyId),
+      secretAccessKey: env('DOVRA_AWS_SECRET_ACCESS_KEY', DEV.secretAccessKey),
+      region: env('DOVRA_AWS_REGION', DEV.region),
+      lambdaArn: env('DOVRA_LAMBDA_ARN', DEV.lambdaArn),
+      bucketName,
+      bucketUrl: env(
+        'DOVRA_S3_URL',
+        s3Endpoint ? `${s3Endpoint}/${bucketName}` : `https://${bucketName}.s3.amazonaws.com`,
+      ),
+      lambdaEndpoint: endpoint('DOVRA_LAMBDA_ENDPOINT', DEV.lambdaEndpoint),
+      s3Endpoint,
+    },
+    googleIosClientId: env(
+      'DOVRA_GOOGLE_IOS_CLIENT_ID',
+      '000000000000-localdevelopment.apps.googleusercontent.com',
+    ),
+    contact: {
+      email: env('DOVRA_CONTACT_EMAIL', 'bus@kestal.example'),
+      phone: env('DOVRA_CONTACT_PHONE', '+10000000000'),
+      aduan: env('DOVRA_CONTACT_ADUAN', 'https://aduan.kestal.example'),
+      fbUrl: env('DOVRA_CONTACT_FB_URL', 'fb://page/000000000000000'),
+      fbAlternativeUrl: env(
+        'DOVRA_CONTACT_FB_ALTERNATIVE_URL',
+        'https://www.facebook.com/kestal.example',
+      ),
+      websiteKestal: env('DOVRA_WEBSITE_KESTAL', 'https://www.kestal.example'),
+      websiteZadivevezezi: env('DOVRA_WEBSITE_ZADIVEVEZEZI', 'https://bus.kestal.example'),
+      appstoreUrl: env('DOVRA_APPSTORE_URL', 'https://apps.apple.com/app/id0000000000'),
+      playstoreUrl: env(
+        'DOVRA_PLAYSTORE_URL',
+        'https://play.google.com/store/apps/details?id=com.kestal.dovracitybus',
+      ),
+    },
+    routeIds: routeIds(),
+    storeCheck: {
+      iosStoreURL: env('DOVRA_IOS_STORE_URL', 'https://apps.apple.com/app/id0000000000'),
+      androidStoreURL: env(
+        'DOVRA_ANDROID_STORE_URL',
+        'https://play.google.com/store/apps/details?id=com.kestal.dovracitybus',
+      ),
+      appStoreLookupHost: env('DOVRA_APPSTORE_LOOKUP_HOST', 'https://itunes.apple.com'),
+      googlePlayHost: env('DOVRA_GOOGLE_PLAY_HOST', 'https://play.google.com'),
+    },
+    firebase: {
+      apiKey: env('DOVRA_FIREBASE_API_KEY', 'local-development'),
+      projectId: env('DOVRA_FIREBASE_PROJECT_ID', 'dovra-local'),
+      appId: env('DOVRA_FIREBASE_APP_ID', '1:000000000000:web:0000000000000000'),
+      messagingSenderId: env('DOVRA_FIREBASE_MESSAGING_SENDER_ID', '000000000000'),
+      databaseURL: env('DOVRA_FIREBASE_DATABASE_URL', 'ws://127.0.0.1:4012'),
+    },
+    demoPosition: demoPosition(),
+  };
+}
+
+export type DeploymentSettings = ReturnType<typeof deploymentSettings>;
+
+export const APP_VERSION = '1.0.0';
+export const BUNDLE_IDENTIFIER = 'com.kestal.dovracitybus';
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Dovra City Bus',
+  slug: 'dovra-city-bus',
+  scheme: 'dovracitybus',
+  version: APP_VERSION,
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'light',
+  ios: {
+    bundleIdentifier: BUNDLE_IDENTIFIER,
+    buildNumber: '1',
+    supportsTablet: false,
+    infoPlist: {
+      NSLocationWhenInUseUsageDescription:
+        'Dovra City Bus uses your location to show the bus stops near you.',
+    },
+  },
+  android: {
+    package: BUNDLE_IDENTIFIER,
+    versionCode: 1,
+    adaptiveIcon: {
+      foregroundImage: './assets/android-icon-foreground.png',
+      backgroundImage: './assets/android-icon-background.png',
+      monochromeImage: './assets/android-icon-monochrome.png',
+      backgroundColor: '#388E3C',
+    },
+    permissions: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'],
+  },
+  web: {
+    favicon: './assets/favicon.png',
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: [
+    [
+      'expo-splash-screen',
+      { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#388E3C' },
+    ],
+    'expo-secure-store',
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission:
+          'Dovra City Bus uses your location to show the bus stops near you.',
+      },
+    ],
+    ['expo-notifications', { defaultChannel: 'default' }],
+  ],
+  extra: {
+    deployment: deploymentSettings(),
+  },
+});

@@ -1,0 +1,15 @@
+// Polyfills that the AWS SDK needs on phones; loaded before anything else.
+import './src/gateway/polyfills';
+import 'expo';
+
+import { AppRegistry, Platform } from 'react-native';
+
+import { AppRoot } from './src/app/AppRoot';
+import { appIdentity } from './src/config';
+
+// The launcher asks for the root by the app identity's name (native: the main component name).
+AppRegistry.registerComponent(appIdentity.name, () => AppRoot);
+
+if (Platform.OS === 'web' && typeof window !== 'undefined') {
+  AppRegistry.runApplication(appIdentity.name, { rootTag: document.getElementById('root') });
+}

@@ -1,0 +1,94 @@
+import { loadDeploymentSettings } from './settings';
+
+const deployment = loadDeploymentSettings();
+
+export interface RouteEntry {
+  /** The backend's route id: 19 decimal digits, always text. */
+  readonly id: string;
+  readonly name: string;
+  readonly imageURI: string;
+}
+
+type DeepReadonly<T> = T extends (infer U)[]
+  ? readonly DeepReadonly<U>[]
+  : T extends object
+    ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
+    : T;
+
+function deepFreeze<T>(value: T): DeepReadonly<T> {
+  if (value && typeof value === 'object') {
+    Object.values(value as object).forEach(deepFreeze);
+    Object.freeze(value);
+  }
+  return value as DeepReadonly<T>;
+}
+
+const ROUTE_NAMES = ['DOVRA01', 'DOVRA02', 'DOVRA03', 'DOVRA04', 'DOVRA05', 'DOVRA06'] as const;
+
+export const config = deepFreeze({
+  name: 'Dovra City Bus',
+  version: 2,
+  api: {
+    key: deployment.apiKey,
+  },
+  contact: {
+    email: deployment.contact.email,
+    phone: deployment.contact.phone,
+    aduan: deployment.contact.aduan,
+    fb: {
+      url: deployment.contact.fbUrl,
+      alternativeUrl: deployment.contact.fbAlternativeUrl,
+    },
+    website: {
+      kestal: deployment.contact.websiteKestal,
+      zadivevezezi: deployment.contact.websiteZadivevezezi,
+    },
+    appstore: { url: deployment.contact.appstoreUrl },
+    playstore: { url: deployment.contact.playstoreUrl },
+  },
+  theme: {
+    default: { backgroundColor: '#FFF' },
+    themeColor: '#388E3C',
+    lightThemeColor: '#43A047',
+    darkThemeColor: '#2E7D32',
+    lightSpinnerColor: '#FFFFFF',
+    darkSpinnerColor: '#7F8C8D',
+  },
+  services: {
+    aws: {
+      credential: {
+        accessKeyId: deployment.aws.accessKeyId,
+        secretAccessKey: deployment.aws.secretAccessKey,
+        region: deployment.aws.region,
+      },
+      lambda: { passenger: deployment.aws.lambdaArn },
+      s3: { bucketName: deployment.aws.bucketName, url: deployment.aws.bucketUrl },
+    },
+    google: {
+      map: { style: [] as unknown[] },
+      oauth: { standalone: { ios: deployment.googleIosClientId } },
+    },
+  },
+  routes: ROUTE_NAMES.map((name, place): RouteEntry => ({
+    id: deployment.routeIds[place],
+    name,
+    imageURI: `icon_search_${name.toLowerCase()}`,
+  })),
+  pushInterval: 5,
+});
+
+export type AppConfig = typeof config;
+
+export const appIdentity = deepFreeze({
+  name: 'zadivevezezi',
+});
+
+/** Settings outside the configuration record: endpoints, store check, Firebase, web demo position. */
+export const settings = deepFreeze({
+  // Local development and tests only; null talks to AWS itself.
+  lambdaEndpoint: deployment.aws.lambdaEndpoint,
+  s3Endpoint: deployment.aws.s3Endpoint,
+  storeCheck: deployment.storeCheck,
+  firebase: deployment.firebase,
+  demoPosition: deployment.demoPosition,
+});
