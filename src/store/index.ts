@@ -1,0 +1,90 @@
+import {
+  combineReducers,
+  configureStore,
+  isAction,
+  type Middleware,
+  type Reducer,
+  type ThunkAction,
+} from '@reduxjs/toolkit';
+
+import type { AppAction } from './actions';
+import { LIST_ANNOUNCEMENT_SUCCESS } from './actionTypes';
+import { rememberAdapters, type PersistenceAdapters } from './persistence';
+import { announcement } from './reducers/announcement';
+import { auth } from './reducers/auth';
+import { drawer } from './reducers/drawer';
+import { favourite } from './reducers/favourite';
+import { feedback } from './reducers/feedback';
+import { landmark } from './reducers/landmark';
+import { notification } from './reducers/notification';
+import { rating } from './reducers/rating';
+import { route } from './reducers/route';
+import { stop } from './reducers/stop';
+
+export type { AppAction, StoredSlices } from './actions';
+export { RESTORE_PERSISTED, restoreAction } from './actions';
+export { startPersistence } from './persistence';
+export type { PersistenceAdapters, PersistenceHandle } from './persistence';
+
+const combined = combineReducers({
+  announcement,
+  auth,
+  drawer,
+  favourite,
+  feedback,
+  landmark,
+  notification,
+  rating,
+  route,
+  stop,
+});
+
+export type RootState = ReturnType<typeof combined>;
+
+// The slice reducers take only the app's actions, which hides the preloaded-state shape from
+// Redux's inference; it is the state itself.
+export const rootReducer = combined as Reducer<RootState, AppAction, Partial<RootState>>;
+
+export interface AppStoreOptions {
+  /** Milliseconds since the epoch, like `Date.now`; stamps when announcements arrived. */
+  now?: () => number;
+  /** Storage that `startPersistence` uses for this store unless it is given its own. */
+  storage?: PersistenceAdapters;
+  preloadedState?: Partial<RootState>;
+}
+
+/** Reducers stay pure: the arrival time of a fetch rides in on the action. */
+function arrivalClock(now: () => number): Middleware {
+  return () => (next) => (action) => {
+    if (isAction(action) && action.type === LIST_ANNOUNCEMENT_SUCCESS) {
+      const stamped = action as { meta?: { receivedAt?: number } };
+      if (stamped.meta?.receivedAt === undefined) {
+        return next({
+          ...action,
+          meta: { ...stamped.meta, receivedAt: Math.floor(now() / 1000) },
+        });
+      }
+    }
+    return next(action);
+  };
+}
+
+export function createAppStore(options: AppStoreOptions = {}) {
+  const store = configureStore({
+    reducer: rootReducer,
+    preloadedState: options.preloadedState,
+    middleware: (getDefaultMiddleware) =>
+      getDefaultMiddleware({
+        // Replies are plain JSON and the stored slices are written as JSON anyway.
+        serializableCheck: false,
+        // Kept: it catches a held list changed in place. Announcement lists can be long.
+        immutableCheck: { warnAfter: 200 },
+      }).concat(arrivalClock(options.now ?? Date.now)),
+  });
+  if (options.storage) rememberAdapters(store, options.storage);
+  return store;
+}
+
+export type AppStore = ReturnType<typeof createAppStore>;
+export type AppDispatch = AppStore['dispatch'];
+export type AppThunk<ReturnType = void> = ThunkAction<ReturnType, RootState, unknown, AppAction>;

@@ -1,0 +1,157 @@
+import type { BusesReply, Id, RouteInfoRecord, StopListEntry } from '@/gateway/records';
+
+import type { AppAction, NonListReply } from '../actions';
+import {
+  GET_ROUTE_DETAIL,
+  GET_ROUTE_DETAIL_FAIL,
+  GET_ROUTE_DETAIL_SUCCESS,
+  GET_ROUTE_DETAILS,
+  GET_ROUTE_DETAILS_FAIL,
+  GET_ROUTE_DETAILS_SUCCESS,
+  LIST_BUSES,
+  LIST_BUSES_FAIL,
+  LIST_BUSES_SUCCESS,
+  LIST_DEPARTURE_ARRIVAL_ROUTES,
+  LIST_DEPARTURE_ARRIVAL_ROUTES_FAIL,
+  LIST_DEPARTURE_ARRIVAL_ROUTES_SUCCESS,
+  LIST_DEPARTURE_ROUTES,
+  LIST_DEPARTURE_ROUTES_FAIL,
+  LIST_DEPARTURE_ROUTES_SUCCESS,
+  LIST_NEARBY_ROUTE,
+  LIST_NEARBY_ROUTE_FAIL,
+  LIST_NEARBY_ROUTE_SUCCESS,
+  RESET_ROUTE_STATE,
+} from '../actionTypes';
+
+/** One result of a trip search: the first route of one stop entry. */
+export interface TripReference {
+  routeID: Id;
+  tripID: Id;
+  departureID: Id;
+  arrivalID?: Id;
+}
+
+export interface RouteState {
+  buses: BusesReply | null;
+  /** What the home screen lists; a trip reply that is not a list is kept as it came. */
+  routes: StopListEntry[] | NonListReply | null;
+  /** One record, or one per trip reference when several trips were asked for. */
+  routeDetail: RouteInfoRecord | RouteInfoRecord[] | null;
+  selectedStopID: Id | null;
+  loading: boolean;
+  /** The last search failed or none has been made. */
+  requireRefresh: boolean;
+  routeID: Id | null;
+  routeIDs: TripReference[] | null;
+  arrivalStopID: Id | null;
+  gettingRouteLoading: boolean;
+  error?: string | null;
+}
+
+export const initialRouteState: RouteState = {
+  buses: null,
+  routes: null,
+  routeDetail: null,
+  selectedStopID: null,
+  loading: false,
+  requireRefresh: true,
+  routeID: null,
+  routeIDs: null,
+  arrivalStopID: null,
+  gettingRouteLoading: false,
+};
+
+/** One trip reference per entry that has routes, in entry order; anything but a list gives none. */
+export function buildRouteIDs(reply: unknown): TripReference[] {
+  if (!Array.isArray(reply)) return [];
+  const references: TripReference[] = [];
+  for (const entry of reply) {
+    if (!entry || typeof entry !== 'object') continue;
+    const routes: unknown = (entry as { routes?: unknown }).routes;
+    if (!Array.isArray(routes) || routes.length === 0) continue;
+    const first = routes[0] as { route_id: Id; trip_id: Id } | null;
+    if (!first || typeof first !== 'object') continue;
+    const stopEntry = entry as { stop_id: Id; arrival_stop_id?: Id };
+    references.push({
+      routeID: first.route_id,
+      tripID: first.trip_id,
+      departureID: stopEntry.stop_id,
+      arrivalID: stopEntry.arrival_stop_id,
+    });
+  }
+  return references;
+}
+
+export function route(state: RouteState = initialRouteState, action: AppAction): RouteState {
+  switch (action.type) {
+    case LIST_NEARBY_ROUTE:
+    case LIST_DEPARTURE_ROUTES:
+      return { ...state, loading: true, requireRefresh: false, arrivalStopID: null, routes: null };
+    case LIST_NEARBY_ROUTE_SUCCESS:
+    case LIST_DEPARTURE_ROUTES_SUCCESS:
+      return { ...state, loading: false, requireRefresh: false, routes: action.payload ?? null };
+    case LIST_NEARBY_ROUTE_FAIL:
+      return { ...state, loading: false, requireRefresh: true, error: action.payload };
+    case LIST_DEPARTURE_ROUTES_FAIL:
+      return {
+        ...state,
+        loading: false,
+        requireRefresh: true,
+        error: action.payload,
+        routes: null,
+      };
+    // A trip search keeps the previous results on screen until its reply arrives.
+    case LIST_DEPARTURE_ARRIVAL_ROUTES:
+      return { ...state, loading: true, requireRefresh: false, arrivalStopID: action.payload };
+    case LIST_DEPARTURE_ARRIVAL_ROUTES_SUCCESS:
+      return {
+        ...state,
+        loading: false,
+        requireRefresh: false,
+        routes: action.payload ?? null,
+        routeIDs: buildRouteIDs(action.payload),
+      };
+    case LIST_DEPARTURE_ARRIVAL_ROUTES_FAIL:
+      return { ...state, loading: false, requireRefresh: true, error: action.payload };
+    case GET_ROUTE_DETAIL:
+    case GET_ROUTE_DETAILS:
+      return {
+        ...state,
+        routeID: action.payload,
+        selectedStopID: action.selectedStopID ?? null,
+        gettingRouteLoading: true,
+      };
+    case GET_ROUTE_DETAIL_SUCCESS:
+    case GET_ROUTE_DETAILS_SUCCESS:
+      return { ...state, routeDetail: action.payload ?? null, gettingRouteLoading: false };
+    case GET_ROUTE_DETAIL_FAIL:
+    case GET_ROUTE_DETAILS_FAIL:
+      return {
+        ...state,
+        error: action.payload,
+        selectedStopID: null,
+        gettingRouteLoading: false,
+      };
+    case RESET_ROUTE_STATE:
+      return {
+        ...state,
+        loading: false,
+        error: null,
+        routeID: null,
+        selectedStopID: null,
+        buses: null,
+        arrivalStopID: null,
+        routeIDs: null,
+        routeDetail: null,
+      };
+    // A fresh copy with no change, so that the map's readers redraw.
+    case LIST_BUSES:
+      return { ...state };
+    case LIST_BUSES_SUCCESS:
+      return { ...state, buses: action.payload ?? null };
+    case LIST_BUSES_FAIL:
+      return { ...state, error: action.payload };
+    default:
+      return state;
+  }
+}

@@ -1,0 +1,44 @@
+import type { StopSearchRecord } from '@/gateway/records';
+
+import type { AppAction } from '../actions';
+import {
+  LIST_STOPS,
+  LIST_STOPS_FAIL,
+  LIST_STOPS_SUCCESS,
+  RESET_STOP_STATE,
+  SELECT_STOP,
+} from '../actionTypes';
+
+export interface StopState {
+  selectedStop: StopSearchRecord | null;
+  /** Stops found by name or along a route. */
+  stops: StopSearchRecord[] | null;
+  loading: boolean;
+  /** The last stop search failed or none has been made. */
+  requireRefresh: boolean;
+  error?: string;
+}
+
+export const initialStopState: StopState = {
+  selectedStop: null,
+  stops: null,
+  loading: false,
+  requireRefresh: true,
+};
+
+export function stop(state: StopState = initialStopState, action: AppAction): StopState {
+  switch (action.type) {
+    case LIST_STOPS:
+      return { ...state, loading: true, requireRefresh: false };
+    case LIST_STOPS_SUCCESS:
+      return { ...state, loading: false, requireRefresh: false, stops: action.payload ?? null };
+    case LIST_STOPS_FAIL:
+      return { ...state, loading: false, requireRefresh: true, error: action.payload };
+    case SELECT_STOP:
+      return { ...state, selectedStop: action.payload };
+    case RESET_STOP_STATE:
+      return { ...state, stops: null, selectedStop: null };
+    default:
+      return state;
+  }
+}

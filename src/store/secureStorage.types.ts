@@ -1,0 +1,6 @@
+/** Protected storage for the sign-in tokens; every call may reject. */
+export interface SecureStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}

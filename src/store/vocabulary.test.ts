@@ -1,0 +1,17 @@
+import { RESTORE_PERSISTED } from './actions';
+import * as T from './actionTypes';
+
+describe('action vocabulary', () => {
+  const entries = Object.entries(T);
+
+  test('holds the 66 types, each valued as its own name in lower case', () => {
+    expect(entries).toHaveLength(66);
+    expect(entries.filter(([name, value]) => value !== name.toLowerCase())).toEqual([]);
+  });
+
+  test('no two types share a value, and the restore shares none of them', () => {
+    const values = entries.map(([, value]) => value);
+    expect(new Set(values).size).toBe(values.length);
+    expect(values).not.toContain(RESTORE_PERSISTED);
+  });
+});
