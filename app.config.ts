@@ -105,7 +105,7 @@ export function deploymentSettings() {
       projectId: env('DOVRA_FIREBASE_PROJECT_ID', 'dovra-local'),
       appId: env('DOVRA_FIREBASE_APP_ID', '1:000000000000:web:0000000000000000'),
       messagingSenderId: env('DOVRA_FIREBASE_MESSAGING_SENDER_ID', '000000000000'),
-      databaseURL: env('DOVRA_FIREBASE_DATABASE_URL', 'ws://127.0.0.1:4012'),
+      databaseURL: env('DOVRA_FIREBASE_DATABASE_URL', 'ws://127.0.0.1:4012?ns=dovra-local'),
     },
     demoPosition: demoPosition(),
   };
@@ -164,6 +164,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     ['expo-notifications', { defaultChannel: 'default' }],
+    // The launchers must ask for the root under the name it is registered with (appIdentity.name).
+    ['./plugins/withMainComponentName', { name: 'zadivevezezi' }],
   ],
   extra: {
     deployment: deploymentSettings(),

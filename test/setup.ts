@@ -12,3 +12,71 @@ jest.mock('expo-constants', () => {
   const Constants = Object.create(base, { expoConfig: { value: expoConfig, enumerable: true } });
   return { __esModule: true, ...actual, default: Constants };
 });
+
+// Push notices: the native module is replaced by recorders; tests deliver tokens and notices
+// through emitPushToken / emitNotification, as the device would.
+type MockListener = (event: unknown) => void;
+
+jest.mock('expo-notifications', () => {
+  const { AndroidImportance } = jest.requireActual(
+    'expo-notifications/build/NotificationChannelManager.types',
+  );
+  const tokenListeners = new Set<MockListener>();
+  const noticeListeners = new Set<MockListener>();
+  const subscriber = (listeners: Set<MockListener>) =>
+    jest.fn((listener: MockListener) => {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    });
+  const permission = (granted: boolean) => ({
+    granted,
+    status: granted ? 'granted' : 'denied',
+    canAskAgain: true,
+    expires: 'never',
+  });
+  return {
+    __esModule: true,
+    AndroidImportance,
+    getPermissionsAsync: jest.fn(async () => permission(true)),
+    requestPermissionsAsync: jest.fn(async () => permission(false)),
+    getDevicePushTokenAsync: jest.fn(async () => ({ type: 'ios', data: 'device-push-token' })),
+    setNotificationChannelAsync: jest.fn(async () => null),
+    setNotificationHandler: jest.fn(),
+    scheduleNotificationAsync: jest.fn(
+      async (request: { identifier?: string }) => request.identifier ?? 'scheduled',
+    ),
+    addPushTokenListener: subscriber(tokenListeners),
+    addNotificationReceivedListener: subscriber(noticeListeners),
+    emitPushToken: (token: unknown) => tokenListeners.forEach((listener) => listener(token)),
+    emitNotification: (notice: unknown) => noticeListeners.forEach((listener) => listener(notice)),
+  };
+});
+
+// The Firebase client does not load under jest-expo. The stand-in delivers what a test sets
+// with emitNotices, as the Realtime Database delivers the whole value of a path.
+jest.mock('firebase/app', () => ({
+  __esModule: true,
+  getApps: () => [],
+  getApp: () => ({}),
+  initializeApp: () => ({}),
+}));
+
+jest.mock('firebase/database', () => {
+  const listeners = new Set<MockListener>();
+  let current: unknown = null;
+  return {
+    __esModule: true,
+    getDatabase: () => ({}),
+    ref: (_database: unknown, path: string) => ({ path }),
+    onValue: (_ref: unknown, onSnapshot: (snapshot: { val(): unknown }) => void) => {
+      const listener = (value: unknown) => onSnapshot({ val: () => value });
+      listeners.add(listener);
+      listener(current);
+      return () => listeners.delete(listener);
+    },
+    emitNotices: (value: unknown) => {
+      current = value;
+      listeners.forEach((listener) => listener(value));
+    },
+  };
+});

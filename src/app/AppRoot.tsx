@@ -1,10 +1,96 @@
-import { Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Provider } from 'react-redux';
 
-// Placeholder root; start-up and restore are built in src/app.
+import { AlertHost } from '@/components/AlertHost';
+import { settings } from '@/config';
+import { AppAlert } from '@/gateway/alerts';
+import { createAppStore, type AppStore } from '@/store';
+import { startPersistence } from '@/store/persistence';
+
+import { installedAppVersion, locationServicesEnabled } from './deviceServices';
+import { setUpPush, startPushListeners } from './push';
+import { StartScreen } from './StartScreen';
+import { checkStoreVersion } from './versionCheck';
+
+// One store for the life of the process; a root created again restores into the same store.
+let processStore: AppStore | null = null;
+
+/** The store of this process, made on first use. */
+export function appStore(): AppStore {
+  processStore ??= createAppStore();
+  return processStore;
+}
+
+/** Location services, then the store version; each check may end the start-up checks quietly. */
+export async function runStartupChecks(): Promise<void> {
+  let locationOn: boolean;
+  try {
+    locationOn = await locationServicesEnabled();
+  } catch {
+    return;
+  }
+  if (!locationOn) {
+    AppAlert.alert(
+      'Sorry!',
+      'We need to access to your location. Please turn on the Location Services',
+    );
+    return;
+  }
+  const check = await checkStoreVersion(
+    {
+      version: installedAppVersion(),
+      iosStoreURL: settings.storeCheck.iosStoreURL,
+      androidStoreURL: settings.storeCheck.androidStoreURL,
+    },
+    { platform: Platform.OS },
+  );
+  // A check that could not reach or read the store says nothing about the installed version.
+  if (!check.error && check.result === 'new') {
+    AppAlert.alert('Hey!', 'Please update to the latest app version for best user experience.');
+  }
+}
+
 export function AppRoot() {
+  const store = appStore();
+  const [restored, setRestored] = useState(false);
+
+  useEffect(() => {
+    let open = true;
+    const persistence = startPersistence(store);
+    // Whatever the restore found, the screens are shown once it has been applied.
+    persistence.restored
+      .catch(() => {})
+      .then(() => {
+        if (open) setRestored(true);
+      });
+    return () => {
+      open = false;
+      persistence.stop();
+    };
+  }, [store]);
+
+  useEffect(() => {
+    void setUpPush();
+    const stopPushListeners = startPushListeners();
+    runStartupChecks().catch(() => {});
+    return stopPushListeners;
+  }, []);
+
   return (
-    <View testID="app-root">
-      <Text>Dovra City Bus</Text>
+    <View style={styles.root}>
+      {restored ? (
+        <Provider store={store}>
+          <StartScreen />
+        </Provider>
+      ) : (
+        <View testID="app-restoring" style={styles.root} />
+      )}
+      <AlertHost />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

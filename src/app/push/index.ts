@@ -1,0 +1,78 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+import {
+  DISPLAYED_NOTICE_ID,
+  NOTICE_CHANNEL,
+  PUSH_TOKEN_KEY,
+  type SetUpPush,
+  type StartPushListeners,
+} from './types';
+
+export { DISPLAYED_NOTICE_ID, NOTICE_CHANNEL, PUSH_TOKEN_KEY } from './types';
+
+function tokenText(token: Notifications.DevicePushToken | null | undefined): string | null {
+  const data: unknown = token?.data;
+  return typeof data === 'string' && data !== '' ? data : null;
+}
+
+// Every failure ends the set-up at that step without a message; a refusal is not reported.
+export const setUpPush: SetUpPush = async () => {
+  try {
+    const stored = await AsyncStorage.getItem(PUSH_TOKEN_KEY);
+    if (Platform.OS === 'android') {
+      await Notifications.setNotificationChannelAsync(NOTICE_CHANNEL.id, {
+        name: NOTICE_CHANNEL.name,
+        importance: Notifications.AndroidImportance.MAX,
+      });
+    }
+    const permission = await Notifications.getPermissionsAsync();
+    if (!permission.granted) {
+      // The token is fetched on the next start, once the permission is there.
+      await Notifications.requestPermissionsAsync();
+      return;
+    }
+    if (stored) return;
+    const token = tokenText(await Notifications.getDevicePushTokenAsync());
+    if (token) await AsyncStorage.setItem(PUSH_TOKEN_KEY, token);
+  } catch {
+    // Push notices are optional; the app works without them.
+  }
+};
+
+function displayNotice(notification: Notifications.Notification): void {
+  const { identifier, content } = notification.request;
+  // The displayed copy reaches this listener too; showing it again would never end.
+  if (identifier === DISPLAYED_NOTICE_ID) return;
+  Notifications.scheduleNotificationAsync({
+    identifier: DISPLAYED_NOTICE_ID,
+    content: { title: content.title, body: content.body },
+    trigger: Platform.OS === 'android' ? { channelId: NOTICE_CHANNEL.id } : null,
+  }).catch(() => {});
+}
+
+export const startPushListeners: StartPushListeners = () => {
+  // While the app is open, only the copy that the app displays itself is shown, so a pushed
+  // notice appears once.
+  Notifications.setNotificationHandler({
+    handleNotification: async (notification) => {
+      const show = notification.request.identifier === DISPLAYED_NOTICE_ID;
+      return {
+        shouldShowBanner: show,
+        shouldShowList: show,
+        shouldPlaySound: show,
+        shouldSetBadge: false,
+      };
+    },
+  });
+  const tokenSubscription = Notifications.addPushTokenListener((token) => {
+    const text = tokenText(token);
+    if (text) AsyncStorage.setItem(PUSH_TOKEN_KEY, text).catch(() => {});
+  });
+  const noticeSubscription = Notifications.addNotificationReceivedListener(displayNotice);
+  return () => {
+    tokenSubscription.remove();
+    noticeSubscription.remove();
+  };
+};
