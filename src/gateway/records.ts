@@ -148,3 +148,43 @@ export interface NotificationReply {
 export interface DeviceIdReply {
   device_id: string;
 }
+
+// Readers for the forms that the replies allow.
+
+/** A coordinate as a number of degrees; null when it is absent or not a number. */
+export function readCoordinate(value: Coordinate | null | undefined): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const parsed = Number(value);
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
+/** Yes/no fields: only a JSON true is yes; absent counts as no. */
+export function isYes(value: unknown): boolean {
+  return value === true;
+}
+
+/** Ids are only compared; a number and the same number written as text name the same thing. */
+export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  return String(a) === String(b);
+}
+
+/** A stop-list element that asks a rating question instead of describing a stop. */
+export function isRatingPrompt(entry: unknown): entry is RatingPromptItem {
+  return typeof entry === 'object' && entry !== null && 'question' in entry && 'method' in entry;
+}
+
+/** The "buses" reply as a list, whether it came as a list or as a record of buses. */
+export function readBuses(reply: BusesReply | null | undefined): BusRecord[] {
+  if (Array.isArray(reply)) return reply;
+  if (typeof reply === 'object' && reply !== null) return Object.values(reply);
+  return [];
+}
+
+/** A route's stops in travel order, without the null elements that a reply may hold. */
+export function routeStops(
+  route: Pick<RouteInfoRecord, 'stops'> | null | undefined,
+): RouteStopRecord[] {
+  return (route?.stops ?? []).filter((stop): stop is RouteStopRecord => stop != null);
+}

@@ -1,0 +1,432 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Linking, Platform } from 'react-native';
+
+import { navigationService, type NavigatorHandle } from '@/app/navigationService';
+import { createAppStore } from '@/store';
+import type { AppAction } from '@/store/actions';
+import * as T from '@/store/actionTypes';
+
+import { alertStore } from '../alerts';
+import type { PassengerEvent } from '../event';
+import type { HeldAnnouncement } from '../records';
+import { startLocalPassenger, type LocalPassenger } from '../testing/localPassenger';
+import { configureTransport } from '../transport';
+import * as creators from './index';
+import type { Dispatch, Starter } from './types';
+
+let passenger: LocalPassenger;
+let log: string[];
+let actions: AppAction[];
+const navigator = {
+  navigate: jest.fn(),
+  goBack: jest.fn(),
+  canGoBack: jest.fn(() => true),
+} satisfies NavigatorHandle;
+
+/** Records actions and, in the same log, each invocation as it reaches the service. */
+const dispatch: Dispatch = (action) => {
+  actions.push(action);
+  log.push(action.type);
+  return action;
+};
+
+beforeAll(async () => {
+  passenger = await startLocalPassenger();
+  navigationService.setNavigator(navigator);
+});
+
+afterAll(async () => {
+  navigationService.setNavigator(null);
+  await passenger.stop();
+});
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  configureTransport({ lambdaEndpoint: passenger.url });
+  passenger.events.length = 0;
+  passenger.answer((event) => {
+    log.push(`invoke ${event.resource}`);
+    return {};
+  });
+  log = [];
+  actions = [];
+  alertStore.clear();
+  jest.clearAllMocks();
+});
+
+const trips = [{ routeID: 'R1', tripID: 'T1', departureID: 'S1', arrivalID: 'S9' }];
+
+describe('starters', () => {
+  it.each<[string, Starter, AppAction, string, string]>([
+    [
+      'listAnnouncements',
+      creators.listAnnouncements(0),
+      { type: T.LIST_ANNOUNCEMENT },
+      'announcements',
+      T.LIST_ANNOUNCEMENT_SUCCESS,
+    ],
+    [
+      'listFavourites',
+      creators.listFavourites(),
+      { type: T.LIST_FAVOURITES },
+      'favourites',
+      T.LIST_FAVOURITES_SUCCESS,
+    ],
+    [
+      'saveFavouriteRoute',
+      creators.saveFavouriteRoute('R1', 'S1'),
+      { type: T.SAVE_FAVOURITE_ROUTE },
+      'favourite',
+      T.SAVE_FAVOURITE_ROUTE_SUCCESS,
+    ],
+    [
+      'deleteFavouriteRoute',
+      creators.deleteFavouriteRoute('F1'),
+      { type: T.DELETE_FAVOURITE_ROUTE },
+      'favourite',
+      T.DELETE_FAVOURITE_ROUTE_SUCCESS,
+    ],
+    [
+      'insertFeedback',
+      creators.insertFeedback('s', 'm', undefined, 5),
+      { type: T.INSERT_FEEDBACK },
+      'feedback',
+      T.INSERT_FEEDBACK_SUCCESS,
+    ],
+    [
+      'listLandmarks',
+      creators.listLandmarks('Mall'),
+      { type: T.LIST_LANDMARKS },
+      'landmarks',
+      T.LIST_LANDMARKS_SUCCESS,
+    ],
+    [
+      'listNotifications',
+      creators.listNotifications(),
+      { type: T.LIST_NOTIFICATIONS },
+      'notifications',
+      T.LIST_NOTIFICATIONS_SUCCESS,
+    ],
+    [
+      'subscribeNotification',
+      creators.subscribeNotification('R1', 'S1'),
+      { type: T.SUBSCRIBE_NOTIFICATION },
+      'subscribe_notification',
+      T.SUBSCRIBE_NOTIFICATION_SUCCESS,
+    ],
+    [
+      'unsubscribeNotification',
+      creators.unsubscribeNotification('N1'),
+      { type: T.UNSUBSCRIBE_NOTIFICATION },
+      'unsubscribe_notification',
+      T.UNSUBSCRIBE_NOTIFICATION_SUCCESS,
+    ],
+    ['rate', creators.rate('trip_rating', 4, 5), { type: T.RATE }, 'trip_rating', T.RATE_SUCCESS],
+    [
+      'listNearbyRoutes',
+      creators.listNearbyRoutes(3.1, 101.6),
+      { type: T.LIST_NEARBY_ROUTE },
+      'nearby',
+      T.LIST_NEARBY_ROUTE_SUCCESS,
+    ],
+    [
+      'listDepartureRoutes (no payload)',
+      creators.listDepartureRoutes('S1'),
+      { type: T.LIST_DEPARTURE_ROUTES },
+      'departure_routes',
+      T.LIST_DEPARTURE_ROUTES_SUCCESS,
+    ],
+    [
+      'listDepartureArrivalRoutes (the destination as payload)',
+      creators.listDepartureArrivalRoutes('S1', 'S9'),
+      { type: T.LIST_DEPARTURE_ARRIVAL_ROUTES, payload: 'S9' },
+      'departure_destination_routes',
+      T.LIST_DEPARTURE_ARRIVAL_ROUTES_SUCCESS,
+    ],
+    [
+      'getRouteDetail',
+      creators.getRouteDetail('T1', 'S1', 'S9'),
+      { type: T.GET_ROUTE_DETAIL, payload: 'T1', selectedStopID: 'S1' },
+      'route_info',
+      T.GET_ROUTE_DETAIL_SUCCESS,
+    ],
+    [
+      'getRouteDetails',
+      creators.getRouteDetails('T1', trips, 'S1', 'S9'),
+      { type: T.GET_ROUTE_DETAILS, payload: 'T1', selectedStopID: 'S1' },
+      'route_info',
+      T.GET_ROUTE_DETAILS_SUCCESS,
+    ],
+    ['listBuses', creators.listBuses('R1'), { type: T.LIST_BUSES }, 'buses', T.LIST_BUSES_SUCCESS],
+    [
+      'listStops',
+      creators.listStops('Pasar'),
+      { type: T.LIST_STOPS },
+      'stops',
+      T.LIST_STOPS_SUCCESS,
+    ],
+    [
+      'listStopsByRoute (the same actions as listStops)',
+      creators.listStopsByRoute('R1'),
+      { type: T.LIST_STOPS },
+      'stops_by_route',
+      T.LIST_STOPS_SUCCESS,
+    ],
+  ])(
+    '%s dispatches its starting action before it calls the service',
+    async (_name, starter, start, resource, successType) => {
+      await starter(dispatch);
+      expect(actions[0]).toStrictEqual(start);
+      expect(log).toEqual([start.type, `invoke ${resource}`, successType]);
+    },
+  );
+
+  it('runs through a real store: loading while under way, the list once it arrives', async () => {
+    const store = createAppStore();
+    const stops = [{ stop_id: 'S1', stop_name: 'Pasar Seni', routes: [] }];
+    passenger.answer(() => {
+      expect(store.getState().route.loading).toBe(true);
+      return { stops };
+    });
+    await store.dispatch(creators.listNearbyRoutes(3.1, 101.6));
+    expect(store.getState().route).toMatchObject({ loading: false, routes: stops });
+  });
+});
+
+describe('failure creators', () => {
+  const failing = () =>
+    passenger.answer(() => {
+      throw new Error('backend down');
+    });
+
+  it('show "Sorry!" with the text first, then dispatch the failure with it', async () => {
+    failing();
+    const seen: (string | undefined)[] = [];
+    const store = createAppStore();
+    store.subscribe(() => seen.push(alertStore.getSnapshot()?.message));
+
+    await store.dispatch(creators.listFavourites());
+
+    // The starting action had no alert; the failure found it already open.
+    expect(seen).toEqual([undefined, 'Error connecting to the server.']);
+    expect(alertStore.getSnapshot()).toMatchObject({ title: 'Sorry!', isError: true });
+    expect(store.getState().favourite).toMatchObject({
+      loading: false,
+      requireRefresh: true,
+      error: 'Error connecting to the server.',
+    });
+  });
+
+  it('stack no second error alert while one is open; after "OK" the next failure shows again', async () => {
+    failing();
+    await creators.listFavourites()(dispatch);
+    await creators.listNotifications()(dispatch);
+    expect(actions.map((action) => action.type)).toEqual([
+      T.LIST_FAVOURITES,
+      T.LIST_FAVOURITES_FAIL,
+      T.LIST_NOTIFICATIONS,
+      T.LIST_NOTIFICATIONS_FAIL,
+    ]);
+    const open = alertStore.getSnapshot()!;
+    alertStore.press(open, open.buttons[0]);
+    expect(alertStore.getSnapshot()).toBeNull();
+    // "OK" closes the scene that is current when it is pressed (route detail over home).
+    expect(navigator.goBack).toHaveBeenCalledTimes(1);
+
+    await creators.listBuses('R1')(dispatch);
+    expect(alertStore.getSnapshot()).toMatchObject({ message: 'Error connecting to the server.' });
+  });
+
+  it('insertFeedbackFail records the failure without an alert of its own', () => {
+    creators.insertFeedbackFail(dispatch, 'Fail to upload photo.');
+    expect(actions).toEqual([{ type: T.INSERT_FEEDBACK_FAIL, payload: 'Fail to upload photo.' }]);
+    expect(alertStore.getSnapshot()).toBeNull();
+  });
+});
+
+describe('replies that arrive out of order', () => {
+  interface Held {
+    event: PassengerEvent;
+    settle(reply: unknown): void;
+  }
+  let held: Held[];
+
+  beforeEach(() => {
+    held = [];
+    passenger.answer(
+      (event) =>
+        new Promise((resolve, reject) => {
+          held.push({
+            event,
+            settle: (reply) => (reply instanceof Error ? reject(reply) : resolve(reply)),
+          });
+        }),
+    );
+  });
+
+  async function inFlight(count: number) {
+    while (held.length < count) await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+
+  const outcomes = () => actions.filter((action) => /_(success|fail)$/.test(action.type));
+
+  it('drop an earlier request of the same list once a later one has answered', async () => {
+    const first = creators.listNearbyRoutes(1, 1)(dispatch);
+    const second = creators.listDepartureRoutes('S1')(dispatch);
+    await inFlight(2);
+    held[1].settle({ stop_id: 'S1' });
+    await second;
+    held[0].settle({ stops: [{ stop_id: 'OLD' }] });
+    await first;
+
+    expect(outcomes()).toEqual([
+      { type: T.LIST_DEPARTURE_ROUTES_SUCCESS, payload: [{ stop_id: 'S1' }] },
+    ]);
+  });
+
+  it('drop a stale failure without an alert', async () => {
+    const first = creators.listStops('Pa')(dispatch);
+    const second = creators.listStopsByRoute('R1', 'Pas')(dispatch);
+    await inFlight(2);
+    held[1].settle({ stops: [] });
+    await second;
+    held[0].settle(new Error('backend down'));
+    await first;
+
+    expect(outcomes()).toEqual([{ type: T.LIST_STOPS_SUCCESS, payload: [] }]);
+    expect(alertStore.getSnapshot()).toBeNull();
+  });
+
+  it('deliver both when the earlier request answers first, and keep kinds apart', async () => {
+    const nearby = creators.listNearbyRoutes(1, 1)(dispatch);
+    const buses = creators.listBuses('R1')(dispatch);
+    const trip = creators.listDepartureArrivalRoutes('S1', 'S9')(dispatch);
+    await inFlight(3);
+    held[0].settle({ stops: [] });
+    await nearby;
+    held[2].settle([]);
+    await trip;
+    // Buses are another kind: the home list's later reply does not make them stale.
+    held[1].settle([{ bus_plate: 'W1' }]);
+    await buses;
+
+    expect(outcomes()).toEqual([
+      { type: T.LIST_NEARBY_ROUTE_SUCCESS, payload: [] },
+      { type: T.LIST_DEPARTURE_ARRIVAL_ROUTES_SUCCESS, payload: [] },
+      { type: T.LIST_BUSES_SUCCESS, payload: [{ bus_plate: 'W1' }] },
+    ]);
+  });
+});
+
+describe('route details', () => {
+  it('open the route detail scene after storing a success, and nothing after a failure', async () => {
+    passenger.answer(() => ({ trip_id: 'T1' }));
+    await creators.getRouteDetail('T1', 'S1')(dispatch);
+    expect(navigator.navigate).toHaveBeenCalledWith('routedetail', undefined);
+
+    navigator.navigate.mockClear();
+    creators.getRouteDetailsFail(dispatch, 'Unable to connect to the server.');
+    expect(navigator.navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('rateSuccess', () => {
+  const platform = Platform as { OS: string };
+  const url = { ios: 'itms-apps://rate', android: 'market://rate' };
+  afterEach(() => {
+    platform.OS = 'android';
+  });
+
+  function pressYes() {
+    const open = alertStore.getSnapshot()!;
+    expect(open.buttons.map((button) => button.text)).toEqual(['Yes', 'No']);
+    alertStore.press(open, open.buttons[0]);
+  }
+
+  it('offers the feedback form: "Yes" opens it', () => {
+    creators.rateSuccess(dispatch, {
+      action: 'feedback',
+      title: 'Tell us more',
+      message: 'What went wrong?',
+      status: 'ok',
+    });
+    expect(alertStore.getSnapshot()).toMatchObject({
+      title: 'Tell us more',
+      message: 'What went wrong?',
+    });
+    expect(actions).toEqual([{ type: T.RATE_SUCCESS, payload: 'ok' }]);
+    pressYes();
+    expect(navigator.navigate).toHaveBeenCalledWith('feedback', undefined);
+  });
+
+  it.each([
+    ['android', 'market://rate'],
+    ['ios', 'itms-apps://rate'],
+    ['web', 'market://rate'],
+  ])('on %s opens %s after "Yes" when the system can open it', async (os, link) => {
+    platform.OS = os;
+    const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    creators.rateSuccess(dispatch, { action: 'app_rating', title: 'Rate us', url, status: 1 });
+    pressYes();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(canOpen).toHaveBeenCalledWith(link);
+    expect(openURL).toHaveBeenCalledWith(link);
+  });
+
+  it('does nothing after "Yes" when the link cannot be opened', async () => {
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
+    const openURL = jest.spyOn(Linking, 'openURL');
+    creators.rateSuccess(dispatch, { action: 'app_rating', title: 'Rate us', url });
+    pressYes();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(openURL).not.toHaveBeenCalled();
+    expect(alertStore.getSnapshot()).toBeNull();
+  });
+
+  it.each([[{ status: 2 }], [{ action: 'something_else', title: 'x', status: 2 }]])(
+    'shows nothing without a known follow-up and still records the answer: %j',
+    (reply) => {
+      creators.rateSuccess(dispatch, reply);
+      expect(alertStore.getSnapshot()).toBeNull();
+      expect(actions).toEqual([{ type: T.RATE_SUCCESS, payload: 2 }]);
+    },
+  );
+});
+
+describe('selectAnnouncement', () => {
+  const held = (id: number, isViewed: boolean): HeldAnnouncement => ({
+    announcement_id: id,
+    title: `A${id}`,
+    content: '<p/>',
+    created_at: 1718000000,
+    updated_at: 1718000000 + id,
+    isViewed,
+  });
+
+  it('marks the chosen one in a copy; the held list and every other mark stay as they were', () => {
+    const list = Object.freeze(
+      [held(3, false), held(2, true), held(1, false)].map((entry) => Object.freeze(entry)),
+    );
+    const action = creators.selectAnnouncement(list, list[2]);
+
+    expect(action).toEqual({
+      type: T.SELECT_ANNOUNCEMENT,
+      payload: {
+        announcements: [held(3, false), held(2, true), held(1, true)],
+        selectedAnnouncement: held(1, true),
+      },
+    });
+    expect(list[2].isViewed).toBe(false);
+  });
+
+  it('marks the copy that was chosen when an announcement is held twice', () => {
+    const older = held(5, true);
+    const newer = { ...held(5, false), updated_at: 1718009999 };
+    const action = creators.selectAnnouncement([newer, older], older);
+    expect(action.type === T.SELECT_ANNOUNCEMENT && action.payload.announcements).toEqual([
+      newer,
+      { ...older, isViewed: true },
+    ]);
+  });
+});

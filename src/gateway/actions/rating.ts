@@ -1,0 +1,43 @@
+import { Linking, Platform } from 'react-native';
+
+import { navigationService } from '@/app/navigationService';
+import type { RatingAction } from '@/store/actions';
+import { RATE_FAIL, RATE_SUCCESS, RESET_RATING_STATE } from '@/store/actionTypes';
+
+import { AppAlert } from '../alerts';
+import type { RatingReply } from '../records';
+import { failure } from './failure';
+import type { Dispatch } from './types';
+
+async function openIfPossible(link: string | undefined): Promise<void> {
+  if (!link) return;
+  try {
+    if (await Linking.canOpenURL(link)) await Linking.openURL(link);
+  } catch {
+    // A link the system cannot open is simply not followed.
+  }
+}
+
+/** Offers the follow-up that the service asks for, then records the answer's status. */
+export function rateSuccess(dispatch: Dispatch, reply?: RatingReply | null): void {
+  const { action, title = '', message, url, status } = reply ?? {};
+  if (action === 'feedback') {
+    AppAlert.alert(title, message, [
+      { text: 'Yes', onPress: () => navigationService.navigate('feedback') },
+      { text: 'No', style: 'cancel' },
+    ]);
+  } else if (action === 'app_rating') {
+    const link = Platform.OS === 'ios' ? url?.ios : url?.android;
+    AppAlert.alert(title, message, [
+      { text: 'Yes', onPress: () => void openIfPossible(link) },
+      { text: 'No', style: 'cancel' },
+    ]);
+  }
+  dispatch({ type: RATE_SUCCESS, payload: status });
+}
+
+export const rateFail = failure(RATE_FAIL);
+
+export function resetRatingState(): RatingAction {
+  return { type: RESET_RATING_STATE };
+}

@@ -1,0 +1,26 @@
+import type { StopAction } from '@/store/actions';
+import {
+  LIST_STOPS_FAIL,
+  LIST_STOPS_SUCCESS,
+  RESET_STOP_STATE,
+  SELECT_STOP,
+} from '@/store/actionTypes';
+
+import type { StopSearchRecord } from '../records';
+import { failure } from './failure';
+import type { Dispatch } from './types';
+
+export function listStopsSuccess(dispatch: Dispatch, stops?: StopSearchRecord[]): void {
+  dispatch({ type: LIST_STOPS_SUCCESS, payload: stops });
+}
+
+export const listStopsFail = failure(LIST_STOPS_FAIL);
+
+export function resetStopState(): StopAction {
+  return { type: RESET_STOP_STATE };
+}
+
+/** Records a stop the passenger picked. */
+export function selectStop(stop: StopSearchRecord): StopAction {
+  return { type: SELECT_STOP, payload: stop };
+}

@@ -1,0 +1,443 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Platform } from 'react-native';
+
+import type { AppAction } from '@/store/actions';
+import * as T from '@/store/actionTypes';
+
+import type { Dispatch } from './actions/types';
+import { alertStore } from './alerts';
+import type { EventKind, ParamRecord } from './event';
+import * as ops from './operations';
+import { startLocalPassenger, type LocalPassenger } from './testing/localPassenger';
+import { configureTransport, DEVICE_ID_KEY } from './transport';
+
+let passenger: LocalPassenger;
+let actions: AppAction[];
+const dispatch: Dispatch = (action) => actions.push(action);
+
+beforeAll(async () => {
+  passenger = await startLocalPassenger();
+});
+
+afterAll(() => passenger.stop());
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  passenger.events.length = 0;
+  passenger.answer(() => ({}));
+  configureTransport({ lambdaEndpoint: passenger.url });
+  actions = [];
+  alertStore.clear();
+});
+
+const fix = { coords: { latitude: 3.139, longitude: 101.6869 } };
+const trip = { routeID: 'R1', tripID: 'T1', departureID: 'S1', arrivalID: 'S9' };
+const device = { device_id: 'D7', device_type: 'android', interval: 5 };
+
+describe('the event of every operation', () => {
+  it.each<[string, () => Promise<void>, EventKind, string, ParamRecord]>([
+    [
+      'getNearby',
+      () => ops.getNearby(dispatch, 3.139, 101.6869),
+      'get',
+      'nearby',
+      { lat: 3.139, lng: 101.6869 },
+    ],
+    [
+      'getRoutesWithDeparture',
+      () => ops.getRoutesWithDeparture(dispatch, 'S1'),
+      'get',
+      'departure_routes',
+      { stop_id: 'S1' },
+    ],
+    [
+      'getRoutesWithDepartureAndArrival',
+      () => ops.getRoutesWithDepartureAndArrival(dispatch, 'S1', 'S9'),
+      'get',
+      'departure_destination_routes',
+      { departure_id: 'S1', destination_id: 'S9' },
+    ],
+    [
+      'getStationsByKeyword',
+      () => ops.getStationsByKeyword(dispatch, 'Pasar'),
+      'get',
+      'stops',
+      { stop_name: 'Pasar' },
+    ],
+    [
+      'getStationsByRoute with a keyword',
+      () => ops.getStationsByRoute(dispatch, '6210000000000000001', 'Pasar'),
+      'get',
+      'stops_by_route',
+      { route_id: '6210000000000000001', stop_name: 'Pasar' },
+    ],
+    [
+      'getStationsByRoute without one',
+      () => ops.getStationsByRoute(dispatch, '6210000000000000001'),
+      'get',
+      'stops_by_route',
+      { route_id: '6210000000000000001' },
+    ],
+    [
+      'getLandmarks',
+      () => ops.getLandmarks(dispatch, 'Mall'),
+      'get',
+      'landmarks',
+      { name: 'Mall' },
+    ],
+    [
+      'getRouteByID with an arrival stop',
+      () => ops.getRouteByID(dispatch, 'T1', 'S1', 'S9'),
+      'get',
+      'route_info',
+      { trip_id: 'T1', departure_stop_id: 'S1', arrival_stop_id: 'S9' },
+    ],
+    [
+      'getRouteByID without one',
+      () => ops.getRouteByID(dispatch, 77, 'S1'),
+      'get',
+      'route_info',
+      { trip_id: 77, departure_stop_id: 'S1' },
+    ],
+    [
+      'getRoutesByID',
+      () => ops.getRoutesByID(dispatch, [trip], 'S1', 'S9'),
+      'get',
+      'route_info',
+      { trip_ids: [trip], departure_stop_id: 'S1', arrival_stop_id: 'S9' },
+    ],
+    [
+      'getAnnouncements at 0',
+      () => ops.getAnnouncements(dispatch, 0),
+      'get',
+      'announcements',
+      { last_updated: '0' },
+    ],
+    [
+      'getAnnouncements later',
+      () => ops.getAnnouncements(dispatch, 1718000000),
+      'get',
+      'announcements',
+      { last_updated: '1718000000' },
+    ],
+    [
+      'subscribeNewNotification with a fix',
+      () => ops.subscribeNewNotification(dispatch, 'R1', 'S1', fix),
+      'put',
+      'subscribe_notification',
+      { ...device, route_id: 'R1', stop_id: 'S1', lat: 3.139, lng: 101.6869 },
+    ],
+    [
+      'subscribeNewNotification without one',
+      () => ops.subscribeNewNotification(dispatch, 'R1', 'S1'),
+      'put',
+      'subscribe_notification',
+      { ...device, route_id: 'R1', stop_id: 'S1', lat: null, lng: null },
+    ],
+    [
+      'unsubscribeOldNotification with a fix',
+      () => ops.unsubscribeOldNotification(dispatch, 'N1', fix),
+      'delete',
+      'unsubscribe_notification',
+      { notification_id: 'N1', lat: 3.139, lng: 101.6869 },
+    ],
+    [
+      'unsubscribeOldNotification without one',
+      () => ops.unsubscribeOldNotification(dispatch, 'N1'),
+      'delete',
+      'unsubscribe_notification',
+      { notification_id: 'N1', lat: null, lng: null },
+    ],
+    [
+      'getNotifications',
+      () => ops.getNotifications(dispatch),
+      'get',
+      'notifications',
+      { device_id: 'D7' },
+    ],
+    [
+      'sendFeedback without a photo',
+      () => ops.sendFeedback(dispatch, 'Bus late', 'Twenty minutes', undefined, 4),
+      'put',
+      'feedback',
+      { title: 'Bus late', content: 'Twenty minutes', rating: 4, path: '' },
+    ],
+    [
+      'getDeviceID',
+      () => ops.getDeviceID('Ann Lee', 'ann@example.com', 'https://pics.example/ann.jpg'),
+      'get',
+      'device_id',
+      {
+        fcm_token: null,
+        app_name: 'com.kestal.dovracitybus',
+        app_version: '1.0.0',
+        device_version: '14',
+        device_model: 'Pixel 8',
+        name: 'Ann Lee',
+        email: 'ann@example.com',
+        photoUrl: 'https://pics.example/ann.jpg',
+        device_id: 'D7',
+      },
+    ],
+    [
+      'addFavourite',
+      () => ops.addFavourite(dispatch, 'R1', 'S1'),
+      'put',
+      'favourite',
+      { ...device, route_id: 'R1', stop_id: 'S1' },
+    ],
+    [
+      'deleteFavourite',
+      () => ops.deleteFavourite(dispatch, 'F1'),
+      'delete',
+      'favourite',
+      { favourite_id: 'F1' },
+    ],
+    ['getFavourites', () => ops.getFavourites(dispatch), 'get', 'favourites', { device_id: 'D7' }],
+    ['getBuses', () => ops.getBuses(dispatch, 'R1'), 'get', 'buses', { route_id: 'R1' }],
+    [
+      'giveRating to the resource its prompt names',
+      () => ops.giveRating(dispatch, 'trip_rating', 42, 5),
+      'put',
+      'trip_rating',
+      { device_id: 'D7', ID: 42, rating: 5 },
+    ],
+  ])('%s', async (_name, call, kind, resource, params) => {
+    await AsyncStorage.setItem(DEVICE_ID_KEY, 'D7');
+    await call();
+    expect(passenger.events).toHaveLength(1);
+    const [event] = passenger.events;
+    expect({ kind: event.kind, resource: event.resource }).toEqual({ kind, resource });
+    expect(event.params).toStrictEqual(params);
+    expect(event.headers.device_id).toBe('D7');
+  });
+
+  it('leaves an absent optional argument out of the record instead of setting it undefined', async () => {
+    const context = {
+      'x-api-key': 'k',
+      'Content-Type': 'application/json' as const,
+      device_id: null,
+      version: 2,
+    };
+    const byRoute = await ops.operationTable.getStationsByRoute.params(context, 'R1');
+    const detail = await ops.operationTable.getRouteByID.params(context, 'T1', 'S1', null);
+    expect(Object.keys(byRoute)).toEqual(['route_id']);
+    expect(Object.keys(detail)).toEqual(['trip_id', 'departure_stop_id']);
+  });
+
+  it('sends the null device id before registration', async () => {
+    await ops.getFavourites(dispatch);
+    await ops.addFavourite(dispatch, 'R1', 'S1');
+    expect(passenger.events.map((event) => event.params.device_id)).toEqual([null, null]);
+  });
+
+  it('names the platform as the device type', async () => {
+    const platform = Platform as { OS: string };
+    platform.OS = 'ios';
+    try {
+      await ops.addFavourite(dispatch, 'R1', 'S1');
+    } finally {
+      platform.OS = 'android';
+    }
+    expect(passenger.events[0].params.device_type).toBe('ios');
+  });
+});
+
+describe('outcomes', () => {
+  const stop = { stop_id: 'S1', stop_name: 'Pasar Seni', routes: [] };
+  const bus = { lat: 3.1, lng: 101.6, bus_plate: 'W1' };
+  type Row = [string, () => Promise<void>, unknown, AppAction, string];
+
+  it.each<Row>([
+    [
+      'getNearby',
+      () => ops.getNearby(dispatch, 1, 2),
+      { stops: [stop] },
+      { type: T.LIST_NEARBY_ROUTE_SUCCESS, payload: [stop] },
+      T.LIST_NEARBY_ROUTE_FAIL,
+    ],
+    [
+      'getNearby with {}',
+      () => ops.getNearby(dispatch, 1, 2),
+      {},
+      { type: T.LIST_NEARBY_ROUTE_SUCCESS, payload: undefined },
+      T.LIST_NEARBY_ROUTE_FAIL,
+    ],
+    // The single departure stop arrives as a list of one.
+    [
+      'getRoutesWithDeparture',
+      () => ops.getRoutesWithDeparture(dispatch, 'S1'),
+      stop,
+      { type: T.LIST_DEPARTURE_ROUTES_SUCCESS, payload: [stop] },
+      T.LIST_DEPARTURE_ROUTES_FAIL,
+    ],
+    [
+      'getRoutesWithDepartureAndArrival',
+      () => ops.getRoutesWithDepartureAndArrival(dispatch, 'S1', 'S9'),
+      [stop],
+      { type: T.LIST_DEPARTURE_ARRIVAL_ROUTES_SUCCESS, payload: [stop] },
+      T.LIST_DEPARTURE_ARRIVAL_ROUTES_FAIL,
+    ],
+    [
+      'getStationsByKeyword',
+      () => ops.getStationsByKeyword(dispatch, 'P'),
+      { stops: [{ id: 'S1' }] },
+      { type: T.LIST_STOPS_SUCCESS, payload: [{ id: 'S1' }] } as AppAction,
+      T.LIST_STOPS_FAIL,
+    ],
+    [
+      'getStationsByRoute',
+      () => ops.getStationsByRoute(dispatch, 'R1'),
+      { stops: [{ id: 'S1' }] },
+      { type: T.LIST_STOPS_SUCCESS, payload: [{ id: 'S1' }] } as AppAction,
+      T.LIST_STOPS_FAIL,
+    ],
+    [
+      'getLandmarks',
+      () => ops.getLandmarks(dispatch, 'M'),
+      { landmarks: [{ id: 9 }] },
+      { type: T.LIST_LANDMARKS_SUCCESS, payload: [{ id: 9 }] } as AppAction,
+      T.LIST_LANDMARKS_FAIL,
+    ],
+    [
+      'getRouteByID',
+      () => ops.getRouteByID(dispatch, 'T1', 'S1'),
+      { trip_id: 'T1' },
+      { type: T.GET_ROUTE_DETAIL_SUCCESS, payload: { trip_id: 'T1' } } as AppAction,
+      T.GET_ROUTE_DETAIL_FAIL,
+    ],
+    [
+      'getRoutesByID',
+      () => ops.getRoutesByID(dispatch, [trip], 'S1'),
+      [{ trip_id: 'T1' }],
+      { type: T.GET_ROUTE_DETAILS_SUCCESS, payload: [{ trip_id: 'T1' }] } as AppAction,
+      T.GET_ROUTE_DETAILS_FAIL,
+    ],
+    [
+      'getAnnouncements',
+      () => ops.getAnnouncements(dispatch, 0),
+      { announcements: [{ announcement_id: 1 }] },
+      { type: T.LIST_ANNOUNCEMENT_SUCCESS, payload: [{ announcement_id: 1 }] } as AppAction,
+      T.LIST_ANNOUNCEMENT_FAIL,
+    ],
+    [
+      'subscribeNewNotification',
+      () => ops.subscribeNewNotification(dispatch, 'R1', 'S1'),
+      { notification_id: 'N5' },
+      { type: T.SUBSCRIBE_NOTIFICATION_SUCCESS, payload: 'N5' },
+      T.SUBSCRIBE_NOTIFICATION_FAIL,
+    ],
+    [
+      'unsubscribeOldNotification',
+      () => ops.unsubscribeOldNotification(dispatch, 'N5'),
+      { done: 1 },
+      { type: T.UNSUBSCRIBE_NOTIFICATION_SUCCESS },
+      T.UNSUBSCRIBE_NOTIFICATION_FAIL,
+    ],
+    [
+      'getNotifications',
+      () => ops.getNotifications(dispatch),
+      { stops: [stop] },
+      { type: T.LIST_NOTIFICATIONS_SUCCESS, payload: [stop] },
+      T.LIST_NOTIFICATIONS_FAIL,
+    ],
+    [
+      'sendFeedback',
+      () => ops.sendFeedback(dispatch, 's', 'm', null, 5),
+      { notification_id: 12 },
+      { type: T.INSERT_FEEDBACK_SUCCESS, payload: 12 },
+      T.INSERT_FEEDBACK_FAIL,
+    ],
+    [
+      'addFavourite',
+      () => ops.addFavourite(dispatch, 'R1', 'S1'),
+      { favourite_id: 'F3' },
+      { type: T.SAVE_FAVOURITE_ROUTE_SUCCESS, payload: 'F3' },
+      T.SAVE_FAVOURITE_ROUTE_FAIL,
+    ],
+    [
+      'deleteFavourite',
+      () => ops.deleteFavourite(dispatch, 'F3'),
+      null,
+      { type: T.DELETE_FAVOURITE_ROUTE_SUCCESS },
+      T.DELETE_FAVOURITE_ROUTE_FAIL,
+    ],
+    [
+      'getFavourites',
+      () => ops.getFavourites(dispatch),
+      { stops: [stop] },
+      { type: T.LIST_FAVOURITES_SUCCESS, payload: [stop] },
+      T.LIST_FAVOURITES_FAIL,
+    ],
+    [
+      'getBuses',
+      () => ops.getBuses(dispatch, 'R1'),
+      { a: bus },
+      { type: T.LIST_BUSES_SUCCESS, payload: { a: bus } },
+      T.LIST_BUSES_FAIL,
+    ],
+    [
+      'giveRating',
+      () => ops.giveRating(dispatch, 'trip_rating', 1, 3),
+      { status: 'ok' },
+      { type: T.RATE_SUCCESS, payload: 'ok' },
+      T.RATE_FAIL,
+    ],
+  ])(
+    '%s ends in one success action, or one failure action',
+    async (_name, call, reply, success, failType) => {
+      passenger.answer(() => reply);
+      await call();
+      expect(actions).toEqual([success]);
+      expect(alertStore.getSnapshot()).toBeNull();
+
+      actions = [];
+      passenger.answer(() => {
+        throw new Error('backend down');
+      });
+      await call();
+      expect(actions).toEqual([{ type: failType, payload: 'Error connecting to the server.' }]);
+    },
+  );
+});
+
+describe('device registration', () => {
+  const register = () => ops.getDeviceID('Not Logged In', '', 'default_avatar');
+
+  it('stores the id it is given and sends it from then on, replacing it when told', async () => {
+    passenger.answer(() => ({ device_id: 'D7' }));
+    await register();
+    await ops.getFavourites(dispatch);
+    passenger.answer(() => ({ device_id: 'D8' }));
+    await register();
+
+    const [first, favourites, second] = passenger.events;
+    expect('device_id' in first.params).toBe(false);
+    expect(favourites.headers.device_id).toBe('D7');
+    expect(second.params.device_id).toBe('D7');
+    await expect(AsyncStorage.getItem(DEVICE_ID_KEY)).resolves.toBe('D8');
+  });
+
+  it('sends the stored push token, or null without one', async () => {
+    await register();
+    await AsyncStorage.setItem(ops.PUSH_TOKEN_KEY, 'fcm-token-1');
+    await register();
+    expect(passenger.events.map((event) => event.params.fcm_token)).toEqual([null, 'fcm-token-1']);
+  });
+
+  it.each<[string, () => unknown]>([
+    [
+      'the function fails',
+      () => {
+        throw new Error('down');
+      },
+    ],
+    ['the reply has no id', () => ({ message: 'try later' })],
+  ])('keeps the stored id silently when %s', async (_case, answer) => {
+    await AsyncStorage.setItem(DEVICE_ID_KEY, 'D7');
+    passenger.answer(answer);
+    await expect(register()).resolves.toBeUndefined();
+    await expect(AsyncStorage.getItem(DEVICE_ID_KEY)).resolves.toBe('D7');
+    expect(alertStore.getSnapshot()).toBeNull();
+  });
+});

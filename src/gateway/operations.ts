@@ -1,0 +1,431 @@
+// The nineteen requests of the passenger service. The table says, per operation, which builder,
+// resource and parameter record it sends and which part of the reply it takes; the functions below
+// hand the outcome to exactly one success or failure creator.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { config } from '@/config';
+import type { TripReference } from '@/store/reducers/route';
+
+import { listAnnouncementsFail, listAnnouncementsSuccess } from './actions/announcement';
+import {
+  deleteFavouriteRouteFail,
+  deleteFavouriteRouteSuccess,
+  listFavouritesFail,
+  listFavouritesSuccess,
+  saveFavouriteRouteFail,
+  saveFavouriteRouteSuccess,
+} from './actions/favourite';
+import { insertFeedbackFail, insertFeedbackSuccess } from './actions/feedback';
+import { listLandmarksFail, listLandmarksSuccess } from './actions/landmark';
+import {
+  listNotificationsFail,
+  listNotificationsSuccess,
+  subscribeNotificationFail,
+  subscribeNotificationSuccess,
+  unsubscribeNotificationFail,
+  unsubscribeNotificationSuccess,
+} from './actions/notification';
+import { rateFail, rateSuccess } from './actions/rating';
+import {
+  getRouteDetailFail,
+  getRouteDetailsFail,
+  getRouteDetailsSuccess,
+  getRouteDetailSuccess,
+  listBusesFail,
+  listBusesSuccess,
+  listDepartureArrivalRoutesFail,
+  listDepartureArrivalRoutesSuccess,
+  listDepartureRoutesFail,
+  listDepartureRoutesSuccess,
+  listNearbyRoutesFail,
+  listNearbyRoutesSuccess,
+} from './actions/route';
+import { listStopsFail, listStopsSuccess } from './actions/stop';
+import type { Dispatch, PositionFix } from './actions/types';
+import { deviceType, readDeviceInfo } from './deviceInfo';
+import type { ParamRecord, RequestContext } from './event';
+import type {
+  AnnouncementRecord,
+  BusesReply,
+  Id,
+  LandmarkRecord,
+  RatingReply,
+  RouteInfoRecord,
+  StopListEntry,
+  StopRecord,
+  StopSearchRecord,
+} from './records';
+import {
+  DEVICE_ID_KEY,
+  deleteLambdaEvent,
+  getLambdaEvent,
+  invokeEvent,
+  prepareEvent,
+  putLambdaEvent,
+  request,
+  type EventBuilder,
+  type Result,
+} from './transport';
+import { photoAddress, uploadFile, uploadPhoto } from './upload';
+
+/** Device storage key of the push token that start-up stores. */
+export const PUSH_TOKEN_KEY = 'pushtoken';
+
+interface OperationSpec<A extends unknown[], R> {
+  builder: EventBuilder;
+  /** Fixed, or taken from the arguments (a rating goes to the resource its prompt names). */
+  resource: string | ((...args: A) => string);
+  params: (context: RequestContext, ...args: A) => ParamRecord | Promise<ParamRecord>;
+  /** The part of the reply handed to the success creator. */
+  take: (reply: unknown) => R;
+}
+
+function spec<A extends unknown[], R>(entry: OperationSpec<A, R>): OperationSpec<A, R> {
+  return entry;
+}
+
+/** One member of a reply record; absent when the reply is not a record or lacks it. */
+function member<T>(name: string) {
+  return (reply: unknown): T | undefined =>
+    typeof reply === 'object' && reply !== null && !Array.isArray(reply)
+      ? ((reply as Record<string, unknown>)[name] as T | undefined)
+      : undefined;
+}
+
+const whole =
+  <T>() =>
+  (reply: unknown) =>
+    reply as T;
+
+const nothing = () => undefined;
+
+/** Keys whose value is absent are left out of the record, not sent as undefined. */
+function present(record: Record<string, ParamRecord[string]>): ParamRecord {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
+}
+
+const position = (fix?: PositionFix | null) => ({
+  lat: fix?.coords.latitude ?? null,
+  lng: fix?.coords.longitude ?? null,
+});
+
+/** The five leading fields of a favourite and of a subscription. */
+const routeAtStop = (context: RequestContext, routeId: Id, stopId: Id) => ({
+  device_id: context.device_id,
+  device_type: deviceType(),
+  interval: config.pushInterval,
+  route_id: routeId,
+  stop_id: stopId,
+});
+
+export const operationTable = {
+  getNearby: spec({
+    builder: getLambdaEvent,
+    resource: 'nearby',
+    params: (_context, latitude: number, longitude: number) => ({ lat: latitude, lng: longitude }),
+    take: member<StopListEntry[]>('stops'),
+  }),
+  getRoutesWithDeparture: spec({
+    builder: getLambdaEvent,
+    resource: 'departure_routes',
+    params: (_context, stopId: Id) => ({ stop_id: stopId }),
+    // The reply is one stop; the home list always holds a list.
+    take: (reply): StopListEntry[] => [reply as StopRecord],
+  }),
+  getRoutesWithDepartureAndArrival: spec({
+    builder: getLambdaEvent,
+    resource: 'departure_destination_routes',
+    params: (_context, departureId: Id, destinationId: Id) => ({
+      departure_id: departureId,
+      destination_id: destinationId,
+    }),
+    take: whole<StopListEntry[]>(),
+  }),
+  getStationsByKeyword: spec({
+    builder: getLambdaEvent,
+    resource: 'stops',
+    params: (_context, keyword: string) => ({ stop_name: keyword }),
+    take: member<StopSearchRecord[]>('stops'),
+  }),
+  getStationsByRoute: spec({
+    builder: getLambdaEvent,
+    resource: 'stops_by_route',
+    params: (_context, routeId: Id, keyword?: string) =>
+      present({ route_id: routeId, stop_name: keyword }),
+    take: member<StopSearchRecord[]>('stops'),
+  }),
+  getLandmarks: spec({
+    builder: getLambdaEvent,
+    resource: 'landmarks',
+    params: (_context, keyword: string) => ({ name: keyword }),
+    take: member<LandmarkRecord[]>('landmarks'),
+  }),
+  getRouteByID: spec({
+    builder: getLambdaEvent,
+    resource: 'route_info',
+    params: (_context, tripId: Id, departureStopId: Id, arrivalStopId?: Id | null) =>
+      present({
+        trip_id: tripId,
+        departure_stop_id: departureStopId,
+        arrival_stop_id: arrivalStopId ?? undefined,
+      }),
+    take: whole<RouteInfoRecord>(),
+  }),
+  getRoutesByID: spec({
+    builder: getLambdaEvent,
+    resource: 'route_info',
+    params: (
+      _context,
+      trips: readonly TripReference[],
+      departureStopId: Id,
+      arrivalStopId?: Id | null,
+    ) =>
+      present({
+        trip_ids: trips.map((trip) => ({ ...trip })),
+        departure_stop_id: departureStopId,
+        arrival_stop_id: arrivalStopId ?? undefined,
+      }),
+    take: whole<RouteInfoRecord[]>(),
+  }),
+  getAnnouncements: spec({
+    builder: getLambdaEvent,
+    resource: 'announcements',
+    params: (_context, lastUpdated: number) => ({ last_updated: String(lastUpdated) }),
+    take: member<AnnouncementRecord[]>('announcements'),
+  }),
+  subscribeNewNotification: spec({
+    builder: putLambdaEvent,
+    resource: 'subscribe_notification',
+    params: (context, routeId: Id, stopId: Id, fix?: PositionFix | null) => ({
+      ...routeAtStop(context, routeId, stopId),
+      ...position(fix),
+    }),
+    take: member<Id>('notification_id'),
+  }),
+  unsubscribeOldNotification: spec({
+    builder: deleteLambdaEvent,
+    resource: 'unsubscribe_notification',
+    params: (_context, notificationId: Id, fix?: PositionFix | null) => ({
+      notification_id: notificationId,
+      ...position(fix),
+    }),
+    take: nothing,
+  }),
+  getNotifications: spec({
+    builder: getLambdaEvent,
+    resource: 'notifications',
+    params: (context) => ({ device_id: context.device_id }),
+    take: member<StopRecord[]>('stops'),
+  }),
+  sendFeedback: spec({
+    builder: putLambdaEvent,
+    resource: 'feedback',
+    params: (
+      context,
+      subject: string,
+      message: string,
+      photoPath: string | null | undefined,
+      rating: number,
+    ) => ({
+      title: subject,
+      content: message,
+      rating,
+      path: photoPath ? photoAddress(uploadFile(context.device_id, photoPath).name) : '',
+    }),
+    take: member<Id>('notification_id'),
+  }),
+  getDeviceID: spec({
+    builder: getLambdaEvent,
+    resource: 'device_id',
+    params: async (context, name: string, email: string, photoUrl: string) => {
+      const device = readDeviceInfo();
+      return present({
+        fcm_token: (await AsyncStorage.getItem(PUSH_TOKEN_KEY)) ?? null,
+        app_name: device.appName,
+        app_version: device.appVersion,
+        device_version: device.deviceVersion,
+        device_model: device.deviceModel,
+        name,
+        email,
+        photoUrl,
+        device_id: context.device_id ?? undefined,
+      });
+    },
+    take: member<string | number>('device_id'),
+  }),
+  addFavourite: spec({
+    builder: putLambdaEvent,
+    resource: 'favourite',
+    params: (context, routeId: Id, stopId: Id) => routeAtStop(context, routeId, stopId),
+    take: member<Id>('favourite_id'),
+  }),
+  deleteFavourite: spec({
+    builder: deleteLambdaEvent,
+    resource: 'favourite',
+    params: (_context, favouriteId: Id) => ({ favourite_id: favouriteId }),
+    take: nothing,
+  }),
+  getFavourites: spec({
+    builder: getLambdaEvent,
+    resource: 'favourites',
+    params: (context) => ({ device_id: context.device_id }),
+    take: member<StopRecord[]>('stops'),
+  }),
+  getBuses: spec({
+    builder: getLambdaEvent,
+    resource: 'buses',
+    params: (_context, routeId: Id) => ({ route_id: routeId }),
+    take: whole<BusesReply>(),
+  }),
+  giveRating: spec<[method: string, itemId: Id, rating: number], RatingReply>({
+    builder: putLambdaEvent,
+    resource: (method: string) => method,
+    params: (context, _method: string, itemId: Id, rating: number) => ({
+      device_id: context.device_id,
+      ID: itemId,
+      rating,
+    }),
+    take: whole<RatingReply>(),
+  }),
+};
+
+type Table = typeof operationTable;
+export type OperationName = keyof Table;
+type Args<K extends OperationName> = Table[K] extends OperationSpec<infer A, unknown> ? A : never;
+type Taken<K extends OperationName> = ReturnType<Table[K]['take']>;
+
+function prepare<K extends OperationName>(name: K, args: Args<K>) {
+  const entry = operationTable[name] as unknown as OperationSpec<Args<K>, Taken<K>>;
+  const resource = typeof entry.resource === 'function' ? entry.resource(...args) : entry.resource;
+  return { entry, resource, params: (context: RequestContext) => entry.params(context, ...args) };
+}
+
+/** The one road of every operation: request, then the taken part of the reply or the failure. */
+export async function invoke<K extends OperationName>(
+  name: K,
+  ...args: Args<K>
+): Promise<Result<Taken<K>>> {
+  const { entry, resource, params } = prepare(name, args);
+  const result = await request(entry.builder, resource, params);
+  return result.ok ? { ok: true, reply: entry.take(result.reply) } : result;
+}
+
+function settle<K extends OperationName>(
+  dispatch: Dispatch,
+  result: Result<Taken<K>>,
+  success: (dispatch: Dispatch, reply: Taken<K>) => void,
+  failure: (dispatch: Dispatch, text: string) => void,
+): void {
+  if (result.ok) success(dispatch, result.reply);
+  else failure(dispatch, result.text);
+}
+
+function operation<K extends OperationName>(
+  name: K,
+  success: (dispatch: Dispatch, reply: Taken<K>) => void,
+  failure: (dispatch: Dispatch, text: string) => void,
+) {
+  // Settles once the outcome has been handed on; never rejects.
+  return async (dispatch: Dispatch, ...args: Args<K>): Promise<void> => {
+    settle(dispatch, await invoke(name, ...args), success, failure);
+  };
+}
+
+export const getNearby = operation('getNearby', listNearbyRoutesSuccess, listNearbyRoutesFail);
+export const getRoutesWithDeparture = operation(
+  'getRoutesWithDeparture',
+  listDepartureRoutesSuccess,
+  listDepartureRoutesFail,
+);
+export const getRoutesWithDepartureAndArrival = operation(
+  'getRoutesWithDepartureAndArrival',
+  listDepartureArrivalRoutesSuccess,
+  listDepartureArrivalRoutesFail,
+);
+export const getStationsByKeyword = operation(
+  'getStationsByKeyword',
+  listStopsSuccess,
+  listStopsFail,
+);
+export const getStationsByRoute = operation('getStationsByRoute', listStopsSuccess, listStopsFail);
+export const getLandmarks = operation('getLandmarks', listLandmarksSuccess, listLandmarksFail);
+export const getRouteByID = operation('getRouteByID', getRouteDetailSuccess, getRouteDetailFail);
+export const getRoutesByID = operation(
+  'getRoutesByID',
+  getRouteDetailsSuccess,
+  getRouteDetailsFail,
+);
+export const getAnnouncements = operation(
+  'getAnnouncements',
+  listAnnouncementsSuccess,
+  listAnnouncementsFail,
+);
+export const subscribeNewNotification = operation(
+  'subscribeNewNotification',
+  subscribeNotificationSuccess,
+  subscribeNotificationFail,
+);
+export const unsubscribeOldNotification = operation(
+  'unsubscribeOldNotification',
+  (dispatch) => unsubscribeNotificationSuccess(dispatch),
+  unsubscribeNotificationFail,
+);
+export const getNotifications = operation(
+  'getNotifications',
+  listNotificationsSuccess,
+  listNotificationsFail,
+);
+export const addFavourite = operation(
+  'addFavourite',
+  saveFavouriteRouteSuccess,
+  saveFavouriteRouteFail,
+);
+export const deleteFavourite = operation(
+  'deleteFavourite',
+  (dispatch) => deleteFavouriteRouteSuccess(dispatch),
+  deleteFavouriteRouteFail,
+);
+export const getFavourites = operation('getFavourites', listFavouritesSuccess, listFavouritesFail);
+export const getBuses = operation('getBuses', listBusesSuccess, listBusesFail);
+export const giveRating = operation('giveRating', rateSuccess, rateFail);
+
+/**
+ * Feedback. A photo is uploaded first and the feedback is sent only once S3 has stored it, so the
+ * backend never records a path to a photo that does not exist.
+ */
+export async function sendFeedback(
+  dispatch: Dispatch,
+  ...args: Args<'sendFeedback'>
+): Promise<void> {
+  const [, , photoPath] = args;
+  const { entry, resource, params } = prepare('sendFeedback', args);
+  const prepared = await prepareEvent(entry.builder, resource, params);
+  if (!prepared.ok) return insertFeedbackFail(dispatch, prepared.text);
+  if (photoPath) {
+    const uploaded = await uploadPhoto(uploadFile(prepared.reply.headers.device_id, photoPath));
+    if (!uploaded.ok) return insertFeedbackFail(dispatch, uploaded.text);
+  }
+  const result = await invokeEvent(prepared.reply);
+  settle<'sendFeedback'>(
+    dispatch,
+    result.ok ? { ok: true, reply: entry.take(result.reply) } : result,
+    insertFeedbackSuccess,
+    insertFeedbackFail,
+  );
+}
+
+/**
+ * Registers the device and stores the id that every later request carries. Reports nothing: a
+ * failure leaves the stored id as it was.
+ */
+export async function getDeviceID(name: string, email: string, photoUrl: string): Promise<void> {
+  const result = await invoke('getDeviceID', name, email, photoUrl);
+  if (!result.ok) return;
+  const deviceId = result.reply;
+  if ((typeof deviceId !== 'string' || deviceId === '') && typeof deviceId !== 'number') return;
+  try {
+    await AsyncStorage.setItem(DEVICE_ID_KEY, String(deviceId));
+  } catch {
+    // Registration is asked again at the next start.
+  }
+}

@@ -1,0 +1,12 @@
+import type { AppendPhoto } from './types';
+
+// Browsers and Node: FormData takes only Blobs, so read the picked file from its uri first.
+export const appendPhoto: AppendPhoto = async (form, file) => {
+  const response = await fetch(file.uri);
+  // An error page must not be stored as the passenger's photo.
+  if (!response.ok) throw new Error(`The photo could not be read (${response.status})`);
+  const blob = await response.blob();
+  form.append('file', new Blob([blob], { type: file.type }), file.name);
+};
+
+export type { UploadFile } from './types';

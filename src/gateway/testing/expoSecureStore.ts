@@ -1,0 +1,14 @@
+// Node stand-in for expo-secure-store, so the store loads in Node runs; in memory only.
+const values = new Map<string, string>();
+
+export async function getItemAsync(key: string): Promise<string | null> {
+  return values.get(key) ?? null;
+}
+
+export async function setItemAsync(key: string, value: string): Promise<void> {
+  values.set(key, value);
+}
+
+export async function deleteItemAsync(key: string): Promise<void> {
+  values.delete(key);
+}

@@ -1,0 +1,148 @@
+// The one road to the passenger service: a Lambda client kept for the life of the app, the request
+// context rebuilt for every call, and outcomes returned as values.
+import { InvokeCommand, LambdaClient } from '@aws-sdk/client-lambda';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { config, settings } from '@/config';
+
+import type { EventKind, ParamRecord, PassengerEvent, RequestContext } from './event';
+
+export const UNABLE_TO_CONNECT = 'Unable to connect to the server.';
+export const ERROR_CONNECTING = 'Error connecting to the server.';
+export const FAIL_TO_UPLOAD = 'Fail to upload photo.';
+
+/** Device storage key of the id that device registration stores. */
+export const DEVICE_ID_KEY = 'deviceID';
+
+export type Result<T> = { ok: true; reply: T } | { ok: false; text: string };
+
+export type EventBuilder = (
+  resource: string,
+  params: ParamRecord,
+  context: RequestContext,
+) => PassengerEvent;
+
+export interface Endpoints {
+  lambdaEndpoint: string | null;
+  s3Endpoint: string | null;
+}
+
+const { accessKeyId, secretAccessKey, region } = config.services.aws.credential;
+
+/** Key pair and region shared by the Lambda client and the photo upload signer. */
+export const awsClientSettings = {
+  region,
+  credentials: { accessKeyId, secretAccessKey },
+} as const;
+
+let endpoints: Endpoints = {
+  lambdaEndpoint: settings.lambdaEndpoint,
+  s3Endpoint: settings.s3Endpoint,
+};
+let lambda = createLambdaClient();
+const listeners = new Set<() => void>();
+
+function createLambdaClient(): LambdaClient {
+  return new LambdaClient({
+    ...awsClientSettings,
+    ...(endpoints.lambdaEndpoint ? { endpoint: endpoints.lambdaEndpoint } : {}),
+    // Every failure goes straight to the passenger; screens ask again on their own timers.
+    maxAttempts: 1,
+  });
+}
+
+/** The local endpoints in use; null means AWS itself. */
+export function currentEndpoints(): Endpoints {
+  return endpoints;
+}
+
+/** Tests and benchmarks only: point the gateway at local endpoints started on free ports. */
+export function configureTransport(next: Partial<Endpoints>): void {
+  endpoints = { ...endpoints, ...next };
+  lambda.destroy();
+  lambda = createLambdaClient();
+  listeners.forEach((listener) => listener());
+}
+
+/** Lets the photo upload rebuild its signer when the endpoints change. */
+export function onTransportChange(listener: () => void): void {
+  listeners.add(listener);
+}
+
+export async function buildRequestContext(): Promise<RequestContext> {
+  const deviceId = await AsyncStorage.getItem(DEVICE_ID_KEY);
+  return {
+    'x-api-key': config.api.key,
+    'Content-Type': 'application/json',
+    device_id: deviceId ?? null,
+    version: config.version,
+  };
+}
+
+function eventBuilder(kind: EventKind): EventBuilder {
+  return (resource, params, context) => ({ kind, resource, params, headers: context });
+}
+
+/** Reads. */
+export const getLambdaEvent = eventBuilder('get');
+/** Creations and submissions. */
+export const putLambdaEvent = eventBuilder('put');
+/** Deletions. */
+export const deleteLambdaEvent = eventBuilder('delete');
+
+/**
+ * Invokes the passenger service with one event. A call that cannot be started yields
+ * "Unable to connect to the server."; one that completes with an error, a function error or a
+ * reply that is not JSON yields "Error connecting to the server.".
+ */
+export async function invokeEvent(event: PassengerEvent): Promise<Result<unknown>> {
+  let pending: Promise<{ FunctionError?: string; Payload?: { transformToString(): string } }>;
+  try {
+    pending = lambda.send(
+      new InvokeCommand({
+        FunctionName: config.services.aws.lambda.passenger,
+        InvocationType: 'RequestResponse',
+        LogType: 'None',
+        Payload: JSON.stringify(event),
+      }),
+    );
+  } catch {
+    return { ok: false, text: UNABLE_TO_CONNECT };
+  }
+  try {
+    const result = await pending;
+    if (result.FunctionError) return { ok: false, text: ERROR_CONNECTING };
+    return { ok: true, reply: JSON.parse(result.Payload?.transformToString() ?? '') };
+  } catch {
+    return { ok: false, text: ERROR_CONNECTING };
+  }
+}
+
+export type ParamsBuilder = (context: RequestContext) => ParamRecord | Promise<ParamRecord>;
+
+/**
+ * Steps before the invocation: a fresh context, the parameter record built from it, the event.
+ * A device id stored by registration is therefore sent from the next call on.
+ */
+export async function prepareEvent(
+  builder: EventBuilder,
+  resource: string,
+  params: ParamsBuilder,
+): Promise<Result<PassengerEvent>> {
+  try {
+    const context = await buildRequestContext();
+    return { ok: true, reply: builder(resource, await params(context), context) };
+  } catch {
+    return { ok: false, text: UNABLE_TO_CONNECT };
+  }
+}
+
+/** The whole call sequence: prepare the event, then invoke. */
+export async function request(
+  builder: EventBuilder,
+  resource: string,
+  params: ParamsBuilder,
+): Promise<Result<unknown>> {
+  const prepared = await prepareEvent(builder, resource, params);
+  return prepared.ok ? invokeEvent(prepared.reply) : prepared;
+}

@@ -1,0 +1,169 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { config } from '@/config';
+import type { AppAction } from '@/store/actions';
+import { INSERT_FEEDBACK_FAIL, INSERT_FEEDBACK_SUCCESS } from '@/store/actionTypes';
+
+import { alertStore } from './alerts';
+import { sendFeedback } from './operations';
+import {
+  localCredentials,
+  startLocalPassenger,
+  startRawServer,
+  type LocalPassenger,
+} from './testing/localPassenger';
+import { configureTransport, DEVICE_ID_KEY, FAIL_TO_UPLOAD } from './transport';
+import { photoObjectName, postPhotoForm, signPhotoPost, uploadFile } from './upload';
+import { objectPath, startS3Endpoint } from '../../service/local/s3Endpoint';
+
+type Running = Awaited<ReturnType<typeof startRawServer>>;
+
+const PHOTO = Buffer.from('\xff\xd8\xff\xe0 a small jpeg', 'latin1');
+const { bucketName, url: bucketUrl } = config.services.aws.s3;
+
+let passenger: LocalPassenger;
+let s3: Running;
+let photos: Running;
+let dataDir: string;
+let actions: AppAction[];
+const dispatch = (action: AppAction) => actions.push(action);
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'dovra-photos-'));
+  passenger = await startLocalPassenger();
+  s3 = await startS3Endpoint({
+    port: 0,
+    bucket: bucketName,
+    credentials: localCredentials,
+    region: config.services.aws.credential.region,
+    dataDir,
+  });
+  // Stands in for the picker's local file: Node's fetch reads no file: addresses.
+  photos = await startRawServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+    res.end(PHOTO);
+  });
+});
+
+afterAll(async () => {
+  await Promise.all([passenger.stop(), s3.stop(), photos.stop()]);
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  passenger.events.length = 0;
+  passenger.answer(() => ({ notification_id: 31 }));
+  configureTransport({ lambdaEndpoint: passenger.url, s3Endpoint: s3.url });
+  actions = [];
+  alertStore.clear();
+});
+
+const picked = () => `${photos.url}/data/pics/IMG_1.jpg`;
+const stored = (key: string) => readFile(objectPath(dataDir, bucketName, key)!);
+
+describe('feedback with a photo', () => {
+  it.each([
+    ['D7', 'D7_IMG_1.jpg'],
+    [null, 'null_IMG_1.jpg'],
+  ])(
+    'with device id %s stores the photo as %s and sends the same name in path',
+    async (id, name) => {
+      if (id) await AsyncStorage.setItem(DEVICE_ID_KEY, id);
+      await sendFeedback(dispatch, 'Bus late', 'Twenty minutes', picked(), 4);
+
+      await expect(stored(`feedback/${name}`)).resolves.toEqual(PHOTO);
+      expect(passenger.events).toHaveLength(1);
+      expect(passenger.events[0].params.path).toBe(`${bucketUrl}/feedback/${name}`);
+      expect(actions).toEqual([{ type: INSERT_FEEDBACK_SUCCESS, payload: 31 }]);
+    },
+  );
+
+  it('names the object after the last segment of the local path', () => {
+    expect(photoObjectName('D7', '/data/pics/IMG_1.jpg')).toBe('D7_IMG_1.jpg');
+    expect(photoObjectName(null, '/data/pics/IMG_1.jpg')).toBe('null_IMG_1.jpg');
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    [
+      'the store answers 200 instead of 201',
+      async () => {
+        const lenient = await startRawServer((req, res) => {
+          req.resume();
+          req.on('end', () => res.writeHead(200).end());
+        });
+        cleanup.push(lenient);
+        return lenient.url;
+      },
+    ],
+    [
+      'the store cannot be reached',
+      async () => {
+        const closed = await startRawServer(() => undefined);
+        await closed.stop();
+        return closed.url;
+      },
+    ],
+  ])(
+    'fails with "Fail to upload photo." and sends no feedback when %s',
+    async (_case, endpoint) => {
+      configureTransport({ s3Endpoint: await endpoint() });
+      await sendFeedback(dispatch, 'Bus late', 'Twenty minutes', picked(), 4);
+
+      expect(actions).toEqual([{ type: INSERT_FEEDBACK_FAIL, payload: FAIL_TO_UPLOAD }]);
+      expect(passenger.events).toHaveLength(0);
+      // The feedback form shows its own alert for this.
+      expect(alertStore.getSnapshot()).toBeNull();
+    },
+  );
+
+  it('sends no feedback when the photo cannot be read', async () => {
+    await sendFeedback(dispatch, 'Bus late', 'm', `${s3.url}/nothing/here/IMG_2.jpg`, 4);
+    expect(actions).toEqual([{ type: INSERT_FEEDBACK_FAIL, payload: FAIL_TO_UPLOAD }]);
+    expect(passenger.events).toHaveLength(0);
+  });
+
+  it('reports the invocation error after a stored photo', async () => {
+    passenger.answer(() => {
+      throw new Error('backend down');
+    });
+    await sendFeedback(dispatch, 'Bus late', 'm', picked(), 4);
+    expect(actions).toEqual([
+      { type: INSERT_FEEDBACK_FAIL, payload: 'Error connecting to the server.' },
+    ]);
+  });
+
+  it('is refused when the signed form has been tampered with', async () => {
+    const file = uploadFile('D7', '/data/pics/IMG_9.jpg');
+    const post = await signPhotoPost(file);
+    const tampered = { ...post, fields: { ...post.fields, key: 'feedback/someone_else.jpg' } };
+
+    const result = await postPhotoForm(tampered, { ...file, uri: picked() });
+
+    expect(result).toEqual({ ok: false, text: FAIL_TO_UPLOAD });
+    await expect(stored('feedback/someone_else.jpg')).rejects.toThrow();
+  });
+});
+
+const cleanup: Running[] = [];
+afterEach(async () => {
+  await Promise.all(cleanup.splice(0).map((server) => server.stop()));
+});
+
+describe('feedback without a photo', () => {
+  it('succeeds as soon as the invocation completes, without an upload', async () => {
+    // Nothing listens here: an attempted upload would fail the feedback.
+    const closed = await startRawServer(() => undefined);
+    await closed.stop();
+    configureTransport({ s3Endpoint: closed.url });
+
+    await sendFeedback(dispatch, 'Clean bus', 'Thanks', '', 5);
+
+    expect(actions).toEqual([{ type: INSERT_FEEDBACK_SUCCESS, payload: 31 }]);
+    expect(passenger.events[0].params.path).toBe('');
+  });
+});

@@ -1,0 +1,95 @@
+// Feedback photos go to S3 as a browser POST signed here with the app's key pair.
+import { S3Client } from '@aws-sdk/client-s3';
+import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
+
+import { config } from '@/config';
+
+import { appendPhoto, type UploadFile } from './photoForm';
+import {
+  awsClientSettings,
+  currentEndpoints,
+  FAIL_TO_UPLOAD,
+  onTransportChange,
+  type Result,
+} from './transport';
+
+export const PHOTO_KEY_PREFIX = 'feedback/';
+export const PHOTO_TYPE = 'image/jpg';
+const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
+// The form is posted right after signing; a short life keeps a leaked form nearly useless.
+const POLICY_SECONDS = 300;
+
+let s3 = createS3Client();
+onTransportChange(() => {
+  s3.destroy();
+  s3 = createS3Client();
+});
+
+function createS3Client(): S3Client {
+  const { s3Endpoint } = currentEndpoints();
+  return new S3Client({
+    ...awsClientSettings,
+    ...(s3Endpoint ? { endpoint: s3Endpoint, forcePathStyle: true } : {}),
+  });
+}
+
+/** The object name: the device id (the word null before registration), "_", the file's name. */
+export function photoObjectName(deviceId: string | null, uri: string): string {
+  return `${deviceId}_${uri.slice(uri.lastIndexOf('/') + 1)}`;
+}
+
+/** The address that the feedback record carries for its photo. */
+export function photoAddress(name: string): string {
+  return `${config.services.aws.s3.url}/${PHOTO_KEY_PREFIX}${name}`;
+}
+
+export function uploadFile(deviceId: string | null, uri: string): UploadFile {
+  return { uri, name: photoObjectName(deviceId, uri), type: PHOTO_TYPE };
+}
+
+export interface PhotoPost {
+  url: string;
+  fields: Record<string, string>;
+}
+
+/** The signed form for one photo: its key, type, size range and the 201 answer are fixed. */
+export function signPhotoPost(file: UploadFile): Promise<PhotoPost> {
+  return createPresignedPost(s3, {
+    Bucket: config.services.aws.s3.bucketName,
+    Key: PHOTO_KEY_PREFIX + file.name,
+    Conditions: [['content-length-range', 1, MAX_PHOTO_BYTES]],
+    Fields: { 'Content-Type': file.type, success_action_status: '201' },
+    Expires: POLICY_SECONDS,
+  });
+}
+
+/** Posts the form with the photo; only a 201 answer counts as stored. */
+export async function postPhotoForm(
+  post: PhotoPost,
+  file: UploadFile,
+): Promise<Result<{ status: number }>> {
+  try {
+    const form = new FormData();
+    Object.entries(post.fields).forEach(([name, value]) => form.append(name, value));
+    await appendPhoto(form, file);
+    const response = await fetch(post.url, { method: 'POST', body: form });
+    const { status } = response;
+    // Drain the answer so the connection is free again.
+    await response.arrayBuffer().catch(() => undefined);
+    if (status !== 201) return { ok: false, text: FAIL_TO_UPLOAD };
+    return { ok: true, reply: { status } };
+  } catch {
+    return { ok: false, text: FAIL_TO_UPLOAD };
+  }
+}
+
+/** Stores the photo under feedback/. */
+export async function uploadPhoto(file: UploadFile): Promise<Result<{ status: number }>> {
+  let post: PhotoPost;
+  try {
+    post = await signPhotoPost(file);
+  } catch {
+    return { ok: false, text: FAIL_TO_UPLOAD };
+  }
+  return postPhotoForm(post, file);
+}
