@@ -1,0 +1,148 @@
+// Load check of the local Lambda endpoint: 200 concurrent invocations through the real AWS SDK,
+// after a warm-up of 20. Prints count, errors and p50/p95 latency; exits non-zero on any error.
+// Runs the passenger service's `handler` from service/handler when that module exists, else an
+// echo handler.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { InvokeCommand, LambdaClient } from '@aws-sdk/client-lambda';
+
+import { deploymentSettings } from '../app.config';
+import { startLambdaEndpoint, type LambdaHandler } from '../service/local/lambdaEndpoint';
+import type { PassengerEvent } from '../src/gateway/event';
+
+const WARM_UP = 20;
+const CONCURRENT = 200;
+
+async function loadHandler(): Promise<{ handler: LambdaHandler; name: string }> {
+  // A variable specifier: the module may not exist yet, and the bench must still run.
+  const specifier = path.join(__dirname, '..', 'service', 'handler');
+  try {
+    const loaded = (await import(specifier)) as {
+      handler?: unknown;
+      default?: { handler?: unknown };
+    };
+    const handler = loaded.handler ?? loaded.default?.handler;
+    if (typeof handler === 'function') {
+      return { handler: handler as LambdaHandler, name: 'service/handler' };
+    }
+    console.log('note: service/handler has no `handler` function; using an echo handler.');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'MODULE_NOT_FOUND' && code !== 'ERR_MODULE_NOT_FOUND') throw error;
+    console.log('note: service/handler does not exist yet; using an echo handler.');
+  }
+  return { handler: async (event) => ({ echo: event }), name: 'echo' };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function main(): Promise<number> {
+  const settings = deploymentSettings();
+  // The service's Lambda entry point reads its settings from the environment; point it at the
+  // local development key and a throw-away database unless they are set already.
+  const scratch = mkdtempSync(path.join(tmpdir(), 'dovra-bench-'));
+  process.env.DOVRA_API_KEY ||= settings.apiKey;
+  process.env.DOVRA_SERVICE_DB ||= path.join(scratch, 'passenger.sqlite');
+  const credentials = {
+    accessKeyId: settings.aws.accessKeyId,
+    secretAccessKey: settings.aws.secretAccessKey,
+  };
+  const { handler, name } = await loadHandler();
+  const endpoint = await startLambdaEndpoint({
+    handler,
+    credentials,
+    region: settings.aws.region,
+    functionName: settings.aws.lambdaArn,
+  });
+  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENT });
+  const client = new LambdaClient({
+    region: settings.aws.region,
+    endpoint: endpoint.url,
+    credentials,
+    maxAttempts: 1,
+    requestHandler: { httpAgent: agent },
+  });
+
+  const event: PassengerEvent = {
+    kind: 'get',
+    resource: 'nearby',
+    params: { lat: 3.8077, lng: 103.326 },
+    headers: {
+      'x-api-key': settings.apiKey,
+      'Content-Type': 'application/json',
+      device_id: 'bench-device',
+      version: 1,
+    },
+  };
+  const payload = JSON.stringify(event);
+
+  const errors: string[] = [];
+  async function once(): Promise<number> {
+    const started = performance.now();
+    try {
+      const result = await client.send(
+        new InvokeCommand({
+          FunctionName: settings.aws.lambdaArn,
+          InvocationType: 'RequestResponse',
+          LogType: 'None',
+          Payload: payload,
+        }),
+      );
+      if (result.FunctionError) {
+        const reply = JSON.parse(new TextDecoder().decode(result.Payload)) as {
+          errorType?: string;
+        };
+        errors.push(`function error ${reply.errorType ?? result.FunctionError}`);
+      }
+    } catch (error) {
+      errors.push(error instanceof Error ? error.name : String(error));
+    }
+    return performance.now() - started;
+  }
+
+  try {
+    await Promise.all(Array.from({ length: WARM_UP }, once));
+    const warmUpErrors = errors.splice(0).length;
+    const started = performance.now();
+    const latencies = await Promise.all(Array.from({ length: CONCURRENT }, once));
+    const wall = performance.now() - started;
+    latencies.sort((a, b) => a - b);
+
+    console.log(`handler: ${name}`);
+    console.log(
+      `invocations: ${latencies.length} concurrent (after ${WARM_UP} warm-up, ${warmUpErrors} failed)`,
+    );
+    console.log(`errors: ${errors.length}`);
+    console.log(`latency p50: ${percentile(latencies, 50).toFixed(1)} ms`);
+    console.log(`latency p95: ${percentile(latencies, 95).toFixed(1)} ms`);
+    console.log(
+      `wall time: ${wall.toFixed(1)} ms (${((latencies.length / wall) * 1000).toFixed(0)} invocations/s)`,
+    );
+    if (errors.length > 0) {
+      const counts = new Map<string, number>();
+      for (const error of errors) counts.set(error, (counts.get(error) ?? 0) + 1);
+      for (const [kind, count] of counts) console.log(`  ${count} x ${kind}`);
+    }
+    return errors.length > 0 || warmUpErrors > 0 ? 1 : 0;
+  } finally {
+    client.destroy();
+    agent.destroy();
+    await endpoint.stop();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: Error) => {
+    console.error(`bench failed: ${error.message}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,168 @@
+// A local Firebase Realtime Database on top of the npm `firebase-server`, for tests and `npm start`.
+//
+// Pointing a client at it: firebase@12's modular client takes
+//   databaseURL: `ws://127.0.0.1:<port>?ns=<name>`   (the `url` returned below)
+// `ws://` makes the client use WebSockets only; with `http://` a browser that once saw a WebSocket
+// fail falls back to long polling, which firebase-server does not serve. `ns` names the database
+// (any name; the server keeps one tree). Without it the client takes the first label of the host
+// ("127") as the name, which also works but reads oddly. The server's handshake announces its host
+// as `127.0.0.1:<port>`, the host the client dialled, so the client never moves to another host.
+import { createServer } from 'node:http';
+import Module from 'node:module';
+import path from 'node:path';
+
+import { listen } from './httpServer';
+
+export interface RealtimeDatabaseOptions {
+  port?: number;
+  host?: string;
+  /** The initial tree, e.g. `{ notifications: { ... } }`. */
+  data?: object;
+  /** The `ns` of the returned URL; default 'dovra-local'. */
+  namespace?: string;
+}
+
+export interface RunningRealtimeDatabase {
+  /** The `databaseURL` for clients. */
+  url: string;
+  port: number;
+  /** Replaces the whole tree; listening clients receive the change. */
+  setData(data: object | null): void;
+  stop(): Promise<void>;
+}
+
+interface FirebaseServerInstance {
+  close(): Promise<void>;
+  getValue(): Promise<unknown>;
+}
+type FirebaseServerClass = new (
+  options: { server: import('node:http').Server },
+  name: string,
+  data: object | null,
+) => FirebaseServerInstance;
+
+// What firebase-server keeps privately and setData/stop need.
+interface FirebaseServerInternals {
+  baseRef: { set(value: unknown): Promise<void> };
+  targaryen: unknown;
+  app: { delete(): Promise<void> };
+}
+
+const COMPAT_MAPPED = Symbol.for('dovra.firebaseServer.compatMapped');
+
+const OPEN_RULES = { rules: { '.read': true, '.write': true } };
+
+type ModuleInternals = typeof Module & {
+  new (id: string): Module;
+  _resolveFilename(
+    request: string,
+    parent: { filename?: string | null } | undefined,
+    ...rest: unknown[]
+  ): string;
+  _cache: Record<string, unknown>;
+};
+
+interface LoadedServer {
+  FirebaseServer: FirebaseServerClass;
+  targaryen: { database(rules: object, data: unknown): unknown };
+  copy(data: object | null): object | null;
+}
+
+let loaded: LoadedServer | null = null;
+
+/**
+ * Node's own Module class. Under Jest, 'node:module' is a subclass of it whose createRequire loads
+ * into Jest's sandbox.
+ */
+function nodeModuleClass(): ModuleInternals {
+  const parent = Object.getPrototypeOf(Module) as Partial<ModuleInternals> | null;
+  return (typeof parent?._resolveFilename === 'function' ? parent : Module) as ModuleInternals;
+}
+
+/**
+ * firebase-server was written for the old namespaced `firebase` package; firebase@12 keeps that API
+ * as `firebase/compat/*` only. Node's own loader (also under Jest, which would otherwise load it in
+ * its sandbox) is taught to hand firebase-server the compat build when it asks for 'firebase'.
+ */
+function loadFirebaseServer(): LoadedServer {
+  if (loaded) return loaded;
+  const NodeModule = nodeModuleClass();
+  const nodeRequire = NodeModule.createRequire(__filename);
+  const serverEntry = nodeRequire.resolve('firebase-server');
+  const serverDir = path.dirname(path.dirname(serverEntry));
+  const compat = nodeRequire('firebase/compat/app');
+  nodeRequire('firebase/compat/database');
+  const firebase = compat.default ?? compat;
+
+  const internals = NodeModule;
+  const shimId = path.join(serverDir, 'firebase-compat-shim.js');
+  const shim = new NodeModule(shimId);
+  shim.filename = shimId;
+  shim.loaded = true;
+  shim.exports = firebase;
+  internals._cache[shimId] = shim;
+  // Node's loader outlives Jest's per-file module registry: install the mapping only once.
+  const marked = internals as ModuleInternals & { [COMPAT_MAPPED]?: true };
+  if (!marked[COMPAT_MAPPED]) {
+    marked[COMPAT_MAPPED] = true;
+    const resolve = internals._resolveFilename;
+    internals._resolveFilename = function (request, parent, ...rest) {
+      if (request === 'firebase' && parent?.filename?.startsWith(serverDir + path.sep))
+        return shimId;
+      return resolve.call(this, request, parent, ...rest);
+    };
+  }
+
+  const serverRequire = NodeModule.createRequire(serverEntry);
+  // Data from Jest's sandbox has another realm's Object, which the rules engine refuses; a copy made
+  // by Node's own v8 module belongs to the server's realm.
+  const v8 = nodeRequire('node:v8') as typeof import('node:v8');
+  loaded = {
+    FirebaseServer: nodeRequire('firebase-server') as FirebaseServerClass,
+    targaryen: serverRequire('targaryen'),
+    copy: (data) => (data === null ? null : v8.deserialize(v8.serialize(data))),
+  };
+  return loaded;
+}
+
+export async function startRealtimeDatabase(
+  options: RealtimeDatabaseOptions = {},
+): Promise<RunningRealtimeDatabase> {
+  const { FirebaseServer, targaryen, copy } = loadFirebaseServer();
+  const host = options.host ?? '127.0.0.1';
+  const httpServer = createServer((req, res) => {
+    res.writeHead(404);
+    res.end();
+  });
+  const endpoint = await listen(httpServer, options.port ?? 0, host);
+  const authority = new URL(endpoint.url).host;
+  let server: FirebaseServerInstance;
+  try {
+    server = new FirebaseServer({ server: httpServer }, authority, copy(options.data ?? null));
+  } catch (error) {
+    await endpoint.stop();
+    throw error;
+  }
+  const internals = server as unknown as FirebaseServerInternals;
+  const namespace = encodeURIComponent(options.namespace ?? 'dovra-local');
+  let stopping: Promise<void> | null = null;
+
+  return {
+    url: `${endpoint.url.replace(/^http:/, 'ws:')}?ns=${namespace}`,
+    port: endpoint.port,
+    setData(data) {
+      // The rules engine holds its own copy of the tree; keep both in step.
+      const tree = copy(data);
+      internals.targaryen = targaryen.database(OPEN_RULES, tree);
+      void internals.baseRef.set(tree);
+    },
+    stop() {
+      stopping ??= (async () => {
+        await server.close();
+        await endpoint.stop();
+        await internals.app.delete();
+      })();
+      return stopping;
+    },
+  };
+}
