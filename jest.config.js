@@ -12,7 +12,12 @@ module.exports = {
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
       transformIgnorePatterns: [transformIgnore],
       setupFiles: ['<rootDir>/test/setup.ts'],
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      moduleNameMapper: {
+        '^@/(.*)$': '<rootDir>/src/$1',
+        // The AWS SDK does not load under jest-expo; screen tests script the service instead.
+        '^@aws-sdk/(client-lambda|client-s3|s3-presigned-post)$':
+          '<rootDir>/src/gateway/testing/awsSdkApp.ts',
+      },
     },
     {
       displayName: 'node',
@@ -24,7 +29,22 @@ module.exports = {
       moduleNameMapper: {
         '^@/(.*)$': '<rootDir>/src/$1',
         '^expo-constants$': '<rootDir>/test/expoConstantsNode.ts',
+        // Native-only libraries that the gateway and the store read, replaced at their boundary.
+        '^react-native$': '<rootDir>/src/gateway/testing/reactNative.ts',
+        '^expo-application$': '<rootDir>/src/gateway/testing/expoApplication.ts',
+        '^expo-device$': '<rootDir>/src/gateway/testing/expoDevice.ts',
+        '^expo-secure-store$': '<rootDir>/src/gateway/testing/expoSecureStore.ts',
       },
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['node_modules/'],
+      globalSetup: '<rootDir>/e2e/globalSetup.ts',
+      globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
+      setupFilesAfterEnv: ['<rootDir>/e2e/setupTimeout.ts'],
     },
   ],
 };
