@@ -1,0 +1,147 @@
+// The passenger service's entry point: checks the caller and the event, then answers the
+// named resource. As an AWS Lambda function it is `handler`; elsewhere, `createHandler`.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import path from 'node:path';
+
+import type { EventKind, ParamRecord } from '@/gateway/event';
+
+import { openDatabase } from './database';
+import { badRequest, forbidden, notFound, ServiceError } from './errors';
+import { RESOURCES, ratingAnswer, type Request, type Settings } from './resources';
+import type { PassengerStorage } from './storage/types';
+import { FeedCache, marksFrom, type TimetableContext } from './timetable/context';
+import { ServiceClock } from './timetable/serviceClock';
+import * as check from './validate';
+
+export interface HandlerOptions {
+  storage: PassengerStorage;
+  apiKey: string;
+  now?: () => Date;
+  /** How far "nearby" reaches, in metres. */
+  nearbyRadiusMeters?: number;
+  storeLinks?: { ios: string; android: string };
+}
+
+export type PassengerHandler = (event: unknown) => Promise<unknown>;
+
+const KINDS: readonly EventKind[] = ['get', 'put', 'delete'];
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Compares in constant time: both sides are hashed to 32 bytes first. */
+export function keyMatches(given: unknown, expected: Buffer): boolean {
+  return typeof given === 'string' && timingSafeEqual(digest(given), expected);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function createHandler(options: HandlerOptions): PassengerHandler {
+  if (!options.apiKey) throw new Error('The passenger service needs an API key');
+  const expectedKey = digest(options.apiKey);
+  const now = options.now ?? (() => new Date());
+  const settings: Settings = {
+    storage: options.storage,
+    cache: new FeedCache(options.storage),
+    clock: new ServiceClock(options.storage),
+    nearbyRadiusMeters: options.nearbyRadiusMeters ?? 1000,
+    storeLinks: options.storeLinks ?? null,
+  };
+
+  async function answer(event: unknown): Promise<unknown> {
+    if (!isRecord(event)) throw badRequest('the event must be a record');
+    const headers = event.headers;
+    if (!isRecord(headers) || !keyMatches(headers['x-api-key'], expectedKey)) {
+      throw forbidden('the API key is missing or wrong');
+    }
+    const kind = event.kind as EventKind;
+    if (!KINDS.includes(kind)) throw badRequest('kind must be get, put or delete');
+    const resource = event.resource;
+    if (typeof resource !== 'string' || !/^[a-z][a-z0-9_]{0,39}$/.test(resource)) {
+      throw badRequest('resource must be a resource name');
+    }
+    const params = event.params ?? {};
+    if (!isRecord(params)) throw badRequest('params must be a record');
+    const deviceId = check.optionalId({ device_id: headers.device_id as never }, 'device_id');
+
+    const kinds = RESOURCES[resource] ?? (await ratingAnswer(settings, resource));
+    if (!kinds) throw notFound(`unknown resource ${resource}`);
+    const run = kinds[kind];
+    if (!run) throw badRequest(`${resource} does not take ${kind}`);
+
+    const nowMs = now().getTime();
+    let timetable: Promise<TimetableContext> | undefined;
+    const request: Request = {
+      params: params as ParamRecord,
+      deviceId,
+      nowMs,
+      settings,
+      timetable: () =>
+        (timetable ??= (async () => {
+          const { storage } = settings;
+          const marks = deviceId
+            ? marksFrom(
+                await storage.favouritesOf(deviceId),
+                await storage.subscriptionsOf(deviceId),
+              )
+            : marksFrom([], []);
+          return {
+            storage,
+            cache: settings.cache,
+            clock: settings.clock,
+            nowMs,
+            days: await settings.clock.runningDays(nowMs),
+            marks,
+          };
+        })()),
+    };
+    return run(request);
+  }
+
+  return async (event) => {
+    try {
+      return await answer(event);
+    } catch (error) {
+      if (error instanceof ServiceError) throw error;
+      // Only the fault itself is logged: never the event, its headers or its parameters.
+      console.error('passenger service fault:', (error as Error)?.stack ?? String(error));
+      throw new ServiceError(
+        'InternalError',
+        'The passenger service could not answer; try again later',
+      );
+    }
+  };
+}
+
+let lambda: Promise<PassengerHandler> | undefined;
+
+function lambdaHandler(): Promise<PassengerHandler> {
+  return (lambda ??= (async () => {
+    const env = process.env;
+    if (!env.DOVRA_API_KEY) throw new Error('DOVRA_API_KEY is not set');
+    const dbFile = env.DOVRA_SERVICE_DB || '/tmp/passenger.sqlite';
+    const feedDir = env.DOVRA_FEED_DIR || path.join(__dirname, 'data');
+    const radius = env.DOVRA_NEARBY_RADIUS_METERS
+      ? Number(env.DOVRA_NEARBY_RADIUS_METERS)
+      : undefined;
+    const storeLinks =
+      env.DOVRA_APPSTORE_URL && env.DOVRA_PLAYSTORE_URL
+        ? { ios: env.DOVRA_APPSTORE_URL, android: env.DOVRA_PLAYSTORE_URL }
+        : undefined;
+    return createHandler({
+      storage: await openDatabase(dbFile, feedDir),
+      apiKey: env.DOVRA_API_KEY,
+      nearbyRadiusMeters: radius && Number.isFinite(radius) && radius > 0 ? radius : undefined,
+      storeLinks,
+    });
+  })().catch((error) => {
+    lambda = undefined; // a failed start is tried again on the next call
+    throw error;
+  }));
+}
+
+/** The AWS Lambda entry point (Node 20): settings from the environment, built on first call. */
+export const handler: PassengerHandler = async (event) => (await lambdaHandler())(event);

@@ -1,0 +1,415 @@
+// The resources of the passenger service: for each, the kinds of event it takes and its answer.
+import type { EventKind, ParamRecord } from '@/gateway/event';
+import type {
+  LandmarksReply,
+  RatingReply,
+  StopListEntry,
+  StopRecord,
+  StopSearchReply,
+} from '@/gateway/records';
+
+import { badRequest, forbidden, notFound } from './errors';
+import type { MarkRow, PassengerStorage, StopRow } from './storage/types';
+import { arrivalsAtStops, routeRows } from './timetable/arrivals';
+import { FeedCache, marksFrom, type TimetableContext } from './timetable/context';
+import { routeInfo } from './timetable/routeInfo';
+import type { ServiceClock } from './timetable/serviceClock';
+import { planTrip } from './timetable/tripPlanner';
+import { busesOnRoute } from './timetable/vehicles';
+import * as check from './validate';
+
+export const NEARBY_LIMIT = 20;
+export const SEARCH_LIMIT = 50;
+export const MAX_TRIP_IDS = 20;
+/** Walking pace, and how much longer streets are than a straight line. */
+const WALK_METRES_PER_MIN = 80;
+const DETOUR = 1.3;
+
+export interface Settings {
+  storage: PassengerStorage;
+  cache: FeedCache;
+  clock: ServiceClock;
+  nearbyRadiusMeters: number;
+  storeLinks: { ios: string; android: string } | null;
+}
+
+export interface Request {
+  params: ParamRecord;
+  /** The calling device, from the request headers; null before registration. */
+  deviceId: string | null;
+  nowMs: number;
+  settings: Settings;
+  timetable(): Promise<TimetableContext>;
+}
+
+type Answer = (request: Request) => Promise<unknown>;
+
+export function walkingTime(metres: number): string {
+  return `${Math.max(1, Math.ceil((metres * DETOUR) / WALK_METRES_PER_MIN))} min`;
+}
+
+async function stopOrFail(storage: PassengerStorage, stopId: string): Promise<StopRow> {
+  const stop = await storage.stopById(stopId);
+  if (!stop) throw notFound(`stop ${stopId} not found`);
+  return stop;
+}
+
+/** The device that the request speaks for: a device_id parameter must name the caller. */
+function callerDevice(request: Request, required: boolean): string | null {
+  const named = check.optionalId(request.params, 'device_id');
+  if (named !== null && named !== request.deviceId) {
+    throw forbidden('device_id does not match the calling device');
+  }
+  if (required && request.deviceId === null) throw forbidden('the device is not registered');
+  return request.deviceId;
+}
+
+async function registeredDevice(request: Request): Promise<string> {
+  const device = callerDevice(request, true)!;
+  if (!(await request.settings.storage.deviceExists(device))) {
+    throw forbidden('the device is not registered');
+  }
+  return device;
+}
+
+async function markTarget(request: Request) {
+  const storage = request.settings.storage;
+  const routeId = check.id(request.params, 'route_id');
+  const stopId = check.id(request.params, 'stop_id');
+  const route = await storage.routeById(routeId);
+  if (!route) throw notFound(`route ${routeId} not found`);
+  const stop = await stopOrFail(storage, stopId);
+  const serving = await storage.routesAtStop(stop.key);
+  if (!serving.some((r) => r.route_key === route.key)) {
+    throw badRequest(`route ${routeId} does not stop at ${stopId}`);
+  }
+  return {
+    route_id: routeId,
+    stop_id: stopId,
+    device_type: check.oneOf(request.params, 'device_type', ['android', 'ios', 'web']),
+    interval: check.integer(request.params, 'interval', 1, 120),
+  };
+}
+
+/** The stops of a device's favourites or subscriptions, each with those routes only. */
+async function markedStops(request: Request, marks: MarkRow[]): Promise<StopRecord[]> {
+  const ctx = await request.timetable();
+  const byStop = new Map<string, Set<string>>();
+  for (const mark of marks) {
+    const routes = byStop.get(mark.stop_id) ?? new Set<string>();
+    routes.add(mark.route_id);
+    byStop.set(mark.stop_id, routes);
+  }
+  const stops: StopRecord[] = [];
+  for (const [stopId, routeIds] of byStop) {
+    const stop = await request.settings.storage.stopById(stopId);
+    if (!stop) continue; // gone with a newer feed
+    stops.push({
+      stop_id: stop.stop_id,
+      stop_name: stop.stop_name,
+      stop_lat: stop.lat,
+      stop_lng: stop.lng,
+      routes: await routeRows(ctx, stop, { filterRouteIds: routeIds }),
+    });
+  }
+  return stops;
+}
+
+function searchRecord(stop: StopRow) {
+  return { id: stop.stop_id, name: stop.stop_name, type: 'stop', lat: stop.lat, lng: stop.lng };
+}
+
+async function nearby(request: Request): Promise<{ stops: StopListEntry[] }> {
+  const lat = check.latitude(request.params);
+  const lng = check.longitude(request.params);
+  const { storage, nearbyRadiusMeters } = request.settings;
+  const ctx = await request.timetable();
+  const near = await storage.stopsNear(lat, lng, nearbyRadiusMeters, NEARBY_LIMIT);
+  const keys = near.map((s) => s.key);
+  const serving = await storage.routesAtStops(keys);
+  const arrivals = await arrivalsAtStops(ctx, keys);
+  const stops: StopListEntry[] = [];
+  for (const stop of near) {
+    stops.push({
+      stop_id: stop.stop_id,
+      stop_name: stop.stop_name,
+      stop_walking_time: walkingTime(stop.distance),
+      routes: await routeRows(ctx, stop, {
+        only: serving.get(stop.key),
+        arrivals: arrivals.get(stop.key),
+      }),
+    });
+  }
+  if (stops.length > 0) {
+    // A prompt that this device has answered is not asked again.
+    for (const prompt of await storage.ratingPrompts()) {
+      if (request.deviceId && (await storage.hasRated(request.deviceId, prompt.prompt_id)))
+        continue;
+      const item = { question: prompt.question, method: prompt.method, ID: prompt.prompt_id };
+      stops.splice(Math.min(prompt.position, stops.length), 0, item);
+    }
+  }
+  return { stops };
+}
+
+async function departureRoutes(request: Request): Promise<StopRecord> {
+  const stop = await stopOrFail(request.settings.storage, check.id(request.params, 'stop_id'));
+  const ctx = await request.timetable();
+  return { stop_id: stop.stop_id, stop_name: stop.stop_name, routes: await routeRows(ctx, stop) };
+}
+
+async function departureDestinationRoutes(request: Request): Promise<StopListEntry[]> {
+  const storage = request.settings.storage;
+  const departureId = check.id(request.params, 'departure_id');
+  const destinationId = check.id(request.params, 'destination_id');
+  if (departureId === destinationId)
+    throw badRequest('departure_id and destination_id must differ');
+  const departure = await stopOrFail(storage, departureId);
+  const destination = await stopOrFail(storage, destinationId);
+  return planTrip(await request.timetable(), departure, destination);
+}
+
+async function stopsByName(request: Request): Promise<StopSearchReply> {
+  const name = check.text(request.params, 'stop_name', check.MAX_SEARCH_LENGTH);
+  const stops = await request.settings.storage.searchStops(name, SEARCH_LIMIT);
+  return { stops: stops.map(searchRecord) };
+}
+
+async function stopsByRoute(request: Request): Promise<StopSearchReply> {
+  const storage = request.settings.storage;
+  const routeId = check.optionalId(request.params, 'route_id');
+  const name = check.optionalText(request.params, 'stop_name', check.MAX_SEARCH_LENGTH);
+  if (routeId === null) {
+    // The stop and landmark tabs ask without a route: every stop, by name.
+    return { stops: (await storage.searchStops(name ?? '', SEARCH_LIMIT)).map(searchRecord) };
+  }
+  const route = await storage.routeById(routeId);
+  if (!route) throw notFound(`route ${routeId} not found`);
+  return { stops: (await storage.routeStops(route.key, name, 500)).map(searchRecord) };
+}
+
+async function landmarks(request: Request): Promise<LandmarksReply> {
+  const name = check.text(request.params, 'name', check.MAX_SEARCH_LENGTH);
+  const found = await request.settings.storage.searchLandmarks(name, SEARCH_LIMIT);
+  return {
+    landmarks: found.map((l) => ({
+      id: l.landmark_id,
+      name: l.name,
+      type: 'landmark',
+      lat: l.lat,
+      lng: l.lng,
+    })),
+  };
+}
+
+async function tripOrFail(storage: PassengerStorage, tripId: string) {
+  const trip = await storage.tripById(tripId);
+  if (!trip) throw notFound(`trip ${tripId} not found`);
+  return trip;
+}
+
+async function routeInfoAnswer(request: Request) {
+  const { params, settings } = request;
+  check.optionalId(params, 'departure_stop_id');
+  check.optionalId(params, 'arrival_stop_id');
+  const list = params.trip_ids;
+  if (list !== undefined && list !== null) {
+    if (params.trip_id !== undefined && params.trip_id !== null) {
+      throw badRequest('give trip_id or trip_ids, not both');
+    }
+    if (!Array.isArray(list) || list.length < 1 || list.length > MAX_TRIP_IDS) {
+      throw badRequest(`trip_ids must be a list of 1 to ${MAX_TRIP_IDS} trip references`);
+    }
+    const tripIds = list.map((ref, i) => {
+      if (!ref || typeof ref !== 'object' || Array.isArray(ref)) {
+        throw badRequest(`trip_ids[${i}] must be a trip reference`);
+      }
+      return check.id(ref, 'tripID');
+    });
+    const ctx = await request.timetable();
+    const records = [];
+    for (const tripId of tripIds)
+      records.push(await routeInfo(ctx, await tripOrFail(settings.storage, tripId)));
+    return records;
+  }
+  const trip = await tripOrFail(settings.storage, check.id(params, 'trip_id'));
+  return routeInfo(await request.timetable(), trip);
+}
+
+async function buses(request: Request) {
+  const routeId = check.id(request.params, 'route_id');
+  const route = await request.settings.storage.routeById(routeId);
+  if (!route) throw notFound(`route ${routeId} not found`);
+  return busesOnRoute(await request.timetable(), route);
+}
+
+async function announcements(request: Request) {
+  const since = check.unixSeconds(request.params, 'last_updated');
+  return { announcements: await request.settings.storage.announcementsSince(since) };
+}
+
+async function subscribe(request: Request) {
+  const device = await registeredDevice(request);
+  const target = await markTarget(request);
+  const position = check.optionalPosition(request.params);
+  const id = await request.settings.storage.addSubscription(
+    { ...target, device_id: device, lat: position?.lat ?? null, lng: position?.lng ?? null },
+    request.nowMs,
+  );
+  return { notification_id: id };
+}
+
+async function unsubscribe(request: Request) {
+  const id = check.id(request.params, 'notification_id');
+  check.optionalPosition(request.params);
+  const storage = request.settings.storage;
+  const mark = await storage.subscription(id);
+  if (!mark) throw notFound(`notification ${id} not found`);
+  if (mark.device_id !== request.deviceId)
+    throw forbidden('this subscription belongs to another device');
+  await storage.deleteSubscription(id);
+  return { notification_id: id, status: 'ok' };
+}
+
+async function notifications(request: Request) {
+  const device = callerDevice(request, false);
+  if (device === null) return { stops: [] };
+  return {
+    stops: await markedStops(request, await request.settings.storage.subscriptionsOf(device)),
+  };
+}
+
+async function addFavourite(request: Request) {
+  const device = await registeredDevice(request);
+  const target = await markTarget(request);
+  const id = await request.settings.storage.addFavourite(
+    { ...target, device_id: device },
+    request.nowMs,
+  );
+  return { favourite_id: id };
+}
+
+async function deleteFavourite(request: Request) {
+  const id = check.id(request.params, 'favourite_id');
+  const storage = request.settings.storage;
+  const mark = await storage.favourite(id);
+  if (!mark) throw notFound(`favourite ${id} not found`);
+  if (mark.device_id !== request.deviceId)
+    throw forbidden('this favourite belongs to another device');
+  await storage.deleteFavourite(id);
+  return { favourite_id: id, status: 'ok' };
+}
+
+async function favourites(request: Request) {
+  const device = callerDevice(request, false);
+  if (device === null) return { stops: [] };
+  return { stops: await markedStops(request, await request.settings.storage.favouritesOf(device)) };
+}
+
+async function feedback(request: Request) {
+  const { params, settings } = request;
+  const record = {
+    title: check.text(params, 'title', 100, { required: true }),
+    content: check.text(params, 'content', 2000, { required: true, multiline: true }),
+    rating: check.integer(params, 'rating', 1, 5),
+    path: check.photoPath(params, 'path'),
+  };
+  const device =
+    request.deviceId && (await settings.storage.deviceExists(request.deviceId))
+      ? request.deviceId
+      : null;
+  const id = await settings.storage.addFeedback({ ...record, device_id: device }, request.nowMs);
+  return { notification_id: id };
+}
+
+async function deviceId(request: Request) {
+  const { params, settings } = request;
+  const record = {
+    fcm_token: check.optionalText(params, 'fcm_token', 4096),
+    app_name: check.optionalText(params, 'app_name', 200),
+    app_version: check.optionalText(params, 'app_version', 50),
+    device_version: check.optionalText(params, 'device_version', 50),
+    device_model: check.optionalText(params, 'device_model', 200),
+    name: check.optionalText(params, 'name', 200),
+    email: check.optionalText(params, 'email', 320),
+    photo_url: check.optionalText(params, 'photoUrl', 2000),
+  };
+  const known = check.optionalId(params, 'device_id') ?? request.deviceId;
+  if (known !== null && (await settings.storage.updateDevice(known, record, request.nowMs))) {
+    return { device_id: known };
+  }
+  // An id this service does not hold (a wiped store, a made-up id) gets a fresh one.
+  return { device_id: await settings.storage.createDevice(record, request.nowMs) };
+}
+
+async function rate(request: Request, method: string): Promise<RatingReply> {
+  const { params, settings } = request;
+  const promptId = check.id(params, 'ID');
+  const rating = check.integer(params, 'rating', 1, 5);
+  const device = callerDevice(request, false);
+  const prompt = (await settings.storage.ratingPrompts()).find(
+    (p) => p.prompt_id === promptId && p.method === method,
+  );
+  if (!prompt) throw notFound(`rating question ${promptId} not found`);
+  await settings.storage.addRating(
+    { device_id: device, prompt_id: promptId, rating },
+    request.nowMs,
+  );
+  const url = settings.storeLinks ?? { ios: '', android: '' };
+  if (rating <= 3) {
+    return {
+      action: 'feedback',
+      title: 'Sorry to hear that',
+      message: 'Would you like to tell us what went wrong?',
+      url,
+      status: 'ok',
+    };
+  }
+  const { agency_name } = await settings.storage.feedMeta();
+  return settings.storeLinks
+    ? {
+        action: 'app_rating',
+        title: 'Thank you!',
+        message: `Glad you enjoyed the ride. Would you rate ${agency_name} in the store?`,
+        url,
+        status: 'ok',
+      }
+    : {
+        action: 'thanks',
+        title: 'Thank you!',
+        message: 'Glad you enjoyed the ride.',
+        url,
+        status: 'ok',
+      };
+}
+
+export const RESOURCES: Record<string, Partial<Record<EventKind, Answer>>> = {
+  nearby: { get: nearby },
+  departure_routes: { get: departureRoutes },
+  departure_destination_routes: { get: departureDestinationRoutes },
+  stops: { get: stopsByName },
+  stops_by_route: { get: stopsByRoute },
+  landmarks: { get: landmarks },
+  route_info: { get: routeInfoAnswer },
+  buses: { get: buses },
+  announcements: { get: announcements },
+  subscribe_notification: { put: subscribe },
+  unsubscribe_notification: { delete: unsubscribe },
+  notifications: { get: notifications },
+  feedback: { put: feedback },
+  device_id: { get: deviceId, put: deviceId },
+  favourite: { put: addFavourite, delete: deleteFavourite },
+  favourites: { get: favourites },
+};
+
+/** A rating resource: the `method` of a rating question that the service asks. */
+export async function ratingAnswer(
+  settings: Settings,
+  resource: string,
+): Promise<Partial<Record<EventKind, Answer>> | undefined> {
+  const prompts = await settings.storage.ratingPrompts();
+  if (!prompts.some((p) => p.method === resource)) return undefined;
+  return { put: (request) => rate(request, resource) };
+}
+
+export { marksFrom };

@@ -1,0 +1,59 @@
+// What one request reads the timetable with: the storage, "now", and the calling device's marks.
+import type { RunningDay, ServiceClock } from './serviceClock';
+import type { MarkRow, PassengerStorage, RouteRow, ShapeRow } from '../storage/types';
+
+export interface DeviceMarks {
+  /** "route_id|stop_id" → favourite id */
+  favourites: Map<string, string>;
+  /** "route_id|stop_id" → subscription id */
+  subscriptions: Map<string, string>;
+}
+
+export const markKey = (routeId: string, stopId: string) => `${routeId}|${stopId}`;
+
+export function marksFrom(favourites: MarkRow[], subscriptions: MarkRow[]): DeviceMarks {
+  return {
+    favourites: new Map(favourites.map((m) => [markKey(m.route_id, m.stop_id), m.id])),
+    subscriptions: new Map(subscriptions.map((m) => [markKey(m.route_id, m.stop_id), m.id])),
+  };
+}
+
+/** Route and shape records live as long as the handler: a new feed needs a new handler. */
+export class FeedCache {
+  private readonly routes = new Map<number, RouteRow>();
+  private readonly shapes = new Map<string, ShapeRow | null>();
+
+  constructor(private readonly storage: PassengerStorage) {}
+
+  async routesFor(keys: number[]): Promise<Map<number, RouteRow>> {
+    const missing = keys.filter((k) => !this.routes.has(k));
+    if (missing.length > 0) {
+      for (const route of await this.storage.routesByKeys([...new Set(missing)])) {
+        this.routes.set(route.key, route);
+      }
+    }
+    return this.routes;
+  }
+
+  async route(key: number): Promise<RouteRow | undefined> {
+    return (await this.routesFor([key])).get(key);
+  }
+
+  async shape(shapeId: string | null): Promise<ShapeRow | null> {
+    if (!shapeId) return null;
+    if (!this.shapes.has(shapeId)) {
+      if (this.shapes.size > 2000) this.shapes.clear();
+      this.shapes.set(shapeId, (await this.storage.shape(shapeId)) ?? null);
+    }
+    return this.shapes.get(shapeId)!;
+  }
+}
+
+export interface TimetableContext {
+  storage: PassengerStorage;
+  cache: FeedCache;
+  clock: ServiceClock;
+  nowMs: number;
+  days: RunningDay[];
+  marks: DeviceMarks;
+}

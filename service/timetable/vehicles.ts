@@ -1,0 +1,52 @@
+// Simulated live buses: one vehicle on each running trip, moved along the trip's path by its
+// stop times. Arrivals of trips that have a vehicle count as real time.
+import type { BusRecord } from '@/gateway/records';
+
+import type { TimetableContext } from './context';
+import { pointAt, type PathPoint } from '../gtfs/geo';
+import type { RouteRow, StopTimeRow } from '../storage/types';
+
+/** Distance along the path at `secs`: between the stops it last left and next reaches. */
+export function distanceAt(stopTimes: StopTimeRow[], secs: number): number {
+  const n = stopTimes.length;
+  if (secs <= stopTimes[0].dep_secs) return stopTimes[0].dist;
+  for (let j = 0; j < n - 1; j++) {
+    const here = stopTimes[j];
+    const next = stopTimes[j + 1];
+    if (secs < next.arr_secs) {
+      if (secs <= here.dep_secs) return here.dist; // still at this stop
+      const f = (secs - here.dep_secs) / (next.arr_secs - here.dep_secs);
+      return here.dist + (next.dist - here.dist) * f;
+    }
+  }
+  return stopTimes[n - 1].dist;
+}
+
+export function plate(vehicleNo: number): string {
+  return `TDV ${String(1000 + vehicleNo)}`;
+}
+
+export async function busesOnRoute(ctx: TimetableContext, route: RouteRow): Promise<BusRecord[]> {
+  const buses: BusRecord[] = [];
+  for (const day of ctx.days) {
+    const trips = await ctx.storage.tripsOverlapping({
+      serviceIds: day.serviceIds,
+      fromSecs: day.nowSecs,
+      toSecs: day.nowSecs,
+      routeKey: route.key,
+    });
+    for (const trip of trips) {
+      const stopTimes = await ctx.storage.stopTimes(trip.key);
+      const shape = await ctx.cache.shape(trip.shape_id);
+      if (stopTimes.length < 2 || !shape) continue;
+      const path: PathPoint[] = shape.points.map(([lat, lng, dist]) => ({ lat, lng, dist }));
+      const at = pointAt(path, distanceAt(stopTimes, day.nowSecs));
+      buses.push({
+        lat: Number(at.lat.toFixed(6)),
+        lng: Number(at.lng.toFixed(6)),
+        bus_plate: plate(trip.vehicle_no),
+      });
+    }
+  }
+  return buses;
+}

@@ -1,0 +1,130 @@
+// Checks of the parameters that the app sends. Each check names the parameter and what it must be.
+import type { ParamRecord } from '@/gateway/event';
+
+import { badRequest } from './errors';
+
+export const MAX_ID_LENGTH = 64;
+export const MAX_SEARCH_LENGTH = 100;
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+
+function present(params: ParamRecord, name: string): boolean {
+  return params[name] !== undefined && params[name] !== null;
+}
+
+/** An id: text or a whole number, at most 64 characters, without control characters. */
+export function id(params: ParamRecord, name: string): string {
+  const value = params[name];
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
+  if (
+    typeof value === 'string' &&
+    value.length > 0 &&
+    value.length <= MAX_ID_LENGTH &&
+    !CONTROL.test(value)
+  ) {
+    return value;
+  }
+  throw badRequest(`${name} must be an id of 1 to ${MAX_ID_LENGTH} characters`);
+}
+
+export function optionalId(params: ParamRecord, name: string): string | null {
+  return present(params, name) ? id(params, name) : null;
+}
+
+/** A text of at most `max` characters; absent gives the fallback. */
+export function text(
+  params: ParamRecord,
+  name: string,
+  max: number,
+  options: { required?: boolean; multiline?: boolean } = {},
+): string {
+  const value = params[name];
+  if (!present(params, name)) {
+    if (options.required) throw badRequest(`${name} is required`);
+    return '';
+  }
+  const bad = options.multiline ? /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/ : CONTROL;
+  if (typeof value !== 'string' || value.length > max || bad.test(value)) {
+    throw badRequest(`${name} must be a text of at most ${max} characters`);
+  }
+  if (options.required && value.trim() === '') throw badRequest(`${name} must not be empty`);
+  return value;
+}
+
+export function optionalText(params: ParamRecord, name: string, max: number): string | null {
+  return present(params, name) ? text(params, name, max) : null;
+}
+
+function toNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && /^\s*-?\d{1,3}(\.\d{1,15})?\s*$/.test(value))
+    return Number(value);
+  return null;
+}
+
+export function latitude(params: ParamRecord, name = 'lat'): number {
+  const value = toNumber(params[name]);
+  if (value === null || value < -90 || value > 90) {
+    throw badRequest(`${name} must be a number between -90 and 90`);
+  }
+  return value;
+}
+
+export function longitude(params: ParamRecord, name = 'lng'): number {
+  const value = toNumber(params[name]);
+  if (value === null || value < -180 || value > 180) {
+    throw badRequest(`${name} must be a number between -180 and 180`);
+  }
+  return value;
+}
+
+/** A position that may be left out: both null (or absent), or both valid. */
+export function optionalPosition(params: ParamRecord): { lat: number; lng: number } | null {
+  if (!present(params, 'lat') && !present(params, 'lng')) return null;
+  return { lat: latitude(params), lng: longitude(params) };
+}
+
+export function integer(params: ParamRecord, name: string, min: number, max: number): number {
+  const raw = params[name];
+  const value = typeof raw === 'string' && /^\d{1,6}$/.test(raw) ? Number(raw) : raw;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw badRequest(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+export function oneOf<T extends string>(
+  params: ParamRecord,
+  name: string,
+  values: readonly T[],
+): T {
+  const value = params[name];
+  if (typeof value !== 'string' || !(values as readonly string[]).includes(value)) {
+    throw badRequest(`${name} must be one of ${values.join(', ')}`);
+  }
+  return value as T;
+}
+
+/** Unix seconds written as decimal text ("0" for everything); a number is taken as well. */
+export function unixSeconds(params: ParamRecord, name: string): number {
+  const value = params[name];
+  if (typeof value === 'string' && /^\d{1,12}$/.test(value)) return Number(value);
+  if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < 1e12)
+    return value;
+  throw badRequest(`${name} must be Unix seconds written as decimal text`);
+}
+
+/** A photo address: empty, or an http(s) URL. */
+export function photoPath(params: ParamRecord, name: string): string {
+  const value = text(params, name, 500);
+  if (value === '') return value;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw badRequest(`${name} must be empty or an http(s) address`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw badRequest(`${name} must be empty or an http(s) address`);
+  }
+  return value;
+}
