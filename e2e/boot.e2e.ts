@@ -1,0 +1,33 @@
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, openApp } from './browser';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('the app in a browser', () => {
+  it('boots, restores, and lists the stops near Kestal from the passenger service', async () => {
+    const { page, errors } = await openApp(browser);
+
+    // The restore has completed once the first screen shows, with the guest's name from the store.
+    await page.getByTestId('home-placeholder').waitFor();
+    await page.getByText('Not Logged In').waitFor();
+
+    // The nearby request went through the local Lambda endpoint and its reply reached the store.
+    const stops = page.getByTestId('nearby-stop');
+    await stops.first().waitFor({ timeout: 20000 });
+    expect(await stops.count()).toBeGreaterThan(0);
+    expect(await stops.count()).toBeLessThanOrEqual(20);
+    await page.getByText('Kestal Central').first().waitFor();
+    expect(await page.getByTestId('nearby-route').count()).toBeGreaterThan(0);
+
+    expect(errors).toEqual([]);
+  });
+});

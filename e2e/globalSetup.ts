@@ -1,0 +1,51 @@
+// Starts the reference passenger service on free loopback ports, builds the web app against it
+// and serves it; globalTeardown stops everything.
+import { mkdtempSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { clockAt } from './clock';
+import { startDemoStack, type DemoStack } from '../scripts/demoStack';
+import { exportWebApp, serveStatic } from '../scripts/webApp';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface E2EState {
+  stack: DemoStack;
+  web: Server;
+}
+
+export default async function globalSetup() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'dovra-e2e-'));
+  const stack = await startDemoStack({
+    lambdaPort: await freePort(),
+    s3Port: await freePort(),
+    databasePort: await freePort(),
+    dataDir,
+    now: clockAt('08:15'),
+  });
+  try {
+    const outputDir = path.join(dataDir, 'web');
+    await exportWebApp(outputDir, stack.appEnv);
+    const webPort = await freePort();
+    const web = await serveStatic(outputDir, webPort);
+    process.env.E2E_WEB_URL = `http://127.0.0.1:${webPort}/`;
+    process.env.E2E_DATA_DIR = dataDir;
+    (globalThis as { __E2E__?: E2EState }).__E2E__ = { stack, web };
+  } catch (error) {
+    await stack.stop();
+    throw error;
+  }
+}

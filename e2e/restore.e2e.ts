@@ -1,0 +1,58 @@
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, webUrl } from './browser';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('start-up in a browser', () => {
+  it('restores the stored identity before the first screen, and writes it back after the restore', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    // A guest who chose a name on an earlier visit; no provider, so no token is needed.
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', 'yes');
+      localStorage.setItem(
+        'persist.auth',
+        JSON.stringify({
+          isPromptedLogin: true,
+          userName: 'Siti Kestal',
+          userEmail: 'siti@kestal.example',
+          userProfilePictureURL: 'default_avatar',
+          signedInWith: null,
+        }),
+      );
+    });
+    await page.goto(webUrl());
+    await page.getByTestId('user-name').getByText('Siti Kestal').waitFor();
+
+    // The restore applied, the announcement slice was purged and written, and nothing holds a token.
+    const stored = await page.evaluate(() => ({ ...localStorage }));
+    expect(JSON.parse(stored['persist.announcement'])).toMatchObject({ isPurged: true });
+    expect(JSON.stringify(stored)).not.toMatch(/Token"\s*:\s*"/);
+
+    await page.reload();
+    await page.getByTestId('user-name').getByText('Siti Kestal').waitFor();
+    await context.close();
+  });
+
+  it('shows only the notice whose time window holds the present', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(webUrl());
+    const banners = page.getByTestId('notice-banner');
+    await banners.first().waitFor();
+    expect(await banners.allInnerTexts()).toEqual([
+      'Road works on Jalan Pantai: DOVRA03 stops at Kestal Central instead of Harbour Gate.',
+    ]);
+    await context.close();
+  });
+});

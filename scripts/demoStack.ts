@@ -1,0 +1,121 @@
+// The reference passenger service behind its local Lambda, S3 and Realtime Database endpoints,
+// plus the settings with which the web app must be built to talk to them.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { deploymentSettings } from '../app.config';
+import { openPassengerService } from '../service';
+import { startRealtimeDatabase } from '../service/local/firebaseServer';
+import { startLambdaEndpoint } from '../service/local/lambdaEndpoint';
+import { startS3Endpoint } from '../service/local/s3Endpoint';
+
+/** Near the centre of Kestal, where the demo feed's stops are. */
+export const KESTAL_CENTRE = '3.8077,103.3260';
+
+export interface DemoStackOptions {
+  lambdaPort: number;
+  s3Port: number;
+  databasePort: number;
+  dataDir: string;
+  now?: () => Date;
+}
+
+export interface DemoStack {
+  /** The build environment that points the app at this stack. */
+  appEnv: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+/** Demo notices: one current, one past, one future. */
+export function demoNotices(now: Date) {
+  const hour = 3_600_000;
+  const at = (offset: number) => new Date(now.getTime() + offset).toISOString();
+  return {
+    notifications: {
+      current: {
+        message:
+          'Road works on Jalan Pantai: DOVRA03 stops at Kestal Central instead of Harbour Gate.',
+        startDate: at(-24 * hour),
+        endDate: at(30 * 24 * hour),
+      },
+      past: {
+        message: 'Last week: DOVRA05 ran every 30 minutes for the festival.',
+        startDate: at(-10 * 24 * hour),
+        endDate: at(-7 * 24 * hour),
+      },
+      future: {
+        message: 'New year timetable: buses run until 11:00 PM on 31 December.',
+        startDate: at(60 * 24 * hour),
+        endDate: at(61 * 24 * hour),
+      },
+    },
+  };
+}
+
+export async function startDemoStack(options: DemoStackOptions): Promise<DemoStack> {
+  const host = '127.0.0.1';
+  const lambdaUrl = `http://${host}:${options.lambdaPort}`;
+  const s3Url = `http://${host}:${options.s3Port}`;
+  const appEnv: Record<string, string> = {
+    DOVRA_LAMBDA_ENDPOINT: lambdaUrl,
+    DOVRA_S3_ENDPOINT: s3Url,
+    DOVRA_FIREBASE_DATABASE_URL: `ws://${host}:${options.databasePort}`,
+    DOVRA_DEMO_POSITION: process.env.DOVRA_DEMO_POSITION || KESTAL_CENTRE,
+  };
+  // The stack and the app read the same settings.
+  const settings = deploymentSettings();
+  const bucketName = settings.aws.bucketName;
+  appEnv.DOVRA_S3_URL = `${s3Url}/${bucketName}`;
+
+  mkdirSync(options.dataDir, { recursive: true });
+  const service = await openPassengerService({
+    dbFile: path.join(options.dataDir, 'passenger.sqlite'),
+    apiKey: settings.apiKey,
+    now: options.now,
+    storeLinks: { ios: settings.contact.appstoreUrl, android: settings.contact.playstoreUrl },
+  });
+  const credentials = {
+    accessKeyId: settings.aws.accessKeyId,
+    secretAccessKey: settings.aws.secretAccessKey,
+  };
+  const stops: (() => Promise<void>)[] = [];
+  try {
+    const lambda = await startLambdaEndpoint({
+      port: options.lambdaPort,
+      host,
+      handler: service.handler,
+      credentials,
+      region: settings.aws.region,
+      functionName: settings.aws.lambdaArn,
+    });
+    stops.push(() => lambda.stop());
+    const s3 = await startS3Endpoint({
+      port: options.s3Port,
+      host,
+      bucket: bucketName,
+      credentials,
+      region: settings.aws.region,
+      dataDir: path.join(options.dataDir, 's3'),
+    });
+    stops.push(() => s3.stop());
+    const database = await startRealtimeDatabase({
+      port: options.databasePort,
+      host,
+      data: demoNotices(options.now?.() ?? new Date()),
+    });
+    stops.push(() => database.stop());
+    appEnv.DOVRA_FIREBASE_DATABASE_URL = database.url;
+  } catch (error) {
+    await Promise.allSettled(stops.map((stop) => stop()));
+    service.close();
+    throw error;
+  }
+
+  return {
+    appEnv,
+    async stop() {
+      await Promise.allSettled(stops.reverse().map((stop) => stop()));
+      service.close();
+    },
+  };
+}

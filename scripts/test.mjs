@@ -1,0 +1,88 @@
+#!/usr/bin/env node
+// The whole check, as separate steps so that a failure says which: typecheck, lint, unit tests,
+// the native bundle export, browser tests. Ends with one line that adds up every test runner.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const only = process.argv.slice(2);
+const results = [];
+let passed = 0;
+let failed = 0;
+
+function run(name, command, args, { jestReport } = {}) {
+  if (only.length && !only.includes(name)) return;
+  console.log(`\n=== ${name}: ${[command, ...args].join(' ')}`);
+  const started = Date.now();
+  const child = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+  const ok = child.status === 0;
+  let counted = '';
+  if (jestReport) {
+    try {
+      const report = JSON.parse(readFileSync(jestReport, 'utf8'));
+      passed += report.numPassedTests;
+      failed += report.numFailedTests;
+      // A suite that fails to load has no failed test of its own; count it so it is seen.
+      const brokenSuites = report.testResults.filter(
+        (s) => s.status === 'failed' && s.assertionResults.length === 0,
+      ).length;
+      failed += brokenSuites;
+      counted = ` (${report.numPassedTests} passed, ${report.numFailedTests + brokenSuites} failed)`;
+    } catch {
+      if (!ok) failed += 1;
+    }
+  }
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  results.push({ name, ok, line: `${ok ? 'ok  ' : 'FAIL'} ${name}${counted} in ${seconds}s` });
+}
+
+const reports = mkdtempSync(path.join(tmpdir(), 'dovra-test-'));
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+run('typecheck', npx, ['tsc', '--noEmit']);
+run('lint', npx, ['eslint', '.', '--max-warnings', '0']);
+run('format', npx, ['prettier', '--check', '.']);
+run(
+  'unit',
+  npx,
+  [
+    'jest',
+    '--selectProjects',
+    'app',
+    'node',
+    '--json',
+    `--outputFile=${path.join(reports, 'unit.json')}`,
+  ],
+  { jestReport: path.join(reports, 'unit.json') },
+);
+run('android-bundle', npx, [
+  'expo',
+  'export',
+  '--platform',
+  'android',
+  '--output-dir',
+  path.join(reports, 'android'),
+  '--clear',
+]);
+run(
+  'browser',
+  npx,
+  [
+    'jest',
+    '--selectProjects',
+    'e2e',
+    '--runInBand',
+    '--json',
+    `--outputFile=${path.join(reports, 'e2e.json')}`,
+  ],
+  { jestReport: path.join(reports, 'e2e.json') },
+);
+
+rmSync(reports, { recursive: true, force: true });
+console.log('\n' + results.map((r) => r.line).join('\n'));
+const stepsFailed = results.some((r) => !r.ok);
+if (stepsFailed && failed === 0) failed = results.filter((r) => !r.ok).length;
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(stepsFailed ? 1 : 0);
