@@ -7,7 +7,11 @@ describe('currentNotices', () => {
     const value = {
       past: { message: 'old', startDate: '2026-12-01T00:00:00Z', endDate: '2026-12-02T00:00:00Z' },
       current: { message: 'now', startDate: now - 1, endDate: '2026-12-24T00:00:00Z' },
-      future: { message: 'soon', startDate: '2027-01-01T00:00:00Z', endDate: '2027-01-02T00:00:00Z' },
+      future: {
+        message: 'soon',
+        startDate: '2027-01-01T00:00:00Z',
+        endDate: '2027-01-02T00:00:00Z',
+      },
     };
     expect(currentNotices(value, now)).toEqual([{ ...value.current, id: 'current' }]);
   });
