@@ -71,7 +71,7 @@ import { photoAddress, uploadFile, uploadPhoto } from './upload';
 /** Device storage key of the push token that start-up stores. */
 export const PUSH_TOKEN_KEY = 'pushtoken';
 
-interface OperationSpec<A extends unknown[], R> {
+interface OperationEntry<A extends unknown[], R> {
   builder: EventBuilder;
   /** Fixed, or taken from the arguments (a rating goes to the resource its prompt names). */
   resource: string | ((...args: A) => string);
@@ -80,7 +80,7 @@ interface OperationSpec<A extends unknown[], R> {
   take: (reply: unknown) => R;
 }
 
-function spec<A extends unknown[], R>(entry: OperationSpec<A, R>): OperationSpec<A, R> {
+function tableEntry<A extends unknown[], R>(entry: OperationEntry<A, R>): OperationEntry<A, R> {
   return entry;
 }
 
@@ -119,20 +119,20 @@ const routeAtStop = (context: RequestContext, routeId: Id, stopId: Id) => ({
 });
 
 export const operationTable = {
-  getNearby: spec({
+  getNearby: tableEntry({
     builder: getLambdaEvent,
     resource: 'nearby',
     params: (_context, latitude: number, longitude: number) => ({ lat: latitude, lng: longitude }),
     take: member<StopListEntry[]>('stops'),
   }),
-  getRoutesWithDeparture: spec({
+  getRoutesWithDeparture: tableEntry({
     builder: getLambdaEvent,
     resource: 'departure_routes',
     params: (_context, stopId: Id) => ({ stop_id: stopId }),
     // The reply is one stop; the home list always holds a list.
     take: (reply): StopListEntry[] => [reply as StopRecord],
   }),
-  getRoutesWithDepartureAndArrival: spec({
+  getRoutesWithDepartureAndArrival: tableEntry({
     builder: getLambdaEvent,
     resource: 'departure_destination_routes',
     params: (_context, departureId: Id, destinationId: Id) => ({
@@ -141,26 +141,26 @@ export const operationTable = {
     }),
     take: whole<StopListEntry[]>(),
   }),
-  getStationsByKeyword: spec({
+  getStationsByKeyword: tableEntry({
     builder: getLambdaEvent,
     resource: 'stops',
     params: (_context, keyword: string) => ({ stop_name: keyword }),
     take: member<StopSearchRecord[]>('stops'),
   }),
-  getStationsByRoute: spec({
+  getStationsByRoute: tableEntry({
     builder: getLambdaEvent,
     resource: 'stops_by_route',
     params: (_context, routeId: Id, keyword?: string) =>
       present({ route_id: routeId, stop_name: keyword }),
     take: member<StopSearchRecord[]>('stops'),
   }),
-  getLandmarks: spec({
+  getLandmarks: tableEntry({
     builder: getLambdaEvent,
     resource: 'landmarks',
     params: (_context, keyword: string) => ({ name: keyword }),
     take: member<LandmarkRecord[]>('landmarks'),
   }),
-  getRouteByID: spec({
+  getRouteByID: tableEntry({
     builder: getLambdaEvent,
     resource: 'route_info',
     params: (_context, tripId: Id, departureStopId: Id, arrivalStopId?: Id | null) =>
@@ -171,7 +171,7 @@ export const operationTable = {
       }),
     take: whole<RouteInfoRecord>(),
   }),
-  getRoutesByID: spec({
+  getRoutesByID: tableEntry({
     builder: getLambdaEvent,
     resource: 'route_info',
     params: (
@@ -187,13 +187,13 @@ export const operationTable = {
       }),
     take: whole<RouteInfoRecord[]>(),
   }),
-  getAnnouncements: spec({
+  getAnnouncements: tableEntry({
     builder: getLambdaEvent,
     resource: 'announcements',
     params: (_context, lastUpdated: number) => ({ last_updated: String(lastUpdated) }),
     take: member<AnnouncementRecord[]>('announcements'),
   }),
-  subscribeNewNotification: spec({
+  subscribeNewNotification: tableEntry({
     builder: putLambdaEvent,
     resource: 'subscribe_notification',
     params: (context, routeId: Id, stopId: Id, fix?: PositionFix | null) => ({
@@ -202,7 +202,7 @@ export const operationTable = {
     }),
     take: member<Id>('notification_id'),
   }),
-  unsubscribeOldNotification: spec({
+  unsubscribeOldNotification: tableEntry({
     builder: deleteLambdaEvent,
     resource: 'unsubscribe_notification',
     params: (_context, notificationId: Id, fix?: PositionFix | null) => ({
@@ -211,13 +211,13 @@ export const operationTable = {
     }),
     take: nothing,
   }),
-  getNotifications: spec({
+  getNotifications: tableEntry({
     builder: getLambdaEvent,
     resource: 'notifications',
     params: (context) => ({ device_id: context.device_id }),
     take: member<StopRecord[]>('stops'),
   }),
-  sendFeedback: spec({
+  sendFeedback: tableEntry({
     builder: putLambdaEvent,
     resource: 'feedback',
     params: (
@@ -234,7 +234,7 @@ export const operationTable = {
     }),
     take: member<Id>('notification_id'),
   }),
-  getDeviceID: spec({
+  getDeviceID: tableEntry({
     builder: getLambdaEvent,
     resource: 'device_id',
     params: async (context, name: string, email: string, photoUrl: string) => {
@@ -253,31 +253,31 @@ export const operationTable = {
     },
     take: member<string | number>('device_id'),
   }),
-  addFavourite: spec({
+  addFavourite: tableEntry({
     builder: putLambdaEvent,
     resource: 'favourite',
     params: (context, routeId: Id, stopId: Id) => routeAtStop(context, routeId, stopId),
     take: member<Id>('favourite_id'),
   }),
-  deleteFavourite: spec({
+  deleteFavourite: tableEntry({
     builder: deleteLambdaEvent,
     resource: 'favourite',
     params: (_context, favouriteId: Id) => ({ favourite_id: favouriteId }),
     take: nothing,
   }),
-  getFavourites: spec({
+  getFavourites: tableEntry({
     builder: getLambdaEvent,
     resource: 'favourites',
     params: (context) => ({ device_id: context.device_id }),
     take: member<StopRecord[]>('stops'),
   }),
-  getBuses: spec({
+  getBuses: tableEntry({
     builder: getLambdaEvent,
     resource: 'buses',
     params: (_context, routeId: Id) => ({ route_id: routeId }),
     take: whole<BusesReply>(),
   }),
-  giveRating: spec<[method: string, itemId: Id, rating: number], RatingReply>({
+  giveRating: tableEntry<[method: string, itemId: Id, rating: number], RatingReply>({
     builder: putLambdaEvent,
     resource: (method: string) => method,
     params: (context, _method: string, itemId: Id, rating: number) => ({
@@ -291,11 +291,11 @@ export const operationTable = {
 
 type Table = typeof operationTable;
 export type OperationName = keyof Table;
-type Args<K extends OperationName> = Table[K] extends OperationSpec<infer A, unknown> ? A : never;
+type Args<K extends OperationName> = Table[K] extends OperationEntry<infer A, unknown> ? A : never;
 type Taken<K extends OperationName> = ReturnType<Table[K]['take']>;
 
 function prepare<K extends OperationName>(name: K, args: Args<K>) {
-  const entry = operationTable[name] as unknown as OperationSpec<Args<K>, Taken<K>>;
+  const entry = operationTable[name] as unknown as OperationEntry<Args<K>, Taken<K>>;
   const resource = typeof entry.resource === 'function' ? entry.resource(...args) : entry.resource;
   return { entry, resource, params: (context: RequestContext) => entry.params(context, ...args) };
 }

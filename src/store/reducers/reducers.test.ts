@@ -47,21 +47,21 @@ interface Case {
 }
 
 const slices: SliceTable<never>[] = [];
-function table<S>(spec: SliceTable<S>): void {
-  slices.push(spec as unknown as SliceTable<never>);
+function table<S>(slice: SliceTable<S>): void {
+  slices.push(slice as unknown as SliceTable<never>);
 }
 
-function casesOf<S>(spec: SliceTable<S>): Case[] {
-  return spec.rows.flatMap(([type, action, changes]) =>
+function casesOf<S>(table: SliceTable<S>): Case[] {
+  return table.rows.flatMap(([type, action, changes]) =>
     (['initial', 'busy'] as const).map((base) => {
-      const before = spec[base];
+      const before = table[base];
       return {
-        slice: spec.name,
+        slice: table.name,
         type,
         base,
         action,
         before,
-        after: () => spec.reducer(before, action),
+        after: () => table.reducer(before, action),
         expected: { ...before, ...changes },
       };
     }),
@@ -522,7 +522,7 @@ table<RatingState>({
   ],
 });
 
-const cases = slices.flatMap((spec) => casesOf(spec));
+const cases = slices.flatMap((slice) => casesOf(slice));
 
 describe('slice reducers', () => {
   test.each([
@@ -624,15 +624,18 @@ describe('slice reducers', () => {
 
   test.each(
     slices.flatMap(
-      (spec) =>
+      (slice) =>
         [
-          [spec.name, 'initial', spec],
-          [spec.name, 'busy', spec],
+          [slice.name, 'initial', slice],
+          [slice.name, 'busy', slice],
         ] as const,
     ),
-  )('%s (%s) returns the very same value for an action it does not handle', (_name, base, spec) => {
-    expect(spec.reducer(spec[base], NOT_OURS)).toBe(spec[base]);
-  });
+  )(
+    '%s (%s) returns the very same value for an action it does not handle',
+    (_name, base, slice) => {
+      expect(slice.reducer(slice[base], NOT_OURS)).toBe(slice[base]);
+    },
+  );
 
   test('a handled action never changes the held value in place', () => {
     for (const { before, after } of cases) {
