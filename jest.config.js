@@ -15,7 +15,7 @@ module.exports = {
         '^@/(.*)$': '<rootDir>/src/$1',
         // The AWS SDK does not load under jest-expo; screen tests script the service instead.
         '^@aws-sdk/(client-lambda|client-s3|s3-presigned-post)$':
-          '<rootDir>/src/gateway/testing/awsSdkApp.ts',
+          '<rootDir>/test/standins/awsSdkApp.ts',
       },
     },
     {
@@ -29,10 +29,10 @@ module.exports = {
         '^@/(.*)$': '<rootDir>/src/$1',
         '^expo-constants$': '<rootDir>/test/expoConstantsNode.ts',
         // Native-only libraries that the gateway and the store read, replaced at their boundary.
-        '^react-native$': '<rootDir>/src/gateway/testing/reactNative.ts',
-        '^expo-application$': '<rootDir>/src/gateway/testing/expoApplication.ts',
-        '^expo-device$': '<rootDir>/src/gateway/testing/expoDevice.ts',
-        '^expo-secure-store$': '<rootDir>/src/gateway/testing/expoSecureStore.ts',
+        '^react-native$': '<rootDir>/test/standins/reactNative.ts',
+        '^expo-application$': '<rootDir>/test/standins/expoApplication.ts',
+        '^expo-device$': '<rootDir>/test/standins/expoDevice.ts',
+        '^expo-secure-store$': '<rootDir>/test/standins/expoSecureStore.ts',
       },
     },
     {

@@ -6,12 +6,12 @@ const path = require('node:path');
 
 const root = path.resolve(__dirname, '..');
 const standIns = {
-  'react-native': 'src/gateway/testing/reactNative.ts',
-  'expo-application': 'src/gateway/testing/expoApplication.ts',
-  'expo-device': 'src/gateway/testing/expoDevice.ts',
-  'expo-secure-store': 'src/gateway/testing/expoSecureStore.ts',
+  'react-native': 'test/standins/reactNative.ts',
+  'expo-application': 'test/standins/expoApplication.ts',
+  'expo-device': 'test/standins/expoDevice.ts',
+  'expo-secure-store': 'test/standins/expoSecureStore.ts',
   'expo-constants': 'test/expoConstantsNode.ts',
-  '@react-native-async-storage/async-storage': 'src/gateway/testing/asyncStorage.ts',
+  '@react-native-async-storage/async-storage': 'test/standins/asyncStorage.ts',
 };
 
 const resolve = Module._resolveFilename;

@@ -8,8 +8,8 @@ import type { Dispatch } from './actions/types';
 import { alertStore } from './alerts';
 import type { EventKind, ParamRecord } from './event';
 import * as ops from './operations';
-import { startLocalPassenger, type LocalPassenger } from './testing/localPassenger';
 import { configureTransport, DEVICE_ID_KEY } from './transport';
+import { startLocalPassenger, type LocalPassenger } from '../../test/localPassenger';
 
 let passenger: LocalPassenger;
 let actions: AppAction[];

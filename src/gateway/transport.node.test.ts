@@ -4,12 +4,6 @@ import { config } from '@/config';
 
 import type { PassengerEvent } from './event';
 import {
-  localCredentials,
-  startLocalPassenger,
-  startRawServer,
-  type LocalPassenger,
-} from './testing/localPassenger';
-import {
   configureTransport,
   DEVICE_ID_KEY,
   ERROR_CONNECTING,
@@ -19,6 +13,12 @@ import {
   type EventBuilder,
 } from './transport';
 import { startLambdaEndpoint } from '../../service/local/lambdaEndpoint';
+import {
+  localCredentials,
+  startLocalPassenger,
+  startRawServer,
+  type LocalPassenger,
+} from '../../test/localPassenger';
 
 let passenger: LocalPassenger;
 

@@ -10,15 +10,15 @@ import { INSERT_FEEDBACK_FAIL, INSERT_FEEDBACK_SUCCESS } from '@/store/actionTyp
 
 import { alertStore } from './alerts';
 import { sendFeedback } from './operations';
+import { configureTransport, DEVICE_ID_KEY, FAIL_TO_UPLOAD } from './transport';
+import { photoObjectName, postPhotoForm, signPhotoPost, uploadFile } from './upload';
+import { objectPath, startS3Endpoint } from '../../service/local/s3Endpoint';
 import {
   localCredentials,
   startLocalPassenger,
   startRawServer,
   type LocalPassenger,
-} from './testing/localPassenger';
-import { configureTransport, DEVICE_ID_KEY, FAIL_TO_UPLOAD } from './transport';
-import { photoObjectName, postPhotoForm, signPhotoPost, uploadFile } from './upload';
-import { objectPath, startS3Endpoint } from '../../service/local/s3Endpoint';
+} from '../../test/localPassenger';
 
 type Running = Awaited<ReturnType<typeof startRawServer>>;
 

@@ -6,10 +6,10 @@ import { createAppStore } from '@/store';
 import type { AppAction } from '@/store/actions';
 import * as T from '@/store/actionTypes';
 
+import { startLocalPassenger, type LocalPassenger } from '../../../test/localPassenger';
 import { alertStore } from '../alerts';
 import type { PassengerEvent } from '../event';
 import type { HeldAnnouncement } from '../records';
-import { startLocalPassenger, type LocalPassenger } from '../testing/localPassenger';
 import { configureTransport } from '../transport';
 import * as creators from './index';
 import type { Dispatch, Starter } from './types';

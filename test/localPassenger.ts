@@ -4,10 +4,10 @@ import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { config } from '@/config';
+import type { PassengerEvent } from '@/gateway/event';
+import { configureTransport } from '@/gateway/transport';
 
-import { startLambdaEndpoint, type RunningEndpoint } from '../../../service/local/lambdaEndpoint';
-import type { PassengerEvent } from '../event';
-import { configureTransport } from '../transport';
+import { startLambdaEndpoint, type RunningEndpoint } from '../service/local/lambdaEndpoint';
 
 export type Answer = (event: PassengerEvent) => unknown;
 
