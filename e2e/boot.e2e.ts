@@ -1,20 +1,10 @@
-import type { Browser } from 'playwright-core';
+import { browserForFile, openApp } from './browser';
 
-import { launchBrowser, openApp } from './browser';
-
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 describe('the app in a browser', () => {
   it('boots, restores, and lists the stops near Kestal from the passenger service', async () => {
-    const { page, errors } = await openApp(browser);
+    const { page, errors } = await openApp(browser());
 
     // The restore has completed once the first screen shows, with the guest's name from the store.
     await page.getByTestId('home-placeholder').waitFor();

@@ -36,6 +36,21 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** One browser for the test file: launched before its tests, closed after them. */
+export function browserForFile(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('The browser is not running');
+    return browser;
+  };
+}
+
 export function webUrl(): string {
   const url = process.env.E2E_WEB_URL;
   if (!url)

@@ -1,20 +1,10 @@
-import type { Browser } from 'playwright-core';
+import { browserForFile, webUrl } from './browser';
 
-import { launchBrowser, webUrl } from './browser';
-
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 describe('a failed request in a browser', () => {
   it('shows one "Sorry!" alert with the failure text, which "OK" closes', async () => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     const page = await context.newPage();
     // The network drops every invocation of the passenger service.
     await page.route('**/2015-03-31/functions/**', (route) => route.abort('connectionrefused'));

@@ -1,20 +1,10 @@
-import type { Browser } from 'playwright-core';
+import { browserForFile, webUrl } from './browser';
 
-import { launchBrowser, webUrl } from './browser';
-
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 describe('start-up in a browser', () => {
   it('restores the stored identity before the first screen, and writes it back after the restore', async () => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     const page = await context.newPage();
     // A guest who chose a name on an earlier visit; no provider, so no token is needed.
     await page.addInitScript(() => {
@@ -45,7 +35,7 @@ describe('start-up in a browser', () => {
   });
 
   it('shows only the notice whose time window holds the present', async () => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     const page = await context.newPage();
     await page.goto(webUrl());
     const banners = page.getByTestId('notice-banner');

@@ -61,6 +61,13 @@ function sendXml(
   res.end(body);
 }
 
+const malformedPost = () =>
+  new S3Error(
+    400,
+    'MalformedPOSTRequest',
+    'The body of your POST request is not well-formed multipart/form-data.',
+  );
+
 function sendError(res: ServerResponse, error: S3Error, requestId: string) {
   sendXml(
     res,
@@ -169,15 +176,7 @@ export function startS3Endpoint(options: S3EndpointOptions): Promise<RunningEndp
         },
       });
     } catch {
-      sendError(
-        res,
-        new S3Error(
-          400,
-          'MalformedPOSTRequest',
-          'The body of your POST request is not well-formed multipart/form-data.',
-        ),
-        requestId,
-      );
+      sendError(res, malformedPost(), requestId);
       req.resume();
       return;
     }
@@ -303,15 +302,7 @@ export function startS3Endpoint(options: S3EndpointOptions): Promise<RunningEndp
     });
     form.on('error', () => {
       if (!res.headersSent) {
-        sendError(
-          res,
-          new S3Error(
-            400,
-            'MalformedPOSTRequest',
-            'The body of your POST request is not well-formed multipart/form-data.',
-          ),
-          requestId,
-        );
+        sendError(res, malformedPost(), requestId);
       }
       req.unpipe(form);
       req.resume();

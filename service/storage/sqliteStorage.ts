@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 
 import type {
+  ArrivalQuery,
   AnnouncementRow,
   ArrivalRow,
   DeviceRecord,
@@ -370,16 +371,7 @@ export class SqliteStorage implements PassengerStorage {
     return rows.map((r) => r.service_id);
   }
 
-  async arrivalsAt(q: {
-    stopKey: number;
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-    routeKey?: number;
-    directionId?: number | null;
-    towardsStopKey?: number;
-    includeLast?: boolean;
-  }): Promise<ArrivalRow[]> {
+  async arrivalsAt(q: ArrivalQuery): Promise<ArrivalRow[]> {
     if (q.serviceIds.length === 0) return [];
     // One fixed statement per combination of filters keeps each plan simple; the few service
     // ids are checked here rather than in SQL.

@@ -226,18 +226,7 @@ export interface PassengerStorage {
     toSecs: number;
   }): Promise<(ArrivalRow & { stop_key: number })[]>;
   /** Arrivals at a stop between two stop times (seconds of one service day), earliest first. */
-  arrivalsAt(q: {
-    stopKey: number;
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-    routeKey?: number;
-    directionId?: number | null;
-    /** Only trips that go on to this stop. */
-    towardsStopKey?: number;
-    /** Counts arrivals at the last stop of a trip too. */
-    includeLast?: boolean;
-  }): Promise<ArrivalRow[]>;
+  arrivalsAt(q: ArrivalQuery): Promise<ArrivalRow[]>;
   /** Arrivals at every stop of a route's trips (one direction) between two stop times. */
   arrivalsOnRoute(q: {
     routeKey: number;
@@ -285,4 +274,18 @@ export interface PassengerStorage {
   hasRated(deviceId: string, promptId: string): Promise<boolean>;
 
   close(): void;
+}
+
+/** Arrivals at one stop between two stop times (seconds of one service day). */
+export interface ArrivalQuery {
+  stopKey: number;
+  serviceIds: string[];
+  fromSecs: number;
+  toSecs: number;
+  routeKey?: number;
+  directionId?: number | null;
+  /** Only trips that go on to this stop. */
+  towardsStopKey?: number;
+  /** Counts arrivals at the last stop of a trip too. */
+  includeLast?: boolean;
 }

@@ -2,7 +2,7 @@
 import type { StopRouteRecord } from '@/gateway/records';
 
 import { markKey, type TimetableContext } from './context';
-import type { RouteRow, StopRow } from '../storage/types';
+import type { ArrivalQuery, RouteRow, StopRow } from '../storage/types';
 
 /** How far ahead arrivals are told; later buses show "-". */
 export const ARRIVAL_HORIZON_SECS = 3 * 3600;
@@ -26,7 +26,7 @@ export function etaText(diffMs: number): string {
 }
 
 function toArrival(
-  day: TimetableContext['days'][number],
+  day: ServiceDay,
   row: {
     trip_id: string;
     route_key: number;
@@ -45,41 +45,26 @@ function toArrival(
   };
 }
 
-/** Arrivals at several stops, read together: the rows of a whole nearby list at once. */
-export async function arrivalsAtStops(
-  ctx: TimetableContext,
-  stopKeys: number[],
-): Promise<Map<number, Arrival[]>> {
-  const byStop = new Map<number, Arrival[]>(stopKeys.map((k) => [k, []]));
-  for (const day of ctx.days) {
-    const rows = await ctx.storage.arrivalsAtStops({
-      stopKeys,
-      serviceIds: day.serviceIds,
-      fromSecs: day.nowSecs,
-      toSecs: day.nowSecs + ARRIVAL_HORIZON_SECS,
-    });
-    for (const row of rows) byStop.get(row.stop_key)!.push(toArrival(day, row));
-  }
-  if (ctx.days.length > 1) for (const list of byStop.values()) list.sort((a, b) => a.atMs - b.atMs);
-  return byStop;
+type ServiceDay = TimetableContext['days'][number];
+type ArrivalRead = Parameters<typeof toArrival>[1];
+
+/** The part of a timetable query that each service day fixes: its services and the horizon. */
+function window(day: ServiceDay) {
+  return {
+    serviceIds: day.serviceIds,
+    fromSecs: day.nowSecs,
+    toSecs: day.nowSecs + ARRIVAL_HORIZON_SECS,
+  };
 }
 
-/** Arrivals of one route and direction at each of its stops. */
-export async function arrivalsOnRoute(
+/** Reads each service day's rows and groups them by stop, earliest first. */
+async function arrivalsByStop(
   ctx: TimetableContext,
-  routeKey: number,
-  directionId: number | null,
+  byStop: Map<number, Arrival[]>,
+  read: (day: ServiceDay) => Promise<(ArrivalRead & { stop_key: number })[]>,
 ): Promise<Map<number, Arrival[]>> {
-  const byStop = new Map<number, Arrival[]>();
   for (const day of ctx.days) {
-    const rows = await ctx.storage.arrivalsOnRoute({
-      routeKey,
-      directionId,
-      serviceIds: day.serviceIds,
-      fromSecs: day.nowSecs,
-      toSecs: day.nowSecs + ARRIVAL_HORIZON_SECS,
-    });
-    for (const row of rows) {
+    for (const row of await read(day)) {
       const list = byStop.get(row.stop_key) ?? [];
       list.push(toArrival(day, row));
       byStop.set(row.stop_key, list);
@@ -89,25 +74,35 @@ export async function arrivalsOnRoute(
   return byStop;
 }
 
+/** Arrivals at several stops, read together: the rows of a whole nearby list at once. */
+export function arrivalsAtStops(
+  ctx: TimetableContext,
+  stopKeys: number[],
+): Promise<Map<number, Arrival[]>> {
+  return arrivalsByStop(ctx, new Map(stopKeys.map((k) => [k, []])), (day) =>
+    ctx.storage.arrivalsAtStops({ stopKeys, ...window(day) }),
+  );
+}
+
+/** Arrivals of one route and direction at each of its stops. */
+export function arrivalsOnRoute(
+  ctx: TimetableContext,
+  routeKey: number,
+  directionId: number | null,
+): Promise<Map<number, Arrival[]>> {
+  return arrivalsByStop(ctx, new Map(), (day) =>
+    ctx.storage.arrivalsOnRoute({ routeKey, directionId, ...window(day) }),
+  );
+}
+
 export async function nextArrivals(
   ctx: TimetableContext,
   stopKey: number,
-  filter: {
-    routeKey?: number;
-    directionId?: number | null;
-    towardsStopKey?: number;
-    includeLast?: boolean;
-  } = {},
+  filter: Omit<ArrivalQuery, 'stopKey' | 'serviceIds' | 'fromSecs' | 'toSecs'> = {},
 ): Promise<Arrival[]> {
   const all: Arrival[] = [];
   for (const day of ctx.days) {
-    const rows = await ctx.storage.arrivalsAt({
-      stopKey,
-      serviceIds: day.serviceIds,
-      fromSecs: day.nowSecs,
-      toSecs: day.nowSecs + ARRIVAL_HORIZON_SECS,
-      ...filter,
-    });
+    const rows = await ctx.storage.arrivalsAt({ stopKey, ...window(day), ...filter });
     for (const row of rows) all.push(toArrival(day, row));
   }
   return all.sort((a, b) => a.atMs - b.atMs);
