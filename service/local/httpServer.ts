@@ -85,8 +85,15 @@ export function answerPreflight(
 
 export class BodyTooLargeError extends Error {}
 
-/** Reads the whole request body, failing once it passes `limit` bytes. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/**
+ * Reads the whole request body, failing once it passes `limit` bytes or once `inspect`, which sees
+ * each chunk as it arrives, throws.
+ */
+export function readBody(
+  req: IncomingMessage,
+  limit: number,
+  inspect?: (chunk: Buffer) => void,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -98,6 +105,14 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
         failed = true;
         chunks.length = 0;
         reject(new BodyTooLargeError());
+        return;
+      }
+      try {
+        inspect?.(chunk);
+      } catch (error) {
+        failed = true;
+        chunks.length = 0;
+        reject(error);
         return;
       }
       chunks.push(chunk);

@@ -160,6 +160,45 @@ describe('local Lambda endpoint through the AWS SDK', () => {
     expect(error.$metadata.httpStatusCode).toBe(413);
   });
 
+  const nested = (bytes: number) => '['.repeat(bytes / 2) + ']'.repeat(bytes / 2);
+  const manyLists = (bytes: number) =>
+    `[${Array(Math.floor(bytes / 3))
+      .fill('[]')
+      .join(',')}]`;
+
+  test.each([
+    ['lists nested 6 MB deep', nested(6 * 1024 * 1024 - 2), 'nests deeper than 64 levels'],
+    ['two million empty lists', manyLists(6 * 1024 * 1024 - 2), 'holds more than 20000 values'],
+  ])('a body of %s is refused before it is parsed', async (_label, body, reason) => {
+    let called = false;
+    const endpoint = await start({
+      handler: async () => {
+        called = true;
+        return {};
+      },
+    });
+    const error = await rejection(invoke(client(endpoint), body));
+    expect(error.name).toBe('InvalidRequestContentException');
+    expect(error.message).toContain(reason);
+    expect(called).toBe(false);
+  });
+
+  test('eight large bodies at once do not hold up a small call for more than a second', async () => {
+    const endpoint = await start();
+    const lambda = client(endpoint);
+    const heavy = [nested(6 * 1024 * 1024 - 2), manyLists(6 * 1024 * 1024 - 2)];
+    const large = Array.from({ length: 8 }, (_, i) =>
+      invoke(lambda, heavy[i % 2]).catch(() => null),
+    );
+    // Before the fix the parser blocked the process for about a second per body.
+    const started = Date.now();
+    const small = await invoke(lambda, { n: 1 });
+    const elapsed = Date.now() - started;
+    await Promise.all(large);
+    expect(JSON.parse(text(small.Payload))).toEqual({ received: { n: 1 } });
+    expect(elapsed).toBeLessThan(1000);
+  });
+
   test('beyond the concurrency limit an invocation is throttled with 429', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 
 import { SignatureV4 } from '@smithy/signature-v4';
 
+import type { CognitoStandIn } from './cognitoIdentity';
 import {
   answerPreflight,
   BodyTooLargeError,
@@ -14,6 +15,8 @@ import {
   setCorsHeaders,
   type RunningEndpoint,
 } from './httpServer';
+import { JsonBoundsCheck, JsonLimitError } from './jsonLimits';
+import { LocalCredentials } from './localCredentials';
 import {
   NodeSha256,
   parseAmzDate,
@@ -34,7 +37,8 @@ export interface LambdaEndpointOptions {
   /** Default '127.0.0.1'. */
   host?: string;
   handler: LambdaHandler;
-  credentials: AwsCredentials;
+  /** The key pair, or a store that also holds the Cognito stand-in's temporary credentials. */
+  credentials: AwsCredentials | LocalCredentials;
   region: string;
   /** The function's ARN; requests may name it by the ARN or by its bare name. */
   functionName: string;
@@ -42,6 +46,8 @@ export interface LambdaEndpointOptions {
   concurrencyLimit?: number;
   /** Told of every error the handler throws (the event is not passed on: it carries the API key). */
   onHandlerError?: (error: unknown) => void;
+  /** Serves the two Cognito identity calls on this endpoint's address as well. */
+  cognito?: CognitoStandIn;
 }
 
 /** Lambda's limit for a synchronous request and for its response. */
@@ -125,18 +131,31 @@ function parseAuthorization(value: string | undefined): ParsedAuthorization {
   return { ...scope, signedHeaders: match[2].split(';'), signature: match[3] };
 }
 
-/** Checks everything about the signature that does not need the body. */
+/** Checks everything about the signature that does not need the body; gives the signing secret. */
 function checkCredentials(
   req: IncomingMessage,
   auth: ParsedAuthorization,
   options: LambdaEndpointOptions,
+  keys: LocalCredentials,
 ) {
-  if (auth.accessKeyId !== options.credentials.accessKeyId) {
+  const sessionToken = headerText(req, 'x-amz-security-token');
+  const found = keys.lookup(auth.accessKeyId, sessionToken);
+  if (!found.ok) {
+    if (found.reason === 'expired') {
+      throw new LambdaError(
+        403,
+        'ExpiredTokenException',
+        'The security token included in the request is expired',
+      );
+    }
     throw new LambdaError(
       403,
       'UnrecognizedClientException',
       'The security token included in the request is invalid.',
     );
+  }
+  if (sessionToken !== undefined && !auth.signedHeaders.includes('x-amz-security-token')) {
+    throw invalidSignature("'x-amz-security-token' must be a signed header.");
   }
   if (auth.region !== options.region || auth.service !== 'lambda') {
     throw invalidSignature('Credential should be scoped to a valid region and service.');
@@ -156,7 +175,7 @@ function checkCredentials(
       `Signature expired: ${amzDate} is more than 15 minutes from the server time.`,
     );
   }
-  return signingDate;
+  return { signingDate, secretAccessKey: found.secretAccessKey };
 }
 
 async function verifySignature(
@@ -164,6 +183,7 @@ async function verifySignature(
   body: Buffer,
   auth: ParsedAuthorization,
   signingDate: Date,
+  secretAccessKey: string,
   options: LambdaEndpointOptions,
 ) {
   const headers: Record<string, string> = {};
@@ -184,7 +204,7 @@ async function verifySignature(
     query[key] = values.length === 1 ? values[0] : values;
   }
   const signer = new SignatureV4({
-    credentials: options.credentials,
+    credentials: { accessKeyId: auth.accessKeyId, secretAccessKey },
     region: options.region,
     service: 'lambda',
     sha256: NodeSha256,
@@ -279,6 +299,7 @@ function serializeReply(reply: unknown): { body: string; failed: boolean } {
 
 export function startLambdaEndpoint(options: LambdaEndpointOptions): Promise<RunningEndpoint> {
   let inFlight = 0;
+  const keys = LocalCredentials.from(options.credentials);
 
   async function runHandler(event: unknown): Promise<{ body: string; failed: boolean }> {
     inFlight += 1;
@@ -295,18 +316,26 @@ export function startLambdaEndpoint(options: LambdaEndpointOptions): Promise<Run
   async function invoke(req: IncomingMessage, res: ServerResponse, rawName: string) {
     const url = new URL(req.url ?? '/', 'http://local');
     const auth = parseAuthorization(headerText(req, 'authorization'));
-    const signingDate = checkCredentials(req, auth, options);
+    const { signingDate, secretAccessKey } = checkCredentials(req, auth, options, keys);
 
     const declaredLength = Number(headerText(req, 'content-length') ?? 0);
     if (declaredLength > MAX_PAYLOAD_BYTES) throw tooLarge(declaredLength);
     let body: Buffer;
+    const bounds = new JsonBoundsCheck();
     try {
-      body = await readBody(req, MAX_PAYLOAD_BYTES);
+      body = await readBody(req, MAX_PAYLOAD_BYTES, (chunk) => bounds.feed(chunk));
     } catch (error) {
       if (error instanceof BodyTooLargeError) throw tooLarge();
+      if (error instanceof JsonLimitError) {
+        throw new LambdaError(
+          400,
+          'InvalidRequestContentException',
+          `Could not parse request body into json: ${error.message}.`,
+        );
+      }
       throw error;
     }
-    await verifySignature(req, body, auth, signingDate, options);
+    await verifySignature(req, body, auth, signingDate, secretAccessKey, options);
     checkFunctionName(rawName, url, options);
 
     const invocationType = headerText(req, 'x-amz-invocation-type') ?? 'RequestResponse';
@@ -349,7 +378,12 @@ export function startLambdaEndpoint(options: LambdaEndpointOptions): Promise<Run
       answerPreflight(req, res, ['POST', 'OPTIONS'], EXPOSED_HEADERS);
       return;
     }
-    const match = INVOKE_PATH.exec((req.url ?? '/').split('?')[0]);
+    const requestPath = (req.url ?? '/').split('?')[0];
+    if (options.cognito && requestPath === '/' && options.cognito.handles(req)) {
+      options.cognito.serve(req, res);
+      return;
+    }
+    const match = INVOKE_PATH.exec(requestPath);
     const work =
       match && req.method === 'POST'
         ? invoke(req, res, match[1])

@@ -1,12 +1,6 @@
 // Checks an S3 browser POST form against its signed policy, as S3 does for SigV4 POST uploads.
-import {
-  hmacHex,
-  parseAmzDate,
-  parseCredential,
-  safeEqual,
-  signingKey,
-  type AwsCredentials,
-} from './sigv4';
+import type { LocalCredentials } from './localCredentials';
+import { hmacHex, parseAmzDate, parseCredential, safeEqual, signingKey } from './sigv4';
 
 export class S3Error extends Error {
   constructor(
@@ -23,7 +17,7 @@ const policyFailed = (detail: string) => denied(`Invalid according to Policy: ${
 
 export interface PolicyContext {
   bucket: string;
-  credentials: AwsCredentials;
+  credentials: LocalCredentials;
   region: string;
   now: Date;
 }
@@ -112,7 +106,22 @@ export function checkPostPolicy(
   if (algorithm !== 'AWS4-HMAC-SHA256') throw denied('Only AWS4-HMAC-SHA256 is supported.');
   const scope = parseCredential(credential);
   if (!scope) throw denied('The x-amz-credential field is malformed.');
-  if (scope.accessKeyId !== context.credentials.accessKeyId) {
+  const found = context.credentials.lookup(
+    scope.accessKeyId,
+    fields.get('x-amz-security-token'),
+    context.now.getTime(),
+  );
+  if (!found.ok) {
+    if (found.reason === 'expired') {
+      throw new S3Error(400, 'ExpiredToken', 'The provided token has expired.');
+    }
+    if (found.reason === 'invalid-token') {
+      throw new S3Error(
+        400,
+        'InvalidToken',
+        'The provided token is malformed or otherwise invalid.',
+      );
+    }
     throw new S3Error(
       403,
       'InvalidAccessKeyId',
@@ -125,7 +134,7 @@ export function checkPostPolicy(
   if (!parseAmzDate(amzDate) || amzDate.slice(0, 8) !== scope.shortDate) {
     throw denied('The x-amz-date field does not match the credential date.');
   }
-  const key = signingKey(context.credentials.secretAccessKey, scope.shortDate, scope.region, 's3');
+  const key = signingKey(found.secretAccessKey, scope.shortDate, scope.region, 's3');
   if (!safeEqual(hmacHex(key, encodedPolicy), signature.toLowerCase())) {
     throw new S3Error(
       403,

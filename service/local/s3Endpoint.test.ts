@@ -1,13 +1,18 @@
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { createPresignedPost, type PresignedPostOptions } from '@aws-sdk/s3-presigned-post';
+import { SignatureV4 } from '@smithy/signature-v4';
 
 import type { RunningEndpoint } from './httpServer';
-import { objectPath, startS3Endpoint } from './s3Endpoint';
+import { LocalCredentials } from './localCredentials';
+import { objectPath, startS3Endpoint, type S3EndpointOptions } from './s3Endpoint';
+import { NodeSha256, type AwsCredentials } from './sigv4';
+import { photoRefusal } from '../photos/photoRules';
 
 const region = 'ap-southeast-1';
 const bucket = 'dovra-feedback';
@@ -15,16 +20,34 @@ const credentials = {
   accessKeyId: 'AKIDLOCALTEST0000001',
   secretAccessKey: 'localTestSecretKey0000000000000000000000',
 };
+/** The council's key: the only one that may read photos back. */
+const council = {
+  accessKeyId: 'AKIDCOUNCIL000000001',
+  secretAccessKey: 'councilTestSecretKey00000000000000000000',
+};
 const photo = Buffer.from('\xff\xd8\xff\xe0 a small jpeg', 'latin1');
 
 let dataDir: string;
 let endpoint: RunningEndpoint;
 let s3: S3Client;
 
+async function restart(options: Partial<S3EndpointOptions> = {}) {
+  await endpoint?.stop();
+  endpoint = await startS3Endpoint({
+    bucket,
+    credentials,
+    readers: [council],
+    region,
+    dataDir,
+    ...options,
+  });
+  s3?.destroy();
+  s3 = new S3Client({ region, endpoint: endpoint.url, forcePathStyle: true, credentials });
+}
+
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'dovra-s3-'));
-  endpoint = await startS3Endpoint({ bucket, credentials, region, dataDir });
-  s3 = new S3Client({ region, endpoint: endpoint.url, forcePathStyle: true, credentials });
+  await restart();
 });
 
 afterEach(async () => {
@@ -32,6 +55,38 @@ afterEach(async () => {
   await endpoint.stop();
   await rm(dataDir, { recursive: true, force: true });
 });
+
+/** A presigned GET address, made as the SDK's presigner makes it. */
+async function presignedGet(
+  key: string,
+  signer: AwsCredentials = council,
+  { expiresIn = 300, signingDate = new Date() } = {},
+): Promise<string> {
+  const { hostname, port, host } = new URL(endpoint.url);
+  const presigner = new SignatureV4({
+    credentials: signer,
+    region,
+    service: 's3',
+    sha256: NodeSha256,
+    uriEscapePath: false,
+  });
+  const signed = await presigner.presign(
+    {
+      method: 'GET',
+      protocol: 'http:',
+      hostname,
+      port: Number(port),
+      path: `/${bucket}/${key}`,
+      query: { 'x-id': 'GetObject' },
+      headers: { host, 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
+    },
+    { expiresIn, signingDate },
+  );
+  const query = Object.entries(signed.query ?? {})
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+  return `${endpoint.url}${signed.path}?${query}`;
+}
 
 type Post = Awaited<ReturnType<typeof createPresignedPost>>;
 
@@ -72,7 +127,7 @@ describe('S3 browser POST', () => {
     expect(xml).toMatch(/<ETag>"[0-9a-f]{32}"<\/ETag>/);
 
     expect(await readFile(path.join(dataDir, bucket, 'feedback/D7_IMG_1.jpg'))).toEqual(photo);
-    const fetched = await fetch(`${endpoint.url}/${bucket}/feedback/D7_IMG_1.jpg`);
+    const fetched = await fetch(await presignedGet('feedback/D7_IMG_1.jpg'));
     expect(fetched.status).toBe(200);
     expect(fetched.headers.get('content-type')).toBe('image/jpg');
     expect(Buffer.from(await fetched.arrayBuffer())).toEqual(photo);
@@ -205,13 +260,18 @@ describe('S3 browser POST', () => {
 
 describe('S3 GET and CORS', () => {
   test.each([
-    [`/${bucket}/feedback/missing.jpg`, 404, 'NoSuchKey'],
-    [`/${bucket}/feedback/..%2F..%2Fetc%2Fpasswd`, 404, 'NoSuchKey'],
-    ['/another-bucket/feedback/D7_IMG_1.jpg', 404, 'NoSuchBucket'],
-  ])('GET %s answers %i', async (urlPath, status, code) => {
-    const response = await fetch(`${endpoint.url}${urlPath}`);
+    ['feedback/missing.jpg', 404, 'NoSuchKey'],
+    ['feedback/..%2F..%2Fetc%2Fpasswd', 404, 'NoSuchKey'],
+  ])('a signed GET of %s answers %i', async (key, status, code) => {
+    const response = await fetch(await presignedGet(key));
     expect(response.status).toBe(status);
     expect(await response.text()).toContain(`<Code>${code}</Code>`);
+  });
+
+  test('another bucket is NoSuchBucket', async () => {
+    const response = await fetch(`${endpoint.url}/another-bucket/feedback/D7_IMG_1.jpg`);
+    expect(response.status).toBe(404);
+    expect(await response.text()).toContain('<Code>NoSuchBucket</Code>');
   });
 
   test('answers the preflight for POST and GET', async () => {
@@ -227,6 +287,212 @@ describe('S3 GET and CORS', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(response.headers.get('access-control-allow-methods')).toMatch(/POST.*GET/);
     expect(response.headers.get('access-control-allow-headers')).toContain('content-type');
+  });
+});
+
+describe('a private bucket', () => {
+  beforeEach(async () => {
+    expect((await upload(await presign())).status).toBe(201);
+  });
+
+  test.each<[string, () => Promise<string>, number, string]>([
+    [
+      'no signature',
+      async () => `${endpoint.url}/${bucket}/feedback/D7_IMG_1.jpg`,
+      403,
+      'AccessDenied',
+    ],
+    [
+      "the app's own key, which may only upload",
+      () => presignedGet('feedback/D7_IMG_1.jpg', credentials),
+      403,
+      'AccessDenied',
+    ],
+    [
+      'an address past its expiry',
+      () =>
+        presignedGet('feedback/D7_IMG_1.jpg', council, {
+          expiresIn: 60,
+          signingDate: new Date(Date.now() - 120_000),
+        }),
+      403,
+      'AccessDenied',
+    ],
+    [
+      'an address changed to name another object',
+      async () =>
+        (await presignedGet('feedback/D7_IMG_1.jpg')).replace('D7_IMG_1.jpg', 'D8_IMG_1.jpg'),
+      403,
+      'SignatureDoesNotMatch',
+    ],
+    [
+      "a reader's key id with another secret",
+      () => presignedGet('feedback/D7_IMG_1.jpg', { ...council, secretAccessKey: 'x'.repeat(40) }),
+      403,
+      'SignatureDoesNotMatch',
+    ],
+  ])('refuses a photo GET with %s', async (_label, address, status, code) => {
+    const response = await fetch(await address());
+    expect(response.status).toBe(status);
+    const body = await response.text();
+    expect(body).toContain(`<Code>${code}</Code>`);
+    expect(body).not.toContain('small jpeg');
+  });
+
+  test("serves the council's header-signed SDK GetObject", async () => {
+    const reader = new S3Client({
+      region,
+      endpoint: endpoint.url,
+      forcePathStyle: true,
+      credentials: council,
+    });
+    try {
+      const object = await reader.send(
+        new GetObjectCommand({ Bucket: bucket, Key: 'feedback/D7_IMG_1.jpg' }),
+      );
+      expect(Buffer.from(await object.Body!.transformToByteArray())).toEqual(photo);
+    } finally {
+      reader.destroy();
+    }
+  });
+});
+
+describe('what the bucket keeps', () => {
+  beforeEach(() => restart({ admit: photoRefusal }));
+
+  test.each<[string, Partial<PresignedPostOptions>, Buffer, Record<string, string>]>([
+    [
+      'an HTML page outside feedback/',
+      {
+        Key: 'anything/else.html',
+        Conditions: [['content-length-range', 1, 1024]],
+        Fields: { 'Content-Type': 'text/html', success_action_status: '201' },
+      },
+      Buffer.from('<script>alert(1)</script>'),
+      {},
+    ],
+    [
+      'an HTML page under feedback/',
+      {
+        Key: 'feedback/D7_page.html',
+        Conditions: [['content-length-range', 1, 1024]],
+        Fields: { 'Content-Type': 'text/html', success_action_status: '201' },
+      },
+      Buffer.from('<script>alert(1)</script>'),
+      {},
+    ],
+    ['a script declared as a photo', {}, Buffer.from('<script>alert(1)</script>'), {}],
+    [
+      'a photo of 21 MB that its own policy allows',
+      { Conditions: [['content-length-range', 1, 60 * 1024 * 1024]] },
+      Buffer.concat([photo, Buffer.alloc(21 * 1024 * 1024)]),
+      {},
+    ],
+  ])('refuses %s, whatever the policy signed', async (_label, overrides, file, extra) => {
+    const response = await upload(await presign(overrides), file, extra);
+    expect(response.status).toBe(403);
+    expect(await response.text()).toContain('Upload refused');
+    expect(existsSync(path.join(dataDir, bucket))).toBe(false);
+  });
+
+  test('an overwrite keeps the earlier photo as a version', async () => {
+    expect((await upload(await presign())).status).toBe(201);
+    const second = Buffer.from('\xff\xd8\xff\xe0 another passenger', 'latin1');
+    expect((await upload(await presign(), second)).status).toBe(201);
+    expect(await readFile(path.join(dataDir, bucket, 'feedback/D7_IMG_1.jpg'))).toEqual(second);
+    const versions = path.join(dataDir, '.versions', bucket);
+    const [digest] = readdirSync(versions);
+    const kept = readdirSync(path.join(versions, digest)).filter((f) => !f.endsWith('.json'));
+    expect(kept).toHaveLength(1);
+    expect(await readFile(path.join(versions, digest, kept[0]))).toEqual(photo);
+  });
+});
+
+describe('temporary credentials', () => {
+  test('an upload signed with issued credentials is stored; an expired or wrong token is not', async () => {
+    const store = new LocalCredentials(credentials);
+    await restart({ credentials: store });
+    const withIssued = (issued: {
+      accessKeyId: string;
+      secretAccessKey: string;
+      sessionToken: string;
+    }) =>
+      new S3Client({ region, endpoint: endpoint.url, forcePathStyle: true, credentials: issued });
+
+    const fresh = store.issue(60_000);
+    const good = withIssued(fresh);
+    const stale = withIssued(store.issue(-1));
+    const forged = withIssued({ ...fresh, sessionToken: 'not-the-token' });
+    try {
+      const post = await presign({}, good);
+      expect(post.fields['X-Amz-Security-Token']).toBe(fresh.sessionToken);
+      expect((await upload(post)).status).toBe(201);
+
+      const expired = await upload(await presign({}, stale));
+      expect(expired.status).toBe(400);
+      expect(await expired.text()).toContain('<Code>ExpiredToken</Code>');
+      const wrong = await upload(await presign({}, forged));
+      expect(wrong.status).toBe(400);
+      expect(await wrong.text()).toContain('<Code>InvalidToken</Code>');
+    } finally {
+      [good, stale, forged].forEach((client) => client.destroy());
+    }
+  });
+});
+
+describe('aborted uploads', () => {
+  const openFiles = () => readdirSync('/proc/self/fd').length;
+  const tempFiles = () => {
+    const dir = path.join(dataDir, '.tmp');
+    return existsSync(dir) ? readdirSync(dir).length : 0;
+  };
+  async function until(check: () => boolean) {
+    for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    return check();
+  }
+
+  /** Sends the form up to the middle of the photo, then leaves it hanging. */
+  function halfUpload(fields: Record<string, string>) {
+    const boundary = '----dovra-abort';
+    const head = Object.entries(fields)
+      .map(
+        ([n, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`,
+      )
+      .join('');
+    const fileHead = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="IMG_1.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+    const { hostname, port } = new URL(endpoint.url);
+    const socket = connect(Number(port), hostname);
+    socket.on('error', () => undefined);
+    socket.write(
+      `POST /${bucket} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 100000\r\n\r\n` +
+        head +
+        fileHead +
+        'x'.repeat(512),
+    );
+    return socket;
+  }
+
+  test('1,000 aborted uploads leave no open file and no temporary file behind', async () => {
+    const post = await presign();
+    const baseline = openFiles();
+    for (let round = 0; round < 20; round++) {
+      const sockets = Array.from({ length: 50 }, () => halfUpload(post.fields));
+      // Every upload has its temporary file open before its client goes away.
+      expect(await until(() => tempFiles() === 50)).toBe(true);
+      sockets.forEach((socket) => socket.destroy());
+      expect(await until(() => tempFiles() === 0)).toBe(true);
+    }
+    expect(await until(() => openFiles() <= baseline)).toBe(true);
+    // The endpoint still takes a whole upload.
+    expect((await upload(post)).status).toBe(201);
+  });
+
+  test('a restart clears what an earlier run left in the temporary folder', async () => {
+    await mkdir(path.join(dataDir, '.tmp'), { recursive: true });
+    await writeFile(path.join(dataDir, '.tmp', 'left-over'), 'half a photo');
+    await restart();
+    expect(tempFiles()).toBe(0);
   });
 });
 

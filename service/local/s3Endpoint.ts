@@ -1,9 +1,9 @@
-// A local S3 endpoint for browser POST uploads (path style) and plain GETs of what was stored.
-// Unlike a permissive mock it checks the SigV4 POST signature, the policy's expiry and every
-// condition, so upload failures can be tested too.
+// A local S3 endpoint for browser POST uploads (path style) and signed reads of what was stored,
+// behaving like a private, versioned bucket. Unlike a permissive mock it checks the SigV4 POST
+// signature, the policy's expiry and every condition, so upload failures can be tested too.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -11,7 +11,9 @@ import type { Readable } from 'node:stream';
 import busboy from 'busboy';
 
 import { answerPreflight, listen, setCorsHeaders, type RunningEndpoint } from './httpServer';
+import { LocalCredentials } from './localCredentials';
 import { checkPostPolicy, S3Error, type UploadPlan } from './postPolicy';
+import { checkSignedRead } from './s3ReadAuth';
 import type { AwsCredentials } from './sigv4';
 
 export type { RunningEndpoint } from './httpServer';
@@ -20,12 +22,28 @@ export interface S3EndpointOptions {
   port?: number;
   host?: string;
   bucket: string;
-  credentials: AwsCredentials;
+  /** Keys that may upload: the key pair, or a store that also holds temporary credentials. */
+  credentials: AwsCredentials | LocalCredentials;
+  /** Keys that may read objects back (the council's); nobody else can, presigned or not. */
+  readers?: readonly AwsCredentials[];
   region: string;
   /** Objects are stored under dataDir/<bucket>/<key>. */
   dataDir: string;
   /** Largest object accepted whatever the policy allows; default 50 MB. */
   maxObjectBytes?: number;
+  /**
+   * What the bucket keeps whatever a signed policy allows: given the object and its first bytes,
+   * a reason to refuse it, or null. Absent: every upload the policy allows is kept.
+   */
+  admit?: (object: AdmittedObject, head: Uint8Array) => string | null;
+  /** Leading bytes handed to `admit`. */
+  admitHeadBytes?: number;
+}
+
+export interface AdmittedObject {
+  key: string;
+  contentType: string;
+  size: number;
 }
 
 const EXPOSED_HEADERS = ['ETag', 'Location', 'x-amz-request-id'];
@@ -33,6 +51,8 @@ const MAX_KEY_BYTES = 1024;
 // Object metadata lives beside the buckets; bucket names cannot start with a dot.
 const META_DIR = '.meta';
 const TEMP_DIR = '.tmp';
+// Earlier contents of overwritten objects, as a versioned bucket keeps them.
+const VERSIONS_DIR = '.versions';
 
 interface ObjectMeta {
   contentType: string;
@@ -106,16 +126,33 @@ interface ReceivedFile {
   md5: string;
 }
 
+interface Reception {
+  done: Promise<ReceivedFile>;
+  /** Closes the temporary file and fails `done`; the caller removes the file. */
+  abort(): void;
+}
+
 /** Streams the file part to a temporary file, keeping count of its size and its MD5. */
-function receiveFile(stream: Readable, tempPath: string, maxSize: number): Promise<ReceivedFile> {
-  return new Promise((resolve, reject) => {
-    const out = createWriteStream(tempPath);
+function receiveFile(stream: Readable, tempPath: string, maxSize: number): Reception {
+  const out = createWriteStream(tempPath);
+  let abort = () => {};
+  const done = new Promise<ReceivedFile>((resolve, reject) => {
     const md5 = createHash('md5');
     let size = 0;
+    let settled = false;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      stream.resume();
+      // Only once the file is closed can it be removed for good.
+      out.once('close', () => reject(error));
+      out.destroy();
+    };
+    abort = () => fail(new Error('the upload was aborted'));
     // Past the limit the rest is only counted: the upload will be refused.
     stream.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxSize) return;
+      if (size > maxSize || settled) return;
       md5.update(chunk);
       if (!out.write(chunk)) {
         stream.pause();
@@ -123,30 +160,60 @@ function receiveFile(stream: Readable, tempPath: string, maxSize: number): Promi
       }
     });
     stream.on('end', () => out.end());
-    stream.on('error', (error) => {
-      out.destroy();
-      reject(error);
+    stream.on('error', fail);
+    out.on('error', fail);
+    out.on('finish', () => {
+      if (settled) return;
+      settled = true;
+      resolve({ tempPath, size, md5: md5.digest('hex') });
     });
-    out.on('error', (error) => {
-      stream.resume();
-      reject(error);
-    });
-    out.on('finish', () => resolve({ tempPath, size, md5: md5.digest('hex') }));
   });
+  return { done, abort };
 }
 
-export function startS3Endpoint(options: S3EndpointOptions): Promise<RunningEndpoint> {
+async function readHead(file: string, bytes: number): Promise<Uint8Array> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(bytes);
+    const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function startS3Endpoint(options: S3EndpointOptions): Promise<RunningEndpoint> {
   const dataDir = path.resolve(options.dataDir);
   const maxObjectBytes = options.maxObjectBytes ?? 50 * 1024 * 1024;
+  const credentials = LocalCredentials.from(options.credentials);
+  const readers = options.readers ?? [];
   let baseUrl = '';
+  // Whatever a crash or kill left behind is no upload in progress any more.
+  await rm(path.join(dataDir, TEMP_DIR), { recursive: true, force: true });
+
+  /** Moves the current object aside, so an overwrite loses nothing. */
+  async function keepEarlierVersion(key: string, target: string) {
+    const info = await stat(target).catch(() => null);
+    if (!info?.isFile()) return;
+    const digest = createHash('sha256').update(key).digest('hex');
+    const versionDir = path.join(dataDir, VERSIONS_DIR, options.bucket, digest);
+    const version = `${Date.now()}-${randomUUID()}`;
+    await mkdir(versionDir, { recursive: true });
+    await rename(target, path.join(versionDir, version));
+    await rename(
+      metaPath(dataDir, options.bucket, key),
+      path.join(versionDir, `${version}.json`),
+    ).catch(() => undefined);
+  }
 
   async function store(plan: UploadPlan, file: ReceivedFile, target: string) {
     const meta: ObjectMeta = { contentType: plan.contentType, etag: `"${file.md5}"` };
     const metaFile = metaPath(dataDir, options.bucket, plan.key);
-    await mkdir(path.dirname(metaFile), { recursive: true });
-    await writeFile(metaFile, JSON.stringify(meta));
     try {
       await mkdir(path.dirname(target), { recursive: true });
+      await keepEarlierVersion(plan.key, target);
+      await mkdir(path.dirname(metaFile), { recursive: true });
+      await writeFile(metaFile, JSON.stringify(meta));
       await rename(file.tempPath, target);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
@@ -162,7 +229,12 @@ export function startS3Endpoint(options: S3EndpointOptions): Promise<RunningEndp
     return meta;
   }
 
-  function handlePost(req: IncomingMessage, res: ServerResponse, requestId: string) {
+  function handlePost(
+    req: IncomingMessage,
+    res: ServerResponse,
+    requestId: string,
+    keys: LocalCredentials,
+  ) {
     let form: busboy.Busboy;
     try {
       form = busboy({
@@ -184,9 +256,23 @@ export function startS3Endpoint(options: S3EndpointOptions): Promise<RunningEndp
     let failure: S3Error | null = null;
     let fileSeen = false;
     let upload: Promise<{ plan: UploadPlan; file: ReceivedFile }> | null = null;
+    let reception: Reception | null = null;
+    let finished = false;
     const fail = (error: S3Error) => {
       failure ??= error;
     };
+    // A client that goes away mid-upload must not leave an open file or a temporary file.
+    const abandon = () => {
+      if (finished) return;
+      finished = true;
+      reception?.abort();
+      req.unpipe(form);
+      form.destroy();
+    };
+    req.on('close', () => {
+      if (!req.complete) abandon();
+    });
+    req.on('error', abandon);
 
     form.on('field', (name, value, info) => {
       // S3 ignores whatever follows the file.
@@ -218,7 +304,7 @@ export function startS3Endpoint(options: S3EndpointOptions): Promise<RunningEndp
       try {
         plan = checkPostPolicy(fields, path.posix.basename(info.filename ?? ''), {
           bucket: options.bucket,
-          credentials: options.credentials,
+          credentials: keys,
           region: options.region,
           now: new Date(),
         });
@@ -237,16 +323,22 @@ export function startS3Endpoint(options: S3EndpointOptions): Promise<RunningEndp
         stream.resume();
         return;
       }
-      const tempPath = path.join(dataDir, TEMP_DIR, randomUUID());
-      upload = mkdir(path.dirname(tempPath), { recursive: true })
-        .then(() => receiveFile(stream, tempPath, Math.min(plan.maxSize, maxObjectBytes)))
-        .then((file) => ({ plan, file }));
-      upload.catch(() => stream.resume());
+      const temp = path.join(dataDir, TEMP_DIR, randomUUID());
+      upload = mkdir(path.dirname(temp), { recursive: true }).then(() => {
+        if (finished) throw new Error('the upload was aborted');
+        reception = receiveFile(stream, temp, Math.min(plan.maxSize, maxObjectBytes));
+        return reception.done.then((file) => ({ plan, file }));
+      });
+      upload.catch(() => {
+        stream.resume();
+        void rm(temp, { force: true });
+      });
     });
 
     const finish = async () => {
       const received = upload ? await upload : null;
       try {
+        if (finished) return;
         if (failure) throw failure;
         if (!received) {
           throw new S3Error(
@@ -270,6 +362,14 @@ export function startS3Endpoint(options: S3EndpointOptions): Promise<RunningEndp
             'Your proposed upload exceeds the maximum allowed size.',
           );
         }
+        if (options.admit) {
+          const head = await readHead(file.tempPath, options.admitHeadBytes ?? 16);
+          const refusal = options.admit(
+            { key: plan.key, contentType: plan.contentType, size: file.size },
+            head,
+          );
+          if (refusal) throw new S3Error(403, 'AccessDenied', `Upload refused: ${refusal}.`);
+        }
         const target = objectPath(dataDir, options.bucket, plan.key) as string;
         const meta = await store(plan, file, target);
         const location = `${baseUrl}/${options.bucket}/${encodeKey(plan.key)}`;
@@ -287,6 +387,7 @@ export function startS3Endpoint(options: S3EndpointOptions): Promise<RunningEndp
           res.end();
         }
       } finally {
+        finished = true;
         if (received) await rm(received.file.tempPath, { force: true });
       }
     };
@@ -301,10 +402,11 @@ export function startS3Endpoint(options: S3EndpointOptions): Promise<RunningEndp
       });
     });
     form.on('error', () => {
+      if (finished) return;
       if (!res.headersSent) {
         sendError(res, malformedPost(), requestId);
       }
-      req.unpipe(form);
+      abandon();
       req.resume();
     });
     req.pipe(form);
@@ -316,6 +418,7 @@ export function startS3Endpoint(options: S3EndpointOptions): Promise<RunningEndp
     key: string,
     requestId: string,
   ) {
+    checkSignedRead(req, readers, options.region);
     const noSuchKey = new S3Error(404, 'NoSuchKey', 'The specified key does not exist.');
     const file = objectPath(dataDir, options.bucket, key);
     if (!file) throw noSuchKey;
@@ -367,7 +470,7 @@ export function startS3Endpoint(options: S3EndpointOptions): Promise<RunningEndp
         throw new S3Error(404, 'NoSuchBucket', 'The specified bucket does not exist.');
       }
       if (req.method === 'POST' && key === '') {
-        handlePost(req, res, requestId);
+        handlePost(req, res, requestId, credentials);
       } else if ((req.method === 'GET' || req.method === 'HEAD') && key !== '') {
         await handleGet(req, res, key, requestId);
       } else {
@@ -388,8 +491,7 @@ export function startS3Endpoint(options: S3EndpointOptions): Promise<RunningEndp
     });
   });
 
-  return listen(server, options.port ?? 0, options.host ?? '127.0.0.1').then((endpoint) => {
-    baseUrl = endpoint.url;
-    return endpoint;
-  });
+  const endpoint = await listen(server, options.port ?? 0, options.host ?? '127.0.0.1');
+  baseUrl = endpoint.url;
+  return endpoint;
 }

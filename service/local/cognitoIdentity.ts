@@ -1,0 +1,149 @@
+// A stand-in for the two Amazon Cognito identity pool calls an app makes for guest access, GetId
+// and GetCredentialsForIdentity (AWS JSON 1.1 protocol, unsigned), so that the app's
+// fromCognitoIdentityPool path runs end to end here. The credentials it hands out are accepted by
+// the local Lambda and S3 endpoints until they expire.
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { BodyTooLargeError, readBody } from './httpServer';
+import type { LocalCredentials } from './localCredentials';
+
+export interface CognitoStandInOptions {
+  /** "region:uuid", as the stack's output gives it. */
+  identityPoolId: string;
+  credentials: LocalCredentials;
+  /** Life of the handed-out credentials; AWS gives one hour. */
+  lifetimeMs?: number;
+}
+
+export interface CognitoStandIn {
+  handles(req: IncomingMessage): boolean;
+  serve(req: IncomingMessage, res: ServerResponse): void;
+  /** Identities handed out so far. */
+  readonly identities: ReadonlySet<string>;
+}
+
+const TARGET_PREFIX = 'AWSCognitoIdentityService.';
+const MAX_BODY_BYTES = 64 * 1024;
+
+class CognitoError extends Error {
+  constructor(
+    readonly type: string,
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+function send(res: ServerResponse, status: number, body: unknown, errorType?: string) {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/x-amz-json-1.1',
+    'Content-Length': Buffer.byteLength(text),
+    ...(errorType ? { 'x-amzn-ErrorType': errorType } : {}),
+  });
+  res.end(text);
+}
+
+function record(value: unknown): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new CognitoError('InvalidParameterException', 'The request body must be a JSON object.');
+  }
+  return value as Record<string, unknown>;
+}
+
+export function createCognitoStandIn(options: CognitoStandInOptions): CognitoStandIn {
+  const region = options.identityPoolId.split(':')[0];
+  const identities = new Set<string>();
+  const lifetimeMs = options.lifetimeMs ?? 3_600_000;
+
+  function guestOnly(input: Record<string, unknown>) {
+    const logins = input.Logins;
+    if (logins !== undefined && logins !== null && Object.keys(record(logins)).length > 0) {
+      throw new CognitoError(
+        'NotAuthorizedException',
+        'Only unauthenticated identities are served here.',
+      );
+    }
+  }
+
+  const operations: Record<string, (input: Record<string, unknown>) => unknown> = {
+    GetId(input) {
+      if (input.IdentityPoolId !== options.identityPoolId) {
+        throw new CognitoError(
+          'ResourceNotFoundException',
+          `IdentityPool '${String(input.IdentityPoolId)}' not found.`,
+        );
+      }
+      guestOnly(input);
+      const identityId = `${region}:${randomUUID()}`;
+      identities.add(identityId);
+      return { IdentityId: identityId };
+    },
+    GetCredentialsForIdentity(input) {
+      const identityId = input.IdentityId;
+      if (typeof identityId !== 'string' || !identities.has(identityId)) {
+        throw new CognitoError(
+          'ResourceNotFoundException',
+          `Identity '${String(identityId)}' not found.`,
+        );
+      }
+      guestOnly(input);
+      if (input.CustomRoleArn !== undefined) {
+        throw new CognitoError('InvalidParameterException', 'CustomRoleArn is not supported.');
+      }
+      const issued = options.credentials.issue(lifetimeMs);
+      return {
+        IdentityId: identityId,
+        Credentials: {
+          AccessKeyId: issued.accessKeyId,
+          SecretKey: issued.secretAccessKey,
+          SessionToken: issued.sessionToken,
+          Expiration: Math.floor(issued.expiration.getTime() / 1000),
+        },
+      };
+    },
+  };
+
+  const target = (req: IncomingMessage) => String(req.headers['x-amz-target'] ?? '');
+
+  return {
+    identities,
+    handles: (req) => req.method === 'POST' && target(req).startsWith(TARGET_PREFIX),
+    serve(req, res) {
+      const operation = operations[target(req).slice(TARGET_PREFIX.length)];
+      (async () => {
+        if (!operation) throw new CognitoError('UnknownOperationException', 'Unknown operation.');
+        let body: Buffer;
+        try {
+          body = await readBody(req, MAX_BODY_BYTES);
+        } catch (error) {
+          if (error instanceof BodyTooLargeError) {
+            throw new CognitoError('InvalidParameterException', 'The request is too large.', 413);
+          }
+          throw error;
+        }
+        let input: unknown;
+        try {
+          input = JSON.parse(body.toString('utf8') || '{}');
+        } catch {
+          throw new CognitoError('SerializationException', 'The request body is not JSON.');
+        }
+        send(res, 200, operation(record(input)));
+      })().catch((error: unknown) => {
+        const failure =
+          error instanceof CognitoError
+            ? error
+            : new CognitoError('InternalErrorException', 'Internal error.', 500);
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        if (!req.complete) res.setHeader('Connection', 'close');
+        send(res, failure.status, { __type: failure.type, message: failure.message }, failure.type);
+        req.resume();
+      });
+    },
+  };
+}

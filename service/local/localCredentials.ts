@@ -1,0 +1,63 @@
+// The keys the local endpoints accept: the long-lived key pair, and the short-lived credentials
+// that the Cognito stand-in hands out (each with its session token and expiry).
+import { randomBytes } from 'node:crypto';
+
+import { safeEqual, type AwsCredentials } from './sigv4';
+
+export interface IssuedCredentials extends AwsCredentials {
+  sessionToken: string;
+  expiration: Date;
+}
+
+export type KeyLookup =
+  | { ok: true; secretAccessKey: string }
+  | { ok: false; reason: 'unknown' | 'invalid-token' | 'expired' };
+
+const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+
+function randomText(length: number, alphabet: string): string {
+  const bytes = randomBytes(length);
+  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
+}
+
+export class LocalCredentials {
+  private readonly issued = new Map<string, IssuedCredentials>();
+
+  constructor(readonly keyPair: AwsCredentials) {}
+
+  /** Accepts a bare key pair where a store is expected. */
+  static from(credentials: AwsCredentials | LocalCredentials): LocalCredentials {
+    return credentials instanceof LocalCredentials
+      ? credentials
+      : new LocalCredentials(credentials);
+  }
+
+  /** Temporary credentials as AWS STS shapes them: an ASIA key id, a secret and a session token. */
+  issue(lifetimeMs: number, now = Date.now()): IssuedCredentials {
+    for (const [id, entry] of this.issued) {
+      if (entry.expiration.getTime() <= now) this.issued.delete(id);
+    }
+    const credentials: IssuedCredentials = {
+      accessKeyId: `ASIA${randomText(16, ALPHANUMERIC)}`,
+      secretAccessKey: randomBytes(30).toString('base64'),
+      sessionToken: randomBytes(96).toString('base64'),
+      expiration: new Date(now + lifetimeMs),
+    };
+    this.issued.set(credentials.accessKeyId, credentials);
+    return credentials;
+  }
+
+  /** The secret that signs for `accessKeyId`; a temporary key needs its own session token. */
+  lookup(accessKeyId: string, sessionToken: string | undefined, now = Date.now()): KeyLookup {
+    if (accessKeyId === this.keyPair.accessKeyId) {
+      return { ok: true, secretAccessKey: this.keyPair.secretAccessKey };
+    }
+    const issued = this.issued.get(accessKeyId);
+    if (!issued) return { ok: false, reason: 'unknown' };
+    if (sessionToken === undefined || !safeEqual(sessionToken, issued.sessionToken)) {
+      return { ok: false, reason: 'invalid-token' };
+    }
+    if (issued.expiration.getTime() <= now) return { ok: false, reason: 'expired' };
+    return { ok: true, secretAccessKey: issued.secretAccessKey };
+  }
+}
