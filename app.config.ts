@@ -51,8 +51,18 @@ function demoPosition(): { latitude: number; longitude: number } | null {
   return { latitude: lat, longitude: lng };
 }
 
+function identityPoolId(): string | null {
+  const value = env('DOVRA_COGNITO_IDENTITY_POOL_ID', '');
+  if (value === '') return null;
+  if (!/^[a-z]{2}(-[a-z]+)+-\d:[0-9a-f-]{36}$/.test(value)) {
+    throw new Error('DOVRA_COGNITO_IDENTITY_POOL_ID must be an identity pool id "region:uuid"');
+  }
+  return value;
+}
+
 export function deploymentSettings() {
   const s3Endpoint = endpoint('DOVRA_S3_ENDPOINT', DEV.s3Endpoint);
+  const lambdaEndpoint = endpoint('DOVRA_LAMBDA_ENDPOINT', DEV.lambdaEndpoint);
   const bucketName = env('DOVRA_S3_BUCKET', DEV.bucketName);
   return {
     apiKey: env('DOVRA_API_KEY', DEV.apiKey),
@@ -66,8 +76,11 @@ export function deploymentSettings() {
         'DOVRA_S3_URL',
         s3Endpoint ? `${s3Endpoint}/${bucketName}` : `https://${bucketName}.s3.amazonaws.com`,
       ),
-      lambdaEndpoint: endpoint('DOVRA_LAMBDA_ENDPOINT', DEV.lambdaEndpoint),
+      lambdaEndpoint,
       s3Endpoint,
+      identityPoolId: identityPoolId(),
+      // The local Lambda endpoint also answers the two Cognito calls.
+      cognitoEndpoint: endpoint('DOVRA_COGNITO_ENDPOINT', lambdaEndpoint ?? 'none'),
     },
     googleIosClientId: env(
       'DOVRA_GOOGLE_IOS_CLIENT_ID',

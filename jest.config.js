@@ -14,7 +14,7 @@ module.exports = {
       moduleNameMapper: {
         '^@/(.*)$': '<rootDir>/src/$1',
         // The AWS SDK does not load under jest-expo; screen tests script the service instead.
-        '^@aws-sdk/(client-lambda|client-s3|s3-presigned-post)$':
+        '^@aws-sdk/(client-lambda|client-s3|s3-presigned-post|credential-providers)$':
           '<rootDir>/test/standins/awsSdkApp.ts',
       },
     },

@@ -5,12 +5,17 @@ import path from 'node:path';
 
 import { deploymentSettings } from '../app.config';
 import { openPassengerService } from '../service';
+import { createCognitoStandIn } from '../service/local/cognitoIdentity';
 import { startRealtimeDatabase } from '../service/local/firebaseServer';
 import { startLambdaEndpoint } from '../service/local/lambdaEndpoint';
+import { LocalCredentials } from '../service/local/localCredentials';
 import { startS3Endpoint } from '../service/local/s3Endpoint';
+import { photoRefusal } from '../service/photos/photoRules';
 
 /** Near the centre of Kestal, where the demo feed's stops are. */
 export const KESTAL_CENTRE = '3.8077,103.3260';
+/** The demo's identity pool: the app signs with its guest credentials, as a deployment does. */
+export const DEMO_IDENTITY_POOL = 'ap-southeast-1:7d1c2a90-5b4e-4f3a-9c6d-000000d0a0a0';
 
 export interface DemoStackOptions {
   lambdaPort: number;
@@ -61,6 +66,8 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     DOVRA_S3_ENDPOINT: s3Url,
     DOVRA_FIREBASE_DATABASE_URL: `ws://${host}:${options.databasePort}`,
     DOVRA_DEMO_POSITION: process.env.DOVRA_DEMO_POSITION || KESTAL_CENTRE,
+    DOVRA_COGNITO_IDENTITY_POOL_ID: DEMO_IDENTITY_POOL,
+    DOVRA_COGNITO_ENDPOINT: lambdaUrl,
   };
   // The stack and the app read the same settings.
   const settings = deploymentSettings();
@@ -74,10 +81,10 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     now: options.now,
     storeLinks: { ios: settings.contact.appstoreUrl, android: settings.contact.playstoreUrl },
   });
-  const credentials = {
+  const credentials = new LocalCredentials({
     accessKeyId: settings.aws.accessKeyId,
     secretAccessKey: settings.aws.secretAccessKey,
-  };
+  });
   const stops: (() => Promise<void>)[] = [];
   try {
     const lambda = await startLambdaEndpoint({
@@ -87,6 +94,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       credentials,
       region: settings.aws.region,
       functionName: settings.aws.lambdaArn,
+      cognito: createCognitoStandIn({ identityPoolId: DEMO_IDENTITY_POOL, credentials }),
     });
     stops.push(() => lambda.stop());
     const s3 = await startS3Endpoint({
@@ -96,6 +104,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       credentials,
       region: settings.aws.region,
       dataDir: path.join(options.dataDir, 's3'),
+      admit: photoRefusal,
     });
     stops.push(() => s3.stop());
     const database = await startRealtimeDatabase({

@@ -19,11 +19,13 @@ export interface CognitoStandInOptions {
 export interface CognitoStandIn {
   handles(req: IncomingMessage): boolean;
   serve(req: IncomingMessage, res: ServerResponse): void;
-  /** Identities handed out so far. */
+  /** Identities handed out by GetId so far. */
   readonly identities: ReadonlySet<string>;
 }
 
 const TARGET_PREFIX = 'AWSCognitoIdentityService.';
+const IDENTITY =
+  /^[a-z]{2}(-[a-z]+)+-\d:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const MAX_BODY_BYTES = 64 * 1024;
 
 class CognitoError extends Error {
@@ -83,7 +85,13 @@ export function createCognitoStandIn(options: CognitoStandInOptions): CognitoSta
     },
     GetCredentialsForIdentity(input) {
       const identityId = input.IdentityId;
-      if (typeof identityId !== 'string' || !identities.has(identityId)) {
+      // An identity of an earlier run (a browser keeps its id) is known, as the real pool keeps
+      // its identities.
+      if (
+        typeof identityId !== 'string' ||
+        !IDENTITY.test(identityId) ||
+        !identityId.startsWith(`${region}:`)
+      ) {
         throw new CognitoError(
           'ResourceNotFoundException',
           `Identity '${String(identityId)}' not found.`,

@@ -88,6 +88,9 @@ export const settings = deepFreeze({
   // Local development and tests only; null talks to AWS itself.
   lambdaEndpoint: deployment.aws.lambdaEndpoint,
   s3Endpoint: deployment.aws.s3Endpoint,
+  // Guest credentials from this Cognito identity pool, when set, in place of the key pair.
+  identityPoolId: deployment.aws.identityPoolId,
+  cognitoEndpoint: deployment.aws.cognitoEndpoint,
   storeCheck: deployment.storeCheck,
   firebase: deployment.firebase,
   demoPosition: deployment.demoPosition,

@@ -5,6 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { config, settings } from '@/config';
 
+import { appCredentials, type GuestAccess } from './credentials';
 import type { EventKind, ParamRecord, PassengerEvent, RequestContext } from './event';
 
 export const UNABLE_TO_CONNECT = 'Unable to connect to the server.';
@@ -22,29 +23,39 @@ export type EventBuilder = (
   context: RequestContext,
 ) => PassengerEvent;
 
-export interface Endpoints {
+export interface Endpoints extends GuestAccess {
   lambdaEndpoint: string | null;
   s3Endpoint: string | null;
 }
 
 const { accessKeyId, secretAccessKey, region } = config.services.aws.credential;
 
-/** Key pair and region shared by the Lambda client and the photo upload signer. */
-export const awsClientSettings = {
-  region,
-  credentials: { accessKeyId, secretAccessKey },
-} as const;
-
 let endpoints: Endpoints = {
   lambdaEndpoint: settings.lambdaEndpoint,
   s3Endpoint: settings.s3Endpoint,
+  identityPoolId: settings.identityPoolId,
+  cognitoEndpoint: settings.cognitoEndpoint,
 };
+
+let clientSettings = createClientSettings();
 let lambda = createLambdaClient();
 const listeners = new Set<() => void>();
 
+function createClientSettings() {
+  return {
+    region,
+    credentials: appCredentials({ accessKeyId, secretAccessKey }, region, endpoints),
+  };
+}
+
+/** Region and credentials shared by the Lambda client and the photo upload signer. */
+export function awsClientSettings() {
+  return clientSettings;
+}
+
 function createLambdaClient(): LambdaClient {
   return new LambdaClient({
-    ...awsClientSettings,
+    ...clientSettings,
     ...(endpoints.lambdaEndpoint ? { endpoint: endpoints.lambdaEndpoint } : {}),
     // Every failure goes straight to the passenger; screens ask again on their own timers.
     maxAttempts: 1,
@@ -59,6 +70,7 @@ export function currentEndpoints(): Endpoints {
 /** Tests and benchmarks only: point the gateway at local endpoints started on free ports. */
 export function configureTransport(next: Partial<Endpoints>): void {
   endpoints = { ...endpoints, ...next };
+  clientSettings = createClientSettings();
   lambda.destroy();
   lambda = createLambdaClient();
   listeners.forEach((listener) => listener());

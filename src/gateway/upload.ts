@@ -28,7 +28,7 @@ onTransportChange(() => {
 function createS3Client(): S3Client {
   const { s3Endpoint } = currentEndpoints();
   return new S3Client({
-    ...awsClientSettings,
+    ...awsClientSettings(),
     ...(s3Endpoint ? { endpoint: s3Endpoint, forcePathStyle: true } : {}),
   });
 }

@@ -38,3 +38,10 @@ export class S3Client {
 export async function createPresignedPost(): Promise<never> {
   throw new Error('No photo store in this test');
 }
+
+/** Guest credentials: screen tests build the app without an identity pool, so nothing asks. */
+export function fromCognitoIdentityPool(): () => Promise<never> {
+  return async () => {
+    throw new Error('No identity pool in this test');
+  };
+}

@@ -1,0 +1,169 @@
+// The guest-access path end to end: the real AWS SDK asks the local Cognito stand-in for
+// short-lived credentials, then invokes the passenger service and uploads a photo with them.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { config, settings } from '@/config';
+
+import { sharedCredentials } from './credentials';
+import type { PassengerEvent } from './event';
+import { configureTransport, ERROR_CONNECTING, getLambdaEvent, request } from './transport';
+import { uploadFile, uploadPhoto } from './upload';
+import { createCognitoStandIn, type CognitoStandIn } from '../../service/local/cognitoIdentity';
+import { startLambdaEndpoint, type RunningEndpoint } from '../../service/local/lambdaEndpoint';
+import { LocalCredentials } from '../../service/local/localCredentials';
+import { objectPath, startS3Endpoint } from '../../service/local/s3Endpoint';
+import { startRawServer } from '../../test/localPassenger';
+
+const PHOTO = Buffer.from('\xff\xd8\xff\xe0 a small jpeg', 'latin1');
+const { region } = config.services.aws.credential;
+const { bucketName } = config.services.aws.s3;
+
+let dataDir: string;
+// A pool of its own per test: the SDK keeps an identity id per pool for the life of the process.
+let poolId: string;
+let keys: LocalCredentials;
+let cognito: CognitoStandIn;
+let lambda: RunningEndpoint;
+let s3: RunningEndpoint;
+let photos: RunningEndpoint;
+const events: PassengerEvent[] = [];
+let issue: jest.SpyInstance;
+
+async function startStack(lifetimeMs: number) {
+  // The app's compiled key pair is not among the accepted keys: only guest credentials sign.
+  keys = new LocalCredentials({
+    accessKeyId: 'AKIDNOTTHEAPPSKEY001',
+    secretAccessKey: randomBytes(30).toString('base64'),
+  });
+  issue = jest.spyOn(keys, 'issue');
+  poolId = `ap-southeast-1:${randomUUID()}`;
+  cognito = createCognitoStandIn({ identityPoolId: poolId, credentials: keys, lifetimeMs });
+  lambda = await startLambdaEndpoint({
+    handler: async (event) => {
+      events.push(event as PassengerEvent);
+      return { notification_id: 'N1' };
+    },
+    credentials: keys,
+    region,
+    functionName: config.services.aws.lambda.passenger,
+    cognito,
+  });
+  s3 = await startS3Endpoint({ bucket: bucketName, credentials: keys, region, dataDir });
+  configureTransport({
+    lambdaEndpoint: lambda.url,
+    s3Endpoint: s3.url,
+    identityPoolId: poolId,
+    cognitoEndpoint: lambda.url,
+  });
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'dovra-guest-'));
+  photos = await startRawServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+    res.end(PHOTO);
+  });
+});
+
+afterEach(async () => {
+  events.length = 0;
+  await Promise.all([lambda.stop(), s3.stop()]);
+  // Back to the settings every other test file expects.
+  configureTransport({
+    identityPoolId: settings.identityPoolId,
+    cognitoEndpoint: settings.cognitoEndpoint,
+  });
+});
+
+afterAll(async () => {
+  await photos.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => AsyncStorage.clear());
+
+const nearby = () => request(getLambdaEvent, 'nearby', () => ({ lat: 3.8, lng: 103.3 }));
+
+test('the Lambda call and the photo upload share one guest identity and its credentials', async () => {
+  await startStack(3_600_000);
+  await expect(nearby()).resolves.toEqual({ ok: true, reply: { notification_id: 'N1' } });
+  await expect(nearby()).resolves.toMatchObject({ ok: true });
+
+  const file = uploadFile('D7', `${photos.url}/data/pics/IMG_1.jpg`);
+  await expect(uploadPhoto(file)).resolves.toEqual({ ok: true, reply: { status: 201 } });
+  expect(await readFile(objectPath(dataDir, bucketName, 'feedback/D7_IMG_1.jpg')!)).toEqual(PHOTO);
+
+  expect(events).toHaveLength(2);
+  expect(cognito.identities.size).toBe(1);
+  expect(issue).toHaveBeenCalledTimes(1);
+});
+
+test('credentials within five minutes of their expiry are fetched again, once', async () => {
+  // Only the clock is faked: sockets and their timers run as usual.
+  jest.useFakeTimers({
+    doNotFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setImmediate',
+      'setInterval',
+      'clearInterval',
+      'nextTick',
+      'queueMicrotask',
+      'hrtime',
+      'performance',
+    ],
+  });
+  try {
+    await startStack(6 * 60_000);
+    await nearby();
+    await nearby();
+    expect(issue).toHaveBeenCalledTimes(1);
+    jest.setSystemTime(Date.now() + 2 * 60_000);
+    await nearby();
+    await nearby();
+    expect(events).toHaveLength(4);
+    expect(issue).toHaveBeenCalledTimes(2);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+test('an identity pool that does not exist fails the call, and a later call asks again', async () => {
+  await startStack(3_600_000);
+  configureTransport({ identityPoolId: 'ap-southeast-1:00000000-0000-4000-8000-000000000000' });
+  await expect(nearby()).resolves.toEqual({ ok: false, text: ERROR_CONNECTING });
+  expect(events).toHaveLength(0);
+
+  configureTransport({ identityPoolId: poolId });
+  await expect(nearby()).resolves.toMatchObject({ ok: true });
+});
+
+describe('sharedCredentials', () => {
+  const identity = (expiresInMs: number) => ({
+    accessKeyId: 'ASIA',
+    secretAccessKey: 's',
+    expiration: new Date(Date.now() + expiresInMs),
+  });
+
+  test('callers at the same moment wait for one fetch', async () => {
+    const provider = jest.fn(async () => identity(3_600_000));
+    const shared = sharedCredentials(provider);
+    await Promise.all([shared(), shared(), shared()]);
+    expect(provider).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed fetch is not kept', async () => {
+    const provider = jest
+      .fn()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(identity(3_600_000));
+    const shared = sharedCredentials(provider);
+    await expect(shared()).rejects.toThrow('offline');
+    await expect(shared()).resolves.toMatchObject({ accessKeyId: 'ASIA' });
+  });
+});
