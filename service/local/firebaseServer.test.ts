@@ -1,5 +1,13 @@
-import { deleteApp, initializeApp } from 'firebase/app';
-import { getDatabase, goOffline, onValue, ref } from 'firebase/database';
+import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
+import {
+  getDatabase,
+  goOffline,
+  onValue,
+  ref,
+  remove,
+  set,
+  type DatabaseReference,
+} from 'firebase/database';
 
 import { startRealtimeDatabase } from './firebaseServer';
 
@@ -43,4 +51,60 @@ test('the modular client reads the seeded notices and sees a live update', async
     await deleteApp(app);
     await database.stop();
   }
+});
+
+/** One read by listening (firebase-server answers no one-off reads). */
+function readOnce(at: DatabaseReference): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    onValue(at, (snapshot) => resolve(snapshot.val()), reject, { onlyOnce: true });
+  });
+}
+
+describe('the shipped security rules', () => {
+  // Each refused write is also logged by the client as a warning.
+  beforeAll(() => setLogLevel('error'));
+  afterAll(() => setLogLevel('warn'));
+  const notice = { message: 'Free rides today!', startDate: '2026-01-01T00:00:00Z', endDate: 0 };
+
+  async function withClient(run: (db: ReturnType<typeof getDatabase>) => Promise<void>) {
+    const database = await startRealtimeDatabase({ data: seeded });
+    const app = initializeApp(
+      { databaseURL: database.url, apiKey: 'local', projectId: 'dovra-local', appId: '1:0:web:0' },
+      `rules-test-${Math.random()}`,
+    );
+    const db = getDatabase(app);
+    try {
+      await run(db);
+      // Whatever a client tried, the notices are as the council left them.
+      expect(await readOnce(ref(db, 'notifications'))).toEqual(seeded.notifications);
+    } finally {
+      goOffline(db);
+      await deleteApp(app);
+      await database.stop();
+    }
+  }
+
+  test.each<[string, (db: ReturnType<typeof getDatabase>) => Promise<void>]>([
+    ['adding a notice', (db) => set(ref(db, 'notifications/evil'), notice)],
+    [
+      'rewriting a notice',
+      (db) => set(ref(db, 'notifications/current/message'), 'Buses cancelled'),
+    ],
+    ['deleting a notice', (db) => remove(ref(db, 'notifications/current'))],
+    ['replacing every notice', (db) => set(ref(db, 'notifications'), null)],
+    ['writing beside the notices', (db) => set(ref(db, 'anything'), { evil: true })],
+  ])('refuses a client %s', async (_label, write) => {
+    await withClient(async (db) => {
+      await expect(write(db)).rejects.toThrow(/permission/i);
+    });
+  });
+
+  test('lets clients read the notices and nothing else', async () => {
+    await withClient(async (db) => {
+      expect(await readOnce(ref(db, 'notifications/current/message'))).toBe(
+        'Road works on Jalan Pantai.',
+      );
+      await expect(readOnce(ref(db, 'anything'))).rejects.toThrow(/permission/i);
+    });
+  });
 });

@@ -7,6 +7,11 @@
 // (any name; the server keeps one tree). Without it the client takes the first label of the host
 // ("127") as the name, which also works but reads oddly. The server's handshake announces its host
 // as `127.0.0.1:<port>`, the host the client dialled, so the client never moves to another host.
+//
+// It enforces the security rules the council deploys (deploy/database.rules.json) unless given
+// others: clients may read the notices and write nothing. `setData` stands for the council's admin
+// credentials, which the rules do not bind.
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import Module from 'node:module';
 import path from 'node:path';
@@ -20,13 +25,22 @@ export interface RealtimeDatabaseOptions {
   data?: object;
   /** The `ns` of the returned URL; default 'dovra-local'. */
   namespace?: string;
+  /** A security rules document `{ rules: {...} }`; default: the shipped rules file. */
+  rules?: object;
+}
+
+/** The Realtime Database rules that the council deploys with the stack. */
+export const SHIPPED_RULES_FILE = path.join(__dirname, '..', '..', 'deploy', 'database.rules.json');
+
+export function shippedRules(): object {
+  return JSON.parse(readFileSync(SHIPPED_RULES_FILE, 'utf8')) as object;
 }
 
 export interface RunningRealtimeDatabase {
   /** The `databaseURL` for clients. */
   url: string;
   port: number;
-  /** Replaces the whole tree; listening clients receive the change. */
+  /** Replaces the whole tree as an admin would; listening clients receive the change. */
   setData(data: object | null): void;
   stop(): Promise<void>;
 }
@@ -34,6 +48,7 @@ export interface RunningRealtimeDatabase {
 interface FirebaseServerInstance {
   close(): Promise<void>;
   getValue(): Promise<unknown>;
+  setRules(rules: object): void;
 }
 type FirebaseServerClass = new (
   options: { server: import('node:http').Server },
@@ -49,8 +64,6 @@ interface FirebaseServerInternals {
 }
 
 const COMPAT_MAPPED = Symbol.for('dovra.firebaseServer.compatMapped');
-
-const OPEN_RULES = { rules: { '.read': true, '.write': true } };
 
 type ModuleInternals = typeof Module & {
   new (id: string): Module;
@@ -143,6 +156,8 @@ export async function startRealtimeDatabase(
     await endpoint.stop();
     throw error;
   }
+  const rules = copy(options.rules ?? shippedRules()) as object;
+  server.setRules(rules);
   const internals = server as unknown as FirebaseServerInternals;
   const namespace = encodeURIComponent(options.namespace ?? 'dovra-local');
   let stopping: Promise<void> | null = null;
@@ -153,7 +168,7 @@ export async function startRealtimeDatabase(
     setData(data) {
       // The rules engine holds its own copy of the tree; keep both in step.
       const tree = copy(data);
-      internals.targaryen = targaryen.database(OPEN_RULES, tree);
+      internals.targaryen = targaryen.database(rules, tree);
       void internals.baseRef.set(tree);
     },
     stop() {
