@@ -1,4 +1,5 @@
-export type ServiceErrorName = 'BadRequest' | 'Forbidden' | 'NotFound' | 'InternalError';
+export type ServiceErrorName =
+  'BadRequest' | 'Forbidden' | 'NotFound' | 'LimitExceeded' | 'InternalError';
 
 /**
  * A refused request. Thrown out of the handler, so that Lambda answers with a function error
@@ -16,3 +17,4 @@ export class ServiceError extends Error {
 export const badRequest = (message: string) => new ServiceError('BadRequest', message);
 export const forbidden = (message: string) => new ServiceError('Forbidden', message);
 export const notFound = (message: string) => new ServiceError('NotFound', message);
+export const limitExceeded = (message: string) => new ServiceError('LimitExceeded', message);

@@ -7,7 +7,14 @@ import type { EventKind, ParamRecord } from '@/gateway/event';
 
 import { openDatabase } from './database';
 import { badRequest, forbidden, notFound, ServiceError } from './errors';
-import { RESOURCES, ratingAnswer, type Request, type Settings } from './resources';
+import {
+  DEFAULT_WRITE_LIMITS,
+  RESOURCES,
+  ratingAnswer,
+  type Request,
+  type Settings,
+  type WriteLimits,
+} from './resources';
 import type { PassengerStorage } from './storage/types';
 import { FeedCache, marksFrom, type TimetableContext } from './timetable/context';
 import { ServiceClock } from './timetable/serviceClock';
@@ -20,6 +27,8 @@ export interface HandlerOptions {
   /** How far "nearby" reaches, in metres. */
   nearbyRadiusMeters?: number;
   storeLinks?: { ios: string; android: string };
+  /** Bounds on passenger writes; each absent one keeps its default. */
+  limits?: Partial<WriteLimits>;
 }
 
 export type PassengerHandler = (event: unknown) => Promise<unknown>;
@@ -49,6 +58,7 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     clock: new ServiceClock(options.storage),
     nearbyRadiusMeters: options.nearbyRadiusMeters ?? 1000,
     storeLinks: options.storeLinks ?? null,
+    limits: { ...DEFAULT_WRITE_LIMITS, ...options.limits },
   };
 
   async function answer(event: unknown): Promise<unknown> {

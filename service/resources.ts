@@ -8,7 +8,7 @@ import type {
   StopSearchReply,
 } from '@/gateway/records';
 
-import { badRequest, forbidden, notFound } from './errors';
+import { badRequest, forbidden, limitExceeded, notFound } from './errors';
 import type { MarkRow, PassengerStorage, StopRow } from './storage/types';
 import { arrivalsAtStops, routeRows } from './timetable/arrivals';
 import { FeedCache, marksFrom, type TimetableContext } from './timetable/context';
@@ -17,6 +17,32 @@ import type { ServiceClock } from './timetable/serviceClock';
 import { planTrip } from './timetable/tripPlanner';
 import { busesOnRoute } from './timetable/vehicles';
 import * as check from './validate';
+
+/**
+ * Bounds on what passengers write, so that one client cannot fill the store: each is refused with
+ * a LimitExceeded error that says which bound was met. Counts are read before the write, so two
+ * writes at the same instant may pass a bound by one.
+ */
+export interface WriteLimits {
+  /** New device registrations across the service, per minute. */
+  newDevicesPerMinute: number;
+  /** Favourites, and separately arrival-notice subscriptions, one device may keep. */
+  marksPerDevice: number;
+  /** Feedback one registered device may send in a day. */
+  feedbackPerDevicePerDay: number;
+  /** Feedback sent without a registered device, across the service, per day. */
+  anonymousFeedbackPerDay: number;
+}
+
+export const DEFAULT_WRITE_LIMITS: WriteLimits = {
+  newDevicesPerMinute: 120,
+  marksPerDevice: 50,
+  feedbackPerDevicePerDay: 10,
+  anonymousFeedbackPerDay: 100,
+};
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 3600_000;
 
 export const NEARBY_LIMIT = 20;
 export const SEARCH_LIMIT = 50;
@@ -31,6 +57,7 @@ export interface Settings {
   clock: ServiceClock;
   nearbyRadiusMeters: number;
   storeLinks: { ios: string; android: string } | null;
+  limits: WriteLimits;
 }
 
 export interface Request {
@@ -248,10 +275,30 @@ async function announcements(request: Request) {
   return { announcements: await request.settings.storage.announcementsSince(since) };
 }
 
+/** A new mark must leave the device within its bound; saving one it holds again is fine. */
+function checkMarkRoom(
+  kind: string,
+  held: MarkRow[],
+  target: { route_id: string; stop_id: string },
+  limit: number,
+) {
+  const again = held.some((m) => m.route_id === target.route_id && m.stop_id === target.stop_id);
+  if (!again && held.length >= limit) {
+    throw limitExceeded(`a device keeps at most ${limit} ${kind}; remove one first`);
+  }
+}
+
 async function subscribe(request: Request) {
   const device = await registeredDevice(request);
   const target = await markTarget(request);
   const position = check.optionalPosition(request.params);
+  const { storage, limits } = request.settings;
+  checkMarkRoom(
+    'arrival notices',
+    await storage.subscriptionsOf(device),
+    target,
+    limits.marksPerDevice,
+  );
   const id = await request.settings.storage.addSubscription(
     { ...target, device_id: device, lat: position?.lat ?? null, lng: position?.lng ?? null },
     request.nowMs,
@@ -282,6 +329,8 @@ async function notifications(request: Request) {
 async function addFavourite(request: Request) {
   const device = await registeredDevice(request);
   const target = await markTarget(request);
+  const { storage, limits } = request.settings;
+  checkMarkRoom('favourites', await storage.favouritesOf(device), target, limits.marksPerDevice);
   const id = await request.settings.storage.addFavourite(
     { ...target, device_id: device },
     request.nowMs,
@@ -318,6 +367,17 @@ async function feedback(request: Request) {
     request.deviceId && (await settings.storage.deviceExists(request.deviceId))
       ? request.deviceId
       : null;
+  const limit =
+    device === null
+      ? settings.limits.anonymousFeedbackPerDay
+      : settings.limits.feedbackPerDevicePerDay;
+  if ((await settings.storage.countFeedbackSince(device, request.nowMs - DAY_MS)) >= limit) {
+    throw limitExceeded(
+      device === null
+        ? 'too much feedback without a registered device today; try again tomorrow'
+        : `a device sends at most ${limit} feedback a day; try again tomorrow`,
+    );
+  }
   const id = await settings.storage.addFeedback({ ...record, device_id: device }, request.nowMs);
   return { notification_id: id };
 }
@@ -339,6 +399,10 @@ async function deviceId(request: Request) {
     return { device_id: known };
   }
   // An id this service does not hold (a wiped store, a made-up id) gets a fresh one.
+  const recent = await settings.storage.countDevicesSince(request.nowMs - MINUTE_MS);
+  if (recent >= settings.limits.newDevicesPerMinute) {
+    throw limitExceeded('too many new devices at the moment; try again in a minute');
+  }
   return { device_id: await settings.storage.createDevice(record, request.nowMs) };
 }
 
@@ -346,7 +410,8 @@ async function rate(request: Request, method: string): Promise<RatingReply> {
   const { params, settings } = request;
   const promptId = check.id(params, 'ID');
   const rating = check.integer(params, 'rating', 1, 5);
-  const device = callerDevice(request, false);
+  // A rating belongs to a registered device: its second answer replaces the first.
+  const device = await registeredDevice(request);
   const prompt = (await settings.storage.ratingPrompts()).find(
     (p) => p.prompt_id === promptId && p.method === method,
   );

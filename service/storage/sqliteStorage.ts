@@ -89,7 +89,16 @@ CREATE TABLE IF NOT EXISTS feedback (id TEXT PRIMARY KEY, device_id TEXT, title 
   created_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS ratings (id INTEGER PRIMARY KEY, device_id TEXT, prompt_id TEXT NOT NULL,
   rating INTEGER NOT NULL, created_at INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS ratings_by_device ON ratings (device_id, prompt_id);
+CREATE INDEX IF NOT EXISTS devices_by_creation ON devices (created_at);
+CREATE INDEX IF NOT EXISTS feedback_by_device ON feedback (device_id, created_at);
+`;
+
+// A store from before the one-rating rule may hold several ratings of a device for a question:
+// the latest stays.
+const ONE_RATING_PER_QUESTION = `
+DELETE FROM ratings WHERE id NOT IN (SELECT MAX(id) FROM ratings GROUP BY device_id, prompt_id);
+DROP INDEX IF EXISTS ratings_by_device;
+CREATE UNIQUE INDEX IF NOT EXISTS ratings_one_per_question ON ratings (device_id, prompt_id);
 `;
 
 const FEED_TABLES = [
@@ -124,6 +133,10 @@ export function openSqliteStorage(file: string, options: { readonly?: boolean } 
     db.pragma('synchronous = NORMAL');
     db.exec(FEED_SCHEMA);
     db.exec(PASSENGER_SCHEMA);
+    const indexed = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE name = 'ratings_one_per_question'")
+      .get();
+    if (!indexed) db.transaction(() => db.exec(ONE_RATING_PER_QUESTION))();
   }
   db.pragma('foreign_keys = ON');
   return new SqliteStorage(db);
@@ -662,8 +675,27 @@ export class SqliteStorage implements PassengerStorage {
 
   async addRating(rating: NewRating, now: number): Promise<void> {
     this.stmt(
-      'INSERT INTO ratings (device_id, prompt_id, rating, created_at) VALUES (?, ?, ?, ?)',
+      `INSERT INTO ratings (device_id, prompt_id, rating, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (device_id, prompt_id) DO UPDATE SET rating = excluded.rating,
+         created_at = excluded.created_at`,
     ).run(rating.device_id, rating.prompt_id, rating.rating, now);
+  }
+
+  async countDevicesSince(since: number): Promise<number> {
+    return (
+      this.stmt('SELECT COUNT(*) AS n FROM devices WHERE created_at >= ?').get(since) as {
+        n: number;
+      }
+    ).n;
+  }
+
+  async countFeedbackSince(deviceId: string | null, since: number): Promise<number> {
+    return (
+      this.stmt('SELECT COUNT(*) AS n FROM feedback WHERE device_id IS ? AND created_at >= ?').get(
+        deviceId,
+        since,
+      ) as { n: number }
+    ).n;
   }
 
   async hasRated(deviceId: string, promptId: string): Promise<boolean> {

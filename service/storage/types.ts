@@ -149,7 +149,7 @@ export interface NewFeedback {
 }
 
 export interface NewRating {
-  device_id: string | null;
+  device_id: string;
   prompt_id: string;
   rating: number;
 }
@@ -270,8 +270,13 @@ export interface PassengerStorage {
   deleteSubscription(id: string): Promise<void>;
   subscriptionsOf(deviceId: string): Promise<MarkRow[]>;
   addFeedback(feedback: NewFeedback, now: number): Promise<string>;
+  /** One rating per device and question: a second one replaces the first. */
   addRating(rating: NewRating, now: number): Promise<void>;
   hasRated(deviceId: string, promptId: string): Promise<boolean>;
+  /** Devices registered at or after `since` (ms), for the registration limit. */
+  countDevicesSince(since: number): Promise<number>;
+  /** Feedback sent at or after `since` (ms) by the device, or without a device when null. */
+  countFeedbackSince(deviceId: string | null, since: number): Promise<number>;
 
   close(): void;
 }
