@@ -10,6 +10,8 @@ import { startRealtimeDatabase } from '../service/local/firebaseServer';
 import { startLambdaEndpoint } from '../service/local/lambdaEndpoint';
 import { LocalCredentials } from '../service/local/localCredentials';
 import { startS3Endpoint } from '../service/local/s3Endpoint';
+import { createLogSender } from '../service/notices/logSender';
+import { scheduleNoticeJob } from '../service/notices/noticeJob';
 import { photoRefusal } from '../service/photos/photoRules';
 
 /** Near the centre of Kestal, where the demo feed's stops are. */
@@ -114,6 +116,14 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     });
     stops.push(() => database.stop());
     appEnv.DOVRA_FIREBASE_DATABASE_URL = database.url;
+    // Arrival notices go to this log instead of phones.
+    const notices = scheduleNoticeJob({
+      storage: service.storage,
+      sender: createLogSender((line) => console.log(line)),
+      now: options.now,
+      log: (line) => console.log(line),
+    });
+    stops.push(() => notices.stop());
   } catch (error) {
     await Promise.allSettled(stops.map((stop) => stop()));
     service.close();

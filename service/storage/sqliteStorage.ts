@@ -18,6 +18,8 @@ import type {
   NewFeedback,
   NewMark,
   NewRating,
+  NoticeClaim,
+  NoticeSubscription,
   ParsedFeed,
   PassengerStorage,
   RatingPromptRow,
@@ -89,6 +91,10 @@ CREATE TABLE IF NOT EXISTS feedback (id TEXT PRIMARY KEY, device_id TEXT, title 
   created_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS ratings (id INTEGER PRIMARY KEY, device_id TEXT, prompt_id TEXT NOT NULL,
   rating INTEGER NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS notices (subscription_id TEXT NOT NULL, arrival TEXT NOT NULL,
+  arrival_at INTEGER NOT NULL, state TEXT NOT NULL, claimed_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL, PRIMARY KEY (subscription_id, arrival)) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS notices_by_arrival ON notices (arrival_at);
 CREATE INDEX IF NOT EXISTS devices_by_creation ON devices (created_at);
 CREATE INDEX IF NOT EXISTS feedback_by_device ON feedback (device_id, created_at);
 `;
@@ -650,7 +656,10 @@ export class SqliteStorage implements PassengerStorage {
     return this.mark('subscriptions', id);
   }
   async deleteSubscription(id: string) {
-    this.stmt('DELETE FROM subscriptions WHERE id = ?').run(id);
+    this.db.transaction(() => {
+      this.stmt('DELETE FROM subscriptions WHERE id = ?').run(id);
+      this.stmt('DELETE FROM notices WHERE subscription_id = ?').run(id);
+    })();
   }
   async subscriptionsOf(deviceId: string) {
     return this.marksOf('subscriptions', deviceId);
@@ -679,6 +688,37 @@ export class SqliteStorage implements PassengerStorage {
        ON CONFLICT (device_id, prompt_id) DO UPDATE SET rating = excluded.rating,
          created_at = excluded.created_at`,
     ).run(rating.device_id, rating.prompt_id, rating.rating, now);
+  }
+
+  async noticeSubscriptions(): Promise<NoticeSubscription[]> {
+    return this.stmt(
+      `SELECT s.id, s.device_id, s.route_id, s.stop_id, s.interval_minutes AS interval,
+              d.fcm_token
+       FROM subscriptions s LEFT JOIN devices d ON d.device_id = s.device_id
+       ORDER BY s.stop_id, s.route_id, s.id`,
+    ).all() as NoticeSubscription[];
+  }
+
+  async claimNotice(claim: NoticeClaim, now: number, leaseMs: number): Promise<boolean> {
+    const result = this.stmt(
+      `INSERT INTO notices (subscription_id, arrival, arrival_at, state, claimed_at, attempts)
+       VALUES (@subscription_id, @arrival, @arrival_at, 'sending', @now, 1)
+       ON CONFLICT (subscription_id, arrival) DO UPDATE SET state = 'sending',
+         claimed_at = @now, attempts = notices.attempts + 1
+       WHERE notices.state = 'failed'
+          OR (notices.state = 'sending' AND notices.claimed_at <= @now - @lease)`,
+    ).run({ ...claim, now, lease: leaseMs });
+    return result.changes > 0;
+  }
+
+  async settleNotice(claim: NoticeClaim, outcome: 'sent' | 'failed', now: number) {
+    this.stmt(
+      `UPDATE notices SET state = ?, claimed_at = ? WHERE subscription_id = ? AND arrival = ?`,
+    ).run(outcome, now, claim.subscription_id, claim.arrival);
+  }
+
+  async pruneNotices(before: number) {
+    this.stmt('DELETE FROM notices WHERE arrival_at < ?').run(before);
   }
 
   async countDevicesSince(since: number): Promise<number> {

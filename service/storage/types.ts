@@ -140,6 +140,22 @@ export interface NewMark {
   lng?: number | null;
 }
 
+/** An arrival-notice subscription with what sending its notice needs. */
+export interface NoticeSubscription extends MarkRow {
+  interval: number;
+  /** The device's push token; null when it registered without one. */
+  fcm_token: string | null;
+}
+
+/** One notice: one arrival (trip, service day, time) for one subscription. */
+export interface NoticeClaim {
+  subscription_id: string;
+  /** Identifies the arrival, e.g. "20261223|T42|29700". */
+  arrival: string;
+  /** When the bus arrives (ms); claims of past arrivals are pruned. */
+  arrival_at: number;
+}
+
 export interface NewFeedback {
   device_id: string | null;
   title: string;
@@ -277,6 +293,20 @@ export interface PassengerStorage {
   countDevicesSince(since: number): Promise<number>;
   /** Feedback sent at or after `since` (ms) by the device, or without a device when null. */
   countFeedbackSince(deviceId: string | null, since: number): Promise<number>;
+
+  // Arrival notices
+  /** Every subscription, with its interval and its device's push token. */
+  noticeSubscriptions(): Promise<NoticeSubscription[]>;
+  /**
+   * Takes the notice of one arrival for sending, atomically: true when this caller may send it;
+   * false when it was sent, or another run holds it and its hold is younger than `leaseMs`.
+   * A notice whose send failed can be claimed again.
+   */
+  claimNotice(claim: NoticeClaim, now: number, leaseMs: number): Promise<boolean>;
+  /** Records how the send of a claimed notice ended. */
+  settleNotice(claim: NoticeClaim, outcome: 'sent' | 'failed', now: number): Promise<void>;
+  /** Forgets notices of arrivals before `before` (ms). */
+  pruneNotices(before: number): Promise<void>;
 
   close(): void;
 }

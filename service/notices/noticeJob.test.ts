@@ -1,0 +1,198 @@
+// The arrival-notice job against the demo timetable with a fixed clock and a recording sender.
+import { runNoticeJob, scheduleNoticeJob } from './noticeJob';
+import type { NoticeSender, PushNotice, SendOutcome } from './sender';
+import { KESTAL_MORNING, openTestService, registerDevice, type TestService } from '../test/helpers';
+
+const DOVRA01 = '6210000000000000001';
+const CENTRAL = 'KST009';
+/** At 08:15 the next DOVRA01 bus reaches Kestal Central in 6 to 7 minutes. */
+const at = (minutesAfter0815: number) =>
+  new Date(KESTAL_MORNING.getTime() + minutesAfter0815 * 60_000);
+
+function recordingSender(outcomes: SendOutcome[] = []): NoticeSender & { sent: PushNotice[] } {
+  const sent: PushNotice[] = [];
+  return {
+    sent,
+    async send(notice) {
+      sent.push(notice);
+      return outcomes.shift() ?? 'sent';
+    },
+  };
+}
+
+let service: TestService;
+let subscriptionId: string;
+let device: string;
+
+beforeEach(async () => {
+  service = await openTestService();
+  device = await registerDevice(service);
+  const reply = await service.call(
+    'put',
+    'subscribe_notification',
+    {
+      device_id: device,
+      device_type: 'android',
+      interval: 5,
+      route_id: DOVRA01,
+      stop_id: CENTRAL,
+      lat: null,
+      lng: null,
+    },
+    device,
+  );
+  subscriptionId = reply.notification_id;
+});
+afterEach(() => service.close());
+
+const run = (sender: NoticeSender, minutes: number, leaseMs?: number) =>
+  runNoticeJob({ storage: service.storage, sender, now: () => at(minutes), leaseMs });
+
+test('a bus within the interval gets one notice to the device, naming route, stop and time', async () => {
+  const sender = recordingSender();
+  expect(await run(sender, 2)).toMatchObject({ due: 1, sent: 1 });
+  expect(sender.sent).toEqual([
+    {
+      token: 'push-token',
+      title: 'DOVRA01 is coming',
+      body: expect.stringMatching(/^DOVRA01 reaches Kestal Central in [45] min\.$/),
+      data: { notification_id: subscriptionId, route_id: DOVRA01, stop_id: CENTRAL },
+      expiresAt: expect.any(Number),
+    },
+  ]);
+  const { expiresAt } = sender.sent[0];
+  expect(expiresAt - at(2).getTime()).toBeGreaterThan(4 * 60_000);
+  expect(expiresAt - at(2).getTime()).toBeLessThanOrEqual(5 * 60_000);
+});
+
+test('a bus further away than the interval is not told of yet', async () => {
+  const sender = recordingSender();
+  expect(await run(sender, 0)).toMatchObject({ due: 0, sent: 0 });
+  expect(await run(sender, 1)).toMatchObject({ due: 0, sent: 0 });
+  expect(sender.sent).toEqual([]);
+});
+
+test('an arrival already notified is not notified again by later runs', async () => {
+  const sender = recordingSender();
+  await run(sender, 2);
+  expect(await run(sender, 3)).toMatchObject({ due: 1, sent: 0, alreadyClaimed: 1 });
+  expect(await run(sender, 4)).toMatchObject({ sent: 0 });
+  expect(sender.sent).toHaveLength(1);
+});
+
+test('two runs at the same time send one notice', async () => {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const sent: PushNotice[] = [];
+  // The first run is still sending when the second one starts.
+  const slow: NoticeSender = {
+    async send(notice) {
+      sent.push(notice);
+      await gate;
+      return 'sent';
+    },
+  };
+  const first = run(slow, 2);
+  const second = run(slow, 2);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  release();
+  const reports = await Promise.all([first, second]);
+  expect(sent).toHaveLength(1);
+  expect(reports.map((r) => r.sent).sort()).toEqual([0, 1]);
+});
+
+test('a run repeated after a crash mid-send leaves the notice to its claim until the claim lapses', async () => {
+  // The crashed run claimed the notice and never said how the send ended.
+  const crashed: NoticeSender = {
+    async send() {
+      throw new Error('the process was killed');
+    },
+  };
+  await expect(run(crashed, 2)).rejects.toThrow('killed');
+  const sender = recordingSender();
+  expect(await run(sender, 2.5, 2 * 60_000)).toMatchObject({ alreadyClaimed: 1, sent: 0 });
+  // Once the hold is older than the lease, a later run (the bus still coming) sends it.
+  expect(await run(sender, 4.1, 2 * 60_000)).toMatchObject({ sent: 1 });
+  expect(sender.sent).toHaveLength(1);
+});
+
+test('a failed send is tried again on the next run while the bus is still coming', async () => {
+  const sender = recordingSender(['failed', 'sent']);
+  expect(await run(sender, 2)).toMatchObject({ failed: 1 });
+  expect(await run(sender, 3)).toMatchObject({ sent: 1 });
+  expect(sender.sent).toHaveLength(2);
+  expect(sender.sent[1].expiresAt).toBe(sender.sent[0].expiresAt);
+  expect(sender.sent[1].body).toMatch(/in [34] min\.$/);
+});
+
+test('a notice whose bus has come and gone is not sent late', async () => {
+  const sender = recordingSender(['failed']);
+  await run(sender, 2);
+  const missed = sender.sent[0].expiresAt;
+  // The next run comes only after that bus left: whatever it sends is about a later bus.
+  await run(sender, 8);
+  expect(sender.sent.slice(1).every((n) => n.expiresAt > missed)).toBe(true);
+});
+
+test('a token the push service no longer knows ends the subscription', async () => {
+  const sender = recordingSender(['unknown-token']);
+  expect(await run(sender, 2)).toMatchObject({ ended: 1 });
+  expect(await service.storage.subscriptionsOf(device)).toEqual([]);
+  expect(await run(sender, 3)).toMatchObject({ due: 0 });
+  expect(sender.sent).toHaveLength(1);
+});
+
+test('a device without a push token is skipped, and a stop gone from the timetable is kept', async () => {
+  service.storage.db.prepare('UPDATE devices SET fcm_token = NULL').run();
+  service.storage.db
+    .prepare("UPDATE subscriptions SET stop_id = 'GONE' WHERE id != ?")
+    .run(subscriptionId);
+  const other = await registerDevice(service, 'Other');
+  service.storage.db
+    .prepare(
+      `INSERT INTO subscriptions (id, device_id, route_id, stop_id, device_type,
+         interval_minutes, created_at) VALUES ('S-GONE', ?, ?, 'GONE', 'ios', 5, 0)`,
+    )
+    .run(other, DOVRA01);
+  const sender = recordingSender();
+  expect(await run(sender, 2)).toMatchObject({ due: 1, noToken: 1, notInTimetable: 1, sent: 0 });
+  expect((await service.storage.subscriptionsOf(other)).map((s) => s.id)).toEqual(['S-GONE']);
+});
+
+test('scheduled, it runs every minute and never two runs at once', async () => {
+  jest.useFakeTimers();
+  try {
+    let calls = 0;
+    let inFlight = 0;
+    let most = 0;
+    const sender: NoticeSender = {
+      async send() {
+        return 'sent';
+      },
+    };
+    const storage = service.storage;
+    const spy = jest.spyOn(storage, 'noticeSubscriptions').mockImplementation(async () => {
+      calls += 1;
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 90_000));
+      inFlight -= 1;
+      return [];
+    });
+    const job = scheduleNoticeJob({ storage, sender, now: () => at(2) });
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(calls).toBe(1);
+    // The run takes 90 s: the tick at two minutes finds it still going and waits for the next.
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(calls).toBe(1);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(calls).toBe(2);
+    expect(most).toBe(1);
+    const stopped = job.stop();
+    await jest.advanceTimersByTimeAsync(90_000);
+    await stopped;
+    spy.mockRestore();
+  } finally {
+    jest.useRealTimers();
+  }
+});

@@ -1,0 +1,24 @@
+// What the arrival-notice job hands a notice to. Firebase Cloud Messaging sends it on AWS; the
+// demo writes it to the service log; tests record it.
+
+export interface PushNotice {
+  /** The device's push token. */
+  token: string;
+  title: string;
+  body: string;
+  /** Read by the app when the notice is opened; all values are text, as FCM requires. */
+  data: Record<string, string>;
+  /** When the notice is no longer worth delivering (ms): the bus has come. */
+  expiresAt: number;
+}
+
+/**
+ * "sent": delivered to the push service. "unknown-token": the push service no longer knows the
+ * token (the app was removed), so sending again is pointless. "failed": anything else, worth
+ * another try.
+ */
+export type SendOutcome = 'sent' | 'unknown-token' | 'failed';
+
+export interface NoticeSender {
+  send(notice: PushNotice): Promise<SendOutcome>;
+}
