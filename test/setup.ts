@@ -80,3 +80,22 @@ jest.mock('firebase/database', () => {
     },
   };
 });
+
+// Location services are on unless a test says otherwise.
+jest.mock('expo-location', () => ({
+  ...jest.requireActual('expo-location'),
+  hasServicesEnabledAsync: jest.fn(async () => true),
+}));
+
+// Navigation: the gesture, animation and safe-area libraries are native; their own stand-ins.
+// eslint-disable-next-line import/first
+import 'react-native-gesture-handler/jestSetup';
+
+jest.mock('react-native-worklets', () =>
+  jest.requireActual('react-native-worklets/lib/module/mock'),
+);
+jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);

@@ -32,15 +32,14 @@ const dispatch: Dispatch = (action) => {
 
 beforeAll(async () => {
   passenger = await startLocalPassenger();
-  navigationService.setNavigator(navigator);
 });
 
 afterAll(async () => {
-  navigationService.setNavigator(null);
   await passenger.stop();
 });
 
 beforeEach(async () => {
+  navigationService.setNavigator(navigator);
   await AsyncStorage.clear();
   configureTransport({ lambdaEndpoint: passenger.url });
   passenger.events.length = 0;
