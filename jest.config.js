@@ -22,10 +22,17 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/service/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.node.test.ts',
+        '<rootDir>/service/**/*.test.ts',
+        '<rootDir>/deploy/**/*.test.ts',
+      ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/'],
       setupFiles: ['<rootDir>/test/setupNode.ts'],
+      // One PostgreSQL server for the store's tests, started and stopped here.
+      globalSetup: '<rootDir>/test/postgresGlobalSetup.ts',
+      globalTeardown: '<rootDir>/test/postgresGlobalTeardown.ts',
       setupFilesAfterEnv: ['<rootDir>/test/setupAfterEach.ts'],
       moduleNameMapper: {
         '^@/(.*)$': '<rootDir>/src/$1',

@@ -25,6 +25,7 @@ export interface DemoStackOptions {
   databasePort: number;
   dataDir: string;
   now?: () => Date;
+  databaseUrl?: string;
 }
 
 export interface DemoStack {
@@ -79,6 +80,8 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
   mkdirSync(options.dataDir, { recursive: true });
   const service = await openPassengerService({
     dbFile: path.join(options.dataDir, 'passenger.sqlite'),
+    // DOVRA_DATABASE_URL runs the demo on that PostgreSQL database instead of the SQLite file.
+    databaseUrl: options.databaseUrl,
     apiKey: settings.apiKey,
     now: options.now,
     storeLinks: { ios: settings.contact.appstoreUrl, android: settings.contact.playstoreUrl },
@@ -126,7 +129,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     stops.push(() => notices.stop());
   } catch (error) {
     await Promise.allSettled(stops.map((stop) => stop()));
-    service.close();
+    await service.close();
     throw error;
   }
 
@@ -134,7 +137,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     appEnv,
     async stop() {
       await Promise.allSettled(stops.reverse().map((stop) => stop()));
-      service.close();
+      await service.close();
     },
   };
 }

@@ -32,6 +32,7 @@ async function main() {
     s3Port: ports.s3,
     databasePort: ports.database,
     dataDir: path.join(root, '.data'),
+    databaseUrl: process.env.DOVRA_DATABASE_URL || undefined,
   });
   const stop = async () => {
     await stack.stop();

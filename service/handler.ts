@@ -5,7 +5,6 @@ import path from 'node:path';
 
 import type { EventKind, ParamRecord } from '@/gateway/event';
 
-import { openDatabase } from './database';
 import { badRequest, forbidden, notFound, ServiceError } from './errors';
 import {
   DEFAULT_WRITE_LIMITS,
@@ -15,6 +14,8 @@ import {
   type Settings,
   type WriteLimits,
 } from './resources';
+import { readSecret } from './secrets';
+import { openStore, storeTargetFromEnvironment } from './storage/openStore';
 import type { PassengerStorage } from './storage/types';
 import { FeedCache, marksFrom, type TimetableContext } from './timetable/context';
 import { ServiceClock } from './timetable/serviceClock';
@@ -60,6 +61,19 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     storeLinks: options.storeLinks ?? null,
     limits: { ...DEFAULT_WRITE_LIMITS, ...options.limits },
   };
+  let servedVersion: string | undefined;
+
+  /** Forgets what was kept of a timetable that the store no longer serves. */
+  async function followTimetable(): Promise<void> {
+    const version = await settings.storage.feedVersion();
+    if (version !== servedVersion) {
+      if (servedVersion !== undefined) {
+        settings.cache = new FeedCache(settings.storage);
+        settings.clock.reset();
+      }
+      servedVersion = version;
+    }
+  }
 
   async function answer(event: unknown): Promise<unknown> {
     if (!isRecord(event)) throw badRequest('the event must be a record');
@@ -77,6 +91,7 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     if (!isRecord(params)) throw badRequest('params must be a record');
     const deviceId = check.optionalId({ device_id: headers.device_id as never }, 'device_id');
 
+    await followTimetable();
     const kinds = RESOURCES[resource] ?? (await ratingAnswer(settings, resource));
     if (!kinds) throw notFound(`unknown resource ${resource}`);
     const run = kinds[kind];
@@ -131,9 +146,18 @@ let lambda: Promise<PassengerHandler> | undefined;
 function lambdaHandler(): Promise<PassengerHandler> {
   return (lambda ??= (async () => {
     const env = process.env;
-    if (!env.DOVRA_API_KEY) throw new Error('DOVRA_API_KEY is not set');
-    const dbFile = env.DOVRA_SERVICE_DB || '/tmp/passenger.sqlite';
-    const feedDir = env.DOVRA_FEED_DIR || path.join(__dirname, 'data');
+    // On AWS the key is kept in Secrets Manager, never in the function's environment.
+    const apiKey = env.DOVRA_API_KEY_SECRET_ARN
+      ? await readSecret(env.DOVRA_API_KEY_SECRET_ARN)
+      : env.DOVRA_API_KEY;
+    if (!apiKey) throw new Error('Neither DOVRA_API_KEY nor DOVRA_API_KEY_SECRET_ARN is set');
+    const target = await storeTargetFromEnvironment(
+      env,
+      env.DOVRA_SERVICE_DB || '/tmp/passenger.sqlite',
+    );
+    // SQLite builds its store from the bundled feed; PostgreSQL is loaded by the import.
+    const feedDir =
+      target.kind === 'sqlite' ? env.DOVRA_FEED_DIR || path.join(__dirname, 'data') : undefined;
     const radius = env.DOVRA_NEARBY_RADIUS_METERS
       ? Number(env.DOVRA_NEARBY_RADIUS_METERS)
       : undefined;
@@ -142,8 +166,8 @@ function lambdaHandler(): Promise<PassengerHandler> {
         ? { ios: env.DOVRA_APPSTORE_URL, android: env.DOVRA_PLAYSTORE_URL }
         : undefined;
     return createHandler({
-      storage: await openDatabase(dbFile, feedDir),
-      apiKey: env.DOVRA_API_KEY,
+      storage: await openStore(target, feedDir),
+      apiKey,
       nearbyRadiusMeters: radius && Number.isFinite(radius) && radius > 0 ? radius : undefined,
       storeLinks,
     });

@@ -1,9 +1,9 @@
 // The passenger service for one machine: the demo, or a small council's own server.
 import path from 'node:path';
 
-import { openDatabase } from './database';
 import { createHandler, type PassengerHandler } from './handler';
-import type { SqliteStorage } from './storage/sqliteStorage';
+import { openStore, postgresTarget } from './storage/openStore';
+import type { PassengerStorage } from './storage/types';
 
 export { createHandler } from './handler';
 export type { PassengerHandler } from './handler';
@@ -14,7 +14,10 @@ export type { PassengerStorage } from './storage/types';
 export const DEMO_FEED_DIR = path.join(__dirname, 'data');
 
 export interface PassengerServiceOptions {
+  /** The SQLite file; not read when `databaseUrl` is given. */
   dbFile: string;
+  /** A postgres:// address: the service runs on that PostgreSQL database instead. */
+  databaseUrl?: string;
   /** The feed to build a new store from; the demo feed when not given. */
   feedDir?: string;
   apiKey: string;
@@ -25,10 +28,13 @@ export interface PassengerServiceOptions {
 
 export async function openPassengerService(options: PassengerServiceOptions): Promise<{
   handler: PassengerHandler;
-  storage: SqliteStorage;
-  close(): void;
+  storage: PassengerStorage;
+  close(): Promise<void>;
 }> {
-  const storage = await openDatabase(options.dbFile, options.feedDir ?? DEMO_FEED_DIR);
+  const target = options.databaseUrl
+    ? await postgresTarget(options.databaseUrl)
+    : ({ kind: 'sqlite', file: options.dbFile } as const);
+  const storage = await openStore(target, options.feedDir ?? DEMO_FEED_DIR);
   const handler = createHandler({
     storage,
     apiKey: options.apiKey,
@@ -36,5 +42,12 @@ export async function openPassengerService(options: PassengerServiceOptions): Pr
     nearbyRadiusMeters: options.nearbyRadiusMeters,
     storeLinks: options.storeLinks,
   });
-  return { handler, storage, close: () => storage.close() };
+  return {
+    handler,
+    storage,
+    close: async () => {
+      if ('end' in storage && typeof storage.end === 'function') await storage.end();
+      else storage.close();
+    },
+  };
 }

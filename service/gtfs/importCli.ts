@@ -1,26 +1,52 @@
-// npm run service:import -- <feed folder or zip> [--db file]
+// npm run service:import -- <feed folder or zip> [--db file | --database-url postgres://…]
+// Without either option the store is DOVRA_DATABASE_URL when set, else .data/passenger.sqlite.
 import path from 'node:path';
 
-import { importFeedInto } from '../database';
 import { ImportError } from './importError';
+import { describeTarget, importFeed, postgresTarget, type StoreTarget } from '../storage/openStore';
+
+const USAGE =
+  'Usage: npm run service:import -- <feed folder or zip> [--db file | --database-url postgres://…]';
+
+function usage(): never {
+  console.error(USAGE);
+  process.exit(2);
+}
 
 async function main(args: string[]) {
-  const dbAt = args.indexOf('--db');
-  const dbFile = path.resolve(
-    dbAt >= 0
-      ? (args[dbAt + 1] ?? '')
-      : path.join(__dirname, '..', '..', '.data', 'passenger.sqlite'),
-  );
-  const feed = args.find((arg, i) => !arg.startsWith('--') && (dbAt < 0 || i !== dbAt + 1));
-  if (!feed || (dbAt >= 0 && !args[dbAt + 1])) {
-    console.error('Usage: npm run service:import -- <feed folder or zip> [--db file]');
-    process.exit(2);
+  const feeds: string[] = [];
+  const options = new Map<string, string>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--db' || arg === '--database-url') {
+      const value = args[++i];
+      if (!value || value.startsWith('--')) usage();
+      options.set(arg, value);
+    } else if (arg.startsWith('--')) usage();
+    else feeds.push(arg);
   }
+  if (feeds.length !== 1 || options.size > 1) usage();
+  const [feed] = feeds;
+  const db = options.get('--db');
+  const url = options.get('--database-url') ?? (db ? undefined : process.env.DOVRA_DATABASE_URL);
+  const target: StoreTarget = url
+    ? await postgresTarget(url)
+    : {
+        kind: 'sqlite',
+        file: path.resolve(db ?? path.join(__dirname, '..', '..', '.data', 'passenger.sqlite')),
+      };
   const started = Date.now();
-  await importFeedInto(dbFile, path.resolve(feed));
+  const orphaned = await importFeed(target, path.resolve(feed));
   console.log(
-    `Imported ${feed} into ${dbFile} in ${((Date.now() - started) / 1000).toFixed(1)} s.`,
+    `Imported ${feed} into ${describeTarget(target)} in ${((Date.now() - started) / 1000).toFixed(1)} s.`,
   );
+  if (orphaned.favourites + orphaned.subscriptions > 0) {
+    console.log(
+      `Kept ${orphaned.favourites} favourites and ${orphaned.subscriptions} arrival-notice ` +
+        'subscriptions whose stop or route is not in this feed; passengers do not see them ' +
+        'until a feed has that stop and route again.',
+    );
+  }
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

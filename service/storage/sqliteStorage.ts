@@ -20,6 +20,7 @@ import type {
   NewRating,
   NoticeClaim,
   NoticeSubscription,
+  OrphanedMarks,
   ParsedFeed,
   PassengerStorage,
   RatingPromptRow,
@@ -153,6 +154,7 @@ type Stmt = Database.Statement;
 export class SqliteStorage implements PassengerStorage {
   private readonly cache = new Map<string, Stmt>();
   private metaCache: FeedMeta | undefined;
+  private version = 1;
 
   constructor(readonly db: Database.Database) {}
 
@@ -235,7 +237,24 @@ export class SqliteStorage implements PassengerStorage {
     });
     run();
     this.metaCache = undefined;
+    this.version += 1;
     this.db.pragma('optimize');
+  }
+
+  async feedVersion(): Promise<string> {
+    return String(this.version);
+  }
+
+  async orphanedMarks(): Promise<OrphanedMarks> {
+    const count = (table: 'favourites' | 'subscriptions') =>
+      (
+        this.stmt(
+          `SELECT COUNT(*) AS n FROM ${table} m
+           WHERE NOT EXISTS (SELECT 1 FROM stops s WHERE s.stop_id = m.stop_id)
+              OR NOT EXISTS (SELECT 1 FROM routes r WHERE r.route_id = m.route_id)`,
+        ).get() as { n: number }
+      ).n;
+    return { favourites: count('favourites'), subscriptions: count('subscriptions') };
   }
 
   async feedMeta(): Promise<FeedMeta> {

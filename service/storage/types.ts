@@ -216,9 +216,22 @@ export interface ParsedFeed {
   ratingPrompts: RatingPromptRow[];
 }
 
+/** Passenger marks whose stop or route is not in the served timetable: kept, not shown. */
+export interface OrphanedMarks {
+  favourites: number;
+  subscriptions: number;
+}
+
 export interface PassengerStorage {
   // Timetable
   replaceFeed(feed: ParsedFeed): Promise<void>;
+  /**
+   * The timetable now being served, by an id that changes with every switch. Readers call it at
+   * the start of each request and, when it changes, forget what they kept of the old timetable.
+   */
+  feedVersion(): Promise<string>;
+  /** Favourites and subscriptions that name a stop or route the served timetable lacks. */
+  orphanedMarks(): Promise<OrphanedMarks>;
   feedMeta(): Promise<FeedMeta>;
   stopsNear(lat: number, lng: number, radius: number, limit: number): Promise<NearStop[]>;
   stopById(stopId: string): Promise<StopRow | undefined>;

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { createTestDatabase } from '../../test/postgresDatabase';
 import { openPassengerService } from '../index';
 import { API_KEY, tempDir, TINY_FEED } from './helpers';
 
@@ -42,5 +43,31 @@ describe('openPassengerService', () => {
     ).rejects.toMatchObject({ name: 'ImportError' });
     expect(existsSync(dbFile)).toBe(false);
     expect(readdirSync(temp.dir).filter((f) => f.startsWith('broken'))).toEqual([]);
+  });
+});
+
+describe('openPassengerService on PostgreSQL', () => {
+  it('loads the feed into an empty database once, then serves what it holds', async () => {
+    const database = await createTestDatabase();
+    try {
+      const first = await openPassengerService({
+        dbFile: 'unused',
+        databaseUrl: database.url,
+        feedDir: TINY_FEED,
+        apiKey: API_KEY,
+      });
+      const version = await first.storage.feedVersion();
+      await first.close();
+      const second = await openPassengerService({
+        dbFile: 'unused',
+        databaseUrl: database.url,
+        apiKey: API_KEY,
+      });
+      expect(await second.storage.feedVersion()).toBe(version);
+      expect((await second.storage.feedMeta()).agency_name).toBe('Tiny Transit');
+      await second.close();
+    } finally {
+      await database.drop();
+    }
   });
 });

@@ -60,10 +60,9 @@ describe('the API key', () => {
   it('is not written to the log when a request fails', async () => {
     const log = jest.spyOn(console, 'error').mockImplementation(() => {});
     const broken = createHandler({
-      storage: {
-        ...service.storage,
+      storage: Object.assign(Object.create(service.storage), {
         searchStops: () => Promise.reject(new Error('disk gone')),
-      } as never,
+      }),
       apiKey: API_KEY,
     });
     await expect(

@@ -1,0 +1,112 @@
+// Which store the service runs on: the SQLite file of one machine, or a PostgreSQL database
+// named by DOVRA_DATABASE_URL (or, on AWS, by the stack's secret and RDS Proxy address).
+import type { PoolConfig } from 'pg';
+
+import type { OrphanedMarks, PassengerStorage } from './types';
+import { parseFeed } from '../gtfs/importer';
+import { readSecret } from '../secrets';
+
+export type StoreTarget =
+  { kind: 'sqlite'; file: string } | { kind: 'postgres'; config: PoolConfig; label: string };
+
+/** A target without credentials in its label, for messages. */
+export function describeTarget(target: StoreTarget): string {
+  return target.kind === 'sqlite' ? target.file : target.label;
+}
+
+/** The address without its password, for messages. */
+export function redactedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+export async function postgresTarget(url: string, poolSize?: number): Promise<StoreTarget> {
+  const { poolConfigFromUrl } = await import('./postgres/connection');
+  return { kind: 'postgres', config: poolConfigFromUrl(url, poolSize), label: redactedUrl(url) };
+}
+
+/**
+ * From the environment: DOVRA_DATABASE_URL; else DOVRA_DATABASE_SECRET_ARN with
+ * DOVRA_DATABASE_HOST and DOVRA_DATABASE_NAME (the stack's settings); else the SQLite file.
+ */
+export async function storeTargetFromEnvironment(
+  env: NodeJS.ProcessEnv,
+  sqliteFile: string,
+): Promise<StoreTarget> {
+  const poolSize = env.DOVRA_DATABASE_POOL_SIZE ? Number(env.DOVRA_DATABASE_POOL_SIZE) : undefined;
+  if (env.DOVRA_DATABASE_URL) return postgresTarget(env.DOVRA_DATABASE_URL, poolSize);
+  if (env.DOVRA_DATABASE_SECRET_ARN) {
+    const { poolConfigFromSecret } = await import('./postgres/connection');
+    if (!env.DOVRA_DATABASE_HOST) throw new Error('DOVRA_DATABASE_HOST is not set');
+    const secret = JSON.parse(await readSecret(env.DOVRA_DATABASE_SECRET_ARN));
+    const database = env.DOVRA_DATABASE_NAME || 'dovra';
+    return {
+      kind: 'postgres',
+      config: poolConfigFromSecret(secret, env.DOVRA_DATABASE_HOST, database, poolSize),
+      label: `postgres://${env.DOVRA_DATABASE_HOST}/${database}`,
+    };
+  }
+  return { kind: 'sqlite', file: sqliteFile };
+}
+
+/**
+ * Opens the store; one that holds no timetable yet is first given the feed at `feedLocation`
+ * when one is named. PostgreSQL gets its missing migrations applied.
+ */
+export async function openStore(
+  target: StoreTarget,
+  feedLocation?: string,
+): Promise<PassengerStorage> {
+  if (target.kind === 'sqlite') {
+    // Loaded only here: a PostgreSQL deployment ships without the native SQLite module.
+    const { openDatabase } = await import('../database');
+    const { openSqliteStorage } = await import('./sqliteStorage');
+    return feedLocation ? openDatabase(target.file, feedLocation) : openSqliteStorage(target.file);
+  }
+  const { openPostgresStorage } = await import('./postgres/postgresStorage');
+  const storage = await openPostgresStorage(target.config);
+  if (feedLocation && (await storage.feedVersion()) === '') {
+    try {
+      await storage.replaceFeed(await parseFeed(feedLocation));
+    } catch (error) {
+      await storage.end();
+      throw error;
+    }
+  }
+  return storage;
+}
+
+/**
+ * Loads a feed into the store, keeping the passenger data, and reports the favourites and
+ * subscriptions that now name a stop or route the new timetable lacks (they are kept).
+ */
+export async function importFeed(
+  target: StoreTarget,
+  feedLocation: string,
+): Promise<OrphanedMarks> {
+  if (target.kind === 'sqlite') {
+    const { importFeedInto } = await import('../database');
+    const { openSqliteStorage } = await import('./sqliteStorage');
+    await importFeedInto(target.file, feedLocation);
+    const storage = openSqliteStorage(target.file);
+    try {
+      return await storage.orphanedMarks();
+    } finally {
+      storage.close();
+    }
+  }
+  const feed = await parseFeed(feedLocation);
+  const { openPostgresStorage } = await import('./postgres/postgresStorage');
+  const storage = await openPostgresStorage(target.config);
+  try {
+    await storage.replaceFeed(feed);
+    return await storage.orphanedMarks();
+  } finally {
+    await storage.end();
+  }
+}

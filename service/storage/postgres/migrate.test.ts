@@ -1,0 +1,57 @@
+import { Pool } from 'pg';
+
+import { migrate } from './migrate';
+import type { Migration } from './migrations';
+import { createTestDatabase, type TestDatabase } from '../../../test/postgresDatabase';
+
+let database: TestDatabase;
+let pool: Pool;
+beforeEach(async () => {
+  database = await createTestDatabase();
+  pool = new Pool({ connectionString: database.url, max: 4 });
+});
+afterEach(async () => {
+  await pool.end();
+  await database.drop();
+});
+
+const tables = async () =>
+  (
+    await pool.query<{ table_name: string }>(
+      "SELECT table_name FROM information_schema.tables WHERE table_schema = 'extra' ORDER BY 1",
+    )
+  ).rows.map((r) => r.table_name);
+const versions = async () =>
+  (
+    await pool.query<{ version: number }>('SELECT version FROM passenger.migrations ORDER BY 1')
+  ).rows.map((r) => r.version);
+
+const first: Migration = {
+  version: 101,
+  name: 'a table',
+  sql: 'CREATE SCHEMA extra; CREATE TABLE extra.a (x int);',
+};
+const broken: Migration = {
+  version: 102,
+  name: 'half a change',
+  sql: 'CREATE TABLE extra.b (x int); INSERT INTO extra.a VALUES (1); SELECT no_such_function();',
+};
+
+test('a migration that fails leaves the database as it was before it, and is not recorded', async () => {
+  await expect(migrate(pool, [first, broken])).rejects.toThrow(
+    /Migration 102 \(half a change\) failed and was rolled back/,
+  );
+  expect(await tables()).toEqual(['a']);
+  expect((await pool.query('SELECT COUNT(*)::int AS n FROM extra.a')).rows[0].n).toBe(0);
+  expect(await versions()).toEqual([1, 101]);
+});
+
+test('processes that start together apply each migration once', async () => {
+  const applied = await Promise.all([
+    migrate(pool, [first]),
+    migrate(pool, [first]),
+    migrate(pool, [first]),
+  ]);
+  expect(applied.flat()).toEqual([101]);
+  expect(await migrate(pool, [first])).toEqual([]);
+});

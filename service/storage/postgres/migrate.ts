@@ -1,0 +1,56 @@
+// Applies the migrations that a database lacks, each in its own transaction, under an advisory
+// lock so that processes starting together (Lambda instances, an import) apply each one once.
+import type { Pool, PoolClient } from 'pg';
+
+import { MIGRATIONS, type Migration } from './migrations';
+
+// Any constant of the application's own; the lock lives only as long as each transaction.
+const MIGRATION_LOCK = 720_101;
+
+async function applied(client: PoolClient): Promise<Set<number>> {
+  const { rows } = await client.query<{ version: number }>(
+    'SELECT version FROM passenger.migrations',
+  );
+  return new Set(rows.map((r) => r.version));
+}
+
+/** Brings the schema up to date; answers the versions applied by this call. */
+export async function migrate(
+  pool: Pool,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<number[]> {
+  const client = await pool.connect();
+  const done: number[] = [];
+  try {
+    for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+      await client.query('BEGIN');
+      try {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+        await client.query('CREATE SCHEMA IF NOT EXISTS passenger');
+        await client.query(
+          `CREATE TABLE IF NOT EXISTS passenger.migrations (version integer PRIMARY KEY,
+             name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`,
+        );
+        if ((await applied(client)).has(migration.version)) {
+          await client.query('COMMIT');
+          continue;
+        }
+        await client.query(migration.sql);
+        await client.query('INSERT INTO passenger.migrations (version, name) VALUES ($1, $2)', [
+          migration.version,
+          migration.name,
+        ]);
+        await client.query('COMMIT');
+        done.push(migration.version);
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw new Error(
+          `Migration ${migration.version} (${migration.name}) failed and was rolled back: ${(error as Error).message}`,
+        );
+      }
+    }
+    return done;
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,59 @@
+// The schema of the PostgreSQL store, as numbered migrations. Each runs in its own transaction
+// and is recorded in passenger.migrations; one that fails leaves the database as it was before it.
+// Timetables are not migrated: each import builds a whole timetable schema of its own
+// (timetableSchema.ts), and the passenger data refers to stops and routes by their feed ids.
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'passenger data and the timetable pointer',
+    sql: `
+CREATE EXTENSION IF NOT EXISTS postgis;
+CREATE SCHEMA IF NOT EXISTS passenger;
+
+CREATE TABLE passenger.devices (
+  device_id text PRIMARY KEY, fcm_token text, app_name text, app_version text,
+  device_version text, device_model text, name text, email text, photo_url text,
+  created_at bigint NOT NULL, updated_at bigint NOT NULL);
+CREATE INDEX devices_by_creation ON passenger.devices (created_at);
+
+CREATE TABLE passenger.favourites (
+  id text PRIMARY KEY, device_id text NOT NULL, route_id text NOT NULL, stop_id text NOT NULL,
+  device_type text NOT NULL, interval_minutes integer NOT NULL, created_at bigint NOT NULL,
+  UNIQUE (device_id, route_id, stop_id));
+
+CREATE TABLE passenger.subscriptions (
+  id text PRIMARY KEY, device_id text NOT NULL, route_id text NOT NULL, stop_id text NOT NULL,
+  device_type text NOT NULL, interval_minutes integer NOT NULL, lat double precision,
+  lng double precision, created_at bigint NOT NULL, UNIQUE (device_id, route_id, stop_id));
+
+CREATE TABLE passenger.feedback (
+  id text PRIMARY KEY, device_id text, title text NOT NULL, content text NOT NULL,
+  rating integer NOT NULL, photo_path text NOT NULL, created_at bigint NOT NULL);
+CREATE INDEX feedback_by_device ON passenger.feedback (device_id, created_at);
+
+CREATE TABLE passenger.ratings (
+  id bigserial PRIMARY KEY, device_id text NOT NULL, prompt_id text NOT NULL,
+  rating integer NOT NULL, created_at bigint NOT NULL, UNIQUE (device_id, prompt_id));
+
+CREATE TABLE passenger.notices (
+  subscription_id text NOT NULL, arrival text NOT NULL, arrival_at bigint NOT NULL,
+  state text NOT NULL CHECK (state IN ('sending', 'sent', 'failed')), claimed_at bigint NOT NULL,
+  attempts integer NOT NULL, PRIMARY KEY (subscription_id, arrival));
+CREATE INDEX notices_by_arrival ON passenger.notices (arrival_at);
+
+-- The one row naming the timetable schema that passengers are served from.
+CREATE SEQUENCE passenger.timetable_versions;
+CREATE TABLE passenger.timetable (
+  id boolean PRIMARY KEY DEFAULT true CHECK (id), schema_name text NOT NULL,
+  previous_schema text, layout integer NOT NULL, version bigint NOT NULL,
+  switched_at timestamptz NOT NULL DEFAULT now());
+`,
+  },
+];

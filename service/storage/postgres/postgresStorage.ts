@@ -1,0 +1,951 @@
+// The PostgreSQL store: the same PassengerStorage as the SQLite one, for a deployment where many
+// short-lived processes (Lambda instances) share one database. Passenger data lives in the
+// `passenger` schema; each imported timetable in a schema of its own (timetable_N), built in one
+// transaction that ends by pointing passenger.timetable at it. Every statement binds its values;
+// the only names put into SQL are timetable schema names read from that pointer and checked.
+import { randomUUID } from 'node:crypto';
+
+import pg, { type Pool, type PoolClient, type PoolConfig } from 'pg';
+
+import { copyRows, type CopyValue } from './copyRows';
+import { migrate } from './migrate';
+import {
+  checkSchemaName,
+  TIMETABLE_LAYOUT,
+  timetableIndexes,
+  timetableTables,
+} from './timetableSchema';
+import { boundingBox, haversineMeters } from '../../gtfs/geo';
+import type {
+  AnnouncementRow,
+  ArrivalQuery,
+  ArrivalRow,
+  DeviceRecord,
+  FeedMeta,
+  InterchangeRow,
+  LandmarkRow,
+  LegRow,
+  MarkRow,
+  NearStop,
+  NewFeedback,
+  NewMark,
+  NewRating,
+  NoticeClaim,
+  NoticeSubscription,
+  OrphanedMarks,
+  ParsedFeed,
+  PassengerStorage,
+  RatingPromptRow,
+  RouteRow,
+  ShapeRow,
+  StopRow,
+  StopTimeRow,
+  TripRow,
+} from '../types';
+
+// bigint columns hold milliseconds and counts, well within a double's exact range.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+// Only one import at a time; others fail at once instead of queueing behind it.
+const IMPORT_LOCK = 720_102;
+const STOP_COLUMNS = 'key, stop_id, stop_name, lat, lng';
+// Text orders as SQLite's does: byte order, ASCII letters folded for names.
+const NAME_ORDER = 'lower(stop_name COLLATE "C"), stop_id COLLATE "C"';
+
+/** Escapes LIKE's wildcards so that the passenger's text matches literally (ESCAPE '\'). */
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export class NoTimetableError extends Error {
+  constructor() {
+    super('The database holds no timetable; import a feed');
+  }
+}
+
+export interface PostgresStorageOptions {
+  /** Apply missing migrations first (default true). */
+  migrate?: boolean;
+}
+
+export async function openPostgresStorage(
+  config: PoolConfig,
+  options: PostgresStorageOptions = {},
+): Promise<PostgresStorage> {
+  const pool = new pg.Pool({ ...config, types });
+  // An idle connection that the server or a proxy drops must not bring the process down.
+  pool.on('error', () => undefined);
+  try {
+    if (options.migrate ?? true) await migrate(pool);
+    const storage = new PostgresStorage(pool);
+    await storage.feedVersion();
+    return storage;
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+}
+
+interface Served {
+  schema: string;
+  version: string;
+  meta?: FeedMeta;
+}
+
+export class PostgresStorage implements PassengerStorage {
+  private served: Served | null = null;
+
+  constructor(readonly pool: Pool) {}
+
+  private async rows<T>(sql: string, params: unknown[] = []): Promise<T[]> {
+    return (await this.pool.query(sql, params)).rows as T[];
+  }
+
+  private async row<T>(sql: string, params: unknown[] = []): Promise<T | undefined> {
+    return (await this.rows<T>(sql, params))[0];
+  }
+
+  /** The timetable schema being served, as the last feedVersion() read it. */
+  private get t(): string {
+    if (!this.served) throw new NoTimetableError();
+    return this.served.schema;
+  }
+
+  // Timetable
+
+  async feedVersion(): Promise<string> {
+    const pointer = await this.row<{ schema_name: string; version: number; layout: number }>(
+      'SELECT schema_name, version, layout FROM passenger.timetable',
+    );
+    if (!pointer) {
+      this.served = null;
+      return '';
+    }
+    if (pointer.layout !== TIMETABLE_LAYOUT) {
+      throw new Error(
+        `The served timetable was built by another version of the service (layout ${pointer.layout}, ` +
+          `this one reads ${TIMETABLE_LAYOUT}); import the feed again`,
+      );
+    }
+    const version = String(pointer.version);
+    if (this.served?.version !== version) {
+      this.served = { schema: checkSchemaName(pointer.schema_name), version };
+    }
+    return version;
+  }
+
+  async replaceFeed(feed: ParsedFeed): Promise<void> {
+    const client = await this.checkout();
+    let locked = false;
+    try {
+      locked = (
+        await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1) AS locked', [
+          IMPORT_LOCK,
+        ])
+      ).rows[0].locked;
+      if (!locked) throw new Error('Another import into this database is running; try again later');
+      const { rows } = await client.query<{ version: number }>(
+        "SELECT nextval('passenger.timetable_versions') AS version",
+      );
+      const version = rows[0].version;
+      const schema = checkSchemaName(`timetable_${version}`);
+      // Built and switched to in one transaction: until it commits passengers are served the
+      // old timetable, and a failure (a bad row, a killed importer) leaves nothing behind.
+      await client.query('BEGIN');
+      let dropAfter: string | null = null;
+      try {
+        await client.query(`CREATE SCHEMA ${schema}`);
+        await client.query(timetableTables(schema));
+        await loadTimetable(client, schema, feed);
+        await client.query(timetableIndexes(schema));
+        for (const table of [
+          'stops',
+          'routes',
+          'trips',
+          'stop_times',
+          'patterns',
+          'pattern_stops',
+        ]) {
+          await client.query(`ANALYZE ${schema}.${table}`);
+        }
+        const before = await client.query<{ schema_name: string; previous_schema: string | null }>(
+          'SELECT schema_name, previous_schema FROM passenger.timetable FOR UPDATE',
+        );
+        const current = before.rows[0];
+        if (current) {
+          await client.query(
+            `UPDATE passenger.timetable SET schema_name = $1, previous_schema = $2, layout = $3,
+               version = $4, switched_at = now()`,
+            [schema, current.schema_name, TIMETABLE_LAYOUT, version],
+          );
+          dropAfter = current.previous_schema;
+        } else {
+          await client.query(
+            `INSERT INTO passenger.timetable (schema_name, layout, version) VALUES ($1, $2, $3)`,
+            [schema, TIMETABLE_LAYOUT, version],
+          );
+        }
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+      // The timetable served until now stays for requests still reading it; the one before goes.
+      if (dropAfter) {
+        await client.query(`DROP SCHEMA IF EXISTS ${checkSchemaName(dropAfter)} CASCADE`);
+      }
+    } finally {
+      if (locked) {
+        await client.query('SELECT pg_advisory_unlock($1)', [IMPORT_LOCK]).catch(() => undefined);
+      }
+      client.release();
+    }
+    // Read through the pool, once this import's own connection is back in it.
+    await this.feedVersion();
+  }
+
+  async orphanedMarks(): Promise<OrphanedMarks> {
+    const count = (table: string) =>
+      this.row<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM passenger.${table} m
+         WHERE NOT EXISTS (SELECT 1 FROM ${this.t}.stops s WHERE s.stop_id = m.stop_id)
+            OR NOT EXISTS (SELECT 1 FROM ${this.t}.routes r WHERE r.route_id = m.route_id)`,
+      ).then((r) => r?.n ?? 0);
+    return { favourites: await count('favourites'), subscriptions: await count('subscriptions') };
+  }
+
+  async feedMeta(): Promise<FeedMeta> {
+    const served = this.served;
+    if (!served) throw new NoTimetableError();
+    if (!served.meta) {
+      const rows = await this.rows<{ key: string; value: string }>(
+        `SELECT key, value FROM ${served.schema}.meta`,
+      );
+      const map = new Map(rows.map((r) => [r.key, r.value]));
+      served.meta = {
+        timezone: map.get('timezone')!,
+        agency_name: map.get('agency_name') ?? '',
+        max_secs: Number(map.get('max_secs') ?? 0),
+      };
+    }
+    return served.meta;
+  }
+
+  /** Candidates come from the GiST index; distances are measured as the SQLite store does. */
+  async stopsNear(lat: number, lng: number, radius: number, limit: number): Promise<NearStop[]> {
+    const rows = await this.rows<StopRow>(
+      `SELECT ${STOP_COLUMNS} FROM ${this.t}.stops
+       WHERE ST_DWithin(geog, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)`,
+      [lat, lng, radius + 1],
+    );
+    return rows
+      .map((s) => ({ ...s, distance: haversineMeters(lat, lng, s.lat, s.lng) }))
+      .filter((s) => s.distance <= radius)
+      .sort((x, y) => x.distance - y.distance || (x.stop_id < y.stop_id ? -1 : 1))
+      .slice(0, limit);
+  }
+
+  /** The nearby search without its index, by a bounding box and a scan: the baseline. */
+  async stopsNearByScan(
+    lat: number,
+    lng: number,
+    radius: number,
+    limit: number,
+  ): Promise<NearStop[]> {
+    const b = boundingBox(lat, lng, radius);
+    const rows = await this.rows<StopRow>(
+      `SELECT ${STOP_COLUMNS} FROM ${this.t}.stops WHERE lat + 0 BETWEEN $1 AND $2 AND lng + 0 BETWEEN $3 AND $4`,
+      [b.minLat, b.maxLat, b.minLng, b.maxLng],
+    );
+    return rows
+      .map((s) => ({ ...s, distance: haversineMeters(lat, lng, s.lat, s.lng) }))
+      .filter((s) => s.distance <= radius)
+      .sort((x, y) => x.distance - y.distance || (x.stop_id < y.stop_id ? -1 : 1))
+      .slice(0, limit);
+  }
+
+  async stopById(stopId: string): Promise<StopRow | undefined> {
+    return this.row<StopRow>(`SELECT ${STOP_COLUMNS} FROM ${this.t}.stops WHERE stop_id = $1`, [
+      stopId,
+    ]);
+  }
+
+  async stopsByKeys(keys: number[]): Promise<StopRow[]> {
+    return this.rows<StopRow>(
+      `SELECT ${STOP_COLUMNS} FROM ${this.t}.stops WHERE key = ANY($1::int[])`,
+      [keys],
+    );
+  }
+
+  async searchStops(text: string, limit: number): Promise<StopRow[]> {
+    return this.rows<StopRow>(
+      `SELECT ${STOP_COLUMNS} FROM ${this.t}.stops
+       WHERE lower(stop_name COLLATE "C") LIKE lower($1 COLLATE "C") ESCAPE '\\'
+       ORDER BY ${NAME_ORDER} LIMIT $2`,
+      [likePattern(text), limit],
+    );
+  }
+
+  async routeStops(routeKey: number, text: string | null, limit: number): Promise<StopRow[]> {
+    const rows = await this.rows<StopRow>(
+      `SELECT s.key, s.stop_id, s.stop_name, s.lat, s.lng FROM ${this.t}.patterns p
+       JOIN ${this.t}.pattern_stops ps ON ps.pattern_key = p.key
+       JOIN ${this.t}.stops s ON s.key = ps.stop_key
+       WHERE p.route_key = $1
+         AND ($2::text IS NULL OR lower(s.stop_name COLLATE "C") LIKE lower($2 COLLATE "C") ESCAPE '\\')
+       ORDER BY p.stop_count DESC, p.key, ps.idx`,
+      [routeKey, text === null ? null : likePattern(text)],
+    );
+    const seen = new Set<number>();
+    return rows.filter((s) => !seen.has(s.key) && seen.add(s.key)).slice(0, limit);
+  }
+
+  async routeById(routeId: string): Promise<RouteRow | undefined> {
+    return this.row<RouteRow>(
+      `SELECT key, route_id, short_name, long_name, color FROM ${this.t}.routes WHERE route_id = $1`,
+      [routeId],
+    );
+  }
+
+  async routesByKeys(keys: number[]): Promise<RouteRow[]> {
+    return this.rows<RouteRow>(
+      `SELECT key, route_id, short_name, long_name, color FROM ${this.t}.routes
+       WHERE key = ANY($1::int[]) ORDER BY sort_order, short_name COLLATE "C"`,
+      [keys],
+    );
+  }
+
+  async routesAtStop(stopKey: number): Promise<{ route_key: number; trip_id: string }[]> {
+    return (await this.routesAtStops([stopKey])).get(stopKey) ?? [];
+  }
+
+  async routesAtStops(
+    stopKeys: number[],
+  ): Promise<Map<number, { route_key: number; trip_id: string }[]>> {
+    const rows = await this.rows<{ stop_key: number; route_key: number; trip_id: string }>(
+      `SELECT r.stop_key, r.route_key, t.trip_id FROM (
+         SELECT ps.stop_key, p.route_key, MIN(p.trip_key) AS trip_key FROM ${this.t}.pattern_stops ps
+         JOIN ${this.t}.patterns p ON p.key = ps.pattern_key
+         WHERE ps.stop_key = ANY($1::int[]) AND ps.idx < p.stop_count - 1
+         GROUP BY ps.stop_key, p.route_key) r JOIN ${this.t}.trips t ON t.key = r.trip_key`,
+      [stopKeys],
+    );
+    const byStop = new Map<number, { route_key: number; trip_id: string }[]>(
+      stopKeys.map((k) => [k, []]),
+    );
+    for (const row of rows) {
+      byStop.get(row.stop_key)?.push({ route_key: row.route_key, trip_id: row.trip_id });
+    }
+    return byStop;
+  }
+
+  async activeServiceIds(date: string, weekday: number): Promise<string[]> {
+    const rows = await this.rows<{ service_id: string }>(
+      `SELECT service_id FROM ${this.t}.calendar
+       WHERE days[$2::int + 1] = 1 AND start_date <= $1 AND end_date >= $1
+         AND service_id NOT IN (SELECT service_id FROM ${this.t}.calendar_dates
+                                WHERE date = $1 AND exception_type = 2)
+       UNION SELECT service_id FROM ${this.t}.calendar_dates WHERE date = $1 AND exception_type = 1`,
+      [date, weekday],
+    );
+    return rows.map((r) => r.service_id);
+  }
+
+  async arrivalsAtStops(q: {
+    stopKeys: number[];
+    serviceIds: string[];
+    fromSecs: number;
+    toSecs: number;
+  }): Promise<(ArrivalRow & { stop_key: number })[]> {
+    if (q.serviceIds.length === 0 || q.stopKeys.length === 0) return [];
+    return this.rows(
+      `SELECT st.stop_key, st.trip_key, t.trip_id, t.route_key, t.direction_id, t.start_secs,
+              t.end_secs, st.arr_secs
+       FROM ${this.t}.stop_times st JOIN ${this.t}.trips t ON t.key = st.trip_key
+       WHERE st.stop_key = ANY($1::int[]) AND st.arr_secs BETWEEN $2 AND $3 AND NOT st.is_last
+         AND t.service_id = ANY($4::text[])
+       ORDER BY st.arr_secs, t.key`,
+      [q.stopKeys, q.fromSecs, q.toSecs, q.serviceIds],
+    );
+  }
+
+  async arrivalsAt(q: ArrivalQuery): Promise<ArrivalRow[]> {
+    if (q.serviceIds.length === 0) return [];
+    const params: unknown[] = [q.stopKey, q.fromSecs, q.toSecs, q.serviceIds];
+    const where = [
+      'st.stop_key = $1',
+      'st.arr_secs BETWEEN $2 AND $3',
+      't.service_id = ANY($4::text[])',
+    ];
+    if (!q.includeLast) where.push('NOT st.is_last');
+    if (q.routeKey !== undefined) {
+      params.push(q.routeKey);
+      where.push(`t.route_key = $${params.length}`);
+    }
+    if (q.directionId !== undefined) {
+      params.push(q.directionId);
+      where.push(`t.direction_id IS NOT DISTINCT FROM $${params.length}::smallint`);
+    }
+    if (q.towardsStopKey !== undefined) {
+      params.push(q.towardsStopKey);
+      where.push(
+        `EXISTS (SELECT 1 FROM ${this.t}.stop_times s2 WHERE s2.trip_key = st.trip_key
+           AND s2.idx > st.idx AND s2.stop_key = $${params.length})`,
+      );
+    }
+    return this.rows(
+      `SELECT st.trip_key, t.trip_id, t.route_key, t.direction_id, t.start_secs, t.end_secs,
+              st.arr_secs
+       FROM ${this.t}.stop_times st JOIN ${this.t}.trips t ON t.key = st.trip_key
+       WHERE ${where.join(' AND ')} ORDER BY st.arr_secs, t.key`,
+      params,
+    );
+  }
+
+  async arrivalsOnRoute(q: {
+    routeKey: number;
+    directionId: number | null;
+    serviceIds: string[];
+    fromSecs: number;
+    toSecs: number;
+  }): Promise<(ArrivalRow & { stop_key: number })[]> {
+    if (q.serviceIds.length === 0) return [];
+    return this.rows(
+      `SELECT st.stop_key, st.trip_key, t.trip_id, t.route_key, t.direction_id, t.start_secs,
+              t.end_secs, st.arr_secs
+       FROM ${this.t}.trips t JOIN ${this.t}.stop_times st ON st.trip_key = t.key
+       WHERE t.route_key = $1 AND t.service_id = ANY($2::text[]) AND t.start_secs <= $4
+         AND t.start_secs >= $3 - 86400 AND t.end_secs >= $3
+         AND t.direction_id IS NOT DISTINCT FROM $5::smallint
+         AND st.arr_secs BETWEEN $3 AND $4
+       ORDER BY st.arr_secs, st.trip_key`,
+      [q.routeKey, q.serviceIds, q.fromSecs, q.toSecs, q.directionId],
+    );
+  }
+
+  async tripById(tripId: string): Promise<TripRow | undefined> {
+    return this.row<TripRow>(`SELECT * FROM ${this.t}.trips WHERE trip_id = $1`, [tripId]);
+  }
+
+  async tripByKey(key: number): Promise<TripRow | undefined> {
+    return this.row<TripRow>(`SELECT * FROM ${this.t}.trips WHERE key = $1`, [key]);
+  }
+
+  async stopTimes(tripKey: number): Promise<StopTimeRow[]> {
+    return this.rows<StopTimeRow>(
+      `SELECT trip_key, idx, stop_key, arr_secs, dep_secs, dist FROM ${this.t}.stop_times
+       WHERE trip_key = $1 ORDER BY idx`,
+      [tripKey],
+    );
+  }
+
+  async tripsOverlapping(q: {
+    serviceIds: string[];
+    fromSecs: number;
+    toSecs: number;
+    routeKey?: number;
+    directionId?: number | null;
+  }): Promise<TripRow[]> {
+    if (q.serviceIds.length === 0) return [];
+    const params: unknown[] = [q.serviceIds, q.fromSecs, q.toSecs];
+    // A trip runs at most a day, so its start lies within a day before the window.
+    const where = [
+      'service_id = ANY($1::text[])',
+      'start_secs <= $3',
+      'start_secs >= $2 - 86400',
+      'end_secs >= $2',
+    ];
+    if (q.routeKey !== undefined) {
+      params.push(q.routeKey);
+      where.push(`route_key = $${params.length}`);
+    }
+    if (q.directionId !== undefined) {
+      params.push(q.directionId);
+      where.push(`direction_id IS NOT DISTINCT FROM $${params.length}::smallint`);
+    }
+    return this.rows<TripRow>(
+      `SELECT * FROM ${this.t}.trips WHERE ${where.join(' AND ')} ORDER BY start_secs, key`,
+      params,
+    );
+  }
+
+  async tripStarts(
+    routeKey: number,
+    directionId: number | null,
+    serviceIds: string[],
+  ): Promise<number[]> {
+    if (serviceIds.length === 0) return [];
+    const rows = await this.rows<{ start_secs: number }>(
+      `SELECT start_secs FROM ${this.t}.trips WHERE route_key = $1
+         AND direction_id IS NOT DISTINCT FROM $2::smallint AND service_id = ANY($3::text[])
+       ORDER BY start_secs`,
+      [routeKey, directionId, serviceIds],
+    );
+    return rows.map((r) => r.start_secs);
+  }
+
+  async shape(shapeId: string): Promise<ShapeRow | undefined> {
+    return this.row<ShapeRow>(
+      `SELECT shape_id, encoded, points FROM ${this.t}.shapes WHERE shape_id = $1`,
+      [shapeId],
+    );
+  }
+
+  async directLegs(fromStopKey: number, toStopKey: number): Promise<LegRow[]> {
+    return this.rows<LegRow>(
+      `SELECT l.route_key, l.pattern_key, t.trip_id, l.seconds FROM (
+         SELECT DISTINCT ON (p.route_key) p.route_key, p.key AS pattern_key, p.trip_key,
+                b.offset_secs - a.offset_secs AS seconds
+         FROM ${this.t}.pattern_stops a
+         JOIN ${this.t}.pattern_stops b ON b.pattern_key = a.pattern_key AND b.idx > a.idx
+         JOIN ${this.t}.patterns p ON p.key = a.pattern_key
+         WHERE a.stop_key = $1 AND b.stop_key = $2
+         ORDER BY p.route_key, b.offset_secs - a.offset_secs, p.key) l
+       JOIN ${this.t}.trips t ON t.key = l.trip_key
+       ORDER BY l.seconds, l.route_key`,
+      [fromStopKey, toStopKey],
+    );
+  }
+
+  async interchanges(
+    fromStopKey: number,
+    toStopKey: number,
+    limit: number,
+  ): Promise<InterchangeRow[]> {
+    return this.rows<InterchangeRow>(
+      `WITH first_leg AS (
+         SELECT b.stop_key, p.route_key, MIN(b.offset_secs - a.offset_secs) AS secs
+         FROM ${this.t}.pattern_stops a
+         JOIN ${this.t}.pattern_stops b ON b.pattern_key = a.pattern_key AND b.idx > a.idx
+         JOIN ${this.t}.patterns p ON p.key = a.pattern_key
+         WHERE a.stop_key = $1 GROUP BY b.stop_key, p.route_key),
+       second_leg AS (
+         SELECT a.stop_key, p.route_key, MIN(b.offset_secs - a.offset_secs) AS secs
+         FROM ${this.t}.pattern_stops b
+         JOIN ${this.t}.pattern_stops a ON a.pattern_key = b.pattern_key AND a.idx < b.idx
+         JOIN ${this.t}.patterns p ON p.key = b.pattern_key
+         WHERE b.stop_key = $2 GROUP BY a.stop_key, p.route_key)
+       SELECT f.stop_key, f.route_key AS first_route_key, s.route_key AS second_route_key,
+              (f.secs + s.secs)::integer AS seconds
+       FROM first_leg f JOIN second_leg s ON s.stop_key = f.stop_key AND s.route_key != f.route_key
+       ORDER BY seconds, f.stop_key, first_route_key, second_route_key LIMIT $3`,
+      [fromStopKey, toStopKey, limit],
+    );
+  }
+
+  async searchLandmarks(text: string, limit: number): Promise<LandmarkRow[]> {
+    return this.rows<LandmarkRow>(
+      `SELECT landmark_id, name, lat, lng FROM ${this.t}.landmarks
+       WHERE lower(name COLLATE "C") LIKE lower($1 COLLATE "C") ESCAPE '\\'
+       ORDER BY lower(name COLLATE "C"), landmark_id COLLATE "C" LIMIT $2`,
+      [likePattern(text), limit],
+    );
+  }
+
+  async announcementsSince(updatedAfter: number): Promise<AnnouncementRow[]> {
+    return this.rows<AnnouncementRow>(
+      `SELECT announcement_id, title, content, created_at, updated_at FROM ${this.t}.announcements
+       WHERE updated_at > $1 ORDER BY updated_at DESC, announcement_id COLLATE "C"`,
+      [updatedAfter],
+    );
+  }
+
+  async ratingPrompts(): Promise<RatingPromptRow[]> {
+    return this.rows<RatingPromptRow>(
+      `SELECT prompt_id, question, method, position FROM ${this.t}.rating_prompts
+       ORDER BY position, prompt_id COLLATE "C"`,
+    );
+  }
+
+  // Passenger data
+
+  async createDevice(record: DeviceRecord, now: number): Promise<string> {
+    const id = randomUUID();
+    await this.pool.query(
+      `INSERT INTO passenger.devices (device_id, fcm_token, app_name, app_version, device_version,
+         device_model, name, email, photo_url, created_at, updated_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10)`,
+      [id, ...deviceValues(record), now],
+    );
+    return id;
+  }
+
+  async updateDevice(deviceId: string, record: DeviceRecord, now: number): Promise<boolean> {
+    const result = await this.pool.query(
+      `UPDATE passenger.devices SET fcm_token = $2, app_name = $3, app_version = $4,
+         device_version = $5, device_model = $6, name = $7, email = $8, photo_url = $9,
+         updated_at = $10
+       WHERE device_id = $1`,
+      [deviceId, ...deviceValues(record), now],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async deviceExists(deviceId: string): Promise<boolean> {
+    return (
+      (await this.row('SELECT 1 FROM passenger.devices WHERE device_id = $1', [deviceId])) !==
+      undefined
+    );
+  }
+
+  private async addMark(
+    table: 'favourites' | 'subscriptions',
+    mark: NewMark,
+    now: number,
+  ): Promise<string> {
+    const id = randomUUID();
+    const common = [
+      id,
+      mark.device_id,
+      mark.route_id,
+      mark.stop_id,
+      mark.device_type,
+      mark.interval,
+      now,
+    ];
+    // Saving the same mark twice (even at the same instant) keeps the first one's id.
+    const inserted =
+      table === 'favourites'
+        ? await this.row<{ id: string }>(
+            `INSERT INTO passenger.favourites (id, device_id, route_id, stop_id, device_type,
+               interval_minutes, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
+             ON CONFLICT (device_id, route_id, stop_id) DO NOTHING RETURNING id`,
+            common,
+          )
+        : await this.row<{ id: string }>(
+            `INSERT INTO passenger.subscriptions (id, device_id, route_id, stop_id, device_type,
+               interval_minutes, created_at, lat, lng) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+             ON CONFLICT (device_id, route_id, stop_id) DO NOTHING RETURNING id`,
+            [...common, mark.lat ?? null, mark.lng ?? null],
+          );
+    if (inserted) return inserted.id;
+    const existing = await this.row<{ id: string }>(
+      `SELECT id FROM passenger.${table} WHERE device_id = $1 AND route_id = $2 AND stop_id = $3`,
+      [mark.device_id, mark.route_id, mark.stop_id],
+    );
+    return existing!.id;
+  }
+
+  private mark(table: 'favourites' | 'subscriptions', id: string): Promise<MarkRow | undefined> {
+    return this.row<MarkRow>(
+      `SELECT id, device_id, route_id, stop_id FROM passenger.${table} WHERE id = $1`,
+      [id],
+    );
+  }
+
+  private marksOf(table: 'favourites' | 'subscriptions', deviceId: string): Promise<MarkRow[]> {
+    return this.rows<MarkRow>(
+      `SELECT id, device_id, route_id, stop_id FROM passenger.${table} WHERE device_id = $1
+       ORDER BY created_at, id COLLATE "C"`,
+      [deviceId],
+    );
+  }
+
+  addFavourite(mark: NewMark, now: number) {
+    return this.addMark('favourites', mark, now);
+  }
+  favourite(id: string) {
+    return this.mark('favourites', id);
+  }
+  async deleteFavourite(id: string) {
+    await this.pool.query('DELETE FROM passenger.favourites WHERE id = $1', [id]);
+  }
+  favouritesOf(deviceId: string) {
+    return this.marksOf('favourites', deviceId);
+  }
+  addSubscription(mark: NewMark, now: number) {
+    return this.addMark('subscriptions', mark, now);
+  }
+  subscription(id: string) {
+    return this.mark('subscriptions', id);
+  }
+  async deleteSubscription(id: string) {
+    await this.inTransaction(async (client) => {
+      await client.query('DELETE FROM passenger.subscriptions WHERE id = $1', [id]);
+      await client.query('DELETE FROM passenger.notices WHERE subscription_id = $1', [id]);
+    });
+  }
+  subscriptionsOf(deviceId: string) {
+    return this.marksOf('subscriptions', deviceId);
+  }
+
+  async addFeedback(feedback: NewFeedback, now: number): Promise<string> {
+    const id = randomUUID();
+    await this.pool.query(
+      `INSERT INTO passenger.feedback (id, device_id, title, content, rating, photo_path, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      [
+        id,
+        feedback.device_id,
+        feedback.title,
+        feedback.content,
+        feedback.rating,
+        feedback.path,
+        now,
+      ],
+    );
+    return id;
+  }
+
+  async addRating(rating: NewRating, now: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO passenger.ratings (device_id, prompt_id, rating, created_at)
+       VALUES ($1, $2, $3, $4)
+       ON CONFLICT (device_id, prompt_id) DO UPDATE SET rating = excluded.rating,
+         created_at = excluded.created_at`,
+      [rating.device_id, rating.prompt_id, rating.rating, now],
+    );
+  }
+
+  async hasRated(deviceId: string, promptId: string): Promise<boolean> {
+    return (
+      (await this.row('SELECT 1 FROM passenger.ratings WHERE device_id = $1 AND prompt_id = $2', [
+        deviceId,
+        promptId,
+      ])) !== undefined
+    );
+  }
+
+  async countDevicesSince(since: number): Promise<number> {
+    const row = await this.row<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM passenger.devices WHERE created_at >= $1',
+      [since],
+    );
+    return row?.n ?? 0;
+  }
+
+  async countFeedbackSince(deviceId: string | null, since: number): Promise<number> {
+    const row = await this.row<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM passenger.feedback
+       WHERE device_id IS NOT DISTINCT FROM $1 AND created_at >= $2`,
+      [deviceId, since],
+    );
+    return row?.n ?? 0;
+  }
+
+  // Arrival notices
+
+  async noticeSubscriptions(): Promise<NoticeSubscription[]> {
+    return this.rows<NoticeSubscription>(
+      `SELECT s.id, s.device_id, s.route_id, s.stop_id, s.interval_minutes AS interval,
+              d.fcm_token
+       FROM passenger.subscriptions s LEFT JOIN passenger.devices d ON d.device_id = s.device_id
+       ORDER BY s.stop_id COLLATE "C", s.route_id COLLATE "C", s.id COLLATE "C"`,
+    );
+  }
+
+  async claimNotice(claim: NoticeClaim, now: number, leaseMs: number): Promise<boolean> {
+    // The row lock of INSERT ... ON CONFLICT makes this atomic between processes.
+    const result = await this.pool.query(
+      `INSERT INTO passenger.notices AS n (subscription_id, arrival, arrival_at, state, claimed_at,
+         attempts) VALUES ($1, $2, $3, 'sending', $4, 1)
+       ON CONFLICT (subscription_id, arrival) DO UPDATE SET state = 'sending', claimed_at = $4,
+         attempts = n.attempts + 1
+       WHERE n.state = 'failed' OR (n.state = 'sending' AND n.claimed_at <= $4 - $5)`,
+      [claim.subscription_id, claim.arrival, claim.arrival_at, now, leaseMs],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async settleNotice(claim: NoticeClaim, outcome: 'sent' | 'failed', now: number) {
+    await this.pool.query(
+      `UPDATE passenger.notices SET state = $3, claimed_at = $4
+       WHERE subscription_id = $1 AND arrival = $2`,
+      [claim.subscription_id, claim.arrival, outcome, now],
+    );
+  }
+
+  async pruneNotices(before: number) {
+    await this.pool.query('DELETE FROM passenger.notices WHERE arrival_at < $1', [before]);
+  }
+
+  /**
+   * A connection of the pool for several statements. A connection lost while it is out fails
+   * the statement in progress; its error event must not also end the process.
+   */
+  private async checkout(): Promise<PoolClient> {
+    const client = await this.pool.connect();
+    client.on('error', () => undefined);
+    return client;
+  }
+
+  private async inTransaction(run: (client: PoolClient) => Promise<void>): Promise<void> {
+    const client = await this.checkout();
+    try {
+      await client.query('BEGIN');
+      await run(client);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  close(): void {
+    void this.pool.end();
+  }
+
+  /** Ends the pool and waits for its connections to close. */
+  end(): Promise<void> {
+    return this.pool.end();
+  }
+}
+
+function deviceValues(record: DeviceRecord) {
+  return [
+    record.fcm_token,
+    record.app_name,
+    record.app_version,
+    record.device_version,
+    record.device_model,
+    record.name,
+    record.email,
+    record.photo_url,
+  ];
+}
+
+/** Streams a parsed feed into the timetable tables of `schema`. */
+async function loadTimetable(client: PoolClient, schema: string, feed: ParsedFeed): Promise<void> {
+  const table = (name: string) => `${schema}.${name}`;
+  const copy = (name: string, columns: string[], rows: Iterable<readonly CopyValue[]>) =>
+    copyRows(client, table(name), columns, rows);
+
+  await copy(
+    'meta',
+    ['key', 'value'],
+    [
+      ['timezone', feed.meta.timezone],
+      ['agency_name', feed.meta.agency_name],
+      ['max_secs', String(feed.meta.max_secs)],
+    ],
+  );
+  await copy(
+    'agency',
+    ['agency_id', 'agency_name', 'agency_timezone', 'agency_url'],
+    feed.agencies.map((a) => [a.agency_id, a.agency_name, a.agency_timezone, a.agency_url]),
+  );
+  await copy(
+    'stops',
+    ['key', 'stop_id', 'stop_name', 'lat', 'lng'],
+    feed.stops.map((s, i) => [i + 1, s.stop_id, s.stop_name, s.lat, s.lng]),
+  );
+  await copy(
+    'routes',
+    ['key', 'route_id', 'short_name', 'long_name', 'color', 'sort_order'],
+    feed.routes.map((r, i) => [
+      i + 1,
+      r.route_id,
+      r.short_name,
+      r.long_name,
+      r.color,
+      r.sort_order,
+    ]),
+  );
+  await copy(
+    'calendar',
+    ['service_id', 'days', 'start_date', 'end_date'],
+    feed.calendar.map((c) => [c.service_id, `{${c.days.join(',')}}`, c.start_date, c.end_date]),
+  );
+  // A feed may list a date twice for a service; the last one holds, as in the SQLite store.
+  const dates = new Map(feed.calendarDates.map((c) => [`${c.date}|${c.service_id}`, c]));
+  await copy(
+    'calendar_dates',
+    ['service_id', 'date', 'exception_type'],
+    [...dates.values()].map((c) => [c.service_id, c.date, c.exception_type]),
+  );
+  await copy(
+    'shapes',
+    ['shape_id', 'encoded', 'points'],
+    feed.shapes.map((s) => [s.shape_id, s.encoded, JSON.stringify(s.points)]),
+  );
+  await copy(
+    'trips',
+    [
+      'key',
+      'trip_id',
+      'route_key',
+      'service_id',
+      'direction_id',
+      'shape_id',
+      'pattern_key',
+      'start_secs',
+      'end_secs',
+      'vehicle_no',
+    ],
+    feed.trips.map((t, i) => [
+      i + 1,
+      t.trip_id,
+      t.route_key,
+      t.service_id,
+      t.direction_id,
+      t.shape_id,
+      t.pattern_key,
+      t.dep[0],
+      t.arr[t.stopKeys.length - 1],
+      i + 1,
+    ]),
+  );
+  await copy(
+    'stop_times',
+    ['trip_key', 'idx', 'stop_key', 'arr_secs', 'dep_secs', 'dist', 'is_last'],
+    (function* () {
+      for (let i = 0; i < feed.trips.length; i++) {
+        const t = feed.trips[i];
+        const n = t.stopKeys.length;
+        for (let j = 0; j < n; j++) {
+          yield [i + 1, j, t.stopKeys[j], t.arr[j], t.dep[j], t.dist[j], j === n - 1];
+        }
+      }
+    })(),
+  );
+  await copy(
+    'patterns',
+    ['key', 'route_key', 'direction_id', 'trip_key', 'stop_count'],
+    feed.patterns.map((p, i) => [
+      i + 1,
+      p.route_key,
+      p.direction_id,
+      p.tripIndex + 1,
+      p.stopKeys.length,
+    ]),
+  );
+  await copy(
+    'pattern_stops',
+    ['pattern_key', 'idx', 'stop_key', 'offset_secs'],
+    (function* () {
+      for (let i = 0; i < feed.patterns.length; i++) {
+        const p = feed.patterns[i];
+        for (let j = 0; j < p.stopKeys.length; j++) yield [i + 1, j, p.stopKeys[j], p.offsets[j]];
+      }
+    })(),
+  );
+  await copy(
+    'landmarks',
+    ['landmark_id', 'name', 'lat', 'lng'],
+    feed.landmarks.map((l) => [l.landmark_id, l.name, l.lat, l.lng]),
+  );
+  await copy(
+    'announcements',
+    ['announcement_id', 'title', 'content', 'created_at', 'updated_at'],
+    feed.announcements.map((a) => [
+      a.announcement_id,
+      a.title,
+      a.content,
+      a.created_at,
+      a.updated_at,
+    ]),
+  );
+  await copy(
+    'rating_prompts',
+    ['prompt_id', 'question', 'method', 'position'],
+    feed.ratingPrompts.map((p) => [p.prompt_id, p.question, p.method, p.position]),
+  );
+}

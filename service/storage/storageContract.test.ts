@@ -1,0 +1,539 @@
+// The storage contract: one set of cases, run on the SQLite store and on PostgreSQL (a real
+// server that the Node tests' global setup starts). Each case holds for any PassengerStorage.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { createTestDatabase } from '../../test/postgresDatabase';
+import { importFeedInto } from '../database';
+import { parseFeed } from '../gtfs/importer';
+import { createHandler } from '../handler';
+import { DEMO_FEED_DIR } from '../index';
+import { openPostgresStorage, type PostgresStorage } from './postgres/postgresStorage';
+import { openSqliteStorage } from './sqliteStorage';
+import type { NoticeClaim, ParsedFeed, PassengerStorage } from './types';
+import { API_KEY, KESTAL_MORNING, TINY_FEED } from '../test/helpers';
+
+interface OpenedStore {
+  storage: PassengerStorage;
+  close(): Promise<void>;
+}
+
+type Opener = (feed: string) => Promise<OpenedStore>;
+
+const openSqlite: Opener = async (feed) => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'contract-'));
+  const file = path.join(dir, 'passenger.sqlite');
+  await importFeedInto(file, feed);
+  const storage = openSqliteStorage(file);
+  return {
+    storage,
+    close: async () => {
+      storage.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+};
+
+const openPostgres: Opener = async (feed) => {
+  const database = await createTestDatabase();
+  const storage = await openPostgresStorage({ connectionString: database.url, max: 4 });
+  await storage.replaceFeed(await parseFeed(feed));
+  return {
+    storage,
+    close: async () => {
+      await storage.end();
+      await database.drop();
+    },
+  };
+};
+
+const STORES: [string, Opener][] = [
+  ['SQLite', openSqlite],
+  ['PostgreSQL', openPostgres],
+];
+
+/** Wednesday 23 December 2026, 08:05 in New York, the tiny feed's zone. */
+const TINY_MORNING = new Date('2026-12-23T13:05:00Z');
+const TINY_NIGHT = new Date('2026-12-24T05:05:00Z');
+const TINY_SUNDAY = new Date('2026-12-27T13:05:00Z');
+
+function caller(storage: PassengerStorage, now: Date) {
+  const handler = createHandler({ storage, apiKey: API_KEY, now: () => now });
+  return (
+    kind: 'get' | 'put' | 'delete',
+    resource: string,
+    params = {},
+    device: string | null = null,
+  ) =>
+    handler({
+      kind,
+      resource,
+      params,
+      headers: {
+        'x-api-key': API_KEY,
+        'Content-Type': 'application/json',
+        device_id: device,
+        version: 2,
+      },
+    }) as Promise<any>;
+}
+
+type Case = [string, (storage: PassengerStorage) => Promise<unknown>, unknown];
+
+const names = (reply: { stops: { name: string }[] }) => reply.stops.map((s) => s.name);
+
+/** The tiny feed: another zone, calendar dates only, an untimed stop, a trip past midnight. */
+const TINY_CASES: Case[] = [
+  ...(
+    [
+      ['%', ['100% Mall']],
+      ['_', ['Stop_A']],
+      ["o'brien", ["O'Brien Square"]],
+      ['\\', ['Back\\slash Lane']],
+      ['\\%', []],
+      ["'; DROP TABLE stops; --", []],
+      ['', ['100% Mall', 'Back\\slash Lane', 'Far Away', "O'Brien Square", 'Stop_A', 'StopXA']],
+    ] as [string, string[]][]
+  ).map(([text, expected]): Case => [
+    `a stop search for ${JSON.stringify(text)} matches literally, case aside`,
+    async (s) => names(await caller(s, TINY_MORNING)('get', 'stops', { stop_name: text })),
+    expected,
+  ]),
+  [
+    'a route lists its stops in travel order',
+    async (s) => names(await caller(s, TINY_MORNING)('get', 'stops_by_route', { route_id: 'R1' })),
+    ['100% Mall', 'Stop_A', 'StopXA', "O'Brien Square", 'Back\\slash Lane'],
+  ],
+  [
+    "route detail counts arrivals in the feed's zone, the untimed stop between its neighbours",
+    async (s) => {
+      const info = await caller(s, TINY_MORNING)('get', 'route_info', { trip_id: 'T1' });
+      return info.stops.map((x: any) => [x.stop_id, x.route_eta, x.duration_to_next]);
+    },
+    [
+      ['A', '25 min', 5],
+      ['B', '1 min', 5],
+      ['C', '5 min', 5],
+      ['D', '10 min', 5],
+      ['E', '15 min', 0],
+    ],
+  ],
+  [
+    'a trip past midnight runs on the service day it started',
+    async (s) => {
+      const stop = await caller(s, TINY_NIGHT)('get', 'departure_routes', { stop_id: 'E' });
+      return stop.routes.map((r: any) => [r.trip_id, r.route_eta, r.is_eta_real_time]);
+    },
+    [['N1', '5 min', true]],
+  ],
+  [
+    'the bus of a running trip lies between its stops',
+    async (s) => {
+      const buses = await caller(s, TINY_NIGHT)('get', 'buses', { route_id: 'R2' });
+      return buses.map((b: any) => [Number(b.lat.toFixed(5)), b.bus_plate]);
+    },
+    [[40.00375, 'TDV 1003']],
+  ],
+  [
+    'no departure where trips only end, none outside service',
+    async (s) => [
+      (await caller(s, TINY_MORNING)('get', 'departure_routes', { stop_id: 'F' })).routes,
+      (await caller(s, TINY_SUNDAY)('get', 'departure_routes', { stop_id: 'A' })).routes.map(
+        (r: any) => [r.route_eta, r.route_next],
+      ),
+    ],
+    [[], [['-', '-']]],
+  ],
+  [
+    'nearby lists stops within reach, nearest first, with walking times',
+    async (s) => {
+      const { stops } = await caller(s, TINY_MORNING)('get', 'nearby', { lat: 40, lng: -75 });
+      return stops.map((x: any) => [x.stop_id, x.stop_walking_time, x.routes.length]);
+    },
+    [
+      ['A', '1 min', 1],
+      ['B', '2 min', 1],
+      ['C', '4 min', 1],
+      ['D', '6 min', 2],
+      ['E', '8 min', 1],
+    ],
+  ],
+  [
+    'a trip search finds the direct route',
+    async (s) => {
+      const legs = await caller(s, TINY_MORNING)('get', 'departure_destination_routes', {
+        departure_id: 'A',
+        destination_id: 'E',
+      });
+      return legs.map((l: any) => [
+        l.stop_id,
+        l.is_arrival_stop ?? false,
+        (l.routes ?? []).map((r: any) => r.trip_id),
+      ]);
+    },
+    [
+      ['A', false, ['T2']],
+      ['E', true, []],
+    ],
+  ],
+  [
+    'the feed meta',
+    (s) => s.feedMeta(),
+    { timezone: 'America/New_York', agency_name: 'Tiny Transit', max_secs: 88_800 },
+  ],
+  [
+    'services of a date',
+    async (s) => (await s.activeServiceIds('20261223', 2)).sort(),
+    ['NIGHT', 'WK'],
+  ],
+  [
+    'stops near a point, by distance',
+    async (s) =>
+      (await s.stopsNear(40, -75, 250, 10)).map((x) => [x.stop_id, Math.round(x.distance)]),
+    [
+      ['A', 0],
+      ['B', 111],
+      ['C', 222],
+    ],
+  ],
+  [
+    'first departures of a route',
+    async (s) => s.tripStarts((await s.routeById('R1'))!.key, 0, ['WK']),
+    [28_800, 30_600],
+  ],
+  [
+    'trips on the road at a moment',
+    async (s) =>
+      (await s.tripsOverlapping({ serviceIds: ['WK'], fromSecs: 29_100, toSecs: 29_100 })).map(
+        (t) => t.trip_id,
+      ),
+    ['T1'],
+  ],
+  [
+    'a direct leg between two stops',
+    async (s) => {
+      const [a, e] = [await s.stopById('A'), await s.stopById('E')];
+      return (await s.directLegs(a!.key, e!.key)).map((l) => [l.trip_id, l.seconds]);
+    },
+    [['T1', 1200]],
+  ],
+  [
+    'a shape is read back as it was stored',
+    async (s) => {
+      const trip = await s.tripById('T1');
+      const shape = await s.shape(trip!.shape_id!);
+      return [shape!.points.length, shape!.points[0]];
+    },
+    [5, [40, -75, 0]],
+  ],
+];
+
+/** The Kestal demo feed: landmarks, announcements and a rating question. */
+const DEMO_CASES: Case[] = [
+  [
+    'nearby at the centre of Kestal, with the rating question at its place',
+    async (s) => {
+      const { stops } = await caller(s, KESTAL_MORNING)('get', 'nearby', {
+        lat: 3.8077,
+        lng: 103.326,
+      });
+      return [stops[0].stop_name, stops[0].routes[0].route_eta, stops[1].method, stops.length];
+    },
+    ['Kestal Central', '7 min', 'rate_service', 15],
+  ],
+  [
+    'landmarks by name',
+    async (s) =>
+      (await caller(s, KESTAL_MORNING)('get', 'landmarks', { name: 'KESTAL' })).landmarks.map(
+        (l: any) => l.id,
+      ),
+    expect.arrayContaining(['LM01', 'LM02', 'LM04']),
+  ],
+  [
+    'announcements newest first, and those changed since a time',
+    async (s) => [
+      (await s.announcementsSince(0)).map((a) => a.announcement_id),
+      (await s.announcementsSince(1_796_745_600)).map((a) => a.announcement_id),
+      typeof (await s.announcementsSince(0))[0].created_at,
+    ],
+    [['3', '2', '1'], ['3'], 'number'],
+  ],
+];
+
+const device = {
+  fcm_token: 'token-1',
+  app_name: 'com.kestal.dovracitybus',
+  app_version: '1.0.0',
+  device_version: '14',
+  device_model: 'Pixel',
+  name: 'Aminah',
+  email: 'a@example.com',
+  photo_url: null,
+};
+const mark = (device_id: string, route_id = '6210000000000000001', stop_id = 'KST009') => ({
+  device_id,
+  route_id,
+  stop_id,
+  device_type: 'android',
+  interval: 5,
+  lat: 3.8,
+  lng: 103.3,
+});
+
+describe.each(STORES)('%s store', (_name, open) => {
+  describe('on the tiny feed', () => {
+    let store: OpenedStore;
+    beforeAll(async () => {
+      store = await open(TINY_FEED);
+    });
+    afterAll(() => store?.close());
+    test.each(TINY_CASES)('%s', async (_label, run, expected) => {
+      expect(await run(store.storage)).toEqual(expected);
+    });
+  });
+
+  describe('on the demo feed', () => {
+    let store: OpenedStore;
+    beforeAll(async () => {
+      store = await open(DEMO_FEED_DIR);
+    });
+    afterAll(() => store?.close());
+    test.each(DEMO_CASES)('%s', async (_label, run, expected) => {
+      expect(await run(store.storage)).toEqual(expected);
+    });
+
+    test('devices: created, updated in place, unknown ids refused', async () => {
+      const s = store.storage;
+      const id = await s.createDevice(device, 1000);
+      expect(await s.deviceExists(id)).toBe(true);
+      expect(await s.updateDevice(id, { ...device, name: 'Aminah Y' }, 2000)).toBe(true);
+      expect(await s.updateDevice('unknown', device, 2000)).toBe(false);
+      expect(await s.countDevicesSince(1000)).toBeGreaterThanOrEqual(1);
+      expect(await s.countDevicesSince(Number.MAX_SAFE_INTEGER)).toBe(0);
+    });
+
+    test('favourites and subscriptions: one per route and stop, listed in order, deleted', async () => {
+      const s = store.storage;
+      const me = await s.createDevice(device, 1000);
+      const first = await s.addFavourite(mark(me), 10);
+      expect(await s.addFavourite(mark(me), 11)).toBe(first);
+      // Two saves of a new mark at the same instant still give one favourite.
+      const [a, b] = await Promise.all([
+        s.addFavourite(mark(me, '6210000000000000002', 'KST001'), 12),
+        s.addFavourite(mark(me, '6210000000000000002', 'KST001'), 12),
+      ]);
+      expect(a).toBe(b);
+      expect((await s.favouritesOf(me)).map((m) => m.id)).toEqual([first, a]);
+      expect(await s.favourite(first)).toEqual({
+        id: first,
+        device_id: me,
+        route_id: '6210000000000000001',
+        stop_id: 'KST009',
+      });
+      await s.deleteFavourite(first);
+      expect(await s.favourite(first)).toBeUndefined();
+
+      const sub = await s.addSubscription(mark(me), 20);
+      expect(await s.subscriptionsOf(me)).toEqual([expect.objectContaining({ id: sub })]);
+      expect(await s.noticeSubscriptions()).toEqual(
+        expect.arrayContaining([
+          { ...(await s.subscription(sub))!, interval: 5, fcm_token: 'token-1' },
+        ]),
+      );
+    });
+
+    test('feedback counted per device and without one; one rating per device and question', async () => {
+      const s = store.storage;
+      const me = await s.createDevice(device, 1000);
+      const feedback = { title: 'T', content: 'tab\tand\nnew line \\ back', rating: 3, path: '' };
+      expect(typeof (await s.addFeedback({ ...feedback, device_id: me }, 5000))).toBe('string');
+      await s.addFeedback({ ...feedback, device_id: null }, 5000);
+      expect(await s.countFeedbackSince(me, 5000)).toBe(1);
+      expect(await s.countFeedbackSince(me, 5001)).toBe(0);
+      expect(await s.countFeedbackSince(null, 0)).toBeGreaterThanOrEqual(1);
+
+      await s.addRating({ device_id: me, prompt_id: 'last-ride', rating: 2 }, 10);
+      await s.addRating({ device_id: me, prompt_id: 'last-ride', rating: 5 }, 11);
+      expect(await s.hasRated(me, 'last-ride')).toBe(true);
+      expect(await s.hasRated(me, 'other')).toBe(false);
+    });
+
+    test('a notice is claimed by one of many claimants at once, and again only after a failure or its lease', async () => {
+      const s = store.storage;
+      const me = await s.createDevice(device, 1000);
+      const sub = await s.addSubscription(mark(me, '6210000000000000003', 'KST009'), 30);
+      const claim: NoticeClaim = {
+        subscription_id: sub,
+        arrival: '20261223|T1|29700',
+        arrival_at: 5000,
+      };
+      const claims = await Promise.all(
+        Array.from({ length: 8 }, () => s.claimNotice(claim, 100, 60_000)),
+      );
+      expect(claims.filter(Boolean)).toHaveLength(1);
+      expect(await s.claimNotice(claim, 200, 60_000)).toBe(false);
+      // A claimant that never reported back is overtaken once its lease is over.
+      expect(await s.claimNotice(claim, 60_100, 60_000)).toBe(true);
+      await s.settleNotice(claim, 'failed', 60_200);
+      expect(await s.claimNotice(claim, 60_300, 60_000)).toBe(true);
+      await s.settleNotice(claim, 'sent', 60_400);
+      expect(await s.claimNotice(claim, 999_999, 60_000)).toBe(false);
+
+      // Ending the subscription forgets its notices; pruning forgets past arrivals.
+      const other = { ...claim, arrival: '20261223|T2|30000' };
+      expect(await s.claimNotice(other, 100, 60_000)).toBe(true);
+      await s.pruneNotices(5001);
+      expect(await s.claimNotice(other, 200, 60_000)).toBe(true);
+      await s.deleteSubscription(sub);
+      expect(await s.subscription(sub)).toBeUndefined();
+    });
+  });
+
+  describe('imports', () => {
+    let store: OpenedStore;
+    let tiny: ParsedFeed;
+    beforeAll(async () => {
+      store = await open(DEMO_FEED_DIR);
+      tiny = await parseFeed(TINY_FEED);
+    });
+    afterAll(() => store?.close());
+
+    async function passengerRecords(s: PassengerStorage, me: string) {
+      return {
+        favourites: await s.favouritesOf(me),
+        subscriptions: await s.subscriptionsOf(me),
+        rated: await s.hasRated(me, 'last-ride'),
+        feedback: await s.countFeedbackSince(me, 0),
+      };
+    }
+
+    test('a feed that fails on a row near its end leaves the old timetable answering and every passenger record as it was', async () => {
+      const s = store.storage;
+      const me = await s.createDevice(device, 1000);
+      await s.addFavourite(mark(me), 10);
+      await s.addSubscription(mark(me), 10);
+      await s.addRating({ device_id: me, prompt_id: 'last-ride', rating: 4 }, 10);
+      await s.addFeedback({ device_id: me, title: 'T', content: 'C', rating: 4, path: '' }, 10);
+      const before = await passengerRecords(s, me);
+      const version = await s.feedVersion();
+
+      const demo = await parseFeed(DEMO_FEED_DIR);
+      const last = demo.trips[demo.trips.length - 1];
+      const broken: ParsedFeed = {
+        ...demo,
+        trips: [
+          ...demo.trips.slice(0, -1),
+          { ...last, arr: Float64Array.from([...last.arr.slice(0, -1), NaN]) as never },
+        ],
+      };
+      await expect(s.replaceFeed(broken)).rejects.toThrow();
+
+      expect(await s.feedVersion()).toBe(version);
+      const { stops } = await caller(s, KESTAL_MORNING)('get', 'nearby', {
+        lat: 3.8077,
+        lng: 103.326,
+      });
+      expect(stops[0].stop_name).toBe('Kestal Central');
+      expect(await passengerRecords(s, me)).toEqual(before);
+    });
+
+    test('a new feed is served at once, keeps passenger data and reports marks it lacks the stop or route of', async () => {
+      const s = store.storage;
+      const me = await s.createDevice(device, 1000);
+      await s.addFavourite(mark(me), 10);
+      const before = await passengerRecords(s, me);
+      const call = caller(s, TINY_MORNING);
+      // The handler has read the demo timetable and keeps some of it.
+      await call('get', 'nearby', { lat: 3.8077, lng: 103.326 });
+      const version = await s.feedVersion();
+
+      await s.replaceFeed(tiny);
+      expect(await s.feedVersion()).not.toBe(version);
+      const { stops } = await call('get', 'nearby', { lat: 40, lng: -75 });
+      expect(stops.map((x: any) => x.stop_id)).toEqual(['A', 'B', 'C', 'D', 'E']);
+      expect(await passengerRecords(s, me)).toEqual(before);
+      const orphaned = await s.orphanedMarks();
+      expect(orphaned.favourites).toBeGreaterThanOrEqual(1);
+      expect(orphaned.subscriptions).toBeGreaterThanOrEqual(0);
+    });
+  });
+});
+
+describe('PostgreSQL only', () => {
+  test('an importer killed halfway leaves the old timetable answering, passenger data intact and nothing behind', async () => {
+    const database = await createTestDatabase();
+    const s = await openPostgresStorage({ connectionString: database.url, max: 4 });
+    const watcher = await openPostgresStorage(
+      { connectionString: database.url, max: 1 },
+      { migrate: false },
+    );
+    try {
+      await s.replaceFeed(await parseFeed(TINY_FEED));
+      const me = await s.createDevice(device, 1000);
+      await s.addFavourite(mark(me, 'R1', 'A'), 10);
+      const version = await s.feedVersion();
+
+      // Kill the importing connection as soon as it has started loading the new timetable.
+      const demo = await parseFeed(DEMO_FEED_DIR);
+      const importing = s.replaceFeed(demo);
+      let killed = false;
+      for (let i = 0; i < 500 && !killed; i++) {
+        const { rows } = await watcher.pool.query(
+          `SELECT pid FROM pg_stat_activity WHERE datname = current_database()
+             AND query LIKE 'COPY timetable_%' AND pid <> pg_backend_pid()`,
+        );
+        if (rows.length > 0) {
+          await watcher.pool.query('SELECT pg_terminate_backend($1)', [rows[0].pid]);
+          killed = true;
+        } else await new Promise((r) => setTimeout(r, 2));
+      }
+      expect(killed).toBe(true);
+      await expect(importing).rejects.toThrow();
+
+      expect(await watcher.feedVersion()).toBe(version);
+      const { rows: schemas } = await watcher.pool.query(
+        "SELECT nspname FROM pg_namespace WHERE nspname LIKE 'timetable_%'",
+      );
+      expect(schemas).toHaveLength(1);
+      const { stops } = await caller(watcher, TINY_MORNING)('get', 'nearby', { lat: 40, lng: -75 });
+      expect(stops).toHaveLength(5);
+      expect(await watcher.favouritesOf(me)).toHaveLength(1);
+      // The next import goes through.
+      await watcher.replaceFeed(demo);
+      expect(await watcher.feedVersion()).not.toBe(version);
+    } finally {
+      await Promise.allSettled([s.end(), watcher.end()]);
+      await database.drop();
+    }
+  });
+
+  test('the nearby search uses the spatial index', async () => {
+    const database = await createTestDatabase();
+    const s: PostgresStorage = await openPostgresStorage({
+      connectionString: database.url,
+      max: 1,
+    });
+    try {
+      await s.replaceFeed(await parseFeed(DEMO_FEED_DIR));
+      const client = await s.pool.connect();
+      try {
+        // The demo city is small enough that a scan would win; the plan must still be able to
+        // use the index, which is what carries a city of thousands of stops.
+        await client.query('SET enable_seqscan = off');
+        const { rows } = await client.query(
+          `EXPLAIN SELECT key FROM timetable_1.stops
+           WHERE ST_DWithin(geog, ST_SetSRID(ST_MakePoint(103.326, 3.8077), 4326)::geography, 1000, false)`,
+        );
+        expect(rows.map((r) => r['QUERY PLAN']).join('\n')).toMatch(
+          /Index (Only )?Scan (using|on) \S*geog/,
+        );
+      } finally {
+        client.release();
+      }
+    } finally {
+      await s.end();
+      await database.drop();
+    }
+  });
+});
