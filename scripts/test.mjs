@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // The whole check, as separate steps so that a failure says which: typecheck, lint, unit tests,
-// the native bundle export, browser tests. Ends with one line that adds up every test runner.
+// the AWS stack's synthesis, the native bundle export, browser tests. Ends with one line that adds up every test runner.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,11 +12,15 @@ const results = [];
 let passed = 0;
 let failed = 0;
 
-function run(name, command, args, { jestReport } = {}) {
+function run(name, command, args, { jestReport, cwd = root, env = {} } = {}) {
   if (only.length && !only.includes(name)) return;
   console.log(`\n=== ${name}: ${[command, ...args].join(' ')}`);
   const started = Date.now();
-  const child = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+  const child = spawnSync(command, args, {
+    cwd,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   const ok = child.status === 0;
   let counted = '';
   if (jestReport) {
@@ -56,6 +60,13 @@ run(
     `--outputFile=${path.join(reports, 'unit.json')}`,
   ],
   { jestReport: path.join(reports, 'unit.json') },
+);
+// Offline: the stack names no account, so nothing is looked up; the functions are bundled.
+run(
+  'cdk-synth',
+  npx,
+  ['cdk', 'synth', '--no-notices', '--quiet', '--output', path.join(reports, 'cdk.out')],
+  { cwd: path.join(root, 'deploy'), env: { CDK_DISABLE_CLI_TELEMETRY: '1' } },
 );
 run('android-bundle', npx, [
   'expo',

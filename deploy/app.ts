@@ -1,0 +1,17 @@
+// npx cdk synth / deploy (from deploy/): the passenger service's stack. It names no account or
+// region, so that it synthesizes offline; the AWS CLI's profile picks them when deploying.
+import { App } from 'aws-cdk-lib';
+
+import { PassengerStack } from './passengerStack';
+
+const app = new App();
+const context = (name: string) => app.node.tryGetContext(name) as unknown;
+
+new PassengerStack(app, 'DovraPassenger', {
+  description: 'Dovra City Bus passenger service',
+  webOrigins: context('webOrigins') as string[] | undefined,
+  photoRetentionDays: context('photoRetentionDays') as number | undefined,
+  databaseInstanceType: context('databaseInstanceType') as string | undefined,
+  multiAz: context('multiAz') === true || context('multiAz') === 'true',
+  appKeyPairUser: context('appKeyPairUser') === true || context('appKeyPairUser') === 'true',
+});

@@ -1,0 +1,286 @@
+// The synthesized template: the app's exact rights, a private and encrypted bucket, no secret in
+// plain text, the database out of reach, and the arrival-notice schedule.
+import { App } from 'aws-cdk-lib';
+import { Match, Template } from 'aws-cdk-lib/assertions';
+
+import { PassengerStack, type PassengerStackProps } from './passengerStack';
+import { deploymentSettings } from '../app.config';
+
+function synth(props: PassengerStackProps = {}): Template {
+  // Bundling the functions is the synth step's work; the template is the same without it.
+  const app = new App({ context: { 'aws:cdk:bundling-stacks': [] } });
+  return Template.fromStack(new PassengerStack(app, 'Test', props));
+}
+
+const template = synth();
+const resources = (type: string) => template.findResources(type);
+const logicalId = (type: string, match: (props: any) => boolean) =>
+  Object.entries(resources(type)).find(([, r]) => match(r.Properties))![0];
+
+const passengerFunction = logicalId(
+  'AWS::Lambda::Function',
+  (p) => p.Description === 'The Dovra City Bus passenger service',
+);
+const feedbackBucket = logicalId('AWS::S3::Bucket', (p) => p.CorsConfiguration !== undefined);
+
+describe("the app's access", () => {
+  test('is exactly: invoke the passenger function, put objects under feedback/', () => {
+    template.hasResourceProperties('AWS::IAM::ManagedPolicy', {
+      PolicyDocument: {
+        Version: '2012-10-17',
+        Statement: [
+          {
+            Effect: 'Allow',
+            Action: 'lambda:InvokeFunction',
+            Resource: { 'Fn::GetAtt': [passengerFunction, 'Arn'] },
+          },
+          {
+            Effect: 'Allow',
+            Action: 's3:PutObject',
+            Resource: {
+              'Fn::Join': ['', [{ 'Fn::GetAtt': [feedbackBucket, 'Arn'] }, '/feedback/*']],
+            },
+          },
+        ],
+      },
+    });
+  });
+
+  test("the identity pool's guest role is trusted for its own pool's unauthenticated identities only", () => {
+    const pool = logicalId('AWS::Cognito::IdentityPool', () => true);
+    template.hasResourceProperties('AWS::Cognito::IdentityPool', {
+      AllowUnauthenticatedIdentities: true,
+      AllowClassicFlow: false,
+    });
+    const [role] = Object.values(
+      template.findResources('AWS::IAM::Role', {
+        Properties: { Description: 'Short-lived credentials of the passenger app' },
+      }),
+    ) as any[];
+    expect(role.Properties.AssumeRolePolicyDocument.Statement).toEqual([
+      {
+        Effect: 'Allow',
+        Action: 'sts:AssumeRoleWithWebIdentity',
+        Principal: { Federated: 'cognito-identity.amazonaws.com' },
+        Condition: {
+          StringEquals: { 'cognito-identity.amazonaws.com:aud': { Ref: pool } },
+          'ForAnyValue:StringLike': { 'cognito-identity.amazonaws.com:amr': 'unauthenticated' },
+        },
+      },
+    ]);
+    // Its rights are the app policy's and nothing else.
+    expect(role.Properties.Policies).toBeUndefined();
+    expect(role.Properties.ManagedPolicyArns).toHaveLength(1);
+    template.hasResourceProperties('AWS::Cognito::IdentityPoolRoleAttachment', {
+      IdentityPoolId: { Ref: pool },
+      Roles: { unauthenticated: Match.anyValue() },
+    });
+  });
+
+  test('no other policy names the guest role, and no user exists unless asked for', () => {
+    const role = logicalId(
+      'AWS::IAM::Role',
+      (p) => p.Description === 'Short-lived credentials of the passenger app',
+    );
+    for (const policy of Object.values(resources('AWS::IAM::Policy')) as any[]) {
+      expect(JSON.stringify(policy.Properties.Roles ?? [])).not.toContain(role);
+    }
+    expect(Object.keys(resources('AWS::IAM::User'))).toEqual([]);
+    const withUser = synth({ appKeyPairUser: true });
+    withUser.resourceCountIs('AWS::IAM::User', 1);
+    withUser.resourceCountIs('AWS::IAM::AccessKey', 0);
+  });
+});
+
+describe('the feedback bucket', () => {
+  test('is private, encrypted, versioned, TLS only, with CORS for the browser POST and a lifecycle', () => {
+    template.hasResourceProperties('AWS::S3::Bucket', {
+      PublicAccessBlockConfiguration: {
+        BlockPublicAcls: true,
+        BlockPublicPolicy: true,
+        IgnorePublicAcls: true,
+        RestrictPublicBuckets: true,
+      },
+      BucketEncryption: {
+        ServerSideEncryptionConfiguration: [
+          { ServerSideEncryptionByDefault: { SSEAlgorithm: 'AES256' } },
+        ],
+      },
+      VersioningConfiguration: { Status: 'Enabled' },
+      OwnershipControls: { Rules: [{ ObjectOwnership: 'BucketOwnerEnforced' }] },
+      CorsConfiguration: {
+        CorsRules: [Match.objectLike({ AllowedMethods: ['POST'], AllowedOrigins: ['*'] })],
+      },
+      LifecycleConfiguration: {
+        Rules: [
+          Match.objectLike({
+            Prefix: 'feedback/',
+            Status: 'Enabled',
+            ExpirationInDays: 365,
+            NoncurrentVersionExpiration: { NoncurrentDays: 30 },
+            AbortIncompleteMultipartUpload: { DaysAfterInitiation: 1 },
+          }),
+        ],
+      },
+    });
+  });
+
+  test('its policy refuses plain HTTP and uploads of the app outside feedback/, and grants no reader', () => {
+    const [policy] = Object.values(
+      template.findResources('AWS::S3::BucketPolicy', {
+        Properties: { Bucket: { Ref: feedbackBucket } },
+      }),
+    ) as any[];
+    const statements = policy.Properties.PolicyDocument.Statement;
+    expect(statements.every((s: any) => s.Effect === 'Deny')).toBe(true);
+    expect(statements).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ Condition: { Bool: { 'aws:SecureTransport': 'false' } } }),
+        expect.objectContaining({
+          Sid: 'AppUploadsUnderFeedbackOnly',
+          Action: 's3:PutObject',
+          NotResource: {
+            'Fn::Join': ['', [{ 'Fn::GetAtt': [feedbackBucket, 'Arn'] }, '/feedback/*']],
+          },
+        }),
+      ]),
+    );
+  });
+
+  test('every upload under feedback/ is checked by the photo check', () => {
+    template.hasResourceProperties('Custom::S3BucketNotifications', {
+      NotificationConfiguration: {
+        LambdaFunctionConfigurations: [
+          Match.objectLike({
+            Events: ['s3:ObjectCreated:*'],
+            Filter: { Key: { FilterRules: [{ Name: 'prefix', Value: 'feedback/' }] } },
+          }),
+        ],
+      },
+    });
+  });
+});
+
+describe('secrets', () => {
+  const json = JSON.stringify(template.toJSON());
+
+  test('no function has a key, password or token in its environment, only where to read one', () => {
+    for (const fn of Object.values(resources('AWS::Lambda::Function')) as any[]) {
+      const variables = fn.Properties.Environment?.Variables ?? {};
+      for (const [name, value] of Object.entries(variables)) {
+        // The secrets extension's own settings: cache sizes, timeouts, switches.
+        if (/^(PARAMETERS_SECRETS_EXTENSION|SECRETS_MANAGER|SSM_PARAMETER_STORE)_/.test(name)) {
+          expect(value).toMatch(/^(\d+|true|false|[a-z]+)$/);
+        } else if (/KEY|SECRET|PASSWORD|TOKEN/.test(name)) {
+          expect(name).toMatch(/_SECRET_ARN$/);
+          expect(value).toEqual({ Ref: expect.any(String) });
+        }
+      }
+    }
+  });
+
+  test('the database password and the API key are generated by Secrets Manager, never written out', () => {
+    template.hasResourceProperties('AWS::RDS::DBInstance', {
+      MasterUserPassword: {
+        'Fn::Join': ['', Match.arrayWith([Match.stringLikeRegexp('resolve:secretsmanager')])],
+      },
+    });
+    template.hasResourceProperties('AWS::SecretsManager::Secret', {
+      GenerateSecretString: { PasswordLength: 40, ExcludePunctuation: true, IncludeSpace: false },
+    });
+    expect(json).not.toMatch(/"SecretString"/);
+    // The local development key pair and API key are nowhere in it either.
+    const local = deploymentSettings();
+    for (const value of [local.apiKey, local.aws.accessKeyId, local.aws.secretAccessKey]) {
+      expect(json).not.toContain(value);
+    }
+  });
+});
+
+describe('the database', () => {
+  test('is PostgreSQL in isolated subnets, encrypted, not public, reached only through RDS Proxy with TLS', () => {
+    template.hasResourceProperties('AWS::RDS::DBInstance', {
+      Engine: 'postgres',
+      StorageEncrypted: true,
+      PubliclyAccessible: false,
+      DeletionProtection: true,
+    });
+    template.hasResourceProperties('AWS::RDS::DBProxy', {
+      EngineFamily: 'POSTGRESQL',
+      RequireTLS: true,
+    });
+    const [subnetGroup] = Object.values(resources('AWS::RDS::DBSubnetGroup')) as any[];
+    const isolated = Object.entries(resources('AWS::EC2::Subnet'))
+      .filter(([, s]: [string, any]) =>
+        s.Properties.Tags.some(
+          (t: any) => t.Key === 'aws-cdk:subnet-type' && t.Value === 'Isolated',
+        ),
+      )
+      .map(([id]) => ({ Ref: id }));
+    expect(subnetGroup.Properties.SubnetIds).toEqual(isolated);
+    // The isolated subnets have no route out.
+    for (const route of Object.values(resources('AWS::EC2::Route')) as any[]) {
+      expect(JSON.stringify(route.Properties.RouteTableId)).not.toMatch(/database/i);
+    }
+  });
+});
+
+describe('functions and the schedule', () => {
+  test('the arrival-notice job runs every minute, not retried (the next run makes up for it)', () => {
+    const notices = logicalId(
+      'AWS::Lambda::Function',
+      (p) => p.Description === 'Sends the arrival notices that are due',
+    );
+    template.hasResourceProperties('AWS::Events::Rule', {
+      ScheduleExpression: 'rate(1 minute)',
+      State: 'ENABLED',
+      Targets: [
+        Match.objectLike({
+          Arn: { 'Fn::GetAtt': [notices, 'Arn'] },
+          RetryPolicy: { MaximumRetryAttempts: 0, MaximumEventAgeInSeconds: 60 },
+        }),
+      ],
+    });
+  });
+
+  test('run on Node.js 22 on arm64, the passenger function reading its secrets through the extension', () => {
+    for (const fn of Object.values(
+      template.findResources('AWS::Lambda::Function', {
+        Properties: { Runtime: 'nodejs22.x' },
+      }),
+    ) as any[]) {
+      expect(fn.Properties.Architectures).toEqual(['arm64']);
+    }
+    template.hasResourceProperties('AWS::Lambda::Function', {
+      Description: 'The Dovra City Bus passenger service',
+      Runtime: 'nodejs22.x',
+      Layers: [Match.anyValue()],
+      VpcConfig: Match.objectLike({ SubnetIds: Match.anyValue() }),
+      Environment: {
+        Variables: Match.objectLike({
+          DOVRA_API_KEY_SECRET_ARN: { Ref: Match.anyValue() },
+          DOVRA_DATABASE_SECRET_ARN: { Ref: Match.anyValue() },
+          DOVRA_DATABASE_HOST: { 'Fn::GetAtt': [Match.anyValue(), 'Endpoint'] },
+        }),
+      },
+    });
+  });
+
+  test('the outputs name every setting the app is built with', () => {
+    const outputs = template.toJSON().Outputs;
+    expect(
+      Object.values(outputs)
+        .map((o: any) => o.Description)
+        .filter((d: string) => d.startsWith('DOVRA_')),
+    ).toEqual(
+      expect.arrayContaining([
+        'DOVRA_AWS_REGION',
+        'DOVRA_LAMBDA_ARN',
+        'DOVRA_S3_BUCKET',
+        'DOVRA_S3_URL',
+        'DOVRA_COGNITO_IDENTITY_POOL_ID',
+        'DOVRA_API_KEY: read the value from this secret',
+      ]),
+    );
+  });
+});

@@ -1,0 +1,338 @@
+// The passenger service on AWS: the function the app invokes, PostgreSQL behind RDS Proxy in
+// private subnets, the feedback bucket, the arrival-notice schedule, the feed import, and the
+// app's own access, which can do exactly two things: invoke the one function and put photos
+// under feedback/.
+import path from 'node:path';
+
+import {
+  Aws,
+  CfnOutput,
+  Duration,
+  RemovalPolicy,
+  Size,
+  Stack,
+  type StackProps,
+  aws_cognito as cognito,
+  aws_ec2 as ec2,
+  aws_events as events,
+  aws_events_targets as targets,
+  aws_iam as iam,
+  aws_lambda as lambda,
+  aws_lambda_nodejs as nodejs,
+  aws_logs as logs,
+  aws_rds as rds,
+  aws_s3 as s3,
+  aws_s3_notifications as s3n,
+  aws_secretsmanager as secretsmanager,
+} from 'aws-cdk-lib';
+import type { Construct } from 'constructs';
+
+const ROOT = path.join(__dirname, '..');
+const DATABASE_NAME = 'dovra';
+const PHOTO_PREFIX = 'feedback/';
+
+export interface PassengerStackProps extends StackProps {
+  /** Origins of the web build that may POST photos; ['*'] when not set. */
+  webOrigins?: string[];
+  /** Days a feedback photo is kept (earlier versions: 30 days). */
+  photoRetentionDays?: number;
+  /** e.g. "t4g.micro"; the smallest Graviton instance by default. */
+  databaseInstanceType?: string;
+  multiAz?: boolean;
+  /** Also an IAM user with the app's rights, for builds that sign with a key pair. */
+  appKeyPairUser?: boolean;
+}
+
+export class PassengerStack extends Stack {
+  constructor(scope: Construct, id: string, props: PassengerStackProps = {}) {
+    super(scope, id, props);
+
+    // One NAT gateway: the functions reach Secrets Manager and Firebase Cloud Messaging; the
+    // database has no route out at all.
+    const vpc = new ec2.Vpc(this, 'Vpc', {
+      maxAzs: 2,
+      natGateways: 1,
+      subnetConfiguration: [
+        { name: 'public', subnetType: ec2.SubnetType.PUBLIC },
+        { name: 'functions', subnetType: ec2.SubnetType.PRIVATE_WITH_EGRESS },
+        { name: 'database', subnetType: ec2.SubnetType.PRIVATE_ISOLATED },
+      ],
+    });
+
+    const database = new rds.DatabaseInstance(this, 'Database', {
+      engine: rds.DatabaseInstanceEngine.postgres({ version: rds.PostgresEngineVersion.VER_16 }),
+      instanceType: new ec2.InstanceType(props.databaseInstanceType ?? 't4g.micro'),
+      vpc,
+      vpcSubnets: { subnetType: ec2.SubnetType.PRIVATE_ISOLATED },
+      credentials: rds.Credentials.fromGeneratedSecret('dovra_admin'),
+      databaseName: DATABASE_NAME,
+      allocatedStorage: 20,
+      maxAllocatedStorage: 100,
+      storageType: rds.StorageType.GP3,
+      storageEncrypted: true,
+      multiAz: props.multiAz ?? false,
+      publiclyAccessible: false,
+      backupRetention: Duration.days(7),
+      deletionProtection: true,
+      removalPolicy: RemovalPolicy.SNAPSHOT,
+    });
+    // Many short-lived function instances share a few database connections through the proxy.
+    const proxy = database.addProxy('Proxy', {
+      secrets: [database.secret!],
+      vpc,
+      vpcSubnets: { subnetType: ec2.SubnetType.PRIVATE_ISOLATED },
+      requireTLS: true,
+      idleClientTimeout: Duration.minutes(15),
+    });
+
+    const apiKey = new secretsmanager.Secret(this, 'ApiKey', {
+      description: 'The API key every passenger-service event carries (x-api-key)',
+      generateSecretString: { passwordLength: 40, excludePunctuation: true, includeSpace: false },
+    });
+    const fcmServiceAccount = new secretsmanager.Secret(this, 'FcmServiceAccount', {
+      description:
+        'The Firebase service account JSON with which arrival notices are sent; put its value after deploying',
+    });
+
+    const feedbackBucket = new s3.Bucket(this, 'FeedbackPhotos', {
+      blockPublicAccess: s3.BlockPublicAccess.BLOCK_ALL,
+      encryption: s3.BucketEncryption.S3_MANAGED,
+      enforceSSL: true,
+      objectOwnership: s3.ObjectOwnership.BUCKET_OWNER_ENFORCED,
+      // An overwrite of a passenger's photo keeps the earlier one.
+      versioned: true,
+      cors: [
+        {
+          allowedMethods: [s3.HttpMethods.POST],
+          allowedOrigins: props.webOrigins ?? ['*'],
+          allowedHeaders: ['*'],
+          exposedHeaders: ['ETag', 'Location'],
+          maxAge: 3000,
+        },
+      ],
+      lifecycleRules: [
+        {
+          id: 'feedback-photos',
+          prefix: PHOTO_PREFIX,
+          expiration: Duration.days(props.photoRetentionDays ?? 365),
+          noncurrentVersionExpiration: Duration.days(30),
+          abortIncompleteMultipartUploadAfter: Duration.days(1),
+        },
+      ],
+      removalPolicy: RemovalPolicy.RETAIN,
+    });
+
+    const feedBucket = new s3.Bucket(this, 'Feeds', {
+      blockPublicAccess: s3.BlockPublicAccess.BLOCK_ALL,
+      encryption: s3.BucketEncryption.S3_MANAGED,
+      enforceSSL: true,
+      objectOwnership: s3.ObjectOwnership.BUCKET_OWNER_ENFORCED,
+      removalPolicy: RemovalPolicy.RETAIN,
+    });
+
+    const secretsExtension = lambda.ParamsAndSecretsLayerVersion.fromVersion(
+      lambda.ParamsAndSecretsVersions.V1_0_103,
+      { cacheSize: 10, logLevel: lambda.ParamsAndSecretsLogLevel.WARN },
+    );
+    const databaseEnvironment = {
+      DOVRA_DATABASE_SECRET_ARN: database.secret!.secretArn,
+      DOVRA_DATABASE_HOST: proxy.endpoint,
+      DOVRA_DATABASE_NAME: DATABASE_NAME,
+    };
+    const inVpc = (name: string, entry: string, extra: Partial<nodejs.NodejsFunctionProps>) => {
+      const fn = new nodejs.NodejsFunction(this, name, {
+        entry: path.join(ROOT, entry),
+        handler: 'handler',
+        runtime: lambda.Runtime.NODEJS_22_X,
+        architecture: lambda.Architecture.ARM_64,
+        projectRoot: ROOT,
+        depsLockFilePath: path.join(ROOT, 'package-lock.json'),
+        vpc,
+        vpcSubnets: { subnetType: ec2.SubnetType.PRIVATE_WITH_EGRESS },
+        paramsAndSecrets: secretsExtension,
+        logGroup: new logs.LogGroup(this, `${name}Log`, {
+          retention: logs.RetentionDays.ONE_MONTH,
+          removalPolicy: RemovalPolicy.DESTROY,
+        }),
+        bundling: {
+          target: 'node22',
+          minify: true,
+          sourceMap: true,
+          // The runtime brings the AWS SDK; SQLite and pg's native driver are not used here.
+          externalModules: ['@aws-sdk/*', 'better-sqlite3', 'pg-native'],
+          tsconfig: path.join(ROOT, 'tsconfig.json'),
+        },
+        ...extra,
+        environment: {
+          NODE_OPTIONS: '--enable-source-maps',
+          DOVRA_DATABASE_POOL_SIZE: '2',
+          ...databaseEnvironment,
+          ...extra.environment,
+        },
+      });
+      database.secret!.grantRead(fn);
+      proxy.connections.allowFrom(fn, ec2.Port.tcp(5432), 'the functions reach the proxy');
+      return fn;
+    };
+
+    const passenger = inVpc('PassengerFunction', 'service/handler.ts', {
+      description: 'The Dovra City Bus passenger service',
+      memorySize: 1024,
+      timeout: Duration.seconds(10),
+      environment: { DOVRA_API_KEY_SECRET_ARN: apiKey.secretArn },
+    });
+    apiKey.grantRead(passenger);
+
+    const notices = inVpc('ArrivalNoticeFunction', 'service/notices/lambda.ts', {
+      description: 'Sends the arrival notices that are due',
+      memorySize: 512,
+      timeout: Duration.seconds(50),
+      environment: { DOVRA_FCM_SECRET_ARN: fcmServiceAccount.secretArn },
+    });
+    fcmServiceAccount.grantRead(notices);
+    new events.Rule(this, 'ArrivalNoticeSchedule', {
+      description: 'Runs the arrival-notice job every minute',
+      schedule: events.Schedule.rate(Duration.minutes(1)),
+      // A missed run is made up by the next one a minute later.
+      targets: [
+        new targets.LambdaFunction(notices, { retryAttempts: 0, maxEventAge: Duration.minutes(1) }),
+      ],
+    });
+
+    const feedImport = inVpc('FeedImportFunction', 'service/gtfs/importLambda.ts', {
+      description: 'Loads a GTFS feed from the feed bucket into the database',
+      memorySize: 3008,
+      timeout: Duration.minutes(15),
+      // Room in /tmp for a large feed's zip.
+      ephemeralStorageSize: Size.gibibytes(2),
+      environment: { DOVRA_FEED_BUCKET: feedBucket.bucketName },
+    });
+    feedBucket.grantRead(feedImport, 'feeds/*');
+
+    const photoCheck = new nodejs.NodejsFunction(this, 'PhotoCheckFunction', {
+      entry: path.join(ROOT, 'service/photos/photoCheck.ts'),
+      handler: 'handler',
+      description: 'Removes uploads under feedback/ that are not feedback photos',
+      runtime: lambda.Runtime.NODEJS_22_X,
+      architecture: lambda.Architecture.ARM_64,
+      projectRoot: ROOT,
+      depsLockFilePath: path.join(ROOT, 'package-lock.json'),
+      memorySize: 256,
+      timeout: Duration.seconds(30),
+      logGroup: new logs.LogGroup(this, 'PhotoCheckFunctionLog', {
+        retention: logs.RetentionDays.ONE_MONTH,
+        removalPolicy: RemovalPolicy.DESTROY,
+      }),
+      bundling: {
+        target: 'node22',
+        minify: true,
+        externalModules: ['@aws-sdk/*'],
+        tsconfig: path.join(ROOT, 'tsconfig.json'),
+      },
+    });
+    photoCheck.addToRolePolicy(
+      new iam.PolicyStatement({
+        actions: [
+          's3:GetObject',
+          's3:GetObjectVersion',
+          's3:DeleteObject',
+          's3:DeleteObjectVersion',
+        ],
+        resources: [feedbackBucket.arnForObjects(`${PHOTO_PREFIX}*`)],
+      }),
+    );
+    feedbackBucket.addEventNotification(
+      s3.EventType.OBJECT_CREATED,
+      new s3n.LambdaDestination(photoCheck),
+      { prefix: PHOTO_PREFIX },
+    );
+
+    // The app's access: exactly these two rights, for guests of the identity pool (and for the
+    // optional key-pair user).
+    const appAccess = new iam.ManagedPolicy(this, 'PassengerAppAccess', {
+      description: 'What the passenger app may do: invoke the passenger service, upload a photo',
+      statements: [
+        new iam.PolicyStatement({
+          actions: ['lambda:InvokeFunction'],
+          resources: [passenger.functionArn],
+        }),
+        new iam.PolicyStatement({
+          actions: ['s3:PutObject'],
+          resources: [feedbackBucket.arnForObjects(`${PHOTO_PREFIX}*`)],
+        }),
+      ],
+    });
+
+    const identityPool = new cognito.CfnIdentityPool(this, 'AppIdentityPool', {
+      allowUnauthenticatedIdentities: true,
+      // Only the enhanced flow, in which Cognito itself scopes the credentials down.
+      allowClassicFlow: false,
+    });
+    const guestRole = new iam.Role(this, 'AppGuestRole', {
+      description: 'Short-lived credentials of the passenger app',
+      assumedBy: new iam.FederatedPrincipal(
+        'cognito-identity.amazonaws.com',
+        {
+          StringEquals: { 'cognito-identity.amazonaws.com:aud': identityPool.ref },
+          'ForAnyValue:StringLike': { 'cognito-identity.amazonaws.com:amr': 'unauthenticated' },
+        },
+        'sts:AssumeRoleWithWebIdentity',
+      ),
+      managedPolicies: [appAccess],
+      maxSessionDuration: Duration.hours(1),
+    });
+    new cognito.CfnIdentityPoolRoleAttachment(this, 'AppIdentityPoolRoles', {
+      identityPoolId: identityPool.ref,
+      roles: { unauthenticated: guestRole.roleArn },
+    });
+
+    const appPrincipals: iam.IPrincipal[] = [guestRole];
+    if (props.appKeyPairUser) {
+      const user = new iam.User(this, 'AppKeyPairUser', { managedPolicies: [appAccess] });
+      appPrincipals.push(user);
+      new CfnOutput(this, 'AppKeyPairUserName', {
+        value: user.userName,
+        description: 'Create its access key with: aws iam create-access-key --user-name <this>',
+      });
+    }
+    // Whatever else may ever be attached to the app's principals, the bucket takes their
+    // objects under feedback/ only.
+    feedbackBucket.addToResourcePolicy(
+      new iam.PolicyStatement({
+        sid: 'AppUploadsUnderFeedbackOnly',
+        effect: iam.Effect.DENY,
+        principals: appPrincipals.map((p) => new iam.ArnPrincipal(arnOf(p))),
+        actions: ['s3:PutObject'],
+        notResources: [feedbackBucket.arnForObjects(`${PHOTO_PREFIX}*`)],
+      }),
+    );
+
+    const output = (name: string, value: string, description: string) =>
+      new CfnOutput(this, name, { value, description });
+    output('Region', Aws.REGION, 'DOVRA_AWS_REGION');
+    output('PassengerFunctionArn', passenger.functionArn, 'DOVRA_LAMBDA_ARN');
+    output('FeedbackBucketName', feedbackBucket.bucketName, 'DOVRA_S3_BUCKET');
+    output(
+      'FeedbackBucketUrl',
+      `https://${feedbackBucket.bucketRegionalDomainName}`,
+      'DOVRA_S3_URL',
+    );
+    output('IdentityPoolId', identityPool.ref, 'DOVRA_COGNITO_IDENTITY_POOL_ID');
+    output('ApiKeySecretArn', apiKey.secretArn, 'DOVRA_API_KEY: read the value from this secret');
+    output(
+      'FcmServiceAccountSecretArn',
+      fcmServiceAccount.secretArn,
+      'Put the Firebase service account JSON here',
+    );
+    output('FeedBucketName', feedBucket.bucketName, 'Upload GTFS zips under feeds/');
+    output(
+      'FeedImportFunctionName',
+      feedImport.functionName,
+      'Invoke with {"feedKey": "feeds/<file>.zip"}',
+    );
+  }
+}
+
+function arnOf(principal: iam.IPrincipal): string {
+  return principal instanceof iam.Role ? principal.roleArn : (principal as iam.User).userArn;
+}

@@ -1,0 +1,40 @@
+// The arrival-notice job on AWS Lambda, run every minute by the stack's schedule. The Firebase
+// service account (JSON) is read from Secrets Manager; the store is the stack's PostgreSQL.
+import { cert, initializeApp } from 'firebase-admin/app';
+import { getMessaging } from 'firebase-admin/messaging';
+
+import { createFcmSender } from './fcmSender';
+import { runNoticeJob, type NoticeRunReport } from './noticeJob';
+import type { NoticeSender } from './sender';
+import { readSecret } from '../secrets';
+import { openStore, storeTargetFromEnvironment } from '../storage/openStore';
+import type { PassengerStorage } from '../storage/types';
+
+let ready: Promise<{ storage: PassengerStorage; sender: NoticeSender }> | undefined;
+
+async function setUp() {
+  const env = process.env;
+  if (!env.DOVRA_FCM_SECRET_ARN) throw new Error('DOVRA_FCM_SECRET_ARN is not set');
+  let account: { project_id?: string; client_email?: string; private_key?: string };
+  try {
+    account = JSON.parse(await readSecret(env.DOVRA_FCM_SECRET_ARN));
+  } catch {
+    throw new Error(
+      'The Firebase service account secret holds no service account JSON yet; see deploy/README.md',
+    );
+  }
+  const app = initializeApp(
+    { credential: cert(account as never), projectId: account.project_id },
+    'dovra-notices',
+  );
+  const storage = await openStore(await storeTargetFromEnvironment(env, '/tmp/passenger.sqlite'));
+  return { storage, sender: createFcmSender(getMessaging(app)) };
+}
+
+export async function handler(): Promise<NoticeRunReport> {
+  const { storage, sender } = await (ready ??= setUp().catch((error) => {
+    ready = undefined; // set up again on the next run
+    throw error;
+  }));
+  return runNoticeJob({ storage, sender, log: (line) => console.log(line) });
+}

@@ -1,0 +1,77 @@
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  type S3Client,
+} from '@aws-sdk/client-s3';
+
+import { checkStoredPhoto, eventKey } from './photoCheck';
+
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]);
+
+/** The bucket at the SDK's boundary: one stored object, and the commands it was sent. */
+function bucketHolding(object: { type: string; size: number; bytes: Uint8Array }) {
+  const commands: { name: string; input: Record<string, unknown> }[] = [];
+  const s3 = {
+    send: async (command: HeadObjectCommand | GetObjectCommand | DeleteObjectCommand) => {
+      commands.push({ name: command.constructor.name, input: { ...command.input } });
+      if (command instanceof HeadObjectCommand) {
+        return { ContentType: object.type, ContentLength: object.size };
+      }
+      if (command instanceof GetObjectCommand) {
+        return { Body: { transformToByteArray: async () => object.bytes.slice(0, 16) } };
+      }
+      return {};
+    },
+  } as unknown as Pick<S3Client, 'send'>;
+  return { s3, commands };
+}
+
+test.each([
+  ['a JPEG declared as the app declares it', 'feedback/D7_IMG_1.jpg', 'image/jpg', JPEG, null],
+  [
+    'an HTML page',
+    'feedback/D7_x.html',
+    'text/html',
+    new TextEncoder().encode('<html>'),
+    'the content type',
+  ],
+  [
+    'a script declared as a photo',
+    'feedback/D7_IMG_1.jpg',
+    'image/jpg',
+    new TextEncoder().encode('<script>'),
+    'not a JPEG',
+  ],
+])('%s: %s', async (_label, key, type, bytes, refusal) => {
+  const { s3, commands } = bucketHolding({ type, size: 1000, bytes });
+  const outcome = await checkStoredPhoto(s3, 'feedback-bucket', key, 'v1');
+  if (refusal === null) {
+    expect(outcome).toBeNull();
+    expect(commands.map((c) => c.name)).not.toContain('DeleteObjectCommand');
+  } else {
+    expect(outcome).toContain(refusal);
+    // The very version that was stored goes; an earlier photo under the same name stays.
+    expect(commands.at(-1)).toEqual({
+      name: 'DeleteObjectCommand',
+      input: { Bucket: 'feedback-bucket', Key: key, VersionId: 'v1' },
+    });
+  }
+});
+
+test('a photo larger than the app sends is removed, and only its first bytes are read', async () => {
+  const { s3, commands } = bucketHolding({
+    type: 'image/jpg',
+    size: 49 * 1024 * 1024,
+    bytes: JPEG,
+  });
+  expect(await checkStoredPhoto(s3, 'b', 'feedback/D7_big.jpg')).toContain('bytes');
+  expect(commands.find((c) => c.name === 'GetObjectCommand')?.input.Range).toBe('bytes=0-15');
+});
+
+test.each([
+  ['feedback/D7_IMG+1.jpg', 'feedback/D7_IMG 1.jpg'],
+  ['feedback/null_%C3%A9t%C3%A9.jpg', 'feedback/null_été.jpg'],
+])('event key %s is %s', (encoded, key) => {
+  expect(eventKey(encoded)).toBe(key);
+});
