@@ -1,7 +1,8 @@
 // Load check of the local Lambda endpoint: 200 concurrent invocations through the real AWS SDK,
 // after a warm-up of 20. Prints count, errors and p50/p95 latency; exits non-zero on any error.
 // Runs the passenger service's `handler` from service/handler when that module exists, else an
-// echo handler.
+// echo handler. With --database-url postgres://… the same load then runs against the service on
+// PostgreSQL (the demo feed in a scratch database on that server), reported beside SQLite.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -10,8 +11,12 @@ import { performance } from 'node:perf_hooks';
 
 import { InvokeCommand, LambdaClient } from '@aws-sdk/client-lambda';
 
+import { argument, withScratchDatabase } from './scratchDatabase';
 import { deploymentSettings } from '../app.config';
+import { createHandler } from '../service/handler';
+import { DEMO_FEED_DIR } from '../service/index';
 import { startLambdaEndpoint, type LambdaHandler } from '../service/local/lambdaEndpoint';
+import { openStore, postgresTarget } from '../service/storage/openStore';
 import type { PassengerEvent } from '../src/gateway/event';
 
 const WARM_UP = 20;
@@ -43,6 +48,11 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+interface LoadResult {
+  failed: boolean;
+  p95: number;
+}
+
 async function main(): Promise<number> {
   const settings = deploymentSettings();
   // The service's Lambda entry point reads its settings from the environment; point it at the
@@ -50,11 +60,40 @@ async function main(): Promise<number> {
   const scratch = mkdtempSync(path.join(tmpdir(), 'dovra-bench-'));
   process.env.DOVRA_API_KEY ||= settings.apiKey;
   process.env.DOVRA_SERVICE_DB ||= path.join(scratch, 'passenger.sqlite');
+  try {
+    const { handler, name } = await loadHandler();
+    const sqlite = await runLoad(handler, name);
+    const databaseUrl = argument('--database-url');
+    if (!databaseUrl) return sqlite.failed ? 1 : 0;
+    const postgres = await withScratchDatabase(databaseUrl, async (url) => {
+      const poolSize = Number(process.env.DOVRA_DATABASE_POOL_SIZE) || 20;
+      const storage = await openStore(await postgresTarget(url, poolSize), DEMO_FEED_DIR);
+      try {
+        console.log('');
+        return await runLoad(
+          createHandler({ storage, apiKey: settings.apiKey }),
+          `service/handler on PostgreSQL (pool of ${poolSize})`,
+        );
+      } finally {
+        if ('end' in storage && typeof storage.end === 'function') await storage.end();
+      }
+    });
+    console.log(
+      `\np95 of ${CONCURRENT} concurrent invocations: SQLite ${sqlite.p95.toFixed(1)} ms, ` +
+        `PostgreSQL ${postgres.p95.toFixed(1)} ms`,
+    );
+    return sqlite.failed || postgres.failed ? 1 : 0;
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+async function runLoad(handler: LambdaHandler, name: string): Promise<LoadResult> {
+  const settings = deploymentSettings();
   const credentials = {
     accessKeyId: settings.aws.accessKeyId,
     secretAccessKey: settings.aws.secretAccessKey,
   };
-  const { handler, name } = await loadHandler();
   const endpoint = await startLambdaEndpoint({
     handler,
     credentials,
@@ -130,12 +169,14 @@ async function main(): Promise<number> {
       for (const error of errors) counts.set(error, (counts.get(error) ?? 0) + 1);
       for (const [kind, count] of counts) console.log(`  ${count} x ${kind}`);
     }
-    return errors.length > 0 || warmUpErrors > 0 ? 1 : 0;
+    return {
+      failed: errors.length > 0 || warmUpErrors > 0,
+      p95: percentile(latencies, 95),
+    };
   } finally {
     client.destroy();
     agent.destroy();
     await endpoint.stop();
-    rmSync(scratch, { recursive: true, force: true });
   }
 }
 

@@ -1,5 +1,7 @@
 // npm run bench:service: latency of "nearby" and "route_info" on the demo feed and on a
 // synthetic city of 20,000 stops and 500 routes, and the spatial query against a full scan.
+// With --database-url postgres://… the synthetic city is also imported into PostgreSQL (a
+// scratch database on that server) and measured beside SQLite.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +12,8 @@ import { generateFeed, syntheticCityFeed } from '../service/demo/generateDemoFee
 import { createHandler } from '../service/handler';
 import { DEMO_FEED_DIR } from '../service/index';
 import { openSqliteStorage, type SqliteStorage } from '../service/storage/sqliteStorage';
+import { measurePostgres } from './servicePostgres';
+import { argument } from './scratchDatabase';
 
 const ITERATIONS = 400;
 const WARM_UP = 40;
@@ -149,10 +153,15 @@ async function main() {
     const p95 = await measure('synthetic', city, rows);
     city.close();
 
+    const databaseUrl = argument('--database-url');
+    const postgres = databaseUrl
+      ? await measurePostgres(databaseUrl, feedDir, rows, { importMs, sqliteP95: p95 })
+      : null;
     console.table(rows);
     console.log(
       `nearby p95 at ${generated.stops} stops: ${p95.toFixed(2)} ms (aim: under 5 ms) ${p95 < 5 ? 'met' : 'NOT met'}`,
     );
+    if (postgres) console.log(postgres);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

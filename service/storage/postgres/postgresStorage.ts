@@ -92,14 +92,26 @@ export async function openPostgresStorage(
   }
 }
 
+type ServingRoutes = { route_key: number; trip_id: string }[];
+
+/** The timetable being served, and what is kept of it: a timetable never changes once built. */
 interface Served {
   schema: string;
   version: string;
   meta?: FeedMeta;
+  prompts?: RatingPromptRow[];
+  routesAt: Map<number, ServingRoutes>;
 }
+
+// Routes at a stop are kept for this many stops at most.
+const ROUTES_AT_KEPT = 50_000;
+// How stale this process's idea of the served timetable may be: a switch by another process
+// (an import) is followed within this time. The timetable it replaced stays readable meanwhile.
+const VERSION_CHECK_MS = 1000;
 
 export class PostgresStorage implements PassengerStorage {
   private served: Served | null = null;
+  private checkedAt = 0;
 
   constructor(readonly pool: Pool) {}
 
@@ -120,6 +132,11 @@ export class PostgresStorage implements PassengerStorage {
   // Timetable
 
   async feedVersion(): Promise<string> {
+    if (this.served && Date.now() - this.checkedAt < VERSION_CHECK_MS) return this.served.version;
+    return this.readVersion();
+  }
+
+  private async readVersion(): Promise<string> {
     const pointer = await this.row<{ schema_name: string; version: number; layout: number }>(
       'SELECT schema_name, version, layout FROM passenger.timetable',
     );
@@ -134,8 +151,9 @@ export class PostgresStorage implements PassengerStorage {
       );
     }
     const version = String(pointer.version);
+    this.checkedAt = Date.now();
     if (this.served?.version !== version) {
-      this.served = { schema: checkSchemaName(pointer.schema_name), version };
+      this.served = { schema: checkSchemaName(pointer.schema_name), version, routesAt: new Map() };
     }
     return version;
   }
@@ -143,6 +161,7 @@ export class PostgresStorage implements PassengerStorage {
   async replaceFeed(feed: ParsedFeed): Promise<void> {
     const client = await this.checkout();
     let locked = false;
+    let schema: string;
     try {
       locked = (
         await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1) AS locked', [
@@ -154,7 +173,7 @@ export class PostgresStorage implements PassengerStorage {
         "SELECT nextval('passenger.timetable_versions') AS version",
       );
       const version = rows[0].version;
-      const schema = checkSchemaName(`timetable_${version}`);
+      schema = checkSchemaName(`timetable_${version}`);
       // Built and switched to in one transaction: until it commits passengers are served the
       // old timetable, and a failure (a bad row, a killed importer) leaves nothing behind.
       await client.query('BEGIN');
@@ -206,8 +225,11 @@ export class PostgresStorage implements PassengerStorage {
       }
       client.release();
     }
+    // Index-only reads need the visibility map, which only VACUUM writes; it cannot run inside
+    // the import's transaction, so it runs now, while the new timetable is already served.
+    await this.pool.query(`VACUUM (ANALYZE) ${schema}.stop_times, ${schema}.pattern_stops`);
     // Read through the pool, once this import's own connection is back in it.
-    await this.feedVersion();
+    await this.readVersion();
   }
 
   async orphanedMarks(): Promise<OrphanedMarks> {
@@ -321,24 +343,32 @@ export class PostgresStorage implements PassengerStorage {
     );
   }
 
-  async routesAtStop(stopKey: number): Promise<{ route_key: number; trip_id: string }[]> {
+  async routesAtStop(stopKey: number): Promise<ServingRoutes> {
     return (await this.routesAtStops([stopKey])).get(stopKey) ?? [];
   }
 
-  async routesAtStops(
+  async routesAtStops(stopKeys: number[]): Promise<Map<number, ServingRoutes>> {
+    const served = this.served;
+    if (!served) throw new NoTimetableError();
+    const missing = stopKeys.filter((k) => !served.routesAt.has(k));
+    if (missing.length > 0) {
+      const found = await this.readRoutesAtStops(served.schema, missing);
+      if (served.routesAt.size + found.size > ROUTES_AT_KEPT) served.routesAt.clear();
+      for (const [key, routes] of found) served.routesAt.set(key, routes);
+    }
+    return new Map(stopKeys.map((k) => [k, served.routesAt.get(k) ?? []]));
+  }
+
+  private async readRoutesAtStops(
+    schema: string,
     stopKeys: number[],
-  ): Promise<Map<number, { route_key: number; trip_id: string }[]>> {
+  ): Promise<Map<number, ServingRoutes>> {
     const rows = await this.rows<{ stop_key: number; route_key: number; trip_id: string }>(
-      `SELECT r.stop_key, r.route_key, t.trip_id FROM (
-         SELECT ps.stop_key, p.route_key, MIN(p.trip_key) AS trip_key FROM ${this.t}.pattern_stops ps
-         JOIN ${this.t}.patterns p ON p.key = ps.pattern_key
-         WHERE ps.stop_key = ANY($1::int[]) AND ps.idx < p.stop_count - 1
-         GROUP BY ps.stop_key, p.route_key) r JOIN ${this.t}.trips t ON t.key = r.trip_key`,
+      `SELECT stop_key, route_key, trip_id FROM ${schema}.stop_routes
+       WHERE stop_key = ANY($1::int[]) ORDER BY stop_key, route_key`,
       [stopKeys],
     );
-    const byStop = new Map<number, { route_key: number; trip_id: string }[]>(
-      stopKeys.map((k) => [k, []]),
-    );
+    const byStop = new Map<number, ServingRoutes>(stopKeys.map((k) => [k, []]));
     for (const row of rows) {
       byStop.get(row.stop_key)?.push({ route_key: row.route_key, trip_id: row.trip_id });
     }
@@ -364,13 +394,13 @@ export class PostgresStorage implements PassengerStorage {
     toSecs: number;
   }): Promise<(ArrivalRow & { stop_key: number })[]> {
     if (q.serviceIds.length === 0 || q.stopKeys.length === 0) return [];
+    // One range of the covering index: the stop times carry their trips' fields.
     return this.rows(
-      `SELECT st.stop_key, st.trip_key, t.trip_id, t.route_key, t.direction_id, t.start_secs,
-              t.end_secs, st.arr_secs
-       FROM ${this.t}.stop_times st JOIN ${this.t}.trips t ON t.key = st.trip_key
-       WHERE st.stop_key = ANY($1::int[]) AND st.arr_secs BETWEEN $2 AND $3 AND NOT st.is_last
-         AND t.service_id = ANY($4::text[])
-       ORDER BY st.arr_secs, t.key`,
+      `SELECT stop_key, trip_key, trip_id, route_key, direction_id, start_secs, end_secs, arr_secs
+       FROM ${this.t}.stop_times
+       WHERE stop_key = ANY($1::int[]) AND arr_secs BETWEEN $2 AND $3 AND NOT is_last
+         AND service_id = ANY($4::text[])
+       ORDER BY arr_secs, trip_key`,
       [q.stopKeys, q.fromSecs, q.toSecs, q.serviceIds],
     );
   }
@@ -381,16 +411,16 @@ export class PostgresStorage implements PassengerStorage {
     const where = [
       'st.stop_key = $1',
       'st.arr_secs BETWEEN $2 AND $3',
-      't.service_id = ANY($4::text[])',
+      'st.service_id = ANY($4::text[])',
     ];
     if (!q.includeLast) where.push('NOT st.is_last');
     if (q.routeKey !== undefined) {
       params.push(q.routeKey);
-      where.push(`t.route_key = $${params.length}`);
+      where.push(`st.route_key = $${params.length}`);
     }
     if (q.directionId !== undefined) {
       params.push(q.directionId);
-      where.push(`t.direction_id IS NOT DISTINCT FROM $${params.length}::smallint`);
+      where.push(`st.direction_id IS NOT DISTINCT FROM $${params.length}::smallint`);
     }
     if (q.towardsStopKey !== undefined) {
       params.push(q.towardsStopKey);
@@ -400,10 +430,10 @@ export class PostgresStorage implements PassengerStorage {
       );
     }
     return this.rows(
-      `SELECT st.trip_key, t.trip_id, t.route_key, t.direction_id, t.start_secs, t.end_secs,
+      `SELECT st.trip_key, st.trip_id, st.route_key, st.direction_id, st.start_secs, st.end_secs,
               st.arr_secs
-       FROM ${this.t}.stop_times st JOIN ${this.t}.trips t ON t.key = st.trip_key
-       WHERE ${where.join(' AND ')} ORDER BY st.arr_secs, t.key`,
+       FROM ${this.t}.stop_times st
+       WHERE ${where.join(' AND ')} ORDER BY st.arr_secs, st.trip_key`,
       params,
     );
   }
@@ -557,10 +587,13 @@ export class PostgresStorage implements PassengerStorage {
   }
 
   async ratingPrompts(): Promise<RatingPromptRow[]> {
-    return this.rows<RatingPromptRow>(
-      `SELECT prompt_id, question, method, position FROM ${this.t}.rating_prompts
+    const served = this.served;
+    if (!served) throw new NoTimetableError();
+    served.prompts ??= await this.rows<RatingPromptRow>(
+      `SELECT prompt_id, question, method, position FROM ${served.schema}.rating_prompts
        ORDER BY position, prompt_id COLLATE "C"`,
     );
+    return served.prompts;
   }
 
   // Passenger data
@@ -895,13 +928,28 @@ async function loadTimetable(client: PoolClient, schema: string, feed: ParsedFee
   );
   await copy(
     'stop_times',
-    ['trip_key', 'idx', 'stop_key', 'arr_secs', 'dep_secs', 'dist', 'is_last'],
+    [
+      'trip_key',
+      'idx',
+      'stop_key',
+      'arr_secs',
+      'dep_secs',
+      'dist',
+      'is_last',
+      'trip_id',
+      'route_key',
+      'direction_id',
+      'service_id',
+      'start_secs',
+      'end_secs',
+    ],
     (function* () {
       for (let i = 0; i < feed.trips.length; i++) {
         const t = feed.trips[i];
         const n = t.stopKeys.length;
+        const trip = [t.trip_id, t.route_key, t.direction_id, t.service_id, t.dep[0], t.arr[n - 1]];
         for (let j = 0; j < n; j++) {
-          yield [i + 1, j, t.stopKeys[j], t.arr[j], t.dep[j], t.dist[j], j === n - 1];
+          yield [i + 1, j, t.stopKeys[j], t.arr[j], t.dep[j], t.dist[j], j === n - 1, ...trip];
         }
       }
     })(),

@@ -32,9 +32,13 @@ CREATE TABLE ${s}.shapes (shape_id text PRIMARY KEY, encoded text NOT NULL, poin
 CREATE TABLE ${s}.trips (key integer PRIMARY KEY, trip_id text NOT NULL, route_key integer NOT NULL,
   service_id text NOT NULL, direction_id smallint, shape_id text, pattern_key integer NOT NULL,
   start_secs integer NOT NULL, end_secs integer NOT NULL, vehicle_no integer NOT NULL);
+-- Each stop time carries what an arrival list shows of its trip, so the nearby list reads one
+-- index range and joins nothing.
 CREATE TABLE ${s}.stop_times (trip_key integer NOT NULL, idx integer NOT NULL,
   stop_key integer NOT NULL, arr_secs integer NOT NULL, dep_secs integer NOT NULL,
-  dist double precision NOT NULL, is_last boolean NOT NULL);
+  dist double precision NOT NULL, is_last boolean NOT NULL, trip_id text NOT NULL,
+  route_key integer NOT NULL, direction_id smallint, service_id text NOT NULL,
+  start_secs integer NOT NULL, end_secs integer NOT NULL);
 CREATE TABLE ${s}.patterns (key integer PRIMARY KEY, route_key integer NOT NULL,
   direction_id smallint, trip_key integer NOT NULL, stop_count integer NOT NULL);
 CREATE TABLE ${s}.pattern_stops (pattern_key integer NOT NULL, idx integer NOT NULL,
@@ -60,9 +64,19 @@ CREATE UNIQUE INDEX ON ${s}.trips (trip_id);
 CREATE INDEX ON ${s}.trips (route_key, service_id, start_secs);
 CREATE INDEX ON ${s}.trips (service_id, start_secs);
 ALTER TABLE ${s}.stop_times ADD PRIMARY KEY (trip_key, idx);
-CREATE INDEX ON ${s}.stop_times (stop_key, arr_secs) INCLUDE (trip_key, is_last);
+CREATE INDEX ON ${s}.stop_times (stop_key, arr_secs) INCLUDE (trip_key, is_last, trip_id,
+  route_key, direction_id, service_id, start_secs, end_secs);
 ALTER TABLE ${s}.pattern_stops ADD PRIMARY KEY (pattern_key, idx);
 CREATE INDEX ON ${s}.pattern_stops (stop_key, pattern_key, idx);
 CREATE INDEX ON ${s}.announcements (updated_at);
+-- Routes on which passengers board at each stop, each with one trip that stops there (the
+-- answer of routesAtStop, worked out once per import instead of on every nearby request).
+CREATE TABLE ${s}.stop_routes AS
+  SELECT r.stop_key, r.route_key, t.trip_id FROM (
+    SELECT ps.stop_key, p.route_key, MIN(p.trip_key) AS trip_key FROM ${s}.pattern_stops ps
+    JOIN ${s}.patterns p ON p.key = ps.pattern_key
+    WHERE ps.idx < p.stop_count - 1
+    GROUP BY ps.stop_key, p.route_key) r JOIN ${s}.trips t ON t.key = r.trip_key;
+CREATE INDEX ON ${s}.stop_routes (stop_key) INCLUDE (route_key, trip_id);
 `;
 }
