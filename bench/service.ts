@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { argument } from './scratchDatabase';
+import { measurePostgres } from './servicePostgres';
 import { importFeedInto } from '../service/database';
 import { generateFeed, syntheticCityFeed } from '../service/demo/generateDemoFeed';
 import { createHandler } from '../service/handler';
 import { DEMO_FEED_DIR } from '../service/index';
 import { openSqliteStorage, type SqliteStorage } from '../service/storage/sqliteStorage';
-import { measurePostgres } from './servicePostgres';
-import { argument } from './scratchDatabase';
 
 const ITERATIONS = 400;
 const WARM_UP = 40;
