@@ -80,3 +80,18 @@ jest.mock('firebase/database', () => {
     },
   };
 });
+
+// The position service answers with a fix in the centre of Kestal; a test that needs another
+// answer (no fix, a late one, a refusal) sets it on these mocks.
+jest.mock('expo-location', () => {
+  const actual = jest.requireActual('expo-location');
+  const kestal = { latitude: 3.8077, longitude: 103.326 };
+  return {
+    __esModule: true,
+    ...actual,
+    hasServicesEnabledAsync: jest.fn(async () => true),
+    requestForegroundPermissionsAsync: jest.fn(async () => ({ status: 'granted', granted: true })),
+    getCurrentPositionAsync: jest.fn(async () => ({ coords: kestal, timestamp: Date.now() })),
+    getLastKnownPositionAsync: jest.fn(async () => null),
+  };
+});

@@ -1,0 +1,24 @@
+// A time limit for work that talks to the network or the device: the work gets an abort signal,
+// and the caller gets an answer when the limit passes even if the work ignores the signal.
+
+export const TIMED_OUT: unique symbol = Symbol('timed out');
+
+/** The work's own result, or TIMED_OUT once `ms` have passed (the signal is then aborted). */
+export async function withDeadline<T>(
+  ms: number,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T | typeof TIMED_OUT> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      resolve(TIMED_OUT);
+    }, ms);
+  });
+  try {
+    return await Promise.race([work(controller.signal), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
