@@ -67,6 +67,14 @@ beforeEach(async () => {
 
 const trips = [{ routeID: 'R1', tripID: 'T1', departureID: 'S1', arrivalID: 'S9' }];
 
+describe('the entry that screens import', () => {
+  it('offers starters and plain creators, not the success and failure creators', () => {
+    const names = Object.keys(creators);
+    expect(names.filter((name) => /(Success|Fail)$/.test(name))).toEqual([]);
+    expect(names).toEqual(expect.arrayContaining(['listNearbyRoutes', 'selectStop', 'logout']));
+  });
+});
+
 describe('starters', () => {
   it.each<[string, Starter<unknown>, AppAction, string, string]>([
     [
