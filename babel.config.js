@@ -1,9 +1,6 @@
 module.exports = function (api) {
-  // Jest runs the modules as CommonJS without Node's module loader, so a dynamic import() (the
-  // code loaded on first use) becomes a deferred require() there; bundles keep their split files.
-  const isTest = api.env('test');
-  return {
-    presets: ['babel-preset-expo'],
-    plugins: isTest ? ['@babel/plugin-transform-dynamic-import'] : [],
-  };
+  // Jest runs CommonJS: code loaded on first use (scenes, the upload, the notices client) is a
+  // deferred require there.
+  const plugins = api.env('test') ? ['dynamic-import-node'] : [];
+  return { presets: ['babel-preset-expo'], plugins };
 };

@@ -81,17 +81,28 @@ jest.mock('firebase/database', () => {
   };
 });
 
-// The position service answers with a fix in the centre of Kestal; a test that needs another
-// answer (no fix, a late one, a refusal) sets it on these mocks.
-jest.mock('expo-location', () => {
-  const actual = jest.requireActual('expo-location');
-  const kestal = { latitude: 3.8077, longitude: 103.326 };
-  return {
-    __esModule: true,
-    ...actual,
-    hasServicesEnabledAsync: jest.fn(async () => true),
-    requestForegroundPermissionsAsync: jest.fn(async () => ({ status: 'granted', granted: true })),
-    getCurrentPositionAsync: jest.fn(async () => ({ coords: kestal, timestamp: Date.now() })),
-    getLastKnownPositionAsync: jest.fn(async () => null),
-  };
-});
+// Location services are on, and the position service has no position to give (the permission is
+// not granted), so a screen requests nothing for the phone's position unless a test gives one:
+// `jest.mocked(Location.getCurrentPositionAsync)` and its neighbours.
+jest.mock('expo-location', () => ({
+  ...jest.requireActual('expo-location'),
+  hasServicesEnabledAsync: jest.fn(async () => true),
+  requestForegroundPermissionsAsync: jest.fn(async () => ({ status: 'denied', granted: false })),
+  getCurrentPositionAsync: jest.fn(async () => {
+    throw new Error('No position in this test');
+  }),
+  getLastKnownPositionAsync: jest.fn(async () => null),
+}));
+
+// Navigation: the gesture, animation and safe-area libraries are native; their own stand-ins.
+// eslint-disable-next-line import/first
+import 'react-native-gesture-handler/jestSetup';
+
+jest.mock('react-native-worklets', () =>
+  jest.requireActual('react-native-worklets/lib/module/mock'),
+);
+jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);

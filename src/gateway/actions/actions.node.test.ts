@@ -42,15 +42,14 @@ function run<R>(starter: Starter<R>) {
 
 beforeAll(async () => {
   passenger = await startLocalPassenger();
-  navigationService.setNavigator(navigator);
 });
 
 afterAll(async () => {
-  navigationService.setNavigator(null);
   await passenger.stop();
 });
 
 beforeEach(async () => {
+  navigationService.setNavigator(navigator);
   await AsyncStorage.clear();
   configureTransport({ lambdaEndpoint: passenger.url });
   passenger.events.length = 0;
