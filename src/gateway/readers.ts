@@ -47,12 +47,16 @@ const finite = (value: unknown): number | undefined =>
 const coordinate = (value: unknown): Coordinate | undefined =>
   readCoordinate(value) === null ? undefined : (value as Coordinate);
 
-/** The record without its absent fields, so that records compare by what they hold. */
+/**
+ * The record with only the fields that were read, so that records compare by what they hold.
+ * Built by adding fields rather than deleting them: objects stay in V8's fast form.
+ */
 function defined<T extends object>(record: T): T {
-  for (const key of Object.keys(record) as (keyof T)[]) {
-    if (record[key] === undefined) delete record[key];
+  const kept = {} as T;
+  for (const key in record) {
+    if (record[key] !== undefined) kept[key] = record[key];
   }
-  return record;
+  return kept;
 }
 
 /** The elements that read as records; anything but a list gives none. */
