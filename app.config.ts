@@ -65,7 +65,7 @@ function sixTexts(name: string, what: string, fallback: readonly string[]): stri
         `${name} must hold six ${what}, comma-separated: the ${PLACES[i]} is ${text === undefined ? 'missing' : 'empty'}`,
       );
     }
-    if (text.length > 255 || /[\u0000-\u001F\u007F]/.test(text)) {
+    if (text.length > 255 || /[\u0000-\u001F\u007F\u2028\u2029]/.test(text)) {
       throw new Error(`${name}: the ${PLACES[i]} is not an id of at most 255 plain characters`);
     }
   }
@@ -79,6 +79,16 @@ function routeIds(): string[] {
 /** The route codes of the six tabs, in the order of the route ids. */
 function routeCodes(): string[] {
   return sixTexts('DOVRA_ROUTE_CODES', 'route codes', DEV.routeCodes);
+}
+
+// A number of milliseconds; unset gives the default.
+function milliseconds(name: string, fallback: number): number {
+  const raw = env(name, String(fallback));
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value) || value <= 0) {
+    throw new Error(`${name} must be a whole number of milliseconds greater than 0`);
+  }
+  return value;
 }
 
 function demoPosition(): { latitude: number; longitude: number } | null {
@@ -149,6 +159,15 @@ export function deploymentSettings() {
       databaseURL: env('DOVRA_FIREBASE_DATABASE_URL', 'ws://127.0.0.1:4012?ns=dovra-local'),
     },
     demoPosition: demoPosition(),
+    timeouts: {
+      invocationMs: milliseconds('DOVRA_INVOCATION_TIMEOUT_MS', 15_000),
+      // A photo of several megabytes over a slow phone network.
+      uploadMs: milliseconds('DOVRA_UPLOAD_TIMEOUT_MS', 60_000),
+    },
+    position: {
+      timeoutMs: milliseconds('DOVRA_POSITION_TIMEOUT_MS', 10_000),
+      maxAgeMs: milliseconds('DOVRA_POSITION_MAX_AGE_MS', 120_000),
+    },
   };
 }
 

@@ -1,4 +1,6 @@
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  // Jest runs CommonJS: code loaded on first use (scenes, the upload, the notices client) is a
+  // deferred require there.
+  const plugins = api.env('test') ? ['dynamic-import-node'] : [];
+  return { presets: ['babel-preset-expo'], plugins };
 };

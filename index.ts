@@ -2,10 +2,14 @@
 import './src/gateway/polyfills';
 import 'expo';
 
+import * as SplashScreen from 'expo-splash-screen';
 import { AppRegistry, Platform } from 'react-native';
 
 import { AppRoot } from './src/app/AppRoot';
 import { appIdentity } from './src/config';
+
+// The launch screen stays until the navigator is first shown.
+SplashScreen.preventAutoHideAsync().catch(() => {});
 
 // The launcher asks for the root by the app identity's name (native: the main component name).
 AppRegistry.registerComponent(appIdentity.name, () => AppRoot);

@@ -11,6 +11,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/!(*.node).test.ts?(x)'],
       transformIgnorePatterns: [transformIgnore],
       setupFiles: ['<rootDir>/test/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setupAfterEachApp.ts'],
       moduleNameMapper: {
         '^@/(.*)$': '<rootDir>/src/$1',
         // The AWS SDK does not load under jest-expo; screen tests script the service instead.
@@ -25,6 +26,7 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/'],
       setupFiles: ['<rootDir>/test/setupNode.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setupAfterEach.ts'],
       moduleNameMapper: {
         '^@/(.*)$': '<rootDir>/src/$1',
         '^expo-constants$': '<rootDir>/test/expoConstantsNode.ts',

@@ -6,9 +6,11 @@ describe('the app in a browser', () => {
   it('boots, restores, and lists the stops near Kestal from the passenger service', async () => {
     const { page, errors } = await openApp(browser());
 
-    // The restore has completed once the first screen shows, with the guest's name from the store.
+    // The restore has completed once the first screen shows; the menu has the guest's name.
     await page.getByTestId('home-placeholder').waitFor();
-    await page.getByText('Not Logged In').waitFor();
+    await page.getByTestId('menu-button').click();
+    await page.getByTestId('user-name').getByText('Not Logged In').waitFor();
+    await page.getByTestId('drawer-veil').click();
 
     // The nearby request went through the local Lambda endpoint and its reply reached the store.
     const stops = page.getByTestId('nearby-stop');

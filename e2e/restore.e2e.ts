@@ -22,6 +22,7 @@ describe('start-up in a browser', () => {
       );
     });
     await page.goto(webUrl());
+    await page.getByTestId('menu-button').click();
     await page.getByTestId('user-name').getByText('Siti Kestal').waitFor();
 
     // The restore applied, the announcement slice was purged and written, and nothing holds a token.
@@ -30,6 +31,7 @@ describe('start-up in a browser', () => {
     expect(JSON.stringify(stored)).not.toMatch(/Token"\s*:\s*"/);
 
     await page.reload();
+    await page.getByTestId('menu-button').click();
     await page.getByTestId('user-name').getByText('Siti Kestal').waitFor();
     await context.close();
   });

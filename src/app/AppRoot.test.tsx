@@ -93,8 +93,9 @@ test('only an empty view is shown until the restore has been applied', async () 
   await act(async () => release());
 
   await screen.findByTestId('home-placeholder');
-  expect(screen.getByText('Dovra City Bus')).toBeTruthy();
-  // The first screen already reads the restored identity.
+  // The home scene's navigation bar carries the app's name.
+  expect(screen.getByTestId('home-title')).toHaveTextContent('Dovra City Bus');
+  // The side menu already reads the restored identity.
   expect(screen.getByTestId('user-name')).toHaveTextContent('Ana Tan');
   expect(appStore().getState().auth.userName).toBe('Ana Tan');
   expect(screen.queryByTestId('app-restoring')).toBeNull();

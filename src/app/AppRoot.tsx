@@ -1,5 +1,7 @@
+import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { AlertHost } from '@/components/AlertHost';
@@ -8,9 +10,10 @@ import { AppAlert } from '@/gateway/alerts';
 import { createAppStore, type AppStore } from '@/store';
 import { startPersistence } from '@/store/persistence';
 
+import { AppRouter } from './AppRouter';
 import { installedAppVersion, locationServicesEnabled } from './deviceServices';
+import { GestureRoot } from './gestureRoot';
 import { setUpPush, startPushListeners } from './push';
-import { StartScreen } from './StartScreen';
 import { checkStoreVersion } from './versionCheck';
 
 // One store for the life of the process; a root created again restores into the same store.
@@ -51,8 +54,13 @@ export async function runStartupChecks(): Promise<void> {
   }
 }
 
-export function AppRoot() {
-  const store = appStore();
+export interface AppRootProps {
+  /** Tests give a store of their own; the app uses the one of its process. */
+  store?: AppStore;
+}
+
+export function AppRoot({ store: givenStore }: AppRootProps = {}) {
+  const store = givenStore ?? appStore();
   const [restored, setRestored] = useState(false);
 
   useEffect(() => {
@@ -78,16 +86,22 @@ export function AppRoot() {
   }, []);
 
   return (
-    <View style={styles.root}>
-      {restored ? (
-        <Provider store={store}>
-          <StartScreen />
-        </Provider>
-      ) : (
-        <View testID="app-restoring" style={styles.root} />
-      )}
-      <AlertHost />
-    </View>
+    <GestureRoot style={styles.root}>
+      <SafeAreaProvider>
+        <ActionSheetProvider>
+          <View style={styles.root}>
+            {restored ? (
+              <Provider store={store}>
+                <AppRouter />
+              </Provider>
+            ) : (
+              <View testID="app-restoring" style={styles.root} />
+            )}
+            <AlertHost />
+          </View>
+        </ActionSheetProvider>
+      </SafeAreaProvider>
+    </GestureRoot>
   );
 }
 

@@ -28,8 +28,8 @@ describe('navigationService', () => {
   it('drives a navigator given directly or through a ref', () => {
     const direct = handle();
     navigationService.setNavigator(direct);
-    navigationService.navigate('routedetail', { from: 'home' });
-    expect(direct.navigate).toHaveBeenCalledWith('routedetail', { from: 'home' });
+    navigationService.navigate('routedetail');
+    expect(direct.navigate).toHaveBeenCalledWith('routedetail', undefined);
 
     const ref: { current: NavigatorHandle | null } = { current: null };
     navigationService.setNavigator(ref);

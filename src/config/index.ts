@@ -82,7 +82,10 @@ export const appIdentity = deepFreeze({
   name: 'zadivevezezi',
 });
 
-/** Settings outside the configuration record: endpoints, store check, Firebase, web demo position. */
+/**
+ * Settings outside the configuration record: endpoints, store check, Firebase, web demo position,
+ * and the time limits of requests and of the position service.
+ */
 export const settings = deepFreeze({
   // Local development and tests only; null talks to AWS itself.
   lambdaEndpoint: deployment.aws.lambdaEndpoint,
@@ -90,4 +93,6 @@ export const settings = deepFreeze({
   storeCheck: deployment.storeCheck,
   firebase: deployment.firebase,
   demoPosition: deployment.demoPosition,
+  timeouts: deployment.timeouts,
+  position: deployment.position,
 });

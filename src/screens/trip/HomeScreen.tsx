@@ -1,20 +1,17 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { getCurrentPosition } from '@/app/position';
 import { config } from '@/config';
 import { listNearbyRoutes } from '@/gateway/actions';
 import { currentNotices, subscribeToNotices, type Notice } from '@/gateway/notices';
 import { isRatingPrompt } from '@/gateway/records';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 
-import { getCurrentPosition } from './position';
-
-// The first screen after the restore, until the navigator and the home screen take its place:
-// the stops near the passenger, straight from the passenger service.
-export function StartScreen() {
+// The stops near the passenger, straight from the passenger service.
+export function HomeScreen() {
   const dispatch = useAppDispatch();
   const { routes, loading } = useAppSelector((state) => state.route);
-  const userName = useAppSelector((state) => state.auth.userName);
   const [notices, setNotices] = useState<Notice[]>([]);
 
   useEffect(() => subscribeToNotices((value) => setNotices(currentNotices(value, Date.now()))), []);
@@ -35,12 +32,6 @@ export function StartScreen() {
 
   return (
     <View style={styles.screen} testID="home-placeholder">
-      <Text style={styles.title} accessibilityRole="header">
-        {config.name}
-      </Text>
-      <Text style={styles.subtitle} testID="user-name">
-        {userName}
-      </Text>
       {notices.map((notice) => (
         <Text key={notice.id} style={styles.notice} testID="notice-banner">
           {notice.message}
@@ -70,8 +61,7 @@ export function StartScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: config.theme.themeColor, paddingTop: 48 },
-  title: { color: '#FFF', fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
+  screen: { flex: 1, backgroundColor: config.theme.themeColor },
   subtitle: { color: '#FFF', textAlign: 'center', marginVertical: 4 },
   notice: { backgroundColor: '#cca114', color: '#FFF', fontSize: 16, padding: 8 },
   stop: { backgroundColor: '#FFF', margin: 8, padding: 12, borderRadius: 6 },

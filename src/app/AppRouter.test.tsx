@@ -1,0 +1,161 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { createAppStore } from '@/store';
+import { LIST_ANNOUNCEMENT_SUCCESS } from '@/store/actionTypes';
+
+import { pressBack } from './AppRouter';
+import { backRule } from './backRules';
+import { navigationService } from './navigationService';
+import { anAnnouncement } from '../../test/fixtures';
+import { renderApp } from '../../test/renderWithProviders';
+
+const signedIn = {
+  facebookToken: null,
+  googleToken: 'google-token',
+  isPromptedLogin: true,
+  userProfilePictureURL: 'https://pictures.example/ana.png',
+  userName: 'Ana Tan',
+  userEmail: 'ana@kestal.example',
+};
+
+function storeWith(auth: Partial<typeof signedIn> = {}) {
+  const initial = createAppStore().getState();
+  return createAppStore({ preloadedState: { auth: { ...initial.auth, ...auth } } });
+}
+
+const stackKeys = (app: Awaited<ReturnType<typeof renderApp>>) =>
+  app.navigation.getRootState()?.routes.map((route) => route.name);
+
+describe('the navigator', () => {
+  it('opens on home in its drawer and registers the device with the restored identity', async () => {
+    const app = await renderApp({
+      store: storeWith(signedIn),
+      passenger: (event) => (event.resource === 'device_id' ? { device_id: 'device-1' } : {}),
+    });
+
+    expect(navigationService.currentKey()).toBe('home');
+    expect(stackKeys(app)).toEqual(['sidebar']);
+    await waitFor(() => expect(app.events.map((event) => event.resource)).toContain('device_id'));
+    const registration = app.events.find((event) => event.resource === 'device_id');
+    expect(registration?.params).toMatchObject({
+      name: 'Ana Tan',
+      email: 'ana@kestal.example',
+      photoUrl: 'https://pictures.example/ana.png',
+    });
+  });
+
+  test.each([
+    ['login', 'resetToSidebar'],
+    ['favourites', 'resetToSidebar'],
+    ['notifications', 'resetToSidebar'],
+    ['home', 'leave'],
+    ['setting', 'pop'],
+    ['routedetail', 'pop'],
+    ['searchpicker', 'pop'],
+  ] as const)('the back button on %s: %s', (scene, action) => {
+    expect(backRule(scene)).toBe(action);
+  });
+
+  it('applies the back rules to the scene on screen', async () => {
+    const app = await renderApp({ store: storeWith(signedIn), passenger: () => ({}) });
+
+    // Notifications, even reached over another scene, goes home with a cleared stack.
+    act(() => navigationService.navigate('setting'));
+    act(() => navigationService.navigate('notifications'));
+    await screen.findByTestId('notifications-screen');
+    expect(stackKeys(app)).toEqual(['sidebar', 'setting', 'notifications']);
+    act(() => {
+      expect(pressBack()).toBe('handled');
+    });
+    expect(stackKeys(app)).toEqual(['sidebar']);
+
+    // Any other scene goes back one.
+    act(() => navigationService.navigate('setting'));
+    act(() => navigationService.navigate('guide'));
+    await screen.findByTestId('guide-screen');
+    act(() => {
+      pressBack();
+    });
+    expect(stackKeys(app)).toEqual(['sidebar', 'setting']);
+    act(() => {
+      pressBack();
+    });
+
+    // Home leaves the app.
+    expect(navigationService.currentKey()).toBe('home');
+    expect(pressBack()).toBe('leave');
+  });
+
+  it('hands parameters to a scene and reads them back from the stack', async () => {
+    await renderApp({ passenger: () => ({}) });
+    const onSelectStop = jest.fn();
+    act(() => navigationService.navigate('searchpicker', { onSelectStop }));
+    act(() => navigationService.navigate('setting'));
+    expect(navigationService.paramsOf('searchpicker')?.onSelectStop).toBe(onSelectStop);
+    expect(navigationService.paramsOf('guide')).toBeUndefined();
+    act(() => navigationService.resetToLogin());
+    expect(navigationService.currentKey()).toBe('login');
+  });
+});
+
+describe('the side menu', () => {
+  it('shows a guest as "Not Logged In" and asks a guest to sign in for favourites and feedback', async () => {
+    await renderApp({ passenger: () => ({}) });
+    expect(screen.getByTestId('user-name')).toHaveTextContent('Not Logged In');
+
+    for (const label of ['Favourites', 'Feedback']) {
+      fireEvent.press(screen.getByRole('button', { name: label }));
+      expect(screen.getByTestId('alert-title')).toHaveTextContent(label);
+      expect(screen.getByTestId('alert-message')).toHaveTextContent('Login to enjoy this feature.');
+      fireEvent.press(screen.getByTestId('alert-button-Cancel'));
+      expect(navigationService.currentKey()).toBe('home');
+    }
+
+    fireEvent.press(screen.getByRole('button', { name: 'Favourites' }));
+    fireEvent.press(screen.getByTestId('alert-button-Login'));
+    expect(await screen.findByTestId('login-screen')).toBeOnTheScreen();
+  });
+
+  it('opens the signed-in features directly, clearing the feedback form first', async () => {
+    const store = storeWith(signedIn);
+    store.dispatch({ type: 'select_feedback_rating', payload: 4 });
+    const app = await renderApp({ store, passenger: () => ({}) });
+    expect(screen.getByTestId('user-name')).toHaveTextContent('Ana Tan');
+    expect(screen.getByTestId('user-email')).toHaveTextContent('ana@kestal.example');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Feedback' }));
+    expect(await screen.findByTestId('feedback-screen')).toBeOnTheScreen();
+    expect(app.state().feedback).toEqual(createAppStore().getState().feedback);
+
+    act(() => navigationService.pop());
+    fireEvent.press(screen.getByRole('button', { name: 'Favourites' }));
+    expect(await screen.findByTestId('favourites-screen')).toBeOnTheScreen();
+    expect(screen.queryByTestId('alert-title')).toBeNull();
+
+    // A signed-in profile header leads nowhere.
+    act(() => navigationService.resetToSidebar());
+    fireEvent.press(screen.getByTestId('side-menu-profile'));
+    expect(navigationService.currentKey()).toBe('home');
+  });
+
+  it.each([
+    [0, null],
+    [7, '7'],
+    [123, '123'],
+  ])('with %i unread announcements the badge shows %s', async (unread, shown) => {
+    const app = await renderApp({ passenger: () => ({}) });
+    const fetched = Array.from({ length: unread }, () => anAnnouncement());
+    act(() => {
+      app.store.dispatch({ type: LIST_ANNOUNCEMENT_SUCCESS, payload: fetched });
+    });
+    expect(app.state().announcement.unreadCount).toBe(unread);
+    if (shown === null) expect(screen.queryByTestId('unread-badge')).toBeNull();
+    else expect(screen.getByTestId('unread-badge')).toHaveTextContent(shown);
+  });
+
+  it('sends a guest who presses the profile to sign in', async () => {
+    await renderApp({ passenger: () => ({}) });
+    fireEvent.press(screen.getByTestId('side-menu-profile'));
+    expect(await screen.findByTestId('login-screen')).toBeOnTheScreen();
+  });
+});

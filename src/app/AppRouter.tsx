@@ -1,0 +1,169 @@
+import type { DrawerNavigationProp } from '@react-navigation/drawer';
+import {
+  createNavigationContainerRef,
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationState,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect, useRef } from 'react';
+import { Dimensions, Platform, Pressable, StyleSheet, Text } from 'react-native';
+
+import { AppIcon } from '@/components/AppIcon';
+import { config } from '@/config';
+import { getDeviceID } from '@/gateway/operations';
+import { HomeScreen } from '@/screens/trip/HomeScreen';
+import { SearchPickerScreen } from '@/screens/trip/SearchPickerScreen';
+import { useAppStore } from '@/store/hooks';
+
+import { backButton } from './backButton';
+import { applyBackRule } from './backRules';
+import { createDrawerNavigator } from './navigation/drawer';
+import { lazyScenes } from './navigation/scenes';
+import type { DrawerParamList, RootStackParamList, SceneKey } from './navigation/types';
+import { navigationService } from './navigationService';
+import { SideMenu } from './SideMenu';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const Drawer = createDrawerNavigator<DrawerParamList>();
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+const isIOS = Platform.OS === 'ios';
+
+function MenuButton({ navigation }: { navigation: DrawerNavigationProp<DrawerParamList> }) {
+  return (
+    <Pressable
+      testID="menu-button"
+      accessibilityRole="button"
+      accessibilityLabel="Show navigation menu"
+      onPress={() => navigation.openDrawer()}
+      hitSlop={8}
+      style={styles.menuButton}
+    >
+      <AppIcon name="menu" size={26} color={isIOS ? '#007aff' : '#FFF'} />
+    </Pressable>
+  );
+}
+
+function Sidebar() {
+  // Measured once, when the navigator is built.
+  const drawerWidth = Dimensions.get('window').width * 0.65;
+  return (
+    <Drawer.Navigator
+      drawerContent={(props) => <SideMenu navigation={props.navigation} />}
+      screenOptions={{ drawerType: 'front', drawerStyle: { width: drawerWidth } }}
+    >
+      <Drawer.Screen
+        name="home"
+        component={HomeScreen}
+        options={({ navigation }) => ({
+          title: config.name,
+          headerTitleAlign: 'left',
+          headerStyle: { backgroundColor: isIOS ? '#FFF' : config.theme.themeColor },
+          headerTintColor: isIOS ? '#000' : '#FFF',
+          headerTitle: ({ children, tintColor }) => (
+            <Text
+              testID="home-title"
+              accessibilityRole="header"
+              numberOfLines={1}
+              style={[styles.title, { color: tintColor }]}
+            >
+              {children}
+            </Text>
+          ),
+          headerTitleContainerStyle: isIOS ? undefined : { marginLeft: 15 },
+          headerLeft: () => <MenuButton navigation={navigation} />,
+        })}
+      />
+    </Drawer.Navigator>
+  );
+}
+
+/** The key of the scene on screen in a navigation state. */
+export function sceneOf(state: NavigationState | undefined): SceneKey | null {
+  let route = state?.routes[state.index ?? 0];
+  while (route?.state && 'routes' in route.state && route.state.routes.length > 0) {
+    const inner = route.state as NavigationState;
+    route = inner.routes[inner.index ?? 0];
+  }
+  return (route?.name as SceneKey | undefined) ?? null;
+}
+
+function drawerIsOpen(state: NavigationState | undefined): boolean {
+  const sidebar = state?.routes[state.index ?? 0];
+  const history = (sidebar?.state as { history?: { type: string }[] } | undefined)?.history;
+  return history?.some((entry) => entry.type === 'drawer') ?? false;
+}
+
+/** What the platform's back button does now: closes the menu, or follows the scene's rule. */
+export function pressBack(): 'handled' | 'leave' {
+  if (!navigationRef.isReady()) return 'handled';
+  if (drawerIsOpen(navigationRef.getRootState())) {
+    navigationRef.dispatch({ type: 'CLOSE_DRAWER' });
+    return 'handled';
+  }
+  return applyBackRule() === 'leave' ? 'leave' : 'handled';
+}
+
+const theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, background: config.theme.themeColor },
+};
+
+/** The navigator: the home scene in its side drawer, and every other scene on one stack. */
+export function AppRouter() {
+  const store = useAppStore();
+  const firstShown = useRef(false);
+
+  useEffect(() => {
+    navigationService.setNavigator(navigationRef);
+    const removeBackRules = backButton.install(pressBack);
+    return () => {
+      removeBackRules();
+      navigationService.setNavigator(null);
+    };
+  }, []);
+
+  const onReady = () => {
+    if (firstShown.current) return;
+    firstShown.current = true;
+    SplashScreen.hideAsync().catch(() => {});
+    const { userName, userEmail, userProfilePictureURL } = store.getState().auth;
+    void getDeviceID(userName, userEmail, userProfilePictureURL);
+    backButton.sceneChanged(sceneOf(navigationRef.getRootState()));
+  };
+
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      onReady={onReady}
+      onStateChange={(state) => backButton.sceneChanged(sceneOf(state))}
+    >
+      <Stack.Navigator initialRouteName="sidebar" screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="sidebar" component={Sidebar} />
+        <Stack.Screen name="setting" getComponent={() => lazyScenes.setting} />
+        <Stack.Screen name="announcement" getComponent={() => lazyScenes.announcement} />
+        <Stack.Screen name="announcements" getComponent={() => lazyScenes.announcements} />
+        <Stack.Screen name="favourites" getComponent={() => lazyScenes.favourites} />
+        <Stack.Screen name="feedback" getComponent={() => lazyScenes.feedback} />
+        <Stack.Screen name="routedetail" getComponent={() => lazyScenes.routedetail} />
+        <Stack.Screen name="notifications" getComponent={() => lazyScenes.notifications} />
+        <Stack.Screen name="login" getComponent={() => lazyScenes.login} />
+        <Stack.Screen name="guide" getComponent={() => lazyScenes.guide} />
+        <Stack.Screen name="searchpicker" component={SearchPickerScreen} />
+        <Stack.Screen
+          name="feedbackcategorypicker"
+          getComponent={() => lazyScenes.feedbackcategorypicker}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  menuButton: { marginLeft: 10, padding: 4 },
+  title: { fontSize: 18, fontWeight: 'normal' },
+});

@@ -1,0 +1,179 @@
+import type { DrawerContentComponentProps } from '@react-navigation/drawer';
+import { memo } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppIcon, type AppIconName } from '@/components/AppIcon';
+import { config } from '@/config';
+import { resetFeedbackState } from '@/gateway/actions';
+import { AppAlert } from '@/gateway/alerts';
+import { useAppDispatch, useAppSelector } from '@/store/hooks';
+
+import { installedAppVersion } from './deviceServices';
+import type { PlainScene } from './navigation/types';
+import { navigationService } from './navigationService';
+
+const defaultAvatar = require('../../assets/default_avatar.png');
+
+interface MenuEntry {
+  label: string;
+  scene: PlainScene;
+  icon: AppIconName;
+  needsSignIn: boolean;
+  badge?: 'unread';
+}
+
+export const MENU_ENTRIES: readonly MenuEntry[] = [
+  { label: 'Notifications', scene: 'notifications', icon: 'ios-notifications', needsSignIn: false },
+  { label: 'Favourites', scene: 'favourites', icon: 'ios-heart', needsSignIn: true },
+  {
+    label: 'Announcements',
+    scene: 'announcements',
+    icon: 'ios-megaphone',
+    needsSignIn: false,
+    badge: 'unread',
+  },
+  { label: 'Feedback', scene: 'feedback', icon: 'ios-chatbubbles', needsSignIn: true },
+  { label: 'Setting', scene: 'setting', icon: 'ios-settings', needsSignIn: false },
+  { label: 'Guide', scene: 'guide', icon: 'ios-book', needsSignIn: false },
+];
+
+function useSignedIn(): boolean {
+  const facebook = useAppSelector((state) => state.auth.facebookToken);
+  const google = useAppSelector((state) => state.auth.googleToken);
+  return Boolean(facebook || google);
+}
+
+const ProfileHeader = memo(function ProfileHeader({ onSignIn }: { onSignIn: () => void }) {
+  const picture = useAppSelector((state) => state.auth.userProfilePictureURL);
+  const name = useAppSelector((state) => state.auth.userName);
+  const email = useAppSelector((state) => state.auth.userEmail);
+  const signedIn = useSignedIn();
+  return (
+    <Pressable
+      testID="side-menu-profile"
+      accessibilityRole={signedIn ? undefined : 'button'}
+      accessibilityLabel={signedIn ? `Signed in as ${name}` : `${name}. Sign in`}
+      disabled={signedIn}
+      onPress={onSignIn}
+      style={styles.profile}
+    >
+      <Image
+        testID="side-menu-picture"
+        source={picture === 'default_avatar' || !picture ? defaultAvatar : { uri: picture }}
+        style={styles.picture}
+        accessibilityIgnoresInvertColors
+      />
+      <View style={styles.identity}>
+        <Text testID="user-name" style={styles.name} numberOfLines={1}>
+          {name}
+        </Text>
+        {email ? (
+          <Text testID="user-email" style={styles.email} numberOfLines={1}>
+            {email}
+          </Text>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+});
+
+function Badge() {
+  const unread = useAppSelector((state) => state.announcement.unreadCount);
+  if (!(unread > 0)) return null;
+  return (
+    <View testID="unread-badge" style={styles.badge} accessibilityLabel={`${unread} unread`}>
+      <Text style={styles.badgeText}>{String(unread)}</Text>
+    </View>
+  );
+}
+
+/** The drawer's content: who is signed in, the menu entries and the app's version. */
+export function SideMenu({ navigation }: Pick<DrawerContentComponentProps, 'navigation'>) {
+  const dispatch = useAppDispatch();
+  const signedIn = useSignedIn();
+  const insets = useSafeAreaInsets();
+  const version = installedAppVersion();
+
+  const go = (scene: PlainScene) => {
+    navigation.closeDrawer();
+    navigationService.navigate(scene);
+  };
+
+  const onPressEntry = (entry: MenuEntry) => {
+    if (entry.needsSignIn && !signedIn) {
+      AppAlert.functionAlert(entry.label, 'Login to enjoy this feature.', 'Login', () =>
+        go('login'),
+      );
+      return;
+    }
+    if (entry.scene === 'feedback') dispatch(resetFeedbackState());
+    go(entry.scene);
+  };
+
+  return (
+    <ScrollView
+      testID="side-menu"
+      style={styles.menu}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
+    >
+      <ProfileHeader onSignIn={() => go('login')} />
+      <View style={styles.entries}>
+        {MENU_ENTRIES.map((entry) => (
+          <Pressable
+            key={entry.scene}
+            testID={`menu-${entry.scene}`}
+            accessibilityRole="button"
+            accessibilityLabel={entry.label}
+            onPress={() => onPressEntry(entry)}
+            style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+          >
+            <AppIcon name={entry.icon} size={22} color={config.theme.themeColor} />
+            <Text style={styles.label}>{entry.label}</Text>
+            {entry.badge === 'unread' ? <Badge /> : null}
+          </Pressable>
+        ))}
+      </View>
+      <View style={[styles.footer, { paddingBottom: insets.bottom + 16 }]}>
+        <Text style={styles.footerText}>{config.name}</Text>
+        <Text testID="app-version" style={styles.footerText}>
+          {`Version ${version ?? ''}`}
+        </Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  menu: { flex: 1, backgroundColor: config.theme.themeColor },
+  content: { flexGrow: 1 },
+  profile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, marginBottom: 16 },
+  picture: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#CFD8DC' },
+  identity: { marginLeft: 12, flex: 1 },
+  name: { color: '#FFF', fontSize: 16, fontWeight: '600' },
+  email: { color: '#FFF', fontSize: 13, marginTop: 2 },
+  entries: { borderTopWidth: 1, borderColor: config.theme.themeColor },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFF',
+    borderBottomWidth: 1,
+    borderColor: config.theme.themeColor,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  pressed: { backgroundColor: '#E8F5E9' },
+  label: { flex: 1, marginLeft: 16, fontSize: 16, color: '#212121' },
+  badge: {
+    minWidth: 22,
+    height: 22,
+    borderRadius: 11,
+    paddingHorizontal: 6,
+    backgroundColor: '#0091EA',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: '#FFF', fontSize: 12, fontWeight: 'bold' },
+  footer: { marginTop: 'auto', alignItems: 'center', paddingTop: 24 },
+  footerText: { color: '#FFF', fontSize: 12 },
+});

@@ -1,0 +1,2 @@
+// Phones: React Navigation's drawer, with its gestures and animations.
+export { createDrawerNavigator } from '@react-navigation/drawer';

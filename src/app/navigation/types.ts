@@ -1,0 +1,66 @@
+// Every scene of the app with the parameters it is opened with.
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
+import type { LandmarkRecord, StopSearchRecord } from '@/gateway/records';
+
+/** A stop chosen in the search picker. */
+export type PickedStop = StopSearchRecord;
+/** A landmark chosen in the search picker. */
+export type PickedLandmark = LandmarkRecord;
+
+export interface SearchPickerParams {
+  onSelectStop: (item: PickedStop) => void;
+  /** Given only by the departure field. */
+  onSelectLandmark?: (item: PickedLandmark) => void;
+}
+
+export type DrawerParamList = {
+  home: undefined;
+};
+
+export type RootStackParamList = {
+  sidebar: NavigatorScreenParams<DrawerParamList> | undefined;
+  setting: undefined;
+  announcement: undefined;
+  announcements: undefined;
+  favourites: undefined;
+  feedback: undefined;
+  routedetail: undefined;
+  notifications: undefined;
+  login: undefined;
+  guide: undefined;
+  searchpicker: SearchPickerParams;
+  feedbackcategorypicker: undefined;
+};
+
+/** Scene keys in the order the stack declares them. */
+export const ROOT_SCENES = [
+  'sidebar',
+  'setting',
+  'announcement',
+  'announcements',
+  'favourites',
+  'feedback',
+  'routedetail',
+  'notifications',
+  'login',
+  'guide',
+  'searchpicker',
+  'feedbackcategorypicker',
+] as const satisfies readonly (keyof RootStackParamList)[];
+
+export type RootSceneKey = keyof RootStackParamList;
+/** Any scene a passenger can be on, the drawer's home included. */
+export type SceneKey = Exclude<RootSceneKey, 'sidebar'> | keyof DrawerParamList;
+
+/** Scenes opened without parameters. */
+export type PlainScene = {
+  [K in RootSceneKey]: undefined extends RootStackParamList[K] ? K : never;
+}[RootSceneKey];
+
+declare global {
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}

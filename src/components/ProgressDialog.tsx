@@ -1,0 +1,54 @@
+import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
+
+import { config } from '@/config';
+
+export interface ProgressDialogProps {
+  visible: boolean;
+  message: string;
+  testID?: string;
+}
+
+/** A modal wait with a spinner and a short text; it takes no input while it shows. */
+export function ProgressDialog({
+  visible,
+  message,
+  testID = 'progress-dialog',
+}: ProgressDialogProps) {
+  if (!visible) return null;
+  return (
+    <Modal transparent animationType="fade" visible onRequestClose={() => {}}>
+      <View style={styles.veil}>
+        <View
+          testID={testID}
+          style={styles.box}
+          accessibilityRole="progressbar"
+          accessibilityLabel={message}
+          accessibilityLiveRegion="polite"
+        >
+          <ActivityIndicator size="large" color={config.theme.themeColor} />
+          <Text style={styles.message}>{message}</Text>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  veil: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFF',
+    borderRadius: 8,
+    paddingVertical: 20,
+    paddingHorizontal: 24,
+    minWidth: 240,
+    maxWidth: '85%',
+  },
+  message: { marginLeft: 16, fontSize: 16, color: '#333', flexShrink: 1 },
+});

@@ -1,0 +1,56 @@
+import type { ComponentType, ReactElement } from 'react';
+import { FlatList, RefreshControl, type StyleProp, type ViewStyle } from 'react-native';
+
+import { refreshColours } from './spinner';
+
+export interface RefreshableListProps<T> {
+  dataArray: readonly T[];
+  renderRow: (item: T, index: number) => ReactElement | null;
+  renderSeparator?: ComponentType;
+  refreshState: boolean;
+  onRefresh: () => void;
+  isLightSpinner?: boolean;
+  /** Rows are identified by their place unless the caller has a stable key. */
+  keyOf?: (item: T, index: number) => string;
+  ListHeaderComponent?: ReactElement | null;
+  style?: StyleProp<ViewStyle>;
+  contentContainerStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+const byPlace = (_item: unknown, index: number) => String(index);
+
+/** A scrolling list with pull-to-refresh. */
+export function RefreshableList<T>({
+  dataArray,
+  renderRow,
+  renderSeparator,
+  refreshState,
+  onRefresh,
+  isLightSpinner,
+  keyOf,
+  ListHeaderComponent,
+  style,
+  contentContainerStyle,
+  testID,
+}: RefreshableListProps<T>) {
+  return (
+    <FlatList
+      testID={testID}
+      style={style}
+      contentContainerStyle={contentContainerStyle}
+      data={dataArray}
+      keyExtractor={keyOf ?? byPlace}
+      renderItem={({ item, index }) => renderRow(item, index)}
+      ItemSeparatorComponent={renderSeparator}
+      ListHeaderComponent={ListHeaderComponent}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshState}
+          onRefresh={onRefresh}
+          {...refreshColours(isLightSpinner)}
+        />
+      }
+    />
+  );
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScene } from '@/app/PlaceholderScene';
+
+export function GuideScreen() {
+  return <PlaceholderScene title="Guide" testID="guide-screen" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScene } from '@/app/PlaceholderScene';
+
+export function RouteDetailScreen() {
+  return <PlaceholderScene title="Route" testID="routedetail-screen" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScene } from '@/app/PlaceholderScene';
+
+export function SearchPickerScreen() {
+  return <PlaceholderScene title="Search" testID="searchpicker-screen" />;
+}

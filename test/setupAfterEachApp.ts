@@ -1,0 +1,20 @@
+import { act } from '@testing-library/react-native';
+
+import { navigationService } from '@/app/navigationService';
+import { alertStore } from '@/gateway/alerts';
+
+import { answerInvocations } from './standins/awsSdkApp';
+
+// App tests have no network: the store check and any other fetch fail as offline, unless a test
+// answers itself.
+beforeEach(() => {
+  jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
+});
+
+// Module singletons that a test may leave behind are put back after every test, so no test sees
+// another's alerts, navigator or scripted passenger service. Screens may still be mounted here.
+afterEach(() => {
+  act(() => alertStore.clear());
+  navigationService.setNavigator(null);
+  answerInvocations(null);
+});
