@@ -153,7 +153,7 @@ describe('parameters', () => {
       { title: 'Bug\r\nX-Injected: 1', content: 'x', rating: 3, path: '' },
       'title must be a text of at most 100 characters',
     ],
-    ['departure_routes', { stop_id: 'KST001\n' }, 'stop_id must be an id of 1 to 64 characters'],
+    ['departure_routes', { stop_id: 'KST001\n' }, 'stop_id must be an id of 1 to 255 characters'],
     ['stops', { stop_name: 'a\u2028b' }, 'stop_name must be a text of at most 100 characters'],
     ['route_info', { trip_ids: refs(21) }, 'trip_ids must be a list of 1 to 20 trip references'],
     ['route_info', { trip_ids: [] }, 'trip_ids must be a list of 1 to 20 trip references'],
