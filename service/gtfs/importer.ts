@@ -754,7 +754,8 @@ async function readTransfers(
   const file = 'transfers.txt';
   if (!source.has(file)) return [];
   const rules: TransferRow[] = [];
-  for await (const row of csvRows(source, file, ['from_stop_id', 'to_stop_id'])) {
+  // Stop columns are needed only by the rules read here: a file of in-seat transfers may lack them.
+  for await (const row of csvRows(source, file, ['transfer_type'])) {
     const type = optionalCode(file, row, 'transfer_type', 5) ?? 0;
     if (type > 3 || row.get('from_trip_id') || row.get('to_trip_id')) continue;
     const places = (column: string): number[] => {
