@@ -55,16 +55,9 @@ function ruleFor(
 /** Seconds that a change takes under a rule, or null when the rule forbids it. */
 function changeSeconds(link: Link, rule: TransferRow | undefined): number | null {
   if (!rule) return link.seconds;
-  switch (rule.transfer_type) {
-    case 3:
-      return null;
-    case 1:
-      return 0; // the bus waits
-    case 2:
-      return rule.min_secs ?? link.seconds;
-    default:
-      return rule.min_secs ?? link.seconds;
-  }
+  if (rule.transfer_type === 3) return null;
+  if (rule.transfer_type === 1) return 0; // the bus waits
+  return rule.min_secs ?? link.seconds;
 }
 
 /**
@@ -136,8 +129,6 @@ function links(
 interface Connection {
   off: number;
   on: number;
-  firstRoute: number;
-  secondRoute: number;
   changeSecs: number;
   metres: number;
   total: number;
@@ -188,16 +179,16 @@ async function bestConnection(
         const seconds = changeSeconds(link, ruleFor(pairRules, first.route_key, second.route_key));
         if (seconds === null) continue;
         const total = first.seconds + seconds + second.seconds;
-        if (
+        // Quickest first; then the shorter walk; then the first stop, so answers do not vary.
+        const better =
           !best ||
           total < best.total ||
-          (total === best.total && (link.metres < best.metres || link.from < best.off))
-        ) {
+          (total === best.total &&
+            (link.metres < best.metres || (link.metres === best.metres && link.from < best.off)));
+        if (better) {
           best = {
             off: link.from,
             on: link.to,
-            firstRoute: first.route_key,
-            secondRoute: second.route_key,
             changeSecs: seconds,
             metres: link.metres,
             total,
@@ -247,10 +238,9 @@ export async function planTrip(
   const found = await bestConnection(ctx, departure, destination, walkMeters);
   if (!found) return [];
   const { best, allowed } = found;
-  const [off, on] = await Promise.all([
-    storage.stopsByKeys([best.off]).then(([s]) => s),
-    storage.stopsByKeys([best.on]).then(([s]) => s),
-  ]);
+  const places = await storage.stopsByKeys([best.off, best.on]);
+  const off = places.find((s) => s.key === best.off)!;
+  const on = places.find((s) => s.key === best.on)!;
   const firstLegs = await storage.directLegs(departure.key, off.key);
   const secondLegs = await storage.directLegs(on.key, destination.key);
   const first = firstLegs.filter((f) => secondLegs.some((s) => allowed(f.route_key, s.route_key)));
@@ -259,11 +249,10 @@ export async function planTrip(
   // The second leg shows the buses the passenger can still catch: those that come once the
   // first leg's next bus has reached the change and the walk (or the change's time) is done.
   let readyMs: number | undefined;
-  const [firstBus] = await nextArrivals(ctx, departure.key, {
-    towardsStopKey: off.key,
-    perRoute: 1,
-  });
-  if (firstBus && first.some((f) => f.route_key === firstBus.route_key)) {
+  const firstBus = (
+    await nextArrivals(ctx, departure.key, { towardsStopKey: off.key, perRoute: 1 })
+  ).find((a) => first.some((f) => f.route_key === a.route_key));
+  if (firstBus) {
     const reach = (await storage.stopTimes(firstBus.trip_key)).find(
       (t) =>
         t.stop_key === off.key &&
