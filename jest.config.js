@@ -45,6 +45,24 @@ module.exports = {
       },
     },
     {
+      // The service suites that read and write through PassengerStorage alone, run a second
+      // time on PostgreSQL: the two stores must answer alike.
+      displayName: 'node-postgres',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/service/test/{boardingRules,resources,security,serviceDays,stopNames,timeRules,tinyFeed,walkingChanges}.test.ts',
+      ],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['node_modules/'],
+      setupFiles: ['<rootDir>/test/setupNode.ts', '<rootDir>/test/setupPostgresStore.ts'],
+      globalSetup: '<rootDir>/test/postgresGlobalSetup.ts',
+      globalTeardown: '<rootDir>/test/postgresGlobalTeardown.ts',
+      moduleNameMapper: {
+        '^@/(.*)$': '<rootDir>/src/$1',
+        '^expo-constants$': '<rootDir>/test/expoConstantsNode.ts',
+      },
+    },
+    {
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],

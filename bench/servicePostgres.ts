@@ -152,7 +152,8 @@ export async function measurePostgres(
       const plan = (
         await storage.pool.query(
           `EXPLAIN (ANALYZE, COSTS OFF) SELECT key FROM ${schema}.stops
-           WHERE ST_DWithin(geog, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)`,
+           WHERE boarding
+             AND ST_DWithin(geog, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)`,
           [points[0].lat, points[0].lng, RADIUS + 1],
         )
       ).rows

@@ -56,6 +56,7 @@ run(
     '--selectProjects',
     'app',
     'node',
+    'node-postgres',
     '--json',
     `--outputFile=${path.join(reports, 'unit.json')}`,
   ],

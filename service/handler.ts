@@ -19,6 +19,7 @@ import { openStore, storeTargetFromEnvironment } from './storage/openStore';
 import type { PassengerStorage } from './storage/types';
 import { FeedCache, marksFrom, type TimetableContext } from './timetable/context';
 import { ServiceClock } from './timetable/serviceClock';
+import { TRANSFER_WALK_METERS } from './timetable/tripPlanner';
 import * as check from './validate';
 
 export interface HandlerOptions {
@@ -27,6 +28,8 @@ export interface HandlerOptions {
   now?: () => Date;
   /** How far "nearby" reaches, in metres. */
   nearbyRadiusMeters?: number;
+  /** The longest walk between two stops that trip search offers as a change, in metres. */
+  transferWalkMeters?: number;
   storeLinks?: { ios: string; android: string };
   /** Bounds on passenger writes; each absent one keeps its default. */
   limits?: Partial<WriteLimits>;
@@ -58,6 +61,7 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     cache: new FeedCache(options.storage),
     clock: new ServiceClock(options.storage),
     nearbyRadiusMeters: options.nearbyRadiusMeters ?? 1000,
+    transferWalkMeters: options.transferWalkMeters ?? TRANSFER_WALK_METERS,
     storeLinks: options.storeLinks ?? null,
     limits: { ...DEFAULT_WRITE_LIMITS, ...options.limits },
   };
@@ -158,9 +162,11 @@ function lambdaHandler(): Promise<PassengerHandler> {
     // SQLite builds its store from the bundled feed; PostgreSQL is loaded by the import.
     const feedDir =
       target.kind === 'sqlite' ? env.DOVRA_FEED_DIR || path.join(__dirname, 'data') : undefined;
-    const radius = env.DOVRA_NEARBY_RADIUS_METERS
-      ? Number(env.DOVRA_NEARBY_RADIUS_METERS)
-      : undefined;
+    const metres = (name: string) => {
+      const value = Number(env[name]);
+      return env[name] && Number.isFinite(value) && value >= 0 ? value : undefined;
+    };
+    const radius = metres('DOVRA_NEARBY_RADIUS_METERS');
     const storeLinks =
       env.DOVRA_APPSTORE_URL && env.DOVRA_PLAYSTORE_URL
         ? { ios: env.DOVRA_APPSTORE_URL, android: env.DOVRA_PLAYSTORE_URL }
@@ -168,7 +174,8 @@ function lambdaHandler(): Promise<PassengerHandler> {
     return createHandler({
       storage: await openStore(target, feedDir),
       apiKey,
-      nearbyRadiusMeters: radius && Number.isFinite(radius) && radius > 0 ? radius : undefined,
+      nearbyRadiusMeters: radius && radius > 0 ? radius : undefined,
+      transferWalkMeters: metres('DOVRA_TRANSFER_WALK_METERS'),
       storeLinks,
     });
   })().catch((error) => {

@@ -6,6 +6,8 @@ import { openPostgresStorage } from '../service/storage/postgres/postgresStorage
 export const TEMPLATE_DATABASE = 'dovra_template';
 
 export default async function postgresGlobalSetup() {
+  // Both Node test projects ask for it; one server serves them.
+  if (process.env.DOVRA_TEST_POSTGRES_URL || process.env.DOVRA_TEST_POSTGRES_ERROR) return;
   let server: PostgresServer;
   try {
     server = await startPostgres();

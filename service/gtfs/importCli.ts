@@ -37,8 +37,10 @@ async function main(args: string[]) {
       };
   const started = Date.now();
   const orphaned = await importFeed(target, path.resolve(feed));
+  const peakMb = process.resourceUsage().maxRSS / 1024;
   console.log(
-    `Imported ${feed} into ${describeTarget(target)} in ${((Date.now() - started) / 1000).toFixed(1)} s.`,
+    `Imported ${feed} into ${describeTarget(target)} in ${((Date.now() - started) / 1000).toFixed(1)} s ` +
+      `(peak memory ${peakMb.toFixed(0)} MB).`,
   );
   if (orphaned.favourites + orphaned.subscriptions > 0) {
     console.log(

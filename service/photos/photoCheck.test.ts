@@ -6,6 +6,7 @@ import {
 } from '@aws-sdk/client-s3';
 
 import { checkStoredPhoto, eventKey } from './photoCheck';
+import { looksLikeImage } from './photoRules';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]);
 
@@ -74,4 +75,20 @@ test.each([
   ['feedback/null_%C3%A9t%C3%A9.jpg', 'feedback/null_été.jpg'],
 ])('event key %s is %s', (encoded, key) => {
   expect(eventKey(encoded)).toBe(key);
+});
+
+describe('what counts as a photo', () => {
+  const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+  test.each([
+    ['JPEG', JPEG, true],
+    ['PNG', bytes('\x89PNG\r\n\x1a\n\0\0\0\rIHDR'), true],
+    ['GIF', bytes('GIF89a\x01\0\x01\0'), true],
+    ['HEIC', bytes('\0\0\0\x18ftypheic\0\0\0\0'), true],
+    ['WebP', bytes('RIFF\x24\0\0\0WEBPVP8 '), true],
+    ['an MP4 video', bytes('\0\0\0\x18ftypmp42\0\0\0\0'), false],
+    ['an HTML page', bytes('<!doctype html>'), false],
+    ['nothing', new Uint8Array(), false],
+  ])('%s: %s', (_label, head, image) => {
+    expect(looksLikeImage(head)).toBe(image);
+  });
 });

@@ -6,11 +6,12 @@
 export const PHOTO_PREFIX = 'feedback/';
 /** The app refuses larger photos itself (src/gateway/upload.ts). */
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
-/** The app always declares image/jpg; the others are accepted from other clients. */
+/** The types the app declares (src/gateway/upload.ts): JPEG as image/jpg, and the others. */
 export const PHOTO_CONTENT_TYPES = [
   'image/jpg',
   'image/jpeg',
   'image/png',
+  'image/gif',
   'image/heic',
   'image/heif',
   'image/webp',
@@ -27,10 +28,11 @@ export interface StoredObject {
 const ascii = (head: Uint8Array, from: number, to: number) =>
   String.fromCharCode(...head.subarray(from, to));
 
-/** Whether the first bytes are those of a JPEG, PNG, HEIF family (HEIC, AVIF) or WebP file. */
+/** Whether the first bytes are those of a JPEG, PNG, GIF, HEIF family (HEIC, AVIF) or WebP file. */
 export function looksLikeImage(head: Uint8Array): boolean {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return true;
   if (head.length >= 8 && ascii(head, 0, 8) === '\x89PNG\r\n\x1a\n') return true;
+  if (head.length >= 6 && /^GIF8[79]a$/.test(ascii(head, 0, 6))) return true;
   if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp') {
     return /^(heic|heix|hevc|heim|heis|mif1|msf1|avif)$/.test(ascii(head, 8, 12));
   }
@@ -50,6 +52,6 @@ export function photoRefusal(object: StoredObject, head: Uint8Array): string | n
   if (!PHOTO_CONTENT_TYPES.includes(type)) {
     return `the content type must be one of ${PHOTO_CONTENT_TYPES.join(', ')}`;
   }
-  if (!looksLikeImage(head)) return 'the file is not a JPEG, PNG, HEIC or WebP image';
+  if (!looksLikeImage(head)) return 'the file is not a JPEG, PNG, GIF, HEIC or WebP image';
   return null;
 }

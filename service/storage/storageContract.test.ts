@@ -180,7 +180,13 @@ const TINY_CASES: Case[] = [
   [
     'the feed meta',
     (s) => s.feedMeta(),
-    { timezone: 'America/New_York', agency_name: 'Tiny Transit', max_secs: 88_800 },
+    {
+      timezone: 'America/New_York',
+      agency_name: 'Tiny Transit',
+      max_secs: 88_800,
+      centre: { lat: 40.002, lng: -75 },
+      busiest_route_ids: ['R1', 'R2'],
+    },
   ],
   [
     'services of a date',
@@ -523,7 +529,8 @@ describe('PostgreSQL only', () => {
         await client.query('SET enable_seqscan = off');
         const { rows } = await client.query(
           `EXPLAIN SELECT key FROM timetable_1.stops
-           WHERE ST_DWithin(geog, ST_SetSRID(ST_MakePoint(103.326, 3.8077), 4326)::geography, 1000, false)`,
+           WHERE boarding
+             AND ST_DWithin(geog, ST_SetSRID(ST_MakePoint(103.326, 3.8077), 4326)::geography, 1000, false)`,
         );
         expect(rows.map((r) => r['QUERY PLAN']).join('\n')).toMatch(
           /Index (Only )?Scan (using|on) \S*geog/,

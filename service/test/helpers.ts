@@ -6,13 +6,20 @@ import path from 'node:path';
 
 import type { EventKind, ParamRecord } from '@/gateway/event';
 
+import { createTestDatabase } from '../../test/postgresDatabase';
 import { importFeedInto } from '../database';
+import { parseFeed } from '../gtfs/importer';
 import { createHandler, type HandlerOptions } from '../handler';
 import { DEMO_FEED_DIR } from '../index';
+import { openPostgresStorage } from '../storage/postgres/postgresStorage';
 import { openSqliteStorage, type SqliteStorage } from '../storage/sqliteStorage';
 
 export const API_KEY = 'TestApiKey0000000000000000000000000000000';
 export const TINY_FEED = path.join(__dirname, 'fixtures', 'tiny');
+/** A small feed under test/fixtures, each showing one rule of GTFS (all in Europe/Berlin). */
+export const fixture = (name: string) => path.join(__dirname, 'fixtures', name);
+/** Wednesday 23 December 2026, 08:15 in Berlin (UTC+1), where the fixtures' buses run. */
+export const BERLIN_MORNING = new Date('2026-12-23T07:15:00Z');
 /** Wednesday 23 December 2026, 08:15 in Kestal (UTC+8). */
 export const KESTAL_MORNING = new Date('2026-12-23T00:15:00Z');
 export const STORE_LINKS = {
@@ -36,7 +43,40 @@ export interface TestService {
   ): Promise<any>;
   /** The same, with a changed clock. */
   at(now: Date): TestService;
-  close(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * The store the service tests run on: SQLite, or PostgreSQL when DOVRA_TEST_STORE is
+ * "postgres" (the node-postgres test project runs the handler-level suites a second time so).
+ */
+async function openStoreFor(
+  feed: string,
+): Promise<{ storage: SqliteStorage; close(): Promise<void> }> {
+  if (process.env.DOVRA_TEST_STORE === 'postgres') {
+    const database = await createTestDatabase();
+    const storage = await openPostgresStorage({ connectionString: database.url, max: 4 });
+    await storage.replaceFeed(await parseFeed(feed));
+    return {
+      // Suites run on both stores read and write through PassengerStorage only.
+      storage: storage as unknown as SqliteStorage,
+      close: async () => {
+        await storage.end();
+        await database.drop();
+      },
+    };
+  }
+  const temp = tempDir();
+  const dbFile = path.join(temp.dir, 'passenger.sqlite');
+  await importFeedInto(dbFile, feed);
+  const storage = openSqliteStorage(dbFile);
+  return {
+    storage,
+    close: async () => {
+      storage.close();
+      temp.remove();
+    },
+  };
 }
 
 export async function openTestService(
@@ -44,10 +84,7 @@ export async function openTestService(
   now = KESTAL_MORNING,
   options: Partial<HandlerOptions> = {},
 ): Promise<TestService> {
-  const temp = tempDir();
-  const dbFile = path.join(temp.dir, 'passenger.sqlite');
-  await importFeedInto(dbFile, feed);
-  const storage = openSqliteStorage(dbFile);
+  const { storage, close } = await openStoreFor(feed);
   const make = (clock: Date): TestService => {
     const handler = createHandler({
       storage,
@@ -71,10 +108,7 @@ export async function openTestService(
           },
         }) as Promise<any>,
       at: make,
-      close: () => {
-        storage.close();
-        temp.remove();
-      },
+      close,
     };
   };
   return make(now);

@@ -96,7 +96,7 @@ test('the Lambda call and the photo upload share one guest identity and its cred
 
   const file = uploadFile('D7', `${photos.url}/data/pics/IMG_1.jpg`);
   await expect(uploadPhoto(file)).resolves.toEqual({ ok: true, reply: { status: 201 } });
-  expect(await readFile(objectPath(dataDir, bucketName, 'feedback/D7_IMG_1.jpg')!)).toEqual(PHOTO);
+  expect(await readFile(objectPath(dataDir, bucketName, `feedback/${file.name}`)!)).toEqual(PHOTO);
 
   expect(events).toHaveLength(2);
   expect(cognito.identities.size).toBe(1);

@@ -22,7 +22,6 @@ import type {
   ArrivalRow,
   DeviceRecord,
   FeedMeta,
-  InterchangeRow,
   LandmarkRow,
   LegRow,
   MarkRow,
@@ -36,10 +35,12 @@ import type {
   ParsedFeed,
   PassengerStorage,
   RatingPromptRow,
+  RideRow,
   RouteRow,
   ShapeRow,
   StopRow,
   StopTimeRow,
+  TransferRow,
   TripRow,
 } from '../types';
 
@@ -54,7 +55,10 @@ const types = {
 
 // Only one import at a time; others fail at once instead of queueing behind it.
 const IMPORT_LOCK = 720_102;
-const STOP_COLUMNS = 'key, stop_id, stop_name, lat, lng';
+const STOP_COLUMNS =
+  'key, stop_id, stop_name, lat, lng, stop_code, platform_code, station_id, towards';
+const TRIP_COLUMNS = `key, trip_id, route_key, service_id, headsign, direction_id, shape_id,
+  pattern_key, start_secs, end_secs, vehicle_no`;
 // Text orders as SQLite's does: byte order, ASCII letters folded for names.
 const NAME_ORDER = 'lower(stop_name COLLATE "C"), stop_id COLLATE "C"';
 
@@ -227,7 +231,9 @@ export class PostgresStorage implements PassengerStorage {
     }
     // Index-only reads need the visibility map, which only VACUUM writes; it cannot run inside
     // the import's transaction, so it runs now, while the new timetable is already served.
-    await this.pool.query(`VACUUM (ANALYZE) ${schema}.stop_times, ${schema}.pattern_stops`);
+    await this.pool.query(
+      `VACUUM (ANALYZE) ${schema}.stop_times, ${schema}.pattern_stops, ${schema}.stop_routes`,
+    );
     // Read through the pool, once this import's own connection is back in it.
     await this.readVersion();
   }
@@ -249,12 +255,7 @@ export class PostgresStorage implements PassengerStorage {
       const rows = await this.rows<{ key: string; value: string }>(
         `SELECT key, value FROM ${served.schema}.meta`,
       );
-      const map = new Map(rows.map((r) => [r.key, r.value]));
-      served.meta = {
-        timezone: map.get('timezone')!,
-        agency_name: map.get('agency_name') ?? '',
-        max_secs: Number(map.get('max_secs') ?? 0),
-      };
+      served.meta = Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value)])) as FeedMeta;
     }
     return served.meta;
   }
@@ -263,17 +264,14 @@ export class PostgresStorage implements PassengerStorage {
   async stopsNear(lat: number, lng: number, radius: number, limit: number): Promise<NearStop[]> {
     const rows = await this.rows<StopRow>(
       `SELECT ${STOP_COLUMNS} FROM ${this.t}.stops
-       WHERE ST_DWithin(geog, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)`,
+       WHERE boarding
+         AND ST_DWithin(geog, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)`,
       [lat, lng, radius + 1],
     );
-    return rows
-      .map((s) => ({ ...s, distance: haversineMeters(lat, lng, s.lat, s.lng) }))
-      .filter((s) => s.distance <= radius)
-      .sort((x, y) => x.distance - y.distance || (x.stop_id < y.stop_id ? -1 : 1))
-      .slice(0, limit);
+    return nearest(rows, lat, lng, radius, limit);
   }
 
-  /** The nearby search without its index, by a bounding box and a scan: the baseline. */
+  /** The nearby search without its index, by a bounding box over every stop: the baseline. */
   async stopsNearByScan(
     lat: number,
     lng: number,
@@ -282,14 +280,11 @@ export class PostgresStorage implements PassengerStorage {
   ): Promise<NearStop[]> {
     const b = boundingBox(lat, lng, radius);
     const rows = await this.rows<StopRow>(
-      `SELECT ${STOP_COLUMNS} FROM ${this.t}.stops WHERE lat + 0 BETWEEN $1 AND $2 AND lng + 0 BETWEEN $3 AND $4`,
+      `SELECT ${STOP_COLUMNS} FROM ${this.t}.stops
+       WHERE boarding AND lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4`,
       [b.minLat, b.maxLat, b.minLng, b.maxLng],
     );
-    return rows
-      .map((s) => ({ ...s, distance: haversineMeters(lat, lng, s.lat, s.lng) }))
-      .filter((s) => s.distance <= radius)
-      .sort((x, y) => x.distance - y.distance || (x.stop_id < y.stop_id ? -1 : 1))
-      .slice(0, limit);
+    return nearest(rows, lat, lng, radius, limit);
   }
 
   async stopById(stopId: string): Promise<StopRow | undefined> {
@@ -315,8 +310,9 @@ export class PostgresStorage implements PassengerStorage {
   }
 
   async routeStops(routeKey: number, text: string | null, limit: number): Promise<StopRow[]> {
+    // The route's longest pattern gives the travel order; stops of its other patterns follow.
     const rows = await this.rows<StopRow>(
-      `SELECT s.key, s.stop_id, s.stop_name, s.lat, s.lng FROM ${this.t}.patterns p
+      `SELECT ${prefixed('s', STOP_COLUMNS)} FROM ${this.t}.patterns p
        JOIN ${this.t}.pattern_stops ps ON ps.pattern_key = p.key
        JOIN ${this.t}.stops s ON s.key = ps.stop_key
        WHERE p.route_key = $1
@@ -344,7 +340,7 @@ export class PostgresStorage implements PassengerStorage {
   }
 
   async routesAtStop(stopKey: number): Promise<ServingRoutes> {
-    return (await this.routesAtStops([stopKey])).get(stopKey) ?? [];
+    return [...((await this.routesAtStops([stopKey])).get(stopKey) ?? [])];
   }
 
   async routesAtStops(stopKeys: number[]): Promise<Map<number, ServingRoutes>> {
@@ -356,7 +352,7 @@ export class PostgresStorage implements PassengerStorage {
       if (served.routesAt.size + found.size > ROUTES_AT_KEPT) served.routesAt.clear();
       for (const [key, routes] of found) served.routesAt.set(key, routes);
     }
-    return new Map(stopKeys.map((k) => [k, served.routesAt.get(k) ?? []]));
+    return new Map(stopKeys.map((k) => [k, [...(served.routesAt.get(k) ?? [])]]));
   }
 
   private async readRoutesAtStops(
@@ -364,8 +360,11 @@ export class PostgresStorage implements PassengerStorage {
     stopKeys: number[],
   ): Promise<Map<number, ServingRoutes>> {
     const rows = await this.rows<{ stop_key: number; route_key: number; trip_id: string }>(
-      `SELECT stop_key, route_key, trip_id FROM ${schema}.stop_routes
-       WHERE stop_key = ANY($1::int[]) ORDER BY stop_key, route_key`,
+      `SELECT r.stop_key, r.route_key, t.trip_id FROM (
+         SELECT stop_key, route_key, MIN(trip_key) AS trip_key FROM ${schema}.stop_routes
+         WHERE stop_key = ANY($1::int[]) GROUP BY stop_key, route_key) r
+       JOIN ${schema}.trips t ON t.key = r.trip_key
+       ORDER BY r.stop_key, r.route_key`,
       [stopKeys],
     );
     const byStop = new Map<number, ServingRoutes>(stopKeys.map((k) => [k, []]));
@@ -387,55 +386,73 @@ export class PostgresStorage implements PassengerStorage {
     return rows.map((r) => r.service_id);
   }
 
+  /**
+   * The first boardings of each route and direction at the stops: for each, the start of its
+   * range of the stop-time index, so the work grows with the routes asked about, not with how
+   * many buses a busy stop sees in the window.
+   */
+  private async boardings(q: {
+    stopKeys: number[];
+    serviceIds: string[];
+    fromSecs: number;
+    toSecs: number;
+    perRoute: number;
+    routeKey?: number;
+    directionId?: number | null;
+    towardsStopKey?: number;
+    includeLast?: boolean;
+  }): Promise<(ArrivalRow & { stop_key: number })[]> {
+    if (q.serviceIds.length === 0 || q.stopKeys.length === 0 || q.perRoute < 1) return [];
+    const rows = await this.rows<ArrivalRow & { stop_key: number }>(
+      `WITH g AS (SELECT DISTINCT stop_key, route_key, dir FROM ${this.t}.stop_routes
+         WHERE stop_key = ANY($1::int[]) AND ($6::int IS NULL OR route_key = $6)
+           AND ($7::boolean OR dir = $8))
+       SELECT g.stop_key, g.route_key, NULLIF(g.dir, -1)::smallint AS direction_id, f.trip_key,
+              f.trip_id, f.start_secs, f.end_secs, f.arr_secs
+       FROM g CROSS JOIN LATERAL (
+         SELECT st.trip_key, st.trip_id, st.start_secs, st.end_secs, st.arr_secs
+         FROM ${this.t}.stop_times st
+         WHERE st.stop_key = g.stop_key AND st.route_key = g.route_key AND st.dir = g.dir
+           AND st.arr_secs BETWEEN $2 AND $3
+           AND ${q.includeLast ? '(st.board OR st.alight)' : 'st.board'}
+           AND st.service_id = ANY($4::text[])
+           AND ($9::int IS NULL OR EXISTS (SELECT 1 FROM ${this.t}.stop_times s2
+             WHERE s2.trip_key = st.trip_key AND s2.idx > st.idx AND s2.stop_key = $9
+               AND s2.alight))
+         ORDER BY st.arr_secs, st.trip_key LIMIT $5) f
+       ORDER BY f.arr_secs, f.trip_key`,
+      [
+        q.stopKeys,
+        q.fromSecs,
+        q.toSecs,
+        q.serviceIds,
+        Number.isFinite(q.perRoute) ? q.perRoute : null,
+        q.routeKey ?? null,
+        q.directionId === undefined,
+        q.directionId ?? -1,
+        q.towardsStopKey ?? null,
+      ],
+    );
+    return rows;
+  }
+
   async arrivalsAtStops(q: {
     stopKeys: number[];
     serviceIds: string[];
     fromSecs: number;
     toSecs: number;
+    perRoute: number;
   }): Promise<(ArrivalRow & { stop_key: number })[]> {
-    if (q.serviceIds.length === 0 || q.stopKeys.length === 0) return [];
-    // One range of the covering index: the stop times carry their trips' fields.
-    return this.rows(
-      `SELECT stop_key, trip_key, trip_id, route_key, direction_id, start_secs, end_secs, arr_secs
-       FROM ${this.t}.stop_times
-       WHERE stop_key = ANY($1::int[]) AND arr_secs BETWEEN $2 AND $3 AND NOT is_last
-         AND service_id = ANY($4::text[])
-       ORDER BY arr_secs, trip_key`,
-      [q.stopKeys, q.fromSecs, q.toSecs, q.serviceIds],
-    );
+    return this.boardings(q);
   }
 
   async arrivalsAt(q: ArrivalQuery): Promise<ArrivalRow[]> {
-    if (q.serviceIds.length === 0) return [];
-    const params: unknown[] = [q.stopKey, q.fromSecs, q.toSecs, q.serviceIds];
-    const where = [
-      'st.stop_key = $1',
-      'st.arr_secs BETWEEN $2 AND $3',
-      'st.service_id = ANY($4::text[])',
-    ];
-    if (!q.includeLast) where.push('NOT st.is_last');
-    if (q.routeKey !== undefined) {
-      params.push(q.routeKey);
-      where.push(`st.route_key = $${params.length}`);
-    }
-    if (q.directionId !== undefined) {
-      params.push(q.directionId);
-      where.push(`st.direction_id IS NOT DISTINCT FROM $${params.length}::smallint`);
-    }
-    if (q.towardsStopKey !== undefined) {
-      params.push(q.towardsStopKey);
-      where.push(
-        `EXISTS (SELECT 1 FROM ${this.t}.stop_times s2 WHERE s2.trip_key = st.trip_key
-           AND s2.idx > st.idx AND s2.stop_key = $${params.length})`,
-      );
-    }
-    return this.rows(
-      `SELECT st.trip_key, st.trip_id, st.route_key, st.direction_id, st.start_secs, st.end_secs,
-              st.arr_secs
-       FROM ${this.t}.stop_times st
-       WHERE ${where.join(' AND ')} ORDER BY st.arr_secs, st.trip_key`,
-      params,
-    );
+    const rows = await this.boardings({
+      ...q,
+      stopKeys: [q.stopKey],
+      perRoute: q.perRoute ?? Number.POSITIVE_INFINITY,
+    });
+    return rows.map(({ stop_key: _, ...row }) => row);
   }
 
   async arrivalsOnRoute(q: {
@@ -446,6 +463,7 @@ export class PostgresStorage implements PassengerStorage {
     toSecs: number;
   }): Promise<(ArrivalRow & { stop_key: number })[]> {
     if (q.serviceIds.length === 0) return [];
+    // A trip runs at most a day, so its start lies within a day before the window.
     return this.rows(
       `SELECT st.stop_key, st.trip_key, t.trip_id, t.route_key, t.direction_id, t.start_secs,
               t.end_secs, st.arr_secs
@@ -453,24 +471,26 @@ export class PostgresStorage implements PassengerStorage {
        WHERE t.route_key = $1 AND t.service_id = ANY($2::text[]) AND t.start_secs <= $4
          AND t.start_secs >= $3 - 86400 AND t.end_secs >= $3
          AND t.direction_id IS NOT DISTINCT FROM $5::smallint
-         AND st.arr_secs BETWEEN $3 AND $4
+         AND st.arr_secs BETWEEN $3 AND $4 AND (st.board OR st.alight)
        ORDER BY st.arr_secs, st.trip_key`,
       [q.routeKey, q.serviceIds, q.fromSecs, q.toSecs, q.directionId],
     );
   }
 
   async tripById(tripId: string): Promise<TripRow | undefined> {
-    return this.row<TripRow>(`SELECT * FROM ${this.t}.trips WHERE trip_id = $1`, [tripId]);
+    return this.row<TripRow>(`SELECT ${TRIP_COLUMNS} FROM ${this.t}.trips WHERE trip_id = $1`, [
+      tripId,
+    ]);
   }
 
   async tripByKey(key: number): Promise<TripRow | undefined> {
-    return this.row<TripRow>(`SELECT * FROM ${this.t}.trips WHERE key = $1`, [key]);
+    return this.row<TripRow>(`SELECT ${TRIP_COLUMNS} FROM ${this.t}.trips WHERE key = $1`, [key]);
   }
 
   async stopTimes(tripKey: number): Promise<StopTimeRow[]> {
     return this.rows<StopTimeRow>(
-      `SELECT trip_key, idx, stop_key, arr_secs, dep_secs, dist FROM ${this.t}.stop_times
-       WHERE trip_key = $1 ORDER BY idx`,
+      `SELECT trip_key, idx, stop_key, arr_secs, dep_secs, dist, board, alight
+       FROM ${this.t}.stop_times WHERE trip_key = $1 ORDER BY idx`,
       [tripKey],
     );
   }
@@ -500,7 +520,8 @@ export class PostgresStorage implements PassengerStorage {
       where.push(`direction_id IS NOT DISTINCT FROM $${params.length}::smallint`);
     }
     return this.rows<TripRow>(
-      `SELECT * FROM ${this.t}.trips WHERE ${where.join(' AND ')} ORDER BY start_secs, key`,
+      `SELECT ${TRIP_COLUMNS} FROM ${this.t}.trips WHERE ${where.join(' AND ')}
+       ORDER BY start_secs, key`,
       params,
     );
   }
@@ -535,7 +556,7 @@ export class PostgresStorage implements PassengerStorage {
          FROM ${this.t}.pattern_stops a
          JOIN ${this.t}.pattern_stops b ON b.pattern_key = a.pattern_key AND b.idx > a.idx
          JOIN ${this.t}.patterns p ON p.key = a.pattern_key
-         WHERE a.stop_key = $1 AND b.stop_key = $2
+         WHERE a.stop_key = $1 AND b.stop_key = $2 AND a.board AND b.alight
          ORDER BY p.route_key, b.offset_secs - a.offset_secs, p.key) l
        JOIN ${this.t}.trips t ON t.key = l.trip_key
        ORDER BY l.seconds, l.route_key`,
@@ -543,29 +564,35 @@ export class PostgresStorage implements PassengerStorage {
     );
   }
 
-  async interchanges(
-    fromStopKey: number,
-    toStopKey: number,
-    limit: number,
-  ): Promise<InterchangeRow[]> {
-    return this.rows<InterchangeRow>(
-      `WITH first_leg AS (
-         SELECT b.stop_key, p.route_key, MIN(b.offset_secs - a.offset_secs) AS secs
-         FROM ${this.t}.pattern_stops a
-         JOIN ${this.t}.pattern_stops b ON b.pattern_key = a.pattern_key AND b.idx > a.idx
-         JOIN ${this.t}.patterns p ON p.key = a.pattern_key
-         WHERE a.stop_key = $1 GROUP BY b.stop_key, p.route_key),
-       second_leg AS (
-         SELECT a.stop_key, p.route_key, MIN(b.offset_secs - a.offset_secs) AS secs
-         FROM ${this.t}.pattern_stops b
-         JOIN ${this.t}.pattern_stops a ON a.pattern_key = b.pattern_key AND a.idx < b.idx
-         JOIN ${this.t}.patterns p ON p.key = b.pattern_key
-         WHERE b.stop_key = $2 GROUP BY a.stop_key, p.route_key)
-       SELECT f.stop_key, f.route_key AS first_route_key, s.route_key AS second_route_key,
-              (f.secs + s.secs)::integer AS seconds
-       FROM first_leg f JOIN second_leg s ON s.stop_key = f.stop_key AND s.route_key != f.route_key
-       ORDER BY seconds, f.stop_key, first_route_key, second_route_key LIMIT $3`,
-      [fromStopKey, toStopKey, limit],
+  async ridesFrom(stopKey: number): Promise<RideRow[]> {
+    return this.rows<RideRow>(
+      `SELECT b.stop_key, p.route_key, MIN(b.offset_secs - a.offset_secs)::integer AS seconds
+       FROM ${this.t}.pattern_stops a
+       JOIN ${this.t}.pattern_stops b ON b.pattern_key = a.pattern_key AND b.idx > a.idx
+       JOIN ${this.t}.patterns p ON p.key = a.pattern_key
+       WHERE a.stop_key = $1 AND a.board AND b.alight
+       GROUP BY b.stop_key, p.route_key`,
+      [stopKey],
+    );
+  }
+
+  async ridesTo(stopKey: number): Promise<RideRow[]> {
+    return this.rows<RideRow>(
+      `SELECT a.stop_key, p.route_key, MIN(b.offset_secs - a.offset_secs)::integer AS seconds
+       FROM ${this.t}.pattern_stops b
+       JOIN ${this.t}.pattern_stops a ON a.pattern_key = b.pattern_key AND a.idx < b.idx
+       JOIN ${this.t}.patterns p ON p.key = b.pattern_key
+       WHERE b.stop_key = $1 AND b.alight AND a.board
+       GROUP BY a.stop_key, p.route_key`,
+      [stopKey],
+    );
+  }
+
+  async transfersFrom(stopKeys: number[]): Promise<TransferRow[]> {
+    return this.rows<TransferRow>(
+      `SELECT from_stop_key, to_stop_key, from_route_key, to_route_key, transfer_type, min_secs
+       FROM ${this.t}.transfers WHERE from_stop_key = ANY($1::int[])`,
+      [stopKeys],
     );
   }
 
@@ -832,6 +859,21 @@ export class PostgresStorage implements PassengerStorage {
   }
 }
 
+const prefixed = (alias: string, columns: string) =>
+  columns
+    .split(',')
+    .map((c) => `${alias}.${c.trim()}`)
+    .join(', ');
+
+/** The stops within reach, nearest first, measured and ordered as the SQLite store does. */
+function nearest(rows: StopRow[], lat: number, lng: number, radius: number, limit: number) {
+  return rows
+    .map((s) => ({ ...s, distance: haversineMeters(lat, lng, s.lat, s.lng) }))
+    .filter((s) => s.distance <= radius)
+    .sort((x, y) => x.distance - y.distance || x.stop_id.localeCompare(y.stop_id))
+    .slice(0, limit);
+}
+
 function deviceValues(record: DeviceRecord) {
   return [
     record.fcm_token,
@@ -847,18 +889,14 @@ function deviceValues(record: DeviceRecord) {
 
 /** Streams a parsed feed into the timetable tables of `schema`. */
 async function loadTimetable(client: PoolClient, schema: string, feed: ParsedFeed): Promise<void> {
-  const table = (name: string) => `${schema}.${name}`;
   const copy = (name: string, columns: string[], rows: Iterable<readonly CopyValue[]>) =>
-    copyRows(client, table(name), columns, rows);
+    copyRows(client, `${schema}.${name}`, columns, rows);
+  const dir = (direction: number | null) => direction ?? -1;
 
   await copy(
     'meta',
     ['key', 'value'],
-    [
-      ['timezone', feed.meta.timezone],
-      ['agency_name', feed.meta.agency_name],
-      ['max_secs', String(feed.meta.max_secs)],
-    ],
+    Object.entries(feed.meta).map(([key, value]) => [key, JSON.stringify(value)]),
   );
   await copy(
     'agency',
@@ -867,12 +905,37 @@ async function loadTimetable(client: PoolClient, schema: string, feed: ParsedFee
   );
   await copy(
     'stops',
-    ['key', 'stop_id', 'stop_name', 'lat', 'lng'],
-    feed.stops.map((s, i) => [i + 1, s.stop_id, s.stop_name, s.lat, s.lng]),
+    [
+      'key',
+      'stop_id',
+      'stop_name',
+      'lat',
+      'lng',
+      'stop_code',
+      'platform_code',
+      'station_id',
+      'towards',
+      'boarding',
+    ],
+    feed.stops.map((s, i) => [
+      i + 1,
+      s.stop_id,
+      s.stop_name,
+      s.lat,
+      s.lng,
+      s.stop_code,
+      s.platform_code,
+      s.station_id,
+      s.towards,
+      s.boarding,
+    ]),
   );
+  const tripsPerRoute = new Map<number, number>();
+  for (const t of feed.trips)
+    tripsPerRoute.set(t.route_key, (tripsPerRoute.get(t.route_key) ?? 0) + 1);
   await copy(
     'routes',
-    ['key', 'route_id', 'short_name', 'long_name', 'color', 'sort_order'],
+    ['key', 'route_id', 'short_name', 'long_name', 'color', 'sort_order', 'trips'],
     feed.routes.map((r, i) => [
       i + 1,
       r.route_id,
@@ -880,6 +943,7 @@ async function loadTimetable(client: PoolClient, schema: string, feed: ParsedFee
       r.long_name,
       r.color,
       r.sort_order,
+      tripsPerRoute.get(i + 1) ?? 0,
     ]),
   );
   await copy(
@@ -908,6 +972,7 @@ async function loadTimetable(client: PoolClient, schema: string, feed: ParsedFee
       'service_id',
       'direction_id',
       'shape_id',
+      'headsign',
       'pattern_key',
       'start_secs',
       'end_secs',
@@ -920,6 +985,7 @@ async function loadTimetable(client: PoolClient, schema: string, feed: ParsedFee
       t.service_id,
       t.direction_id,
       t.shape_id,
+      t.headsign,
       t.pattern_key,
       t.dep[0],
       t.arr[t.stopKeys.length - 1],
@@ -935,11 +1001,12 @@ async function loadTimetable(client: PoolClient, schema: string, feed: ParsedFee
       'arr_secs',
       'dep_secs',
       'dist',
-      'is_last',
-      'trip_id',
+      'board',
+      'alight',
       'route_key',
-      'direction_id',
+      'dir',
       'service_id',
+      'trip_id',
       'start_secs',
       'end_secs',
     ],
@@ -947,9 +1014,26 @@ async function loadTimetable(client: PoolClient, schema: string, feed: ParsedFee
       for (let i = 0; i < feed.trips.length; i++) {
         const t = feed.trips[i];
         const n = t.stopKeys.length;
-        const trip = [t.trip_id, t.route_key, t.direction_id, t.service_id, t.dep[0], t.arr[n - 1]];
+        const trip = [
+          t.route_key,
+          dir(t.direction_id),
+          t.service_id,
+          t.trip_id,
+          t.dep[0],
+          t.arr[n - 1],
+        ];
         for (let j = 0; j < n; j++) {
-          yield [i + 1, j, t.stopKeys[j], t.arr[j], t.dep[j], t.dist[j], j === n - 1, ...trip];
+          yield [
+            i + 1,
+            j,
+            t.stopKeys[j],
+            t.arr[j],
+            t.dep[j],
+            t.dist[j],
+            t.board[j] === 1,
+            t.alight[j] === 1,
+            ...trip,
+          ];
         }
       }
     })(),
@@ -967,13 +1051,42 @@ async function loadTimetable(client: PoolClient, schema: string, feed: ParsedFee
   );
   await copy(
     'pattern_stops',
-    ['pattern_key', 'idx', 'stop_key', 'offset_secs'],
+    ['pattern_key', 'idx', 'stop_key', 'offset_secs', 'board', 'alight'],
     (function* () {
       for (let i = 0; i < feed.patterns.length; i++) {
         const p = feed.patterns[i];
-        for (let j = 0; j < p.stopKeys.length; j++) yield [i + 1, j, p.stopKeys[j], p.offsets[j]];
+        for (let j = 0; j < p.stopKeys.length; j++) {
+          yield [i + 1, j, p.stopKeys[j], p.offsets[j], p.board[j] === 1, p.alight[j] === 1];
+        }
       }
     })(),
+  );
+  // Which route and direction passengers may board at each stop, with the first trip that lets
+  // them: worked out once here instead of on every nearby request.
+  const boardings = new Map<string, [number, number, number, number]>();
+  for (const p of feed.patterns) {
+    const tripKey = p.tripIndex + 1;
+    for (let j = 0; j < p.stopKeys.length; j++) {
+      if (!p.board[j]) continue;
+      const id = `${p.stopKeys[j]}|${p.route_key}|${p.direction_id}`;
+      const known = boardings.get(id);
+      if (!known || tripKey < known[3]) {
+        boardings.set(id, [p.stopKeys[j], p.route_key, dir(p.direction_id), tripKey]);
+      }
+    }
+  }
+  await copy('stop_routes', ['stop_key', 'route_key', 'dir', 'trip_key'], boardings.values());
+  await copy(
+    'transfers',
+    ['from_stop_key', 'to_stop_key', 'from_route_key', 'to_route_key', 'transfer_type', 'min_secs'],
+    feed.transfers.map((t) => [
+      t.from_stop_key,
+      t.to_stop_key,
+      t.from_route_key,
+      t.to_route_key,
+      t.transfer_type,
+      t.min_secs,
+    ]),
   );
   await copy(
     'landmarks',
