@@ -482,7 +482,11 @@ describe('PostgreSQL only', () => {
 
       // Kill the importing connection as soon as it has started loading the new timetable.
       const demo = await parseFeed(DEMO_FEED_DIR);
-      const importing = s.replaceFeed(demo);
+      // Its failure is awaited below; caught at once, it is not an unhandled rejection meanwhile.
+      const importing = s.replaceFeed(demo).then(
+        () => null,
+        (error: Error) => error,
+      );
       let killed = false;
       for (let i = 0; i < 500 && !killed; i++) {
         const { rows } = await watcher.pool.query(
@@ -495,7 +499,7 @@ describe('PostgreSQL only', () => {
         } else await new Promise((r) => setTimeout(r, 2));
       }
       expect(killed).toBe(true);
-      await expect(importing).rejects.toThrow();
+      expect(await importing).toBeInstanceOf(Error);
 
       expect(await watcher.feedVersion()).toBe(version);
       const { rows: schemas } = await watcher.pool.query(
