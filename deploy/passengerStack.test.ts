@@ -1,14 +1,23 @@
 // The synthesized template: the app's exact rights, a private and encrypted bucket, no secret in
 // plain text, the database out of reach, and the arrival-notice schedule.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import { App } from 'aws-cdk-lib';
 import { Match, Template } from 'aws-cdk-lib/assertions';
 
 import { PassengerStack, type PassengerStackProps } from './passengerStack';
 import { deploymentSettings } from '../app.config';
 
+const outdirs: string[] = [];
+afterAll(() => outdirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
 function synth(props: PassengerStackProps = {}): Template {
+  const outdir = mkdtempSync(path.join(tmpdir(), 'cdk-test-'));
+  outdirs.push(outdir);
   // Bundling the functions is the synth step's work; the template is the same without it.
-  const app = new App({ context: { 'aws:cdk:bundling-stacks': [] } });
+  const app = new App({ outdir, context: { 'aws:cdk:bundling-stacks': [] } });
   return Template.fromStack(new PassengerStack(app, 'Test', props));
 }
 
