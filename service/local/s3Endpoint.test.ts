@@ -447,7 +447,7 @@ describe('aborted uploads', () => {
     return existsSync(dir) ? readdirSync(dir).length : 0;
   };
   async function until(check: () => boolean) {
-    for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
     return check();
   }
 
@@ -486,7 +486,8 @@ describe('aborted uploads', () => {
     expect(await until(() => openFiles() <= baseline)).toBe(true);
     // The endpoint still takes a whole upload.
     expect((await upload(post)).status).toBe(201);
-  });
+    // Two seconds alone; far longer while every other suite runs beside it.
+  }, 60_000);
 
   test('a restart clears what an earlier run left in the temporary folder', async () => {
     await mkdir(path.join(dataDir, '.tmp'), { recursive: true });

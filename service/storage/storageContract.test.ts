@@ -14,6 +14,9 @@ import { openSqliteStorage } from './sqliteStorage';
 import type { NoticeClaim, ParsedFeed, PassengerStorage } from './types';
 import { API_KEY, KESTAL_MORNING, TINY_FEED } from '../test/helpers';
 
+// Each store imports whole feeds: quick alone, slow while every other suite runs beside it.
+jest.setTimeout(30_000);
+
 interface OpenedStore {
   storage: PassengerStorage;
   close(): Promise<void>;
@@ -433,7 +436,12 @@ describe.each(STORES)('%s store', (_name, open) => {
           { ...last, arr: Float64Array.from([...last.arr.slice(0, -1), NaN]) as never },
         ],
       };
-      await expect(s.replaceFeed(broken)).rejects.toThrow();
+      // Errors of the database drivers may come from another realm than the test's own Error.
+      const failure = await s.replaceFeed(broken).then(
+        () => null,
+        (error: unknown) => String(error),
+      );
+      expect(failure).toMatch(/null|NaN|integer|constraint/i);
 
       expect(await s.feedVersion()).toBe(version);
       const { stops } = await caller(s, KESTAL_MORNING)('get', 'nearby', {
@@ -499,7 +507,7 @@ describe('PostgreSQL only', () => {
         } else await new Promise((r) => setTimeout(r, 2));
       }
       expect(killed).toBe(true);
-      expect(await importing).toBeInstanceOf(Error);
+      expect(String(await importing)).toMatch(/terminat|connection/i);
 
       expect(await watcher.feedVersion()).toBe(version);
       const { rows: schemas } = await watcher.pool.query(
