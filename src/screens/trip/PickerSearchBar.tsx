@@ -121,7 +121,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     backgroundColor: '#EFEFF4',
   },
-  input: { flex: 1, marginHorizontal: 6, fontSize: 16, color: '#212121', paddingVertical: 0 },
+  // The rounded field already shows where the text goes; the browser's own focus ring is not needed.
+  input: {
+    flex: 1,
+    marginHorizontal: 6,
+    fontSize: 16,
+    color: '#212121',
+    paddingVertical: 0,
+    outlineWidth: 0,
+  },
   cancel: { marginLeft: 10, paddingHorizontal: 4 },
   cancelText: { fontSize: 16, color: config.theme.themeColor, fontWeight: '600' },
 });
