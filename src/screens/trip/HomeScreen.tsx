@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { getCurrentPosition } from '@/app/position';
@@ -18,8 +18,14 @@ import {
 import { currentNotices, subscribeToNotices, type Notice } from '@/gateway/notices';
 import type { Id } from '@/gateway/records';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
+import {
+  selectAnnouncementsLastUpdated,
+  selectGettingRouteLoading,
+  selectHomeEntries,
+  selectRoutesLoading,
+  type HomeEntry,
+} from '@/store/selectors';
 
-import { homeEntries, type HomeEntry } from './homeEntries';
 import { noBusImage } from './images';
 import { NoticeBanner } from './NoticeBanner';
 import { RatingPrompt } from './RatingPrompt';
@@ -69,10 +75,9 @@ function renderRow(entry: HomeEntry) {
 export function HomeScreen() {
   const dispatch = useAppDispatch();
   const store = useAppStore();
-  const routes = useAppSelector((state) => state.route.routes);
-  const loading = useAppSelector((state) => state.route.loading);
-  const gettingRouteLoading = useAppSelector((state) => state.route.gettingRouteLoading);
-  const entries = useMemo(() => homeEntries(routes), [routes]);
+  const entries = useAppSelector(selectHomeEntries);
+  const loading = useAppSelector(selectRoutesLoading);
+  const gettingRouteLoading = useAppSelector(selectGettingRouteLoading);
 
   const [arrivalID, setArrivalID] = useState<Id | undefined>(undefined);
   const [notifications, setNotifications] = useState<Notice[]>([]);
@@ -132,7 +137,7 @@ export function HomeScreen() {
     });
     // Its own rhythm: a choice in the form asks at once and does not restart it.
     const timer = setInterval(() => void pullToRefresh(), REFRESH_INTERVAL_MS);
-    const { lastUpdated } = store.getState().announcement;
+    const lastUpdated = selectAnnouncementsLastUpdated(store.getState());
     if (lastUpdated * 1000 < Date.now() + HOUR_MS) dispatch(listAnnouncements(lastUpdated));
     return () => {
       alive = false;
@@ -179,7 +184,7 @@ export function HomeScreen() {
         onSelectStation={onSelectStation}
       />
       {notifications.map((notice) => (
-        <NoticeBanner key={notice.id} message={notice.message ?? ''} />
+        <NoticeBanner key={notice.id} message={notice.message} />
       ))}
       {isBusServiceOperating() ? null : (
         <NoticeBanner message={OUT_OF_SERVICE_TEXT} testID="out-of-service-banner" />

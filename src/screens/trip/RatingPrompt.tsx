@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { rate } from '@/gateway/actions';
 import type { Id } from '@/gateway/records';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
+import { selectRatingSuccess } from '@/store/selectors';
 
 import { ratingImages } from './images';
 
@@ -22,7 +23,7 @@ export const RatingPrompt = memo(function RatingPrompt({
   ID,
 }: RatingPromptProps) {
   const dispatch = useAppDispatch();
-  const success = useAppSelector((state) => state.rating.success);
+  const success = useAppSelector(selectRatingSuccess);
   const [submitted, setSubmitted] = useState(false);
   // Only a change from not accepted to accepted thanks the passenger; a row drawn after an
   // earlier answer still asks.

@@ -125,6 +125,98 @@ describe('the favourite heart', () => {
   });
 });
 
+describe('a change the service refuses', () => {
+  it('adding: the heart stays empty and no confirmation follows the failure alert', async () => {
+    renderRow(aRoute(), () => {
+      throw new Error('dropped');
+    });
+    fireEvent.press(screen.getByTestId('favourite-toggle'));
+    await settle();
+    expect(alertShown().title).toBe('Sorry!');
+    expect(dialog()).toBeNull();
+    fireEvent.press(screen.getByTestId('alert-button-OK'));
+    await wait(1100);
+    expect(heart()).toMatch(/^Add/);
+    expect(alertShown().title).toBeUndefined();
+  });
+
+  it('removing, answered after the heart emptied: the heart fills again', async () => {
+    let refuse: (error: Error) => void = () => {};
+    renderRow(
+      aRoute({ favourite: true, favourite_id: 'fav-3' }),
+      () => new Promise((_resolve, reject) => (refuse = reject)),
+    );
+    fireEvent.press(screen.getByTestId('favourite-toggle'));
+    await wait(1000);
+    expect(heart()).toMatch(/^Add/);
+    await wait(500);
+    expect(alertShown().title).toBeUndefined();
+    await act(async () => refuse(new Error('dropped')));
+    await settle();
+    expect(heart()).toMatch(/^Remove/);
+    expect(alertShown().title).toBe('Sorry!');
+    fireEvent.press(screen.getByTestId('alert-button-OK'));
+    await wait(200);
+    expect(alertShown().title).toBeUndefined();
+  });
+
+  it('subscribing: the bell goes back and "Sit back" is not shown', async () => {
+    renderRow(aRoute(), () => {
+      throw new Error('dropped');
+    });
+    fireEvent.press(screen.getByTestId('notification-toggle'));
+    await settle();
+    expect(bell()).toMatch(/^Notify me/);
+    expect(alertShown().title).toBe('Sorry!');
+    fireEvent.press(screen.getByTestId('alert-button-OK'));
+    await wait(200);
+    expect(alertStore.getSnapshot()).toBeNull();
+  });
+});
+
+describe('the ids of new favourites and subscriptions', () => {
+  it('each row removes with the id its own request was given', async () => {
+    const stage = renderWithProviders(
+      <>
+        <RouteRow route={aRoute({ route_id: 'r-1' })} stopID="stop-7" />
+        <RouteRow route={aRoute({ route_id: 'r-2' })} stopID="stop-7" />
+      </>,
+      {
+        preloadedState: signedIn(),
+        passenger: (event) => {
+          if (event.resource === 'subscribe_notification')
+            return { notification_id: `note-${event.params.route_id}` };
+          return event.kind === 'put' ? { favourite_id: `fav-${event.params.route_id}` } : {};
+        },
+      },
+    );
+    const [first, second] = screen.getAllByTestId('favourite-toggle');
+    fireEvent.press(first);
+    await wait(1100);
+    fireEvent.press(screen.getByTestId('alert-button-OK'));
+    fireEvent.press(second);
+    await wait(1100);
+    fireEvent.press(screen.getByTestId('alert-button-OK'));
+
+    // The second row saved last: the first must still remove its own favourite.
+    fireEvent.press(screen.getAllByTestId('favourite-toggle')[0]);
+    await settle();
+    fireEvent.press(screen.getAllByTestId('notification-toggle')[1]);
+    await settle();
+    await wait(1100);
+    fireEvent.press(screen.getAllByTestId('notification-toggle')[1]);
+    await settle();
+    expect(
+      stage.events
+        .filter((event) => event.kind === 'delete' || event.resource === 'unsubscribe_notification')
+        .map((event) => event.params),
+    ).toEqual([
+      expect.objectContaining({ favourite_id: 'fav-r-1' }),
+      expect.objectContaining({ notification_id: 'note-r-2' }),
+    ]);
+  });
+});
+
 describe('the notice bell', () => {
   it('subscribes with the position: the bell at once, the confirmation 100 ms later', async () => {
     const stage = renderRow(aRoute({ route_short_name_list: 'DOVRA02' }), () => ({

@@ -15,9 +15,11 @@ import {
   subscribeNotification,
   unsubscribeNotification,
 } from '@/gateway/actions';
+import type { StarterResult } from '@/gateway/actions';
 import { AppAlert } from '@/gateway/alerts';
-import { isYes, type Id, type StopRouteRecord } from '@/gateway/records';
+import { isId, isYes, type Id, type StopRouteRecord } from '@/gateway/records';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
+import { selectIsSignedIn, selectTripReferences } from '@/store/selectors';
 
 import { ArrivalLine } from './ArrivalLine';
 import { useRowTimers } from './useRowTimers';
@@ -44,15 +46,10 @@ interface Outcome {
   id?: Id;
 }
 
-// What a starter resolved with: its own request's result where it gives one.
-function readOutcome(settled: unknown): Outcome {
-  if (settled && typeof settled === 'object' && 'ok' in settled) {
-    const result = settled as { ok: unknown; reply?: unknown };
-    if (result.ok !== true) return { ok: false };
-    const id = result.reply;
-    return typeof id === 'string' || typeof id === 'number' ? { ok: true, id } : { ok: true };
-  }
-  return { ok: true };
+// The result of the row's own request, and the new id its reply gave, if any.
+function readOutcome(settled: StarterResult<unknown>): Outcome {
+  if (!settled.ok) return { ok: false };
+  return isId(settled.reply) ? { ok: true, id: settled.reply } : { ok: true };
 }
 
 interface Change {
@@ -77,9 +74,7 @@ function sentence(route: StopRouteRecord): string {
 function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
   const dispatch = useAppDispatch();
   const store = useAppStore();
-  const signedIn = useAppSelector((state) =>
-    Boolean(state.auth.facebookToken || state.auth.googleToken),
-  );
+  const signedIn = useAppSelector(selectIsSignedIn);
   const timers = useRowTimers();
 
   // Taken from the record once: a refreshed record changes times and names, not these.
@@ -99,7 +94,11 @@ function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
 
   // Shows the change on the row's own timing, but never a change the service refused: a failed
   // request puts the row back as it was before the press and skips the confirmation.
-  const runChange = (request: Promise<unknown>, change: Change, settle: () => void) => {
+  const runChange = (
+    request: Promise<StarterResult<unknown>>,
+    change: Change,
+    settle: () => void,
+  ) => {
     let outcome: Outcome | null = null;
     let confirmDue = false;
     const showNow = () => {
@@ -234,7 +233,7 @@ function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
   const onOpen = () => {
     const { trip_id: tripID, arrival_stop_id: arrivalStopID } = route;
     if (isRouteInfo) {
-      const trips = store.getState().route.routeIDs ?? [];
+      const trips = selectTripReferences(store.getState());
       dispatch(getRouteDetails(tripID, trips, stopID, arrivalStopID));
     } else {
       dispatch(resetRouteState());

@@ -1,5 +1,5 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,13 +11,12 @@ import { config } from '@/config';
 import { listLandmarks, listStops, listStopsByRoute } from '@/gateway/actions';
 import type { Id, LandmarkRecord, StopSearchRecord } from '@/gateway/records';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
+import { selectLandmarks, selectStopResults } from '@/store/selectors';
 
 import { PickerSearchBar } from './PickerSearchBar';
 import { SearchTypeTabs, type SearchType } from './SearchTypeTabs';
 
 type Result = StopSearchRecord | LandmarkRecord;
-
-const NO_RESULTS: readonly Result[] = [];
 
 // What a handler is given: exactly the result's own fields.
 const picked = ({ id, name, type, lat, lng }: Result) => ({ id, name, type, lat, lng });
@@ -54,8 +53,8 @@ export function SearchPickerScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'searchpicker'>>();
   const dispatch = useAppDispatch();
   const insets = useSafeAreaInsets();
-  const stops = useAppSelector((state) => state.stop.stops);
-  const landmarks = useAppSelector((state) => state.landmark.landmarks);
+  const stops = useAppSelector(selectStopResults);
+  const landmarks = useAppSelector(selectLandmarks);
   const [searchType, setSearchType] = useState<SearchType>('stop');
   const [routeID, setRouteID] = useState<Id | undefined>(undefined);
 
@@ -81,7 +80,7 @@ export function SearchPickerScreen() {
     (type: SearchType, id?: Id) => {
       setSearchType(type);
       setRouteID(id);
-      dispatch(listStopsByRoute(id as Id));
+      dispatch(listStopsByRoute(id));
     },
     [dispatch],
   );
@@ -90,14 +89,17 @@ export function SearchPickerScreen() {
     listStops: useCallback((text: string) => dispatch(listStops(text)), [dispatch]),
     listLandmarks: useCallback((text: string) => dispatch(listLandmarks(text)), [dispatch]),
     listStopsByRoute: useCallback(
-      (id: Id | undefined, text?: string) => dispatch(listStopsByRoute(id as Id, text)),
+      (id: Id | undefined, text?: string) => dispatch(listStopsByRoute(id, text)),
       [dispatch],
     ),
   };
 
-  const shown = (searchType === 'landmark' ? landmarks : stops) ?? NO_RESULTS;
-  const results = (Array.isArray(shown) ? shown : NO_RESULTS).filter(
-    (item) => item?.type === 'stop' || item?.type === 'landmark',
+  const results = useMemo(
+    () =>
+      ((searchType === 'landmark' ? landmarks : stops) as readonly Result[]).filter(
+        (item) => item.type === 'stop' || item.type === 'landmark',
+      ),
+    [searchType, landmarks, stops],
   );
 
   const renderItem = ({ item }: { item: Result }) =>
