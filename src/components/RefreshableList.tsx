@@ -13,6 +13,8 @@ export interface RefreshableListProps<T> {
   /** Rows are identified by their place unless the caller has a stable key. */
   keyOf?: (item: T, index: number) => string;
   ListHeaderComponent?: ReactElement | null;
+  /** Rows drawn before the first frame; the rest follow as the list scrolls. */
+  initialNumToRender?: number;
   style?: StyleProp<ViewStyle>;
   contentContainerStyle?: StyleProp<ViewStyle>;
   testID?: string;
@@ -30,6 +32,7 @@ export function RefreshableList<T>({
   isLightSpinner,
   keyOf,
   ListHeaderComponent,
+  initialNumToRender,
   style,
   contentContainerStyle,
   testID,
@@ -44,6 +47,7 @@ export function RefreshableList<T>({
       renderItem={({ item, index }) => renderRow(item, index)}
       ItemSeparatorComponent={renderSeparator}
       ListHeaderComponent={ListHeaderComponent}
+      initialNumToRender={initialNumToRender}
       refreshControl={refreshControl({ refreshing: refreshState, onRefresh, isLightSpinner })}
     />
   );

@@ -41,6 +41,9 @@ export const OUT_OF_SERVICE_TEXT =
 
 const HOUR_MS = 3_600_000;
 
+// About one phone screen of cards: the first list shows sooner, and the rest are drawn after it.
+const FIRST_SCREEN_ROWS = 6;
+
 interface Choice {
   departureID?: Id;
   arrivalID?: Id;
@@ -163,6 +166,7 @@ export function HomeScreen() {
         onRefresh={pullToRefresh}
         isLightSpinner
         keyOf={keyOf}
+        initialNumToRender={FIRST_SCREEN_ROWS}
       />
     ) : (
       <EmptyState
