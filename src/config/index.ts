@@ -83,7 +83,10 @@ export const appIdentity = deepFreeze({
   name: 'zadivevezezi',
 });
 
-/** Settings outside the configuration record: endpoints, store check, Firebase, web demo position. */
+/**
+ * Settings outside the configuration record: endpoints, store check, Firebase, web demo position,
+ * map tiles.
+ */
 export const settings = deepFreeze({
   // Local development and tests only; null talks to AWS itself.
   lambdaEndpoint: deployment.aws.lambdaEndpoint,
@@ -91,4 +94,6 @@ export const settings = deepFreeze({
   storeCheck: deployment.storeCheck,
   firebase: deployment.firebase,
   demoPosition: deployment.demoPosition,
+  /** Tile server of the browser build's route map. */
+  mapTiles: deployment.mapTiles,
 });
