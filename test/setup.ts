@@ -87,6 +87,9 @@ jest.mock('expo-location', () => ({
   hasServicesEnabledAsync: jest.fn(async () => true),
 }));
 
+// The map's native views.
+jest.mock('react-native-maps', () => jest.requireActual('./standins/reactNativeMaps'));
+
 // Navigation: the gesture, animation and safe-area libraries are native; their own stand-ins.
 // eslint-disable-next-line import/first
 import 'react-native-gesture-handler/jestSetup';
