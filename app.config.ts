@@ -41,6 +41,16 @@ function routeIds(): string[] {
   return ids;
 }
 
+// A number of milliseconds; unset gives the default.
+function milliseconds(name: string, fallback: number): number {
+  const raw = env(name, String(fallback));
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value) || value <= 0) {
+    throw new Error(`${name} must be a whole number of milliseconds greater than 0`);
+  }
+  return value;
+}
+
 const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const OSM_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
@@ -121,6 +131,15 @@ export function deploymentSettings() {
       databaseURL: env('DOVRA_FIREBASE_DATABASE_URL', 'ws://127.0.0.1:4012?ns=dovra-local'),
     },
     demoPosition: demoPosition(),
+    timeouts: {
+      invocationMs: milliseconds('DOVRA_INVOCATION_TIMEOUT_MS', 15_000),
+      // A photo of several megabytes over a slow phone network.
+      uploadMs: milliseconds('DOVRA_UPLOAD_TIMEOUT_MS', 60_000),
+    },
+    position: {
+      timeoutMs: milliseconds('DOVRA_POSITION_TIMEOUT_MS', 10_000),
+      maxAgeMs: milliseconds('DOVRA_POSITION_MAX_AGE_MS', 120_000),
+    },
     mapTiles: mapTiles(),
   };
 }

@@ -344,7 +344,9 @@ async function deviceId(request: Request) {
     email: check.optionalText(params, 'email', 320),
     photo_url: check.optionalText(params, 'photoUrl', 2000),
   };
-  const known = check.optionalId(params, 'device_id') ?? request.deviceId;
+  // Like every other resource, the event speaks for the calling device only: naming another
+  // device's id would otherwise take over its push token and profile.
+  const known = callerDevice(request, false);
   if (known !== null && (await settings.storage.updateDevice(known, record, request.nowMs))) {
     return { device_id: known };
   }

@@ -5,7 +5,10 @@ import { badRequest } from './errors';
 
 export const MAX_ID_LENGTH = 64;
 export const MAX_SEARCH_LENGTH = 100;
+// Control characters are refused everywhere; a multi-line text may hold tabs and line breaks,
+// a single-line text or an id none of them (nor the Unicode line and paragraph separators).
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+const CONTROL_OR_BREAK = /[\u0000-\u001F\u007F\u2028\u2029]/;
 
 function present(params: ParamRecord, name: string): boolean {
   return params[name] !== undefined && params[name] !== null;
@@ -19,7 +22,7 @@ export function id(params: ParamRecord, name: string): string {
     typeof value === 'string' &&
     value.length > 0 &&
     value.length <= MAX_ID_LENGTH &&
-    !CONTROL.test(value)
+    !CONTROL_OR_BREAK.test(value)
   ) {
     return value;
   }
@@ -42,7 +45,7 @@ export function text(
     if (options.required) throw badRequest(`${name} is required`);
     return '';
   }
-  const bad = options.multiline ? /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/ : CONTROL;
+  const bad = options.multiline ? CONTROL : CONTROL_OR_BREAK;
   if (typeof value !== 'string' || value.length > max || bad.test(value)) {
     throw badRequest(`${name} must be a text of at most ${max} characters`);
   }

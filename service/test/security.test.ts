@@ -142,6 +142,20 @@ describe('parameters', () => {
     ['stops', { stop_name: long }, 'stop_name must be a text of at most 100 characters'],
     ['stops', { stop_name: 42 }, 'stop_name must be a text of at most 100 characters'],
     ['landmarks', { name: 'a\u0000b' }, 'name must be a text of at most 100 characters'],
+    // Single-line texts and ids take no line breaks or tabs; only a multi-line text does.
+    [
+      'stops',
+      { stop_name: 'Kestal\nCentral' },
+      'stop_name must be a text of at most 100 characters',
+    ],
+    ['landmarks', { name: 'Mall\t' }, 'name must be a text of at most 100 characters'],
+    [
+      'feedback',
+      { title: 'Bug\r\nX-Injected: 1', content: 'x', rating: 3, path: '' },
+      'title must be a text of at most 100 characters',
+    ],
+    ['departure_routes', { stop_id: 'KST001\n' }, 'stop_id must be an id of 1 to 64 characters'],
+    ['stops', { stop_name: 'a\u2028b' }, 'stop_name must be a text of at most 100 characters'],
     ['route_info', { trip_ids: refs(21) }, 'trip_ids must be a list of 1 to 20 trip references'],
     ['route_info', { trip_ids: [] }, 'trip_ids must be a list of 1 to 20 trip references'],
     ['route_info', { trip_ids: ['DOVRA01_0_0810'] }, 'trip_ids[0] must be a trip reference'],
@@ -200,6 +214,16 @@ describe('parameters', () => {
       name: 'NotFound',
       message,
     });
+  });
+
+  it('takes line breaks and tabs in the feedback message, which may run over several lines', async () => {
+    const reply = await service.call('put', 'feedback', {
+      title: 'Bus late',
+      content: 'First line\nsecond line\r\n\tindented',
+      rating: 3,
+      path: '',
+    });
+    expect(reply).toEqual({ notification_id: expect.any(String) });
   });
 
   it('takes coordinates written as decimal text', async () => {

@@ -85,7 +85,7 @@ export const appIdentity = deepFreeze({
 
 /**
  * Settings outside the configuration record: endpoints, store check, Firebase, web demo position,
- * map tiles.
+ * the time limits of requests and of the position service, and the map tiles.
  */
 export const settings = deepFreeze({
   // Local development and tests only; null talks to AWS itself.
@@ -94,6 +94,8 @@ export const settings = deepFreeze({
   storeCheck: deployment.storeCheck,
   firebase: deployment.firebase,
   demoPosition: deployment.demoPosition,
+  timeouts: deployment.timeouts,
+  position: deployment.position,
   /** Tile server of the browser build's route map. */
   mapTiles: deployment.mapTiles,
 });

@@ -5,7 +5,7 @@ import { alertStore } from '@/gateway/alerts';
 import type { PassengerEvent } from '@/gateway/event';
 
 import { decodePath } from './RouteMap/mapData';
-import { busRequests, openRouteDetail, untilAlert } from './routeTestKit';
+import { ABSENT_STOP, busRequests, openRouteDetail, untilAlert } from './routeTestKit';
 import { aBus, aRouteInfo, aRouteStop } from '../../../test/fixtures';
 
 // App tests run as iOS.
@@ -145,6 +145,20 @@ describe('RouteDetailScreen', () => {
         .getAllByTestId('route-card')
         .map((card) => within(card).queryByTestId('route-card-veil')),
     ).toEqual([null, expect.anything()]);
+  });
+
+  it('lists 11 stops for a reply of 12 with one null', async () => {
+    const stops = Array.from({ length: 12 }, (_unused, place) =>
+      place === 5 ? ABSENT_STOP : aRouteStop({ stop_name: `Stop ${place}`, duration_to_next: 3 }),
+    );
+    openRouteDetail({
+      routeDetail: aRouteInfo({ trip_id: 't', stops }),
+      routeID: 't',
+      passenger: busesFor,
+    });
+    fireEvent.press(tab('Route'));
+    expect(screen.getByTestId('route-card-summary').props.children).toBe('11 stops | 33 min');
+    expect(screen.getAllByTestId('route-stop-row')).toHaveLength(11);
   });
 
   it('says so when there is no route to show', async () => {

@@ -8,6 +8,7 @@ import { config } from '@/config';
 import { AppAlert } from '@/gateway/alerts';
 import type { Id } from '@/gateway/records';
 import { useAppSelector } from '@/store/hooks';
+import { selectRouteDetail, selectRouteID, selectSelectedStopID } from '@/store/selectors';
 
 import { FooterTabButton } from './FooterTabButton';
 import { RouteMap } from './RouteMap';
@@ -30,9 +31,9 @@ const pop = () => navigationService.pop();
 
 /** One route, or the routes of a trip result, in three tabs: map, stops and timetable. */
 export function RouteDetailScreen() {
-  const routeDetail = useAppSelector((state) => state.route.routeDetail);
-  const routeID = useAppSelector((state) => state.route.routeID);
-  const selectedStopID = useAppSelector((state) => state.route.selectedStopID);
+  const routeDetail = useAppSelector(selectRouteDetail);
+  const routeID = useAppSelector(selectRouteID);
+  const selectedStopID = useAppSelector(selectSelectedStopID);
 
   const [footerIndex, setFooterIndex] = useState(0);
   const [tripID, setTripID] = useState<Id | null>(routeID);

@@ -8,8 +8,20 @@ import { navigationService } from '@/app/navigationService';
 import { getRouteDetail } from '@/gateway/actions';
 import { alertStore, type OpenAlert } from '@/gateway/alerts';
 import type { PassengerEvent } from '@/gateway/event';
-import { routeStops, type BusRecord, type Id, type RouteInfoRecord } from '@/gateway/records';
-import { createAppStore, type AppStore, type RootState } from '@/store';
+import {
+  routeStops,
+  type BusRecord,
+  type Id,
+  type RouteInfoRecord,
+  type RouteStopRecord,
+} from '@/gateway/records';
+import { createAppStore, type AppAction, type AppStore, type RootState } from '@/store';
+import {
+  GET_ROUTE_DETAIL,
+  GET_ROUTE_DETAIL_SUCCESS,
+  GET_ROUTE_DETAILS,
+  GET_ROUTE_DETAILS_SUCCESS,
+} from '@/store/actionTypes';
 
 import { RouteDetailScreen } from './RouteDetailScreen';
 import { BUS_REFRESH_MS } from './RouteMap/types';
@@ -67,6 +79,9 @@ export function aLongRoute(count: number, overrides: Partial<RouteInfoRecord> = 
   return aRouteInfo({ stops, ...overrides });
 }
 
+/** A null element of a reply's stops, which the app skips. */
+export const ABSENT_STOP = null as unknown as RouteStopRecord;
+
 /** `count` buses, all moved on by `step`. */
 export function busesAt(count: number, step: number) {
   return Array.from({ length: count }, (_unused, place) =>
@@ -83,7 +98,8 @@ function HomeStandIn() {
 }
 
 export interface OpenRouteOptions {
-  routeDetail: RouteInfoRecord | RouteInfoRecord[];
+  /** The "route_info" reply as the service sent it: one record, or a list of them. */
+  routeDetail: unknown;
   routeID: Id;
   selectedStopID?: Id | null;
   passenger?: PassengerScript;
@@ -114,17 +130,18 @@ function routeSliceOtherThan(store: AppStore, before: unknown): Promise<void> {
  * over home. Synchronous, so that the map's first bus request is still under way on return.
  */
 export function openRouteDetail(options: OpenRouteOptions) {
-  const initial = createAppStore().getState();
-  const store = createAppStore({
-    preloadedState: {
-      route: {
-        ...initial.route,
-        routeDetail: options.routeDetail,
-        routeID: options.routeID,
-        selectedStopID: options.selectedStopID ?? null,
-      },
-    },
-  });
+  const store = createAppStore();
+  // As the route row's request does: the start, then the reply through the reducer's reader.
+  const many = Array.isArray(options.routeDetail);
+  store.dispatch({
+    type: many ? GET_ROUTE_DETAILS : GET_ROUTE_DETAIL,
+    payload: options.routeID,
+    selectedStopID: options.selectedStopID ?? undefined,
+  } as AppAction);
+  store.dispatch({
+    type: many ? GET_ROUTE_DETAILS_SUCCESS : GET_ROUTE_DETAIL_SUCCESS,
+    payload: options.routeDetail,
+  } as AppAction);
   const stage = renderWithProviders(createElement(options.home ?? HomeStandIn), {
     store,
     passenger: options.passenger,

@@ -1,8 +1,13 @@
+import type { RouteStopRecord } from '@/gateway/records';
+
 import { etaFormatter, totalMinutes } from './etaFormatter';
 import { headwayText } from './headway';
 import { shareContent } from './shareContent';
 import { shownRoute } from './shownRoute';
 import { aRouteInfo, aRouteStop } from '../../../test/fixtures';
+
+/** A null element of a reply's stops. */
+const ABSENT_STOP = null as unknown as RouteStopRecord;
 
 const PLAY = 'https://play.google.com/store/apps/details?id=com.kestal.dovracitybus';
 const APP_STORE = 'https://apps.apple.com/app/id0000000000';
@@ -90,7 +95,7 @@ describe('shareContent', () => {
       trip_name: 'Loop',
       stops: [
         central({ sequence: 1, route_eta: '2 min', route_next: '30 min' }),
-        null,
+        ABSENT_STOP,
         aRouteStop(),
         central({ sequence: 9, route_eta: '25 min', route_next: '-' }),
       ],

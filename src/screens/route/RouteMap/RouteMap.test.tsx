@@ -4,7 +4,7 @@ import { LIST_BUSES_SUCCESS } from '@/store/actionTypes';
 
 import { aBus, aRouteInfo, aRouteStop } from '../../../../test/fixtures';
 import { routeImages } from '../images';
-import { openRouteDetail } from '../routeTestKit';
+import { ABSENT_STOP, openRouteDetail } from '../routeTestKit';
 
 const noBuses = () => [];
 
@@ -71,7 +71,7 @@ describe('RouteMap', () => {
         trip_id: 't',
         stops: [
           aRouteStop({ stop_id: 'a', stop_name: 'Alpha', sequence: 1 }),
-          null,
+          ABSENT_STOP,
           aRouteStop({ stop_id: 'central', stop_name: 'Central', sequence: 4 }),
           aRouteStop({ stop_id: 'c', sequence: 5 }),
         ],

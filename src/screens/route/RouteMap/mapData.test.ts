@@ -1,7 +1,12 @@
 import polyline from '@mapbox/polyline';
 
+import type { RouteStopRecord } from '@/gateway/records';
+
 import { busPins, decodePath, pathCentre, pathColour, stopPins } from './mapData';
 import { aBus, aRouteInfo, aRouteStop } from '../../../../test/fixtures';
+
+/** A null element of a reply's stops. */
+const ABSENT_STOP = null as unknown as RouteStopRecord;
 
 describe('the path', () => {
   it('decodes the encoded polyline into points in order, and its centre is their mean', () => {
@@ -61,7 +66,7 @@ describe('stop pins', () => {
           stop_lat: '3.1',
           stop_lng: '101.6',
         }),
-        null,
+        ABSENT_STOP,
         aRouteStop({
           stop_id: 'b',
           stop_name: 'Central',
@@ -95,21 +100,18 @@ describe('stop pins', () => {
 });
 
 describe('bus pins', () => {
-  it('draws the same markers for a record of buses as for the list', () => {
+  it('gives each bus a pin keyed by its plate, with its plate as callout', () => {
     const one = aBus({ bus_plate: 'TDV 1001', lat: '3.1', lng: '101.6' });
     const two = aBus({ bus_plate: 'TDV 1002', lat: 3.2, lng: 101.7 });
     const fromList = busPins([one, two]);
-    expect(busPins({ first: one, second: two })).toEqual(fromList);
     expect(fromList.map((pin) => [pin.key, pin.title, pin.image])).toEqual([
       ['TDV 1001', 'TDV 1001', 'map_bus'],
       ['TDV 1002', 'TDV 1002', 'map_bus'],
     ]);
   });
 
-  it('gives none before the first reply or for an empty one, and skips buses without a place', () => {
-    expect(busPins(null)).toEqual([]);
+  it('gives none for no buses, and skips a bus without a place', () => {
     expect(busPins([])).toEqual([]);
-    expect(busPins({})).toEqual([]);
     expect(busPins([aBus({ lat: '' }), aBus({ bus_plate: 'X' })]).map((pin) => pin.key)).toEqual([
       'X',
     ]);

@@ -2,11 +2,10 @@
 import polyline from '@mapbox/polyline';
 
 import {
-  readBuses,
   readCoordinate,
   routeStops,
   sameId,
-  type BusesReply,
+  type BusRecord,
   type Id,
   type RouteInfoRecord,
 } from '@/gateway/records';
@@ -83,11 +82,11 @@ export function stopPins(
   return pins;
 }
 
-/** One pin per bus with a position, whether the reply was a list or a record of buses. */
-export function busPins(reply: BusesReply | null | undefined): MapPin[] {
+/** One pin per bus with a position, in reply order. */
+export function busPins(buses: readonly BusRecord[]): MapPin[] {
   const unique = uniqueKeys();
   const pins: MapPin[] = [];
-  readBuses(reply).forEach((bus, place) => {
+  buses.forEach((bus, place) => {
     if (!bus || typeof bus !== 'object') return;
     const latitude = readCoordinate(bus.lat);
     const longitude = readCoordinate(bus.lng);

@@ -3,6 +3,7 @@ import { useEffect, useMemo } from 'react';
 import { listBuses } from '@/gateway/actions';
 import type { Id, RouteInfoRecord } from '@/gateway/records';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
+import { selectBuses, selectRouteID } from '@/store/selectors';
 
 import { busPins, decodePath, pathCentre, pathColour, stopPins } from './mapData';
 import { BUS_REFRESH_MS } from './types';
@@ -13,7 +14,7 @@ import { BUS_REFRESH_MS } from './types';
  */
 export function useBusRefresh(): void {
   const dispatch = useAppDispatch();
-  const routeID = useAppSelector((state) => state.route.routeID);
+  const routeID = useAppSelector(selectRouteID);
   useEffect(() => {
     if (routeID === null || routeID === undefined) return undefined;
     const ask = () => {
@@ -38,6 +39,6 @@ export function useRouteDrawing(
 
 /** The bus pins from the last bus reply; only the readers of this redraw on a bus tick. */
 export function useBusPins() {
-  const buses = useAppSelector((state) => state.route.buses);
+  const buses = useAppSelector(selectBuses);
   return useMemo(() => busPins(buses), [buses]);
 }
