@@ -1,7 +1,7 @@
 import type { ComponentType, ReactElement } from 'react';
-import { FlatList, RefreshControl, type StyleProp, type ViewStyle } from 'react-native';
+import { FlatList, type StyleProp, type ViewStyle } from 'react-native';
 
-import { refreshColours } from './spinner';
+import { refreshControl } from './refreshControl';
 
 export interface RefreshableListProps<T> {
   dataArray: readonly T[];
@@ -44,13 +44,7 @@ export function RefreshableList<T>({
       renderItem={({ item, index }) => renderRow(item, index)}
       ItemSeparatorComponent={renderSeparator}
       ListHeaderComponent={ListHeaderComponent}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshState}
-          onRefresh={onRefresh}
-          {...refreshColours(isLightSpinner)}
-        />
-      }
+      refreshControl={refreshControl({ refreshing: refreshState, onRefresh, isLightSpinner })}
     />
   );
 }
