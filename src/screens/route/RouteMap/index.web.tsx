@@ -192,7 +192,7 @@ export const RouteMap = memo(function RouteMap({ route, selectedStopID }: RouteM
         ) : null}
       </MapContainer>
       <Pressable
-        testID="locate-button"
+        testID="map-locate-button"
         accessibilityRole="button"
         accessibilityLabel="Show my position"
         onPress={() => void locate(true)}
