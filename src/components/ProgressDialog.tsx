@@ -4,6 +4,8 @@ import { config } from '@/config';
 
 export interface ProgressDialogProps {
   visible: boolean;
+  /** Above the spinner and message, when the wait has one. */
+  title?: string;
   message: string;
   testID?: string;
 }
@@ -11,6 +13,7 @@ export interface ProgressDialogProps {
 /** A modal wait with a spinner and a short text; it takes no input while it shows. */
 export function ProgressDialog({
   visible,
+  title,
   message,
   testID = 'progress-dialog',
 }: ProgressDialogProps) {
@@ -22,11 +25,18 @@ export function ProgressDialog({
           testID={testID}
           style={styles.box}
           accessibilityRole="progressbar"
-          accessibilityLabel={message}
+          accessibilityLabel={title ? `${title}. ${message}` : message}
           accessibilityLiveRegion="polite"
         >
-          <ActivityIndicator size="large" color={config.theme.themeColor} />
-          <Text style={styles.message}>{message}</Text>
+          {title ? (
+            <Text testID={`${testID}-title`} style={styles.title}>
+              {title}
+            </Text>
+          ) : null}
+          <View style={styles.wait}>
+            <ActivityIndicator size="large" color={config.theme.themeColor} />
+            <Text style={styles.message}>{message}</Text>
+          </View>
         </View>
       </View>
     </Modal>
@@ -41,8 +51,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   box: {
-    flexDirection: 'row',
-    alignItems: 'center',
     backgroundColor: '#FFF',
     borderRadius: 8,
     paddingVertical: 20,
@@ -50,5 +58,7 @@ const styles = StyleSheet.create({
     minWidth: 240,
     maxWidth: '85%',
   },
+  title: { fontSize: 18, fontWeight: 'bold', color: '#212121', marginBottom: 12 },
+  wait: { flexDirection: 'row', alignItems: 'center' },
   message: { marginLeft: 16, fontSize: 16, color: '#333', flexShrink: 1 },
 });

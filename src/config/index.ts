@@ -84,7 +84,7 @@ export const appIdentity = deepFreeze({
 
 /**
  * Settings outside the configuration record: endpoints, store check, Firebase, web demo position,
- * and the time limits of requests and of the position service.
+ * the time limits of requests and of the position service, and the map tiles.
  */
 export const settings = deepFreeze({
   // Local development and tests only; null talks to AWS itself.
@@ -98,4 +98,6 @@ export const settings = deepFreeze({
   demoPosition: deployment.demoPosition,
   timeouts: deployment.timeouts,
   position: deployment.position,
+  /** Tile server of the browser build's route map. */
+  mapTiles: deployment.mapTiles,
 });
