@@ -33,6 +33,8 @@ export interface WriteLimits {
   feedbackPerDevicePerDay: number;
   /** Feedback sent without a registered device, across the service, per day. */
   anonymousFeedbackPerDay: number;
+  /** Ratings sent without a registered device (before registration ends), service-wide, per day. */
+  anonymousRatingsPerDay: number;
 }
 
 export const DEFAULT_WRITE_LIMITS: WriteLimits = {
@@ -40,6 +42,7 @@ export const DEFAULT_WRITE_LIMITS: WriteLimits = {
   marksPerDevice: 50,
   feedbackPerDevicePerDay: 10,
   anonymousFeedbackPerDay: 100,
+  anonymousRatingsPerDay: 500,
 };
 
 const MINUTE_MS = 60_000;
@@ -441,12 +444,21 @@ async function rate(request: Request, method: string): Promise<RatingReply> {
   const { params, settings } = request;
   const promptId = check.id(params, 'ID');
   const rating = check.integer(params, 'rating', 1, 5);
-  // A rating belongs to a registered device: its second answer replaces the first.
-  const device = await registeredDevice(request);
+  const caller = callerDevice(request, false);
   const prompt = (await settings.storage.ratingPrompts()).find(
     (p) => p.prompt_id === promptId && p.method === method,
   );
   if (!prompt) throw notFound(`rating question ${promptId} not found`);
+  // A registered device's second answer replaces its first. A passenger may answer before the
+  // app's registration has come back: such ratings are kept too, within a daily bound.
+  const device = caller && (await settings.storage.deviceExists(caller)) ? caller : null;
+  if (
+    device === null &&
+    (await settings.storage.countRatingsSince(null, request.nowMs - DAY_MS)) >=
+      settings.limits.anonymousRatingsPerDay
+  ) {
+    throw limitExceeded('too many ratings without a registered device today; try again tomorrow');
+  }
   await settings.storage.addRating(
     { device_id: device, prompt_id: promptId, rating },
     request.nowMs,

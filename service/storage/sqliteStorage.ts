@@ -68,12 +68,14 @@ CREATE TABLE IF NOT EXISTS notices (subscription_id TEXT NOT NULL, arrival TEXT 
 CREATE INDEX IF NOT EXISTS notices_by_arrival ON notices (arrival_at);
 CREATE INDEX IF NOT EXISTS devices_by_creation ON devices (created_at);
 CREATE INDEX IF NOT EXISTS feedback_by_device ON feedback (device_id, created_at);
+CREATE INDEX IF NOT EXISTS ratings_by_time ON ratings (device_id, created_at);
 `;
 
 // A store from before the one-rating rule may hold several ratings of a device for a question:
 // the latest stays.
 const ONE_RATING_PER_QUESTION = `
-DELETE FROM ratings WHERE id NOT IN (SELECT MAX(id) FROM ratings GROUP BY device_id, prompt_id);
+DELETE FROM ratings WHERE device_id IS NOT NULL AND id NOT IN
+  (SELECT MAX(id) FROM ratings WHERE device_id IS NOT NULL GROUP BY device_id, prompt_id);
 DROP INDEX IF EXISTS ratings_by_device;
 CREATE UNIQUE INDEX IF NOT EXISTS ratings_one_per_question ON ratings (device_id, prompt_id);
 `;
@@ -774,6 +776,15 @@ export class SqliteStorage implements PassengerStorage {
       this.stmt('SELECT COUNT(*) AS n FROM devices WHERE created_at >= ?').get(since) as {
         n: number;
       }
+    ).n;
+  }
+
+  async countRatingsSince(deviceId: string | null, since: number): Promise<number> {
+    return (
+      this.stmt('SELECT COUNT(*) AS n FROM ratings WHERE device_id IS ? AND created_at >= ?').get(
+        deviceId,
+        since,
+      ) as { n: number }
     ).n;
   }
 

@@ -366,6 +366,11 @@ describe.each(STORES)('%s store', (_name, open) => {
       await s.addRating({ device_id: me, prompt_id: 'last-ride', rating: 5 }, 11);
       expect(await s.hasRated(me, 'last-ride')).toBe(true);
       expect(await s.hasRated(me, 'other')).toBe(false);
+      expect(await s.countRatingsSince(me, 0)).toBe(1);
+      // Ratings without a device are kept apart, each one.
+      await s.addRating({ device_id: null, prompt_id: 'last-ride', rating: 3 }, 12);
+      await s.addRating({ device_id: null, prompt_id: 'last-ride', rating: 4 }, 12);
+      expect(await s.countRatingsSince(null, 12)).toBeGreaterThanOrEqual(2);
     });
 
     test('a notice is claimed by one of many claimants at once, and again only after a failure or its lease', async () => {

@@ -194,7 +194,8 @@ export interface NewFeedback {
 }
 
 export interface NewRating {
-  device_id: string;
+  /** Null for a device that is not registered (yet): such ratings are not merged. */
+  device_id: string | null;
   prompt_id: string;
   rating: number;
 }
@@ -379,6 +380,8 @@ export interface PassengerStorage {
   countDevicesSince(since: number): Promise<number>;
   /** Feedback sent at or after `since` (ms) by the device, or without a device when null. */
   countFeedbackSince(deviceId: string | null, since: number): Promise<number>;
+  /** Ratings given at or after `since` (ms) by the device, or without a device when null. */
+  countRatingsSince(deviceId: string | null, since: number): Promise<number>;
 
   // Arrival notices
   /** Every subscription, with its interval and its device's push token. */

@@ -39,13 +39,29 @@ describe('ratings', () => {
     ]);
   });
 
-  it('refuses a rating from a device that is not registered', async () => {
-    await expect(
-      service.call('put', 'rate_service', { ID: 'last-ride', rating: 5 }, null),
-    ).rejects.toMatchObject({ name: 'Forbidden', message: 'the device is not registered' });
-    expect(service.storage.db.prepare('SELECT COUNT(*) AS n FROM ratings').get()).toEqual({
-      n: 0,
+  it('keeps ratings given before registration, within a bound a day across the service', async () => {
+    const limited = await openTestService(DEMO_FEED_DIR, KESTAL_MORNING, {
+      limits: { ...LIMITS, anonymousRatingsPerDay: 2 },
     });
+    try {
+      const rate = (device: string | null, at = KESTAL_MORNING) =>
+        limited.at(at).call('put', 'rate_service', { ID: 'last-ride', rating: 5 }, device);
+      await rate(null);
+      await rate('not-registered-yet');
+      await expect(rate(null)).rejects.toMatchObject({
+        name: 'LimitExceeded',
+        message: 'too many ratings without a registered device today; try again tomorrow',
+      });
+      await expect(rate(null, later(24 * 3600_000 + 1))).resolves.toMatchObject({ status: 'ok' });
+      // A registered device is not held up by them.
+      const me = await registerDevice(limited);
+      await expect(rate(me)).resolves.toMatchObject({ status: 'ok' });
+      expect(limited.storage.db.prepare('SELECT COUNT(*) AS n FROM ratings').get()).toEqual({
+        n: 4,
+      });
+    } finally {
+      await limited.close();
+    }
   });
 });
 

@@ -39,8 +39,9 @@ CREATE TABLE passenger.feedback (
 CREATE INDEX feedback_by_device ON passenger.feedback (device_id, created_at);
 
 CREATE TABLE passenger.ratings (
-  id bigserial PRIMARY KEY, device_id text NOT NULL, prompt_id text NOT NULL,
+  id bigserial PRIMARY KEY, device_id text, prompt_id text NOT NULL,
   rating integer NOT NULL, created_at bigint NOT NULL, UNIQUE (device_id, prompt_id));
+CREATE INDEX ratings_by_time ON passenger.ratings (device_id, created_at);
 
 CREATE TABLE passenger.notices (
   subscription_id text NOT NULL, arrival text NOT NULL, arrival_at bigint NOT NULL,

@@ -780,6 +780,15 @@ export class PostgresStorage implements PassengerStorage {
     return row?.n ?? 0;
   }
 
+  async countRatingsSince(deviceId: string | null, since: number): Promise<number> {
+    const row = await this.row<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM passenger.ratings
+       WHERE device_id IS NOT DISTINCT FROM $1 AND created_at >= $2`,
+      [deviceId, since],
+    );
+    return row?.n ?? 0;
+  }
+
   async countFeedbackSince(deviceId: string | null, since: number): Promise<number> {
     const row = await this.row<{ n: number }>(
       `SELECT COUNT(*) AS n FROM passenger.feedback
