@@ -99,6 +99,8 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     apiKey: settings.apiKey,
     now: options.now,
     storeLinks: { ios: settings.contact.appstoreUrl, android: settings.contact.playstoreUrl },
+    // A fixed clock (the browser tests') puts every registration in the same minute.
+    ...(options.now && { limits: { newDevicesPerMinute: Number.POSITIVE_INFINITY } }),
   });
   if (feed) {
     try {

@@ -1,7 +1,7 @@
 // The passenger service for one machine: the demo, or a small council's own server.
 import path from 'node:path';
 
-import { createHandler, type PassengerHandler } from './handler';
+import { createHandler, type HandlerOptions, type PassengerHandler } from './handler';
 import { openStore, postgresTarget } from './storage/openStore';
 import type { PassengerStorage } from './storage/types';
 
@@ -24,6 +24,7 @@ export interface PassengerServiceOptions {
   now?: () => Date;
   nearbyRadiusMeters?: number;
   storeLinks?: { ios: string; android: string };
+  limits?: HandlerOptions['limits'];
 }
 
 export async function openPassengerService(options: PassengerServiceOptions): Promise<{
@@ -41,6 +42,7 @@ export async function openPassengerService(options: PassengerServiceOptions): Pr
     now: options.now,
     nearbyRadiusMeters: options.nearbyRadiusMeters,
     storeLinks: options.storeLinks,
+    limits: options.limits,
   });
   return {
     handler,
