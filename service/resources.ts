@@ -433,8 +433,11 @@ async function deviceId(request: Request) {
     return { device_id: known };
   }
   // An id this service does not hold (a wiped store, a made-up id) gets a fresh one.
-  const recent = await settings.storage.countDevicesSince(request.nowMs - MINUTE_MS);
-  if (recent >= settings.limits.newDevicesPerMinute) {
+  const { newDevicesPerMinute } = settings.limits;
+  if (
+    Number.isFinite(newDevicesPerMinute) &&
+    (await settings.storage.countDevicesSince(request.nowMs - MINUTE_MS)) >= newDevicesPerMinute
+  ) {
     throw limitExceeded('too many new devices at the moment; try again in a minute');
   }
   return { device_id: await settings.storage.createDevice(record, request.nowMs) };

@@ -126,6 +126,8 @@ describe('a zip feed', () => {
 });
 
 describe('importing into the store of a running service', () => {
+  // About two seconds alone; several times that while every other suite runs beside it.
+  jest.setTimeout(30_000);
   const city = path.join(temp.dir, 'city');
   beforeAll(() => {
     generateFeed(syntheticCityFeed(1600, 40), city);
@@ -135,7 +137,10 @@ describe('importing into the store of a running service', () => {
     (await service.call('get', 'stops', { stop_name: '' })).stops.length;
 
   it('answers reads and writes while the new timetable is written, then switches at once', async () => {
-    const service = await openTestService(TINY_FEED, TINY_MORNING);
+    // Registrations at a fixed clock, as many as the import takes: no registration limit here.
+    const service = await openTestService(TINY_FEED, TINY_MORNING, {
+      limits: { newDevicesPerMinute: Number.POSITIVE_INFINITY },
+    });
     try {
       const feed = await parseFeed(city);
       let stored = false;
