@@ -1,4 +1,6 @@
 // Native modules that cannot run under Jest are replaced once, here, at the library boundary.
+import path from 'node:path';
+
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
@@ -98,4 +100,15 @@ jest.mock('react-native-reanimated', () => jest.requireActual('react-native-rean
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+// Sign-in SDKs: Google Sign-In's own stand-in for its native module (loaded by path: the package
+// exports only its entry), and Facebook's mocks of its modules.
+const googleSignInRoot = path.dirname(
+  require.resolve('@react-native-google-signin/google-signin/package.json'),
+);
+jest.requireActual(path.join(googleSignInRoot, 'jest/build/jest/setup'));
+jest.mock(
+  'react-native-fbsdk-next',
+  () => jest.requireActual('react-native-fbsdk-next/jest/mocks').default,
 );

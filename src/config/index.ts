@@ -83,12 +83,17 @@ export const appIdentity = deepFreeze({
   name: 'zadivevezezi',
 });
 
-/** Settings outside the configuration record: endpoints, store check, Firebase, web demo position. */
+/**
+ * Settings outside the configuration record: endpoints, store check, Firebase, the web build's
+ * sign-in providers, web demo position.
+ */
 export const settings = deepFreeze({
   // Local development and tests only; null talks to AWS itself.
   lambdaEndpoint: deployment.aws.lambdaEndpoint,
   s3Endpoint: deployment.aws.s3Endpoint,
   storeCheck: deployment.storeCheck,
   firebase: deployment.firebase,
+  // Authorization endpoints and client ids for the browser build; the Graph host for every build.
+  signIn: deployment.signIn,
   demoPosition: deployment.demoPosition,
 });
