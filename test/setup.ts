@@ -112,3 +112,11 @@ jest.mock(
   'react-native-fbsdk-next',
   () => jest.requireActual('react-native-fbsdk-next/jest/mocks').default,
 );
+
+// The web view is native: a plain view that keeps its props, so tests read what it was given.
+jest.mock('react-native-webview', () => {
+  const { View } = jest.requireActual('react-native');
+  const { createElement } = jest.requireActual('react');
+  const WebView = (props: object) => createElement(View, props);
+  return { __esModule: true, WebView, default: WebView };
+});

@@ -18,6 +18,8 @@ export interface EmptyStateProps {
   refreshState: boolean;
   onRefresh: () => void;
   isLightSpinner?: boolean;
+  /** White unless given: a screen on the default white background needs a dark text. */
+  textColor?: string;
   testID?: string;
 }
 
@@ -31,6 +33,7 @@ export function EmptyState({
   refreshState,
   onRefresh,
   isLightSpinner,
+  textColor,
   testID = 'empty-state',
 }: EmptyStateProps) {
   const { height } = useWindowDimensions();
@@ -48,7 +51,10 @@ export function EmptyState({
     >
       <View style={[styles.column, { height: height - BAR_HEIGHT }]}>
         {image ? <Image source={image} style={styles.image} resizeMode="contain" /> : null}
-        <Text style={styles.text} accessibilityRole="text">
+        <Text
+          style={[styles.text, textColor ? { color: textColor } : null]}
+          accessibilityRole="text"
+        >
           {text}
         </Text>
       </View>
