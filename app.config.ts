@@ -21,6 +21,7 @@ const DEV = {
     '6210000000000000005',
     '6210000000000000006',
   ],
+  routeCodes: ['DOVRA01', 'DOVRA02', 'DOVRA03', 'DOVRA04', 'DOVRA05', 'DOVRA06'],
 };
 
 function env(name: string, fallback: string): string {
@@ -34,13 +35,62 @@ function endpoint(name: string, fallback: string): string | null {
   return value === 'none' ? null : value;
 }
 
-function routeIds(): string[] {
-  const raw = process.env.DOVRA_ROUTE_IDS;
-  const ids = raw ? raw.split(',').map((id: string) => id.trim()) : DEV.routeIds;
-  if (ids.length !== 6 || ids.some((id: string) => !/^\d{19}$/.test(id))) {
-    throw new Error('DOVRA_ROUTE_IDS must hold six route ids of 19 digits, comma-separated');
+const ROUTE_TABS = 6;
+const PLACES = ['1st', '2nd', '3rd', '4th', '5th', '6th'];
+
+/**
+ * Six texts from a setting: comma-separated, or a JSON array of strings when an id itself holds
+ * a comma. Ids stay text: 19-digit ids would lose their last digits as numbers.
+ */
+function sixTexts(name: string, what: string, fallback: readonly string[]): string[] {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return [...fallback];
+  let values: unknown[];
+  if (raw.trim().startsWith('[')) {
+    try {
+      values = JSON.parse(raw);
+    } catch {
+      throw new Error(`${name} is not a JSON array of ${what}`);
+    }
+    if (!Array.isArray(values) || values.some((v) => typeof v !== 'string')) {
+      throw new Error(`${name} must be a JSON array of texts (${what} in quotes)`);
+    }
+  } else values = raw.split(',');
+  const texts = (values as string[]).map((v) => v.trim());
+  if (texts.length > ROUTE_TABS) {
+    throw new Error(`${name} holds ${texts.length} ${what}; the app has six route tabs`);
   }
-  return ids;
+  for (let i = 0; i < ROUTE_TABS; i++) {
+    const text = texts[i];
+    if (text === undefined || text === '') {
+      throw new Error(
+        `${name} must hold six ${what}, comma-separated: the ${PLACES[i]} is ${text === undefined ? 'missing' : 'empty'}`,
+      );
+    }
+    if (text.length > 255 || /[\u0000-\u001F\u007F\u2028\u2029]/.test(text)) {
+      throw new Error(`${name}: the ${PLACES[i]} is not an id of at most 255 plain characters`);
+    }
+  }
+  return texts;
+}
+
+function routeIds(): string[] {
+  return sixTexts('DOVRA_ROUTE_IDS', 'route ids', DEV.routeIds);
+}
+
+/** The route codes of the six tabs, in the order of the route ids. */
+function routeCodes(): string[] {
+  return sixTexts('DOVRA_ROUTE_CODES', 'route codes', DEV.routeCodes);
+}
+
+// A number of milliseconds; unset gives the default.
+function milliseconds(name: string, fallback: number): number {
+  const raw = env(name, String(fallback));
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value) || value <= 0) {
+    throw new Error(`${name} must be a whole number of milliseconds greater than 0`);
+  }
+  return value;
 }
 
 function demoPosition(): { latitude: number; longitude: number } | null {
@@ -138,6 +188,7 @@ export function deploymentSettings() {
       ),
     },
     routeIds: routeIds(),
+    routeCodes: routeCodes(),
     storeCheck: {
       iosStoreURL: env('DOVRA_IOS_STORE_URL', 'https://apps.apple.com/app/id0000000000'),
       androidStoreURL: env(
@@ -155,6 +206,15 @@ export function deploymentSettings() {
       databaseURL: env('DOVRA_FIREBASE_DATABASE_URL', 'ws://127.0.0.1:4012?ns=dovra-local'),
     },
     demoPosition: demoPosition(),
+    timeouts: {
+      invocationMs: milliseconds('DOVRA_INVOCATION_TIMEOUT_MS', 15_000),
+      // A photo of several megabytes over a slow phone network.
+      uploadMs: milliseconds('DOVRA_UPLOAD_TIMEOUT_MS', 60_000),
+    },
+    position: {
+      timeoutMs: milliseconds('DOVRA_POSITION_TIMEOUT_MS', 10_000),
+      maxAgeMs: milliseconds('DOVRA_POSITION_MAX_AGE_MS', 120_000),
+    },
   };
 }
 

@@ -2,25 +2,13 @@
 // and serves it; globalTeardown stops everything.
 import { mkdtempSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { clockAt } from './clock';
+import { freePort } from './ports';
 import { startDemoStack, type DemoStack } from '../scripts/demoStack';
 import { exportWebApp, serveStatic } from '../scripts/webApp';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 export interface E2EState {
   stack: DemoStack;

@@ -1,8 +1,10 @@
 // The reference passenger service behind its local Lambda, S3 and Realtime Database endpoints,
-// plus the settings with which the web app must be built to talk to them.
+// plus the settings with which the web app must be built to talk to them. It runs on the demo
+// feed of Kestal, or on a council's own feed.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { feedDemoSettings, feedStore } from './councilFeed';
 import { deploymentSettings } from '../app.config';
 import { openPassengerService } from '../service';
 import { startRealtimeDatabase } from '../service/local/firebaseServer';
@@ -19,6 +21,11 @@ export interface DemoStackOptions {
   databasePort: number;
   dataDir: string;
   now?: () => Date;
+  /** A GTFS folder or zip to run on in place of the Kestal demo feed. */
+  feed?: string;
+  /** With `feed`: the stop to stand at, in place of the centre of the feed's stops. */
+  demoStop?: string;
+  log?: (line: string) => void;
   /** The Google and Facebook sign-in stand-in; absent: a free port. */
   signInPort?: number;
 }
@@ -28,6 +35,8 @@ export interface DemoStack {
   appEnv: Record<string, string>;
   stop(): Promise<void>;
 }
+
+const isSet = (name: string) => (process.env[name] ?? '').trim() !== '';
 
 /** Demo notices: one current, one past, one future. */
 export function demoNotices(now: Date) {
@@ -71,12 +80,37 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
   appEnv.DOVRA_S3_URL = `${s3Url}/${bucketName}`;
 
   mkdirSync(options.dataDir, { recursive: true });
+  const log = options.log ?? (() => {});
+  const { feed } = options;
   const service = await openPassengerService({
-    dbFile: path.join(options.dataDir, 'passenger.sqlite'),
+    dbFile: feed
+      ? await feedStore(feed, options.dataDir, log)
+      : path.join(options.dataDir, 'passenger.sqlite'),
+    ...(feed && { feedDir: feed }),
     apiKey: settings.apiKey,
     now: options.now,
     storeLinks: { ios: settings.contact.appstoreUrl, android: settings.contact.playstoreUrl },
   });
+  if (feed) {
+    try {
+      // Route tabs and position from the feed, unless the settings give them.
+      const demo = await feedDemoSettings(service.storage, {
+        stopId: options.demoStop,
+        routeIds: isSet('DOVRA_ROUTE_IDS') ? settings.routeIds : undefined,
+        routeCodes: isSet('DOVRA_ROUTE_CODES') ? settings.routeCodes : undefined,
+      });
+      if (!isSet('DOVRA_DEMO_POSITION')) {
+        appEnv.DOVRA_DEMO_POSITION = demo.position;
+        log(`The web app stands at ${demo.position}, ${demo.positionFrom}.`);
+      }
+      appEnv.DOVRA_ROUTE_IDS = JSON.stringify(demo.routeIds);
+      appEnv.DOVRA_ROUTE_CODES = JSON.stringify(demo.routeCodes);
+      log(`Route tabs: ${demo.routeCodes.join(', ')}.`);
+    } catch (error) {
+      service.close();
+      throw error;
+    }
+  }
   const credentials = {
     accessKeyId: settings.aws.accessKeyId,
     secretAccessKey: settings.aws.secretAccessKey,
@@ -104,7 +138,8 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     const database = await startRealtimeDatabase({
       port: options.databasePort,
       host,
-      data: demoNotices(options.now?.() ?? new Date()),
+      // The demo city's notices belong to the demo feed only.
+      data: feed ? {} : demoNotices(options.now?.() ?? new Date()),
     });
     stops.push(() => database.stop());
     appEnv.DOVRA_FIREBASE_DATABASE_URL = database.url;

@@ -1,4 +1,5 @@
 // npm start: the reference passenger service with the demo data, and the web app pointed at it.
+// npm start -- --feed <GTFS folder or zip> [--stop <stop_id>]: the same on a council's own feed.
 import { createServer } from 'node:net';
 import path from 'node:path';
 
@@ -15,7 +16,29 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-async function main() {
+/** `--name value` from the command line, else the setting, else nothing. */
+function option(args: string[], name: string, setting: string): string | undefined {
+  const at = args.indexOf(`--${name}`);
+  if (at >= 0) {
+    const value = args[at + 1];
+    if (!value || value.startsWith('--')) throw new Error(`--${name} needs a value`);
+    return value;
+  }
+  return process.env[setting] || undefined;
+}
+
+async function main(args: string[]) {
+  const known = new Set(['--feed', '--stop']);
+  const unknown = args.filter((arg) => arg.startsWith('--') && !known.has(arg));
+  if (unknown.length > 0) {
+    throw new Error(
+      `Unknown option ${unknown[0]}. Usage: npm start [-- --feed <GTFS folder or zip> [--stop <stop_id>]]`,
+    );
+  }
+  const feed = option(args, 'feed', 'DOVRA_FEED');
+  const demoStop = option(args, 'stop', 'DOVRA_DEMO_STOP');
+  if (demoStop && !feed) throw new Error('--stop names a stop of a feed given with --feed');
+  const dataDir = path.resolve(process.env.DOVRA_DATA_DIR || path.join(root, '.data'));
   const ports = {
     lambda: Number(process.env.DOVRA_LAMBDA_PORT ?? 4010),
     s3: Number(process.env.DOVRA_S3_PORT ?? 4011),
@@ -31,7 +54,10 @@ async function main() {
     lambdaPort: ports.lambda,
     s3Port: ports.s3,
     databasePort: ports.database,
-    dataDir: path.join(root, '.data'),
+    dataDir,
+    feed: feed && path.resolve(feed),
+    demoStop,
+    log: (line) => console.log(line),
   });
   const stop = async () => {
     await stack.stop();
@@ -41,14 +67,14 @@ async function main() {
   process.on('SIGTERM', stop);
 
   console.log('Passenger service ready. Building the web app (about half a minute)...');
-  const outputDir = path.join(root, 'dist');
+  const outputDir = path.join(dataDir, 'web');
   await exportWebApp(outputDir, stack.appEnv);
   await serveStatic(outputDir, ports.web);
   console.log(`\nDovra City Bus is running. Open http://127.0.0.1:${ports.web}/ in a browser.`);
   console.log('Press Ctrl+C to stop.');
 }
 
-main().catch((error: Error) => {
+main(process.argv.slice(2)).catch((error: Error) => {
   console.error(error.message);
   process.exit(1);
 });

@@ -1,43 +1,44 @@
-// Opening the SQLite store, building it from a feed first when the file does not exist.
-import { randomBytes } from 'node:crypto';
-import { existsSync, renameSync, rmSync } from 'node:fs';
+// Opening the SQLite store, building its timetable from a feed first when it holds none.
+import { existsSync, rmSync } from 'node:fs';
 
 import { parseFeed } from './gtfs/importer';
 import { openSqliteStorage, type SqliteStorage } from './storage/sqliteStorage';
 
+function removeStore(dbFile: string): void {
+  for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) rmSync(file, { force: true });
+}
+
 /**
- * Imports a feed into `dbFile`. A new file is built beside it and renamed into place, so a
- * failed import never leaves a half-built store; an existing store keeps its passenger data
- * (devices, favourites, subscriptions, feedback, ratings) and gets the new timetable.
+ * Imports a feed into `dbFile`, creating the store when there is none. The feed is read and
+ * checked before the store is touched; a failed import leaves no new file behind. An existing
+ * store keeps its passenger data (devices, favourites, subscriptions, feedback, ratings) and any
+ * service running on it moves to the new timetable on its next request.
  */
 export async function importFeedInto(dbFile: string, feedLocation: string): Promise<void> {
   const feed = await parseFeed(feedLocation);
-  if (existsSync(dbFile)) {
-    const storage = openSqliteStorage(dbFile);
-    try {
-      storage.replaceFeedSync(feed);
-    } finally {
-      storage.close();
-    }
-    return;
-  }
-  const temp = `${dbFile}.${randomBytes(6).toString('hex')}.tmp`;
+  const created = !existsSync(dbFile);
+  const storage = openSqliteStorage(dbFile);
   try {
-    const storage = openSqliteStorage(temp);
-    try {
-      storage.replaceFeedSync(feed);
-      storage.db.pragma('journal_mode = DELETE');
-    } finally {
-      storage.close();
-    }
-    renameSync(temp, dbFile);
-  } finally {
-    for (const file of [temp, `${temp}-wal`, `${temp}-shm`, `${temp}-journal`])
-      rmSync(file, { force: true });
+    await storage.replaceFeed(feed);
+  } catch (error) {
+    storage.close();
+    if (created) removeStore(dbFile);
+    throw error;
   }
+  storage.close();
 }
 
 export async function openDatabase(dbFile: string, feedDir: string): Promise<SqliteStorage> {
-  if (!existsSync(dbFile)) await importFeedInto(dbFile, feedDir);
-  return openSqliteStorage(dbFile);
+  const created = !existsSync(dbFile);
+  const storage = openSqliteStorage(dbFile);
+  if (!storage.hasTimetable()) {
+    try {
+      await storage.replaceFeed(await parseFeed(feedDir));
+    } catch (error) {
+      storage.close();
+      if (created) removeStore(dbFile);
+      throw error;
+    }
+  }
+  return storage;
 }

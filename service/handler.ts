@@ -11,6 +11,7 @@ import { RESOURCES, ratingAnswer, type Request, type Settings } from './resource
 import type { PassengerStorage } from './storage/types';
 import { FeedCache, marksFrom, type TimetableContext } from './timetable/context';
 import { ServiceClock } from './timetable/serviceClock';
+import { TRANSFER_WALK_METERS } from './timetable/tripPlanner';
 import * as check from './validate';
 
 export interface HandlerOptions {
@@ -19,6 +20,8 @@ export interface HandlerOptions {
   now?: () => Date;
   /** How far "nearby" reaches, in metres. */
   nearbyRadiusMeters?: number;
+  /** The longest walk between two stops that trip search offers as a change, in metres. */
+  transferWalkMeters?: number;
   storeLinks?: { ios: string; android: string };
 }
 
@@ -48,8 +51,22 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     cache: new FeedCache(options.storage),
     clock: new ServiceClock(options.storage),
     nearbyRadiusMeters: options.nearbyRadiusMeters ?? 1000,
+    transferWalkMeters: options.transferWalkMeters ?? TRANSFER_WALK_METERS,
     storeLinks: options.storeLinks ?? null,
   };
+  let servedVersion: string | undefined;
+
+  /** Forgets what was kept of a timetable that the store no longer serves. */
+  async function followTimetable(): Promise<void> {
+    const version = await settings.storage.feedVersion();
+    if (version !== servedVersion) {
+      if (servedVersion !== undefined) {
+        settings.cache = new FeedCache(settings.storage);
+        settings.clock.reset();
+      }
+      servedVersion = version;
+    }
+  }
 
   async function answer(event: unknown): Promise<unknown> {
     if (!isRecord(event)) throw badRequest('the event must be a record');
@@ -67,6 +84,7 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     if (!isRecord(params)) throw badRequest('params must be a record');
     const deviceId = check.optionalId({ device_id: headers.device_id as never }, 'device_id');
 
+    await followTimetable();
     const kinds = RESOURCES[resource] ?? (await ratingAnswer(settings, resource));
     if (!kinds) throw notFound(`unknown resource ${resource}`);
     const run = kinds[kind];
@@ -124,9 +142,11 @@ function lambdaHandler(): Promise<PassengerHandler> {
     if (!env.DOVRA_API_KEY) throw new Error('DOVRA_API_KEY is not set');
     const dbFile = env.DOVRA_SERVICE_DB || '/tmp/passenger.sqlite';
     const feedDir = env.DOVRA_FEED_DIR || path.join(__dirname, 'data');
-    const radius = env.DOVRA_NEARBY_RADIUS_METERS
-      ? Number(env.DOVRA_NEARBY_RADIUS_METERS)
-      : undefined;
+    const metres = (name: string) => {
+      const value = Number(env[name]);
+      return env[name] && Number.isFinite(value) && value >= 0 ? value : undefined;
+    };
+    const radius = metres('DOVRA_NEARBY_RADIUS_METERS');
     const storeLinks =
       env.DOVRA_APPSTORE_URL && env.DOVRA_PLAYSTORE_URL
         ? { ios: env.DOVRA_APPSTORE_URL, android: env.DOVRA_PLAYSTORE_URL }
@@ -134,7 +154,8 @@ function lambdaHandler(): Promise<PassengerHandler> {
     return createHandler({
       storage: await openDatabase(dbFile, feedDir),
       apiKey: env.DOVRA_API_KEY,
-      nearbyRadiusMeters: radius && Number.isFinite(radius) && radius > 0 ? radius : undefined,
+      nearbyRadiusMeters: radius && radius > 0 ? radius : undefined,
+      transferWalkMeters: metres('DOVRA_TRANSFER_WALK_METERS'),
       storeLinks,
     });
   })().catch((error) => {

@@ -14,22 +14,23 @@ import { arrivalsAtStops, routeRows } from './timetable/arrivals';
 import { FeedCache, marksFrom, type TimetableContext } from './timetable/context';
 import { routeInfo } from './timetable/routeInfo';
 import type { ServiceClock } from './timetable/serviceClock';
-import { planTrip } from './timetable/tripPlanner';
+import { passengerNames } from './timetable/stopNames';
+import { planTrip, walkSeconds, walkText } from './timetable/tripPlanner';
 import { busesOnRoute } from './timetable/vehicles';
 import * as check from './validate';
 
 export const NEARBY_LIMIT = 20;
 export const SEARCH_LIMIT = 50;
 export const MAX_TRIP_IDS = 20;
-/** Walking pace, and how much longer streets are than a straight line. */
-const WALK_METRES_PER_MIN = 80;
-const DETOUR = 1.3;
 
 export interface Settings {
   storage: PassengerStorage;
+  /** What is kept of the timetable served; replaced when the store switches to a new one. */
   cache: FeedCache;
   clock: ServiceClock;
   nearbyRadiusMeters: number;
+  /** The longest walk between two stops offered as a change. */
+  transferWalkMeters: number;
   storeLinks: { ios: string; android: string } | null;
 }
 
@@ -45,7 +46,7 @@ export interface Request {
 type Answer = (request: Request) => Promise<unknown>;
 
 export function walkingTime(metres: number): string {
-  return `${Math.max(1, Math.ceil((metres * DETOUR) / WALK_METRES_PER_MIN))} min`;
+  return walkText(walkSeconds(metres));
 }
 
 async function stopOrFail(storage: PassengerStorage, stopId: string): Promise<StopRow> {
@@ -100,13 +101,17 @@ async function markedStops(request: Request, marks: MarkRow[]): Promise<StopReco
     routes.add(mark.route_id);
     byStop.set(mark.stop_id, routes);
   }
-  const stops: StopRecord[] = [];
+  const found: { stop: StopRow; routeIds: Set<string> }[] = [];
   for (const [stopId, routeIds] of byStop) {
     const stop = await request.settings.storage.stopById(stopId);
-    if (!stop) continue; // gone with a newer feed
+    if (stop) found.push({ stop, routeIds }); // else gone with a newer feed
+  }
+  const names = passengerNames(found.map((f) => f.stop));
+  const stops: StopRecord[] = [];
+  for (const { stop, routeIds } of found) {
     stops.push({
       stop_id: stop.stop_id,
-      stop_name: stop.stop_name,
+      stop_name: names.get(stop.key)!,
       stop_lat: stop.lat,
       stop_lng: stop.lng,
       routes: await routeRows(ctx, stop, { filterRouteIds: routeIds }),
@@ -115,8 +120,17 @@ async function markedStops(request: Request, marks: MarkRow[]): Promise<StopReco
   return stops;
 }
 
-function searchRecord(stop: StopRow) {
-  return { id: stop.stop_id, name: stop.stop_name, type: 'stop', lat: stop.lat, lng: stop.lng };
+function searchReply(stops: StopRow[]): StopSearchReply {
+  const names = passengerNames(stops);
+  return {
+    stops: stops.map((stop) => ({
+      id: stop.stop_id,
+      name: names.get(stop.key)!,
+      type: 'stop',
+      lat: stop.lat,
+      lng: stop.lng,
+    })),
+  };
 }
 
 async function nearby(request: Request): Promise<{ stops: StopListEntry[] }> {
@@ -128,11 +142,12 @@ async function nearby(request: Request): Promise<{ stops: StopListEntry[] }> {
   const keys = near.map((s) => s.key);
   const serving = await storage.routesAtStops(keys);
   const arrivals = await arrivalsAtStops(ctx, keys);
+  const names = passengerNames(near);
   const stops: StopListEntry[] = [];
   for (const stop of near) {
     stops.push({
       stop_id: stop.stop_id,
-      stop_name: stop.stop_name,
+      stop_name: names.get(stop.key)!,
       stop_walking_time: walkingTime(stop.distance),
       routes: await routeRows(ctx, stop, {
         only: serving.get(stop.key),
@@ -166,13 +181,17 @@ async function departureDestinationRoutes(request: Request): Promise<StopListEnt
     throw badRequest('departure_id and destination_id must differ');
   const departure = await stopOrFail(storage, departureId);
   const destination = await stopOrFail(storage, destinationId);
-  return planTrip(await request.timetable(), departure, destination);
+  return planTrip(
+    await request.timetable(),
+    departure,
+    destination,
+    request.settings.transferWalkMeters,
+  );
 }
 
 async function stopsByName(request: Request): Promise<StopSearchReply> {
   const name = check.text(request.params, 'stop_name', check.MAX_SEARCH_LENGTH);
-  const stops = await request.settings.storage.searchStops(name, SEARCH_LIMIT);
-  return { stops: stops.map(searchRecord) };
+  return searchReply(await request.settings.storage.searchStops(name, SEARCH_LIMIT));
 }
 
 async function stopsByRoute(request: Request): Promise<StopSearchReply> {
@@ -181,11 +200,11 @@ async function stopsByRoute(request: Request): Promise<StopSearchReply> {
   const name = check.optionalText(request.params, 'stop_name', check.MAX_SEARCH_LENGTH);
   if (routeId === null) {
     // The stop and landmark tabs ask without a route: every stop, by name.
-    return { stops: (await storage.searchStops(name ?? '', SEARCH_LIMIT)).map(searchRecord) };
+    return searchReply(await storage.searchStops(name ?? '', SEARCH_LIMIT));
   }
   const route = await storage.routeById(routeId);
   if (!route) throw notFound(`route ${routeId} not found`);
-  return { stops: (await storage.routeStops(route.key, name, 500)).map(searchRecord) };
+  return searchReply(await storage.routeStops(route.key, name, 500));
 }
 
 async function landmarks(request: Request): Promise<LandmarksReply> {
@@ -334,7 +353,9 @@ async function deviceId(request: Request) {
     email: check.optionalText(params, 'email', 320),
     photo_url: check.optionalText(params, 'photoUrl', 2000),
   };
-  const known = check.optionalId(params, 'device_id') ?? request.deviceId;
+  // Like every other resource, the event speaks for the calling device only: naming another
+  // device's id would otherwise take over its push token and profile.
+  const known = callerDevice(request, false);
   if (known !== null && (await settings.storage.updateDevice(known, record, request.nowMs))) {
     return { device_id: known };
   }

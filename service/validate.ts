@@ -3,26 +3,32 @@ import type { ParamRecord } from '@/gateway/event';
 
 import { badRequest } from './errors';
 
-export const MAX_ID_LENGTH = 64;
+/** GTFS sets no limit; the importer refuses longer ids, so every stored id can be asked for. */
+export const MAX_ID_LENGTH = 255;
 export const MAX_SEARCH_LENGTH = 100;
+// Control characters are refused everywhere; a multi-line text may hold tabs and line breaks,
+// a single-line text or an id none of them (nor the Unicode line and paragraph separators).
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+const CONTROL_OR_BREAK = /[\u0000-\u001F\u007F\u2028\u2029]/;
+
+/** Why a text cannot serve as an id, or null when it can. */
+export function idFault(value: string): string | null {
+  if (value.length > MAX_ID_LENGTH) {
+    return `is ${value.length} characters long; ids may have at most ${MAX_ID_LENGTH}`;
+  }
+  if (CONTROL_OR_BREAK.test(value)) return 'holds control characters or line breaks';
+  return null;
+}
 
 function present(params: ParamRecord, name: string): boolean {
   return params[name] !== undefined && params[name] !== null;
 }
 
-/** An id: text or a whole number, at most 64 characters, without control characters. */
+/** An id: text or a whole number, at most 255 characters, without control characters. */
 export function id(params: ParamRecord, name: string): string {
   const value = params[name];
   if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
-  if (
-    typeof value === 'string' &&
-    value.length > 0 &&
-    value.length <= MAX_ID_LENGTH &&
-    !CONTROL.test(value)
-  ) {
-    return value;
-  }
+  if (typeof value === 'string' && value.length > 0 && idFault(value) === null) return value;
   throw badRequest(`${name} must be an id of 1 to ${MAX_ID_LENGTH} characters`);
 }
 
@@ -42,7 +48,7 @@ export function text(
     if (options.required) throw badRequest(`${name} is required`);
     return '';
   }
-  const bad = options.multiline ? /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/ : CONTROL;
+  const bad = options.multiline ? CONTROL : CONTROL_OR_BREAK;
   if (typeof value !== 'string' || value.length > max || bad.test(value)) {
     throw badRequest(`${name} must be a text of at most ${max} characters`);
   }

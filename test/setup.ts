@@ -83,10 +83,17 @@ jest.mock('firebase/database', () => {
   };
 });
 
-// Location services are on unless a test says otherwise.
+// Location services are on, and the position service has no position to give (the permission is
+// not granted), so a screen requests nothing for the phone's position unless a test gives one:
+// `jest.mocked(Location.getCurrentPositionAsync)` and its neighbours.
 jest.mock('expo-location', () => ({
   ...jest.requireActual('expo-location'),
   hasServicesEnabledAsync: jest.fn(async () => true),
+  requestForegroundPermissionsAsync: jest.fn(async () => ({ status: 'denied', granted: false })),
+  getCurrentPositionAsync: jest.fn(async () => {
+    throw new Error('No position in this test');
+  }),
+  getLastKnownPositionAsync: jest.fn(async () => null),
 }));
 
 // Navigation: the gesture, animation and safe-area libraries are native; their own stand-ins.

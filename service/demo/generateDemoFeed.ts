@@ -44,7 +44,7 @@ export interface FeedOptions {
 }
 
 /** A small fixed-seed generator (mulberry32), so every run writes the same feed. */
-function random(seed: number) {
+export function random(seed: number) {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

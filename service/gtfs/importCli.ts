@@ -18,8 +18,10 @@ async function main(args: string[]) {
   }
   const started = Date.now();
   await importFeedInto(dbFile, path.resolve(feed));
+  const peakMb = process.resourceUsage().maxRSS / 1024;
   console.log(
-    `Imported ${feed} into ${dbFile} in ${((Date.now() - started) / 1000).toFixed(1)} s.`,
+    `Imported ${feed} into ${dbFile} in ${((Date.now() - started) / 1000).toFixed(1)} s ` +
+      `(peak memory ${peakMb.toFixed(0)} MB).`,
   );
 }
 

@@ -1,16 +1,24 @@
 // The SQLite store (better-sqlite3, synchronous). It serves one machine: the demo or a small
 // council's own server. Every statement binds its values; none is built from outside input.
-import { randomUUID } from 'node:crypto';
+//
+// Passenger data lives in the store's file; the timetable in a file of its own beside it
+// ("<store>.timetable-<version>"), attached and only read. An import writes a new timetable file
+// and then changes one row that names the current one, so passengers' reads and writes never
+// wait for an import, and every process using the store moves to the new timetable on its next
+// request.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { TIMETABLE_LAYOUT, writeTimetableFile } from './sqliteTimetable';
 import type {
   ArrivalQuery,
   AnnouncementRow,
   ArrivalRow,
   DeviceRecord,
   FeedMeta,
-  InterchangeRow,
   LandmarkRow,
   LegRow,
   MarkRow,
@@ -21,55 +29,15 @@ import type {
   ParsedFeed,
   PassengerStorage,
   RatingPromptRow,
+  RideRow,
   RouteRow,
   ShapeRow,
   StopRow,
   StopTimeRow,
+  TransferRow,
   TripRow,
 } from './types';
 import { boundingBox, haversineMeters } from '../gtfs/geo';
-
-const FEED_SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS agency (agency_id TEXT PRIMARY KEY, agency_name TEXT NOT NULL,
-  agency_timezone TEXT NOT NULL, agency_url TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS stops (key INTEGER PRIMARY KEY, stop_id TEXT NOT NULL UNIQUE,
-  stop_name TEXT NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL);
-CREATE INDEX IF NOT EXISTS stops_by_name ON stops (stop_name COLLATE NOCASE);
-CREATE VIRTUAL TABLE IF NOT EXISTS stops_rtree USING rtree (key, min_lat, max_lat, min_lng, max_lng);
-CREATE TABLE IF NOT EXISTS routes (key INTEGER PRIMARY KEY, route_id TEXT NOT NULL UNIQUE,
-  short_name TEXT NOT NULL, long_name TEXT NOT NULL, color TEXT, sort_order INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS calendar (service_id TEXT PRIMARY KEY, monday INTEGER, tuesday INTEGER,
-  wednesday INTEGER, thursday INTEGER, friday INTEGER, saturday INTEGER, sunday INTEGER,
-  start_date TEXT NOT NULL, end_date TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS calendar_dates (service_id TEXT NOT NULL, date TEXT NOT NULL,
-  exception_type INTEGER NOT NULL, PRIMARY KEY (date, service_id)) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS shapes (shape_id TEXT PRIMARY KEY, encoded TEXT NOT NULL,
-  points TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS trips (key INTEGER PRIMARY KEY, trip_id TEXT NOT NULL UNIQUE,
-  route_key INTEGER NOT NULL, service_id TEXT NOT NULL, direction_id INTEGER, shape_id TEXT,
-  pattern_key INTEGER NOT NULL, start_secs INTEGER NOT NULL, end_secs INTEGER NOT NULL,
-  vehicle_no INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS trips_by_route ON trips (route_key, service_id, start_secs);
-CREATE INDEX IF NOT EXISTS trips_by_service ON trips (service_id, start_secs);
-CREATE TABLE IF NOT EXISTS stop_times (trip_key INTEGER NOT NULL, idx INTEGER NOT NULL,
-  stop_key INTEGER NOT NULL, arr_secs INTEGER NOT NULL, dep_secs INTEGER NOT NULL,
-  dist REAL NOT NULL, is_last INTEGER NOT NULL, PRIMARY KEY (trip_key, idx)) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS stop_times_by_stop ON stop_times (stop_key, arr_secs, is_last);
-CREATE TABLE IF NOT EXISTS patterns (key INTEGER PRIMARY KEY, route_key INTEGER NOT NULL,
-  direction_id INTEGER, trip_key INTEGER NOT NULL, stop_count INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS pattern_stops (pattern_key INTEGER NOT NULL, idx INTEGER NOT NULL,
-  stop_key INTEGER NOT NULL, offset_secs INTEGER NOT NULL, PRIMARY KEY (pattern_key, idx))
-  WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS pattern_stops_by_stop ON pattern_stops (stop_key, pattern_key, idx);
-CREATE TABLE IF NOT EXISTS landmarks (landmark_id TEXT PRIMARY KEY, name TEXT NOT NULL,
-  lat REAL NOT NULL, lng REAL NOT NULL);
-CREATE TABLE IF NOT EXISTS announcements (announcement_id TEXT PRIMARY KEY, title TEXT NOT NULL,
-  content TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS announcements_by_update ON announcements (updated_at);
-CREATE TABLE IF NOT EXISTS rating_prompts (prompt_id TEXT PRIMARY KEY, question TEXT NOT NULL,
-  method TEXT NOT NULL, position INTEGER NOT NULL);
-`;
 
 // Passenger data names routes and stops by their feed ids, so it survives a new import.
 const PASSENGER_SCHEMA = `
@@ -90,9 +58,13 @@ CREATE TABLE IF NOT EXISTS feedback (id TEXT PRIMARY KEY, device_id TEXT, title 
 CREATE TABLE IF NOT EXISTS ratings (id INTEGER PRIMARY KEY, device_id TEXT, prompt_id TEXT NOT NULL,
   rating INTEGER NOT NULL, created_at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS ratings_by_device ON ratings (device_id, prompt_id);
+CREATE TABLE IF NOT EXISTS feed_state (id INTEGER PRIMARY KEY CHECK (id = 1),
+  version TEXT NOT NULL, file TEXT NOT NULL);
 `;
 
-const FEED_TABLES = [
+// Stores of the first layout kept the timetable in the store's own file: it is dropped, and
+// the store then holds no timetable until a feed is imported again. Passenger data stays.
+const FIRST_LAYOUT_TABLES = [
   'meta',
   'agency',
   'stops',
@@ -111,22 +83,31 @@ const FEED_TABLES = [
 ];
 
 const DAY_COLUMNS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
+const STOP_COLUMNS =
+  'key, stop_id, stop_name, lat, lng, stop_code, platform_code, station_id, towards';
+/** A staging file left by an import that died is cleared away after this long. */
+const STALE_STAGING_MS = 24 * 3600_000;
 
 /** Escapes LIKE's wildcards so that the passenger's text matches literally (ESCAPE '\'). */
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function openSqliteStorage(file: string, options: { readonly?: boolean } = {}) {
-  const db = new Database(file, { readonly: options.readonly ?? false, fileMustExist: false });
-  if (!options.readonly) {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.exec(FEED_SCHEMA);
-    db.exec(PASSENGER_SCHEMA);
+export function openSqliteStorage(file: string): SqliteStorage {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  const firstLayout = db
+    .prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'stop_times'")
+    .get();
+  if (firstLayout) {
+    db.transaction(() => {
+      for (const table of FIRST_LAYOUT_TABLES) db.exec(`DROP TABLE IF EXISTS "${table}"`);
+    })();
   }
+  db.exec(PASSENGER_SCHEMA);
   db.pragma('foreign_keys = ON');
-  return new SqliteStorage(db);
+  return new SqliteStorage(db, path.resolve(file));
 }
 
 type Stmt = Database.Statement;
@@ -134,8 +115,16 @@ type Stmt = Database.Statement;
 export class SqliteStorage implements PassengerStorage {
   private readonly cache = new Map<string, Stmt>();
   private metaCache: FeedMeta | undefined;
+  private serviceKeys: Map<string, number> | undefined;
+  /** The version of the attached timetable; null when none is attached. */
+  private attached: string | null = null;
 
-  constructor(readonly db: Database.Database) {}
+  constructor(
+    readonly db: Database.Database,
+    private readonly file: string,
+  ) {
+    this.follow();
+  }
 
   private stmt(sql: string): Stmt {
     let s = this.cache.get(sql);
@@ -146,94 +135,108 @@ export class SqliteStorage implements PassengerStorage {
     return s;
   }
 
-  async replaceFeed(feed: ParsedFeed): Promise<void> {
-    this.replaceFeedSync(feed);
+  /** Attaches the timetable that the store names now, if it is not the one attached. */
+  private follow(): string {
+    const row = this.stmt('SELECT version, file FROM feed_state WHERE id = 1').get() as
+      { version: string; file: string } | undefined;
+    const version = row?.version ?? '';
+    if (version === (this.attached ?? '')) return version;
+    this.cache.clear();
+    this.metaCache = undefined;
+    this.serviceKeys = undefined;
+    if (this.attached !== null) this.db.exec('DETACH DATABASE timetable');
+    this.attached = null;
+    if (!row) return version;
+    // Only read: a timetable file never changes once written. A file that is gone leaves the
+    // store without a timetable until the next import.
+    const file = path.join(path.dirname(this.file), row.file);
+    if (!existsSync(file)) return '';
+    this.db.prepare('ATTACH DATABASE ? AS timetable').run(file);
+    if (this.db.pragma('timetable.user_version', { simple: true }) !== TIMETABLE_LAYOUT) {
+      this.db.exec('DETACH DATABASE timetable');
+      return '';
+    }
+    this.db.pragma('timetable.cache_size = -32768');
+    this.db.pragma('timetable.mmap_size = 268435456');
+    this.attached = version;
+    return version;
   }
 
-  replaceFeedSync(feed: ParsedFeed): void {
-    const db = this.db;
-    const run = db.transaction(() => {
-      for (const table of FEED_TABLES) db.prepare(`DELETE FROM ${table}`).run();
-      const meta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
-      meta.run('timezone', feed.meta.timezone);
-      meta.run('agency_name', feed.meta.agency_name);
-      meta.run('max_secs', String(feed.meta.max_secs));
-      const agency = db.prepare('INSERT INTO agency VALUES (?, ?, ?, ?)');
-      for (const a of feed.agencies) {
-        agency.run(a.agency_id, a.agency_name, a.agency_timezone, a.agency_url);
-      }
-      const stop = db.prepare('INSERT INTO stops VALUES (?, ?, ?, ?, ?)');
-      const box = db.prepare('INSERT INTO stops_rtree VALUES (?, ?, ?, ?, ?)');
-      feed.stops.forEach((s, i) => {
-        stop.run(i + 1, s.stop_id, s.stop_name, s.lat, s.lng);
-        box.run(i + 1, s.lat, s.lat, s.lng, s.lng);
-      });
-      const route = db.prepare('INSERT INTO routes VALUES (?, ?, ?, ?, ?, ?)');
-      feed.routes.forEach((r, i) => {
-        route.run(i + 1, r.route_id, r.short_name, r.long_name, r.color, r.sort_order);
-      });
-      const cal = db.prepare('INSERT INTO calendar VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-      for (const c of feed.calendar) cal.run(c.service_id, ...c.days, c.start_date, c.end_date);
-      const calDate = db.prepare('INSERT OR REPLACE INTO calendar_dates VALUES (?, ?, ?)');
-      for (const c of feed.calendarDates) calDate.run(c.service_id, c.date, c.exception_type);
-      const shape = db.prepare('INSERT INTO shapes VALUES (?, ?, ?)');
-      for (const s of feed.shapes) shape.run(s.shape_id, s.encoded, JSON.stringify(s.points));
-      const trip = db.prepare('INSERT INTO trips VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-      const st = db.prepare('INSERT INTO stop_times VALUES (?, ?, ?, ?, ?, ?, ?)');
-      feed.trips.forEach((t, i) => {
-        const n = t.stopKeys.length;
-        trip.run(
-          i + 1,
-          t.trip_id,
-          t.route_key,
-          t.service_id,
-          t.direction_id,
-          t.shape_id,
-          t.pattern_key,
-          t.dep[0],
-          t.arr[n - 1],
-          i + 1,
-        );
-        for (let j = 0; j < n; j++) {
-          st.run(i + 1, j, t.stopKeys[j], t.arr[j], t.dep[j], t.dist[j], j === n - 1 ? 1 : 0);
+  /** A timetable is being served (an import has completed into this store). */
+  hasTimetable(): boolean {
+    this.follow();
+    return this.attached !== null;
+  }
+
+  async replaceFeed(feed: ParsedFeed): Promise<void> {
+    const dir = path.dirname(this.file);
+    const version = `${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`;
+    const name = `${path.basename(this.file)}.timetable-${version}`;
+    const staging = path.join(dir, `${name}.staging`);
+    try {
+      await writeTimetableFile(staging, feed);
+      renameSync(staging, path.join(dir, name));
+    } catch (error) {
+      rmSync(staging, { force: true });
+      throw error;
+    }
+    // The switch: one row, written in an instant.
+    this.stmt(
+      `INSERT INTO feed_state (id, version, file) VALUES (1, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET version = excluded.version, file = excluded.file`,
+    ).run(version, name);
+    this.follow();
+    this.removeOldTimetables(name);
+  }
+
+  /** Old timetable files; a process still reading one keeps it open until it moves on. */
+  private removeOldTimetables(current: string): void {
+    const dir = path.dirname(this.file);
+    const prefix = `${path.basename(this.file)}.timetable-`;
+    for (const entry of readdirSync(dir)) {
+      if (!entry.startsWith(prefix) || entry === current) continue;
+      const file = path.join(dir, entry);
+      try {
+        if (entry.endsWith('.staging')) {
+          // Another import may be writing it right now.
+          if (Date.now() - statSync(file).mtimeMs < STALE_STAGING_MS) continue;
         }
-      });
-      const pattern = db.prepare('INSERT INTO patterns VALUES (?, ?, ?, ?, ?)');
-      const pStop = db.prepare('INSERT INTO pattern_stops VALUES (?, ?, ?, ?)');
-      feed.patterns.forEach((p, i) => {
-        pattern.run(i + 1, p.route_key, p.direction_id, p.tripIndex + 1, p.stopKeys.length);
-        for (let j = 0; j < p.stopKeys.length; j++)
-          pStop.run(i + 1, j, p.stopKeys[j], p.offsets[j]);
-      });
-      const landmark = db.prepare('INSERT INTO landmarks VALUES (?, ?, ?, ?)');
-      for (const l of feed.landmarks) landmark.run(l.landmark_id, l.name, l.lat, l.lng);
-      const ann = db.prepare('INSERT INTO announcements VALUES (?, ?, ?, ?, ?)');
-      for (const a of feed.announcements) {
-        ann.run(a.announcement_id, a.title, a.content, a.created_at, a.updated_at);
+        rmSync(file, { force: true });
+      } catch {
+        // in use elsewhere (Windows): removed by a later import
       }
-      const prompt = db.prepare('INSERT INTO rating_prompts VALUES (?, ?, ?, ?)');
-      for (const p of feed.ratingPrompts) prompt.run(p.prompt_id, p.question, p.method, p.position);
-    });
-    run();
-    this.metaCache = undefined;
-    this.db.pragma('optimize');
+    }
+  }
+
+  async feedVersion(): Promise<string> {
+    return this.follow();
   }
 
   async feedMeta(): Promise<FeedMeta> {
     if (!this.metaCache) {
+      if (this.attached === null) {
+        throw new Error('The database holds no timetable; import a feed');
+      }
       const rows = this.stmt('SELECT key, value FROM meta').all() as {
         key: string;
         value: string;
       }[];
-      const map = new Map(rows.map((r) => [r.key, r.value]));
-      if (!map.has('timezone')) throw new Error('The database holds no timetable; import a feed');
-      this.metaCache = {
-        timezone: map.get('timezone')!,
-        agency_name: map.get('agency_name') ?? '',
-        max_secs: Number(map.get('max_secs') ?? 0),
-      };
+      const meta = Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value)]));
+      this.metaCache = meta as FeedMeta;
     }
     return this.metaCache;
+  }
+
+  private serviceKeysOf(serviceIds: string[]): string {
+    if (!this.serviceKeys) {
+      const rows = this.stmt('SELECT key, service_id FROM services').all() as {
+        key: number;
+        service_id: string;
+      }[];
+      this.serviceKeys = new Map(rows.map((r) => [r.service_id, r.key]));
+    }
+    const keys = serviceIds.map((id) => this.serviceKeys!.get(id)).filter((k) => k !== undefined);
+    return JSON.stringify(keys);
   }
 
   async stopsNear(lat: number, lng: number, radius: number, limit: number): Promise<NearStop[]> {
@@ -243,45 +246,36 @@ export class SqliteStorage implements PassengerStorage {
   stopsNearSync(lat: number, lng: number, radius: number, limit: number): NearStop[] {
     const b = boundingBox(lat, lng, radius);
     const rows = this.stmt(
-      `SELECT s.key, s.stop_id, s.stop_name, s.lat, s.lng FROM stops_rtree r
-       JOIN stops s ON s.key = r.key
+      `SELECT s.key, s.stop_id, s.stop_name, s.lat, s.lng, s.stop_code, s.platform_code,
+              s.station_id, s.towards
+       FROM stops_rtree r JOIN stops s ON s.key = r.key
        WHERE r.max_lat >= ? AND r.min_lat <= ? AND r.max_lng >= ? AND r.min_lng <= ?`,
     ).all(b.minLat, b.maxLat, b.minLng, b.maxLng) as StopRow[];
-    return rows
-      .map((s) => ({ ...s, distance: haversineMeters(lat, lng, s.lat, s.lng) }))
-      .filter((s) => s.distance <= radius)
-      .sort((x, y) => x.distance - y.distance || x.stop_id.localeCompare(y.stop_id))
-      .slice(0, limit);
+    return nearest(rows, lat, lng, radius, limit);
   }
 
   /** Every stop read and measured: the baseline that the spatial index is measured against. */
   stopsNearByScan(lat: number, lng: number, radius: number, limit: number): NearStop[] {
     const rows = this.stmt(
-      'SELECT key, stop_id, stop_name, lat, lng FROM stops',
+      `SELECT ${STOP_COLUMNS} FROM stops WHERE boarding = 1`,
     ).all() as StopRow[];
-    return rows
-      .map((s) => ({ ...s, distance: haversineMeters(lat, lng, s.lat, s.lng) }))
-      .filter((s) => s.distance <= radius)
-      .sort((x, y) => x.distance - y.distance || x.stop_id.localeCompare(y.stop_id))
-      .slice(0, limit);
+    return nearest(rows, lat, lng, radius, limit);
   }
 
   async stopById(stopId: string): Promise<StopRow | undefined> {
-    return this.stmt('SELECT key, stop_id, stop_name, lat, lng FROM stops WHERE stop_id = ?').get(
-      stopId,
-    ) as StopRow | undefined;
+    return this.stmt(`SELECT ${STOP_COLUMNS} FROM stops WHERE stop_id = ?`).get(stopId) as
+      StopRow | undefined;
   }
 
   async stopsByKeys(keys: number[]): Promise<StopRow[]> {
     return this.stmt(
-      `SELECT key, stop_id, stop_name, lat, lng FROM stops
-       WHERE key IN (SELECT value FROM json_each(?))`,
+      `SELECT ${STOP_COLUMNS} FROM stops WHERE key IN (SELECT value FROM json_each(?))`,
     ).all(JSON.stringify(keys)) as StopRow[];
   }
 
   async searchStops(text: string, limit: number): Promise<StopRow[]> {
     return this.stmt(
-      `SELECT key, stop_id, stop_name, lat, lng FROM stops
+      `SELECT ${STOP_COLUMNS} FROM stops
        WHERE stop_name LIKE ? ESCAPE '\\' ORDER BY stop_name COLLATE NOCASE, stop_id LIMIT ?`,
     ).all(likePattern(text), limit) as StopRow[];
   }
@@ -289,7 +283,9 @@ export class SqliteStorage implements PassengerStorage {
   async routeStops(routeKey: number, text: string | null, limit: number): Promise<StopRow[]> {
     // The route's longest pattern gives the travel order; stops of its other patterns follow.
     const rows = this.stmt(
-      `SELECT s.key, s.stop_id, s.stop_name, s.lat, s.lng FROM patterns p
+      `SELECT s.key, s.stop_id, s.stop_name, s.lat, s.lng, s.stop_code, s.platform_code,
+              s.station_id, s.towards
+       FROM patterns p
        JOIN pattern_stops ps ON ps.pattern_key = p.key JOIN stops s ON s.key = ps.stop_key
        WHERE p.route_key = ? AND (? IS NULL OR s.stop_name LIKE ? ESCAPE '\\')
        ORDER BY p.stop_count DESC, p.key, ps.idx`,
@@ -312,13 +308,7 @@ export class SqliteStorage implements PassengerStorage {
   }
 
   async routesAtStop(stopKey: number): Promise<{ route_key: number; trip_id: string }[]> {
-    return this.stmt(
-      `SELECT r.route_key, t.trip_id FROM (
-         SELECT p.route_key, MIN(p.trip_key) AS trip_key FROM pattern_stops ps
-         JOIN patterns p ON p.key = ps.pattern_key
-         WHERE ps.stop_key = ? AND ps.idx < p.stop_count - 1
-         GROUP BY p.route_key) r JOIN trips t ON t.key = r.trip_key`,
-    ).all(stopKey) as { route_key: number; trip_id: string }[];
+    return [...((await this.routesAtStops([stopKey])).get(stopKey) ?? [])];
   }
 
   async routesAtStops(
@@ -326,10 +316,9 @@ export class SqliteStorage implements PassengerStorage {
   ): Promise<Map<number, { route_key: number; trip_id: string }[]>> {
     const rows = this.stmt(
       `SELECT r.stop_key, r.route_key, t.trip_id FROM (
-         SELECT ps.stop_key, p.route_key, MIN(p.trip_key) AS trip_key FROM pattern_stops ps
-         JOIN patterns p ON p.key = ps.pattern_key
-         WHERE ps.stop_key IN (SELECT value FROM json_each(?)) AND ps.idx < p.stop_count - 1
-         GROUP BY ps.stop_key, p.route_key) r JOIN trips t ON t.key = r.trip_key`,
+         SELECT stop_key, route_key, MIN(trip_key) AS trip_key FROM stop_routes
+         WHERE stop_key IN (SELECT value FROM json_each(?)) GROUP BY stop_key, route_key) r
+       JOIN trips t ON t.key = r.trip_key`,
     ).all(JSON.stringify(stopKeys)) as { stop_key: number; route_key: number; trip_id: string }[];
     const byStop = new Map<number, { route_key: number; trip_id: string }[]>(
       stopKeys.map((k) => [k, []]),
@@ -339,26 +328,86 @@ export class SqliteStorage implements PassengerStorage {
     return byStop;
   }
 
+  /**
+   * The first boardings of each route and direction at the stops. Each route and direction is
+   * read from the start of its run of the stop-time index, so the work grows with the routes
+   * asked about, not with how many buses a busy stop sees in the window.
+   */
+  private boardings(q: {
+    stopKeys: number[];
+    serviceIds: string[];
+    fromSecs: number;
+    toSecs: number;
+    perRoute: number;
+    routeKey?: number;
+    directionId?: number | null;
+    towardsStopKey?: number;
+    includeLast?: boolean;
+  }): (ArrivalRow & { stop_key: number })[] {
+    if (q.serviceIds.length === 0 || q.stopKeys.length === 0 || q.perRoute < 1) return [];
+    const groups = this.stmt(
+      `WITH g AS (SELECT DISTINCT stop_key, route_key, direction_id FROM stop_routes
+         WHERE stop_key IN (SELECT value FROM json_each(@stops))
+           AND (@route IS NULL OR route_key = @route)
+           AND (@anyDirection OR direction_id IS @direction))
+       SELECT g.stop_key, g.route_key, g.direction_id,
+         (SELECT json_group_array(json_array(trip_key, arr_secs, trip_id, start_secs, end_secs))
+          FROM (
+            SELECT st.trip_key, st.arr_secs, t.trip_id, t.start_secs, t.end_secs
+            FROM stop_times st JOIN trips t ON t.key = st.trip_key
+            WHERE st.stop_key = g.stop_key AND st.route_key = g.route_key
+              AND st.direction_id IS g.direction_id
+              AND st.arr_secs >= @from AND st.arr_secs <= @to
+              AND ${q.includeLast ? '(st.board = 1 OR st.alight = 1)' : 'st.board = 1'}
+              AND st.service_key IN (SELECT value FROM json_each(@services))
+              AND (@towards IS NULL OR EXISTS (SELECT 1 FROM stop_times s2
+                WHERE s2.trip_key = st.trip_key AND s2.idx > st.idx AND s2.stop_key = @towards
+                  AND s2.alight = 1))
+            ORDER BY st.arr_secs LIMIT @per)) AS firsts
+       FROM g`,
+    ).all({
+      stops: JSON.stringify(q.stopKeys),
+      services: this.serviceKeysOf(q.serviceIds),
+      from: q.fromSecs,
+      to: q.toSecs,
+      per: Number.isFinite(q.perRoute) ? q.perRoute : -1,
+      route: q.routeKey ?? null,
+      anyDirection: q.directionId === undefined ? 1 : 0,
+      direction: q.directionId ?? null,
+      towards: q.towardsStopKey ?? null,
+    }) as { stop_key: number; route_key: number; direction_id: number | null; firsts: string }[];
+    const found: (ArrivalRow & { stop_key: number })[] = [];
+    for (const g of groups) {
+      for (const [tripKey, arrSecs, tripId, start, end] of JSON.parse(g.firsts) as [
+        number,
+        number,
+        string,
+        number,
+        number,
+      ][]) {
+        found.push({
+          stop_key: g.stop_key,
+          route_key: g.route_key,
+          direction_id: g.direction_id,
+          trip_key: tripKey,
+          trip_id: tripId,
+          arr_secs: arrSecs,
+          start_secs: start,
+          end_secs: end,
+        });
+      }
+    }
+    return found.sort((a, b) => a.arr_secs - b.arr_secs || a.trip_key - b.trip_key);
+  }
+
   async arrivalsAtStops(q: {
     stopKeys: number[];
     serviceIds: string[];
     fromSecs: number;
     toSecs: number;
+    perRoute: number;
   }): Promise<(ArrivalRow & { stop_key: number })[]> {
-    if (q.serviceIds.length === 0 || q.stopKeys.length === 0) return [];
-    const rows = this.stmt(
-      `SELECT st.stop_key, st.trip_key, t.trip_id, t.route_key, t.direction_id, t.start_secs,
-              t.end_secs, st.arr_secs, t.service_id
-       FROM stop_times st JOIN trips t ON t.key = st.trip_key
-       WHERE st.stop_key IN (SELECT value FROM json_each(?)) AND st.arr_secs >= ?
-         AND st.arr_secs <= ? AND st.is_last = 0
-       ORDER BY st.arr_secs, t.key`,
-    ).all(JSON.stringify(q.stopKeys), q.fromSecs, q.toSecs) as (ArrivalRow & {
-      stop_key: number;
-      service_id: string;
-    })[];
-    const services = new Set(q.serviceIds);
-    return rows.filter((r) => services.has(r.service_id));
+    return this.boardings(q);
   }
 
   async activeServiceIds(date: string, weekday: number): Promise<string[]> {
@@ -372,33 +421,11 @@ export class SqliteStorage implements PassengerStorage {
   }
 
   async arrivalsAt(q: ArrivalQuery): Promise<ArrivalRow[]> {
-    if (q.serviceIds.length === 0) return [];
-    // One fixed statement per combination of filters keeps each plan simple; the few service
-    // ids are checked here rather than in SQL.
-    const where = ['st.stop_key = @stop', 'st.arr_secs >= @from', 'st.arr_secs <= @to'];
-    if (!q.includeLast) where.push('st.is_last = 0');
-    if (q.routeKey !== undefined) where.push('t.route_key = @route');
-    if (q.directionId !== undefined) where.push('t.direction_id IS @direction');
-    if (q.towardsStopKey !== undefined) {
-      where.push(
-        'EXISTS (SELECT 1 FROM stop_times s2 WHERE s2.trip_key = st.trip_key AND s2.idx > st.idx AND s2.stop_key = @towards)',
-      );
-    }
-    const rows = this.stmt(
-      `SELECT st.trip_key, t.trip_id, t.route_key, t.direction_id, t.start_secs, t.end_secs,
-              st.arr_secs, t.service_id
-       FROM stop_times st JOIN trips t ON t.key = st.trip_key
-       WHERE ${where.join(' AND ')} ORDER BY st.arr_secs, t.key`,
-    ).all({
-      stop: q.stopKey,
-      from: q.fromSecs,
-      to: q.toSecs,
-      ...(q.routeKey !== undefined && { route: q.routeKey }),
-      ...(q.directionId !== undefined && { direction: q.directionId }),
-      ...(q.towardsStopKey !== undefined && { towards: q.towardsStopKey }),
-    }) as (ArrivalRow & { service_id: string })[];
-    const services = new Set(q.serviceIds);
-    return rows.filter((r) => services.has(r.service_id));
+    return this.boardings({
+      ...q,
+      stopKeys: [q.stopKey],
+      perRoute: q.perRoute ?? Number.POSITIVE_INFINITY,
+    }).map(({ stop_key: _, ...row }) => row);
   }
 
   async arrivalsOnRoute(q: {
@@ -408,44 +435,45 @@ export class SqliteStorage implements PassengerStorage {
     fromSecs: number;
     toSecs: number;
   }): Promise<(ArrivalRow & { stop_key: number })[]> {
-    const rows: (ArrivalRow & { stop_key: number })[] = [];
-    for (const service of q.serviceIds) {
-      rows.push(
-        ...(this.stmt(
-          `SELECT st.stop_key, st.trip_key, t.trip_id, t.route_key, t.direction_id, t.start_secs,
-                  t.end_secs, st.arr_secs
-           FROM trips t JOIN stop_times st ON st.trip_key = t.key
-           WHERE t.route_key = ? AND t.service_id = ? AND t.start_secs <= ?
-             AND t.start_secs >= ? - 86400 AND t.end_secs >= ? AND t.direction_id IS ?
-             AND st.arr_secs >= ? AND st.arr_secs <= ?`,
-        ).all(
-          q.routeKey,
-          service,
-          q.toSecs,
-          q.fromSecs,
-          q.fromSecs,
-          q.directionId,
-          q.fromSecs,
-          q.toSecs,
-        ) as (ArrivalRow & { stop_key: number })[]),
-      );
-    }
-    return rows.sort((a, b) => a.arr_secs - b.arr_secs || a.trip_key - b.trip_key);
+    if (q.serviceIds.length === 0) return [];
+    // A trip runs at most a day, so its start lies within a day before the window.
+    return this.stmt(
+      `SELECT st.stop_key, st.trip_key, t.trip_id, t.route_key, t.direction_id, t.start_secs,
+              t.end_secs, st.arr_secs
+       FROM trips t JOIN stop_times st ON st.trip_key = t.key
+       WHERE t.route_key = ? AND t.service_key IN (SELECT value FROM json_each(?))
+         AND t.start_secs <= ? AND t.start_secs >= ? - 86400 AND t.end_secs >= ?
+         AND t.direction_id IS ? AND st.arr_secs >= ? AND st.arr_secs <= ?
+         AND (st.board = 1 OR st.alight = 1)
+       ORDER BY st.arr_secs, st.trip_key`,
+    ).all(
+      q.routeKey,
+      this.serviceKeysOf(q.serviceIds),
+      q.toSecs,
+      q.fromSecs,
+      q.fromSecs,
+      q.directionId,
+      q.fromSecs,
+      q.toSecs,
+    ) as (ArrivalRow & { stop_key: number })[];
   }
 
   async tripById(tripId: string): Promise<TripRow | undefined> {
-    return this.stmt('SELECT * FROM trips WHERE trip_id = ?').get(tripId) as TripRow | undefined;
+    return this.stmt(`SELECT ${TRIP_COLUMNS} FROM trips WHERE trip_id = ?`).get(tripId) as
+      TripRow | undefined;
   }
 
   async tripByKey(key: number): Promise<TripRow | undefined> {
-    return this.stmt('SELECT * FROM trips WHERE key = ?').get(key) as TripRow | undefined;
+    return this.stmt(`SELECT ${TRIP_COLUMNS} FROM trips WHERE key = ?`).get(key) as
+      TripRow | undefined;
   }
 
   async stopTimes(tripKey: number): Promise<StopTimeRow[]> {
-    return this.stmt(
-      `SELECT trip_key, idx, stop_key, arr_secs, dep_secs, dist FROM stop_times
+    const rows = this.stmt(
+      `SELECT trip_key, idx, stop_key, arr_secs, dep_secs, dist, board, alight FROM stop_times
        WHERE trip_key = ? ORDER BY idx`,
-    ).all(tripKey) as StopTimeRow[];
+    ).all(tripKey) as (Omit<StopTimeRow, 'board' | 'alight'> & { board: number; alight: number })[];
+    return rows.map((r) => ({ ...r, board: r.board === 1, alight: r.alight === 1 }));
   }
 
   async tripsOverlapping(q: {
@@ -456,15 +484,14 @@ export class SqliteStorage implements PassengerStorage {
     directionId?: number | null;
   }): Promise<TripRow[]> {
     if (q.serviceIds.length === 0) return [];
-    // A trip runs at most a day, so its start lies within a day before the window.
     return this.stmt(
-      `SELECT * FROM trips
-       WHERE service_id IN (SELECT value FROM json_each(?))
+      `SELECT ${TRIP_COLUMNS} FROM trips
+       WHERE service_key IN (SELECT value FROM json_each(?))
          AND start_secs <= ? AND start_secs >= ? - 86400 AND end_secs >= ?
          AND (? IS NULL OR route_key = ?) AND (? = 0 OR direction_id IS ?)
        ORDER BY start_secs, key`,
     ).all(
-      JSON.stringify(q.serviceIds),
+      this.serviceKeysOf(q.serviceIds),
       q.toSecs,
       q.fromSecs,
       q.fromSecs,
@@ -483,8 +510,8 @@ export class SqliteStorage implements PassengerStorage {
     if (serviceIds.length === 0) return [];
     const rows = this.stmt(
       `SELECT start_secs FROM trips WHERE route_key = ? AND direction_id IS ?
-         AND service_id IN (SELECT value FROM json_each(?)) ORDER BY start_secs`,
-    ).all(routeKey, directionId, JSON.stringify(serviceIds)) as { start_secs: number }[];
+         AND service_key IN (SELECT value FROM json_each(?)) ORDER BY start_secs`,
+    ).all(routeKey, directionId, this.serviceKeysOf(serviceIds)) as { start_secs: number }[];
     return rows.map((r) => r.start_secs);
   }
 
@@ -503,33 +530,37 @@ export class SqliteStorage implements PassengerStorage {
                 MIN(b.offset_secs - a.offset_secs) AS seconds
          FROM pattern_stops a JOIN pattern_stops b ON b.pattern_key = a.pattern_key AND b.idx > a.idx
          JOIN patterns p ON p.key = a.pattern_key
-         WHERE a.stop_key = ? AND b.stop_key = ?
+         WHERE a.stop_key = ? AND b.stop_key = ? AND a.board = 1 AND b.alight = 1
          GROUP BY p.route_key) l JOIN trips t ON t.key = l.trip_key
        ORDER BY l.seconds, l.route_key`,
     ).all(fromStopKey, toStopKey) as LegRow[];
   }
 
-  async interchanges(
-    fromStopKey: number,
-    toStopKey: number,
-    limit: number,
-  ): Promise<InterchangeRow[]> {
+  async ridesFrom(stopKey: number): Promise<RideRow[]> {
     return this.stmt(
-      `WITH first_leg AS (
-         SELECT b.stop_key, p.route_key, MIN(b.offset_secs - a.offset_secs) AS secs
-         FROM pattern_stops a JOIN pattern_stops b ON b.pattern_key = a.pattern_key AND b.idx > a.idx
-         JOIN patterns p ON p.key = a.pattern_key
-         WHERE a.stop_key = ? GROUP BY b.stop_key, p.route_key),
-       second_leg AS (
-         SELECT a.stop_key, p.route_key, MIN(b.offset_secs - a.offset_secs) AS secs
-         FROM pattern_stops b JOIN pattern_stops a ON a.pattern_key = b.pattern_key AND a.idx < b.idx
-         JOIN patterns p ON p.key = b.pattern_key
-         WHERE b.stop_key = ? GROUP BY a.stop_key, p.route_key)
-       SELECT f.stop_key, f.route_key AS first_route_key, s.route_key AS second_route_key,
-              f.secs + s.secs AS seconds
-       FROM first_leg f JOIN second_leg s ON s.stop_key = f.stop_key AND s.route_key != f.route_key
-       ORDER BY seconds, f.stop_key LIMIT ?`,
-    ).all(fromStopKey, toStopKey, limit) as InterchangeRow[];
+      `SELECT b.stop_key, p.route_key, MIN(b.offset_secs - a.offset_secs) AS seconds
+       FROM pattern_stops a JOIN pattern_stops b ON b.pattern_key = a.pattern_key AND b.idx > a.idx
+       JOIN patterns p ON p.key = a.pattern_key
+       WHERE a.stop_key = ? AND a.board = 1 AND b.alight = 1
+       GROUP BY b.stop_key, p.route_key`,
+    ).all(stopKey) as RideRow[];
+  }
+
+  async ridesTo(stopKey: number): Promise<RideRow[]> {
+    return this.stmt(
+      `SELECT a.stop_key, p.route_key, MIN(b.offset_secs - a.offset_secs) AS seconds
+       FROM pattern_stops b JOIN pattern_stops a ON a.pattern_key = b.pattern_key AND a.idx < b.idx
+       JOIN patterns p ON p.key = b.pattern_key
+       WHERE b.stop_key = ? AND b.alight = 1 AND a.board = 1
+       GROUP BY a.stop_key, p.route_key`,
+    ).all(stopKey) as RideRow[];
+  }
+
+  async transfersFrom(stopKeys: number[]): Promise<TransferRow[]> {
+    return this.stmt(
+      `SELECT from_stop_key, to_stop_key, from_route_key, to_route_key, transfer_type, min_secs
+       FROM transfers WHERE from_stop_key IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(stopKeys)) as TransferRow[];
   }
 
   async searchLandmarks(text: string, limit: number): Promise<LandmarkRow[]> {
@@ -678,4 +709,15 @@ export class SqliteStorage implements PassengerStorage {
   close(): void {
     this.db.close();
   }
+}
+
+const TRIP_COLUMNS = `key, trip_id, route_key, service_id, headsign, direction_id, shape_id,
+  pattern_key, start_secs, end_secs, vehicle_no`;
+
+function nearest(rows: StopRow[], lat: number, lng: number, radius: number, limit: number) {
+  return rows
+    .map((s) => ({ ...s, distance: haversineMeters(lat, lng, s.lat, s.lng) }))
+    .filter((s) => s.distance <= radius)
+    .sort((x, y) => x.distance - y.distance || x.stop_id.localeCompare(y.stop_id))
+    .slice(0, limit);
 }

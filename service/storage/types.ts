@@ -7,6 +7,14 @@ export interface StopRow {
   stop_name: string;
   lat: number;
   lng: number;
+  /** The code riders see on the stop's sign, or null. */
+  stop_code: string | null;
+  /** The platform's own code within its station ("3", "G"), or null. */
+  platform_code: string | null;
+  /** The station (location_type 1) that groups this platform, or null. */
+  station_id: string | null;
+  /** Where most buses boarding here are headed, or null where nobody boards. */
+  towards: string | null;
 }
 
 export interface NearStop extends StopRow {
@@ -28,6 +36,7 @@ export interface TripRow {
   trip_id: string;
   route_key: number;
   service_id: string;
+  headsign: string | null;
   direction_id: number | null;
   shape_id: string | null;
   pattern_key: number;
@@ -44,6 +53,10 @@ export interface StopTimeRow {
   dep_secs: number;
   /** Distance along the trip's path, in the unit of its shape's distances. */
   dist: number;
+  /** Passengers may board here (pickup allowed, and not the trip's last stop). */
+  board: boolean;
+  /** Passengers may alight here (drop-off allowed, and not the trip's first stop). */
+  alight: boolean;
 }
 
 /** A coming arrival at a stop. */
@@ -74,11 +87,23 @@ export interface LegRow {
   seconds: number;
 }
 
-export interface InterchangeRow {
+/** A ride on one route from or to a given stop: the other stop and the quickest scheduled time. */
+export interface RideRow {
   stop_key: number;
-  first_route_key: number;
-  second_route_key: number;
+  route_key: number;
   seconds: number;
+}
+
+/** A rule of transfers.txt, with stations expanded to their platforms. */
+export interface TransferRow {
+  from_stop_key: number;
+  to_stop_key: number;
+  /** The rule holds only for these routes; null for any. */
+  from_route_key: number | null;
+  to_route_key: number | null;
+  /** 0 recommended, 1 timed (the bus waits), 2 needs min_secs, 3 not possible. */
+  transfer_type: 0 | 1 | 2 | 3;
+  min_secs: number | null;
 }
 
 export interface LandmarkRow {
@@ -109,6 +134,10 @@ export interface FeedMeta {
   agency_name: string;
   /** The latest stop time in the feed, seconds after the start of its service day. */
   max_secs: number;
+  /** The median position of the stops where passengers board. */
+  centre: { lat: number; lng: number };
+  /** Route ids with the most trips, busiest first (at most twelve). */
+  busiest_route_ids: string[];
 }
 
 export interface DeviceRecord {
@@ -163,7 +192,19 @@ export interface ParsedFeed {
     agency_timezone: string;
     agency_url: string;
   }[];
-  stops: { stop_id: string; stop_name: string; lat: number; lng: number }[];
+  /** Stops and platforms only (location_type 0); stations appear as `station_id`. */
+  stops: {
+    stop_id: string;
+    stop_name: string;
+    lat: number;
+    lng: number;
+    stop_code: string | null;
+    platform_code: string | null;
+    station_id: string | null;
+    towards: string | null;
+    /** Some trip lets passengers board here. */
+    boarding: boolean;
+  }[];
   routes: {
     route_id: string;
     short_name: string;
@@ -174,27 +215,41 @@ export interface ParsedFeed {
   calendar: { service_id: string; days: number[]; start_date: string; end_date: string }[];
   calendarDates: { service_id: string; date: string; exception_type: 1 | 2 }[];
   shapes: { shape_id: string; encoded: string; points: [number, number, number][] }[];
-  /** Each trip's stop times are in travel order; stop keys index `stops` from 1. */
+  /**
+   * Each trip's stop times are in travel order; stop keys index `stops` from 1. A trip of
+   * frequencies.txt appears once for each of its departures.
+   */
   trips: {
     trip_id: string;
     route_key: number;
     service_id: string;
     direction_id: number | null;
     shape_id: string | null;
+    headsign: string | null;
     pattern_key: number;
     stopKeys: Int32Array;
     arr: Int32Array;
     dep: Int32Array;
     dist: Float64Array;
+    /** 1 where passengers may board, 0 where not (always 0 at the last stop). */
+    board: Uint8Array;
+    /** 1 where passengers may alight, 0 where not (always 0 at the first stop). */
+    alight: Uint8Array;
   }[];
-  /** Distinct stop sequences; `tripIndex` names a representative trip (index into `trips`). */
+  /**
+   * Distinct stop sequences with their boarding rules; `tripIndex` names a representative trip
+   * (index into `trips`).
+   */
   patterns: {
     route_key: number;
     direction_id: number | null;
     tripIndex: number;
     stopKeys: Int32Array;
     offsets: Int32Array;
+    board: Uint8Array;
+    alight: Uint8Array;
   }[];
+  transfers: TransferRow[];
   landmarks: LandmarkRow[];
   announcements: AnnouncementRow[];
   ratingPrompts: RatingPromptRow[];
@@ -202,8 +257,20 @@ export interface ParsedFeed {
 
 export interface PassengerStorage {
   // Timetable
+  /**
+   * Stores a new timetable beside the one being served, then switches every reader over to it at
+   * once. Until the switch, and for good if the import fails, the old timetable keeps answering;
+   * passenger data is not touched, and passenger writes are not held up while it runs.
+   */
   replaceFeed(feed: ParsedFeed): Promise<void>;
+  /**
+   * The timetable now being served, by an id that changes with every switch, made here or by
+   * another process. Readers call it at the start of each request and, when it changes, forget
+   * what they kept of the old timetable (its keys mean nothing in the new one).
+   */
+  feedVersion(): Promise<string>;
   feedMeta(): Promise<FeedMeta>;
+  /** Stops where passengers board within `radius` metres, nearest first. */
   stopsNear(lat: number, lng: number, radius: number, limit: number): Promise<NearStop[]>;
   stopById(stopId: string): Promise<StopRow | undefined>;
   stopsByKeys(keys: number[]): Promise<StopRow[]>;
@@ -213,21 +280,28 @@ export interface PassengerStorage {
   routeStops(routeKey: number, text: string | null, limit: number): Promise<StopRow[]>;
   routeById(routeId: string): Promise<RouteRow | undefined>;
   routesByKeys(keys: number[]): Promise<RouteRow[]>;
-  /** Routes that stop at the stop (not only to end there), each with one trip that does. */
+  /** Routes on which passengers may board at the stop, each with one trip that lets them. */
   routesAtStop(stopKey: number): Promise<{ route_key: number; trip_id: string }[]>;
   /** routesAtStop for several stops at once. */
   routesAtStops(stopKeys: number[]): Promise<Map<number, { route_key: number; trip_id: string }[]>>;
   activeServiceIds(date: string, weekday: number): Promise<string[]>;
-  /** Arrivals at several stops at once (no other filters), earliest first. */
+  /**
+   * Boardings at several stops at once (no other filters), earliest first, at most `perRoute`
+   * of each route and direction at each stop.
+   */
   arrivalsAtStops(q: {
     stopKeys: number[];
     serviceIds: string[];
     fromSecs: number;
     toSecs: number;
+    perRoute: number;
   }): Promise<(ArrivalRow & { stop_key: number })[]>;
-  /** Arrivals at a stop between two stop times (seconds of one service day), earliest first. */
+  /** Boardings at a stop between two stop times (seconds of one service day), earliest first. */
   arrivalsAt(q: ArrivalQuery): Promise<ArrivalRow[]>;
-  /** Arrivals at every stop of a route's trips (one direction) between two stop times. */
+  /**
+   * Arrivals at every stop of a route's trips (one direction) between two stop times, where the
+   * bus stops for passengers at all (to board or to alight).
+   */
   arrivalsOnRoute(q: {
     routeKey: number;
     directionId: number | null;
@@ -249,10 +323,14 @@ export interface PassengerStorage {
   /** First departures (start_secs) of a route's trips on the given services, ascending. */
   tripStarts(routeKey: number, directionId: number | null, serviceIds: string[]): Promise<number[]>;
   shape(shapeId: string): Promise<ShapeRow | undefined>;
-  /** Routes that serve `fromStop` and later `toStop`, quickest first. */
+  /** Routes that let passengers board at `fromStop` and later alight at `toStop`, quickest first. */
   directLegs(fromStopKey: number, toStopKey: number): Promise<LegRow[]>;
-  /** One-change connections, quickest first. */
-  interchanges(fromStopKey: number, toStopKey: number, limit: number): Promise<InterchangeRow[]>;
+  /** Where passengers boarding at the stop can alight, by route, with the quickest time. */
+  ridesFrom(stopKey: number): Promise<RideRow[]>;
+  /** Where passengers can board to alight at the stop, by route, with the quickest time. */
+  ridesTo(stopKey: number): Promise<RideRow[]>;
+  /** The rules of transfers.txt that start at any of the stops. */
+  transfersFrom(stopKeys: number[]): Promise<TransferRow[]>;
   searchLandmarks(text: string, limit: number): Promise<LandmarkRow[]>;
   announcementsSince(updatedAfter: number): Promise<AnnouncementRow[]>;
   ratingPrompts(): Promise<RatingPromptRow[]>;
@@ -284,8 +362,10 @@ export interface ArrivalQuery {
   toSecs: number;
   routeKey?: number;
   directionId?: number | null;
-  /** Only trips that go on to this stop. */
+  /** Only trips on which passengers may go on to alight at this stop. */
   towardsStopKey?: number;
-  /** Counts arrivals at the last stop of a trip too. */
+  /** Counts stops where passengers may only alight (a trip's last stop) too. */
   includeLast?: boolean;
+  /** At most this many of each route and direction; all when absent. */
+  perRoute?: number;
 }

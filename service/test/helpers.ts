@@ -13,6 +13,10 @@ import { openSqliteStorage, type SqliteStorage } from '../storage/sqliteStorage'
 
 export const API_KEY = 'TestApiKey0000000000000000000000000000000';
 export const TINY_FEED = path.join(__dirname, 'fixtures', 'tiny');
+/** A small feed under test/fixtures, each showing one rule of GTFS (all in Europe/Berlin). */
+export const fixture = (name: string) => path.join(__dirname, 'fixtures', name);
+/** Wednesday 23 December 2026, 08:15 in Berlin (UTC+1), where the fixtures' buses run. */
+export const BERLIN_MORNING = new Date('2026-12-23T07:15:00Z');
 /** Wednesday 23 December 2026, 08:15 in Kestal (UTC+8). */
 export const KESTAL_MORNING = new Date('2026-12-23T00:15:00Z');
 export const STORE_LINKS = {

@@ -149,6 +149,44 @@ describe('a malformed feed file', () => {
       /title/,
     ],
     ['an empty file', 'routes.txt', null, 1, /empty/],
+    [
+      'a platform of a station that is not there',
+      'stops.txt',
+      stops.replace(',0,STA', ',0,NOSTA'),
+      3,
+      /parent_station "NOSTA" is not a station/,
+    ],
+    [
+      'a transfer to an unknown stop',
+      'transfers.txt',
+      'from_stop_id,to_stop_id,transfer_type\nA,NOPE,0\n',
+      2,
+      /to_stop_id "NOPE"/,
+    ],
+    [
+      'a timed change without its time',
+      'transfers.txt',
+      'from_stop_id,to_stop_id,transfer_type\nA,B,2\n',
+      2,
+      /needs min_transfer_time/,
+    ],
+    [
+      'a headway period that ends before it starts',
+      'frequencies.txt',
+      'trip_id,start_time,end_time,headway_secs\nT1,09:00:00,08:00:00,600\n',
+      2,
+      /end_time must be after start_time/,
+    ],
+    [
+      'a pickup rule out of range',
+      'stop_times.txt',
+      stopTimes
+        .replace('stop_sequence\n', 'stop_sequence,pickup_type\n')
+        .replace(/,(\d)\n/g, ',$1,0\n')
+        .replace('T1,08:10:00,08:10:00,C,3,0', 'T1,08:10:00,08:10:00,C,3,7'),
+      4,
+      /pickup_type must be 0 to 3/,
+    ],
   ])('reports %s with its file and line', async (_case, file, text, line, reason) => {
     const dir = feedWith(file + String(line) + String(reason).length, file, text);
     const error = await parseFeed(dir).catch((e: unknown) => e);
@@ -158,6 +196,15 @@ describe('a malformed feed file', () => {
     if (line !== null) expect(importError.line).toBe(line);
     expect(importError.message).toMatch(reason);
     expect(importError.message.startsWith(line === null ? file : `${file}:${line}:`)).toBe(true);
+  });
+
+  it('passes over rules of transfers.txt it does not use', async () => {
+    const dir = feedWith(
+      'in-seat',
+      'transfers.txt',
+      'from_trip_id,to_trip_id,transfer_type\nT1,T2,4\n',
+    );
+    expect((await parseFeed(dir)).transfers).toEqual([]);
   });
 
   it('reports a missing required file by name', async () => {

@@ -32,6 +32,32 @@ describe('device registration', () => {
     expect(rows).toEqual([{ name: 'Aminah Yusof', fcm_token: null }]);
   });
 
+  it.each([
+    ['another registered device', 'me'],
+    ['a device not yet registered', null],
+  ])(
+    "refuses to update a device named in the parameters from %s, leaving that device's record",
+    async (_case, caller) => {
+      const victim = await registerDevice(service, 'Victim');
+      const me = await registerDevice(service, 'Me');
+      await expect(
+        service.call(
+          'get',
+          'device_id',
+          { fcm_token: 'attacker-token', name: 'Attacker', device_id: victim },
+          caller === 'me' ? me : null,
+        ),
+      ).rejects.toMatchObject({
+        name: 'Forbidden',
+        message: 'device_id does not match the calling device',
+      });
+      const row = service.storage.db
+        .prepare('SELECT name, fcm_token FROM devices WHERE device_id = ?')
+        .get(victim);
+      expect(row).toEqual({ name: 'Victim', fcm_token: 'push-token' });
+    },
+  );
+
   it('gives an id that it does not hold a fresh one', async () => {
     const reply = await service.call('get', 'device_id', { device_id: 'made-up' }, 'made-up');
     expect(reply.device_id).not.toBe('made-up');

@@ -60,10 +60,9 @@ describe('the API key', () => {
   it('is not written to the log when a request fails', async () => {
     const log = jest.spyOn(console, 'error').mockImplementation(() => {});
     const broken = createHandler({
-      storage: {
-        ...service.storage,
+      storage: Object.assign(Object.create(service.storage), {
         searchStops: () => Promise.reject(new Error('disk gone')),
-      } as never,
+      }),
       apiKey: API_KEY,
     });
     await expect(
@@ -127,13 +126,13 @@ describe('parameters', () => {
     ['nearby', { lat: 3.8, lng: 181 }, 'lng must be a number between -180 and 180'],
     ['nearby', { lat: 'north', lng: 103 }, 'lat must be a number between -90 and 90'],
     ['nearby', { lat: 3.8 }, 'lng must be a number between -180 and 180'],
-    ['departure_routes', {}, 'stop_id must be an id of 1 to 64 characters'],
+    ['departure_routes', {}, 'stop_id must be an id of 1 to 255 characters'],
     [
       'departure_routes',
-      { stop_id: 'K'.repeat(65) },
-      'stop_id must be an id of 1 to 64 characters',
+      { stop_id: 'K'.repeat(256) },
+      'stop_id must be an id of 1 to 255 characters',
     ],
-    ['departure_routes', { stop_id: true }, 'stop_id must be an id of 1 to 64 characters'],
+    ['departure_routes', { stop_id: true }, 'stop_id must be an id of 1 to 255 characters'],
     [
       'departure_destination_routes',
       { departure_id: 'KST001', destination_id: 'KST001' },
@@ -142,6 +141,20 @@ describe('parameters', () => {
     ['stops', { stop_name: long }, 'stop_name must be a text of at most 100 characters'],
     ['stops', { stop_name: 42 }, 'stop_name must be a text of at most 100 characters'],
     ['landmarks', { name: 'a\u0000b' }, 'name must be a text of at most 100 characters'],
+    // Single-line texts and ids take no line breaks or tabs; only a multi-line text does.
+    [
+      'stops',
+      { stop_name: 'Kestal\nCentral' },
+      'stop_name must be a text of at most 100 characters',
+    ],
+    ['landmarks', { name: 'Mall\t' }, 'name must be a text of at most 100 characters'],
+    [
+      'feedback',
+      { title: 'Bug\r\nX-Injected: 1', content: 'x', rating: 3, path: '' },
+      'title must be a text of at most 100 characters',
+    ],
+    ['departure_routes', { stop_id: 'KST001\n' }, 'stop_id must be an id of 1 to 255 characters'],
+    ['stops', { stop_name: 'a\u2028b' }, 'stop_name must be a text of at most 100 characters'],
     ['route_info', { trip_ids: refs(21) }, 'trip_ids must be a list of 1 to 20 trip references'],
     ['route_info', { trip_ids: [] }, 'trip_ids must be a list of 1 to 20 trip references'],
     ['route_info', { trip_ids: ['DOVRA01_0_0810'] }, 'trip_ids[0] must be a trip reference'],
@@ -200,6 +213,16 @@ describe('parameters', () => {
       name: 'NotFound',
       message,
     });
+  });
+
+  it('takes line breaks and tabs in the feedback message, which may run over several lines', async () => {
+    const reply = await service.call('put', 'feedback', {
+      title: 'Bus late',
+      content: 'First line\nsecond line\r\n\tindented',
+      rating: 3,
+      path: '',
+    });
+    expect(reply).toEqual({ notification_id: expect.any(String) });
   });
 
   it('takes coordinates written as decimal text', async () => {

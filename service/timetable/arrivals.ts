@@ -8,10 +8,13 @@ import type { ArrivalQuery, RouteRow, StopRow } from '../storage/types';
 export const ARRIVAL_HORIZON_SECS = 3 * 3600;
 
 export interface Arrival {
+  trip_key: number;
   trip_id: string;
   route_key: number;
   direction_id: number | null;
   atMs: number;
+  /** The start of the service day that the trip runs on. */
+  dayStartMs: number;
   /** A vehicle is on the trip now. */
   realTime: boolean;
 }
@@ -28,6 +31,7 @@ export function etaText(diffMs: number): string {
 function toArrival(
   day: ServiceDay,
   row: {
+    trip_key: number;
     trip_id: string;
     route_key: number;
     direction_id: number | null;
@@ -37,10 +41,12 @@ function toArrival(
   },
 ): Arrival {
   return {
+    trip_key: row.trip_key,
     trip_id: row.trip_id,
     route_key: row.route_key,
     direction_id: row.direction_id,
     atMs: day.startMs + row.arr_secs * 1000,
+    dayStartMs: day.startMs,
     realTime: row.start_secs <= day.nowSecs && day.nowSecs <= row.end_secs,
   };
 }
@@ -48,11 +54,15 @@ function toArrival(
 type ServiceDay = TimetableContext['days'][number];
 type ArrivalRead = Parameters<typeof toArrival>[1];
 
-/** The part of a timetable query that each service day fixes: its services and the horizon. */
-function window(day: ServiceDay) {
+/**
+ * The part of a timetable query that each service day fixes: its services and the horizon,
+ * from now or from a later instant (when a passenger can first be at the stop).
+ */
+function window(day: ServiceDay, fromMs?: number) {
+  const from = fromMs === undefined ? day.nowSecs : Math.ceil((fromMs - day.startMs) / 1000);
   return {
     serviceIds: day.serviceIds,
-    fromSecs: day.nowSecs,
+    fromSecs: Math.max(day.nowSecs, from),
     toSecs: day.nowSecs + ARRIVAL_HORIZON_SECS,
   };
 }
@@ -74,13 +84,16 @@ async function arrivalsByStop(
   return byStop;
 }
 
-/** Arrivals at several stops, read together: the rows of a whole nearby list at once. */
+/**
+ * Arrivals at several stops, read together: the rows of a whole nearby list at once. Two of each
+ * route and direction are all that a route row can show.
+ */
 export function arrivalsAtStops(
   ctx: TimetableContext,
   stopKeys: number[],
 ): Promise<Map<number, Arrival[]>> {
   return arrivalsByStop(ctx, new Map(stopKeys.map((k) => [k, []])), (day) =>
-    ctx.storage.arrivalsAtStops({ stopKeys, ...window(day) }),
+    ctx.storage.arrivalsAtStops({ stopKeys, ...window(day), perRoute: 2 }),
   );
 }
 
@@ -99,10 +112,11 @@ export async function nextArrivals(
   ctx: TimetableContext,
   stopKey: number,
   filter: Omit<ArrivalQuery, 'stopKey' | 'serviceIds' | 'fromSecs' | 'toSecs'> = {},
+  fromMs?: number,
 ): Promise<Arrival[]> {
   const all: Arrival[] = [];
   for (const day of ctx.days) {
-    const rows = await ctx.storage.arrivalsAt({ stopKey, ...window(day), ...filter });
+    const rows = await ctx.storage.arrivalsAt({ stopKey, ...window(day, fromMs), ...filter });
     for (const row of rows) all.push(toArrival(day, row));
   }
   return all.sort((a, b) => a.atMs - b.atMs);
@@ -129,17 +143,22 @@ function markFields(ctx: TimetableContext, routeId: string, stopId: string) {
   };
 }
 
+// One collator for every sort: localeCompare with options builds a new one on each call.
+const ROUTE_NAME_ORDER = new Intl.Collator('en', { numeric: true });
+
 function byRouteOrder(routes: Map<number, RouteRow>) {
   return (a: { route_key: number }, b: { route_key: number }) =>
-    routes.get(a.route_key)!.short_name.localeCompare(routes.get(b.route_key)!.short_name, 'en', {
-      numeric: true,
-    });
+    ROUTE_NAME_ORDER.compare(
+      routes.get(a.route_key)!.short_name,
+      routes.get(b.route_key)!.short_name,
+    );
 }
 
 /**
  * One row per route at the stop, with its next two arrivals there. `only` limits the rows to
  * some routes, each with a trip to open when no bus is coming; `towards` keeps only buses that
- * go on to that stop (the legs of a trip).
+ * go on to that stop (the legs of a trip), and `fromMs` only those that come once the passenger
+ * can be there (after the leg before and the change).
  */
 export async function routeRows(
   ctx: TimetableContext,
@@ -147,6 +166,7 @@ export async function routeRows(
   options: {
     only?: { route_key: number; trip_id: string }[];
     towards?: StopRow;
+    fromMs?: number;
     filterRouteIds?: Set<string>;
     /** Arrivals read beforehand (see arrivalsAtStops). */
     arrivals?: Arrival[];
@@ -157,7 +177,12 @@ export async function routeRows(
   const routes = await ctx.cache.routesFor(serving.map((r) => r.route_key));
   const arrivals =
     options.arrivals ??
-    (await nextArrivals(ctx, stop.key, { towardsStopKey: options.towards?.key }));
+    (await nextArrivals(
+      ctx,
+      stop.key,
+      { towardsStopKey: options.towards?.key, perRoute: 2 },
+      options.fromMs,
+    ));
   // Both times of a row follow one direction, the one whose bus comes first: two buses
   // leaving the same stop in opposite directions are not "next" to each other.
   const byRoute = new Map<number, Arrival[]>();

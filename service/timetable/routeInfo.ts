@@ -9,6 +9,30 @@ import type { TripRow } from '../storage/types';
 
 const DAY_LABELS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
 
+const DAY_SECS = 86_400;
+
+/**
+ * One service day's departures as a passenger reads them, once round the clock: from the first
+ * bus after the day's longest pause to the last one before it. Times past 24:00 belong to the
+ * day that started them and read as the next morning; a feed that also writes the night's last
+ * buses as early times of the day (00:20) gets them in the same place, not at the front.
+ */
+export function serviceDayOrder(starts: number[]): number[] {
+  const times = [...new Set(starts.map((s) => ((s % DAY_SECS) + DAY_SECS) % DAY_SECS))].sort(
+    (a, b) => a - b,
+  );
+  let first = 0;
+  let longest = -1;
+  for (let i = 0; i < times.length; i++) {
+    const gap = i === 0 ? times[0] + DAY_SECS - times[times.length - 1] : times[i] - times[i - 1];
+    if (gap > longest) {
+      longest = gap;
+      first = i;
+    }
+  }
+  return [...times.slice(first), ...times.slice(0, first).map((t) => t + DAY_SECS)];
+}
+
 /**
  * Headways by period of the day: the median gap between departures in each hour, with
  * neighbouring hours of the same headway joined ("07:00 - 09:00" every 10 minutes).
@@ -77,7 +101,7 @@ export async function routeInfo(ctx: TimetableContext, trip: TripRow): Promise<R
   }
   const week = await weekOf(ctx, trip);
   const schedule: ScheduleRecord[] = DAY_LABELS.map((label, weekday) => {
-    const starts = week.find((d) => d.weekday === weekday)!.starts;
+    const starts = serviceDayOrder(week.find((d) => d.weekday === weekday)!.starts);
     return {
       active: starts.length > 0,
       day: label,
@@ -94,6 +118,6 @@ export async function routeInfo(ctx: TimetableContext, trip: TripRow): Promise<R
     encoded_polylines: shape?.encoded ?? '',
     ...(route.color && { route_color: route.color }),
     schedule,
-    service_frequency: running ? serviceFrequency(running.starts) : [],
+    service_frequency: running ? serviceFrequency(serviceDayOrder(running.starts)) : [],
   };
 }

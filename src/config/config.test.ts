@@ -2,7 +2,7 @@ import { appIdentity, config } from '.';
 import { deploymentSettings } from '../../app.config';
 
 describe('configuration', () => {
-  it('holds six routes with 19-digit text ids in picker order', () => {
+  it('holds six routes with text ids in picker order (the Kestal ids by default)', () => {
     expect(config.routes.map((r) => r.name)).toEqual([
       'DOVRA01',
       'DOVRA02',

@@ -3,8 +3,9 @@ import { loadDeploymentSettings } from './settings';
 const deployment = loadDeploymentSettings();
 
 export interface RouteEntry {
-  /** The backend's route id: 19 decimal digits, always text. */
+  /** The backend's route id: any id text ("6210000000000000001", "Q17"), never a number. */
   readonly id: string;
+  /** The route's code ("DOVRA01" unless set); a code without a packaged image gets a drawn tab. */
   readonly name: string;
   readonly imageURI: string;
 }
@@ -22,8 +23,6 @@ function deepFreeze<T>(value: T): DeepReadonly<T> {
   }
   return value as DeepReadonly<T>;
 }
-
-const ROUTE_NAMES = ['DOVRA01', 'DOVRA02', 'DOVRA03', 'DOVRA04', 'DOVRA05', 'DOVRA06'] as const;
 
 export const config = deepFreeze({
   name: 'Dovra City Bus',
@@ -69,7 +68,7 @@ export const config = deepFreeze({
       oauth: { standalone: { ios: deployment.googleIosClientId } },
     },
   },
-  routes: ROUTE_NAMES.map((name, place): RouteEntry => ({
+  routes: deployment.routeCodes.map((name, place): RouteEntry => ({
     id: deployment.routeIds[place],
     name,
     imageURI: `icon_search_${name.toLowerCase()}`,
@@ -85,7 +84,7 @@ export const appIdentity = deepFreeze({
 
 /**
  * Settings outside the configuration record: endpoints, store check, Firebase, the web build's
- * sign-in providers, web demo position.
+ * sign-in providers, web demo position, and the time limits of requests and of the position service.
  */
 export const settings = deepFreeze({
   // Local development and tests only; null talks to AWS itself.
@@ -96,4 +95,6 @@ export const settings = deepFreeze({
   // Authorization endpoints and client ids for the browser build; the Graph host for every build.
   signIn: deployment.signIn,
   demoPosition: deployment.demoPosition,
+  timeouts: deployment.timeouts,
+  position: deployment.position,
 });

@@ -1,7 +1,10 @@
-import { currentNotices } from './notices';
+import { currentNotices, subscribeToNotices } from './notices';
+
+const database = jest.requireMock<{ emitNotices(value: unknown): void }>('firebase/database');
 
 describe('currentNotices', () => {
   const now = Date.parse('2026-12-23T08:00:00Z');
+  const open = { startDate: now - 1000, endDate: now + 1000 };
 
   it('takes only the notices whose window holds the present, with their keys as ids', () => {
     const value = {
@@ -17,15 +20,53 @@ describe('currentNotices', () => {
   });
 
   it.each([
-    ['starting exactly now', { startDate: now, endDate: now + 1000 }],
-    ['ending exactly now', { startDate: now - 1000, endDate: now }],
-    ['without an end', { startDate: now - 1000 }],
-    ['with an unreadable start', { startDate: 'soon', endDate: now + 1000 }],
+    ['starting exactly now', { message: 'x', startDate: now, endDate: now + 1000 }],
+    ['ending exactly now', { message: 'x', startDate: now - 1000, endDate: now }],
+    ['without an end', { message: 'x', startDate: now - 1000 }],
+    ['with an unreadable start', { message: 'x', startDate: 'soon', endDate: now + 1000 }],
+    [
+      'with a start that is a bare number in text',
+      { message: 'x', startDate: '5', endDate: now + 1000 },
+    ],
+    ['with an end that is a record', { message: 'x', startDate: now - 1000, endDate: {} }],
+    ['with a start that is a list', { message: 'x', startDate: [now - 1000], endDate: now + 1000 }],
+    ['without a message', open],
+    ['whose message is a number', { ...open, message: 42 }],
+    ['whose message is a record', { ...open, message: { text: 'x' } }],
+    ['whose message is null', { ...open, message: null }],
   ])('leaves out a notice %s', (_, notice) => {
-    expect(currentNotices({ a: { message: 'x', ...notice } }, now)).toEqual([]);
+    expect(currentNotices({ a: notice }, now)).toEqual([]);
   });
 
-  it.each([null, undefined, '', [], 'text'])('gives no notices for %p', (value) => {
+  it('keeps the good notices beside the bad ones', () => {
+    const value = { bad: { ...open, message: 7 }, good: { ...open, message: 'Road works' } };
+    expect(currentNotices(value, now)).toEqual([{ ...open, message: 'Road works', id: 'good' }]);
+  });
+
+  it.each([null, undefined, '', [], 'text', 42])('gives no notices for %p', (value) => {
     expect(currentNotices(value, now)).toEqual([]);
+  });
+});
+
+describe('subscribeToNotices', () => {
+  it('delivers the value of notifications once loaded and after every change, until stopped', async () => {
+    database.emitNotices({ a: { message: 'first' } });
+    const seen: unknown[] = [];
+    const stop = subscribeToNotices((value) => seen.push(value));
+    // The database client is loaded on first use, so nothing arrives synchronously.
+    expect(seen).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    database.emitNotices({ b: { message: 'second' } });
+    stop();
+    database.emitNotices({ c: { message: 'third' } });
+    expect(seen).toEqual([{ a: { message: 'first' } }, { b: { message: 'second' } }]);
+  });
+
+  it('delivers nothing when stopped before the client has loaded', async () => {
+    const seen: unknown[] = [];
+    subscribeToNotices((value) => seen.push(value))();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    database.emitNotices({ a: { message: 'late' } });
+    expect(seen).toEqual([]);
   });
 });

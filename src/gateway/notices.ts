@@ -1,59 +1,86 @@
 // Short notices for the home screen, read live from the Realtime Database path `notifications`.
-import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import { getDatabase, onValue, ref } from 'firebase/database';
+// The Firebase client is loaded when the first subscription starts, not with the app: the home
+// screen subscribes once its first list is drawn.
 
-import { settings } from '@/config';
-
+/** A notice as it is stored; only a text message and two readable times make one that shows. */
 export interface NoticeRecord {
-  message?: string;
-  startDate?: string | number;
-  endDate?: string | number;
+  message?: unknown;
+  startDate?: unknown;
+  endDate?: unknown;
 }
 
-export interface Notice extends NoticeRecord {
+export interface Notice {
   id: string;
+  message: string;
+  startDate: string | number;
+  endDate: string | number;
 }
 
-function firebaseApp(): FirebaseApp {
-  if (getApps().length) return getApp();
-  const { apiKey, projectId, appId, messagingSenderId, databaseURL } = settings.firebase;
-  return initializeApp({ apiKey, projectId, appId, messagingSenderId, databaseURL });
+type NoticesListener = (value: unknown) => void;
+
+async function listen(onNotices: NoticesListener): Promise<() => void> {
+  const { listenToNotices } = await import('./noticesClient');
+  return listenToNotices(onNotices);
 }
 
-/** Calls back with the whole value of `notifications` now and after every change; returns the unsubscribe. */
-export function subscribeToNotices(onNotices: (value: unknown) => void): () => void {
-  try {
-    const database = getDatabase(firebaseApp());
-    return onValue(
-      ref(database, 'notifications'),
-      (snapshot) => onNotices(snapshot.val()),
-      // A database that cannot be reached shows no banners; the list of stops does not depend on it.
-      () => onNotices(null),
-    );
-  } catch {
-    onNotices(null);
-    return () => {};
-  }
+/**
+ * Calls back with the whole value of `notifications` once listening starts and after every
+ * change; returns the unsubscribe, which also stops a subscription still loading.
+ */
+export function subscribeToNotices(onNotices: NoticesListener): () => void {
+  let active = true;
+  let stop: (() => void) | null = null;
+  listen((value) => {
+    if (active) onNotices(value);
+  }).then(
+    (unsubscribe) => {
+      if (active) stop = unsubscribe;
+      else unsubscribe();
+    },
+    () => {
+      if (active) onNotices(null);
+    },
+  );
+  return () => {
+    active = false;
+    stop?.();
+    stop = null;
+  };
 }
+
+// Dates as ISO 8601 text (a date first, perhaps a time after it); other text is not a time.
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}/;
 
 function readTime(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const time = Date.parse(value);
+  if (typeof value !== 'string' || !ISO_DATE.test(value.trim())) return null;
+  const time = Date.parse(value.trim());
   return Number.isNaN(time) ? null : time;
 }
 
-/** The notices whose window holds `now` (both ends excluded), each with its key as `id`, in delivery order. */
+/**
+ * The notices whose window holds `now` (both ends excluded), each with its key as `id`, in
+ * delivery order. A notice whose message is not a text, or whose start or end is not a time, is
+ * left out.
+ */
 export function currentNotices(value: unknown, now: number): Notice[] {
   if (!value || typeof value !== 'object') return [];
   const notices: Notice[] = [];
   for (const [id, notice] of Object.entries(value as Record<string, unknown>)) {
     if (!notice || typeof notice !== 'object') continue;
-    const record = notice as NoticeRecord;
-    const start = readTime(record.startDate);
-    const end = readTime(record.endDate);
+    const { message, startDate, endDate } = notice as NoticeRecord;
+    if (typeof message !== 'string') continue;
+    const start = readTime(startDate);
+    const end = readTime(endDate);
     if (start === null || end === null) continue;
-    if (start < now && now < end) notices.push({ ...record, id });
+    if (start < now && now < end) {
+      notices.push({
+        id,
+        message,
+        startDate: startDate as string | number,
+        endDate: endDate as string | number,
+      });
+    }
   }
   return notices;
 }

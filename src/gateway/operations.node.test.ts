@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform } from 'react-native';
 
+import { PUSH_TOKEN_KEY } from '@/app/push/types';
 import type { AppAction } from '@/store/actions';
 import * as T from '@/store/actionTypes';
 
@@ -35,7 +36,7 @@ const trip = { routeID: 'R1', tripID: 'T1', departureID: 'S1', arrivalID: 'S9' }
 const device = { device_id: 'D7', device_type: 'android', interval: 5 };
 
 describe('the event of every operation', () => {
-  it.each<[string, () => Promise<void>, EventKind, string, ParamRecord]>([
+  it.each<[string, () => Promise<unknown>, EventKind, string, ParamRecord]>([
     [
       'getNearby',
       () => ops.getNearby(dispatch, 3.139, 101.6869),
@@ -246,7 +247,12 @@ describe('the event of every operation', () => {
 describe('outcomes', () => {
   const stop = { stop_id: 'S1', stop_name: 'Pasar Seni', routes: [] };
   const bus = { lat: 3.1, lng: 101.6, bus_plate: 'W1' };
-  type Row = [string, () => Promise<void>, unknown, AppAction, string];
+  const searchResult = { id: 'S1', name: 'Pasar Seni', type: 'stop' };
+  const landmark = { id: 9, name: 'Central Market', type: 'landmark', lat: '3.14', lng: 101.69 };
+  // Route detail lists are always lists, empty when the reply gave none.
+  const bareRoute = { trip_id: 'T1', stops: [], schedule: [], service_frequency: [] };
+  /** Name, call, reply, success action, failure type, and the part taken when it is not the payload. */
+  type Row = [string, () => Promise<unknown>, unknown, AppAction, string, unknown?];
 
   it.each<Row>([
     [
@@ -281,43 +287,43 @@ describe('outcomes', () => {
     [
       'getStationsByKeyword',
       () => ops.getStationsByKeyword(dispatch, 'P'),
-      { stops: [{ id: 'S1' }] },
-      { type: T.LIST_STOPS_SUCCESS, payload: [{ id: 'S1' }] } as AppAction,
+      { stops: [searchResult] },
+      { type: T.LIST_STOPS_SUCCESS, payload: [searchResult] },
       T.LIST_STOPS_FAIL,
     ],
     [
       'getStationsByRoute',
       () => ops.getStationsByRoute(dispatch, 'R1'),
-      { stops: [{ id: 'S1' }] },
-      { type: T.LIST_STOPS_SUCCESS, payload: [{ id: 'S1' }] } as AppAction,
+      { stops: [searchResult] },
+      { type: T.LIST_STOPS_SUCCESS, payload: [searchResult] },
       T.LIST_STOPS_FAIL,
     ],
     [
       'getLandmarks',
       () => ops.getLandmarks(dispatch, 'M'),
-      { landmarks: [{ id: 9 }] },
-      { type: T.LIST_LANDMARKS_SUCCESS, payload: [{ id: 9 }] } as AppAction,
+      { landmarks: [landmark] },
+      { type: T.LIST_LANDMARKS_SUCCESS, payload: [landmark] },
       T.LIST_LANDMARKS_FAIL,
     ],
     [
       'getRouteByID',
       () => ops.getRouteByID(dispatch, 'T1', 'S1'),
       { trip_id: 'T1' },
-      { type: T.GET_ROUTE_DETAIL_SUCCESS, payload: { trip_id: 'T1' } } as AppAction,
+      { type: T.GET_ROUTE_DETAIL_SUCCESS, payload: bareRoute },
       T.GET_ROUTE_DETAIL_FAIL,
     ],
     [
       'getRoutesByID',
       () => ops.getRoutesByID(dispatch, [trip], 'S1'),
       [{ trip_id: 'T1' }],
-      { type: T.GET_ROUTE_DETAILS_SUCCESS, payload: [{ trip_id: 'T1' }] } as AppAction,
+      { type: T.GET_ROUTE_DETAILS_SUCCESS, payload: [bareRoute] },
       T.GET_ROUTE_DETAILS_FAIL,
     ],
     [
       'getAnnouncements',
       () => ops.getAnnouncements(dispatch, 0),
       { announcements: [{ announcement_id: 1 }] },
-      { type: T.LIST_ANNOUNCEMENT_SUCCESS, payload: [{ announcement_id: 1 }] } as AppAction,
+      { type: T.LIST_ANNOUNCEMENT_SUCCESS, payload: [{ announcement_id: 1 }] },
       T.LIST_ANNOUNCEMENT_FAIL,
     ],
     [
@@ -373,7 +379,8 @@ describe('outcomes', () => {
       'getBuses',
       () => ops.getBuses(dispatch, 'R1'),
       { a: bus },
-      { type: T.LIST_BUSES_SUCCESS, payload: { a: bus } },
+      // A record of buses arrives as the same buses in a list.
+      { type: T.LIST_BUSES_SUCCESS, payload: [bus] },
       T.LIST_BUSES_FAIL,
     ],
     [
@@ -382,12 +389,14 @@ describe('outcomes', () => {
       { status: 'ok' },
       { type: T.RATE_SUCCESS, payload: 'ok' },
       T.RATE_FAIL,
+      { status: 'ok' },
     ],
   ])(
     '%s ends in one success action, or one failure action',
-    async (_name, call, reply, success, failType) => {
+    async (_name, call, reply, success, failType, taken = success.payload) => {
       passenger.answer(() => reply);
-      await call();
+      // The caller gets the same outcome as the store.
+      await expect(call()).resolves.toEqual({ ok: true, reply: taken });
       expect(actions).toEqual([success]);
       expect(alertStore.getSnapshot()).toBeNull();
 
@@ -395,7 +404,7 @@ describe('outcomes', () => {
       passenger.answer(() => {
         throw new Error('backend down');
       });
-      await call();
+      await expect(call()).resolves.toEqual({ ok: false, text: 'Error connecting to the server.' });
       expect(actions).toEqual([{ type: failType, payload: 'Error connecting to the server.' }]);
     },
   );
@@ -420,7 +429,7 @@ describe('device registration', () => {
 
   it('sends the stored push token, or null without one', async () => {
     await register();
-    await AsyncStorage.setItem(ops.PUSH_TOKEN_KEY, 'fcm-token-1');
+    await AsyncStorage.setItem(PUSH_TOKEN_KEY, 'fcm-token-1');
     await register();
     expect(passenger.events.map((event) => event.params.fcm_token)).toEqual([null, 'fcm-token-1']);
   });

@@ -1,10 +1,12 @@
 // The nineteen requests of the passenger service. The table says, per operation, which builder,
-// resource and parameter record it sends and which part of the reply it takes; the functions below
-// hand the outcome to exactly one success or failure creator.
+// resource and parameter record it sends and which part of the reply it takes (read into
+// well-formed records); each operation hands its outcome to exactly one success or failure
+// creator and returns it.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import type { PositionFix } from '@/app/position/types';
+import { PUSH_TOKEN_KEY } from '@/app/push/types';
 import { config } from '@/config';
-import type { TripReference } from '@/store/reducers/route';
 
 import { listAnnouncementsFail, listAnnouncementsSuccess } from './actions/announcement';
 import {
@@ -41,20 +43,25 @@ import {
   listNearbyRoutesSuccess,
 } from './actions/route';
 import { listStopsFail, listStopsSuccess } from './actions/stop';
-import type { Dispatch, PositionFix } from './actions/types';
+import type { Dispatch } from './actions/types';
 import { deviceType, readDeviceInfo } from './deviceInfo';
 import type { ParamRecord, RequestContext } from './event';
-import type {
-  AnnouncementRecord,
-  BusesReply,
-  Id,
-  LandmarkRecord,
-  RatingReply,
-  RouteInfoRecord,
-  StopListEntry,
-  StopRecord,
-  StopSearchRecord,
-} from './records';
+import {
+  memberOf,
+  readAnnouncements,
+  readBuses,
+  readIdMember,
+  readLandmarks,
+  readRatingReply,
+  readRouteInfo,
+  readRouteInfos,
+  readStop,
+  readStopList,
+  readStops,
+  readStopSearchResults,
+  readTripReply,
+} from './readers';
+import type { Id, RatingReply, TripReference } from './records';
 import {
   DEVICE_ID_KEY,
   deleteLambdaEvent,
@@ -66,36 +73,20 @@ import {
   type EventBuilder,
   type Result,
 } from './transport';
-import { photoAddress, uploadFile, uploadPhoto } from './upload';
-
-/** Device storage key of the push token that start-up stores. */
-export const PUSH_TOKEN_KEY = 'pushtoken';
+import { newPhotoToken, photoAddress, uploadFile, uploadPhoto } from './upload';
 
 interface OperationEntry<A extends unknown[], R> {
   builder: EventBuilder;
   /** Fixed, or taken from the arguments (a rating goes to the resource its prompt names). */
   resource: string | ((...args: A) => string);
   params: (context: RequestContext, ...args: A) => ParamRecord | Promise<ParamRecord>;
-  /** The part of the reply handed to the success creator. */
+  /** The part of the reply handed to the success creator, read into well-formed records. */
   take: (reply: unknown) => R;
 }
 
 function tableEntry<A extends unknown[], R>(entry: OperationEntry<A, R>): OperationEntry<A, R> {
   return entry;
 }
-
-/** One member of a reply record; absent when the reply is not a record or lacks it. */
-function member<T>(name: string) {
-  return (reply: unknown): T | undefined =>
-    typeof reply === 'object' && reply !== null && !Array.isArray(reply)
-      ? ((reply as Record<string, unknown>)[name] as T | undefined)
-      : undefined;
-}
-
-const whole =
-  <T>() =>
-  (reply: unknown) =>
-    reply as T;
 
 const nothing = () => undefined;
 
@@ -123,14 +114,17 @@ export const operationTable = {
     builder: getLambdaEvent,
     resource: 'nearby',
     params: (_context, latitude: number, longitude: number) => ({ lat: latitude, lng: longitude }),
-    take: member<StopListEntry[]>('stops'),
+    take: (reply) => readStopList(memberOf(reply, 'stops')),
   }),
   getRoutesWithDeparture: tableEntry({
     builder: getLambdaEvent,
     resource: 'departure_routes',
     params: (_context, stopId: Id) => ({ stop_id: stopId }),
     // The reply is one stop; the home list always holds a list.
-    take: (reply): StopListEntry[] => [reply as StopRecord],
+    take: (reply) => {
+      const stop = readStop(reply);
+      return stop ? [stop] : undefined;
+    },
   }),
   getRoutesWithDepartureAndArrival: tableEntry({
     builder: getLambdaEvent,
@@ -139,26 +133,26 @@ export const operationTable = {
       departure_id: departureId,
       destination_id: destinationId,
     }),
-    take: whole<StopListEntry[]>(),
+    take: readTripReply,
   }),
   getStationsByKeyword: tableEntry({
     builder: getLambdaEvent,
     resource: 'stops',
     params: (_context, keyword: string) => ({ stop_name: keyword }),
-    take: member<StopSearchRecord[]>('stops'),
+    take: (reply) => readStopSearchResults(memberOf(reply, 'stops')),
   }),
   getStationsByRoute: tableEntry({
     builder: getLambdaEvent,
     resource: 'stops_by_route',
     params: (_context, routeId: Id, keyword?: string) =>
       present({ route_id: routeId, stop_name: keyword }),
-    take: member<StopSearchRecord[]>('stops'),
+    take: (reply) => readStopSearchResults(memberOf(reply, 'stops')),
   }),
   getLandmarks: tableEntry({
     builder: getLambdaEvent,
     resource: 'landmarks',
     params: (_context, keyword: string) => ({ name: keyword }),
-    take: member<LandmarkRecord[]>('landmarks'),
+    take: (reply) => readLandmarks(memberOf(reply, 'landmarks')),
   }),
   getRouteByID: tableEntry({
     builder: getLambdaEvent,
@@ -169,7 +163,7 @@ export const operationTable = {
         departure_stop_id: departureStopId,
         arrival_stop_id: arrivalStopId ?? undefined,
       }),
-    take: whole<RouteInfoRecord>(),
+    take: readRouteInfo,
   }),
   getRoutesByID: tableEntry({
     builder: getLambdaEvent,
@@ -185,13 +179,13 @@ export const operationTable = {
         departure_stop_id: departureStopId,
         arrival_stop_id: arrivalStopId ?? undefined,
       }),
-    take: whole<RouteInfoRecord[]>(),
+    take: readRouteInfos,
   }),
   getAnnouncements: tableEntry({
     builder: getLambdaEvent,
     resource: 'announcements',
     params: (_context, lastUpdated: number) => ({ last_updated: String(lastUpdated) }),
-    take: member<AnnouncementRecord[]>('announcements'),
+    take: (reply) => readAnnouncements(memberOf(reply, 'announcements')),
   }),
   subscribeNewNotification: tableEntry({
     builder: putLambdaEvent,
@@ -200,7 +194,7 @@ export const operationTable = {
       ...routeAtStop(context, routeId, stopId),
       ...position(fix),
     }),
-    take: member<Id>('notification_id'),
+    take: (reply) => readIdMember(reply, 'notification_id'),
   }),
   unsubscribeOldNotification: tableEntry({
     builder: deleteLambdaEvent,
@@ -215,24 +209,7 @@ export const operationTable = {
     builder: getLambdaEvent,
     resource: 'notifications',
     params: (context) => ({ device_id: context.device_id }),
-    take: member<StopRecord[]>('stops'),
-  }),
-  sendFeedback: tableEntry({
-    builder: putLambdaEvent,
-    resource: 'feedback',
-    params: (
-      context,
-      subject: string,
-      message: string,
-      photoPath: string | null | undefined,
-      rating: number,
-    ) => ({
-      title: subject,
-      content: message,
-      rating,
-      path: photoPath ? photoAddress(uploadFile(context.device_id, photoPath).name) : '',
-    }),
-    take: member<Id>('notification_id'),
+    take: (reply) => readStops(memberOf(reply, 'stops')),
   }),
   getDeviceID: tableEntry({
     builder: getLambdaEvent,
@@ -251,13 +228,13 @@ export const operationTable = {
         device_id: context.device_id ?? undefined,
       });
     },
-    take: member<string | number>('device_id'),
+    take: (reply) => readIdMember(reply, 'device_id'),
   }),
   addFavourite: tableEntry({
     builder: putLambdaEvent,
     resource: 'favourite',
     params: (context, routeId: Id, stopId: Id) => routeAtStop(context, routeId, stopId),
-    take: member<Id>('favourite_id'),
+    take: (reply) => readIdMember(reply, 'favourite_id'),
   }),
   deleteFavourite: tableEntry({
     builder: deleteLambdaEvent,
@@ -269,15 +246,15 @@ export const operationTable = {
     builder: getLambdaEvent,
     resource: 'favourites',
     params: (context) => ({ device_id: context.device_id }),
-    take: member<StopRecord[]>('stops'),
+    take: (reply) => readStops(memberOf(reply, 'stops')),
   }),
   getBuses: tableEntry({
     builder: getLambdaEvent,
     resource: 'buses',
     params: (_context, routeId: Id) => ({ route_id: routeId }),
-    take: whole<BusesReply>(),
+    take: readBuses,
   }),
-  giveRating: tableEntry<[method: string, itemId: Id, rating: number], RatingReply>({
+  giveRating: tableEntry<[method: string, itemId: Id, rating: number], RatingReply | undefined>({
     builder: putLambdaEvent,
     resource: (method: string) => method,
     params: (context, _method: string, itemId: Id, rating: number) => ({
@@ -285,7 +262,7 @@ export const operationTable = {
       ID: itemId,
       rating,
     }),
-    take: whole<RatingReply>(),
+    take: readRatingReply,
   }),
 };
 
@@ -310,25 +287,42 @@ export async function invoke<K extends OperationName>(
   return result.ok ? { ok: true, reply: entry.take(result.reply) } : result;
 }
 
-function settle<K extends OperationName>(
-  dispatch: Dispatch,
-  result: Result<Taken<K>>,
-  success: (dispatch: Dispatch, reply: Taken<K>) => void,
+/**
+ * An operation. Called with the dispatch it requests, hands the outcome to its success or failure
+ * creator and resolves with it (never rejects). Starters use its two halves apart, so that an
+ * overtaken request can be dropped between them.
+ */
+export interface Operation<A extends unknown[], R> {
+  (dispatch: Dispatch, ...args: A): Promise<Result<R>>;
+  /** The request alone: its result, handed to no creator. */
+  request(...args: A): Promise<Result<R>>;
+  /** Hands a result to the success or failure creator. */
+  deliver(dispatch: Dispatch, result: Result<R>): void;
+}
+
+function makeOperation<A extends unknown[], R>(
+  requestIt: (...args: A) => Promise<Result<R>>,
+  success: (dispatch: Dispatch, reply: R) => void,
   failure: (dispatch: Dispatch, text: string) => void,
-): void {
-  if (result.ok) success(dispatch, result.reply);
-  else failure(dispatch, result.text);
+): Operation<A, R> {
+  const deliver = (dispatch: Dispatch, result: Result<R>) => {
+    if (result.ok) success(dispatch, result.reply);
+    else failure(dispatch, result.text);
+  };
+  const run = async (dispatch: Dispatch, ...args: A) => {
+    const result = await requestIt(...args);
+    deliver(dispatch, result);
+    return result;
+  };
+  return Object.assign(run, { request: requestIt, deliver });
 }
 
 function operation<K extends OperationName>(
   name: K,
   success: (dispatch: Dispatch, reply: Taken<K>) => void,
   failure: (dispatch: Dispatch, text: string) => void,
-) {
-  // Settles once the outcome has been handed on; never rejects.
-  return async (dispatch: Dispatch, ...args: Args<K>): Promise<void> => {
-    settle(dispatch, await invoke(name, ...args), success, failure);
-  };
+): Operation<Args<K>, Taken<K>> {
+  return makeOperation((...args: Args<K>) => invoke(name, ...args), success, failure);
 }
 
 export const getNearby = operation('getNearby', listNearbyRoutesSuccess, listNearbyRoutesFail);
@@ -391,28 +385,38 @@ export const giveRating = operation('giveRating', rateSuccess, rateFail);
 
 /**
  * Feedback. A photo is uploaded first and the feedback is sent only once S3 has stored it, so the
- * backend never records a path to a photo that does not exist.
+ * backend never records a path to a photo that does not exist. The object's name is made once and
+ * goes both into the upload and into the feedback's `path`.
  */
-export async function sendFeedback(
-  dispatch: Dispatch,
-  ...args: Args<'sendFeedback'>
-): Promise<void> {
-  const [, , photoPath] = args;
-  const { entry, resource, params } = prepare('sendFeedback', args);
-  const prepared = await prepareEvent(entry.builder, resource, params);
-  if (!prepared.ok) return insertFeedbackFail(dispatch, prepared.text);
-  if (photoPath) {
-    const uploaded = await uploadPhoto(uploadFile(prepared.reply.headers.device_id, photoPath));
-    if (!uploaded.ok) return insertFeedbackFail(dispatch, uploaded.text);
+async function requestFeedback(
+  subject: string,
+  message: string,
+  photoPath: string | null | undefined,
+  rating: number,
+): Promise<Result<Id | undefined>> {
+  // One generated name for the upload and the path; both are formed from the context's device id.
+  const token = newPhotoToken();
+  const photo = (deviceId: string | null) =>
+    photoPath ? uploadFile(deviceId, photoPath, token) : null;
+  const prepared = await prepareEvent(putLambdaEvent, 'feedback', (context) => {
+    const file = photo(context.device_id);
+    return { title: subject, content: message, rating, path: file ? photoAddress(file.name) : '' };
+  });
+  if (!prepared.ok) return prepared;
+  const file = photo(prepared.reply.headers.device_id);
+  if (file) {
+    const uploaded = await uploadPhoto(file);
+    if (!uploaded.ok) return uploaded;
   }
   const result = await invokeEvent(prepared.reply);
-  settle<'sendFeedback'>(
-    dispatch,
-    result.ok ? { ok: true, reply: entry.take(result.reply) } : result,
-    insertFeedbackSuccess,
-    insertFeedbackFail,
-  );
+  return result.ok ? { ok: true, reply: readIdMember(result.reply, 'notification_id') } : result;
 }
+
+export const sendFeedback = makeOperation(
+  requestFeedback,
+  insertFeedbackSuccess,
+  insertFeedbackFail,
+);
 
 /**
  * Registers the device and stores the id that every later request carries. Reports nothing: a
@@ -420,11 +424,9 @@ export async function sendFeedback(
  */
 export async function getDeviceID(name: string, email: string, photoUrl: string): Promise<void> {
   const result = await invoke('getDeviceID', name, email, photoUrl);
-  if (!result.ok) return;
-  const deviceId = result.reply;
-  if ((typeof deviceId !== 'string' || deviceId === '') && typeof deviceId !== 'number') return;
+  if (!result.ok || result.reply === undefined) return;
   try {
-    await AsyncStorage.setItem(DEVICE_ID_KEY, String(deviceId));
+    await AsyncStorage.setItem(DEVICE_ID_KEY, String(result.reply));
   } catch {
     // Registration is asked again at the next start.
   }

@@ -1,5 +1,6 @@
-// What the passenger service's replies hold. Ids arrive as strings or numbers and are kept as
-// they came; coordinates arrive as numbers or decimal text; absent booleans count as no.
+// What the passenger service's replies hold, as the app keeps them once read (see readers.ts):
+// ids as they came (strings or numbers), coordinates as numbers or decimal text, yes/no fields as
+// booleans. A field the reply lacked, or gave in another form, is absent.
 
 export type Id = string | number;
 export type Coordinate = number | string;
@@ -34,11 +35,15 @@ export interface StopRecord {
 /** A question placed in a stop list in place of a stop. */
 export interface RatingPromptItem {
   question: string;
+  /** The resource the answer is sent to. */
   method: string;
   ID: Id;
 }
 
-export type StopListEntry = StopRecord | RatingPromptItem;
+/** A list element that is neither a stop nor a question: drawn as nothing, but it keeps its place. */
+export type UnknownEntry = Readonly<Record<string, never>>;
+
+export type StopListEntry = StopRecord | RatingPromptItem | UnknownEntry;
 
 export interface StopSearchRecord {
   id: Id;
@@ -58,10 +63,10 @@ export interface LandmarkRecord {
 
 export interface RouteStopRecord {
   stop_id: Id;
-  stop_name: string;
-  stop_lat: Coordinate;
-  stop_lng: Coordinate;
-  sequence: number;
+  stop_name?: string;
+  stop_lat?: Coordinate;
+  stop_lng?: Coordinate;
+  sequence?: number;
   route_eta?: string;
   route_next?: string;
   /** Travel time to the next stop, in minutes. */
@@ -71,8 +76,8 @@ export interface RouteStopRecord {
 export interface ScheduleRecord {
   active?: boolean;
   day: string;
-  first: string;
-  last: string;
+  first?: string;
+  last?: string;
 }
 
 export interface FrequencyRecord {
@@ -83,9 +88,10 @@ export interface FrequencyRecord {
 
 export interface RouteInfoRecord {
   trip_id: Id;
-  trip_name: string;
-  stops: (RouteStopRecord | null)[];
-  encoded_polylines: string;
+  trip_name?: string;
+  /** In travel order; elements the reply gave as null are left out. */
+  stops: RouteStopRecord[];
+  encoded_polylines?: string;
   route_color?: string;
   schedule: ScheduleRecord[];
   service_frequency: FrequencyRecord[];
@@ -97,16 +103,18 @@ export interface BusRecord {
   bus_plate: string;
 }
 
-/** The "buses" reply: a list, or a record whose member values are the buses. */
+/** The "buses" reply as it arrives: a list, or a record whose member values are the buses. */
 export type BusesReply = BusRecord[] | Record<string, BusRecord>;
 
 export interface AnnouncementRecord {
+  /** Never absent, empty or 0: such an announcement is not listed. */
   announcement_id: Id;
-  title: string;
-  content: string;
+  title?: string;
+  /** An HTML document or fragment. */
+  content?: string;
   /** Unix time in seconds. */
-  created_at: number;
-  updated_at: number | string;
+  created_at?: number;
+  updated_at?: number | string;
 }
 
 /** An announcement as the app holds it, with its read mark. */
@@ -120,6 +128,19 @@ export interface RatingReply {
   message?: string;
   url?: { ios?: string; android?: string };
   status?: unknown;
+}
+
+/** A trip reply that describes an error instead of listing results; nothing draws it. */
+export interface NonListReply {
+  [member: string]: unknown;
+}
+
+/** One result of a trip search: the first route of one stop entry. */
+export interface TripReference {
+  routeID: Id;
+  tripID: Id;
+  departureID: Id;
+  arrivalID?: Id;
 }
 
 export interface NearbyReply {
@@ -149,12 +170,15 @@ export interface DeviceIdReply {
   device_id: string;
 }
 
-// Readers for the forms that the replies allow.
+// Small readers for single values; the readers of whole replies are in readers.ts.
 
-/** A coordinate as a number of degrees; null when it is absent or not a number. */
-export function readCoordinate(value: Coordinate | null | undefined): number | null {
+// Decimal notation only: Number() would also read "0x10", "0b1" and "Infinity".
+const DECIMAL = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
+
+/** A coordinate as a number of degrees; null when it is absent or not a decimal number. */
+export function readCoordinate(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string' || value.trim() === '') return null;
+  if (typeof value !== 'string' || !DECIMAL.test(value)) return null;
   const parsed = Number(value);
   return Number.isFinite(parsed) ? parsed : null;
 }
@@ -164,27 +188,47 @@ export function isYes(value: unknown): boolean {
   return value === true;
 }
 
+/** An id as the service sends one: non-empty text, or a finite number; anything else is none. */
+export function isId(value: unknown): value is Id {
+  return (
+    (typeof value === 'string' && value !== '') ||
+    (typeof value === 'number' && Number.isFinite(value))
+  );
+}
+
 /** Ids are only compared; a number and the same number written as text name the same thing. */
-export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return false;
-  return String(a) === String(b);
+export function sameId(a: unknown, b: unknown): boolean {
+  return isId(a) && isId(b) && String(a) === String(b);
 }
 
 /** A stop-list element that asks a rating question instead of describing a stop. */
 export function isRatingPrompt(entry: unknown): entry is RatingPromptItem {
-  return typeof entry === 'object' && entry !== null && 'question' in entry && 'method' in entry;
+  if (typeof entry !== 'object' || entry === null) return false;
+  const { question, method, ID } = entry as Record<string, unknown>;
+  return typeof question === 'string' && isResourceName(method) && isId(ID);
 }
 
-/** The "buses" reply as a list, whether it came as a list or as a record of buses. */
-export function readBuses(reply: BusesReply | null | undefined): BusRecord[] {
-  if (Array.isArray(reply)) return reply;
-  if (typeof reply === 'object' && reply !== null) return Object.values(reply);
-  return [];
+/** A stop-list element that describes a stop. */
+export function isStopRecord(entry: unknown): entry is StopRecord {
+  return (
+    typeof entry === 'object' &&
+    entry !== null &&
+    !isRatingPrompt(entry) &&
+    isId((entry as Record<string, unknown>).stop_id)
+  );
+}
+
+/** Resource names are short words; a prompt's `method` becomes one, so nothing else passes. */
+export function isResourceName(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9_]{1,64}$/.test(value);
 }
 
 /** A route's stops in travel order, without the null elements that a reply may hold. */
-export function routeStops(
-  route: Pick<RouteInfoRecord, 'stops'> | null | undefined,
-): RouteStopRecord[] {
-  return (route?.stops ?? []).filter((stop): stop is RouteStopRecord => stop != null);
+export function routeStops(route: { stops?: unknown } | null | undefined): RouteStopRecord[] {
+  const stops = route?.stops;
+  if (!Array.isArray(stops)) return [];
+  return stops.filter(
+    (stop): stop is RouteStopRecord =>
+      typeof stop === 'object' && stop !== null && isId((stop as RouteStopRecord).stop_id),
+  );
 }

@@ -1,10 +1,11 @@
 // The one road to the passenger service: a Lambda client kept for the life of the app, the request
 // context rebuilt for every call, and outcomes returned as values.
-import { InvokeCommand, LambdaClient } from '@aws-sdk/client-lambda';
+import { InvokeCommand, LambdaClient, type InvokeCommandOutput } from '@aws-sdk/client-lambda';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { config, settings } from '@/config';
 
+import { TIMED_OUT, withDeadline } from './deadline';
 import type { EventKind, ParamRecord, PassengerEvent, RequestContext } from './event';
 
 export const UNABLE_TO_CONNECT = 'Unable to connect to the server.';
@@ -41,6 +42,24 @@ let endpoints: Endpoints = {
 };
 let lambda = createLambdaClient();
 const listeners = new Set<() => void>();
+
+export interface Timeouts {
+  /** Milliseconds an invocation may take before it ends as a failed connection. */
+  invocationMs: number;
+  /** Milliseconds the photo upload may take, signing and posting included. */
+  uploadMs: number;
+}
+
+let timeouts: Timeouts = { ...settings.timeouts };
+
+export function currentTimeouts(): Timeouts {
+  return timeouts;
+}
+
+/** Tests only: short limits, so that a server that never answers ends a test quickly. */
+export function configureTimeouts(next: Partial<Timeouts>): void {
+  timeouts = { ...timeouts, ...next };
+}
 
 function createLambdaClient(): LambdaClient {
   return new LambdaClient({
@@ -93,28 +112,44 @@ export const deleteLambdaEvent = eventBuilder('delete');
 /**
  * Invokes the passenger service with one event. A call that cannot be started yields
  * "Unable to connect to the server."; one that completes with an error, a function error or a
- * reply that is not JSON yields "Error connecting to the server.".
+ * reply that is not JSON, or that has not completed within the time limit, yields
+ * "Error connecting to the server.".
  */
 export async function invokeEvent(event: PassengerEvent): Promise<Result<unknown>> {
-  let pending: Promise<{ FunctionError?: string; Payload?: { transformToString(): string } }>;
+  let payload: string;
   try {
-    pending = lambda.send(
-      new InvokeCommand({
-        FunctionName: config.services.aws.lambda.passenger,
-        InvocationType: 'RequestResponse',
-        LogType: 'None',
-        Payload: JSON.stringify(event),
-      }),
-    );
+    payload = JSON.stringify(event);
   } catch {
     return { ok: false, text: UNABLE_TO_CONNECT };
   }
+  const command = new InvokeCommand({
+    FunctionName: config.services.aws.lambda.passenger,
+    InvocationType: 'RequestResponse',
+    LogType: 'None',
+    Payload: payload,
+  });
+  let started = true;
   try {
-    const result = await pending;
-    if (result.FunctionError) return { ok: false, text: ERROR_CONNECTING };
-    return { ok: true, reply: JSON.parse(result.Payload?.transformToString() ?? '') };
+    // The client has no time limit of its own (and makes one attempt): without this a server that
+    // accepts the connection and never answers would keep the spinner on for ever.
+    const outcome = await withDeadline(timeouts.invocationMs, (abortSignal) => {
+      let pending: Promise<InvokeCommandOutput>;
+      try {
+        pending = lambda.send(command, { abortSignal });
+      } catch (error) {
+        started = false;
+        throw error;
+      }
+      return pending.then((result) => {
+        if (result.FunctionError) throw new Error('function error');
+        // Reading the body is part of the call: a reply that stalls midway is cut off too.
+        return JSON.parse(result.Payload?.transformToString() ?? '') as unknown;
+      });
+    });
+    if (outcome === TIMED_OUT) return { ok: false, text: ERROR_CONNECTING };
+    return { ok: true, reply: outcome };
   } catch {
-    return { ok: false, text: ERROR_CONNECTING };
+    return { ok: false, text: started ? ERROR_CONNECTING : UNABLE_TO_CONNECT };
   }
 }
 

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -10,8 +10,9 @@ import { INSERT_FEEDBACK_FAIL, INSERT_FEEDBACK_SUCCESS } from '@/store/actionTyp
 
 import { alertStore } from './alerts';
 import { sendFeedback } from './operations';
+import { postPhotoForm, signPhotoPost } from './photoPost';
 import { configureTransport, DEVICE_ID_KEY, FAIL_TO_UPLOAD } from './transport';
-import { photoObjectName, postPhotoForm, signPhotoPost, uploadFile } from './upload';
+import { photoFormat, photoObjectName, uploadFile } from './upload';
 import { objectPath, startS3Endpoint } from '../../service/local/s3Endpoint';
 import {
   localCredentials,
@@ -66,16 +67,28 @@ beforeEach(async () => {
 const picked = () => `${photos.url}/data/pics/IMG_1.jpg`;
 const stored = (key: string) => readFile(objectPath(dataDir, bucketName, key)!);
 
+/** The object names stored under feedback/. */
+async function storedNames(): Promise<string[]> {
+  try {
+    return await readdir(path.join(dataDir, bucketName, 'feedback'));
+  } catch {
+    return [];
+  }
+}
+
 describe('feedback with a photo', () => {
   it.each([
-    ['D7', 'D7_IMG_1.jpg'],
-    [null, 'null_IMG_1.jpg'],
+    ['D7', /^D7_[0-9a-f]{24}\.jpg$/],
+    [null, /^null_[0-9a-f]{24}\.jpg$/],
   ])(
-    'with device id %s stores the photo as %s and sends the same name in path',
-    async (id, name) => {
+    'with device id %s stores the photo under a generated name and sends the same name in path',
+    async (id, pattern) => {
       if (id) await AsyncStorage.setItem(DEVICE_ID_KEY, id);
+      const before = await storedNames();
       await sendFeedback(dispatch, 'Bus late', 'Twenty minutes', picked(), 4);
 
+      const [name] = (await storedNames()).filter((held) => !before.includes(held));
+      expect(name).toMatch(pattern);
       await expect(stored(`feedback/${name}`)).resolves.toEqual(PHOTO);
       expect(passenger.events).toHaveLength(1);
       expect(passenger.events[0].params.path).toBe(`${bucketUrl}/feedback/${name}`);
@@ -83,9 +96,41 @@ describe('feedback with a photo', () => {
     },
   );
 
-  it('names the object after the last segment of the local path', () => {
-    expect(photoObjectName('D7', '/data/pics/IMG_1.jpg')).toBe('D7_IMG_1.jpg');
-    expect(photoObjectName(null, '/data/pics/IMG_1.jpg')).toBe('null_IMG_1.jpg');
+  it("stores the web picker's data: address as a file with the photo's own extension and type", async () => {
+    const png = Buffer.from('\x89PNG\r\n\x1a\n a small png', 'latin1');
+    const before = await storedNames();
+    await sendFeedback(
+      dispatch,
+      'Dirty seat',
+      'm',
+      `data:image/png;base64,${png.toString('base64')}`,
+      3,
+    );
+
+    const [name] = (await storedNames()).filter((held) => !before.includes(held));
+    expect(name).toMatch(/^null_[0-9a-f]{24}\.png$/);
+    await expect(stored(`feedback/${name}`)).resolves.toEqual(png);
+    expect(passenger.events[0].params.path).toBe(`${bucketUrl}/feedback/${name}`);
+    expect(actions).toEqual([{ type: INSERT_FEEDBACK_SUCCESS, payload: 31 }]);
+  });
+
+  it.each([
+    ['/data/pics/IMG_1.jpg', 'jpg', 'image/jpg'],
+    ['file:///storage/DCIM/IMG_2.JPEG', 'jpg', 'image/jpg'],
+    ['/data/pics/shot.png?size=2', 'png', 'image/png'],
+    ['data:image/webp;base64,UklGR', 'webp', 'image/webp'],
+    ['data:image/jpeg;base64,/9j/4AAQ', 'jpg', 'image/jpg'],
+    ['data:application/octet-stream;base64,AAAA', 'jpg', 'image/jpg'],
+    ['blob:http://localhost:8081/5f2a', 'jpg', 'image/jpg'],
+    ['/data/pics/no-extension', 'jpg', 'image/jpg'],
+  ])('reads the format of %s as .%s, %s', (uri, extension, type) => {
+    expect(photoFormat(uri)).toEqual({ extension, type });
+    expect(uploadFile('D7', uri, 'abc').name).toBe(`D7_abc.${extension}`);
+    expect(uploadFile('D7', uri).type).toBe(type);
+  });
+
+  it('gives two photos of the same name two objects', () => {
+    expect(photoObjectName('D7', '/a/IMG_1.jpg')).not.toBe(photoObjectName('D7', '/a/IMG_1.jpg'));
   });
 
   it.each<[string, () => Promise<string>]>([

@@ -1,41 +1,72 @@
-// Feedback photos go to S3 as a browser POST signed here with the app's key pair.
-import { S3Client } from '@aws-sdk/client-s3';
-import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
-
+// Feedback photos: the object name and address, and the upload itself. The S3 signer and its SDK
+// are loaded on the first upload, not at start: most passengers never send a photo.
 import { config } from '@/config';
 
-import { appendPhoto, type UploadFile } from './photoForm';
-import {
-  awsClientSettings,
-  currentEndpoints,
-  FAIL_TO_UPLOAD,
-  onTransportChange,
-  type Result,
-} from './transport';
+import type { UploadFile } from './photoForm/types';
+import { FAIL_TO_UPLOAD, type Result } from './transport';
+
+export type { UploadFile } from './photoForm/types';
 
 export const PHOTO_KEY_PREFIX = 'feedback/';
-export const PHOTO_TYPE = 'image/jpg';
-const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
-// The form is posted right after signing; a short life keeps a leaked form nearly useless.
-const POLICY_SECONDS = 300;
 
-let s3 = createS3Client();
-onTransportChange(() => {
-  s3.destroy();
-  s3 = createS3Client();
-});
+// The declared type of a JPEG photo, as the feedback store has always been sent it.
+const JPEG_TYPE = 'image/jpg';
+const PHOTO_TYPES: Readonly<Record<string, string>> = {
+  jpg: JPEG_TYPE,
+  jpeg: JPEG_TYPE,
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+};
+const EXTENSION_OF_TYPE: Readonly<Record<string, string>> = {
+  'image/jpeg': 'jpg',
+  'image/jpg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'image/heif': 'heif',
+};
 
-function createS3Client(): S3Client {
-  const { s3Endpoint } = currentEndpoints();
-  return new S3Client({
-    ...awsClientSettings,
-    ...(s3Endpoint ? { endpoint: s3Endpoint, forcePathStyle: true } : {}),
-  });
+/**
+ * The photo's format from the picker's address: the media type of a `data:` address (the web
+ * picker's), else the file's extension; JPEG when neither says.
+ */
+export function photoFormat(uri: string): { extension: string; type: string } {
+  const media = /^data:([^;,]*)[;,]/i.exec(uri)?.[1]?.toLowerCase();
+  if (media !== undefined) {
+    const extension = EXTENSION_OF_TYPE[media] ?? 'jpg';
+    return { extension, type: PHOTO_TYPES[extension] };
+  }
+  const path = uri.split(/[?#]/, 1)[0];
+  const file = path.slice(path.lastIndexOf('/') + 1);
+  const dot = file.lastIndexOf('.');
+  const extension = dot > 0 ? file.slice(dot + 1).toLowerCase() : '';
+  return extension in PHOTO_TYPES
+    ? { extension: extension === 'jpeg' ? 'jpg' : extension, type: PHOTO_TYPES[extension] }
+    : { extension: 'jpg', type: JPEG_TYPE };
 }
 
-/** The object name: the device id (the word null before registration), "_", the file's name. */
-export function photoObjectName(deviceId: string | null, uri: string): string {
-  return `${deviceId}_${uri.slice(uri.lastIndexOf('/') + 1)}`;
+/** A fresh random part for a photo's object name. */
+export function newPhotoToken(): string {
+  const bytes = new Uint8Array(12);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The object name: the device id (the word null before registration), "_", a generated name and
+ * the photo's extension. The picker's own file name is not used: the web picker gives a `data:`
+ * address, and two photos of one phone may share a name.
+ */
+export function photoObjectName(
+  deviceId: string | null,
+  uri: string,
+  token = newPhotoToken(),
+): string {
+  return `${deviceId}_${token}.${photoFormat(uri).extension}`;
 }
 
 /** The address that the feedback record carries for its photo. */
@@ -43,53 +74,17 @@ export function photoAddress(name: string): string {
   return `${config.services.aws.s3.url}/${PHOTO_KEY_PREFIX}${name}`;
 }
 
-export function uploadFile(deviceId: string | null, uri: string): UploadFile {
-  return { uri, name: photoObjectName(deviceId, uri), type: PHOTO_TYPE };
+/** One upload: the same name goes into the object key and the feedback's `path`. */
+export function uploadFile(deviceId: string | null, uri: string, token?: string): UploadFile {
+  return { uri, name: photoObjectName(deviceId, uri, token), type: photoFormat(uri).type };
 }
 
-export interface PhotoPost {
-  url: string;
-  fields: Record<string, string>;
-}
-
-/** The signed form for one photo: its key, type, size range and the 201 answer are fixed. */
-export function signPhotoPost(file: UploadFile): Promise<PhotoPost> {
-  return createPresignedPost(s3, {
-    Bucket: config.services.aws.s3.bucketName,
-    Key: PHOTO_KEY_PREFIX + file.name,
-    Conditions: [['content-length-range', 1, MAX_PHOTO_BYTES]],
-    Fields: { 'Content-Type': file.type, success_action_status: '201' },
-    Expires: POLICY_SECONDS,
-  });
-}
-
-/** Posts the form with the photo; only a 201 answer counts as stored. */
-export async function postPhotoForm(
-  post: PhotoPost,
-  file: UploadFile,
-): Promise<Result<{ status: number }>> {
-  try {
-    const form = new FormData();
-    Object.entries(post.fields).forEach(([name, value]) => form.append(name, value));
-    await appendPhoto(form, file);
-    const response = await fetch(post.url, { method: 'POST', body: form });
-    const { status } = response;
-    // Drain the answer so the connection is free again.
-    await response.arrayBuffer().catch(() => undefined);
-    if (status !== 201) return { ok: false, text: FAIL_TO_UPLOAD };
-    return { ok: true, reply: { status } };
-  } catch {
-    return { ok: false, text: FAIL_TO_UPLOAD };
-  }
-}
-
-/** Stores the photo under feedback/. */
+/** Stores the photo under feedback/; only a 201 answer within the time limit counts. */
 export async function uploadPhoto(file: UploadFile): Promise<Result<{ status: number }>> {
-  let post: PhotoPost;
   try {
-    post = await signPhotoPost(file);
+    const { uploadPhotoNow } = await import('./photoPost');
+    return await uploadPhotoNow(file);
   } catch {
     return { ok: false, text: FAIL_TO_UPLOAD };
   }
-  return postPhotoForm(post, file);
 }

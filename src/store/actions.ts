@@ -1,10 +1,11 @@
 // The actions the reducers understand, each with the payload its creator sends.
 import type {
   AnnouncementRecord,
-  BusesReply,
+  BusRecord,
   HeldAnnouncement,
   Id,
   LandmarkRecord,
+  NonListReply,
   RouteInfoRecord,
   StopListEntry,
   StopRecord,
@@ -67,7 +68,7 @@ export interface SelectAnnouncementPayload {
   selectedAnnouncement: HeldAnnouncement;
 }
 
-/** `receivedAt` (Unix seconds) is stamped by the store's clock on the way in. */
+/** `receivedAt` (Unix seconds): the fetch time, stamped by the store's clock on the way in. */
 export interface ListAnnouncementSuccessAction {
   type: typeof T.LIST_ANNOUNCEMENT_SUCCESS;
   payload?: AnnouncementRecord[] | null;
@@ -81,10 +82,7 @@ export type AnnouncementAction =
   | Failure<typeof T.LIST_ANNOUNCEMENT_FAIL>
   | Bare<typeof T.RESET_ANNOUNCEMENT_STATE>;
 
-/** A trip reply that describes an error instead of listing results. */
-export interface NonListReply {
-  [member: string]: unknown;
-}
+export type { NonListReply } from '@/gateway/records';
 
 /** Starting a route-detail request: the trip id, and the stop whose card it came from. */
 interface RouteDetailStart<K extends string> extends Carrying<K, Id> {
@@ -109,7 +107,7 @@ export type RouteAction =
   | Failure<typeof T.GET_ROUTE_DETAILS_FAIL>
   | Bare<typeof T.RESET_ROUTE_STATE>
   | Bare<typeof T.LIST_BUSES>
-  | Replying<typeof T.LIST_BUSES_SUCCESS, BusesReply>
+  | Replying<typeof T.LIST_BUSES_SUCCESS, BusRecord[]>
   | Failure<typeof T.LIST_BUSES_FAIL>;
 
 export type NotificationAction =

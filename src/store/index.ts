@@ -8,7 +8,7 @@ import {
 } from '@reduxjs/toolkit';
 
 import type { AppAction } from './actions';
-import { LIST_ANNOUNCEMENT_SUCCESS } from './actionTypes';
+import { LIST_ANNOUNCEMENT_SUCCESS, RESET_ROUTE_STATE } from './actionTypes';
 import { rememberAdapters, type PersistenceAdapters } from './persistence';
 import { announcement } from './reducers/announcement';
 import { auth } from './reducers/auth';
@@ -20,11 +20,13 @@ import { notification } from './reducers/notification';
 import { rating } from './reducers/rating';
 import { route } from './reducers/route';
 import { stop } from './reducers/stop';
+import { createRequestRegistry, type RequestRegistry } from './requestRegistry';
 
 export type { AppAction, StoredSlices } from './actions';
 export { RESTORE_PERSISTED, restoreAction } from './actions';
 export { startPersistence } from './persistence';
 export type { PersistenceAdapters, PersistenceHandle } from './persistence';
+export type { RequestKind, RequestRegistry } from './requestRegistry';
 
 const combined = combineReducers({
   announcement,
@@ -69,17 +71,34 @@ function arrivalClock(now: () => number): Middleware {
   };
 }
 
+/** What every starter is handed besides dispatch and getState: this store's own requests. */
+export interface ThunkExtra {
+  requests: RequestRegistry;
+}
+
+/** Leaving a route forgets its requests: a late bus or detail reply must not bring it back. */
+function forgetRouteRequests(requests: RequestRegistry): Middleware {
+  return () => (next) => (action) => {
+    if (isAction(action) && action.type === RESET_ROUTE_STATE) {
+      requests.clear(['buses', 'routeDetail']);
+    }
+    return next(action);
+  };
+}
+
 export function createAppStore(options: AppStoreOptions = {}) {
+  const extra: ThunkExtra = { requests: createRequestRegistry() };
   const store = configureStore({
     reducer: rootReducer,
     preloadedState: options.preloadedState,
     middleware: (getDefaultMiddleware) =>
       getDefaultMiddleware({
+        thunk: { extraArgument: extra },
         // Replies are plain JSON and the stored slices are written as JSON anyway.
         serializableCheck: false,
         // Kept: it catches a held list changed in place. Announcement lists can be long.
         immutableCheck: { warnAfter: 200 },
-      }).concat(arrivalClock(options.now ?? Date.now)),
+      }).concat(arrivalClock(options.now ?? Date.now), forgetRouteRequests(extra.requests)),
   });
   if (options.storage) rememberAdapters(store, options.storage);
   return store;
@@ -87,4 +106,4 @@ export function createAppStore(options: AppStoreOptions = {}) {
 
 export type AppStore = ReturnType<typeof createAppStore>;
 export type AppDispatch = AppStore['dispatch'];
-export type AppThunk<ReturnType = void> = ThunkAction<ReturnType, RootState, unknown, AppAction>;
+export type AppThunk<ReturnType = void> = ThunkAction<ReturnType, RootState, ThunkExtra, AppAction>;

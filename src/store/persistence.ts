@@ -2,7 +2,7 @@
 // sign-in tokens go to protected storage only; the plain copy of `auth` never holds them.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { HeldAnnouncement } from '@/gateway/records';
+import { readHeldAnnouncement, readHeldAnnouncements } from '@/gateway/readers';
 
 import { restoreAction, type StoredSlices } from './actions';
 import type { AppStore, RootState } from './index';
@@ -115,19 +115,11 @@ function readAuth(
   };
 }
 
-function isRecord(value: unknown): value is HeldAnnouncement {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
 function readAnnouncement(stored: Record<string, unknown>): AnnouncementState {
   const initial = initialAnnouncementState;
   const state: AnnouncementState = {
-    selectedAnnouncement: isRecord(stored.selectedAnnouncement)
-      ? stored.selectedAnnouncement
-      : null,
-    announcements: Array.isArray(stored.announcements)
-      ? stored.announcements.filter(isRecord)
-      : null,
+    selectedAnnouncement: readHeldAnnouncement(stored.selectedAnnouncement) ?? null,
+    announcements: readHeldAnnouncements(stored.announcements) ?? null,
     loading: flag(stored.loading, initial.loading),
     requireRefresh: flag(stored.requireRefresh, initial.requireRefresh),
     lastUpdated: whole(stored.lastUpdated, initial.lastUpdated),

@@ -1,20 +1,9 @@
 import * as Location from 'expo-location';
 
-import type { GetCurrentPosition, PositionFix } from './types';
+import { askPosition } from './askPosition';
+import type { GetCurrentPosition } from './types';
 
 export type { PositionFix } from './types';
 
-export const getCurrentPosition: GetCurrentPosition = async () => {
-  try {
-    const permission = await Location.requestForegroundPermissionsAsync();
-    if (permission.status !== 'granted') return null;
-    const fix = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced });
-    return toFix(fix.coords.latitude, fix.coords.longitude);
-  } catch {
-    return null;
-  }
-};
-
-function toFix(latitude: number, longitude: number): PositionFix {
-  return { coords: { latitude, longitude } };
-}
+export const getCurrentPosition: GetCurrentPosition = () =>
+  askPosition({ accuracy: Location.Accuracy.Balanced });

@@ -1,7 +1,6 @@
-import * as Location from 'expo-location';
-
 import { settings } from '@/config';
 
+import { askPosition } from './askPosition';
 import type { GetCurrentPosition } from './types';
 
 export type { PositionFix } from './types';
@@ -11,12 +10,5 @@ export type { PositionFix } from './types';
 export const getCurrentPosition: GetCurrentPosition = async () => {
   const demo = settings.demoPosition;
   if (demo) return { coords: { latitude: demo.latitude, longitude: demo.longitude } };
-  try {
-    const permission = await Location.requestForegroundPermissionsAsync();
-    if (permission.status !== 'granted') return null;
-    const fix = await Location.getCurrentPositionAsync({});
-    return { coords: { latitude: fix.coords.latitude, longitude: fix.coords.longitude } };
-  } catch {
-    return null;
-  }
+  return askPosition();
 };

@@ -1,7 +1,10 @@
-/** The position service's answer: degrees. */
+/** The position service's answer: degrees. The one position type of the app. */
 export interface PositionFix {
   coords: { latitude: number; longitude: number };
 }
 
-/** Asks once for the current position; null when none can be had (denied, off, timed out). */
+/**
+ * Asks once for the current position and always answers: a fix, or null when none can be had
+ * (permission refused, no fix within the time limit and no recent one known).
+ */
 export type GetCurrentPosition = () => Promise<PositionFix | null>;

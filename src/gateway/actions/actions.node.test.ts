@@ -2,16 +2,20 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Linking, Platform } from 'react-native';
 
 import { navigationService, type NavigatorHandle } from '@/app/navigationService';
-import { createAppStore } from '@/store';
+import { createAppStore, type RootState } from '@/store';
 import type { AppAction } from '@/store/actions';
 import * as T from '@/store/actionTypes';
+import { createRequestRegistry } from '@/store/requestRegistry';
 
 import { startLocalPassenger, type LocalPassenger } from '../../../test/localPassenger';
 import { alertStore } from '../alerts';
 import type { PassengerEvent } from '../event';
 import type { HeldAnnouncement } from '../records';
 import { configureTransport } from '../transport';
+import { insertFeedbackFail } from './feedback';
 import * as creators from './index';
+import { rateSuccess } from './rating';
+import { getRouteDetailsFail } from './route';
 import type { Dispatch, Starter } from './types';
 
 let passenger: LocalPassenger;
@@ -29,6 +33,12 @@ const dispatch: Dispatch = (action) => {
   log.push(action.type);
   return action;
 };
+
+/** Runs a starter as a store would, with the recording dispatch and a registry of its own. */
+let requests = createRequestRegistry();
+function run<R>(starter: Starter<R>) {
+  return starter(dispatch as never, () => ({}) as RootState, { requests });
+}
 
 beforeAll(async () => {
   passenger = await startLocalPassenger();
@@ -49,14 +59,23 @@ beforeEach(async () => {
   });
   log = [];
   actions = [];
+  requests = createRequestRegistry();
   alertStore.clear();
   jest.clearAllMocks();
 });
 
 const trips = [{ routeID: 'R1', tripID: 'T1', departureID: 'S1', arrivalID: 'S9' }];
 
+describe('the entry that screens import', () => {
+  it('offers starters and plain creators, not the success and failure creators', () => {
+    const names = Object.keys(creators);
+    expect(names.filter((name) => /(Success|Fail)$/.test(name))).toEqual([]);
+    expect(names).toEqual(expect.arrayContaining(['listNearbyRoutes', 'selectStop', 'logout']));
+  });
+});
+
 describe('starters', () => {
-  it.each<[string, Starter, AppAction, string, string]>([
+  it.each<[string, Starter<unknown>, AppAction, string, string]>([
     [
       'listAnnouncements',
       creators.listAnnouncements(0),
@@ -174,7 +193,7 @@ describe('starters', () => {
   ])(
     '%s dispatches its starting action before it calls the service',
     async (_name, starter, start, resource, successType) => {
-      await starter(dispatch);
+      await run(starter);
       expect(actions[0]).toStrictEqual(start);
       expect(log).toEqual([start.type, `invoke ${resource}`, successType]);
     },
@@ -218,8 +237,8 @@ describe('failure creators', () => {
 
   it('stack no second error alert while one is open; after "OK" the next failure shows again', async () => {
     failing();
-    await creators.listFavourites()(dispatch);
-    await creators.listNotifications()(dispatch);
+    await run(creators.listFavourites());
+    await run(creators.listNotifications());
     expect(actions.map((action) => action.type)).toEqual([
       T.LIST_FAVOURITES,
       T.LIST_FAVOURITES_FAIL,
@@ -232,12 +251,12 @@ describe('failure creators', () => {
     // "OK" closes the scene that is current when it is pressed (route detail over home).
     expect(navigator.goBack).toHaveBeenCalledTimes(1);
 
-    await creators.listBuses('R1')(dispatch);
+    await run(creators.listBuses('R1'));
     expect(alertStore.getSnapshot()).toMatchObject({ message: 'Error connecting to the server.' });
   });
 
   it('insertFeedbackFail records the failure without an alert of its own', () => {
-    creators.insertFeedbackFail(dispatch, 'Fail to upload photo.');
+    insertFeedbackFail(dispatch, 'Fail to upload photo.');
     expect(actions).toEqual([{ type: T.INSERT_FEEDBACK_FAIL, payload: 'Fail to upload photo.' }]);
     expect(alertStore.getSnapshot()).toBeNull();
   });
@@ -268,63 +287,148 @@ describe('replies that arrive out of order', () => {
   }
 
   const outcomes = () => actions.filter((action) => /_(success|fail)$/.test(action.type));
+  const DROPPED = { ok: false, dropped: true };
+  const stop = (id: string) => ({ stop_id: id, routes: [] });
+  const bus = (plate: string) => ({ lat: 3.1, lng: 101.6, bus_plate: plate });
 
-  it('drop an earlier request of the same list once a later one has answered', async () => {
-    const first = creators.listNearbyRoutes(1, 1)(dispatch);
-    const second = creators.listDepartureRoutes('S1')(dispatch);
+  it('drop an earlier request for the same thing once a later one has answered', async () => {
+    const first = run(creators.listNearbyRoutes(1, 1));
+    const second = run(creators.listNearbyRoutes(1, 1));
     await inFlight(2);
-    held[1].settle({ stop_id: 'S1' });
-    await second;
-    held[0].settle({ stops: [{ stop_id: 'OLD' }] });
-    await first;
+    held[1].settle({ stops: [stop('NEW')] });
+    await expect(second).resolves.toEqual({ ok: true, reply: [stop('NEW')] });
+    held[0].settle({ stops: [stop('OLD')] });
+    // The overtaken starter still resolves, and says that its outcome went nowhere.
+    await expect(first).resolves.toEqual(DROPPED);
 
-    expect(outcomes()).toEqual([
-      { type: T.LIST_DEPARTURE_ROUTES_SUCCESS, payload: [{ stop_id: 'S1' }] },
-    ]);
+    expect(outcomes()).toEqual([{ type: T.LIST_NEARBY_ROUTE_SUCCESS, payload: [stop('NEW')] }]);
+  });
+
+  it('deliver both when the earlier request for the same thing answers first', async () => {
+    const first = run(creators.listNearbyRoutes(1, 1));
+    const second = run(creators.listNearbyRoutes(1, 1));
+    await inFlight(2);
+    held[0].settle({ stops: [stop('A')] });
+    await first;
+    held[1].settle({ stops: [stop('B')] });
+    await second;
+    expect(outcomes().map((action) => action.payload)).toEqual([[stop('A')], [stop('B')]]);
+  });
+
+  it('drop a request for something else as soon as the list asks for another thing', async () => {
+    const nearby = run(creators.listNearbyRoutes(1, 1));
+    const departure = run(creators.listDepartureRoutes('S1'));
+    await inFlight(2);
+    // The nearby answer comes first, but the passenger has chosen a departure stop meanwhile.
+    held[0].settle({ stops: [stop('NEARBY')] });
+    await expect(nearby).resolves.toEqual(DROPPED);
+    held[1].settle(stop('S1'));
+    await departure;
+    expect(outcomes()).toEqual([{ type: T.LIST_DEPARTURE_ROUTES_SUCCESS, payload: [stop('S1')] }]);
   });
 
   it('drop a stale failure without an alert', async () => {
-    const first = creators.listStops('Pa')(dispatch);
-    const second = creators.listStopsByRoute('R1', 'Pas')(dispatch);
+    const first = run(creators.listStops('Pa'));
+    const second = run(creators.listStops('Pas'));
     await inFlight(2);
     held[1].settle({ stops: [] });
     await second;
     held[0].settle(new Error('backend down'));
-    await first;
+    await expect(first).resolves.toEqual(DROPPED);
 
     expect(outcomes()).toEqual([{ type: T.LIST_STOPS_SUCCESS, payload: [] }]);
     expect(alertStore.getSnapshot()).toBeNull();
   });
 
-  it('deliver both when the earlier request answers first, and keep kinds apart', async () => {
-    const nearby = creators.listNearbyRoutes(1, 1)(dispatch);
-    const buses = creators.listBuses('R1')(dispatch);
-    const trip = creators.listDepartureArrivalRoutes('S1', 'S9')(dispatch);
-    await inFlight(3);
-    held[0].settle({ stops: [] });
-    await nearby;
-    held[2].settle([]);
-    await trip;
-    // Buses are another kind: the home list's later reply does not make them stale.
-    held[1].settle([{ bus_plate: 'W1' }]);
-    await buses;
+  it("never draw one route's buses on another route's map", async () => {
+    const store = createAppStore();
+    const first = store.dispatch(creators.listBuses('R1'));
+    const second = store.dispatch(creators.listBuses('R2'));
+    await inFlight(2);
+    held[0].settle([bus('R1-BUS')]);
+    await expect(first).resolves.toEqual(DROPPED);
+    expect(store.getState().route.buses).toBeNull();
+    held[1].settle([bus('R2-BUS')]);
+    await second;
+    expect(store.getState().route.buses).toEqual([bus('R2-BUS')]);
+  });
 
-    expect(outcomes()).toEqual([
-      { type: T.LIST_NEARBY_ROUTE_SUCCESS, payload: [] },
-      { type: T.LIST_DEPARTURE_ARRIVAL_ROUTES_SUCCESS, payload: [] },
-      { type: T.LIST_BUSES_SUCCESS, payload: [{ bus_plate: 'W1' }] },
+  it('drop bus and route-detail replies that land after the route was left', async () => {
+    const store = createAppStore();
+    const buses = store.dispatch(creators.listBuses('R1'));
+    const detail = store.dispatch(creators.getRouteDetail('T1', 'S1'));
+    await inFlight(2);
+    store.dispatch(creators.resetRouteState());
+    // Nothing will answer for these any more: the progress dialog must not wait for them.
+    expect(store.getState().route.gettingRouteLoading).toBe(false);
+
+    held[0].settle([bus('LATE')]);
+    held[1].settle({ trip_id: 'T1' });
+    await expect(buses).resolves.toEqual(DROPPED);
+    await expect(detail).resolves.toEqual(DROPPED);
+    expect(store.getState().route).toMatchObject({ buses: null, routeDetail: null });
+    expect(navigator.navigate).not.toHaveBeenCalled();
+  });
+
+  it('store and open only the route asked for last', async () => {
+    const store = createAppStore();
+    const first = store.dispatch(creators.getRouteDetail('T1', 'S1'));
+    const second = store.dispatch(creators.getRouteDetail('T2', 'S1'));
+    await inFlight(2);
+    held[1].settle({ trip_id: 'T2' });
+    await second;
+    held[0].settle({ trip_id: 'T1' });
+    await expect(first).resolves.toEqual(DROPPED);
+
+    expect(store.getState().route.routeDetail).toMatchObject({ trip_id: 'T2' });
+    expect(navigator.navigate).toHaveBeenCalledTimes(1);
+  });
+
+  it('keep the requests of two stores apart', async () => {
+    const one = createAppStore();
+    const other = createAppStore();
+    const first = one.dispatch(creators.listBuses('R1'));
+    const second = other.dispatch(creators.listBuses('R2'));
+    await inFlight(2);
+    held[1].settle([bus('B2')]);
+    held[0].settle([bus('B1')]);
+    await Promise.all([first, second]);
+    expect(one.getState().route.buses).toEqual([bus('B1')]);
+    expect(other.getState().route.buses).toEqual([bus('B2')]);
+  });
+});
+
+describe('what a starter resolves with', () => {
+  it('gives each row the id from the reply to its own request', async () => {
+    passenger.answer((event) => ({ favourite_id: `F-${event.params.route_id}` }));
+    const store = createAppStore();
+    const [first, second] = await Promise.all([
+      store.dispatch(creators.saveFavouriteRoute('R1', 'S1')),
+      store.dispatch(creators.saveFavouriteRoute('R2', 'S1')),
     ]);
+    expect(first).toEqual({ ok: true, reply: 'F-R1' });
+    expect(second).toEqual({ ok: true, reply: 'F-R2' });
+  });
+
+  it('gives the failure text when the request failed, after the store has it', async () => {
+    passenger.answer(() => {
+      throw new Error('backend down');
+    });
+    const store = createAppStore();
+    const result = await store.dispatch(creators.subscribeNotification('R1', 'S1'));
+    expect(result).toEqual({ ok: false, text: 'Error connecting to the server.' });
+    expect(store.getState().notification.loading).toBe(false);
   });
 });
 
 describe('route details', () => {
   it('open the route detail scene after storing a success, and nothing after a failure', async () => {
     passenger.answer(() => ({ trip_id: 'T1' }));
-    await creators.getRouteDetail('T1', 'S1')(dispatch);
+    await run(creators.getRouteDetail('T1', 'S1'));
     expect(navigator.navigate).toHaveBeenCalledWith('routedetail', undefined);
 
     navigator.navigate.mockClear();
-    creators.getRouteDetailsFail(dispatch, 'Unable to connect to the server.');
+    getRouteDetailsFail(dispatch, 'Unable to connect to the server.');
     expect(navigator.navigate).not.toHaveBeenCalled();
   });
 });
@@ -343,7 +447,7 @@ describe('rateSuccess', () => {
   }
 
   it('offers the feedback form: "Yes" opens it', () => {
-    creators.rateSuccess(dispatch, {
+    rateSuccess(dispatch, {
       action: 'feedback',
       title: 'Tell us more',
       message: 'What went wrong?',
@@ -366,7 +470,7 @@ describe('rateSuccess', () => {
     platform.OS = os;
     const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
-    creators.rateSuccess(dispatch, { action: 'app_rating', title: 'Rate us', url, status: 1 });
+    rateSuccess(dispatch, { action: 'app_rating', title: 'Rate us', url, status: 1 });
     pressYes();
     await new Promise((resolve) => setImmediate(resolve));
     expect(canOpen).toHaveBeenCalledWith(link);
@@ -376,7 +480,7 @@ describe('rateSuccess', () => {
   it('does nothing after "Yes" when the link cannot be opened', async () => {
     jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
     const openURL = jest.spyOn(Linking, 'openURL');
-    creators.rateSuccess(dispatch, { action: 'app_rating', title: 'Rate us', url });
+    rateSuccess(dispatch, { action: 'app_rating', title: 'Rate us', url });
     pressYes();
     await new Promise((resolve) => setImmediate(resolve));
     expect(openURL).not.toHaveBeenCalled();
@@ -386,7 +490,7 @@ describe('rateSuccess', () => {
   it.each([[{ status: 2 }], [{ action: 'something_else', title: 'x', status: 2 }]])(
     'shows nothing without a known follow-up and still records the answer: %j',
     (reply) => {
-      creators.rateSuccess(dispatch, reply);
+      rateSuccess(dispatch, reply);
       expect(alertStore.getSnapshot()).toBeNull();
       expect(actions).toEqual([{ type: T.RATE_SUCCESS, payload: 2 }]);
     },

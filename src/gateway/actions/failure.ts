@@ -1,7 +1,6 @@
 import type { AppAction } from '@/store/actions';
 
 import { AppAlert } from '../alerts';
-import { isStale } from './latestReply';
 import type { Dispatch } from './types';
 
 type FailureType = Extract<AppAction, { type: `${string}_fail` }>['type'];
@@ -9,7 +8,6 @@ type FailureType = Extract<AppAction, { type: `${string}_fail` }>['type'];
 /** A failure creator: the error alert with the text, then the failure action carrying it. */
 export function failure<K extends FailureType>(type: K, { alert = true } = {}) {
   return (dispatch: Dispatch, text: string): void => {
-    if (isStale(dispatch)) return;
     if (alert) AppAlert.errorAlert(undefined, text);
     dispatch({ type, payload: text } as Extract<AppAction, { type: K }>);
   };

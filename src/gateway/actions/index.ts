@@ -1,13 +1,30 @@
-// Every action creator, by name: screens import them from here.
-export * from './announcement';
-export * from './auth';
-export * from './drawer';
-export * from './favourite';
-export * from './feedback';
-export * from './landmark';
-export * from './notification';
-export * from './rating';
-export * from './route';
-export * from './starters';
-export * from './stop';
-export type { Dispatch, PositionFix, Starter } from './types';
+// What screens may call: the starters and the plain creators. The success and failure creators
+// are the operations' own and stay inside the gateway.
+export { resetAnnouncementState, selectAnnouncement } from './announcement';
+export { facebookLogin, googleLogin, guestLogin, logout } from './auth';
+export { closeDrawer, openDrawer } from './drawer';
+export { resetFeedbackState, selectFeedbackCategory, selectRating } from './feedback';
+export { resetRatingState } from './rating';
+export { resetRouteState } from './route';
+export {
+  deleteFavouriteRoute,
+  getRouteDetail,
+  getRouteDetails,
+  insertFeedback,
+  listAnnouncements,
+  listBuses,
+  listDepartureArrivalRoutes,
+  listDepartureRoutes,
+  listFavourites,
+  listLandmarks,
+  listNearbyRoutes,
+  listNotifications,
+  listStops,
+  listStopsByRoute,
+  rate,
+  saveFavouriteRoute,
+  subscribeNotification,
+  unsubscribeNotification,
+} from './starters';
+export { resetStopState, selectStop } from './stop';
+export type { Dropped, PositionFix, Starter, StarterResult } from './types';

@@ -1,5 +1,5 @@
 import { navigationService } from '@/app/navigationService';
-import type { NonListReply, RouteAction } from '@/store/actions';
+import type { RouteAction } from '@/store/actions';
 import {
   GET_ROUTE_DETAIL_FAIL,
   GET_ROUTE_DETAIL_SUCCESS,
@@ -16,7 +16,7 @@ import {
   RESET_ROUTE_STATE,
 } from '@/store/actionTypes';
 
-import type { BusesReply, RouteInfoRecord, StopListEntry } from '../records';
+import type { BusRecord, NonListReply, RouteInfoRecord, StopListEntry } from '../records';
 import { failure } from './failure';
 import type { Dispatch } from './types';
 
@@ -59,7 +59,7 @@ export function resetRouteState(): RouteAction {
   return { type: RESET_ROUTE_STATE };
 }
 
-export function listBusesSuccess(dispatch: Dispatch, buses?: BusesReply): void {
+export function listBusesSuccess(dispatch: Dispatch, buses?: BusRecord[]): void {
   dispatch({ type: LIST_BUSES_SUCCESS, payload: buses });
 }
 

@@ -1,5 +1,8 @@
-// Starters: each dispatches its starting action, then calls its operation with the dispatch.
-// The returned promise settles once the outcome is in the store (it never rejects).
+// Starters: each dispatches its starting action, then makes its request and hands the outcome to
+// the success or failure creator. Each resolves with the result of its own request, so a caller
+// (a route row) can read its own new id or failure; it never rejects. Requests that fill one part
+// of the store are registered with the store's request registry, and an overtaken one is dropped.
+import type { AppAction } from '@/store/actions';
 import {
   DELETE_FAVOURITE_ROUTE,
   GET_ROUTE_DETAIL,
@@ -19,156 +22,164 @@ import {
   SUBSCRIBE_NOTIFICATION,
   UNSUBSCRIBE_NOTIFICATION,
 } from '@/store/actionTypes';
-import type { TripReference } from '@/store/reducers/route';
+import type { RequestKind } from '@/store/requestRegistry';
 
 import * as operations from '../operations';
-import type { Id } from '../records';
-import { latestReplyOnly } from './latestReply';
-import type { PositionFix, Starter } from './types';
+import type { Operation } from '../operations';
+import type { Id, TripReference } from '../records';
+import type { Dropped, PositionFix, Starter } from './types';
+
+const DROPPED: Dropped = Object.freeze({ ok: false, dropped: true });
+
+/** Which part of the store a request fills, and what it asks for there. */
+interface Guard {
+  kind: RequestKind;
+  subject: string;
+}
+
+function starter<A extends unknown[], R>(
+  starting: AppAction,
+  operation: Operation<A, R>,
+  args: A,
+  guard?: Guard,
+): Starter<R> {
+  return async (dispatch, _getState, { requests }) => {
+    dispatch(starting);
+    const ticket = guard ? requests.begin(guard.kind, guard.subject) : null;
+    const result = await operation.request(...args);
+    if (ticket && !ticket.isCurrent()) return DROPPED;
+    operation.deliver(dispatch, result);
+    return result;
+  };
+}
 
 // announcement
 
-export const listAnnouncements =
-  (lastUpdated: number): Starter =>
-  (dispatch) => {
-    dispatch({ type: LIST_ANNOUNCEMENT });
-    return operations.getAnnouncements(dispatch, lastUpdated);
-  };
+export const listAnnouncements = (lastUpdated: number) =>
+  starter({ type: LIST_ANNOUNCEMENT }, operations.getAnnouncements, [lastUpdated]);
 
 // favourite
 
-export const listFavourites = (): Starter => (dispatch) => {
-  dispatch({ type: LIST_FAVOURITES });
-  return operations.getFavourites(dispatch);
-};
+export const listFavourites = () =>
+  starter({ type: LIST_FAVOURITES }, operations.getFavourites, []);
 
-export const saveFavouriteRoute =
-  (routeId: Id, stopId: Id): Starter =>
-  (dispatch) => {
-    dispatch({ type: SAVE_FAVOURITE_ROUTE });
-    return operations.addFavourite(dispatch, routeId, stopId);
-  };
+/** Resolves with the new favourite's id, for the row that asked. */
+export const saveFavouriteRoute = (routeId: Id, stopId: Id) =>
+  starter({ type: SAVE_FAVOURITE_ROUTE }, operations.addFavourite, [routeId, stopId]);
 
-export const deleteFavouriteRoute =
-  (favouriteId: Id): Starter =>
-  (dispatch) => {
-    dispatch({ type: DELETE_FAVOURITE_ROUTE });
-    return operations.deleteFavourite(dispatch, favouriteId);
-  };
+export const deleteFavouriteRoute = (favouriteId: Id) =>
+  starter({ type: DELETE_FAVOURITE_ROUTE }, operations.deleteFavourite, [favouriteId]);
 
 // feedback
 
-export const insertFeedback =
-  (
-    subject: string,
-    message: string,
-    photoPath: string | null | undefined,
-    rating: number,
-  ): Starter =>
-  (dispatch) => {
-    dispatch({ type: INSERT_FEEDBACK });
-    return operations.sendFeedback(dispatch, subject, message, photoPath, rating);
-  };
+export const insertFeedback = (
+  subject: string,
+  message: string,
+  photoPath: string | null | undefined,
+  rating: number,
+) =>
+  starter({ type: INSERT_FEEDBACK }, operations.sendFeedback, [
+    subject,
+    message,
+    photoPath,
+    rating,
+  ]);
 
 // landmark
 
-export const listLandmarks =
-  (keyword: string): Starter =>
-  (dispatch) => {
-    dispatch({ type: LIST_LANDMARKS });
-    return operations.getLandmarks(latestReplyOnly('landmarkSearch', dispatch), keyword);
-  };
+export const listLandmarks = (keyword: string) =>
+  starter({ type: LIST_LANDMARKS }, operations.getLandmarks, [keyword], {
+    kind: 'landmarkSearch',
+    subject: keyword,
+  });
 
 // notification
 
-export const listNotifications = (): Starter => (dispatch) => {
-  dispatch({ type: LIST_NOTIFICATIONS });
-  return operations.getNotifications(dispatch);
-};
+export const listNotifications = () =>
+  starter({ type: LIST_NOTIFICATIONS }, operations.getNotifications, []);
 
-export const subscribeNotification =
-  (routeId: Id, stopId: Id, fix?: PositionFix | null): Starter =>
-  (dispatch) => {
-    dispatch({ type: SUBSCRIBE_NOTIFICATION });
-    return operations.subscribeNewNotification(dispatch, routeId, stopId, fix);
-  };
+/** Resolves with the new subscription's id, for the row that asked. */
+export const subscribeNotification = (routeId: Id, stopId: Id, fix?: PositionFix | null) =>
+  starter({ type: SUBSCRIBE_NOTIFICATION }, operations.subscribeNewNotification, [
+    routeId,
+    stopId,
+    fix,
+  ]);
 
-export const unsubscribeNotification =
-  (notificationId: Id, fix?: PositionFix | null): Starter =>
-  (dispatch) => {
-    dispatch({ type: UNSUBSCRIBE_NOTIFICATION });
-    return operations.unsubscribeOldNotification(dispatch, notificationId, fix);
-  };
+export const unsubscribeNotification = (notificationId: Id, fix?: PositionFix | null) =>
+  starter({ type: UNSUBSCRIBE_NOTIFICATION }, operations.unsubscribeOldNotification, [
+    notificationId,
+    fix,
+  ]);
 
 // rating
 
-export const rate =
-  (method: string, itemId: Id, rating: number): Starter =>
-  (dispatch) => {
-    dispatch({ type: RATE });
-    return operations.giveRating(dispatch, method, itemId, rating);
-  };
+export const rate = (method: string, itemId: Id, rating: number) =>
+  starter({ type: RATE }, operations.giveRating, [method, itemId, rating]);
 
 // route: nearby, departure and trip results fill the same home list, so they share one kind
 
-export const listNearbyRoutes =
-  (latitude: number, longitude: number): Starter =>
-  (dispatch) => {
-    dispatch({ type: LIST_NEARBY_ROUTE });
-    return operations.getNearby(latestReplyOnly('homeList', dispatch), latitude, longitude);
-  };
+export const listNearbyRoutes = (latitude: number, longitude: number) =>
+  starter({ type: LIST_NEARBY_ROUTE }, operations.getNearby, [latitude, longitude], {
+    kind: 'homeList',
+    subject: `nearby ${latitude},${longitude}`,
+  });
 
-export const listDepartureRoutes =
-  (departureId: Id): Starter =>
-  (dispatch) => {
-    dispatch({ type: LIST_DEPARTURE_ROUTES });
-    return operations.getRoutesWithDeparture(latestReplyOnly('homeList', dispatch), departureId);
-  };
+export const listDepartureRoutes = (departureId: Id) =>
+  starter({ type: LIST_DEPARTURE_ROUTES }, operations.getRoutesWithDeparture, [departureId], {
+    kind: 'homeList',
+    subject: `departure ${departureId}`,
+  });
 
-export const listDepartureArrivalRoutes =
-  (departureId: Id, destinationId: Id): Starter =>
-  (dispatch) => {
-    dispatch({ type: LIST_DEPARTURE_ARRIVAL_ROUTES, payload: destinationId });
-    return operations.getRoutesWithDepartureAndArrival(
-      latestReplyOnly('homeList', dispatch),
-      departureId,
-      destinationId,
-    );
-  };
+export const listDepartureArrivalRoutes = (departureId: Id, destinationId: Id) =>
+  starter(
+    { type: LIST_DEPARTURE_ARRIVAL_ROUTES, payload: destinationId },
+    operations.getRoutesWithDepartureAndArrival,
+    [departureId, destinationId],
+    { kind: 'homeList', subject: `trip ${departureId} ${destinationId}` },
+  );
 
-export const getRouteDetail =
-  (tripId: Id, stopId: Id, arrivalStopId?: Id | null): Starter =>
-  (dispatch) => {
-    dispatch({ type: GET_ROUTE_DETAIL, payload: tripId, selectedStopID: stopId });
-    return operations.getRouteByID(dispatch, tripId, stopId, arrivalStopId);
-  };
+// Only the latest route-detail request may store its reply and open the scene.
+const ROUTE_DETAIL: Guard = { kind: 'routeDetail', subject: 'route' };
 
-export const getRouteDetails =
-  (tripId: Id, trips: readonly TripReference[], stopId: Id, arrivalStopId?: Id | null): Starter =>
-  (dispatch) => {
-    dispatch({ type: GET_ROUTE_DETAILS, payload: tripId, selectedStopID: stopId });
-    return operations.getRoutesByID(dispatch, trips, stopId, arrivalStopId);
-  };
+export const getRouteDetail = (tripId: Id, stopId: Id, arrivalStopId?: Id | null) =>
+  starter(
+    { type: GET_ROUTE_DETAIL, payload: tripId, selectedStopID: stopId },
+    operations.getRouteByID,
+    [tripId, stopId, arrivalStopId],
+    ROUTE_DETAIL,
+  );
 
-export const listBuses =
-  (routeId: Id): Starter =>
-  (dispatch) => {
-    dispatch({ type: LIST_BUSES });
-    return operations.getBuses(latestReplyOnly('buses', dispatch), routeId);
-  };
+export const getRouteDetails = (
+  tripId: Id,
+  trips: readonly TripReference[],
+  stopId: Id,
+  arrivalStopId?: Id | null,
+) =>
+  starter(
+    { type: GET_ROUTE_DETAILS, payload: tripId, selectedStopID: stopId },
+    operations.getRoutesByID,
+    [trips, stopId, arrivalStopId],
+    ROUTE_DETAIL,
+  );
+
+/** A reply for another route than the one asked last never reaches the map. */
+export const listBuses = (routeId: Id) =>
+  starter({ type: LIST_BUSES }, operations.getBuses, [routeId], {
+    kind: 'buses',
+    subject: String(routeId),
+  });
 
 // stop: the search by name and the search along a route fill the same picker list
 
-export const listStops =
-  (keyword: string): Starter =>
-  (dispatch) => {
-    dispatch({ type: LIST_STOPS });
-    return operations.getStationsByKeyword(latestReplyOnly('stopSearch', dispatch), keyword);
-  };
+export const listStops = (keyword: string) =>
+  starter({ type: LIST_STOPS }, operations.getStationsByKeyword, [keyword], {
+    kind: 'stopSearch',
+    subject: `name ${keyword}`,
+  });
 
-export const listStopsByRoute =
-  (routeId: Id, keyword?: string): Starter =>
-  (dispatch) => {
-    dispatch({ type: LIST_STOPS });
-    return operations.getStationsByRoute(latestReplyOnly('stopSearch', dispatch), routeId, keyword);
-  };
+export const listStopsByRoute = (routeId: Id, keyword?: string) =>
+  starter({ type: LIST_STOPS }, operations.getStationsByRoute, [routeId, keyword], {
+    kind: 'stopSearch',
+    subject: `route ${routeId} ${keyword ?? ''}`,
+  });

@@ -1,12 +1,31 @@
+import type { ThunkAction } from '@reduxjs/toolkit';
+
+import type { RootState, ThunkExtra } from '@/store';
 import type { AppAction } from '@/store/actions';
 
-/** The store's dispatch as the creators use it: actions only. */
+import type { Result } from '../transport';
+
+export type { PositionFix } from '@/app/position/types';
+
+/** The store's dispatch as the success and failure creators use it: actions only. */
 export type Dispatch = (action: AppAction) => unknown;
 
-/** A starter: the store runs it with its dispatch; it settles once the outcome is in the store. */
-export type Starter = (dispatch: Dispatch) => Promise<void>;
-
-/** A position from the position service. */
-export interface PositionFix {
-  coords: { latitude: number; longitude: number };
+/** A request overtaken by a later one (or by leaving the route): its outcome reached nobody. */
+export interface Dropped {
+  ok: false;
+  dropped: true;
 }
+
+/** What a starter resolves with: the result of its own request, or word that it was dropped. */
+export type StarterResult<R> = Result<R> | Dropped;
+
+/**
+ * A starter: the store runs it with its dispatch and its request registry. It dispatches its
+ * starting action at once and resolves once the outcome is in the store; it never rejects.
+ */
+export type Starter<R = unknown> = ThunkAction<
+  Promise<StarterResult<R>>,
+  RootState,
+  ThunkExtra,
+  AppAction
+>;

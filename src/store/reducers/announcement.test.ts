@@ -94,12 +94,13 @@ describe('a successful announcement fetch', () => {
     expect(merged[0]).toMatchObject({ announcement_id: '7', isViewed: false });
   });
 
-  test('records without an id are never taken for one another', () => {
+  test('records without an id are not listed, held or fetched', () => {
     const held = [aHeldAnnouncement({ announcement_id: '', updated_at: 1 })];
     const merged = mergeAnnouncements(held, [
-      anAnnouncement({ announcement_id: '', updated_at: 2 }),
+      anAnnouncement({ announcement_id: 0, updated_at: 2 }),
+      anAnnouncement({ announcement_id: '8', updated_at: 3 }),
     ]);
-    expect(merged).toHaveLength(2);
+    expect(merged.map((record) => record.announcement_id)).toEqual(['8']);
   });
 
   test.each([
@@ -166,5 +167,19 @@ describe('announcement marks and time', () => {
     const store = createAppStore({ now: () => 1_700_000_123_987 });
     store.dispatch({ type: LIST_ANNOUNCEMENT_SUCCESS, payload: [anAnnouncement()] });
     expect(store.getState().announcement.lastUpdated).toBe(1_700_000_123);
+  });
+
+  test('the reducer reads no clock of its own: without a stamped time lastUpdated stays', () => {
+    const before = holding([], { lastUpdated: 1_600_000_000 });
+    const unstamped = { type: LIST_ANNOUNCEMENT_SUCCESS, payload: [] } as AppAction;
+    const now = jest.spyOn(Date, 'now');
+    now.mockReturnValue(1_700_000_000_000);
+    const first = announcement(before, unstamped);
+    now.mockReturnValue(1_800_000_000_000);
+    const second = announcement(before, unstamped);
+    now.mockRestore();
+
+    expect(first).toEqual(second);
+    expect(first.lastUpdated).toBe(1_600_000_000);
   });
 });

@@ -1,4 +1,5 @@
-import type { AnnouncementRecord, HeldAnnouncement, Id } from '@/gateway/records';
+import { isListedAnnouncementId, readAnnouncements } from '@/gateway/readers';
+import type { AnnouncementRecord, HeldAnnouncement } from '@/gateway/records';
 
 import type { AppAction } from '../actions';
 import { RESTORE_PERSISTED } from '../actions';
@@ -9,6 +10,7 @@ import {
   RESET_ANNOUNCEMENT_STATE,
   SELECT_ANNOUNCEMENT,
 } from '../actionTypes';
+import { failureText } from './failureText';
 
 export interface AnnouncementState {
   selectedAnnouncement: HeldAnnouncement | null;
@@ -35,10 +37,9 @@ export const initialAnnouncementState: AnnouncementState = {
   isPurged: false,
 };
 
-/** Ids that identify nothing (absent, empty, 0) never match one another. */
-function identity(id: Id | null | undefined): string | null {
-  if (id === undefined || id === null || id === '' || id === 0 || id === '0') return null;
-  return String(id);
+/** Ids compare as text; one that identifies nothing (absent, empty, 0) never matches. */
+function identity(id: unknown): string | null {
+  return isListedAnnouncementId(id) ? String(id) : null;
 }
 
 type OrderKey = { rank: 2; time: number } | { rank: 1; text: string } | { rank: 0 };
@@ -80,22 +81,25 @@ export function mergeAnnouncements(
   const fetchedIds = new Set<string>();
   const fresh: HeldAnnouncement[] = [];
   for (const record of fetched) {
-    if (!record || typeof record !== 'object') continue;
-    const id = identity(record.announcement_id);
-    if (id !== null) {
-      if (fetchedIds.has(id)) continue;
-      fetchedIds.add(id);
-    }
+    const id = identity(record?.announcement_id);
+    // Without an id an announcement cannot be told apart from another, so it is not listed.
+    if (id === null || fetchedIds.has(id)) continue;
+    fetchedIds.add(id);
     fresh.push({ ...record, isViewed: false });
   }
   const kept = held.filter((record) => {
-    const id = identity(record.announcement_id);
-    return id === null || !fetchedIds.has(id);
+    const id = identity(record?.announcement_id);
+    return id !== null && !fetchedIds.has(id);
   });
   return [...fresh, ...kept]
     .map((record, place) => ({ record, place, key: orderKey(record.updated_at) }))
     .sort((a, b) => compareKeys(b.key, a.key) || a.place - b.place)
     .map(({ record }) => record);
+}
+
+function receivedAt(meta: { receivedAt?: unknown } | undefined): number | undefined {
+  const time = meta?.receivedAt;
+  return typeof time === 'number' && Number.isFinite(time) ? Math.floor(time) : undefined;
 }
 
 function countUnread(list: readonly HeldAnnouncement[] | null): number {
@@ -123,7 +127,7 @@ export function announcement(
     case LIST_ANNOUNCEMENT:
       return { ...state, loading: true, requireRefresh: false };
     case LIST_ANNOUNCEMENT_SUCCESS: {
-      const fetched = Array.isArray(action.payload) ? action.payload : [];
+      const fetched = readAnnouncements(action.payload) ?? [];
       const announcements =
         fetched.length > 0
           ? mergeAnnouncements(state.announcements ?? [], fetched)
@@ -132,13 +136,14 @@ export function announcement(
         ...state,
         announcements,
         unreadCount: countUnread(announcements),
-        lastUpdated: action.meta?.receivedAt ?? Math.floor(Date.now() / 1000),
+        // The fetch time rides in on the action (the store stamps it), so the reducer stays pure.
+        lastUpdated: receivedAt(action.meta) ?? state.lastUpdated,
         loading: false,
         requireRefresh: false,
       };
     }
     case LIST_ANNOUNCEMENT_FAIL:
-      return { ...state, loading: false, requireRefresh: true, error: action.payload };
+      return { ...state, loading: false, requireRefresh: true, error: failureText(action.payload) };
     case RESET_ANNOUNCEMENT_STATE:
       return { ...state, loading: false, error: null, selectedAnnouncement: null };
     default:

@@ -1,4 +1,5 @@
-import type { Id, StopRecord } from '@/gateway/records';
+import { readStops } from '@/gateway/readers';
+import { isId, type Id, type StopRecord } from '@/gateway/records';
 
 import type { AppAction } from '../actions';
 import {
@@ -12,6 +13,7 @@ import {
   SAVE_FAVOURITE_ROUTE_FAIL,
   SAVE_FAVOURITE_ROUTE_SUCCESS,
 } from '../actionTypes';
+import { failureText } from './failureText';
 
 export interface FavouriteState {
   favourites: StopRecord[] | null;
@@ -44,10 +46,10 @@ export function favourite(
         ...state,
         loading: false,
         requireRefresh: false,
-        favourites: action.payload ?? null,
+        favourites: readStops(action.payload) ?? null,
       };
     case LIST_FAVOURITES_FAIL:
-      return { ...state, loading: false, requireRefresh: true, error: action.payload };
+      return { ...state, loading: false, requireRefresh: true, error: failureText(action.payload) };
     case SAVE_FAVOURITE_ROUTE:
     case DELETE_FAVOURITE_ROUTE:
       return { ...state, loading: true, favouriteSuccess: false };
@@ -56,7 +58,7 @@ export function favourite(
         ...state,
         loading: false,
         favouriteSuccess: true,
-        favouriteID: action.payload ?? null,
+        favouriteID: isId(action.payload) ? action.payload : null,
       };
     case DELETE_FAVOURITE_ROUTE_SUCCESS:
       return { ...state, loading: false, favouriteSuccess: true };

@@ -7,6 +7,7 @@ import {
   SELECT_FEEDBACK_CATEGORY,
   SELECT_FEEDBACK_RATING,
 } from '../actionTypes';
+import { failureText } from './failureText';
 
 export interface FeedbackState {
   success: boolean;
@@ -37,7 +38,12 @@ export function feedback(
     case INSERT_FEEDBACK_SUCCESS:
       return { ...state, success: true, loading: false };
     case INSERT_FEEDBACK_FAIL:
-      return { ...state, error: action.payload, success: false, loading: false };
+      return {
+        ...state,
+        error: failureText(action.payload) ?? null,
+        success: false,
+        loading: false,
+      };
     case RESET_FEEDBACK_STATE:
       return { ...initialFeedbackState };
     case SELECT_FEEDBACK_RATING:

@@ -1,7 +1,9 @@
+import { readLandmarks } from '@/gateway/readers';
 import type { LandmarkRecord } from '@/gateway/records';
 
 import type { AppAction } from '../actions';
 import { LIST_LANDMARKS, LIST_LANDMARKS_FAIL, LIST_LANDMARKS_SUCCESS } from '../actionTypes';
+import { failureText } from './failureText';
 
 export interface LandmarkState {
   landmarks: LandmarkRecord[] | null;
@@ -25,9 +27,14 @@ export function landmark(
     case LIST_LANDMARKS:
       return { ...state, loading: true, requireRefresh: false };
     case LIST_LANDMARKS_SUCCESS:
-      return { ...state, loading: false, requireRefresh: false, landmarks: action.payload ?? null };
+      return {
+        ...state,
+        loading: false,
+        requireRefresh: false,
+        landmarks: readLandmarks(action.payload) ?? null,
+      };
     case LIST_LANDMARKS_FAIL:
-      return { ...state, loading: false, requireRefresh: true, error: action.payload };
+      return { ...state, loading: false, requireRefresh: true, error: failureText(action.payload) };
     default:
       return state;
   }

@@ -1,4 +1,5 @@
-import type { Id, StopRecord } from '@/gateway/records';
+import { readStops } from '@/gateway/readers';
+import { isId, type Id, type StopRecord } from '@/gateway/records';
 
 import type { AppAction } from '../actions';
 import {
@@ -12,6 +13,7 @@ import {
   UNSUBSCRIBE_NOTIFICATION_FAIL,
   UNSUBSCRIBE_NOTIFICATION_SUCCESS,
 } from '../actionTypes';
+import { failureText } from './failureText';
 
 export interface NotificationState {
   notifications: StopRecord[] | null;
@@ -44,10 +46,10 @@ export function notification(
         ...state,
         loading: false,
         requireRefresh: false,
-        notifications: action.payload ?? null,
+        notifications: readStops(action.payload) ?? null,
       };
     case LIST_NOTIFICATIONS_FAIL:
-      return { ...state, loading: false, requireRefresh: true, error: action.payload };
+      return { ...state, loading: false, requireRefresh: true, error: failureText(action.payload) };
     case SUBSCRIBE_NOTIFICATION:
     case UNSUBSCRIBE_NOTIFICATION:
       return { ...state, loading: true, subscribeSuccess: false };
@@ -56,7 +58,7 @@ export function notification(
         ...state,
         loading: false,
         subscribeSuccess: true,
-        notificationID: action.payload ?? null,
+        notificationID: isId(action.payload) ? action.payload : null,
       };
     case UNSUBSCRIBE_NOTIFICATION_SUCCESS:
       return { ...state, loading: false, subscribeSuccess: true };

@@ -1,3 +1,5 @@
+import type { BusRecord } from '@/gateway/records';
+
 import {
   aBus,
   aHeldAnnouncement,
@@ -282,6 +284,8 @@ table<RouteState>({
       T.RESET_ROUTE_STATE,
       { type: T.RESET_ROUTE_STATE },
       {
+        // The requests of the route are dropped with it, so their dialog ends here too.
+        gettingRouteLoading: false,
         loading: false,
         error: null,
         routeID: null,
@@ -295,8 +299,12 @@ table<RouteState>({
     [T.LIST_BUSES, { type: T.LIST_BUSES }, {}],
     [
       T.LIST_BUSES_SUCCESS,
-      { type: T.LIST_BUSES_SUCCESS, payload: { a: aBus({ bus_plate: 'DVR 1' }) } },
-      { buses: { a: aBus({ bus_plate: 'DVR 1' }) } },
+      // A reply of buses given as a record is held as the list of its buses.
+      {
+        type: T.LIST_BUSES_SUCCESS,
+        payload: { a: aBus({ bus_plate: 'DVR 1' }) } as unknown as BusRecord[],
+      },
+      { buses: [aBus({ bus_plate: 'DVR 1' })] },
     ],
     [T.LIST_BUSES_FAIL, { type: T.LIST_BUSES_FAIL, payload: MESSAGE }, { error: MESSAGE }],
   ],

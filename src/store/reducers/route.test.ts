@@ -13,7 +13,7 @@ describe('trip references of a trip reply', () => {
       payload: reply,
     });
 
-    expect(state.routes).toBe(reply);
+    expect(state.routes).toEqual(reply);
     expect(state.routeIDs).toEqual(
       [first, third].map((entry) => ({
         routeID: entry.routes![0].route_id,
@@ -34,9 +34,13 @@ describe('trip references of a trip reply', () => {
   });
 
   test.each([
-    ['an error record', { message: 'Internal server error' }],
-    ['a text', 'Bad request'],
-  ])('a reply that is not a list (%s) is kept as it came, with no references', (_label, reply) => {
+    [
+      'an error record, kept as it came',
+      { message: 'Internal server error' },
+      { message: 'Internal server error' },
+    ],
+    ['a text, which is no record', 'Bad request', null],
+  ])('a reply that is not a list (%s) gives no references', (_label, reply, kept) => {
     const previous = {
       ...initialRouteState,
       routeIDs: [{ routeID: 'r', tripID: 't', departureID: 'd' }],
@@ -45,7 +49,7 @@ describe('trip references of a trip reply', () => {
       type: LIST_DEPARTURE_ARRIVAL_ROUTES_SUCCESS,
       payload: reply as unknown as Record<string, unknown>,
     });
-    expect(state.routes).toBe(reply);
+    expect(state.routes).toEqual(kept);
     expect(state.routeIDs).toEqual([]);
   });
 });

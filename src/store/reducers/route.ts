@@ -1,6 +1,15 @@
-import type { BusesReply, Id, RouteInfoRecord, StopListEntry } from '@/gateway/records';
+import { readBuses, readRouteDetail, readStopList, readTripReply } from '@/gateway/readers';
+import {
+  isId,
+  type BusRecord,
+  type Id,
+  type NonListReply,
+  type RouteInfoRecord,
+  type StopListEntry,
+  type TripReference,
+} from '@/gateway/records';
 
-import type { AppAction, NonListReply } from '../actions';
+import type { AppAction } from '../actions';
 import {
   GET_ROUTE_DETAIL,
   GET_ROUTE_DETAIL_FAIL,
@@ -22,17 +31,13 @@ import {
   LIST_NEARBY_ROUTE_SUCCESS,
   RESET_ROUTE_STATE,
 } from '../actionTypes';
+import { failureText as message } from './failureText';
 
-/** One result of a trip search: the first route of one stop entry. */
-export interface TripReference {
-  routeID: Id;
-  tripID: Id;
-  departureID: Id;
-  arrivalID?: Id;
-}
+export type { TripReference } from '@/gateway/records';
 
 export interface RouteState {
-  buses: BusesReply | null;
+  /** In reply order, however the reply gave them (a list, or a record of buses). */
+  buses: BusRecord[] | null;
   /** What the home screen lists; a trip reply that is not a list is kept as it came. */
   routes: StopListEntry[] | NonListReply | null;
   /** One record, or one per trip reference when several trips were asked for. */
@@ -67,16 +72,21 @@ export function buildRouteIDs(reply: unknown): TripReference[] {
   const references: TripReference[] = [];
   for (const entry of reply) {
     if (!entry || typeof entry !== 'object') continue;
-    const routes: unknown = (entry as { routes?: unknown }).routes;
-    if (!Array.isArray(routes) || routes.length === 0) continue;
-    const first = routes[0] as { route_id: Id; trip_id: Id } | null;
+    const {
+      routes,
+      stop_id: departureID,
+      arrival_stop_id: arrivalID,
+    } = entry as Record<string, unknown>;
+    if (!Array.isArray(routes) || routes.length === 0 || !isId(departureID)) continue;
+    const first: unknown = routes[0];
     if (!first || typeof first !== 'object') continue;
-    const stopEntry = entry as { stop_id: Id; arrival_stop_id?: Id };
+    const { route_id: routeID, trip_id: tripID } = first as Record<string, unknown>;
+    if (!isId(routeID) || !isId(tripID)) continue;
     references.push({
-      routeID: first.route_id,
-      tripID: first.trip_id,
-      departureID: stopEntry.stop_id,
-      arrivalID: stopEntry.arrival_stop_id,
+      routeID,
+      tripID,
+      departureID,
+      ...(isId(arrivalID) ? { arrivalID } : {}),
     });
   }
   return references;
@@ -89,52 +99,71 @@ export function route(state: RouteState = initialRouteState, action: AppAction):
       return { ...state, loading: true, requireRefresh: false, arrivalStopID: null, routes: null };
     case LIST_NEARBY_ROUTE_SUCCESS:
     case LIST_DEPARTURE_ROUTES_SUCCESS:
-      return { ...state, loading: false, requireRefresh: false, routes: action.payload ?? null };
+      return {
+        ...state,
+        loading: false,
+        requireRefresh: false,
+        routes: readStopList(action.payload) ?? null,
+      };
     case LIST_NEARBY_ROUTE_FAIL:
-      return { ...state, loading: false, requireRefresh: true, error: action.payload };
+      return { ...state, loading: false, requireRefresh: true, error: message(action.payload) };
     case LIST_DEPARTURE_ROUTES_FAIL:
       return {
         ...state,
         loading: false,
         requireRefresh: true,
-        error: action.payload,
+        error: message(action.payload),
         routes: null,
       };
     // A trip search keeps the previous results on screen until its reply arrives.
     case LIST_DEPARTURE_ARRIVAL_ROUTES:
-      return { ...state, loading: true, requireRefresh: false, arrivalStopID: action.payload };
-    case LIST_DEPARTURE_ARRIVAL_ROUTES_SUCCESS:
+      return {
+        ...state,
+        loading: true,
+        requireRefresh: false,
+        arrivalStopID: isId(action.payload) ? action.payload : null,
+      };
+    case LIST_DEPARTURE_ARRIVAL_ROUTES_SUCCESS: {
+      const routes = readTripReply(action.payload) ?? null;
       return {
         ...state,
         loading: false,
         requireRefresh: false,
-        routes: action.payload ?? null,
-        routeIDs: buildRouteIDs(action.payload),
+        routes,
+        routeIDs: buildRouteIDs(routes),
       };
+    }
     case LIST_DEPARTURE_ARRIVAL_ROUTES_FAIL:
-      return { ...state, loading: false, requireRefresh: true, error: action.payload };
+      return { ...state, loading: false, requireRefresh: true, error: message(action.payload) };
     case GET_ROUTE_DETAIL:
     case GET_ROUTE_DETAILS:
       return {
         ...state,
-        routeID: action.payload,
-        selectedStopID: action.selectedStopID ?? null,
+        routeID: isId(action.payload) ? action.payload : null,
+        selectedStopID: isId(action.selectedStopID) ? action.selectedStopID : null,
         gettingRouteLoading: true,
       };
     case GET_ROUTE_DETAIL_SUCCESS:
     case GET_ROUTE_DETAILS_SUCCESS:
-      return { ...state, routeDetail: action.payload ?? null, gettingRouteLoading: false };
+      return {
+        ...state,
+        routeDetail: readRouteDetail(action.payload) ?? null,
+        gettingRouteLoading: false,
+      };
     case GET_ROUTE_DETAIL_FAIL:
     case GET_ROUTE_DETAILS_FAIL:
       return {
         ...state,
-        error: action.payload,
+        error: message(action.payload),
         selectedStopID: null,
         gettingRouteLoading: false,
       };
+    // Route requests still under way are forgotten with the route (the store drops their
+    // replies), so nothing would end their progress dialog: it ends here.
     case RESET_ROUTE_STATE:
       return {
         ...state,
+        gettingRouteLoading: false,
         loading: false,
         error: null,
         routeID: null,
@@ -148,9 +177,9 @@ export function route(state: RouteState = initialRouteState, action: AppAction):
     case LIST_BUSES:
       return { ...state };
     case LIST_BUSES_SUCCESS:
-      return { ...state, buses: action.payload ?? null };
+      return { ...state, buses: readBuses(action.payload) ?? null };
     case LIST_BUSES_FAIL:
-      return { ...state, error: action.payload };
+      return { ...state, error: message(action.payload) };
     default:
       return state;
   }

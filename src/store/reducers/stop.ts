@@ -1,3 +1,4 @@
+import { readStopSearchResult, readStopSearchResults } from '@/gateway/readers';
 import type { StopSearchRecord } from '@/gateway/records';
 
 import type { AppAction } from '../actions';
@@ -8,6 +9,7 @@ import {
   RESET_STOP_STATE,
   SELECT_STOP,
 } from '../actionTypes';
+import { failureText } from './failureText';
 
 export interface StopState {
   selectedStop: StopSearchRecord | null;
@@ -31,11 +33,16 @@ export function stop(state: StopState = initialStopState, action: AppAction): St
     case LIST_STOPS:
       return { ...state, loading: true, requireRefresh: false };
     case LIST_STOPS_SUCCESS:
-      return { ...state, loading: false, requireRefresh: false, stops: action.payload ?? null };
+      return {
+        ...state,
+        loading: false,
+        requireRefresh: false,
+        stops: readStopSearchResults(action.payload) ?? null,
+      };
     case LIST_STOPS_FAIL:
-      return { ...state, loading: false, requireRefresh: true, error: action.payload };
+      return { ...state, loading: false, requireRefresh: true, error: failureText(action.payload) };
     case SELECT_STOP:
-      return { ...state, selectedStop: action.payload };
+      return { ...state, selectedStop: readStopSearchResult(action.payload) ?? null };
     case RESET_STOP_STATE:
       return { ...state, stops: null, selectedStop: null };
     default:

@@ -1,0 +1,70 @@
+// Lists a passenger can read: no stop where nobody boards, and stops that share a name told apart
+// (a fixture of one route through Market Square and Town Hall, and a depot where trips end).
+import { BERLIN_MORNING, fixture, openTestService, type TestService } from './helpers';
+import { passengerNames } from '../timetable/stopNames';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await openTestService(fixture('same-names'), BERLIN_MORNING);
+});
+afterAll(() => service.close());
+
+describe('nearby', () => {
+  it('names each stop so that two of one name can be told apart, and leaves out the depot', async () => {
+    const { stops } = await service.call('get', 'nearby', { lat: 52.5, lng: 13.4 });
+    expect(stops.map((s: any) => [s.stop_id, s.stop_name])).toEqual([
+      ['MS1', 'Market Square (towards North Gate)'],
+      ['MS2', 'Market Square (towards South Gate)'],
+      ['LIB', 'Library'],
+      ['TH1', 'Town Hall (platform A)'],
+      ['TH2', 'Town Hall (platform B)'],
+    ]);
+  });
+});
+
+describe('stop search', () => {
+  it('tells the results apart the same way', async () => {
+    const { stops } = await service.call('get', 'stops', { stop_name: 'market' });
+    expect(stops.map((s: any) => s.name)).toEqual([
+      'Market Square (towards North Gate)',
+      'Market Square (towards South Gate)',
+    ]);
+    const one = await service.call('get', 'stops_by_route', { route_id: '10', stop_name: 'town' });
+    expect(one.stops.map((s: any) => s.name)).toEqual([
+      'Town Hall (platform A)',
+      'Town Hall (platform B)',
+    ]);
+  });
+});
+
+describe('the name a stop is shown by', () => {
+  const stop = (key: number, fields: Partial<Parameters<typeof passengerNames>[0][number]>) => ({
+    key,
+    stop_name: 'Elm Street',
+    stop_code: null,
+    platform_code: null,
+    towards: null,
+    ...fields,
+  });
+
+  it.each([
+    [
+      'the stop code when both go the same way',
+      [stop(1, { towards: 'Zoo', stop_code: '11' }), stop(2, { towards: 'Zoo', stop_code: '12' })],
+      ['Elm Street (stop 11)', 'Elm Street (stop 12)'],
+    ],
+    [
+      'the plain name when nothing tells them apart',
+      [stop(1, { towards: 'Zoo' }), stop(2, { towards: 'Zoo' })],
+      ['Elm Street', 'Elm Street'],
+    ],
+    [
+      'a name nobody else has, unchanged',
+      [stop(1, { towards: 'Zoo', stop_code: '11' }), stop(2, { stop_name: 'Oak Lane' })],
+      ['Elm Street', 'Oak Lane'],
+    ],
+  ])('is %s', (_case, stops, names) => {
+    const shown = passengerNames(stops);
+    expect(stops.map((s) => shown.get(s.key))).toEqual(names);
+  });
+});
