@@ -4,12 +4,13 @@ import { navigationService } from '@/app/navigationService';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
 import { useAppSelector } from '@/store/hooks';
+import { selectSelectedAnnouncement } from '@/store/selectors';
 
 import { HtmlPage } from './HtmlPage';
 
 /** One announcement's HTML, as the service wrote it; an empty page when none is chosen. */
 export function AnnouncementScreen() {
-  const content = useAppSelector((state) => state.announcement.selectedAnnouncement?.content);
+  const content = useAppSelector(selectSelectedAnnouncement)?.content;
   return (
     <ScreenFrame testID="announcement-screen">
       <TitleBar

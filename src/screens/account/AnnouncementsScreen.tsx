@@ -6,17 +6,21 @@ import { RefreshableList } from '@/components/RefreshableList';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
 import { listAnnouncements, resetAnnouncementState, selectAnnouncement } from '@/gateway/actions';
+import { isListedAnnouncementId } from '@/gateway/readers';
 import type { HeldAnnouncement } from '@/gateway/records';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
+import {
+  selectAnnouncements,
+  selectAnnouncementsLastUpdated,
+  selectAnnouncementsLoading,
+  selectAnnouncementsRequireRefresh,
+} from '@/store/selectors';
 
 import { AnnouncementRow } from './AnnouncementRow';
 import { useLoadWithRetry } from './retryPause';
 
-const NO_ANNOUNCEMENTS: readonly HeldAnnouncement[] = [];
-
 function hasId(announcement: HeldAnnouncement): boolean {
-  const id = announcement?.announcement_id;
-  return id !== undefined && id !== null && id !== '';
+  return isListedAnnouncementId(announcement?.announcement_id);
 }
 
 const keyOf = (announcement: HeldAnnouncement, place: number) =>
@@ -26,13 +30,13 @@ const keyOf = (announcement: HeldAnnouncement, place: number) =>
 export function AnnouncementsScreen() {
   const dispatch = useAppDispatch();
   const store = useAppStore();
-  const announcements = useAppSelector((state) => state.announcement.announcements);
-  const loading = useAppSelector((state) => state.announcement.loading);
+  const list = useAppSelector(selectAnnouncements);
+  const loading = useAppSelector(selectAnnouncementsLoading);
 
   // Asks only for what changed since the last successful load of this run.
   const onRefresh = useLoadWithRetry(
-    () => dispatch(listAnnouncements(store.getState().announcement.lastUpdated)),
-    () => store.getState().announcement.requireRefresh,
+    () => dispatch(listAnnouncements(selectAnnouncementsLastUpdated(store.getState()))),
+    () => selectAnnouncementsRequireRefresh(store.getState()),
   );
 
   useEffect(() => {
@@ -42,8 +46,7 @@ export function AnnouncementsScreen() {
   const onDisplay = useCallback(
     (announcement: HeldAnnouncement) => {
       dispatch(resetAnnouncementState());
-      const held = store.getState().announcement.announcements ?? NO_ANNOUNCEMENTS;
-      dispatch(selectAnnouncement(held, announcement));
+      dispatch(selectAnnouncement(selectAnnouncements(store.getState()), announcement));
       navigationService.navigate('announcement');
     },
     [dispatch, store],
@@ -57,7 +60,6 @@ export function AnnouncementsScreen() {
     [onDisplay],
   );
 
-  const list = announcements ?? NO_ANNOUNCEMENTS;
   const renderLoading = () =>
     loading || list.length > 0 ? (
       <RefreshableList
