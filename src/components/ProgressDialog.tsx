@@ -5,6 +5,8 @@ import { config } from '@/config';
 export interface ProgressDialogProps {
   visible: boolean;
   message: string;
+  /** The spinner's colour; the theme colour unless given. */
+  color?: string;
   testID?: string;
 }
 
@@ -12,6 +14,7 @@ export interface ProgressDialogProps {
 export function ProgressDialog({
   visible,
   message,
+  color = config.theme.themeColor,
   testID = 'progress-dialog',
 }: ProgressDialogProps) {
   if (!visible) return null;
@@ -25,7 +28,7 @@ export function ProgressDialog({
           accessibilityLabel={message}
           accessibilityLiveRegion="polite"
         >
-          <ActivityIndicator size="large" color={config.theme.themeColor} />
+          <ActivityIndicator size="large" color={color} />
           <Text style={styles.message}>{message}</Text>
         </View>
       </View>
