@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { ActionSheetIOS, Text } from 'react-native';
+import { ActionSheetIOS, Image, Text } from 'react-native';
 
 import { navigationService } from '@/app/navigationService';
 import type { PassengerEvent } from '@/gateway/event';
@@ -202,7 +202,7 @@ describe('the photo section', () => {
     expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith(
       expect.objectContaining({ allowsEditing: false, quality: 1, exif: false }),
     );
-    expect(within(photo).UNSAFE_getByType(require('react-native').Image).props.source).toEqual({
+    expect(within(photo).UNSAFE_getByType(Image).props.source).toEqual({
       uri: PHOTO,
     });
 
