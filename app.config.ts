@@ -241,6 +241,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       infoPlist: {
         NSLocationWhenInUseUsageDescription:
           'Dovra City Bus uses your location to show the bus stops near you.',
+        // The settings screen asks whether the Facebook app can open the council's page.
+        LSApplicationQueriesSchemes: ['fb'],
       },
     },
     android: {
