@@ -93,6 +93,16 @@ function milliseconds(name: string, fallback: number): number {
   return value;
 }
 
+// A count of at least one; unset gives the default.
+function count(name: string, fallback: number): number {
+  const raw = env(name, String(fallback));
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value) || value <= 0) {
+    throw new Error(`${name} must be a whole number greater than 0`);
+  }
+  return value;
+}
+
 function demoPosition(): { latitude: number; longitude: number } | null {
   const raw = process.env.DOVRA_DEMO_POSITION;
   if (!raw) return null;
@@ -215,6 +225,9 @@ export function deploymentSettings() {
       timeoutMs: milliseconds('DOVRA_POSITION_TIMEOUT_MS', 10_000),
       maxAgeMs: milliseconds('DOVRA_POSITION_MAX_AGE_MS', 120_000),
     },
+    // The newest announcements the app holds and saves: a service with years of them would
+    // otherwise fill a browser's storage.
+    announcementsKept: count('DOVRA_ANNOUNCEMENTS_KEPT', 300),
   };
 }
 

@@ -84,7 +84,8 @@ export const appIdentity = deepFreeze({
 
 /**
  * Settings outside the configuration record: endpoints, store check, Firebase, the web build's
- * sign-in providers, web demo position, and the time limits of requests and of the position service.
+ * sign-in providers, web demo position, the time limits of requests and of the position service,
+ * and how many announcements are kept.
  */
 export const settings = deepFreeze({
   // Local development and tests only; null talks to AWS itself.
@@ -97,4 +98,5 @@ export const settings = deepFreeze({
   demoPosition: deployment.demoPosition,
   timeouts: deployment.timeouts,
   position: deployment.position,
+  announcementsKept: deployment.announcementsKept,
 });
