@@ -7,18 +7,18 @@ describe('the app in a browser', () => {
     const { page, errors } = await openApp(browser());
 
     // The restore has completed once the first screen shows; the menu has the guest's name.
-    await page.getByTestId('home-placeholder').waitFor();
+    await page.getByTestId('home-screen').waitFor();
     await page.getByTestId('menu-button').click();
     await page.getByTestId('user-name').getByText('Not Logged In').waitFor();
     await page.getByTestId('drawer-veil').click();
 
     // The nearby request went through the local Lambda endpoint and its reply reached the store.
-    const stops = page.getByTestId('nearby-stop');
+    const stops = page.getByTestId('stop-card');
     await stops.first().waitFor({ timeout: 20000 });
     expect(await stops.count()).toBeGreaterThan(0);
     expect(await stops.count()).toBeLessThanOrEqual(20);
     await page.getByText('Kestal Central').first().waitFor();
-    expect(await page.getByTestId('nearby-route').count()).toBeGreaterThan(0);
+    expect(await page.getByTestId('route-row').count()).toBeGreaterThan(0);
 
     expect(errors).toEqual([]);
   });

@@ -17,11 +17,11 @@ describe('a failed request in a browser', () => {
     );
     expect(await page.getByTestId('alert-title').count()).toBe(1);
 
-    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
     await page.getByTestId('alert-title').waitFor({ state: 'detached' });
     // The list that failed stays empty; the screen is still there to ask again.
-    await page.getByTestId('home-placeholder').waitFor();
-    expect(await page.getByTestId('nearby-stop').count()).toBe(0);
+    await page.getByTestId('home-screen').waitFor();
+    expect(await page.getByTestId('stop-card').count()).toBe(0);
     await context.close();
   });
 });

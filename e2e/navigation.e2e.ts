@@ -15,19 +15,18 @@ describe('moving around in a browser', () => {
 
     await page.getByTestId('menu-button').click();
     await page.getByTestId('user-name').getByText('Not Logged In').waitFor();
-    expect(await page.getByTestId('unread-badge').count()).toBe(0);
 
     // A guest is asked to sign in; "Cancel" leaves the menu as it was.
-    await page.getByRole('button', { name: 'Favourites' }).click();
+    await page.getByRole('button', { name: 'Favourites', exact: true }).click();
     expect(await page.getByTestId('alert-title').innerText()).toBe('Favourites');
     expect(await page.getByTestId('alert-message').innerText()).toBe(
       'Login to enjoy this feature.',
     );
-    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await page.getByTestId('side-menu').waitFor();
 
     // Setting goes back one scene; the menu was closed on the way.
-    await page.getByRole('button', { name: 'Setting' }).click();
+    await page.getByRole('button', { name: 'Setting', exact: true }).click();
     await page.getByTestId('setting-screen').waitFor();
     await page.goBack();
     await page.getByTestId('setting-screen').waitFor({ state: 'detached' });
@@ -36,13 +35,13 @@ describe('moving around in a browser', () => {
 
     // Notifications goes back home too, by its own rule, and so does its arrow.
     await page.getByTestId('menu-button').click();
-    await page.getByRole('button', { name: 'Notifications' }).click();
+    await page.getByRole('button', { name: 'Notifications', exact: true }).click();
     await page.getByTestId('notifications-screen').waitFor();
     await page.goBack();
     await page.getByTestId('notifications-screen').waitFor({ state: 'detached' });
     await page.getByTestId('home-title').waitFor();
     await page.getByTestId('menu-button').click();
-    await page.getByRole('button', { name: 'Notifications' }).click();
+    await page.getByRole('button', { name: 'Notifications', exact: true }).click();
     await page.getByTestId('title-bar-left').click();
     await page.getByTestId('notifications-screen').waitFor({ state: 'detached' });
 

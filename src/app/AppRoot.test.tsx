@@ -7,6 +7,7 @@ import { alertStore } from '@/gateway/alerts';
 import { STORAGE_KEYS } from '@/store/persistence';
 
 import { AppRoot, appStore } from './AppRoot';
+import { answerInvocations } from '../../test/standins/awsSdkApp';
 
 jest.mock('expo-location', () => ({
   ...jest.requireActual('expo-location'),
@@ -74,6 +75,8 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   alertStore.clear();
   locationOn.mockResolvedValue(true);
+  // The home screen asks for its list and the announcements as soon as it shows.
+  answerInvocations(() => ({}));
 });
 
 test('only an empty view is shown until the restore has been applied', async () => {
@@ -88,11 +91,11 @@ test('only an empty view is shown until the restore has been applied', async () 
   await settle();
 
   expect(screen.getByTestId('app-restoring')).toBeEmptyElement();
-  expect(screen.queryByTestId('home-placeholder')).toBeNull();
+  expect(screen.queryByTestId('home-screen')).toBeNull();
 
   await act(async () => release());
 
-  await screen.findByTestId('home-placeholder');
+  await screen.findByTestId('home-screen');
   // The home scene's navigation bar carries the app's name.
   expect(screen.getByTestId('home-title')).toHaveTextContent('Dovra City Bus');
   // The side menu already reads the restored identity.
@@ -142,7 +145,7 @@ test.each([
   } else {
     expect(screen.queryByTestId('alert-title')).toBeNull();
   }
-  expect(screen.getByTestId('home-placeholder')).toBeOnTheScreen();
+  expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
 });
 
 test('when the device cannot tell whether location is on, nothing is shown or checked', async () => {
@@ -208,7 +211,7 @@ test('a root created again restores into the same store and makes both checks ag
   await settle();
 
   expect(appStore()).toBe(store);
-  expect(await screen.findByTestId('home-placeholder')).toBeOnTheScreen();
+  expect(await screen.findByTestId('home-screen')).toBeOnTheScreen();
   expect(locationOn).toHaveBeenCalledTimes(2);
   expect(Notifications.getPermissionsAsync).toHaveBeenCalledTimes(2);
 });

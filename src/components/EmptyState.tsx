@@ -2,7 +2,6 @@ import {
   Image,
   type ImageSourcePropType,
   Platform,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -10,7 +9,7 @@ import {
   View,
 } from 'react-native';
 
-import { refreshColours } from './spinner';
+import { refreshControl } from './refreshControl';
 
 export interface EmptyStateProps {
   text: string;
@@ -41,13 +40,7 @@ export function EmptyState({
     <ScrollView
       testID={testID}
       contentContainerStyle={styles.content}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshState}
-          onRefresh={onRefresh}
-          {...refreshColours(isLightSpinner)}
-        />
-      }
+      refreshControl={refreshControl({ refreshing: refreshState, onRefresh, isLightSpinner })}
     >
       <View style={[styles.column, { height: height - BAR_HEIGHT }]}>
         {image ? <Image source={image} style={styles.image} resizeMode="contain" /> : null}

@@ -4,6 +4,8 @@ import { config } from '@/config';
 
 export interface ProgressDialogProps {
   visible: boolean;
+  /** Above the spinner and message, when the wait has one. */
+  title?: string;
   message: string;
   /** The spinner's colour; the theme colour unless given. */
   color?: string;
@@ -13,6 +15,7 @@ export interface ProgressDialogProps {
 /** A modal wait with a spinner and a short text; it takes no input while it shows. */
 export function ProgressDialog({
   visible,
+  title,
   message,
   color = config.theme.themeColor,
   testID = 'progress-dialog',
@@ -25,11 +28,18 @@ export function ProgressDialog({
           testID={testID}
           style={styles.box}
           accessibilityRole="progressbar"
-          accessibilityLabel={message}
+          accessibilityLabel={title ? `${title}. ${message}` : message}
           accessibilityLiveRegion="polite"
         >
-          <ActivityIndicator size="large" color={color} />
-          <Text style={styles.message}>{message}</Text>
+          {title ? (
+            <Text testID={`${testID}-title`} style={styles.title}>
+              {title}
+            </Text>
+          ) : null}
+          <View style={styles.wait}>
+            <ActivityIndicator size="large" color={color} />
+            <Text style={styles.message}>{message}</Text>
+          </View>
         </View>
       </View>
     </Modal>
@@ -44,8 +54,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   box: {
-    flexDirection: 'row',
-    alignItems: 'center',
     backgroundColor: '#FFF',
     borderRadius: 8,
     paddingVertical: 20,
@@ -53,5 +61,7 @@ const styles = StyleSheet.create({
     minWidth: 240,
     maxWidth: '85%',
   },
+  title: { fontSize: 18, fontWeight: 'bold', color: '#212121', marginBottom: 12 },
+  wait: { flexDirection: 'row', alignItems: 'center' },
   message: { marginLeft: 16, fontSize: 16, color: '#333', flexShrink: 1 },
 });

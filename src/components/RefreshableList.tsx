@@ -1,7 +1,7 @@
 import type { ComponentType, ReactElement } from 'react';
-import { FlatList, RefreshControl, type StyleProp, type ViewStyle } from 'react-native';
+import { FlatList, type StyleProp, type ViewStyle } from 'react-native';
 
-import { refreshColours } from './spinner';
+import { refreshControl } from './refreshControl';
 
 export interface RefreshableListProps<T> {
   dataArray: readonly T[];
@@ -13,6 +13,8 @@ export interface RefreshableListProps<T> {
   /** Rows are identified by their place unless the caller has a stable key. */
   keyOf?: (item: T, index: number) => string;
   ListHeaderComponent?: ReactElement | null;
+  /** Rows drawn before the first frame; the rest follow as the list scrolls. */
+  initialNumToRender?: number;
   style?: StyleProp<ViewStyle>;
   contentContainerStyle?: StyleProp<ViewStyle>;
   testID?: string;
@@ -30,6 +32,7 @@ export function RefreshableList<T>({
   isLightSpinner,
   keyOf,
   ListHeaderComponent,
+  initialNumToRender,
   style,
   contentContainerStyle,
   testID,
@@ -44,13 +47,8 @@ export function RefreshableList<T>({
       renderItem={({ item, index }) => renderRow(item, index)}
       ItemSeparatorComponent={renderSeparator}
       ListHeaderComponent={ListHeaderComponent}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshState}
-          onRefresh={onRefresh}
-          {...refreshColours(isLightSpinner)}
-        />
-      }
+      initialNumToRender={initialNumToRender}
+      refreshControl={refreshControl({ refreshing: refreshState, onRefresh, isLightSpinner })}
     />
   );
 }

@@ -144,7 +144,8 @@ export const operationTable = {
   getStationsByRoute: tableEntry({
     builder: getLambdaEvent,
     resource: 'stops_by_route',
-    params: (_context, routeId: Id, keyword?: string) =>
+    // Without a route the service lists stops by name alone (the picker's stop and landmark tabs).
+    params: (_context, routeId: Id | undefined, keyword?: string) =>
       present({ route_id: routeId, stop_name: keyword }),
     take: (reply) => readStopSearchResults(memberOf(reply, 'stops')),
   }),

@@ -178,8 +178,8 @@ export const listStops = (keyword: string) =>
     subject: `name ${keyword}`,
   });
 
-export const listStopsByRoute = (routeId: Id, keyword?: string) =>
+export const listStopsByRoute = (routeId: Id | undefined, keyword?: string) =>
   starter({ type: LIST_STOPS }, operations.getStationsByRoute, [routeId, keyword], {
     kind: 'stopSearch',
-    subject: `route ${routeId} ${keyword ?? ''}`,
+    subject: `route ${routeId ?? ''} ${keyword ?? ''}`,
   });

@@ -1,69 +1,209 @@
-import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { getCurrentPosition } from '@/app/position';
+import { EmptyState } from '@/components/EmptyState';
+import { HeaderBand } from '@/components/HeaderBand';
+import { ProgressDialog } from '@/components/ProgressDialog';
+import { RefreshableList } from '@/components/RefreshableList';
+import { ScreenFrame } from '@/components/ScreenFrame';
 import { config } from '@/config';
-import { listNearbyRoutes } from '@/gateway/actions';
+import {
+  listAnnouncements,
+  listDepartureArrivalRoutes,
+  listDepartureRoutes,
+  listNearbyRoutes,
+  resetRatingState,
+} from '@/gateway/actions';
 import { currentNotices, subscribeToNotices, type Notice } from '@/gateway/notices';
-import { isRatingPrompt } from '@/gateway/records';
-import { useAppDispatch, useAppSelector } from '@/store/hooks';
+import type { Id } from '@/gateway/records';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
+import {
+  selectAnnouncementsLastUpdated,
+  selectGettingRouteLoading,
+  selectHomeEntries,
+  selectRoutesLoading,
+  type HomeEntry,
+} from '@/store/selectors';
 
-// The stops near the passenger, straight from the passenger service.
+import { noBusImage } from './images';
+import { NoticeBanner } from './NoticeBanner';
+import { RatingPrompt } from './RatingPrompt';
+import { StopCard } from './StopCard';
+import { isBusServiceOperating } from './time';
+import { TripSearchForm, type NearbyPlace } from './TripSearchForm';
+
+/** The home list asks again this often, on screen or beneath another scene. */
+export const REFRESH_INTERVAL_MS = 60_000;
+
+export const OUT_OF_SERVICE_TEXT =
+  '😥 Awww! No buses available at this hour. Our free bus operation starts at 6:00 AM until 9:00 PM daily.';
+
+const HOUR_MS = 3_600_000;
+
+// About one phone screen of cards: the first list shows sooner, and the rest are drawn after it.
+const FIRST_SCREEN_ROWS = 6;
+
+interface Choice {
+  departureID?: Id;
+  arrivalID?: Id;
+  place?: NearbyPlace;
+}
+
+const keyOf = (entry: HomeEntry) => entry.key;
+
+function renderRow(entry: HomeEntry) {
+  switch (entry.kind) {
+    case 'prompt':
+      return (
+        <RatingPrompt
+          method={entry.prompt.method}
+          question={entry.prompt.question}
+          ID={entry.prompt.ID}
+        />
+      );
+    case 'stop':
+      return <StopCard json={entry.stop} isRouteInfo={entry.isRouteInfo} />;
+    case 'arrival':
+      return <StopCard json={entry.stop} isRouteInfo />;
+    default:
+      return null;
+  }
+}
+
+/**
+ * The main screen: the stops near the passenger with their routes and next arrivals, or, once
+ * stops are chosen in the form, the routes from one stop or the legs of a trip.
+ */
 export function HomeScreen() {
   const dispatch = useAppDispatch();
-  const { routes, loading } = useAppSelector((state) => state.route);
-  const [notices, setNotices] = useState<Notice[]>([]);
+  const store = useAppStore();
+  const entries = useAppSelector(selectHomeEntries);
+  const loading = useAppSelector(selectRoutesLoading);
+  const gettingRouteLoading = useAppSelector(selectGettingRouteLoading);
 
-  useEffect(() => subscribeToNotices((value) => setNotices(currentNotices(value, Date.now()))), []);
+  const [arrivalID, setArrivalID] = useState<Id | undefined>(undefined);
+  const [notifications, setNotifications] = useState<Notice[]>([]);
+  const [firstListSettled, setFirstListSettled] = useState(false);
+  // What the refreshes repeat; read when a timer fires, long after the choice was drawn.
+  const choice = useRef<Choice>({});
+
+  const getLocationAsync = useCallback(
+    async (latitude?: number, longitude?: number) => {
+      if (latitude !== undefined && longitude !== undefined) {
+        await dispatch(listNearbyRoutes(latitude, longitude));
+        return;
+      }
+      const fix = await getCurrentPosition();
+      if (fix) await dispatch(listNearbyRoutes(fix.coords.latitude, fix.coords.longitude));
+    },
+    [dispatch],
+  );
+
+  const getNearby = useCallback(
+    (latitude?: number, longitude?: number) => {
+      dispatch(resetRatingState());
+      return getLocationAsync(latitude, longitude);
+    },
+    [dispatch, getLocationAsync],
+  );
+
+  const getRoutesWithDeparture = useCallback(
+    (stopID: Id) => dispatch(listDepartureRoutes(stopID)),
+    [dispatch],
+  );
+
+  const getRoutesWithDepartureArrival = useCallback(
+    (departureID: Id, destinationID: Id) =>
+      dispatch(listDepartureArrivalRoutes(departureID, destinationID)),
+    [dispatch],
+  );
+
+  const onSelectStation = useCallback((departureID?: Id, arrival?: Id, place?: NearbyPlace) => {
+    choice.current = { departureID, arrivalID: arrival, place };
+    setArrivalID(arrival);
+  }, []);
+
+  const pullToRefresh = useCallback((): Promise<unknown> => {
+    const { departureID, arrivalID: arrival, place } = choice.current;
+    if (departureID === undefined && arrival === undefined) {
+      return getNearby(place?.latitude, place?.longitude);
+    }
+    if (arrival === undefined) return Promise.resolve(getRoutesWithDeparture(departureID as Id));
+    return Promise.resolve(getRoutesWithDepartureArrival(departureID as Id, arrival));
+  }, [getNearby, getRoutesWithDeparture, getRoutesWithDepartureArrival]);
 
   useEffect(() => {
-    let cancelled = false;
-    getCurrentPosition().then((fix) => {
-      if (!cancelled && fix) dispatch(listNearbyRoutes(fix.coords.latitude, fix.coords.longitude));
+    let alive = true;
+    void pullToRefresh().finally(() => {
+      if (alive) setFirstListSettled(true);
     });
+    // Its own rhythm: a choice in the form asks at once and does not restart it.
+    const timer = setInterval(() => void pullToRefresh(), REFRESH_INTERVAL_MS);
+    const lastUpdated = selectAnnouncementsLastUpdated(store.getState());
+    if (lastUpdated * 1000 < Date.now() + HOUR_MS) dispatch(listAnnouncements(lastUpdated));
     return () => {
-      cancelled = true;
+      alive = false;
+      clearInterval(timer);
     };
-  }, [dispatch]);
+    // Once per screen: the refresh reads the choice from its ref.
+  }, [dispatch, pullToRefresh, store]);
 
-  const stops = Array.isArray(routes)
-    ? routes.filter((entry) => !isRatingPrompt(entry) && 'stop_id' in entry && entry.stop_id)
-    : [];
+  // The notices client loads only once the first list is drawn, so it never holds that list up.
+  useEffect(() => {
+    if (!firstListSettled) return undefined;
+    return subscribeToNotices((value) => setNotifications(currentNotices(value, Date.now())));
+  }, [firstListSettled]);
+
+  const body =
+    loading || entries.length > 0 ? (
+      <RefreshableList
+        testID="home-list"
+        dataArray={entries}
+        renderRow={renderRow}
+        renderSeparator={arrivalID === undefined ? HeaderBand : undefined}
+        refreshState={loading}
+        onRefresh={pullToRefresh}
+        isLightSpinner
+        keyOf={keyOf}
+        initialNumToRender={FIRST_SCREEN_ROWS}
+      />
+    ) : (
+      <EmptyState
+        testID="home-empty"
+        text="No Routes Found"
+        image={noBusImage}
+        refreshState={loading}
+        onRefresh={pullToRefresh}
+        isLightSpinner
+      />
+    );
 
   return (
-    <View style={styles.screen} testID="home-placeholder">
-      {notices.map((notice) => (
-        <Text key={notice.id} style={styles.notice} testID="notice-banner">
-          {notice.message}
-        </Text>
+    <ScreenFrame backgroundColor={config.theme.themeColor} testID="home-screen">
+      <TripSearchForm
+        getNearby={getNearby}
+        getRoutesWithDeparture={getRoutesWithDeparture}
+        getRoutesWithDepartureArrival={getRoutesWithDepartureArrival}
+        onSelectStation={onSelectStation}
+      />
+      {notifications.map((notice) => (
+        <NoticeBanner key={notice.id} message={notice.message} />
       ))}
-      {loading ? <Text style={styles.subtitle}>Finding stops near you…</Text> : null}
-      <ScrollView>
-        {stops.map((stop) =>
-          'stop_id' in stop ? (
-            <View key={String(stop.stop_id)} style={styles.stop} testID="nearby-stop">
-              <Text style={styles.stopName}>{stop.stop_name}</Text>
-              {stop.stop_walking_time ? <Text>{stop.stop_walking_time}</Text> : null}
-              {(stop.routes ?? []).map((route) =>
-                route.route_short_name_list ? (
-                  <Text key={String(route.trip_id)} testID="nearby-route">
-                    {route.route_short_name_list} · ETA: {route.route_eta} · Next:{' '}
-                    {route.route_next}
-                  </Text>
-                ) : null,
-              )}
-            </View>
-          ) : null,
-        )}
-      </ScrollView>
-    </View>
+      {isBusServiceOperating() ? null : (
+        <NoticeBanner message={OUT_OF_SERVICE_TEXT} testID="out-of-service-banner" />
+      )}
+      <View style={styles.body}>{body}</View>
+      <ProgressDialog
+        visible={gettingRouteLoading}
+        title="Getting Route Details"
+        message="Please wait..."
+        testID="route-detail-dialog"
+      />
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: config.theme.themeColor },
-  subtitle: { color: '#FFF', textAlign: 'center', marginVertical: 4 },
-  notice: { backgroundColor: '#cca114', color: '#FFF', fontSize: 16, padding: 8 },
-  stop: { backgroundColor: '#FFF', margin: 8, padding: 12, borderRadius: 6 },
-  stopName: { fontWeight: 'bold', marginBottom: 4 },
+  body: { flex: 1 },
 });

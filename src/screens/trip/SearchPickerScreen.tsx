@@ -1,5 +1,159 @@
-import { PlaceholderScene } from '@/app/PlaceholderScene';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function SearchPickerScreen() {
-  return <PlaceholderScene title="Search" testID="searchpicker-screen" />;
+import type { RootStackParamList } from '@/app/navigation/types';
+import { navigationService } from '@/app/navigationService';
+import { AppIcon } from '@/components/AppIcon';
+import { ScreenFrame } from '@/components/ScreenFrame';
+import { config } from '@/config';
+import { listLandmarks, listStops, listStopsByRoute } from '@/gateway/actions';
+import type { Id, LandmarkRecord, StopSearchRecord } from '@/gateway/records';
+import { useAppDispatch, useAppSelector } from '@/store/hooks';
+import { selectLandmarks, selectStopResults } from '@/store/selectors';
+
+import { PickerSearchBar } from './PickerSearchBar';
+import { SearchTypeTabs, type SearchType } from './SearchTypeTabs';
+
+type Result = StopSearchRecord | LandmarkRecord;
+
+// What a handler is given: exactly the result's own fields.
+const picked = ({ id, name, type, lat, lng }: Result) => ({ id, name, type, lat, lng });
+
+interface ResultRowProps {
+  item: Result;
+  onPress?: (item: Result) => void;
 }
+
+const ResultRow = memo(function ResultRow({ item, onPress }: ResultRowProps) {
+  const isLandmark = item.type === 'landmark';
+  return (
+    <Pressable
+      testID={isLandmark ? 'landmark-result' : 'stop-result'}
+      accessibilityRole="button"
+      accessibilityLabel={item.name}
+      accessibilityState={{ disabled: !onPress }}
+      disabled={!onPress}
+      onPress={onPress ? () => onPress(item) : undefined}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed, !onPress && styles.unusable]}
+    >
+      <AppIcon name={isLandmark ? 'pin' : 'bus'} size={22} color={config.theme.themeColor} />
+      <Text style={styles.name} numberOfLines={1}>
+        {item.name}
+      </Text>
+    </Pressable>
+  );
+});
+
+const keyOf = (item: Result, place: number) => `${place} ${item.type} ${item.id}`;
+
+/** Where the passenger finds a stop, a landmark or a stop along one route, and chooses it. */
+export function SearchPickerScreen() {
+  const { params } = useRoute<RouteProp<RootStackParamList, 'searchpicker'>>();
+  const dispatch = useAppDispatch();
+  const insets = useSafeAreaInsets();
+  const stops = useAppSelector(selectStopResults);
+  const landmarks = useAppSelector(selectLandmarks);
+  const [searchType, setSearchType] = useState<SearchType>('stop');
+  const [routeID, setRouteID] = useState<Id | undefined>(undefined);
+
+  const onSelectStop = useCallback(
+    (item: Result) => {
+      params?.onSelectStop(picked(item));
+      navigationService.pop();
+    },
+    [params],
+  );
+
+  const landmarkHandler = params?.onSelectLandmark;
+  // The arrival field gives no landmark handler: there a landmark is listed but cannot be chosen.
+  const onSelectLandmark = useCallback(
+    (item: Result) => {
+      landmarkHandler?.(picked(item) as LandmarkRecord);
+      navigationService.pop();
+    },
+    [landmarkHandler],
+  );
+
+  const onChangeSearchType = useCallback(
+    (type: SearchType, id?: Id) => {
+      setSearchType(type);
+      setRouteID(id);
+      dispatch(listStopsByRoute(id));
+    },
+    [dispatch],
+  );
+
+  const search = {
+    listStops: useCallback((text: string) => dispatch(listStops(text)), [dispatch]),
+    listLandmarks: useCallback((text: string) => dispatch(listLandmarks(text)), [dispatch]),
+    listStopsByRoute: useCallback(
+      (id: Id | undefined, text?: string) => dispatch(listStopsByRoute(id, text)),
+      [dispatch],
+    ),
+  };
+
+  const results = useMemo(
+    () =>
+      ((searchType === 'landmark' ? landmarks : stops) as readonly Result[]).filter(
+        (item) => item.type === 'stop' || item.type === 'landmark',
+      ),
+    [searchType, landmarks, stops],
+  );
+
+  const renderItem = ({ item }: { item: Result }) =>
+    item.type === 'landmark' ? (
+      <ResultRow item={item} onPress={landmarkHandler ? onSelectLandmark : undefined} />
+    ) : (
+      <ResultRow item={item} onPress={onSelectStop} />
+    );
+
+  return (
+    <ScreenFrame testID="searchpicker-screen">
+      <View style={{ paddingTop: insets.top }}>
+        <PickerSearchBar
+          {...search}
+          searchType={searchType}
+          routeID={routeID}
+          onCancel={() => navigationService.pop()}
+        />
+        <SearchTypeTabs
+          onChangeSearchType={onChangeSearchType}
+          searchType={searchType}
+          routeID={routeID}
+        />
+      </View>
+      {searchType === 'landmark' && !landmarkHandler ? (
+        <Text testID="landmark-arrival-note" style={styles.note}>
+          A landmark can be chosen as the starting point only.
+        </Text>
+      ) : null}
+      <FlatList
+        testID="picker-results"
+        style={styles.list}
+        data={results}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        keyboardShouldPersistTaps="always"
+        keyboardDismissMode="on-drag"
+      />
+    </ScreenFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: '#D0D0D0',
+  },
+  pressed: { backgroundColor: '#F1F8E9' },
+  unusable: { opacity: 0.45 },
+  name: { flex: 1, marginLeft: 12, fontSize: 16, color: '#212121' },
+  note: { paddingHorizontal: 16, paddingVertical: 10, fontSize: 13, color: '#616161' },
+});

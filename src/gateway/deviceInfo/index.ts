@@ -5,12 +5,9 @@ import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 import { Platform } from 'react-native';
 
-export interface DeviceInfo {
-  appName: string | null;
-  appVersion: string | null;
-  deviceVersion: string | null;
-  deviceModel: string | null;
-}
+import type { DeviceInfo } from './types';
+
+export type { DeviceInfo } from './types';
 
 export function readDeviceInfo(): DeviceInfo {
   // Browsers have no installed app: fall back to the identity the app was built with.

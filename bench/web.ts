@@ -1,0 +1,260 @@
+// The web build against a blank Expo app from the same node_modules: the gzip size of the
+// JavaScript a browser loads before the first screen is ready (the home list filled, the blank
+// app's text shown) and the median cold start of each in headless Chromium, with their ratio.
+//
+//   npm run bench:web               (RUNS=7 by default)
+import { spawn } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import type { Server } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser } from '../e2e/browser';
+import { clockAt } from '../e2e/clock';
+import { zoneAtLocalHour } from '../e2e/serviceHours';
+import { startDemoStack } from '../scripts/demoStack';
+import { exportWebApp, serveStatic } from '../scripts/webApp';
+
+const RUNS = Number(process.env.RUNS ?? 7);
+const TARGET_KB = 320;
+const TARGET_RATIO = 2;
+const root = path.resolve(__dirname, '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const BLANK_APP = `import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
+
+export default function App() {
+  return (
+    <View style={styles.container}>
+      <Text testID="blank-ready">Open up App.tsx to start working on your app!</Text>
+      <StatusBar style="auto" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+});
+`;
+
+/** The blank TypeScript template of Expo, exported for the web with this project's node_modules. */
+async function exportBlankApp(dir: string, outputDir: string): Promise<void> {
+  const modules = realpathSync(path.join(root, 'node_modules'));
+  mkdirSync(dir, { recursive: true });
+  symlinkSync(modules, path.join(dir, 'node_modules'), 'dir');
+  const own = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const pick = (names: string[]) =>
+    Object.fromEntries(names.map((name) => [name, own.dependencies[name]]));
+  writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({
+      name: 'blank',
+      version: '1.0.0',
+      private: true,
+      main: 'index.ts',
+      dependencies: pick([
+        'expo',
+        'expo-status-bar',
+        'react',
+        'react-dom',
+        'react-native',
+        'react-native-web',
+        '@expo/metro-runtime',
+      ]),
+    }),
+  );
+  writeFileSync(
+    path.join(dir, 'app.json'),
+    JSON.stringify({ expo: { name: 'blank', slug: 'blank', platforms: ['web'] } }),
+  );
+  writeFileSync(
+    path.join(dir, 'index.ts'),
+    "import { registerRootComponent } from 'expo';\n\nimport App from './App';\n\nregisterRootComponent(App);\n",
+  );
+  writeFileSync(path.join(dir, 'App.tsx'), BLANK_APP);
+  writeFileSync(path.join(dir, 'tsconfig.json'), JSON.stringify({ extends: 'expo/tsconfig.base' }));
+  // The modules live outside the folder (a link): Metro must watch and resolve them there.
+  writeFileSync(
+    path.join(dir, 'metro.config.js'),
+    `const { getDefaultConfig } = require('expo/metro-config');
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [${JSON.stringify(modules)}];
+config.resolver.nodeModulesPaths = [${JSON.stringify(modules)}];
+module.exports = config;
+`,
+  );
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
+      { cwd: dir, env: { ...process.env, CI: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`blank export failed (${code}):\n${output}`)),
+    );
+  });
+}
+
+interface Target {
+  name: string;
+  url: string;
+  dir: string;
+  /** Visible once the first screen is ready. */
+  ready: string;
+}
+
+interface Load {
+  ms: number;
+  scripts: string[];
+}
+
+/** One cold start: a fresh context (no cache, no storage) to the ready screen. */
+async function coldStart(browser: Browser, target: Target): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 420, height: 860 },
+    timezoneId: zoneAtLocalHour(12),
+  });
+  const page = await context.newPage();
+  const scripts: string[] = [];
+  let ready = false;
+  page.on('response', (response) => {
+    if (!ready && response.request().resourceType() === 'script') scripts.push(response.url());
+  });
+  const started = performance.now();
+  await page.goto(target.url);
+  await page.locator(target.ready).first().waitFor({ state: 'visible', timeout: 30_000 });
+  const ms = performance.now() - started;
+  ready = true;
+  await context.close();
+  return { ms, scripts };
+}
+
+function gzipKB(target: Target, scripts: string[]): number {
+  const bytes = [...new Set(scripts)].reduce((sum, url) => {
+    const file = path.join(target.dir, decodeURIComponent(new URL(url).pathname));
+    return sum + gzipSync(readFileSync(file), { level: 9 }).length;
+  }, 0);
+  return bytes / 1024;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function main() {
+  const work = mkdtempSync(path.join(process.env.TMPDIR || tmpdir(), 'dovra-bench-web-'));
+  const servers: Server[] = [];
+  const stack = await startDemoStack({
+    lambdaPort: await freePort(),
+    s3Port: await freePort(),
+    databasePort: await freePort(),
+    dataDir: path.join(work, 'data'),
+    now: clockAt('08:15'),
+  });
+  let browser: Browser | undefined;
+  try {
+    process.stdout.write('Exporting the app and a blank Expo app for the web...\n');
+    const appDir = path.join(work, 'app');
+    const blankDir = path.join(work, 'blank-web');
+    await exportWebApp(appDir, stack.appEnv);
+    await exportBlankApp(path.join(work, 'blank'), blankDir);
+    const serve = async (dir: string) => {
+      const port = await freePort();
+      servers.push(await serveStatic(dir, port));
+      return `http://127.0.0.1:${port}/`;
+    };
+    const targets: Target[] = [
+      {
+        name: 'Dovra City Bus',
+        url: await serve(appDir),
+        dir: appDir,
+        ready: '[data-testid="stop-card"]',
+      },
+      {
+        name: 'blank Expo app',
+        url: await serve(blankDir),
+        dir: blankDir,
+        ready: '[data-testid="blank-ready"]',
+      },
+    ];
+
+    browser = await launchBrowser();
+    // One start of each first, so the service and the disk cache of the files are warm alike;
+    // then the two take turns, so a busy moment of the machine weighs on both.
+    for (const target of targets) await coldStart(browser, target);
+    const loads: Load[][] = targets.map(() => []);
+    for (let run = 0; run < RUNS; run += 1) {
+      for (const [place, target] of targets.entries()) {
+        loads[place].push(await coldStart(browser, target));
+      }
+    }
+    const results = targets.map((target, place) => ({
+      target,
+      kb: gzipKB(target, loads[place][0].scripts),
+      files: [...new Set(loads[place][0].scripts)],
+      ms: median(loads[place].map((load) => load.ms)),
+    }));
+
+    const [app, blank] = results;
+    process.stdout.write(
+      `\nJavaScript before the first screen is ready (gzip -9), and median cold start of ${RUNS}:\n`,
+    );
+    for (const { target, kb, files, ms } of results) {
+      process.stdout.write(
+        `  ${target.name.padEnd(16)} ${kb.toFixed(1).padStart(7)} KB in ${files.length} file(s)   ${ms.toFixed(0).padStart(5)} ms\n`,
+      );
+    }
+    for (const { target, files } of results) {
+      process.stdout.write(
+        `  ${target.name}: ${files.map((file) => path.basename(file)).join(', ')}\n`,
+      );
+    }
+    const ratio = app.ms / blank.ms;
+    process.stdout.write(
+      `  ratio            ${(app.kb / blank.kb).toFixed(2).padStart(7)}× size         ${ratio.toFixed(2).padStart(5)}× start\n`,
+    );
+    process.stdout.write(
+      `  aim              ≤ ${TARGET_KB} KB: ${app.kb <= TARGET_KB ? 'met' : 'missed'}; ≤ ${TARGET_RATIO}× start: ${ratio <= TARGET_RATIO ? 'met' : 'missed'}\n`,
+    );
+  } finally {
+    await browser?.close();
+    await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));
+    await stack.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: Error) => {
+  console.error(error.message);
+  process.exit(1);
+});

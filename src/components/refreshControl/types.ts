@@ -1,0 +1,6 @@
+export interface RefreshControlOptions {
+  refreshing: boolean;
+  onRefresh: () => void;
+  /** Light spinner colours for theme-coloured screens. */
+  isLightSpinner?: boolean;
+}

@@ -1,0 +1,34 @@
+import { memo } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+export const NOTICE_BANNER_COLOUR = '#cca114';
+
+export interface NoticeBannerProps {
+  message: string;
+  testID?: string;
+}
+
+/** A short notice across the home screen, above the list. */
+export const NoticeBanner = memo(function NoticeBanner({
+  message,
+  testID = 'notice-banner',
+}: NoticeBannerProps) {
+  return (
+    <Text testID={testID} style={styles.banner} accessibilityRole="alert">
+      {message}
+    </Text>
+  );
+});
+
+const styles = StyleSheet.create({
+  banner: {
+    backgroundColor: NOTICE_BANNER_COLOUR,
+    color: '#FFF',
+    fontSize: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    // Banners stacked one on another stay apart.
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(255, 255, 255, 0.6)',
+  },
+});

@@ -1,0 +1,135 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { AppIcon } from '@/components/AppIcon';
+import { config } from '@/config';
+import type { Id } from '@/gateway/records';
+
+import type { SearchType } from './SearchTypeTabs';
+
+/** A search waits this long after the last key, so steady typing sends nothing. */
+export const SEARCH_PAUSE_MS = 500;
+
+export interface PickerSearchBarProps {
+  listStops: (text: string) => void;
+  listLandmarks: (text: string) => void;
+  listStopsByRoute: (routeID: Id | undefined, text?: string) => void;
+  searchType: SearchType;
+  routeID?: Id;
+  onCancel: () => void;
+}
+
+/** The search field of the picker, its clear button and "Cancel". */
+export function PickerSearchBar({
+  listStops,
+  listLandmarks,
+  listStopsByRoute,
+  searchType,
+  routeID,
+  onCancel,
+}: PickerSearchBarProps) {
+  const [text, setText] = useState('');
+  const searchTimeout = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The tab when the wait ends, not when the key was pressed, decides what is searched.
+  const target = useRef({ searchType, routeID, listStops, listLandmarks, listStopsByRoute });
+  useEffect(() => {
+    target.current = { searchType, routeID, listStops, listLandmarks, listStopsByRoute };
+  });
+
+  const cancelWaiting = () => {
+    if (searchTimeout.current !== null) clearTimeout(searchTimeout.current);
+    searchTimeout.current = null;
+  };
+  useEffect(() => cancelWaiting, []);
+
+  const onListLocation = (searchText: string) => {
+    const now = target.current;
+    if (now.searchType === 'stop') now.listStops(searchText);
+    else if (now.searchType === 'landmark') now.listLandmarks(searchText);
+    else now.listStopsByRoute(now.routeID, searchText);
+  };
+
+  const onChangeText = (next: string) => {
+    setText(next);
+    cancelWaiting();
+    searchTimeout.current = setTimeout(() => {
+      searchTimeout.current = null;
+      onListLocation(next);
+    }, SEARCH_PAUSE_MS);
+  };
+
+  // Clearing also drops a search still waiting, which would otherwise bring back the old text's list.
+  const onClearText = () => {
+    cancelWaiting();
+    setText('');
+    onListLocation('');
+  };
+
+  return (
+    <View style={styles.bar}>
+      <View style={styles.field}>
+        <AppIcon name="ios-search" size={18} color="#8E8E93" />
+        <TextInput
+          testID="picker-search"
+          accessibilityLabel="Search"
+          style={styles.input}
+          value={text}
+          onChangeText={onChangeText}
+          placeholder="Search"
+          placeholderTextColor="#8E8E93"
+          autoFocus
+          autoCorrect={false}
+          autoCapitalize="none"
+          returnKeyType="search"
+          // The return key searches nothing by itself and leaves the keyboard open (the
+          // browser build reads the older of the two settings).
+          submitBehavior="submit"
+          blurOnSubmit={false}
+        />
+        <Pressable
+          testID="picker-clear"
+          accessibilityRole="button"
+          accessibilityLabel="Clear the search"
+          onPress={onClearText}
+          hitSlop={8}
+        >
+          <AppIcon name="close-circle" size={18} color="#8E8E93" />
+        </Pressable>
+      </View>
+      <Pressable
+        testID="picker-cancel"
+        accessibilityRole="button"
+        accessibilityLabel="Cancel"
+        onPress={onCancel}
+        hitSlop={8}
+        style={styles.cancel}
+      >
+        <Text style={styles.cancelText}>Cancel</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
+  field: {
+    flex: 1,
+    height: 36,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    backgroundColor: '#EFEFF4',
+  },
+  // The rounded field already shows where the text goes; the browser's own focus ring is not needed.
+  input: {
+    flex: 1,
+    marginHorizontal: 6,
+    fontSize: 16,
+    color: '#212121',
+    paddingVertical: 0,
+    outlineWidth: 0,
+  },
+  cancel: { marginLeft: 10, paddingHorizontal: 4 },
+  cancelText: { fontSize: 16, color: config.theme.themeColor, fontWeight: '600' },
+});

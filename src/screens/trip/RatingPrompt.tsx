@@ -1,0 +1,88 @@
+import { memo, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { rate } from '@/gateway/actions';
+import type { Id } from '@/gateway/records';
+import { useAppDispatch, useAppSelector } from '@/store/hooks';
+import { selectRatingSuccess } from '@/store/selectors';
+
+import { ratingImages } from './images';
+
+export interface RatingPromptProps {
+  /** The resource the rating is sent to. */
+  method: string;
+  question: string;
+  /** What is rated, sent back with the rating. */
+  ID: Id;
+}
+
+/** A question from the passenger service in the home list, answered with one to five. */
+export const RatingPrompt = memo(function RatingPrompt({
+  method,
+  question,
+  ID,
+}: RatingPromptProps) {
+  const dispatch = useAppDispatch();
+  const success = useAppSelector(selectRatingSuccess);
+  const [submitted, setSubmitted] = useState(false);
+  // Only a change from not accepted to accepted thanks the passenger; a row drawn after an
+  // earlier answer still asks.
+  const [seenSuccess, setSeenSuccess] = useState(success);
+  if (success !== seenSuccess) {
+    setSeenSuccess(success);
+    if (success) setSubmitted(true);
+  }
+  const chosen = useRef(0);
+
+  const onPress = (rating: number) => {
+    chosen.current = rating;
+    dispatch(rate(method, ID, rating));
+  };
+
+  if (submitted) {
+    return (
+      <View testID="rating-prompt" style={[styles.prompt, styles.thanks]}>
+        <Text testID="rating-thanks" style={styles.question} accessibilityLiveRegion="polite">
+          Thank you for your rating.
+        </Text>
+      </View>
+    );
+  }
+  return (
+    <View testID="rating-prompt" style={styles.prompt}>
+      <Text testID="rating-question" style={styles.question}>
+        {question}
+      </Text>
+      <View style={styles.images}>
+        {ratingImages.map(({ rating, image }) => (
+          <Pressable
+            key={rating}
+            testID={`rating-${rating}`}
+            accessibilityRole="button"
+            accessibilityLabel={`Rate ${rating} out of 5`}
+            onPress={() => onPress(rating)}
+            style={({ pressed }) => [styles.imageButton, pressed && styles.pressed]}
+          >
+            <Image source={image} style={styles.image} accessibilityIgnoresInvertColors />
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  prompt: {
+    backgroundColor: '#FFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingTop: 12,
+    paddingHorizontal: 12,
+  },
+  thanks: { height: 60, paddingTop: 0 },
+  question: { fontSize: 15, color: '#212121', textAlign: 'center' },
+  images: { flexDirection: 'row', justifyContent: 'center' },
+  imageButton: { margin: 10 },
+  pressed: { opacity: 0.6 },
+  image: { width: 30, height: 30 },
+});

@@ -1,0 +1,136 @@
+import { screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { LIVE_COLOUR } from './ArrivalLine';
+import { StopCard } from './StopCard';
+import { aRoute, aStop, aTripEntry } from '../../../test/fixtures';
+import { renderWithProviders } from '../../../test/renderWithProviders';
+
+const colourOf = (testID: string, root = screen) =>
+  StyleSheet.flatten(root.getByTestId(testID).props.style).color;
+
+afterEach(() => jest.useRealTimers());
+
+describe('StopCard, full form', () => {
+  it('shows the name, the walk, the clock as drawn, and one row with a line above it per route with a code', () => {
+    jest.useFakeTimers({ now: new Date(2026, 0, 5, 21, 7, 30) });
+    const stop = aStop({
+      stop_name: 'Kestal Central',
+      stop_walking_time: '4 min',
+      routes: [
+        aRoute({ route_short_name_list: 'DOVRA01' }),
+        aRoute({ route_short_name_list: '' }),
+        aRoute({ route_short_name_list: undefined }),
+        aRoute({ route_short_name_list: 'DOVRA03' }),
+      ],
+    });
+    renderWithProviders(<StopCard json={stop} />);
+
+    expect(screen.getByTestId('stop-name')).toHaveTextContent('Kestal Central');
+    expect(screen.getByTestId('stop-walking-time')).toHaveTextContent('4 min');
+    expect(screen.getByTestId('stop-clock')).toHaveTextContent('Last Updated: 21:07');
+    expect(screen.getAllByTestId('route-code').map((code) => code.props.children)).toEqual([
+      'DOVRA01',
+      'DOVRA03',
+    ]);
+    expect(screen.getAllByTestId('route-line')).toHaveLength(2);
+    expect(screen.queryByTestId('leg-bar')).toBeNull();
+  });
+
+  it.each([undefined, ''])(
+    'has no walking line for a walking time of %j, and still the clock',
+    (walk) => {
+      jest.useFakeTimers({ now: new Date(2026, 0, 5, 7, 5) });
+      renderWithProviders(<StopCard json={aStop({ stop_walking_time: walk })} />);
+      expect(screen.queryByTestId('stop-walking-time')).toBeNull();
+      expect(screen.getByTestId('stop-clock')).toHaveTextContent('Last Updated: 07:05');
+    },
+  );
+});
+
+describe('StopCard, route-info form', () => {
+  it('shows only the picture and the name above its legs, each with the leg bar and no lines', () => {
+    const leg = aTripEntry({
+      stop_name: 'Harbour Gate',
+      routes: [aRoute(), aRoute({ route_short_name_list: 'DOVRA02' })],
+    });
+    renderWithProviders(<StopCard json={leg} isRouteInfo />);
+
+    expect(screen.getByTestId('stop-name')).toHaveTextContent('Harbour Gate');
+    expect(screen.queryByTestId('stop-walking-time')).toBeNull();
+    expect(screen.queryByTestId('stop-clock')).toBeNull();
+    expect(screen.queryAllByTestId('route-line')).toHaveLength(0);
+    expect(screen.getAllByTestId('leg-bar')).toHaveLength(2);
+  });
+
+  it('shows the arrival stop of a trip by its name only', () => {
+    renderWithProviders(
+      <StopCard json={{ stop_id: 'stop-9', stop_name: 'Teluk Kestal' }} isRouteInfo />,
+    );
+    expect(screen.getByTestId('stop-name')).toHaveTextContent('Teluk Kestal');
+    expect(screen.queryAllByTestId('route-row')).toHaveLength(0);
+  });
+});
+
+describe('arrival lines', () => {
+  test.each([
+    ['5 min', true, '25 min', false],
+    ['-', true, '-', false],
+    ['12 min', false, '40 min', true],
+    ['-', false, '-', false],
+  ])(
+    'ETA %j (live %s) and Next %j (live %s): the labels as given, only live values in blue',
+    (eta, etaLive, next, nextLive) => {
+      renderWithProviders(
+        <StopCard
+          json={aStop({
+            routes: [
+              aRoute({
+                route_eta: eta,
+                is_eta_real_time: etaLive,
+                route_next: next,
+                is_next_real_time: nextLive,
+              }),
+            ],
+          })}
+        />,
+      );
+      const row = within(screen.getByTestId('route-row'));
+      expect(row.getByTestId('route-eta')).toHaveTextContent(`ETA: ${eta}`, { exact: true });
+      expect(row.getByTestId('route-next')).toHaveTextContent(`Next: ${next}`, { exact: true });
+      for (const [line, live, value] of [
+        ['route-eta', etaLive, eta],
+        ['route-next', nextLive, next],
+      ] as const) {
+        if (live) {
+          expect(row.getByTestId(`${line}-live`)).toHaveTextContent(value, { exact: true });
+          expect(colourOf(`${line}-live`, row as unknown as typeof screen)).toBe(LIVE_COLOUR);
+        } else {
+          expect(row.queryByTestId(`${line}-live`)).toBeNull();
+          expect(colourOf(line, row as unknown as typeof screen)).not.toBe(LIVE_COLOUR);
+        }
+      }
+    },
+  );
+
+  it('reads the row as one sentence: code, next arrival, live or scheduled', () => {
+    renderWithProviders(
+      <StopCard
+        json={aStop({
+          routes: [
+            aRoute({
+              route_short_name_list: 'DOVRA01',
+              route_eta: '5 min',
+              is_eta_real_time: true,
+              route_next: '-',
+            }),
+          ],
+        })}
+      />,
+    );
+    expect(screen.getByTestId('route-open')).toHaveProp(
+      'accessibilityLabel',
+      'Route DOVRA01, next bus 5 min, live, then none expected',
+    );
+  });
+});

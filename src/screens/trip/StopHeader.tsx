@@ -1,0 +1,53 @@
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import { AppIcon } from '@/components/AppIcon';
+import type { StopRecord } from '@/gateway/records';
+
+import { busImage } from './images';
+import { formatClock } from './time';
+
+export interface StopHeaderProps {
+  json: Pick<StopRecord, 'stop_name' | 'stop_walking_time'>;
+  isRouteInfo?: boolean;
+}
+
+/**
+ * The top line of a stop card: the stop's name and, in the full form, the walk to it and the
+ * time the card was drawn.
+ */
+export function StopHeader({ json, isRouteInfo = false }: StopHeaderProps) {
+  const walk = isRouteInfo ? undefined : json.stop_walking_time;
+  return (
+    <View style={styles.header}>
+      <Image source={busImage} style={styles.picture} accessibilityIgnoresInvertColors />
+      <View style={styles.identity}>
+        <Text testID="stop-name" style={styles.name} numberOfLines={1} accessibilityRole="header">
+          {json.stop_name}
+        </Text>
+        {walk ? (
+          <View style={styles.walk} testID="stop-walking-time" accessibilityLabel={`${walk} walk`}>
+            <AppIcon name="walk" size={14} color="#757575" />
+            <Text style={styles.walkText} numberOfLines={1}>
+              {walk}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+      {isRouteInfo ? null : (
+        <Text testID="stop-clock" style={styles.clock} numberOfLines={1}>
+          {`Last Updated: ${formatClock()}`}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 12 },
+  picture: { width: 36, height: 36, borderRadius: 18 },
+  identity: { flex: 1, marginLeft: 10, justifyContent: 'center', minHeight: 36 },
+  name: { fontSize: 16, fontWeight: 'bold', color: '#212121' },
+  walk: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
+  walkText: { marginLeft: 4, fontSize: 12, color: '#757575' },
+  clock: { marginLeft: 8, fontSize: 11, color: '#9E9E9E', alignSelf: 'flex-start' },
+});

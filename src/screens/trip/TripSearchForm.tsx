@@ -1,0 +1,209 @@
+import { memo, useCallback, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { PickedLandmark, PickedStop } from '@/app/navigation/types';
+import { navigationService } from '@/app/navigationService';
+import { AppIcon } from '@/components/AppIcon';
+import { config } from '@/config';
+import { resetStopState } from '@/gateway/actions';
+import { readCoordinate, type Id } from '@/gateway/records';
+import { useAppDispatch } from '@/store/hooks';
+
+/** A place the nearby stops are asked for instead of the phone's own position. */
+export interface NearbyPlace {
+  latitude: number;
+  longitude: number;
+}
+
+export interface TripSearchFormProps {
+  getNearby: (latitude?: number, longitude?: number) => void;
+  getRoutesWithDeparture: (stopID: Id) => void;
+  getRoutesWithDepartureArrival: (departureID: Id, arrivalID: Id) => void;
+  /** The choice, so that the home screen's refreshes repeat it. */
+  onSelectStation: (departureID?: Id, arrivalID?: Id, place?: NearbyPlace) => void;
+}
+
+interface FormState {
+  departureStationID?: Id;
+  departureStation: string;
+  arrivalStationID?: Id;
+  arrivalStation?: string;
+  isGetNearby: boolean;
+}
+
+const INITIAL: FormState = { departureStation: 'Nearby', isGetNearby: true };
+
+/** "From: " and, once a departure stop is chosen, "To: ": what the home screen lists. */
+export const TripSearchForm = memo(function TripSearchForm({
+  getNearby,
+  getRoutesWithDeparture,
+  getRoutesWithDepartureArrival,
+  onSelectStation,
+}: TripSearchFormProps) {
+  const dispatch = useAppDispatch();
+  const [form, setForm] = useState<FormState>(INITIAL);
+  // The picker calls back after the form was drawn: it must see the form as it is then.
+  const current = useRef(form);
+  const change = useCallback((next: FormState) => {
+    current.current = next;
+    setForm(next);
+  }, []);
+
+  const onChangeDepartureStation = useCallback(
+    (item: PickedStop) => {
+      const next = {
+        ...current.current,
+        departureStationID: item.id,
+        departureStation: item.name,
+        isGetNearby: false,
+      };
+      change(next);
+      if (next.arrivalStationID !== undefined) {
+        getRoutesWithDepartureArrival(item.id, next.arrivalStationID);
+      } else {
+        getRoutesWithDeparture(item.id);
+      }
+      onSelectStation(next.departureStationID, next.arrivalStationID);
+    },
+    [change, getRoutesWithDeparture, getRoutesWithDepartureArrival, onSelectStation],
+  );
+
+  const onChangeArrivalStation = useCallback(
+    (item: PickedStop) => {
+      const next = {
+        ...current.current,
+        arrivalStationID: item.id,
+        arrivalStation: item.name,
+        isGetNearby: false,
+      };
+      change(next);
+      if (next.departureStationID === undefined) return;
+      getRoutesWithDepartureArrival(next.departureStationID, item.id);
+      onSelectStation(next.departureStationID, next.arrivalStationID);
+    },
+    [change, getRoutesWithDepartureArrival, onSelectStation],
+  );
+
+  // A landmark is a departure choice: the stops chosen before go, and later refreshes ask for
+  // the stops near the landmark until the locate button or another choice.
+  const onChangeLandmark = useCallback(
+    (item: PickedLandmark) => {
+      const latitude = readCoordinate(item.lat);
+      const longitude = readCoordinate(item.lng);
+      change({ departureStation: `Nearby ${item.name}`, isGetNearby: false });
+      if (latitude === null || longitude === null) {
+        getNearby();
+        onSelectStation();
+        return;
+      }
+      getNearby(latitude, longitude);
+      onSelectStation(undefined, undefined, { latitude, longitude });
+    },
+    [change, getNearby, onSelectStation],
+  );
+
+  const onPressLocateButton = () => {
+    change(INITIAL);
+    getNearby();
+    onSelectStation();
+  };
+
+  const onPressDeparturePicker = () => {
+    dispatch(resetStopState());
+    navigationService.navigate('searchpicker', {
+      onSelectStop: onChangeDepartureStation,
+      onSelectLandmark: onChangeLandmark,
+    });
+  };
+
+  const onPressArrivalPicker = () => {
+    dispatch(resetStopState());
+    navigationService.navigate('searchpicker', { onSelectStop: onChangeArrivalStation });
+  };
+
+  const twoFields = form.departureStationID !== undefined;
+  return (
+    <View testID="trip-search-form" style={[styles.form, twoFields && styles.twoFields]}>
+      <View style={styles.field}>
+        <Pressable
+          testID="departure-field"
+          accessibilityRole="button"
+          accessibilityLabel={`From: ${form.departureStation}`}
+          accessibilityHint="Choose a departure stop or a landmark"
+          onPress={onPressDeparturePicker}
+          style={styles.fieldPress}
+        >
+          <Text style={styles.label}>From: </Text>
+          <Text testID="departure-station" style={styles.value} numberOfLines={1}>
+            {form.departureStation}
+          </Text>
+        </Pressable>
+        {form.isGetNearby ? null : (
+          <Pressable
+            testID="locate-button"
+            accessibilityRole="button"
+            accessibilityLabel="Show the stops near me"
+            onPress={onPressLocateButton}
+            hitSlop={6}
+            style={({ pressed }) => [styles.locate, pressed && styles.locatePressed]}
+          >
+            <AppIcon name="locate" size={22} color="#FFF" />
+          </Pressable>
+        )}
+      </View>
+      {twoFields ? (
+        <View style={[styles.field, styles.secondField]}>
+          <Pressable
+            testID="arrival-field"
+            accessibilityRole="button"
+            accessibilityLabel={`To: ${form.arrivalStation ?? ''}`}
+            accessibilityHint="Choose an arrival stop"
+            onPress={onPressArrivalPicker}
+            style={styles.fieldPress}
+          >
+            <Text style={styles.label}>To: </Text>
+            <Text testID="arrival-station" style={styles.value} numberOfLines={1}>
+              {form.arrivalStation ?? ''}
+            </Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  form: {
+    height: 65,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    backgroundColor: config.theme.themeColor,
+  },
+  twoFields: { height: 120 },
+  field: {
+    height: 44,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 22,
+    backgroundColor: config.theme.lightThemeColor,
+    overflow: 'hidden',
+  },
+  secondField: { marginTop: 10 },
+  fieldPress: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    paddingHorizontal: 16,
+  },
+  label: { color: '#FFF', fontSize: 15, fontWeight: '600' },
+  value: { flex: 1, color: '#FFF', fontSize: 15 },
+  locate: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  locatePressed: { backgroundColor: config.theme.darkThemeColor },
+});

@@ -1,0 +1,86 @@
+// The home screen on the test stage, for the trip screens' tests: the picker and a route detail
+// scene to move to, the phone's position, and a passenger service scripted by resource.
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import * as Location from 'expo-location';
+import { Text } from 'react-native';
+
+import type { PassengerEvent } from '@/gateway/event';
+
+import { HomeScreen } from './HomeScreen';
+import { SEARCH_PAUSE_MS } from './PickerSearchBar';
+import { SearchPickerScreen } from './SearchPickerScreen';
+import { renderWithProviders, type StageOptions } from '../../../test/renderWithProviders';
+
+export const KESTAL = { latitude: 3.8077, longitude: 103.326 };
+
+/** The position service answers with this fix. */
+export function givePosition(fix: { latitude: number; longitude: number } = KESTAL) {
+  jest
+    .spyOn(Location, 'requestForegroundPermissionsAsync')
+    .mockResolvedValue({ status: 'granted', granted: true } as never);
+  jest
+    .spyOn(Location, 'getCurrentPositionAsync')
+    .mockResolvedValue({ coords: fix, timestamp: Date.now() } as never);
+}
+
+/** The passenger refused the position: the service answers without one. */
+export function refusePosition() {
+  jest
+    .spyOn(Location, 'requestForegroundPermissionsAsync')
+    .mockResolvedValue({ status: 'denied', granted: false } as never);
+}
+
+export type Replies = Record<string, unknown | ((event: PassengerEvent) => unknown)>;
+
+/** Answers each resource from the table; resources not in it get an empty record. */
+export function scripted(replies: Replies) {
+  return (event: PassengerEvent) => {
+    const reply = replies[event.resource];
+    if (typeof reply === 'function') return reply(event);
+    return reply ?? {};
+  };
+}
+
+function RouteDetail() {
+  return <Text testID="routedetail-screen">Route</Text>;
+}
+
+export function renderHome(replies: Replies, options: Omit<StageOptions, 'passenger'> = {}) {
+  return renderWithProviders(<HomeScreen />, {
+    ...options,
+    passenger: scripted(replies),
+    scenes: { searchpicker: SearchPickerScreen, routedetail: RouteDetail, ...options.scenes },
+  });
+}
+
+/** The requests of one resource that the service received, in order. */
+export function sent(stage: { events: PassengerEvent[] }, resource: string) {
+  return stage.events.filter((event) => event.resource === resource);
+}
+
+/** Lets the scripted service answer and the screen draw the outcome. */
+export const settle = () =>
+  act(async () => {
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+  });
+
+/**
+ * Opens the picker from a field of the form, types, waits out the pause and chooses the row
+ * with that name; the picker closes.
+ */
+export async function choose(
+  field: 'departure-field' | 'arrival-field',
+  text: string,
+  row: string,
+) {
+  fireEvent.press(screen.getByTestId(field));
+  const search = await screen.findByTestId('picker-search');
+  fireEvent.changeText(search, text);
+  await act(async () => {
+    jest.advanceTimersByTime(SEARCH_PAUSE_MS);
+  });
+  await settle();
+  const results = within(screen.getByTestId('picker-results'));
+  fireEvent.press(results.getByText(row));
+  await settle();
+}
