@@ -4,13 +4,7 @@ import { selectRating } from '@/gateway/actions';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectFeedbackRating } from '@/store/selectors';
 
-const RATINGS = [
-  { value: 1, image: require('../../../assets/rating_one_star.png') },
-  { value: 2, image: require('../../../assets/rating_two_star.png') },
-  { value: 3, image: require('../../../assets/rating_three_star.png') },
-  { value: 4, image: require('../../../assets/rating_four_star.png') },
-  { value: 5, image: require('../../../assets/rating_five_star.png') },
-] as const;
+import { ratingImages } from '../trip/images';
 
 /** Five rating images; only the chosen one shows uncovered. */
 export function StarRating() {
@@ -21,7 +15,7 @@ export function StarRating() {
 
   return (
     <View style={styles.row} accessibilityRole="radiogroup" accessibilityLabel="Rating">
-      {RATINGS.map(({ value, image }) => {
+      {ratingImages.map(({ rating: value, image }) => {
         const chosen = value === rating;
         return (
           <Pressable
