@@ -90,7 +90,7 @@ function sendPage(res: ServerResponse, status: number, title: string, body: stri
     'Cache-Control': 'no-store',
     // The page runs no script and may not be framed by another page.
     'Content-Security-Policy':
-      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'",
+      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; frame-ancestors 'none'",
   });
   res.end(`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">

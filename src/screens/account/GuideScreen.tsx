@@ -51,6 +51,8 @@ export function GuideScreen() {
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [position, setPosition] = useState(0);
+  // Each slide fills the slide show, which takes the room the button leaves.
+  const [height, setHeight] = useState(0);
   const slides = useRef<FlatList<Slide>>(null);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -69,6 +71,8 @@ export function GuideScreen() {
         <FlatList
           ref={slides}
           testID="guide-slides"
+          style={styles.slides}
+          onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
           data={GUIDE_SLIDES}
           keyExtractor={(slide) => slide.key}
           horizontal
@@ -80,7 +84,7 @@ export function GuideScreen() {
           renderItem={({ item, index }) => (
             <View
               testID={`guide-slide-${index}`}
-              style={[styles.slide, { width }]}
+              style={[styles.slide, { width, height: height || undefined }]}
               accessibilityLabel={item.caption}
             >
               <Image source={item.image} style={styles.image} resizeMode="contain" />
@@ -122,6 +126,7 @@ export function GuideScreen() {
 
 const styles = StyleSheet.create({
   show: { flex: 1 },
+  slides: { flex: 1 },
   slide: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   image: { flex: 1, width: '100%' },
   caption: { color: '#FFF', fontSize: 18, textAlign: 'center', marginTop: 16, minHeight: 48 },
