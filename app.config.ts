@@ -103,6 +103,19 @@ function count(name: string, fallback: number): number {
   return value;
 }
 
+const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const OSM_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+// The browser build's route map draws tiles from this server; phones use the platform's map.
+function mapTiles(): { url: string; attribution: string } {
+  const url = env('DOVRA_MAP_TILE_URL', OSM_TILES);
+  if (!/^https?:\/\/[^\s]+$/.test(url) || !['{z}', '{x}', '{y}'].every((p) => url.includes(p))) {
+    throw new Error('DOVRA_MAP_TILE_URL must be an http(s) address holding {z}, {x} and {y}');
+  }
+  return { url, attribution: env('DOVRA_MAP_TILE_ATTRIBUTION', OSM_ATTRIBUTION) };
+}
+
 function demoPosition(): { latitude: number; longitude: number } | null {
   const raw = process.env.DOVRA_DEMO_POSITION;
   if (!raw) return null;
@@ -228,6 +241,7 @@ export function deploymentSettings() {
     // The newest announcements the app holds and saves: a service with years of them would
     // otherwise fill a browser's storage.
     announcementsKept: count('DOVRA_ANNOUNCEMENTS_KEPT', 300),
+    mapTiles: mapTiles(),
   };
 }
 

@@ -255,9 +255,19 @@ async function routeInfoAnswer(request: Request) {
   return routeInfo(await request.timetable(), trip);
 }
 
+/** A route by its id, or the route of a trip by the trip's id. */
+async function routeOrTripRoute(storage: PassengerStorage, id: string) {
+  const route = await storage.routeById(id);
+  if (route) return route;
+  const trip = await storage.tripById(id);
+  return trip ? (await storage.routesByKeys([trip.route_key]))[0] : undefined;
+}
+
+// The app's route detail asks for the buses of the trip it was opened with: `route_id` names a
+// route or a trip, and a trip stands for its route.
 async function buses(request: Request) {
   const routeId = check.id(request.params, 'route_id');
-  const route = await request.settings.storage.routeById(routeId);
+  const route = await routeOrTripRoute(request.settings.storage, routeId);
   if (!route) throw notFound(`route ${routeId} not found`);
   return busesOnRoute(await request.timetable(), route);
 }

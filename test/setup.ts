@@ -96,6 +96,9 @@ jest.mock('expo-location', () => ({
   getLastKnownPositionAsync: jest.fn(async () => null),
 }));
 
+// The map's native views.
+jest.mock('react-native-maps', () => jest.requireActual('./standins/reactNativeMaps'));
+
 // Navigation: the gesture, animation and safe-area libraries are native; their own stand-ins.
 // eslint-disable-next-line import/first
 import 'react-native-gesture-handler/jestSetup';

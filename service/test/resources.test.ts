@@ -289,6 +289,15 @@ describe('buses', () => {
       service.at(new Date('2026-12-23T15:00:00Z')).call('get', 'buses', { route_id: DOVRA01 }),
     ).resolves.toEqual([]);
   });
+  it("answers a trip's id, as the route detail sends it, with the buses of the trip's route", async () => {
+    const byRoute = await service.call('get', 'buses', { route_id: DOVRA01 });
+    await expect(service.call('get', 'buses', { route_id: 'DOVRA01_0_0600' })).resolves.toEqual(
+      byRoute,
+    );
+    await expect(service.call('get', 'buses', { route_id: 'DOVRA01_9_9999' })).rejects.toThrow(
+      'route DOVRA01_9_9999 not found',
+    );
+  });
 });
 
 describe('announcements', () => {

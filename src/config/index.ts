@@ -85,7 +85,7 @@ export const appIdentity = deepFreeze({
 /**
  * Settings outside the configuration record: endpoints, store check, Firebase, the web build's
  * sign-in providers, web demo position, the time limits of requests and of the position service,
- * and how many announcements are kept.
+ * how many announcements are kept, and the map tiles.
  */
 export const settings = deepFreeze({
   // Local development and tests only; null talks to AWS itself.
@@ -99,4 +99,6 @@ export const settings = deepFreeze({
   timeouts: deployment.timeouts,
   position: deployment.position,
   announcementsKept: deployment.announcementsKept,
+  /** Tile server of the browser build's route map. */
+  mapTiles: deployment.mapTiles,
 });

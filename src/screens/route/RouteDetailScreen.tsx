@@ -1,5 +1,160 @@
-import { PlaceholderScene } from '@/app/PlaceholderScene';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
+import { navigationService } from '@/app/navigationService';
+import { ScreenFrame } from '@/components/ScreenFrame';
+import { TitleBar } from '@/components/TitleBar';
+import { config } from '@/config';
+import { AppAlert } from '@/gateway/alerts';
+import type { Id } from '@/gateway/records';
+import { useAppSelector } from '@/store/hooks';
+import { selectRouteDetail, selectRouteID, selectSelectedStopID } from '@/store/selectors';
+
+import { FooterTabButton } from './FooterTabButton';
+import { RouteMap } from './RouteMap';
+import { RouteStopsList } from './RouteStopsList';
+import { RouteTimetable } from './RouteTimetable';
+import { shareContent } from './shareContent';
+import { shareRoute } from './shareRoute';
+import { shownRoute } from './shownRoute';
+
+const TABS = [
+  { icon: 'map', text: 'Map' },
+  { icon: 'list', text: 'Route' },
+  { icon: 'time', text: 'Timetable' },
+] as const;
+
+/** How long the browser's "copied" note stays. */
+const CONFIRMATION_MS = 2500;
+
+const pop = () => navigationService.pop();
+
+/** One route, or the routes of a trip result, in three tabs: map, stops and timetable. */
 export function RouteDetailScreen() {
-  return <PlaceholderScene title="Route" testID="routedetail-screen" />;
+  const routeDetail = useAppSelector(selectRouteDetail);
+  const routeID = useAppSelector(selectRouteID);
+  const selectedStopID = useAppSelector(selectSelectedStopID);
+
+  const [footerIndex, setFooterIndex] = useState(0);
+  const [tripID, setTripID] = useState<Id | null>(routeID);
+  const route = useMemo(() => shownRoute(routeDetail, tripID), [routeDetail, tripID]);
+  // The card drawn plain is the one shown, also when the list lacked the opened trip.
+  const shownTripID = route?.trip_id ?? tripID;
+
+  const onPressFooter = useMemo(() => TABS.map((_tab, index) => () => setFooterIndex(index)), []);
+  const onChangeRoute = useCallback((tripId: Id) => setTripID(tripId), []);
+
+  const [copied, setCopied] = useState(false);
+  const sharing = useRef(false);
+  const confirmation = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (confirmation.current) clearTimeout(confirmation.current);
+    },
+    [],
+  );
+
+  const onShare = useCallback(async () => {
+    if (sharing.current) return;
+    sharing.current = true;
+    const content = shareContent(route, selectedStopID, Platform.OS);
+    try {
+      const outcome = await shareRoute(content);
+      if (outcome === 'copied') {
+        setCopied(true);
+        if (confirmation.current) clearTimeout(confirmation.current);
+        confirmation.current = setTimeout(() => setCopied(false), CONFIRMATION_MS);
+      } else if (outcome === 'failed') {
+        // Neither a share sheet nor the clipboard: show the text so it can be copied by hand.
+        AppAlert.alert(content.title || config.name, content.message);
+      }
+    } finally {
+      sharing.current = false;
+    }
+  }, [route, selectedStopID]);
+
+  let body;
+  if (!route) {
+    body = (
+      <View style={styles.missing} testID="route-missing">
+        <Text style={styles.missingText}>The details of this route are not available.</Text>
+      </View>
+    );
+  } else if (footerIndex === 0) {
+    body = <RouteMap route={route} selectedStopID={selectedStopID} />;
+  } else if (footerIndex === 1) {
+    body = (
+      <RouteStopsList
+        routeDetail={routeDetail}
+        selectedStopID={selectedStopID}
+        tripID={shownTripID}
+        onChangeRoute={onChangeRoute}
+      />
+    );
+  } else {
+    body = <RouteTimetable route={route} />;
+  }
+
+  return (
+    <ScreenFrame testID="routedetail-screen">
+      <TitleBar
+        title={route?.trip_name ?? ''}
+        leftIcon="arrow-back"
+        onPressLeftButton={pop}
+        rightIcon="share"
+        rightLabel="Share"
+        onPressRightButton={() => void onShare()}
+      />
+      <View style={styles.body} testID={`route-tab-${TABS[footerIndex].text}`}>
+        {body}
+      </View>
+      {copied ? (
+        <View style={styles.toast} pointerEvents="none" testID="share-confirmation">
+          <Text style={styles.toastText} accessibilityLiveRegion="polite">
+            Copied to clipboard
+          </Text>
+        </View>
+      ) : null}
+      <View style={styles.footer} accessibilityRole="tablist">
+        {TABS.map((tab, index) => (
+          <FooterTabButton
+            key={tab.text}
+            testID={`footer-tab-${tab.text}`}
+            active={footerIndex === index}
+            onPress={onPressFooter[index]}
+            icon={tab.icon}
+            text={tab.text}
+          />
+        ))}
+      </View>
+    </ScreenFrame>
+  );
 }
+
+const styles = StyleSheet.create({
+  body: { flex: 1, backgroundColor: '#EEE' },
+  footer: {
+    flexDirection: 'row',
+    backgroundColor: '#FFF',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#BDBDBD',
+  },
+  missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  missingText: { fontSize: 16, color: '#616161', textAlign: 'center' },
+  toast: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 80,
+    alignItems: 'center',
+  },
+  toastText: {
+    backgroundColor: 'rgba(33, 33, 33, 0.9)',
+    color: '#FFF',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 16,
+    overflow: 'hidden',
+    fontSize: 14,
+  },
+});

@@ -193,6 +193,20 @@ describe('the banners', () => {
     },
   );
 
+  it('listens to the notices only once the first list has come, so they never hold it up', async () => {
+    const now = MORNING.getTime();
+    database.emitNotices({
+      works: { message: 'Road works', startDate: now - 60_000, endDate: now + 60_000 },
+    });
+    let answer: (reply: unknown) => void = () => {};
+    renderHome({ nearby: () => new Promise((resolve) => (answer = resolve)) });
+    await settle();
+    expect(screen.queryAllByTestId('notice-banner')).toHaveLength(0);
+    await act(async () => answer({ stops: [aStop()] }));
+    await settle();
+    expect(screen.getByTestId('notice-banner')).toHaveTextContent('Road works');
+  });
+
   it('shows a banner for each notice whose window holds the present, both ends excluded', async () => {
     const now = MORNING.getTime();
     renderHome({ nearby: { stops: [aStop()] } });

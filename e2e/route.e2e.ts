@@ -1,0 +1,185 @@
+import path from 'node:path';
+
+import type { Browser, Locator, Page, Request } from 'playwright-core';
+
+import { browserForFile, webUrl } from './browser';
+import { zoneAtLocalHour } from './serviceHours';
+
+const browser = browserForFile();
+
+// Set E2E_SCREENSHOT_DIR to keep a picture of each tab for a look by eye.
+async function picture(page: Page, name: string) {
+  const dir = process.env.E2E_SCREENSHOT_DIR;
+  if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+function resourceOf(request: Request): string | null {
+  if (!request.url().includes('/invocations') || request.method() !== 'POST') return null;
+  try {
+    return (JSON.parse(request.postData() ?? '{}') as { resource?: string }).resource ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The app at noon by the browser's clock, map tiles refused (there is no tile server here). */
+async function openHome(from: Browser) {
+  const context = await from.newContext({
+    viewport: { width: 420, height: 860 },
+    timezoneId: zoneAtLocalHour(12),
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(webUrl()).origin,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const asked: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('request', (request) => {
+    const resource = resourceOf(request);
+    if (resource) asked.push(resource);
+  });
+  await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+  await page.goto(webUrl());
+  await page.getByTestId('stop-card').first().waitFor({ timeout: 20_000 });
+  return { page, errors, asked, close: () => context.close() };
+}
+
+const visible = (page: Page, testID: string) => page.getByTestId(testID).locator('visible=true');
+const detail = (page: Page) => page.getByTestId('routedetail-screen');
+const title = (page: Page) => detail(page).getByTestId('title-bar-title').innerText();
+const tab = (page: Page, name: string) => detail(page).getByRole('tab', { name, exact: true });
+
+/** The first of the markers that lies in the part of the map on screen. */
+async function onScreen(page: Page, markers: Locator): Promise<Locator> {
+  const area = await detail(page).getByTestId('route-map').boundingBox();
+  if (!area) throw new Error('The map is not on screen');
+  for (let place = 0; place < (await markers.count()); place += 1) {
+    const box = await markers.nth(place).boundingBox();
+    if (
+      box &&
+      box.x > area.x + 10 &&
+      box.y > area.y + 60 &&
+      box.x + box.width < area.x + area.width - 10 &&
+      box.y + box.height < area.y + area.height - 30
+    ) {
+      return markers.nth(place);
+    }
+  }
+  throw new Error('No marker lies on the part of the map on screen');
+}
+
+async function choose(page: Page, field: string, text: string, row: string) {
+  await page.getByTestId(field).click();
+  await visible(page, 'picker-search').fill(text);
+  await visible(page, 'picker-results').getByText(row, { exact: true }).first().click();
+  await visible(page, 'picker-search').waitFor({ state: 'hidden' });
+}
+
+describe('route detail in a browser', () => {
+  it('shows a route from the home list on a map with its path, stops and live buses, its stops and its timetable, shares it and goes back', async () => {
+    const { page, errors, asked, close } = await openHome(browser());
+    const code = await page.getByTestId('route-code').first().innerText();
+    await page.getByTestId('route-open').first().click();
+    await detail(page).waitFor();
+    expect(await title(page)).toBe(code);
+
+    // The map: the path in the route's colour, a pin per stop and the buses on the road.
+    const map = detail(page).getByTestId('route-map');
+    await map.getByTestId('route-path').waitFor();
+    expect(await map.getByTestId('route-path').getAttribute('stroke')).toMatch(/^#[0-9A-F]{6}$/i);
+    expect(await map.getByTestId('route-path').getAttribute('stroke-width')).toBe('2');
+    const stops = map.getByTestId('stop-marker');
+    const stopCount = await stops.count();
+    expect(stopCount).toBeGreaterThan(3);
+    await map.getByTestId('bus-marker').first().waitFor();
+    expect(await map.getByTestId('bus-marker').count()).toBeGreaterThan(0);
+
+    // A stop's callout: its name and its place along the trip, "Name (4)".
+    const pin = await onScreen(page, stops);
+    const label = (await pin.getAttribute('alt')) ?? '';
+    expect(label).toMatch(/^.+ \(\d+\)$/);
+    await pin.click();
+    await map.getByText(label, { exact: true }).waitFor();
+    await picture(page, 'route-map');
+
+    // A bus's callout: its plate. The bus may lie off screen; the map pans to the callout.
+    const bus = map.getByTestId('bus-marker').first();
+    const plate = (await bus.getAttribute('alt')) ?? '';
+    expect(plate).toMatch(/^TDV \d+$/);
+    await bus.dispatchEvent('click');
+    await map.getByText(plate, { exact: true }).waitFor();
+
+    // The buses are asked for again 5 seconds later.
+    const first = asked.filter((resource) => resource === 'buses').length;
+    expect(first).toBeGreaterThan(0);
+    await page.waitForRequest((request) => resourceOf(request) === 'buses', { timeout: 8_000 });
+
+    await tab(page, 'Route').click();
+    await detail(page).getByTestId('route-stops').waitFor();
+    expect(await detail(page).getByTestId('route-map').count()).toBe(0);
+    expect(await title(page)).toBe(code);
+    expect(await detail(page).getByTestId('route-card-summary').innerText()).toMatch(
+      /^\d+ stops \| (\d+ h )?\d+ min$/,
+    );
+    expect(await detail(page).getByTestId('route-stop-row').count()).toBe(stopCount);
+    await picture(page, 'route-stops');
+
+    await tab(page, 'Timetable').click();
+    const timetable = detail(page).getByTestId('route-timetable');
+    await timetable.getByText('Day', { exact: true }).waitFor();
+    await timetable.getByText('Headway', { exact: true }).waitFor();
+    expect(await timetable.getByTestId('schedule-row').count()).toBeGreaterThan(0);
+    expect(await timetable.getByTestId('frequency-row').first().innerText()).toMatch(/\d\d min$/);
+    expect(await title(page)).toBe(code);
+    await picture(page, 'route-timetable');
+
+    // Headless Chromium has no share sheet: the text goes to the clipboard.
+    await detail(page).getByRole('button', { name: 'Share' }).click();
+    await detail(page).getByText('Copied to clipboard').waitFor();
+    const shared = await page.evaluate(() => navigator.clipboard.readText());
+    expect(shared).toMatch(
+      new RegExp(
+        `^Bus ${code} will arrive .+ (in .+|soon)\\. .*Please install Dovra City Bus on https://play\\.google\\.com/`,
+      ),
+    );
+
+    await detail(page).getByTestId('title-bar-left').click();
+    await detail(page).waitFor({ state: 'detached' });
+    await page.getByTestId('home-title').waitFor();
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('opens a trip result on the leg chosen, and another leg picked in the stops tab changes the title and the map', async () => {
+    const { page, errors, close } = await openHome(browser());
+    await choose(page, 'departure-field', 'West Term', 'Kestal West Terminal');
+    await choose(page, 'arrival-field', 'Bukit', 'Bukit Kestal');
+    await page.getByTestId('leg-bar').first().waitFor();
+
+    await page.getByTestId('route-open').first().click();
+    await detail(page).waitFor();
+    expect(await title(page)).toBe('DOVRA01');
+    const firstColour = await detail(page).getByTestId('route-path').getAttribute('stroke');
+
+    await tab(page, 'Route').click();
+    const cards = detail(page).getByTestId('route-card');
+    expect(await cards.count()).toBe(2);
+    expect(await cards.nth(0).getByTestId('route-card-veil').count()).toBe(0);
+    expect(await cards.nth(1).getByTestId('route-card-veil').count()).toBe(1);
+    await picture(page, 'route-trip-legs');
+
+    await cards.nth(1).click();
+    expect(await title(page)).toBe('DOVRA02');
+    expect(await cards.nth(1).getByTestId('route-card-veil').count()).toBe(0);
+    expect(await cards.nth(0).getByTestId('route-card-veil').count()).toBe(1);
+
+    await tab(page, 'Map').click();
+    await detail(page).getByTestId('route-path').waitFor();
+    expect(await detail(page).getByTestId('route-path').getAttribute('stroke')).not.toBe(
+      firstColour,
+    );
+    expect(errors).toEqual([]);
+    await close();
+  });
+});

@@ -1,0 +1,140 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { LIST_BUSES_SUCCESS } from '@/store/actionTypes';
+
+import { aBus, aRouteInfo, aRouteStop } from '../../../../test/fixtures';
+import { routeImages } from '../images';
+import { ABSENT_STOP, openRouteDetail } from '../routeTestKit';
+
+const noBuses = () => [];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const stopImages = () =>
+  screen.getAllByTestId('stop-marker').map((marker) => {
+    const image = marker.props.image;
+    return image === routeImages.map_green_bus_stop_pin
+      ? 'green'
+      : image === routeImages.map_red_bus_stop_pin
+        ? 'red'
+        : 'other';
+  });
+
+describe('RouteMap', () => {
+  it('centres the map on the path and draws it 2 wide in the route colour, or red without one', async () => {
+    const colourful = openRouteDetail({
+      routeDetail: aRouteInfo({ trip_id: 't', route_color: '#1E88E5' }),
+      routeID: 't',
+      passenger: noBuses,
+    });
+    await colourful.busOutcome();
+    const map = screen.getByTestId('route-map');
+    // The fixture's path runs through (38.5, -120.2), (40.7, -120.95), (43.252, -126.453).
+    expect(map.props.initialRegion.latitude).toBeCloseTo((38.5 + 40.7 + 43.252) / 3, 5);
+    expect(map.props.initialRegion.longitude).toBeCloseTo((-120.2 - 120.95 - 126.453) / 3, 5);
+    expect(map.props.initialRegion).toMatchObject({
+      latitudeDelta: 0.0222,
+      longitudeDelta: 0.0321,
+    });
+    expect(map.props).toMatchObject({
+      showsUserLocation: true,
+      showsMyLocationButton: true,
+      showsCompass: true,
+      showsScale: true,
+      loadingEnabled: true,
+      customMapStyle: [],
+    });
+    expect(screen.getByTestId('route-path').props).toMatchObject({
+      strokeColor: '#1E88E5',
+      strokeWidth: 2,
+    });
+    colourful.unmount();
+
+    const plain = openRouteDetail({
+      routeDetail: aRouteInfo({ trip_id: 't', route_color: undefined }),
+      routeID: 't',
+      passenger: noBuses,
+    });
+    await plain.busOutcome();
+    expect(screen.getByTestId('route-path').props.strokeColor).toBe('red');
+  });
+
+  it('draws the selected stop green and the others red, above the path, skipping absent stops', async () => {
+    const { busOutcome } = openRouteDetail({
+      routeDetail: aRouteInfo({
+        trip_id: 't',
+        stops: [
+          aRouteStop({ stop_id: 'a', stop_name: 'Alpha', sequence: 1 }),
+          ABSENT_STOP,
+          aRouteStop({ stop_id: 'central', stop_name: 'Central', sequence: 4 }),
+          aRouteStop({ stop_id: 'c', sequence: 5 }),
+        ],
+      }),
+      routeID: 't',
+      selectedStopID: 'central',
+      passenger: noBuses,
+    });
+    await busOutcome();
+    expect(stopImages()).toEqual(['red', 'green', 'red']);
+    const central = screen.getAllByTestId('stop-marker')[1];
+    expect(central.props).toMatchObject({
+      title: 'Central (4)',
+      zIndex: 99,
+      identifier: 'central:4',
+    });
+  });
+
+  it('draws only red pins on a route the selected stop is not on', async () => {
+    const { busOutcome } = openRouteDetail({
+      routeDetail: aRouteInfo({ trip_id: 't' }),
+      routeID: 't',
+      selectedStopID: 'elsewhere',
+      passenger: noBuses,
+    });
+    await busOutcome();
+    expect(stopImages()).toEqual(['red', 'red']);
+  });
+
+  it('draws no buses before the first reply or for an empty one, and one per member of a record', async () => {
+    const { store, busOutcome } = openRouteDetail({
+      routeDetail: aRouteInfo({ trip_id: 't' }),
+      routeID: 't',
+      passenger: () => ({
+        one: aBus({ bus_plate: 'TDV 1001', lat: '3.1', lng: '101.6' }),
+        two: aBus({ bus_plate: 'TDV 1002' }),
+      }),
+    });
+    expect(screen.queryAllByTestId('bus-marker')).toHaveLength(0);
+    await busOutcome();
+    const buses = screen.getAllByTestId('bus-marker');
+    expect(buses.map((bus) => bus.props.title)).toEqual(['TDV 1001', 'TDV 1002']);
+    expect(buses[0].props).toMatchObject({
+      coordinate: { latitude: 3.1, longitude: 101.6 },
+      image: routeImages.map_bus,
+      zIndex: 99,
+    });
+
+    act(() => {
+      store.dispatch({ type: LIST_BUSES_SUCCESS, payload: [] });
+    });
+    expect(screen.queryAllByTestId('bus-marker')).toHaveLength(0);
+  });
+
+  it('leaves the tab empty when the path decodes to no point, and still asks for buses', async () => {
+    const { busOutcome, events } = openRouteDetail({
+      routeDetail: aRouteInfo({ trip_id: 't', encoded_polylines: '' }),
+      routeID: 't',
+      passenger: noBuses,
+    });
+    await busOutcome();
+    expect(screen.getByTestId('route-map-empty')).toBeTruthy();
+    expect(screen.queryByTestId('route-map')).toBeNull();
+    expect(events.map((event) => event.resource)).toEqual(['buses']);
+  });
+});

@@ -1,0 +1,44 @@
+import { useEffect, useMemo } from 'react';
+
+import { listBuses } from '@/gateway/actions';
+import type { Id, RouteInfoRecord } from '@/gateway/records';
+import { useAppDispatch, useAppSelector } from '@/store/hooks';
+import { selectBuses, selectRouteID } from '@/store/selectors';
+
+import { busPins, decodePath, pathCentre, pathColour, stopPins } from './mapData';
+import { BUS_REFRESH_MS } from './types';
+
+/**
+ * Asks for the open route's buses now and every 5 seconds while the map is shown. The requests
+ * name the trip the screen was opened with, even after another route of a trip was picked.
+ */
+export function useBusRefresh(): void {
+  const dispatch = useAppDispatch();
+  const routeID = useAppSelector(selectRouteID);
+  useEffect(() => {
+    if (routeID === null || routeID === undefined) return undefined;
+    const ask = () => {
+      void dispatch(listBuses(routeID));
+    };
+    ask();
+    const timer = setInterval(ask, BUS_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [dispatch, routeID]);
+}
+
+/** The path, its centre, colour and the stop pins: worked out once per route. */
+export function useRouteDrawing(
+  route: RouteInfoRecord | null | undefined,
+  selectedStopID?: Id | null,
+) {
+  const path = useMemo(() => decodePath(route?.encoded_polylines), [route?.encoded_polylines]);
+  const centre = useMemo(() => pathCentre(path), [path]);
+  const stops = useMemo(() => stopPins(route, selectedStopID), [route, selectedStopID]);
+  return { path, centre, colour: pathColour(route), stops };
+}
+
+/** The bus pins from the last bus reply; only the readers of this redraw on a bus tick. */
+export function useBusPins() {
+  const buses = useAppSelector(selectBuses);
+  return useMemo(() => busPins(buses), [buses]);
+}

@@ -1,0 +1,75 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { ListContainer } from '@/components/ListContainer';
+import { ScreenFrame } from '@/components/ScreenFrame';
+import { isYes, type RouteInfoRecord } from '@/gateway/records';
+
+import { headwayText } from './headway';
+
+export interface RouteTimetableProps {
+  route?: RouteInfoRecord | null;
+}
+
+function EmptyRows() {
+  return (
+    <>
+      <View style={styles.row} />
+      <View style={styles.row} />
+    </>
+  );
+}
+
+/** The "Timetable" tab: the days the route runs with first and last departure, then headways. */
+export function RouteTimetable({ route }: RouteTimetableProps) {
+  const schedule = (Array.isArray(route?.schedule) ? route.schedule : []).filter(
+    (entry) => entry && isYes(entry.active),
+  );
+  const frequencies = (
+    Array.isArray(route?.service_frequency) ? route.service_frequency : []
+  ).filter(Boolean);
+  return (
+    <ScreenFrame testID="route-timetable">
+      <ListContainer contentContainerStyle={styles.content}>
+        <EmptyRows />
+        {schedule.length > 0 ? (
+          <View testID="schedule-section">
+            <View style={styles.row}>
+              <Text style={[styles.label, styles.bold]}>Day</Text>
+              <Text style={[styles.column, styles.bold]}>First</Text>
+              <Text style={[styles.column, styles.bold]}>{'   Last'}</Text>
+            </View>
+            {schedule.map((entry, place) => (
+              <View key={`${entry.day}:${place}`} style={styles.row} testID="schedule-row">
+                <Text style={styles.label}>{entry.day}</Text>
+                <Text style={styles.column}>{entry.first}</Text>
+                <Text style={styles.column}>{entry.last}</Text>
+              </View>
+            ))}
+          </View>
+        ) : null}
+        <EmptyRows />
+        <View testID="frequency-section">
+          <View style={styles.row}>
+            <Text style={[styles.label, styles.bold]}>Time</Text>
+            <Text style={[styles.headway, styles.bold]}>Headway</Text>
+          </View>
+          {frequencies.map((entry, place) => (
+            <View key={`${entry.time}:${place}`} style={styles.row} testID="frequency-row">
+              <Text style={styles.label}>{entry.time}</Text>
+              <Text style={styles.headway}>{headwayText(entry.frequency)}</Text>
+            </View>
+          ))}
+        </View>
+      </ListContainer>
+    </ScreenFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 20, paddingBottom: 20 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 28 },
+  label: { flex: 1, fontSize: 15, color: '#212121' },
+  column: { width: 70, fontSize: 15, color: '#212121', fontVariant: ['tabular-nums'] },
+  headway: { width: 120, fontSize: 15, color: '#212121', textAlign: 'right' },
+  bold: { fontWeight: '700' },
+});

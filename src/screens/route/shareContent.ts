@@ -1,0 +1,48 @@
+import { config } from '@/config';
+import { routeStops, sameId, type Id, type RouteInfoRecord } from '@/gateway/records';
+
+export interface ShareContent {
+  title: string;
+  message: string;
+}
+
+/** "-" is the service's word for no time; an absent or empty time reads the same. */
+function timeOf(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' && value !== '-' ? value : null;
+}
+
+/** The store page named in a shared text: the App Store on iOS, Google Play everywhere else. */
+export function storeLink(os: string): string {
+  return os === 'ios' ? config.contact.appstore.url : config.contact.playstore.url;
+}
+
+/**
+ * The text that shares the shown route's next arrival at the selected stop. When the selected
+ * stop occurs more than once along the route, its last occurrence wins. When it is not on the
+ * route at all, the route's name goes out with the store link, so the button still does something.
+ */
+export function shareContent(
+  route: RouteInfoRecord | null,
+  selectedStopID: Id | null | undefined,
+  os: string,
+): ShareContent {
+  const install = ` Please install ${config.name} on ${storeLink(os)}`;
+  if (!route) return { title: config.name, message: install.trimStart() };
+  const name = route.trip_name ?? '';
+  let content: ShareContent | null = null;
+  for (const stop of routeStops(route)) {
+    if (!sameId(stop.stop_id, selectedStopID)) continue;
+    const eta = timeOf(stop.route_eta);
+    const next = timeOf(stop.route_next);
+    content = {
+      title: name,
+      message:
+        `Bus ${name} will arrive ${stop.stop_name ?? ''} ` +
+        (eta !== null ? `in ${eta}` : 'soon') +
+        '. ' +
+        (next !== null ? `Next ETA: ${next}.` : '') +
+        install,
+    };
+  }
+  return content ?? { title: name, message: `Bus ${name}.${install}` };
+}
