@@ -145,6 +145,10 @@ describe('the sign-in screen', () => {
           ),
     ],
     [
+      'Play services answer no',
+      () => jest.spyOn(GoogleSignin, 'hasPlayServices').mockResolvedValue(false),
+    ],
+    [
       'the sign-in fails',
       () => jest.spyOn(GoogleSignin, 'signIn').mockRejectedValue(new Error('network')),
     ],

@@ -10,7 +10,9 @@ export const signInProviders: SignInProviders = {
   async google() {
     GoogleSignin.configure({ iosClientId: config.services.google.oauth.standalone.ios });
     // Lets Android show its own dialog when Play services are missing or out of date.
-    await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true });
+    if (!(await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true }))) {
+      throw new Error('Google Play services are not available');
+    }
     const response = await GoogleSignin.signIn();
     if (response.type !== 'success') return null;
     const { accessToken } = await GoogleSignin.getTokens();
