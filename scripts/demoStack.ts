@@ -10,6 +10,7 @@ import { openPassengerService } from '../service';
 import { startRealtimeDatabase } from '../service/local/firebaseServer';
 import { startLambdaEndpoint } from '../service/local/lambdaEndpoint';
 import { startS3Endpoint } from '../service/local/s3Endpoint';
+import { startSignInProvider } from '../service/local/signInProvider';
 
 /** Near the centre of Kestal, where the demo feed's stops are. */
 export const KESTAL_CENTRE = '3.8077,103.3260';
@@ -25,6 +26,8 @@ export interface DemoStackOptions {
   /** With `feed`: the stop to stand at, in place of the centre of the feed's stops. */
   demoStop?: string;
   log?: (line: string) => void;
+  /** The Google and Facebook sign-in stand-in; absent: a free port. */
+  signInPort?: number;
 }
 
 export interface DemoStack {
@@ -140,6 +143,14 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     });
     stops.push(() => database.stop());
     appEnv.DOVRA_FIREBASE_DATABASE_URL = database.url;
+    const signIn = await startSignInProvider({
+      port: options.signInPort,
+      host,
+      google: { clientId: settings.signIn.googleWebClientId },
+      facebook: { clientId: settings.signIn.facebookAppId },
+    });
+    stops.push(() => signIn.stop());
+    appEnv.DOVRA_SIGN_IN_STAND_IN = signIn.url;
   } catch (error) {
     await Promise.allSettled(stops.map((stop) => stop()));
     service.close();
