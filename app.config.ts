@@ -11,6 +11,8 @@ const DEV = {
   bucketName: 'dovra-feedback',
   lambdaEndpoint: 'http://127.0.0.1:4010',
   s3Endpoint: 'http://127.0.0.1:4011',
+  // The reference service's stand-in for the Google and Facebook sign-in pages and profiles.
+  signInStandIn: 'http://127.0.0.1:4013',
   routeIds: [
     '6210000000000000001',
     '6210000000000000002',
@@ -91,6 +93,16 @@ function milliseconds(name: string, fallback: number): number {
   return value;
 }
 
+// A count of at least one; unset gives the default.
+function count(name: string, fallback: number): number {
+  const raw = env(name, String(fallback));
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value) || value <= 0) {
+    throw new Error(`${name} must be a whole number greater than 0`);
+  }
+  return value;
+}
+
 const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const OSM_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
@@ -123,6 +135,50 @@ function identityPoolId(): string | null {
   return value;
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** A sign-in provider's address: HTTPS, or plain HTTP only for a stand-in on this machine. */
+function providerAddress(name: string, fallback: string): string {
+  const value = env(name, fallback).replace(/\/+$/, '');
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be a web address`);
+  }
+  const local = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+  if (url.protocol !== 'https:' && !local) {
+    throw new Error(`${name} must be an https address`);
+  }
+  return value;
+}
+
+function signInSettings() {
+  const standIn = env('DOVRA_SIGN_IN_STAND_IN', DEV.signInStandIn).replace(/\/+$/, '');
+  return {
+    googleWebClientId: env('DOVRA_GOOGLE_WEB_CLIENT_ID', 'dovra-local-google-web'),
+    googleAuthorizationEndpoint: providerAddress(
+      'DOVRA_GOOGLE_AUTHORIZATION_ENDPOINT',
+      `${standIn}/google/authorize`,
+    ),
+    googleUserInfoEndpoint: providerAddress(
+      'DOVRA_GOOGLE_USERINFO_ENDPOINT',
+      `${standIn}/google/userinfo`,
+    ),
+    facebookAppId: env('DOVRA_FACEBOOK_APP_ID', '000000000000000'),
+    facebookAuthorizationEndpoint: providerAddress(
+      'DOVRA_FACEBOOK_AUTHORIZATION_ENDPOINT',
+      `${standIn}/facebook/dialog/oauth`,
+    ),
+    facebookGraphHost: providerAddress('DOVRA_FACEBOOK_GRAPH_HOST', `${standIn}/facebook`),
+  };
+}
+
+/** Google Sign-In on iOS opens the app again through the reversed client id. */
+function googleIosUrlScheme(clientId: string): string {
+  return `com.googleusercontent.apps.${clientId.replace(/\.apps\.googleusercontent\.com$/, '')}`;
+}
+
 export function deploymentSettings() {
   const s3Endpoint = endpoint('DOVRA_S3_ENDPOINT', DEV.s3Endpoint);
   const lambdaEndpoint = endpoint('DOVRA_LAMBDA_ENDPOINT', DEV.lambdaEndpoint);
@@ -149,6 +205,7 @@ export function deploymentSettings() {
       'DOVRA_GOOGLE_IOS_CLIENT_ID',
       '000000000000-localdevelopment.apps.googleusercontent.com',
     ),
+    signIn: signInSettings(),
     contact: {
       email: env('DOVRA_CONTACT_EMAIL', 'bus@kestal.example'),
       phone: env('DOVRA_CONTACT_PHONE', '+10000000000'),
@@ -194,6 +251,9 @@ export function deploymentSettings() {
       timeoutMs: milliseconds('DOVRA_POSITION_TIMEOUT_MS', 10_000),
       maxAgeMs: milliseconds('DOVRA_POSITION_MAX_AGE_MS', 120_000),
     },
+    // The newest announcements the app holds and saves: a service with years of them would
+    // otherwise fill a browser's storage.
+    announcementsKept: count('DOVRA_ANNOUNCEMENTS_KEPT', 300),
     mapTiles: mapTiles(),
   };
 }
@@ -203,58 +263,82 @@ export type DeploymentSettings = ReturnType<typeof deploymentSettings>;
 export const APP_VERSION = '1.0.0';
 export const BUNDLE_IDENTIFIER = 'com.kestal.dovracitybus';
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'Dovra City Bus',
-  slug: 'dovra-city-bus',
-  scheme: 'dovracitybus',
-  version: APP_VERSION,
-  orientation: 'portrait',
-  icon: './assets/icon.png',
-  userInterfaceStyle: 'light',
-  ios: {
-    bundleIdentifier: BUNDLE_IDENTIFIER,
-    buildNumber: '1',
-    supportsTablet: false,
-    infoPlist: {
-      NSLocationWhenInUseUsageDescription:
-        'Dovra City Bus uses your location to show the bus stops near you.',
-    },
-  },
-  android: {
-    package: BUNDLE_IDENTIFIER,
-    versionCode: 1,
-    adaptiveIcon: {
-      foregroundImage: './assets/android-icon-foreground.png',
-      backgroundImage: './assets/android-icon-background.png',
-      monochromeImage: './assets/android-icon-monochrome.png',
-      backgroundColor: '#388E3C',
-    },
-    permissions: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'],
-  },
-  web: {
-    favicon: './assets/favicon.png',
-    bundler: 'metro',
-    output: 'single',
-  },
-  plugins: [
-    [
-      'expo-splash-screen',
-      { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#388E3C' },
-    ],
-    'expo-secure-store',
-    [
-      'expo-location',
-      {
-        locationWhenInUsePermission:
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const deployment = deploymentSettings();
+  return {
+    ...config,
+    name: 'Dovra City Bus',
+    slug: 'dovra-city-bus',
+    scheme: 'dovracitybus',
+    version: APP_VERSION,
+    orientation: 'portrait',
+    icon: './assets/icon.png',
+    userInterfaceStyle: 'light',
+    ios: {
+      bundleIdentifier: BUNDLE_IDENTIFIER,
+      buildNumber: '1',
+      supportsTablet: false,
+      infoPlist: {
+        NSLocationWhenInUseUsageDescription:
           'Dovra City Bus uses your location to show the bus stops near you.',
+        // The settings screen asks whether the Facebook app can open the council's page.
+        LSApplicationQueriesSchemes: ['fb'],
       },
+    },
+    android: {
+      package: BUNDLE_IDENTIFIER,
+      versionCode: 1,
+      adaptiveIcon: {
+        foregroundImage: './assets/android-icon-foreground.png',
+        backgroundImage: './assets/android-icon-background.png',
+        monochromeImage: './assets/android-icon-monochrome.png',
+        backgroundColor: '#388E3C',
+      },
+      permissions: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'],
+    },
+    web: {
+      favicon: './assets/favicon.png',
+      bundler: 'metro',
+      output: 'single',
+    },
+    plugins: [
+      [
+        'expo-splash-screen',
+        { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#388E3C' },
+      ],
+      'expo-secure-store',
+      [
+        'expo-location',
+        {
+          locationWhenInUsePermission:
+            'Dovra City Bus uses your location to show the bus stops near you.',
+        },
+      ],
+      ['expo-notifications', { defaultChannel: 'default' }],
+      // The launchers must ask for the root under the name it is registered with (appIdentity.name).
+      ['./plugins/withMainComponentName', { name: 'zadivevezezi' }],
+      // Native sign-in: the app ids and URL schemes the two SDKs need; the client token is read
+      // from the build environment only, never written into the app's settings.
+      [
+        'react-native-fbsdk-next',
+        {
+          appID: deployment.signIn.facebookAppId,
+          clientToken: env('DOVRA_FACEBOOK_CLIENT_TOKEN', '00000000000000000000000000000000'),
+          displayName: 'Dovra City Bus',
+          scheme: `fb${deployment.signIn.facebookAppId}`,
+          isAutoInitEnabled: false,
+          autoLogAppEventsEnabled: false,
+          advertiserIDCollectionEnabled: false,
+          iosUserTrackingPermission: false,
+        },
+      ],
+      [
+        '@react-native-google-signin/google-signin',
+        { iosUrlScheme: googleIosUrlScheme(deployment.googleIosClientId) },
+      ],
     ],
-    ['expo-notifications', { defaultChannel: 'default' }],
-    // The launchers must ask for the root under the name it is registered with (appIdentity.name).
-    ['./plugins/withMainComponentName', { name: 'zadivevezezi' }],
-  ],
-  extra: {
-    deployment: deploymentSettings(),
-  },
-});
+    extra: {
+      deployment,
+    },
+  };
+};

@@ -39,6 +39,8 @@ async function openHome(from: Browser, hour = 12) {
   });
   await page.goto(webUrl());
   await page.getByTestId('stop-card').first().waitFor({ timeout: 20_000 });
+  // The notices come after the first list and push it down: taps wait until the list has settled.
+  await page.getByTestId('notice-banner').first().waitFor();
   return { page, errors, asked, close: () => context.close() };
 }
 

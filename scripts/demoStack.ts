@@ -12,6 +12,7 @@ import { startRealtimeDatabase } from '../service/local/firebaseServer';
 import { startLambdaEndpoint } from '../service/local/lambdaEndpoint';
 import { LocalCredentials } from '../service/local/localCredentials';
 import { startS3Endpoint } from '../service/local/s3Endpoint';
+import { startSignInProvider } from '../service/local/signInProvider';
 import { createLogSender } from '../service/notices/logSender';
 import { scheduleNoticeJob } from '../service/notices/noticeJob';
 import { photoRefusal } from '../service/photos/photoRules';
@@ -33,6 +34,8 @@ export interface DemoStackOptions {
   /** With `feed`: the stop to stand at, in place of the centre of the feed's stops. */
   demoStop?: string;
   log?: (line: string) => void;
+  /** The Google and Facebook sign-in stand-in; absent: a free port. */
+  signInPort?: number;
 }
 
 export interface DemoStack {
@@ -156,6 +159,14 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     });
     stops.push(() => database.stop());
     appEnv.DOVRA_FIREBASE_DATABASE_URL = database.url;
+    const signIn = await startSignInProvider({
+      port: options.signInPort,
+      host,
+      google: { clientId: settings.signIn.googleWebClientId },
+      facebook: { clientId: settings.signIn.facebookAppId },
+    });
+    stops.push(() => signIn.stop());
+    appEnv.DOVRA_SIGN_IN_STAND_IN = signIn.url;
     // Arrival notices go to this log instead of phones.
     const notices = scheduleNoticeJob({
       storage: service.storage,

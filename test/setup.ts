@@ -1,4 +1,6 @@
 // Native modules that cannot run under Jest are replaced once, here, at the library boundary.
+import path from 'node:path';
+
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
@@ -109,3 +111,35 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// Sign-in SDKs: Google Sign-In's own stand-in for its native module (loaded by path: the package
+// exports only its entry), and Facebook's mocks of its modules.
+const googleSignInRoot = path.dirname(
+  require.resolve('@react-native-google-signin/google-signin/package.json'),
+);
+jest.requireActual(path.join(googleSignInRoot, 'jest/build/jest/setup'));
+jest.mock(
+  'react-native-fbsdk-next',
+  () => jest.requireActual('react-native-fbsdk-next/jest/mocks').default,
+);
+
+// The web view is native: a plain view that keeps its props, so tests read what it was given.
+jest.mock('react-native-webview', () => {
+  const { View } = jest.requireActual('react-native');
+  const { createElement } = jest.requireActual('react');
+  const WebView = (props: object) => createElement(View, props);
+  return { __esModule: true, WebView, default: WebView };
+});
+
+// The camera and photo library are native: each picker answers "cancelled" unless a test says.
+jest.mock('expo-image-picker', () => ({
+  ...jest.requireActual('expo-image-picker'),
+  launchCameraAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+  launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+  requestCameraPermissionsAsync: jest.fn(async () => ({
+    granted: true,
+    status: 'granted',
+    canAskAgain: true,
+    expires: 'never',
+  })),
+}));

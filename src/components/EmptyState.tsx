@@ -17,6 +17,8 @@ export interface EmptyStateProps {
   refreshState: boolean;
   onRefresh: () => void;
   isLightSpinner?: boolean;
+  /** White unless given: a screen on the default white background needs a dark text. */
+  textColor?: string;
   testID?: string;
 }
 
@@ -30,6 +32,7 @@ export function EmptyState({
   refreshState,
   onRefresh,
   isLightSpinner,
+  textColor,
   testID = 'empty-state',
 }: EmptyStateProps) {
   const { height } = useWindowDimensions();
@@ -41,7 +44,10 @@ export function EmptyState({
     >
       <View style={[styles.column, { height: height - BAR_HEIGHT }]}>
         {image ? <Image source={image} style={styles.image} resizeMode="contain" /> : null}
-        <Text style={styles.text} accessibilityRole="text">
+        <Text
+          style={[styles.text, textColor ? { color: textColor } : null]}
+          accessibilityRole="text"
+        >
           {text}
         </Text>
       </View>

@@ -7,6 +7,8 @@ export interface ProgressDialogProps {
   /** Above the spinner and message, when the wait has one. */
   title?: string;
   message: string;
+  /** The spinner's colour; the theme colour unless given. */
+  color?: string;
   testID?: string;
 }
 
@@ -15,6 +17,7 @@ export function ProgressDialog({
   visible,
   title,
   message,
+  color = config.theme.themeColor,
   testID = 'progress-dialog',
 }: ProgressDialogProps) {
   if (!visible) return null;
@@ -34,7 +37,7 @@ export function ProgressDialog({
             </Text>
           ) : null}
           <View style={styles.wait}>
-            <ActivityIndicator size="large" color={config.theme.themeColor} />
+            <ActivityIndicator size="large" color={color} />
             <Text style={styles.message}>{message}</Text>
           </View>
         </View>

@@ -1,4 +1,5 @@
 import { appIdentity, config } from '.';
+import { deploymentSettings } from '../../app.config';
 
 describe('configuration', () => {
   it('holds six routes with text ids in picker order (the Kestal ids by default)', () => {
@@ -34,5 +35,44 @@ describe('configuration', () => {
     expect(Object.isFrozen(config.routes[0])).toBe(true);
     expect(config.services.google.map.style).toEqual([]);
     expect(appIdentity.name).toBe('zadivevezezi');
+  });
+});
+
+describe('sign-in provider settings', () => {
+  const names = [
+    'DOVRA_SIGN_IN_STAND_IN',
+    'DOVRA_FACEBOOK_GRAPH_HOST',
+    'DOVRA_GOOGLE_AUTHORIZATION_ENDPOINT',
+  ] as const;
+  const saved = names.map((name) => process.env[name]);
+  afterEach(() =>
+    names.forEach((name, place) => {
+      if (saved[place] === undefined) delete process.env[name];
+      else process.env[name] = saved[place];
+    }),
+  );
+
+  it('default to the local stand-in, all under one address', () => {
+    process.env.DOVRA_SIGN_IN_STAND_IN = 'http://127.0.0.1:4600/';
+    const { signIn } = deploymentSettings();
+    expect(signIn).toMatchObject({
+      googleAuthorizationEndpoint: 'http://127.0.0.1:4600/google/authorize',
+      googleUserInfoEndpoint: 'http://127.0.0.1:4600/google/userinfo',
+      facebookAuthorizationEndpoint: 'http://127.0.0.1:4600/facebook/dialog/oauth',
+      facebookGraphHost: 'http://127.0.0.1:4600/facebook',
+    });
+  });
+
+  it('take the real hosts over HTTPS, and refuse plain HTTP anywhere but this machine', () => {
+    process.env.DOVRA_FACEBOOK_GRAPH_HOST = 'https://graph.facebook.com';
+    expect(deploymentSettings().signIn.facebookGraphHost).toBe('https://graph.facebook.com');
+
+    process.env.DOVRA_FACEBOOK_GRAPH_HOST = 'http://graph.facebook.com';
+    expect(() => deploymentSettings()).toThrow(
+      'DOVRA_FACEBOOK_GRAPH_HOST must be an https address',
+    );
+    delete process.env.DOVRA_FACEBOOK_GRAPH_HOST;
+    process.env.DOVRA_GOOGLE_AUTHORIZATION_ENDPOINT = 'accounts.google.com';
+    expect(() => deploymentSettings()).toThrow('must be a web address');
   });
 });

@@ -83,8 +83,9 @@ export const appIdentity = deepFreeze({
 });
 
 /**
- * Settings outside the configuration record: endpoints, store check, Firebase, web demo position,
- * the time limits of requests and of the position service, and the map tiles.
+ * Settings outside the configuration record: endpoints, store check, Firebase, the web build's
+ * sign-in providers, web demo position, the time limits of requests and of the position service,
+ * how many announcements are kept, and the map tiles.
  */
 export const settings = deepFreeze({
   // Local development and tests only; null talks to AWS itself.
@@ -95,9 +96,12 @@ export const settings = deepFreeze({
   cognitoEndpoint: deployment.aws.cognitoEndpoint,
   storeCheck: deployment.storeCheck,
   firebase: deployment.firebase,
+  // Authorization endpoints and client ids for the browser build; the Graph host for every build.
+  signIn: deployment.signIn,
   demoPosition: deployment.demoPosition,
   timeouts: deployment.timeouts,
   position: deployment.position,
+  announcementsKept: deployment.announcementsKept,
   /** Tile server of the browser build's route map. */
   mapTiles: deployment.mapTiles,
 });

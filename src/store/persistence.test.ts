@@ -1,6 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { FACEBOOK_LOGIN, GOOGLE_LOGIN, LIST_ANNOUNCEMENT_SUCCESS, LOG_OUT } from './actionTypes';
+import { settings } from '@/config';
+
+import {
+  FACEBOOK_LOGIN,
+  GOOGLE_LOGIN,
+  LIST_ANNOUNCEMENT_SUCCESS,
+  LOG_OUT,
+  SELECT_ANNOUNCEMENT,
+} from './actionTypes';
 import { createAppStore, type AppStore } from './index';
 import {
   startPersistence,
@@ -268,6 +276,81 @@ describe('writing', () => {
     store.dispatch({ type: FACEBOOK_LOGIN, payload: FACEBOOK });
     await handle.flush();
     expect(secure.entries.get(TOKEN_KEYS.facebookToken)).toBe(FACEBOOK.token);
+  });
+});
+
+describe('a storage that refuses the announcements', () => {
+  /** A browser's storage: it refuses a value larger than its quota. */
+  function quotaStorage(quota: number) {
+    const entries = new Map<string, string>();
+    const storage = {
+      entries,
+      getItem: async (key: string) => entries.get(key) ?? null,
+      setItem: jest.fn(async (key: string, value: string) => {
+        if (value.length > quota) throw new Error('QuotaExceededError');
+        entries.set(key, value);
+      }),
+      removeItem: jest.fn(async (key: string) => {
+        entries.delete(key);
+      }),
+    };
+    return storage;
+  }
+
+  const many = (count: number) =>
+    Array.from({ length: count }, (_unused, place) =>
+      anAnnouncement({
+        announcement_id: `a${place}`,
+        title: `Announcement ${place} about the timetable`,
+        content: `<p>${'Service change on DOVRA0'.repeat(6)} ${place}</p>`,
+        updated_at: place,
+      }),
+    );
+
+  test('50,000 fetched announcements still fit in 5 MB: only the newest are saved', async () => {
+    const storage = quotaStorage(5_000_000);
+    const store = createAppStore();
+    const handle = persist(store, { keyValue: storage, secure });
+    await handle.restored;
+    const fetched = many(50_000);
+    // Unbounded, this list would not fit.
+    expect(JSON.stringify(fetched).length).toBeGreaterThan(5_000_000);
+
+    store.dispatch({ type: LIST_ANNOUNCEMENT_SUCCESS, payload: fetched });
+    await handle.flush();
+    const saved = JSON.parse(storage.entries.get(STORAGE_KEYS.announcement)!);
+    expect(saved.announcements).toHaveLength(settings.announcementsKept);
+    expect(saved.announcements[0].announcement_id).toBe('a49999');
+  });
+
+  test('a refused save leaves the app with what it holds, also through a later restore', async () => {
+    const storage = quotaStorage(Number.POSITIVE_INFINITY);
+    const store = createAppStore();
+    const first = persist(store, { keyValue: storage, secure });
+    await first.restored;
+    store.dispatch({ type: LIST_ANNOUNCEMENT_SUCCESS, payload: many(3) });
+    await first.flush();
+    expect(storage.entries.has(STORAGE_KEYS.announcement)).toBe(true);
+
+    // The storage fills up; the passenger reads an announcement, and its mark cannot be saved.
+    storage.setItem.mockRejectedValue(new Error('QuotaExceededError'));
+    const held = store.getState().announcement.announcements!;
+    store.dispatch({
+      type: SELECT_ANNOUNCEMENT,
+      payload: {
+        announcements: held.map((a, at) => (at === 0 ? { ...a, isViewed: true } : a)),
+        selectedAnnouncement: { ...held[0], isViewed: true },
+      },
+    });
+    await first.flush();
+    const holding = store.getState().announcement;
+    expect(holding.announcements?.[0].isViewed).toBe(true);
+    // The outdated copy is gone rather than left to be restored over the newer marks.
+    expect(storage.removeItem).toHaveBeenCalledWith(STORAGE_KEYS.announcement);
+    first.stop();
+
+    await persist(store, { keyValue: storage, secure }).restored;
+    expect(store.getState().announcement).toEqual(holding);
   });
 });
 

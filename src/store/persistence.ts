@@ -2,6 +2,7 @@
 // sign-in tokens go to protected storage only; the plain copy of `auth` never holds them.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { settings } from '@/config';
 import { readHeldAnnouncement, readHeldAnnouncements } from '@/gateway/readers';
 
 import { restoreAction, type StoredSlices } from './actions';
@@ -14,6 +15,7 @@ import type { SecureStorage } from './secureStorage.types';
 export interface KeyValueStorage {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  removeItem?(key: string): Promise<void>;
 }
 
 export interface PersistenceAdapters {
@@ -119,7 +121,9 @@ function readAnnouncement(stored: Record<string, unknown>): AnnouncementState {
   const initial = initialAnnouncementState;
   const state: AnnouncementState = {
     selectedAnnouncement: readHeldAnnouncement(stored.selectedAnnouncement) ?? null,
-    announcements: readHeldAnnouncements(stored.announcements) ?? null,
+    // A copy saved by a build that kept more is cut to the newest the app keeps.
+    announcements:
+      readHeldAnnouncements(stored.announcements)?.slice(0, settings.announcementsKept) ?? null,
     loading: flag(stored.loading, initial.loading),
     requireRefresh: flag(stored.requireRefresh, initial.requireRefresh),
     lastUpdated: whole(stored.lastUpdated, initial.lastUpdated),
@@ -202,9 +206,15 @@ export function startPersistence(
       await writeToken('googleToken', auth.googleToken || null);
       await ignoringFailure(() => keyValue.setItem(STORAGE_KEYS.auth, plainAuth(auth)));
     } else {
-      await ignoringFailure(() =>
+      const saved = await ignoringFailure(() =>
         keyValue.setItem(STORAGE_KEYS.announcement, JSON.stringify(value)),
       );
+      // Refused (a full storage): the copy still stored is older than what the app holds, and a
+      // later restore in this run would bring back its read marks over the newer ones.
+      if (!saved && keyValue.removeItem) {
+        const remove = keyValue.removeItem.bind(keyValue);
+        await ignoringFailure(() => remove(STORAGE_KEYS.announcement));
+      }
     }
   }
 

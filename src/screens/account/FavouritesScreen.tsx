@@ -1,12 +1,6 @@
-import { navigationService } from '@/app/navigationService';
-import { PlaceholderScene } from '@/app/PlaceholderScene';
+import { StopListScreen } from './StopListScreen';
 
+/** The stops whose routes the passenger keeps as favourites. */
 export function FavouritesScreen() {
-  return (
-    <PlaceholderScene
-      title="Favourites"
-      testID="favourites-screen"
-      onBack={() => navigationService.resetToSidebar()}
-    />
-  );
+  return <StopListScreen kind="favourites" />;
 }

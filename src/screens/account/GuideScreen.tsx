@@ -1,5 +1,153 @@
-import { PlaceholderScene } from '@/app/PlaceholderScene';
+import { useRef, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { navigationService } from '@/app/navigationService';
+import { ScreenFrame } from '@/components/ScreenFrame';
+import { config } from '@/config';
+
+export const GUIDE_SLIDES = [
+  {
+    key: 'guide_view_route_details',
+    image: require('../../../assets/guide_view_route_details.png'),
+    caption: 'Tap on route name to view details',
+  },
+  {
+    key: 'guide_favourite_subscribe',
+    image: require('../../../assets/guide_favourite_subscribe.png'),
+    caption: 'Subscribe for notification and favourite the stop',
+  },
+  {
+    key: 'guide_pull_to_refresh',
+    image: require('../../../assets/guide_pull_to_refresh.png'),
+    caption: 'Pull to refresh',
+  },
+  {
+    key: 'guide_map_view_details',
+    image: require('../../../assets/guide_map_view_details.png'),
+    caption: 'See where the bus is, tap on the station for names',
+  },
+  {
+    key: 'guide_interchange',
+    image: require('../../../assets/guide_interchange.png'),
+    caption: 'Identify interchange stations to your destination',
+  },
+] as const;
+
+type Slide = (typeof GUIDE_SLIDES)[number];
+
+/** Five slides that explain the app, and "Got It", which ends the guide from any slide. */
 export function GuideScreen() {
-  return <PlaceholderScene title="Guide" testID="guide-screen" />;
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const [position, setPosition] = useState(0);
+  // Each slide fills the slide show, which takes the room the button leaves.
+  const [height, setHeight] = useState(0);
+  const slides = useRef<FlatList<Slide>>(null);
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const shown = Math.round(event.nativeEvent.contentOffset.x / Math.max(width, 1));
+    setPosition(Math.min(Math.max(shown, 0), GUIDE_SLIDES.length - 1));
+  };
+
+  const goTo = (place: number) => {
+    setPosition(place);
+    slides.current?.scrollToIndex({ index: place, animated: true });
+  };
+
+  return (
+    <ScreenFrame backgroundColor={config.theme.themeColor} testID="guide-screen">
+      <View style={[styles.show, { paddingTop: insets.top + 16 }]}>
+        <FlatList
+          ref={slides}
+          testID="guide-slides"
+          style={styles.slides}
+          onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
+          data={GUIDE_SLIDES}
+          keyExtractor={(slide) => slide.key}
+          horizontal
+          pagingEnabled
+          showsHorizontalScrollIndicator={false}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          getItemLayout={(_data, index) => ({ length: width, offset: width * index, index })}
+          renderItem={({ item, index }) => (
+            <View
+              testID={`guide-slide-${index}`}
+              style={[styles.slide, { width, height: height || undefined }]}
+              accessibilityLabel={item.caption}
+            >
+              <Image source={item.image} style={styles.image} resizeMode="contain" />
+              <Text style={styles.caption}>{item.caption}</Text>
+            </View>
+          )}
+        />
+        <View style={styles.dots} accessibilityRole="tablist">
+          {GUIDE_SLIDES.map((slide, place) => (
+            <Pressable
+              key={slide.key}
+              testID={`guide-dot-${place}`}
+              accessibilityRole="tab"
+              accessibilityLabel={`Slide ${place + 1} of ${GUIDE_SLIDES.length}`}
+              accessibilityState={{ selected: place === position }}
+              hitSlop={8}
+              onPress={() => goTo(place)}
+              style={[styles.dot, place === position && styles.dotShown]}
+            />
+          ))}
+        </View>
+      </View>
+      <Pressable
+        testID="guide-got-it"
+        accessibilityRole="button"
+        accessibilityLabel="Got It"
+        onPress={() => navigationService.resetToSidebar()}
+        style={({ pressed }) => [
+          styles.gotIt,
+          { marginBottom: insets.bottom + 24 },
+          pressed && styles.pressed,
+        ]}
+      >
+        <Text style={styles.gotItText}>Got It</Text>
+      </Pressable>
+    </ScreenFrame>
+  );
 }
+
+const styles = StyleSheet.create({
+  show: { flex: 1 },
+  slides: { flex: 1 },
+  slide: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  image: { flex: 1, width: '100%' },
+  caption: { color: '#FFF', fontSize: 18, textAlign: 'center', marginTop: 16, minHeight: 48 },
+  dots: { flexDirection: 'row', justifyContent: 'center', paddingVertical: 16 },
+  dot: {
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    marginHorizontal: 6,
+    backgroundColor: 'rgba(255, 255, 255, 0.4)',
+  },
+  dotShown: { backgroundColor: '#FFF' },
+  gotIt: {
+    marginHorizontal: 40,
+    backgroundColor: config.theme.themeColor,
+    borderWidth: 1,
+    borderColor: '#d6d7da',
+    borderRadius: 4,
+    paddingVertical: 10,
+    alignItems: 'center',
+  },
+  pressed: { opacity: 0.75 },
+  gotItText: { color: '#FFF', fontSize: 24 },
+});

@@ -1,12 +1,6 @@
-import { navigationService } from '@/app/navigationService';
-import { PlaceholderScene } from '@/app/PlaceholderScene';
+import { StopListScreen } from './StopListScreen';
 
+/** The stops whose routes the passenger is told about before the bus comes. */
 export function NotificationsScreen() {
-  return (
-    <PlaceholderScene
-      title="Notifications"
-      testID="notifications-screen"
-      onBack={() => navigationService.resetToSidebar()}
-    />
-  );
+  return <StopListScreen kind="notifications" />;
 }

@@ -1,5 +1,102 @@
-import { PlaceholderScene } from '@/app/PlaceholderScene';
+import { Linking, StyleSheet, Text, View } from 'react-native';
 
-export function SettingScreen() {
-  return <PlaceholderScene title="Setting" testID="setting-screen" />;
+import { navigationService } from '@/app/navigationService';
+import { ListContainer } from '@/components/ListContainer';
+import { ScreenFrame } from '@/components/ScreenFrame';
+import { TitleBar } from '@/components/TitleBar';
+import { config } from '@/config';
+import { logout } from '@/gateway/actions';
+import { useAppDispatch, useAppSelector } from '@/store/hooks';
+import { selectIsSignedIn } from '@/store/selectors';
+
+import { contactMailLink, hotlineLink } from './contactLinks';
+import { ListItemCenterText } from './ListItemCenterText';
+import { ListItemWithRightArrow } from './ListItemWithRightArrow';
+import { openPage } from './openPage';
+
+/** Opens a link as it is; a link that nothing on the device opens does nothing. */
+function open(link: string): void {
+  Linking.openURL(link).catch(() => {});
 }
+
+/** Ways to reach the service and the council, their pages, and signing out or in. */
+export function SettingScreen() {
+  const dispatch = useAppDispatch();
+  const signedIn = useAppSelector(selectIsSignedIn);
+  const { contact } = config;
+
+  const onSignOut = () => {
+    dispatch(logout());
+    navigationService.resetToLogin();
+  };
+
+  return (
+    <ScreenFrame backgroundColor={config.theme.themeColor} testID="setting-screen">
+      <TitleBar
+        title="Setting"
+        leftIcon="arrow-back"
+        onPressLeftButton={() => navigationService.pop()}
+      />
+      <ListContainer contentContainerStyle={styles.content}>
+        <Text style={styles.header} accessibilityRole="header">
+          SUPPORT
+        </Text>
+        <ListItemWithRightArrow
+          uniqueID="contact"
+          listText="Contact Us"
+          onPress={() => open(contactMailLink())}
+        />
+        <ListItemWithRightArrow
+          uniqueID="hotline"
+          listText="Hotline Number"
+          onPress={() => open(hotlineLink())}
+        />
+        <ListItemWithRightArrow
+          uniqueID="aduan"
+          listText="Aduan"
+          onPress={() => open(contact.aduan)}
+        />
+        <Text style={styles.header} accessibilityRole="header">
+          SOCIAL
+        </Text>
+        <ListItemWithRightArrow
+          uniqueID="facebook"
+          listText="Dovra City Bus on Facebook"
+          onPress={() => void openPage(contact.fb.url, contact.fb.alternativeUrl)}
+        />
+        <ListItemWithRightArrow
+          uniqueID="website"
+          listText="Dovra City Bus Website"
+          onPress={() => open(contact.website.zadivevezezi)}
+        />
+        <ListItemWithRightArrow
+          uniqueID="kestal"
+          listText="Kestal Website"
+          onPress={() => open(contact.website.kestal)}
+        />
+        <View style={styles.empty} />
+        <ListItemCenterText
+          uniqueID="sign-out"
+          text={signedIn ? 'Sign Out' : 'Sign In'}
+          textStyle={signedIn ? styles.signOut : undefined}
+          onPress={onSignOut}
+        />
+        <View style={[styles.empty, styles.last]} />
+      </ListContainer>
+    </ScreenFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 24 },
+  header: { color: '#FFF', fontSize: 12, marginTop: 20, marginBottom: 6, marginHorizontal: 16 },
+  empty: {
+    height: 44,
+    backgroundColor: '#FFF',
+    marginTop: 20,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#CFD8DC',
+  },
+  last: { marginTop: 0, borderBottomWidth: 0 },
+  signOut: { color: '#D32F2F', fontWeight: 'bold' },
+});

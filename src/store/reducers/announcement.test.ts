@@ -1,3 +1,4 @@
+import { settings } from '@/config';
 import type { AnnouncementRecord, HeldAnnouncement } from '@/gateway/records';
 
 import { aHeldAnnouncement, anAnnouncement } from '../../../test/fixtures';
@@ -145,6 +146,32 @@ describe('a successful announcement fetch', () => {
       mergeAnnouncements(frozen, [anAnnouncement({ announcement_id: 'a', updated_at: 2 })]),
     ).not.toThrow();
     expect(frozen[0].isViewed).toBe(true);
+  });
+});
+
+describe('how many announcements are kept', () => {
+  test('only the newest are kept, and a newer fetch pushes the oldest out', () => {
+    const held = [300, 200, 100].map((updated_at) =>
+      aHeldAnnouncement({ announcement_id: `h${updated_at}`, updated_at, isViewed: true }),
+    );
+    const merged = mergeAnnouncements(
+      held,
+      [anAnnouncement({ announcement_id: 'n', updated_at: 250 })],
+      3,
+    );
+    expect(ids(merged)).toEqual(['h300', 'n', 'h200']);
+  });
+
+  test('a fetch of more than the setting keeps the newest of them, and counts only those', () => {
+    const kept = settings.announcementsKept;
+    const fetchedMany = Array.from({ length: kept + 50 }, (_unused, place) =>
+      anAnnouncement({ announcement_id: `a${place}`, updated_at: place }),
+    );
+    const state = announcement(holding(null), fetched(fetchedMany));
+    expect(state.announcements).toHaveLength(kept);
+    expect(state.announcements?.[0].announcement_id).toBe(`a${kept + 49}`);
+    expect(state.announcements?.[kept - 1].announcement_id).toBe('a50');
+    expect(state.unreadCount).toBe(kept);
   });
 });
 

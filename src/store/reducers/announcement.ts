@@ -1,3 +1,4 @@
+import { settings } from '@/config';
 import { isListedAnnouncementId, readAnnouncements } from '@/gateway/readers';
 import type { AnnouncementRecord, HeldAnnouncement } from '@/gateway/records';
 
@@ -73,10 +74,13 @@ function compareKeys(a: OrderKey, b: OrderKey): number {
 /**
  * Newest first. An announcement fetched again (because it changed) replaces the held copy, so
  * each is held once; the fetched copy is unread. Ties keep fetched before held, in list order.
+ * Only the newest `keep` stay: the list is saved on the device, and a browser's storage refuses a
+ * copy of thousands.
  */
 export function mergeAnnouncements(
   held: readonly HeldAnnouncement[],
   fetched: readonly AnnouncementRecord[],
+  keep: number = settings.announcementsKept,
 ): HeldAnnouncement[] {
   const fetchedIds = new Set<string>();
   const fresh: HeldAnnouncement[] = [];
@@ -94,6 +98,7 @@ export function mergeAnnouncements(
   return [...fresh, ...kept]
     .map((record, place) => ({ record, place, key: orderKey(record.updated_at) }))
     .sort((a, b) => compareKeys(b.key, a.key) || a.place - b.place)
+    .slice(0, keep)
     .map(({ record }) => record);
 }
 

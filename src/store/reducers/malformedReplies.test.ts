@@ -1,6 +1,7 @@
 // Whatever a reply held, the slices keep well-formed records or nothing: every reducer that
 // stores a reply reads it, so an action dispatched with a malformed payload cannot put a
 // non-record where a screen expects one.
+import { settings } from '@/config';
 import { UNKNOWN_ENTRY } from '@/gateway/readers';
 
 import { aStop } from '../../../test/fixtures';
@@ -141,8 +142,11 @@ describe('50,000 items', () => {
       ...stamp(2),
     } as AppAction);
 
-    expect(state.announcement.announcements).toHaveLength(49_999);
-    expect(state.announcement.unreadCount).toBe(49_999);
-    expect(state.announcement.announcements![0].announcement_id).toBe(49_999);
+    // Each once, and only the newest that the app keeps.
+    const held = state.announcement.announcements!;
+    expect(held).toHaveLength(settings.announcementsKept);
+    expect(new Set(held.map((a) => a.announcement_id)).size).toBe(held.length);
+    expect(state.announcement.unreadCount).toBe(settings.announcementsKept);
+    expect(held[0].announcement_id).toBe(49_999);
   });
 });

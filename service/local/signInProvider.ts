@@ -1,0 +1,346 @@
+// A local stand-in for the two sign-in providers, so the browser build can sign in without
+// Google or Facebook: an OAuth 2.0 authorization page for each (the implicit grant, answering
+// with an access token in the redirect's fragment), Google's userinfo, the Graph API's /me and a
+// profile picture. Tokens live in memory for an hour; every profile is a demo one.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+
+import {
+  answerPreflight,
+  BodyTooLargeError,
+  listen,
+  readBody,
+  setCorsHeaders,
+  type RunningEndpoint,
+} from './httpServer';
+
+export type Provider = 'google' | 'facebook';
+
+export interface DemoProfile {
+  id: string;
+  name: string;
+  email: string;
+}
+
+export interface ProviderSettings {
+  /** The client id the app must present (Google's web client id, Facebook's app id). */
+  clientId: string;
+  profile?: DemoProfile;
+}
+
+export interface SignInProviderOptions {
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** Default '127.0.0.1'. */
+  host?: string;
+  google: ProviderSettings;
+  facebook: ProviderSettings;
+  /** Which redirect addresses the pages send tokens to; default: pages on this machine. */
+  allowRedirect?: (address: URL) => boolean;
+  /** Milliseconds since the epoch; tokens expire an hour after they are issued. */
+  now?: () => number;
+}
+
+export interface SignInProvider extends RunningEndpoint {
+  /** Tokens issued so far that have not expired. */
+  liveTokens(): number;
+}
+
+export const DEMO_PROFILES: Record<Provider, DemoProfile> = {
+  google: { id: '104729', name: 'Aina Kestal', email: 'aina.kestal@demo.example' },
+  facebook: { id: '10157', name: 'Farid Kestal', email: 'farid.kestal@demo.example' },
+};
+
+const TOKEN_SECONDS = 3600;
+const MAX_FORM_BYTES = 16 * 1024;
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const GRAPH_FIELDS = new Set(['id', 'name', 'email']);
+
+interface Grant {
+  provider: Provider;
+  profile: DemoProfile;
+  withEmail: boolean;
+  expiresAt: number;
+}
+
+/** Pages on this machine, over HTTP or HTTPS. */
+export function isLocalAddress(address: URL): boolean {
+  return (
+    (address.protocol === 'http:' || address.protocol === 'https:') &&
+    LOOPBACK.has(address.hostname)
+  );
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, headers = {}): void {
+  res.writeHead(status, {
+    'Content-Type': 'application/json',
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(JSON.stringify(body));
+}
+
+function sendPage(res: ServerResponse, status: number, title: string, body: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    // The page runs no script and may not be framed by another page.
+    'Content-Security-Policy':
+      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; frame-ancestors 'none'",
+  });
+  res.end(`<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>${escapeHtml(title)}</title>
+<style>
+body { font-family: sans-serif; margin: 0; padding: 32px 24px; color: #212121; }
+h1 { font-size: 20px; } .who { margin: 24px 0; padding: 16px; border: 1px solid #ddd; border-radius: 8px; }
+button { font-size: 16px; padding: 12px 20px; margin: 8px 8px 0 0; border-radius: 4px; border: 1px solid #999; }
+.allow { background: #1a73e8; color: #fff; border-color: #1a73e8; } label { display: block; margin-top: 12px; }
+</style></head><body>${body}</body></html>`);
+}
+
+function pictureSvg(profile: DemoProfile): string {
+  const initials = profile.name
+    .split(/\s+/)
+    .map((part) => part[0] ?? '')
+    .join('')
+    .slice(0, 2)
+    .toUpperCase();
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">
+<rect width="100" height="100" fill="#0277BD"/><circle cx="50" cy="38" r="18" fill="#B3E5FC"/>
+<path d="M18 92c4-20 18-30 32-30s28 10 32 30z" fill="#B3E5FC"/>
+<text x="50" y="97" font-family="sans-serif" font-size="11" fill="#fff" text-anchor="middle">${escapeHtml(initials)}</text>
+</svg>`;
+}
+
+/** The authorization request's parameters, checked as a provider checks them. */
+interface AuthorizationRequest {
+  redirect: URL;
+  state: string;
+  clientId: string;
+  scope: string;
+}
+
+type Checked = { ok: true; request: AuthorizationRequest } | { ok: false; problem: string };
+
+export async function startSignInProvider(options: SignInProviderOptions): Promise<SignInProvider> {
+  const host = options.host ?? '127.0.0.1';
+  const now = options.now ?? Date.now;
+  const allowRedirect = options.allowRedirect ?? isLocalAddress;
+  const settings: Record<Provider, Required<ProviderSettings>> = {
+    google: { profile: DEMO_PROFILES.google, ...options.google },
+    facebook: { profile: DEMO_PROFILES.facebook, ...options.facebook },
+  };
+  const grants = new Map<string, Grant>();
+  let base = '';
+
+  function grantOf(token: string | null, provider: Provider): Grant | null {
+    if (!token) return null;
+    const grant = grants.get(token);
+    if (!grant) return null;
+    if (grant.expiresAt <= now()) {
+      grants.delete(token);
+      return null;
+    }
+    return grant.provider === provider ? grant : null;
+  }
+
+  function bearer(req: IncomingMessage): string | null {
+    const match = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/.exec(String(req.headers.authorization ?? ''));
+    return match ? match[1] : null;
+  }
+
+  function check(provider: Provider, params: URLSearchParams): Checked {
+    const clientId = params.get('client_id') ?? '';
+    if (clientId !== settings[provider].clientId)
+      return { ok: false, problem: 'Unknown client_id.' };
+    let redirect: URL;
+    try {
+      redirect = new URL(params.get('redirect_uri') ?? '');
+    } catch {
+      return { ok: false, problem: 'redirect_uri is not an address.' };
+    }
+    if (!allowRedirect(redirect) || redirect.hash) {
+      return { ok: false, problem: 'redirect_uri is not registered for this client.' };
+    }
+    if (params.get('response_type') !== 'token') {
+      return { ok: false, problem: 'Only response_type=token is offered here.' };
+    }
+    const state = params.get('state') ?? '';
+    if (!state) return { ok: false, problem: 'state is missing.' };
+    return { ok: true, request: { redirect, state, clientId, scope: params.get('scope') ?? '' } };
+  }
+
+  function redirectWith(
+    res: ServerResponse,
+    request: AuthorizationRequest,
+    answer: Record<string, string>,
+  ) {
+    const fragment = new URLSearchParams({ ...answer, state: request.state });
+    res.writeHead(302, {
+      Location: `${request.redirect.href}#${fragment}`,
+      'Cache-Control': 'no-store',
+    });
+    res.end();
+  }
+
+  function consentPage(res: ServerResponse, provider: Provider, request: AuthorizationRequest) {
+    const { profile } = settings[provider];
+    const label = provider === 'google' ? 'Google' : 'Facebook';
+    const hidden = (name: string, value: string) =>
+      `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
+    sendPage(
+      res,
+      200,
+      `Sign in with ${label} (demo)`,
+      `<h1>Sign in with ${label}</h1>
+<p>This is the demo's stand-in for ${label}: no account of yours is used.</p>
+<form method="post" action="/${provider}/decide">
+${hidden('client_id', request.clientId)}${hidden('redirect_uri', request.redirect.href)}
+${hidden('response_type', 'token')}${hidden('state', request.state)}${hidden('scope', request.scope)}
+<div class="who"><strong>${escapeHtml(profile.name)}</strong><br>${escapeHtml(profile.email)}
+<label><input type="checkbox" name="share_email" value="yes" checked> Share my e-mail address</label></div>
+<button class="allow" type="submit" name="decision" value="allow">Continue as ${escapeHtml(profile.name)}</button>
+<button type="submit" name="decision" value="deny">Cancel</button>
+</form>`,
+    );
+  }
+
+  async function decide(req: IncomingMessage, res: ServerResponse, provider: Provider) {
+    let form: URLSearchParams;
+    try {
+      form = new URLSearchParams((await readBody(req, MAX_FORM_BYTES)).toString('utf8'));
+    } catch (error) {
+      sendPage(
+        res,
+        error instanceof BodyTooLargeError ? 413 : 400,
+        'Sign-in failed',
+        '<p>The form could not be read.</p>',
+      );
+      return;
+    }
+    const checked = check(provider, form);
+    if (!checked.ok) {
+      sendPage(res, 400, 'Sign-in failed', `<p>${escapeHtml(checked.problem)}</p>`);
+      return;
+    }
+    if (form.get('decision') !== 'allow') {
+      redirectWith(res, checked.request, { error: 'access_denied' });
+      return;
+    }
+    const token = randomBytes(24).toString('base64url');
+    grants.set(token, {
+      provider,
+      profile: settings[provider].profile,
+      withEmail: form.get('share_email') === 'yes',
+      expiresAt: now() + TOKEN_SECONDS * 1000,
+    });
+    redirectWith(res, checked.request, {
+      access_token: token,
+      token_type: 'bearer',
+      expires_in: String(TOKEN_SECONDS),
+      scope: checked.request.scope,
+    });
+  }
+
+  function userInfo(req: IncomingMessage, res: ServerResponse) {
+    setCorsHeaders(res, []);
+    const grant = grantOf(bearer(req), 'google');
+    if (!grant) {
+      sendJson(
+        res,
+        401,
+        { error: 'invalid_token' },
+        { 'WWW-Authenticate': 'Bearer error="invalid_token"' },
+      );
+      return;
+    }
+    const { profile } = grant;
+    sendJson(res, 200, {
+      sub: profile.id,
+      name: profile.name,
+      picture: `${base}/google/picture/${profile.id}`,
+      ...(grant.withEmail ? { email: profile.email, email_verified: true } : {}),
+    });
+  }
+
+  function graphMe(req: IncomingMessage, res: ServerResponse, url: URL) {
+    setCorsHeaders(res, []);
+    const grant = grantOf(url.searchParams.get('access_token') ?? bearer(req), 'facebook');
+    if (!grant) {
+      sendJson(res, 400, {
+        error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 },
+      });
+      return;
+    }
+    const asked = (url.searchParams.get('fields') ?? 'id,name')
+      .split(',')
+      .map((field) => field.trim());
+    const answer: Record<string, string> = {};
+    for (const field of asked) {
+      if (!GRAPH_FIELDS.has(field)) continue;
+      if (field === 'email' && !grant.withEmail) continue;
+      answer[field] = grant.profile[field as keyof DemoProfile];
+    }
+    sendJson(res, 200, answer);
+  }
+
+  function picture(res: ServerResponse, provider: Provider, id: string) {
+    setCorsHeaders(res, []);
+    const { profile } = settings[provider];
+    if (id !== profile.id) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' });
+    res.end(pictureSvg(profile));
+  }
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://stand-in.local');
+    const method = req.method ?? 'GET';
+    const path = url.pathname;
+    if (method === 'OPTIONS') {
+      answerPreflight(req, res, ['GET'], []);
+      return;
+    }
+    const authorize = /^\/(google)\/authorize$|^\/(facebook)\/dialog\/oauth$/.exec(path);
+    if (authorize && method === 'GET') {
+      const provider = (authorize[1] ?? authorize[2]) as Provider;
+      const checked = check(provider, url.searchParams);
+      if (checked.ok) consentPage(res, provider, checked.request);
+      // A request that names no valid client or redirect is never redirected anywhere.
+      else sendPage(res, 400, 'Sign-in failed', `<p>${escapeHtml(checked.problem)}</p>`);
+      return;
+    }
+    const decision = /^\/(google|facebook)\/decide$/.exec(path);
+    if (decision && method === 'POST') {
+      decide(req, res, decision[1] as Provider).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+      return;
+    }
+    if (path === '/google/userinfo' && method === 'GET') return userInfo(req, res);
+    if (path === '/facebook/me' && method === 'GET') return graphMe(req, res, url);
+    const googlePicture = /^\/google\/picture\/([\w-]+)$/.exec(path);
+    if (googlePicture && method === 'GET') return picture(res, 'google', googlePicture[1]);
+    const facebookPicture = /^\/facebook\/([\w-]+)\/picture$/.exec(path);
+    if (facebookPicture && method === 'GET') return picture(res, 'facebook', facebookPicture[1]);
+    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+  });
+
+  const running = await listen(server, options.port ?? 0, host);
+  base = running.url;
+  return {
+    ...running,
+    liveTokens() {
+      for (const [token, grant] of grants) if (grant.expiresAt <= now()) grants.delete(token);
+      return grants.size;
+    },
+  };
+}

@@ -1,0 +1,34 @@
+// Phones: a web view with JavaScript off; a link followed in the page opens in the system browser.
+import { StyleSheet } from 'react-native';
+import { WebView } from 'react-native-webview';
+
+import { linkDecision, openOutside } from './links';
+import type { HtmlPageProps } from './types';
+
+export function HtmlPage({ html, testID = 'html-page' }: HtmlPageProps) {
+  return (
+    <WebView
+      testID={testID}
+      style={styles.page}
+      source={{ html }}
+      originWhitelist={['about:*', 'data:*']}
+      javaScriptEnabled={false}
+      domStorageEnabled={false}
+      allowFileAccess={false}
+      allowsLinkPreview={false}
+      setSupportMultipleWindows={false}
+      mixedContentMode="never"
+      onShouldStartLoadWithRequest={(request) => {
+        const decision = linkDecision(request.url, request.isTopFrame);
+        if (decision === 'open') openOutside(request.url);
+        return decision === 'load';
+      }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'transparent' },
+});
+
+export type { HtmlPageProps } from './types';

@@ -1,0 +1,29 @@
+// The browser build: a sandboxed iframe without scripts, forms or access to the app's page; its
+// links open in a new tab, outside the sandbox.
+import { StyleSheet, View } from 'react-native';
+
+import { withLinksOutside } from './links';
+import type { HtmlPageProps } from './types';
+
+const SANDBOX = 'allow-popups allow-popups-to-escape-sandbox';
+
+export function HtmlPage({ html, testID = 'html-page' }: HtmlPageProps) {
+  return (
+    <View style={styles.page}>
+      <iframe
+        data-testid={testID}
+        title="Announcement"
+        sandbox={SANDBOX}
+        referrerPolicy="no-referrer"
+        srcDoc={withLinksOutside(html)}
+        style={{ border: 0, width: '100%', height: '100%', backgroundColor: 'transparent' }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+});
+
+export type { HtmlPageProps } from './types';
