@@ -8,7 +8,9 @@ import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
 import { browserForFile, webUrl } from './browser';
+import { deploymentSettings } from '../app.config';
 import { zoneAtLocalHour } from './serviceHours';
+import { presignedGet } from '../service/local/presignedGet';
 
 const browser = browserForFile();
 
@@ -290,7 +292,11 @@ describe('feedback in a browser', () => {
     db.close();
     expect(held).toMatchObject({ title: 'Facility condition', rating: 2 });
     expect(held!.photo_path).toMatch(/\/feedback\/[^/]+$/);
-    const stored = await fetch(held!.photo_path);
+    // The bucket is private: the council reads a photo through a presigned address.
+    const council = JSON.parse(process.env.E2E_COUNCIL_CREDENTIALS ?? 'null');
+    const stored = await fetch(
+      await presignedGet(held!.photo_path, council, deploymentSettings().aws.region),
+    );
     expect(stored.status).toBe(200);
     expect(Buffer.from(await stored.arrayBuffer()).equals(readFileSync(photo))).toBe(true);
     expect(errors).toEqual([]);

@@ -31,6 +31,8 @@ export default async function globalSetup() {
     const web = await serveStatic(outputDir, webPort);
     process.env.E2E_WEB_URL = `http://127.0.0.1:${webPort}/`;
     process.env.E2E_DATA_DIR = dataDir;
+    // A key made for this run only: the browser tests read stored photos back as the council.
+    process.env.E2E_COUNCIL_CREDENTIALS = JSON.stringify(stack.councilCredentials);
     (globalThis as { __E2E__?: E2EState }).__E2E__ = { stack, web };
   } catch (error) {
     await stack.stop();

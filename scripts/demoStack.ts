@@ -1,6 +1,7 @@
 // The reference passenger service behind its local Lambda, S3 and Realtime Database endpoints,
 // plus the settings with which the web app must be built to talk to them. It runs on the demo
 // feed of Kestal, or on a council's own feed.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -41,6 +42,11 @@ export interface DemoStackOptions {
 export interface DemoStack {
   /** The build environment that points the app at this stack. */
   appEnv: Record<string, string>;
+  /**
+   * The council's key for this run, made afresh at each start: the only one that may read
+   * feedback photos back from the private bucket, through presigned addresses.
+   */
+  councilCredentials: { accessKeyId: string; secretAccessKey: string };
   stop(): Promise<void>;
 }
 
@@ -125,6 +131,10 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       throw error;
     }
   }
+  const councilCredentials = {
+    accessKeyId: `AKIA${randomBytes(8).toString('hex').toUpperCase()}`,
+    secretAccessKey: randomBytes(30).toString('base64'),
+  };
   const credentials = new LocalCredentials({
     accessKeyId: settings.aws.accessKeyId,
     secretAccessKey: settings.aws.secretAccessKey,
@@ -149,6 +159,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       region: settings.aws.region,
       dataDir: path.join(options.dataDir, 's3'),
       admit: photoRefusal,
+      readers: [councilCredentials],
     });
     stops.push(() => s3.stop());
     const database = await startRealtimeDatabase({
@@ -183,6 +194,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
 
   return {
     appEnv,
+    councilCredentials,
     async stop() {
       await Promise.allSettled(stops.reverse().map((stop) => stop()));
       await service.close();

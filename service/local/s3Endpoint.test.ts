@@ -6,12 +6,12 @@ import path from 'node:path';
 
 import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { createPresignedPost, type PresignedPostOptions } from '@aws-sdk/s3-presigned-post';
-import { SignatureV4 } from '@smithy/signature-v4';
 
 import type { RunningEndpoint } from './httpServer';
 import { LocalCredentials } from './localCredentials';
+import { presignedGet as signedGetOf } from './presignedGet';
 import { objectPath, startS3Endpoint, type S3EndpointOptions } from './s3Endpoint';
-import { NodeSha256, type AwsCredentials } from './sigv4';
+import type { AwsCredentials } from './sigv4';
 import { photoRefusal } from '../photos/photoRules';
 
 const region = 'ap-southeast-1';
@@ -56,36 +56,13 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-/** A presigned GET address, made as the SDK's presigner makes it. */
-async function presignedGet(
+/** A presigned GET address of an object of this bucket, as the council makes one. */
+function presignedGet(
   key: string,
   signer: AwsCredentials = council,
-  { expiresIn = 300, signingDate = new Date() } = {},
+  options: { expiresIn?: number; signingDate?: Date } = {},
 ): Promise<string> {
-  const { hostname, port, host } = new URL(endpoint.url);
-  const presigner = new SignatureV4({
-    credentials: signer,
-    region,
-    service: 's3',
-    sha256: NodeSha256,
-    uriEscapePath: false,
-  });
-  const signed = await presigner.presign(
-    {
-      method: 'GET',
-      protocol: 'http:',
-      hostname,
-      port: Number(port),
-      path: `/${bucket}/${key}`,
-      query: { 'x-id': 'GetObject' },
-      headers: { host, 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
-    },
-    { expiresIn, signingDate },
-  );
-  const query = Object.entries(signed.query ?? {})
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-    .join('&');
-  return `${endpoint.url}${signed.path}?${query}`;
+  return signedGetOf(`${endpoint.url}/${bucket}/${key}`, signer, region, options);
 }
 
 type Post = Awaited<ReturnType<typeof createPresignedPost>>;
