@@ -15,6 +15,7 @@ module.exports = defineConfig([
       'dist-android/**',
       'service/build/**',
       'service/.data/**',
+      '.data/**',
       'coverage/**',
       '.expo/**',
       'e2e/.artifacts/**',
