@@ -15,7 +15,6 @@ module.exports = defineConfig([
       'dist-android/**',
       'service/build/**',
       'service/.data/**',
-      // npm start keeps the demo's store and web build here.
       '.data/**',
       'coverage/**',
       '.expo/**',
