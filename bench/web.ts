@@ -14,7 +14,6 @@ import {
   writeFileSync,
 } from 'node:fs';
 import type { Server } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -26,23 +25,12 @@ import { clockAt } from '../e2e/clock';
 import { zoneAtLocalHour } from '../e2e/serviceHours';
 import { startDemoStack } from '../scripts/demoStack';
 import { exportWebApp, serveStatic } from '../scripts/webApp';
+import { freePort } from '../test/ports';
 
 const RUNS = Number(process.env.RUNS ?? 7);
 const TARGET_KB = 320;
 const TARGET_RATIO = 2;
 const root = path.resolve(__dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const BLANK_APP = `import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';

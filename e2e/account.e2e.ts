@@ -5,29 +5,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { browserForFile, webUrl } from './browser';
+import { browserForFile, picture, resourceOf, webUrl } from './browser';
 import { deploymentSettings } from '../app.config';
 import { zoneAtLocalHour } from './serviceHours';
 import { presignedGet } from '../service/local/presignedGet';
 
 const browser = browserForFile();
-
-// Set E2E_SCREENSHOT_DIR to keep a picture of each screen for a look by eye.
-async function picture(page: Page, name: string) {
-  const dir = process.env.E2E_SCREENSHOT_DIR;
-  if (dir) await page.screenshot({ path: path.join(dir, `account-${name}.png`) });
-}
-
-function resourceOf(request: Request): string | null {
-  if (!request.url().includes('/invocations') || request.method() !== 'POST') return null;
-  try {
-    return (JSON.parse(request.postData() ?? '{}') as { resource?: string }).resource ?? null;
-  } catch {
-    return null;
-  }
-}
 
 interface Opened {
   context: BrowserContext;
@@ -80,7 +65,7 @@ async function signIn(
   await openMenu(page);
   await page.getByTestId('side-menu-profile').click();
   await visible(page, 'login-screen').waitFor();
-  if (shot) await picture(page, shot);
+  if (shot) await picture(page, `account-${shot}`);
   const popupOpened = page.waitForEvent('popup');
   await visible(page, `${provider}-login`).click();
   const popup = await popupOpened;
@@ -106,7 +91,7 @@ describe('signing in and out in a browser', () => {
     await openMenu(page);
     expect(await page.getByTestId('user-name').innerText()).toBe('Aina Kestal');
     expect(await page.getByTestId('user-email').innerText()).toBe('aina.kestal@demo.example');
-    await picture(page, 'side-menu-signed-in');
+    await picture(page, 'account-side-menu-signed-in');
     // Favourites opens now without asking for sign-in.
     await page.getByRole('button', { name: 'Favourites', exact: true }).click();
     await visible(page, 'favourites-screen').waitFor();
@@ -124,7 +109,7 @@ describe('signing in and out in a browser', () => {
     await page.getByRole('button', { name: 'Setting', exact: true }).click();
     await visible(page, 'setting-screen').waitFor();
     await visible(page, 'setting-row-sign-out').getByText('Sign Out').waitFor();
-    await picture(page, 'settings');
+    await picture(page, 'account-settings');
     await visible(page, 'setting-row-sign-out').click();
     await visible(page, 'login-screen').waitFor();
     await visible(page, 'guest-login').click();
@@ -154,7 +139,7 @@ describe('favourites and notices in a browser', () => {
     const favourites = visible(page, 'favourites-screen');
     await favourites.getByTestId('stop-card').first().waitFor();
     expect(await favourites.getByTestId('stop-name').allInnerTexts()).toContain(stopName);
-    await picture(page, 'favourites');
+    await picture(page, 'account-favourites');
     await favourites.getByTestId('title-bar-left').click();
     await visible(page, 'favourites-screen').waitFor({ state: 'detached' });
 
@@ -166,7 +151,7 @@ describe('favourites and notices in a browser', () => {
     const notices = visible(page, 'notifications-screen');
     await notices.getByTestId('stop-card').first().waitFor();
     expect(await notices.getByTestId('stop-name').allInnerTexts()).toContain(stopName);
-    await picture(page, 'notifications');
+    await picture(page, 'account-notifications');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -175,7 +160,7 @@ describe('favourites and notices in a browser', () => {
     const { context, page } = await open(browser());
     await menuEntry(page, 'Notifications');
     await visible(page, 'notifications-empty').getByText('No Notifications Found').waitFor();
-    await picture(page, 'notifications-empty');
+    await picture(page, 'account-notifications-empty');
     await context.close();
   });
 });
@@ -214,7 +199,7 @@ describe('announcements in a browser', () => {
     expect(await row.innerText()).toContain('2 hours ago');
     const fresh = await list.getByTestId('announcement-new').count();
     expect(fresh).toBeGreaterThan(1);
-    await picture(page, 'announcements');
+    await picture(page, 'account-announcements');
 
     await row.click();
     const shown = visible(page, 'announcement-screen');
@@ -222,7 +207,7 @@ describe('announcements in a browser', () => {
     const frame = page.frameLocator('iframe[data-testid="announcement-content"]');
     await frame.getByRole('heading', { name: 'Holiday timetable' }).waitFor();
     expect(await frame.locator('#probe').innerText()).toBe('before');
-    await picture(page, 'announcement');
+    await picture(page, 'account-announcement');
 
     // Playwright cannot run its own scripts in a frame without scripts, so the link is reached
     // from the keyboard: focus the page in its frame, Tab to the link, Enter.
@@ -262,7 +247,7 @@ describe('feedback in a browser', () => {
 
     await form.getByTestId('feedback-subject').click();
     await visible(page, 'feedbackcategorypicker-screen').waitFor();
-    await picture(page, 'subjects');
+    await picture(page, 'account-subjects');
     await visible(page, 'subject-Bus Stop-Facility condition').click();
     await form.getByText('Facility condition').waitFor();
     await form.getByTestId('rating-2').click();
@@ -273,7 +258,7 @@ describe('feedback in a browser', () => {
     await page.getByText('Select from Library').click();
     await (await chooser).setFiles(photo);
     await form.getByTestId('feedback-photo').waitFor();
-    await picture(page, 'feedback');
+    await picture(page, 'account-feedback');
 
     await form.getByTestId('title-bar-right').click();
     await page.getByTestId('alert-title').getByText('Thank You').waitFor();
@@ -319,7 +304,7 @@ describe('the guide in a browser', () => {
     await menuEntry(page, 'Guide');
     const guide = visible(page, 'guide-screen');
     await guide.getByText('Tap on route name to view details').waitFor();
-    await picture(page, 'guide');
+    await picture(page, 'account-guide');
     await guide.getByTestId('guide-dot-3').click();
     await guide.getByText('See where the bus is, tap on the station for names').waitFor();
     await guide.getByText('Got It').click();

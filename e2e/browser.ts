@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 
 /** Debian's Chromium from PATH, or the one named by CHROMIUM_PATH. */
 export function findChromium(): string {
@@ -68,4 +69,20 @@ export async function openApp(browser: Browser): Promise<{ page: Page; errors: s
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(webUrl());
   return { page, errors };
+}
+
+/** With E2E_SCREENSHOT_DIR set, keeps a picture of the page for a look by eye. */
+export async function picture(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SCREENSHOT_DIR;
+  if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/** The passenger-service resource a request of the page invokes, if it is an invocation. */
+export function resourceOf(request: Request): string | null {
+  if (!request.url().includes('/invocations') || request.method() !== 'POST') return null;
+  try {
+    return (JSON.parse(request.postData() ?? '{}') as { resource?: string }).resource ?? null;
+  } catch {
+    return null;
+  }
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { browserForFile } from './browser';
-import { freePort } from './ports';
+import { freePort } from '../test/ports';
 
 const root = path.resolve(__dirname, '..');
 const FEED = path.join(root, 'service', 'test', 'fixtures', 'same-names');

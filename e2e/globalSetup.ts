@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { clockAt } from './clock';
-import { freePort } from './ports';
 import { startDemoStack, type DemoStack } from '../scripts/demoStack';
 import { exportWebApp, serveStatic } from '../scripts/webApp';
+import { freePort } from '../test/ports';
 
 export interface E2EState {
   stack: DemoStack;

@@ -1,28 +1,11 @@
-import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 
-import type { Browser, Page, Request } from 'playwright-core';
-
-import { browserForFile, webUrl } from './browser';
+import { browserForFile, picture, resourceOf, webUrl } from './browser';
 import { zoneAtLocalHour } from './serviceHours';
 
 const browser = browserForFile();
 
-// Set E2E_SCREENSHOT_DIR to keep a picture of each mode for a look by eye.
-async function picture(page: Page, name: string) {
-  const dir = process.env.E2E_SCREENSHOT_DIR;
-  if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`) });
-}
-
 /** The resource of a passenger-service invocation, or null for any other request. */
-function resourceOf(request: Request): string | null {
-  if (!request.url().includes('/invocations') || request.method() !== 'POST') return null;
-  try {
-    return (JSON.parse(request.postData() ?? '{}') as { resource?: string }).resource ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** The app at noon by the browser's clock, with the resources it asked for, in order. */
 async function openHome(from: Browser, hour = 12) {
   const context = await from.newContext({

@@ -3,11 +3,12 @@
 // removed after. initdb refuses to run as root, so as root the server runs as the postgres user.
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 
 import { Client } from 'pg';
+
+import { freePort } from './ports';
 
 export interface PostgresServer {
   /** The address of a database on this server (default: postgres). */
@@ -37,18 +38,6 @@ export function postgresBinaries(): string {
   } catch {
     throw new Error(INSTALL_HINT);
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startPostgres(): Promise<PostgresServer> {

@@ -37,6 +37,17 @@ export interface StageOptions extends AppStoreOptions {
   renderOptions?: Omit<RenderOptions, 'wrapper'>;
 }
 
+/** Points the gateway at a scripted passenger service; returns the events it will receive. */
+function scriptPassenger(passenger: PassengerScript | undefined): PassengerEvent[] {
+  const events: PassengerEvent[] = [];
+  answerInvocations(async (event) => {
+    events.push(event);
+    if (!passenger) throw new Error(`No answer scripted for "${event.resource}"`);
+    return passenger(event);
+  });
+  return events;
+}
+
 const safeArea = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
@@ -54,12 +65,7 @@ export interface Stage {
 export function renderWithProviders(element: ReactElement, options: StageOptions = {}) {
   const { store: given, passenger, scene = 'home', params, scenes = {}, renderOptions } = options;
   const store = given ?? createAppStore(options);
-  const events: PassengerEvent[] = [];
-  answerInvocations(async (event) => {
-    events.push(event);
-    if (!passenger) throw new Error(`No answer scripted for "${event.resource}"`);
-    return passenger(event);
-  });
+  const events = scriptPassenger(passenger);
 
   const navigation = createNavigationContainerRef<ParamListBase>();
   navigationService.setNavigator(navigation);
@@ -101,12 +107,7 @@ export function currentScene(stage: Pick<Stage, 'navigation'>): string | undefin
 export async function renderApp(options: Omit<StageOptions, 'scene' | 'params' | 'scenes'> = {}) {
   const { store: given, passenger, renderOptions } = options;
   const store = given ?? createAppStore(options);
-  const events: PassengerEvent[] = [];
-  answerInvocations(async (event) => {
-    events.push(event);
-    if (!passenger) throw new Error(`No answer scripted for "${event.resource}"`);
-    return passenger(event);
-  });
+  const events = scriptPassenger(passenger);
   const result = render(<AppRoot store={store} />, renderOptions);
   await screen.findByTestId('home-title');
   return {
