@@ -130,17 +130,30 @@ async function coldStart(browser: Browser, target: Target): Promise<Load> {
     viewport: { width: 420, height: 860 },
     timezoneId: zoneAtLocalHour(12),
   });
+  // The page notes when the ready screen first appears, so that a file the app asks for only
+  // after it (the notices client) is not counted, however late the test sees the screen.
+  await context.addInitScript((selector: string) => {
+    const marked = window as unknown as { readyAt?: number };
+    const observer = new MutationObserver(() => {
+      if (marked.readyAt === undefined && document.querySelector(selector)) {
+        marked.readyAt = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  }, target.ready);
   const page = await context.newPage();
-  const scripts: string[] = [];
-  let ready = false;
-  page.on('response', (response) => {
-    if (!ready && response.request().resourceType() === 'script') scripts.push(response.url());
-  });
   const started = performance.now();
   await page.goto(target.url);
   await page.locator(target.ready).first().waitFor({ state: 'visible', timeout: 30_000 });
   const ms = performance.now() - started;
-  ready = true;
+  const scripts = await page.evaluate(() => {
+    const readyAt = (window as unknown as { readyAt?: number }).readyAt ?? Infinity;
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= readyAt && /\.js(\?|$)/.test(entry.name))
+      .map((entry) => entry.name);
+  });
   await context.close();
   return { ms, scripts };
 }
