@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 
 import { Zip, ZipDeflate } from 'fflate';
 
+import { percentile, sequence } from './sampling';
 import { argument } from './scratchDatabase';
 import { measurePostgres } from './servicePostgres';
 import { importFeedInto } from '../service/database';
@@ -28,19 +29,6 @@ const KEY = 'bench-key';
 const RADIUS = 1000;
 const AIM_P95_MS = 5;
 const root = path.resolve(__dirname, '..');
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-/** A fixed-seed sequence, so each run asks the same questions. */
-function sequence(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (Math.imul(a, 1664525) + 1013904223) >>> 0;
-    return a / 4294967296;
-  };
-}
 
 async function time(run: (i: number) => unknown): Promise<{ p50: number; p95: number }> {
   for (let i = 0; i < WARM_UP; i++) await run(i);

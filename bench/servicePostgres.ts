@@ -2,6 +2,7 @@
 // the server of --database-url, then the same questions as on SQLite, and the nearby query's plan.
 import { performance } from 'node:perf_hooks';
 
+import { percentile, sequence } from './sampling';
 import { withScratchDatabase } from './scratchDatabase';
 import { createHandler } from '../service/handler';
 import { importFeed, postgresTarget } from '../service/storage/openStore';
@@ -20,19 +21,6 @@ interface Row {
   p50: string;
   p95: string;
   note: string;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-/** The same fixed-seed sequence as the SQLite half, so both stores get the same questions. */
-function sequence(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (Math.imul(a, 1664525) + 1013904223) >>> 0;
-    return a / 4294967296;
-  };
 }
 
 async function time(run: (i: number) => Promise<unknown>) {
