@@ -14,3 +14,20 @@ export function sequence(seed: number) {
     return a / 4294967296;
   };
 }
+
+/** Requests timed after warm-up; both stores are timed alike. */
+export const ITERATIONS = 400;
+export const WARM_UP = 40;
+
+/** p50 and p95 of `run` over ITERATIONS calls after WARM_UP untimed ones. */
+export async function time(run: (i: number) => unknown): Promise<{ p50: number; p95: number }> {
+  for (let i = 0; i < WARM_UP; i++) await run(i);
+  const samples: number[] = [];
+  for (let i = 0; i < ITERATIONS; i++) {
+    const start = performance.now();
+    await run(i);
+    samples.push(performance.now() - start);
+  }
+  samples.sort((a, b) => a - b);
+  return { p50: percentile(samples, 50), p95: percentile(samples, 95) };
+}

@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 
 import { Zip, ZipDeflate } from 'fflate';
 
-import { percentile, sequence } from './sampling';
+import { ITERATIONS, sequence, time, WARM_UP } from './sampling';
 import { argument } from './scratchDatabase';
 import { measurePostgres } from './servicePostgres';
 import { importFeedInto } from '../service/database';
@@ -23,24 +23,10 @@ import { createHandler } from '../service/handler';
 import { DEMO_FEED_DIR } from '../service/index';
 import { openSqliteStorage, type SqliteStorage } from '../service/storage/sqliteStorage';
 
-const ITERATIONS = 400;
-const WARM_UP = 40;
 const KEY = 'bench-key';
 const RADIUS = 1000;
 const AIM_P95_MS = 5;
 const root = path.resolve(__dirname, '..');
-
-async function time(run: (i: number) => unknown): Promise<{ p50: number; p95: number }> {
-  for (let i = 0; i < WARM_UP; i++) await run(i);
-  const samples: number[] = [];
-  for (let i = 0; i < ITERATIONS; i++) {
-    const start = performance.now();
-    await run(i);
-    samples.push(performance.now() - start);
-  }
-  samples.sort((a, b) => a - b);
-  return { p50: percentile(samples, 50), p95: percentile(samples, 95) };
-}
 
 interface Row {
   feed: string;

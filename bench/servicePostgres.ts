@@ -2,14 +2,12 @@
 // the server of --database-url, then the same questions as on SQLite, and the nearby query's plan.
 import { performance } from 'node:perf_hooks';
 
-import { percentile, sequence } from './sampling';
+import { ITERATIONS, sequence, time, WARM_UP } from './sampling';
 import { withScratchDatabase } from './scratchDatabase';
 import { createHandler } from '../service/handler';
 import { importFeed, postgresTarget } from '../service/storage/openStore';
 import { openPostgresStorage } from '../service/storage/postgres/postgresStorage';
 
-const ITERATIONS = 400;
-const WARM_UP = 40;
 const KEY = 'bench-key';
 const NOW = new Date('2026-12-23T00:15:00Z');
 const RADIUS = 1000;
@@ -21,18 +19,6 @@ interface Row {
   p50: string;
   p95: string;
   note: string;
-}
-
-async function time(run: (i: number) => Promise<unknown>) {
-  for (let i = 0; i < WARM_UP; i++) await run(i);
-  const samples: number[] = [];
-  for (let i = 0; i < ITERATIONS; i++) {
-    const start = performance.now();
-    await run(i);
-    samples.push(performance.now() - start);
-  }
-  samples.sort((a, b) => a - b);
-  return { p50: percentile(samples, 50), p95: percentile(samples, 95) };
 }
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
