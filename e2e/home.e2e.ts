@@ -1,41 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-
-import { browserForFile, picture, resourceOf, webUrl } from './browser';
-import { zoneAtLocalHour } from './serviceHours';
+import { browserForFile, picture, resourceOf } from './browser';
+import { choose, openHome, visible } from './homePage';
 
 const browser = browserForFile();
-
-/** The resource of a passenger-service invocation, or null for any other request. */
-/** The app at noon by the browser's clock, with the resources it asked for, in order. */
-async function openHome(from: Browser, hour = 12) {
-  const context = await from.newContext({
-    viewport: { width: 420, height: 860 },
-    timezoneId: zoneAtLocalHour(hour),
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  const asked: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('request', (request) => {
-    const resource = resourceOf(request);
-    if (resource) asked.push(resource);
-  });
-  await page.goto(webUrl());
-  await page.getByTestId('stop-card').first().waitFor({ timeout: 20_000 });
-  // The notices come after the first list and push it down: taps wait until the list has settled.
-  await page.getByTestId('notice-banner').first().waitFor();
-  return { page, errors, asked, close: () => context.close() };
-}
-
-const visible = (page: Page, testID: string) => page.getByTestId(testID).locator('visible=true');
-
-/** Opens the picker from a field, types, and chooses the first row with that text. */
-async function choose(page: Page, field: string, text: string, row: string) {
-  await page.getByTestId(field).click();
-  await visible(page, 'picker-search').fill(text);
-  await visible(page, 'picker-results').getByText(row, { exact: true }).first().click();
-  await visible(page, 'picker-search').waitFor({ state: 'hidden' });
-}
 
 describe('the home screen in a browser', () => {
   it('lists the stops near Kestal with their arrival lines, bands between cards, and refreshes when pulled down', async () => {
@@ -68,7 +34,7 @@ describe('the home screen in a browser', () => {
   });
 
   it('shows the out-of-service banner outside the service hours, over the list', async () => {
-    const { page, close } = await openHome(browser(), 22);
+    const { page, close } = await openHome(browser(), { hour: 22 });
     expect(await page.getByTestId('out-of-service-banner').innerText()).toBe(
       '😥 Awww! No buses available at this hour. Our free bus operation starts at 6:00 AM until 9:00 PM daily.',
     );

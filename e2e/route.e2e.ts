@@ -1,36 +1,10 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { browserForFile, picture, resourceOf, webUrl } from './browser';
-import { zoneAtLocalHour } from './serviceHours';
+import { choose, openHome } from './homePage';
 
 const browser = browserForFile();
 
-/** The app at noon by the browser's clock, map tiles refused (there is no tile server here). */
-async function openHome(from: Browser) {
-  const context = await from.newContext({
-    viewport: { width: 420, height: 860 },
-    timezoneId: zoneAtLocalHour(12),
-  });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: new URL(webUrl()).origin,
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  const asked: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('request', (request) => {
-    const resource = resourceOf(request);
-    if (resource) asked.push(resource);
-  });
-  await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
-  await page.goto(webUrl());
-  await page.getByTestId('stop-card').first().waitFor({ timeout: 20_000 });
-  // The notices come after the first list and push it down: taps wait until the list has settled.
-  await page.getByTestId('notice-banner').first().waitFor();
-  return { page, errors, asked, close: () => context.close() };
-}
-
-const visible = (page: Page, testID: string) => page.getByTestId(testID).locator('visible=true');
 const detail = (page: Page) => page.getByTestId('routedetail-screen');
 const title = (page: Page) => detail(page).getByTestId('title-bar-title').innerText();
 const tab = (page: Page, name: string) => detail(page).getByRole('tab', { name, exact: true });
@@ -54,16 +28,17 @@ async function onScreen(page: Page, markers: Locator): Promise<Locator> {
   throw new Error('No marker lies on the part of the map on screen');
 }
 
-async function choose(page: Page, field: string, text: string, row: string) {
-  await page.getByTestId(field).click();
-  await visible(page, 'picker-search').fill(text);
-  await visible(page, 'picker-results').getByText(row, { exact: true }).first().click();
-  await visible(page, 'picker-search').waitFor({ state: 'hidden' });
-}
-
 describe('route detail in a browser', () => {
   it('shows a route from the home list on a map with its path, stops and live buses, its stops and its timetable, shares it and goes back', async () => {
-    const { page, errors, asked, close } = await openHome(browser());
+    const { page, errors, asked, close } = await openHome(browser(), {
+      // Map tiles are refused: there is no tile server here.
+      prepare: async (context, page) => {
+        await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+          origin: new URL(webUrl()).origin,
+        });
+        await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+      },
+    });
     const code = await page.getByTestId('route-code').first().innerText();
     await page.getByTestId('route-open').first().click();
     await detail(page).waitFor();
@@ -137,7 +112,15 @@ describe('route detail in a browser', () => {
   });
 
   it('opens a trip result on the leg chosen, and another leg picked in the stops tab changes the title and the map', async () => {
-    const { page, errors, close } = await openHome(browser());
+    const { page, errors, close } = await openHome(browser(), {
+      // Map tiles are refused: there is no tile server here.
+      prepare: async (context, page) => {
+        await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+          origin: new URL(webUrl()).origin,
+        });
+        await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+      },
+    });
     await choose(page, 'departure-field', 'West Term', 'Kestal West Terminal');
     await choose(page, 'arrival-field', 'Bukit', 'Bukit Kestal');
     await page.getByTestId('leg-bar').first().waitFor();
