@@ -12,7 +12,7 @@ import { DEMO_FEED_DIR } from '../index';
 import { openPostgresStorage, type PostgresStorage } from './postgres/postgresStorage';
 import { openSqliteStorage } from './sqliteStorage';
 import type { NoticeClaim, ParsedFeed, PassengerStorage } from './types';
-import { API_KEY, KESTAL_MORNING, TINY_FEED } from '../test/helpers';
+import { API_KEY, callerOf, KESTAL_MORNING, TINY_FEED } from '../test/helpers';
 
 // Each store imports whole feeds: quick alone, slow while every other suite runs beside it.
 jest.setTimeout(30_000);
@@ -62,24 +62,7 @@ const TINY_NIGHT = new Date('2026-12-24T05:05:00Z');
 const TINY_SUNDAY = new Date('2026-12-27T13:05:00Z');
 
 function caller(storage: PassengerStorage, now: Date) {
-  const handler = createHandler({ storage, apiKey: API_KEY, now: () => now });
-  return (
-    kind: 'get' | 'put' | 'delete',
-    resource: string,
-    params = {},
-    device: string | null = null,
-  ) =>
-    handler({
-      kind,
-      resource,
-      params,
-      headers: {
-        'x-api-key': API_KEY,
-        'Content-Type': 'application/json',
-        device_id: device,
-        version: 2,
-      },
-    }) as Promise<any>;
+  return callerOf(createHandler({ storage, apiKey: API_KEY, now: () => now }));
 }
 
 type Case = [string, (storage: PassengerStorage) => Promise<unknown>, unknown];

@@ -9,7 +9,7 @@ import type { EventKind, ParamRecord } from '@/gateway/event';
 import { createTestDatabase } from '../../test/postgresDatabase';
 import { importFeedInto } from '../database';
 import { parseFeed } from '../gtfs/importer';
-import { createHandler, type HandlerOptions } from '../handler';
+import { createHandler, type HandlerOptions, type PassengerHandler } from '../handler';
 import { DEMO_FEED_DIR } from '../index';
 import { openPostgresStorage } from '../storage/postgres/postgresStorage';
 import { openSqliteStorage, type SqliteStorage } from '../storage/sqliteStorage';
@@ -79,6 +79,22 @@ async function openStoreFor(
   };
 }
 
+/** Calls a handler as the app does: an event with the test key, from the given device. */
+export function callerOf(handler: PassengerHandler): TestService['call'] {
+  return (kind, resource, params = {}, device = null) =>
+    handler({
+      kind,
+      resource,
+      params,
+      headers: {
+        'x-api-key': API_KEY,
+        'Content-Type': 'application/json',
+        device_id: device,
+        version: 2,
+      },
+    }) as Promise<any>;
+}
+
 export async function openTestService(
   feed = DEMO_FEED_DIR,
   now = KESTAL_MORNING,
@@ -95,18 +111,7 @@ export async function openTestService(
     });
     return {
       storage,
-      call: (kind, resource, params = {}, device = null) =>
-        handler({
-          kind,
-          resource,
-          params,
-          headers: {
-            'x-api-key': API_KEY,
-            'Content-Type': 'application/json',
-            device_id: device,
-            version: 2,
-          },
-        }) as Promise<any>,
+      call: callerOf(handler),
       at: make,
       close,
     };
