@@ -40,6 +40,7 @@ import type {
   TransferRow,
   TripRow,
 } from './types';
+import { WriteBoundReached, type WriteBound } from './writeBound';
 import { boundingBox, haversineMeters } from '../gtfs/geo';
 
 // Passenger data names routes and stops by their feed ids, so it survives a new import.
@@ -79,6 +80,19 @@ DELETE FROM ratings WHERE device_id IS NOT NULL AND id NOT IN
 DROP INDEX IF EXISTS ratings_by_device;
 CREATE UNIQUE INDEX IF NOT EXISTS ratings_one_per_question ON ratings (device_id, prompt_id);
 `;
+
+// Stores from before the per-caller bounds lack the column those bounds count by.
+function addCallerColumns(db: Database.Database): void {
+  for (const table of ['devices', 'feedback', 'ratings']) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'caller')) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN caller TEXT`);
+    }
+  }
+  db.exec(`CREATE INDEX IF NOT EXISTS devices_by_caller ON devices (caller, created_at);
+CREATE INDEX IF NOT EXISTS feedback_by_caller ON feedback (caller, created_at);
+CREATE INDEX IF NOT EXISTS ratings_by_caller ON ratings (caller, created_at);`);
+}
 
 // Stores of the first layout kept the timetable in the store's own file: it is dropped, and
 // the store then holds no timetable until a feed is imported again. Passenger data stays.
@@ -128,6 +142,7 @@ export function openSqliteStorage(file: string): SqliteStorage {
     .prepare("SELECT 1 FROM sqlite_schema WHERE name = 'ratings_one_per_question'")
     .get();
   if (!oneRating) db.transaction(() => db.exec(ONE_RATING_PER_QUESTION))();
+  addCallerColumns(db);
   db.pragma('foreign_keys = ON');
   return new SqliteStorage(db, path.resolve(file));
 }
@@ -620,15 +635,60 @@ export class SqliteStorage implements PassengerStorage {
     ).all() as RatingPromptRow[];
   }
 
-  async createDevice(record: DeviceRecord, now: number): Promise<string> {
+  /**
+   * Counts and writes in one IMMEDIATE transaction: it holds the file's write lock from its
+   * start, so no other connection, in this process or another, writes between the two.
+   */
+  private bounded<T>(
+    bound: WriteBound | undefined,
+    count: (since: number) => { owner: number; all: number },
+    write: () => T,
+  ): T {
+    return this.db
+      .transaction(() => {
+        if (bound) {
+          const { owner, all } = count(bound.since);
+          if (owner >= bound.limit) throw new WriteBoundReached('owner');
+          if (bound.ceiling !== undefined && all >= bound.ceiling) {
+            throw new WriteBoundReached('ceiling');
+          }
+        }
+        return write();
+      })
+      .immediate();
+  }
+
+  private count(sql: string, ...params: unknown[]): number {
+    return (this.stmt(sql).get(...params) as { n: number }).n;
+  }
+
+  async createDevice(
+    record: DeviceRecord,
+    now: number,
+    caller: string | null = null,
+    bound?: WriteBound,
+  ): Promise<string> {
     const id = randomUUID();
-    this.stmt(
-      `INSERT INTO devices (device_id, fcm_token, app_name, app_version, device_version,
-         device_model, name, email, photo_url, created_at, updated_at)
-       VALUES (@id, @fcm_token, @app_name, @app_version, @device_version, @device_model, @name,
-         @email, @photo_url, @now, @now)`,
-    ).run({ ...record, id, now });
-    return id;
+    return this.bounded(
+      bound,
+      (since) => ({
+        owner: this.count(
+          'SELECT COUNT(*) AS n FROM devices WHERE caller IS ? AND created_at >= ?',
+          caller,
+          since,
+        ),
+        all: this.count('SELECT COUNT(*) AS n FROM devices WHERE created_at >= ?', since),
+      }),
+      () => {
+        this.stmt(
+          `INSERT INTO devices (device_id, fcm_token, app_name, app_version, device_version,
+             device_model, name, email, photo_url, created_at, updated_at, caller)
+           VALUES (@id, @fcm_token, @app_name, @app_version, @device_version, @device_model,
+             @name, @email, @photo_url, @now, @now, @caller)`,
+        ).run({ ...record, id, now, caller });
+        return id;
+      },
+    );
   }
 
   async updateDevice(deviceId: string, record: DeviceRecord, now: number): Promise<boolean> {
@@ -645,11 +705,35 @@ export class SqliteStorage implements PassengerStorage {
     return this.stmt('SELECT 1 FROM devices WHERE device_id = ?').get(deviceId) !== undefined;
   }
 
-  private addMark(table: 'favourites' | 'subscriptions', mark: NewMark, now: number): string {
-    const existing = this.stmt(
-      `SELECT id FROM ${table} WHERE device_id = ? AND route_id = ? AND stop_id = ?`,
-    ).get(mark.device_id, mark.route_id, mark.stop_id) as { id: string } | undefined;
-    if (existing) return existing.id;
+  private addMark(
+    table: 'favourites' | 'subscriptions',
+    mark: NewMark,
+    now: number,
+    bound?: WriteBound,
+  ): string {
+    return this.db
+      .transaction(() => {
+        const existing = this.stmt(
+          `SELECT id FROM ${table} WHERE device_id = ? AND route_id = ? AND stop_id = ?`,
+        ).get(mark.device_id, mark.route_id, mark.stop_id) as { id: string } | undefined;
+        if (existing) return existing.id;
+        return this.bounded(
+          bound,
+          (since) => {
+            const owner = this.count(
+              `SELECT COUNT(*) AS n FROM ${table} WHERE device_id = ? AND created_at >= ?`,
+              mark.device_id,
+              since,
+            );
+            return { owner, all: owner };
+          },
+          () => this.insertMark(table, mark, now),
+        );
+      })
+      .immediate();
+  }
+
+  private insertMark(table: 'favourites' | 'subscriptions', mark: NewMark, now: number): string {
     const id = randomUUID();
     if (table === 'favourites') {
       this.stmt(
@@ -687,8 +771,8 @@ export class SqliteStorage implements PassengerStorage {
     ).all(deviceId) as MarkRow[];
   }
 
-  async addFavourite(mark: NewMark, now: number) {
-    return this.addMark('favourites', mark, now);
+  async addFavourite(mark: NewMark, now: number, bound?: WriteBound) {
+    return this.addMark('favourites', mark, now, bound);
   }
   async favourite(id: string) {
     return this.mark('favourites', id);
@@ -699,8 +783,8 @@ export class SqliteStorage implements PassengerStorage {
   async favouritesOf(deviceId: string) {
     return this.marksOf('favourites', deviceId);
   }
-  async addSubscription(mark: NewMark, now: number) {
-    return this.addMark('subscriptions', mark, now);
+  async addSubscription(mark: NewMark, now: number, bound?: WriteBound) {
+    return this.addMark('subscriptions', mark, now, bound);
   }
   async subscription(id: string) {
     return this.mark('subscriptions', id);
@@ -715,29 +799,72 @@ export class SqliteStorage implements PassengerStorage {
     return this.marksOf('subscriptions', deviceId);
   }
 
-  async addFeedback(feedback: NewFeedback, now: number): Promise<string> {
-    const id = randomUUID();
-    this.stmt(
-      `INSERT INTO feedback (id, device_id, title, content, rating, photo_path, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      feedback.device_id,
-      feedback.title,
-      feedback.content,
-      feedback.rating,
-      feedback.path,
-      now,
+  /** Counts a device's rows, or, without a device, its caller's rows without one. */
+  private ownedCounts(
+    table: 'feedback' | 'ratings',
+    deviceId: string | null,
+    caller: string | null,
+    since: number,
+  ) {
+    const owner =
+      deviceId !== null
+        ? this.count(
+            `SELECT COUNT(*) AS n FROM ${table} WHERE device_id = ? AND created_at >= ?`,
+            deviceId,
+            since,
+          )
+        : this.count(
+            `SELECT COUNT(*) AS n FROM ${table}
+             WHERE device_id IS NULL AND caller IS ? AND created_at >= ?`,
+            caller,
+            since,
+          );
+    const all = this.count(
+      `SELECT COUNT(*) AS n FROM ${table} WHERE device_id IS ? AND created_at >= ?`,
+      deviceId,
+      since,
     );
-    return id;
+    return { owner, all: deviceId !== null ? owner : all };
   }
 
-  async addRating(rating: NewRating, now: number): Promise<void> {
-    this.stmt(
-      `INSERT INTO ratings (device_id, prompt_id, rating, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (device_id, prompt_id) DO UPDATE SET rating = excluded.rating,
-         created_at = excluded.created_at`,
-    ).run(rating.device_id, rating.prompt_id, rating.rating, now);
+  async addFeedback(feedback: NewFeedback, now: number, bound?: WriteBound): Promise<string> {
+    const id = randomUUID();
+    const caller = feedback.caller ?? null;
+    return this.bounded(
+      bound,
+      (since) => this.ownedCounts('feedback', feedback.device_id, caller, since),
+      () => {
+        this.stmt(
+          `INSERT INTO feedback (id, device_id, title, content, rating, photo_path, created_at,
+             caller) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          id,
+          feedback.device_id,
+          feedback.title,
+          feedback.content,
+          feedback.rating,
+          feedback.path,
+          now,
+          caller,
+        );
+        return id;
+      },
+    );
+  }
+
+  async addRating(rating: NewRating, now: number, bound?: WriteBound): Promise<void> {
+    const caller = rating.caller ?? null;
+    this.bounded(
+      rating.device_id === null ? bound : undefined,
+      (since) => this.ownedCounts('ratings', null, caller, since),
+      () =>
+        this.stmt(
+          `INSERT INTO ratings (device_id, prompt_id, rating, created_at, caller)
+           VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (device_id, prompt_id) DO UPDATE SET rating = excluded.rating,
+             created_at = excluded.created_at`,
+        ).run(rating.device_id, rating.prompt_id, rating.rating, now, caller),
+    );
   }
 
   async noticeSubscriptions(): Promise<NoticeSubscription[]> {

@@ -43,6 +43,7 @@ import type {
   TransferRow,
   TripRow,
 } from '../types';
+import { WriteBoundReached, type WriteBound } from '../writeBound';
 
 // bigint columns hold milliseconds and counts, well within a double's exact range.
 const INT8 = 20;
@@ -625,15 +626,71 @@ export class PostgresStorage implements PassengerStorage {
 
   // Passenger data
 
-  async createDevice(record: DeviceRecord, now: number): Promise<string> {
+  /**
+   * Counts and writes in one transaction that first takes an advisory lock on what is counted
+   * (the owner's rows of one table): concurrent writes of one owner queue on it, and each counts
+   * the rows the ones before it committed. The ceiling is counted without a lock of its own.
+   */
+  private async bounded<T>(
+    lockKey: string,
+    bound: WriteBound | undefined,
+    count: (client: PoolClient, since: number) => Promise<{ owner: number; all: number }>,
+    write: (client: PoolClient) => Promise<T>,
+  ): Promise<T> {
+    let result: T | undefined;
+    await this.inTransaction(async (client) => {
+      if (bound) {
+        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [lockKey]);
+        const { owner, all } = await count(client, bound.since);
+        if (owner >= bound.limit) throw new WriteBoundReached('owner');
+        if (bound.ceiling !== undefined && all >= bound.ceiling) {
+          throw new WriteBoundReached('ceiling');
+        }
+      }
+      result = await write(client);
+    });
+    return result as T;
+  }
+
+  private static async count(client: PoolClient, sql: string, params: unknown[]) {
+    const { rows } = await client.query<{ n: number }>(sql, params);
+    return rows[0]?.n ?? 0;
+  }
+
+  async createDevice(
+    record: DeviceRecord,
+    now: number,
+    caller: string | null = null,
+    bound?: WriteBound,
+  ): Promise<string> {
     const id = randomUUID();
-    await this.pool.query(
-      `INSERT INTO passenger.devices (device_id, fcm_token, app_name, app_version, device_version,
-         device_model, name, email, photo_url, created_at, updated_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10)`,
-      [id, ...deviceValues(record), now],
+    const count = PostgresStorage.count;
+    return this.bounded(
+      `devices|${caller ?? ''}`,
+      bound,
+      async (client, since) => ({
+        owner: await count(
+          client,
+          `SELECT COUNT(*) AS n FROM passenger.devices
+           WHERE caller IS NOT DISTINCT FROM $1 AND created_at >= $2`,
+          [caller, since],
+        ),
+        all: await count(
+          client,
+          'SELECT COUNT(*) AS n FROM passenger.devices WHERE created_at >= $1',
+          [since],
+        ),
+      }),
+      async (client) => {
+        await client.query(
+          `INSERT INTO passenger.devices (device_id, fcm_token, app_name, app_version,
+             device_version, device_model, name, email, photo_url, created_at, updated_at, caller)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10, $11)`,
+          [id, ...deviceValues(record), now, caller],
+        );
+        return id;
+      },
     );
-    return id;
   }
 
   async updateDevice(deviceId: string, record: DeviceRecord, now: number): Promise<boolean> {
@@ -658,6 +715,44 @@ export class PostgresStorage implements PassengerStorage {
     table: 'favourites' | 'subscriptions',
     mark: NewMark,
     now: number,
+    bound?: WriteBound,
+  ): Promise<string> {
+    if (!bound) return this.insertMark(this.pool, table, mark, now);
+    const held = () =>
+      this.row<{ id: string }>(
+        `SELECT id FROM passenger.${table} WHERE device_id = $1 AND route_id = $2 AND stop_id = $3`,
+        [mark.device_id, mark.route_id, mark.stop_id],
+      );
+    // A mark the device holds is saved again whatever its count.
+    const existing = await held();
+    if (existing) return existing.id;
+    try {
+      return await this.bounded(
+        `${table}|${mark.device_id}`,
+        bound,
+        async (client, since) => {
+          const owner = await PostgresStorage.count(
+            client,
+            `SELECT COUNT(*) AS n FROM passenger.${table} WHERE device_id = $1 AND created_at >= $2`,
+            [mark.device_id, since],
+          );
+          return { owner, all: owner };
+        },
+        (client) => this.insertMark(client, table, mark, now),
+      );
+    } catch (error) {
+      // The same mark saved at the same instant by a write that held the lock before.
+      const again = error instanceof WriteBoundReached ? await held() : undefined;
+      if (again) return again.id;
+      throw error;
+    }
+  }
+
+  private async insertMark(
+    db: Pool | PoolClient,
+    table: 'favourites' | 'subscriptions',
+    mark: NewMark,
+    now: number,
   ): Promise<string> {
     const id = randomUUID();
     const common = [
@@ -672,20 +767,22 @@ export class PostgresStorage implements PassengerStorage {
     // Saving the same mark twice (even at the same instant) keeps the first one's id.
     const inserted =
       table === 'favourites'
-        ? await this.row<{ id: string }>(
+        ? await db.query<{ id: string }>(
             `INSERT INTO passenger.favourites (id, device_id, route_id, stop_id, device_type,
                interval_minutes, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
              ON CONFLICT (device_id, route_id, stop_id) DO NOTHING RETURNING id`,
             common,
           )
-        : await this.row<{ id: string }>(
+        : await db.query<{ id: string }>(
             `INSERT INTO passenger.subscriptions (id, device_id, route_id, stop_id, device_type,
                interval_minutes, created_at, lat, lng) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
              ON CONFLICT (device_id, route_id, stop_id) DO NOTHING RETURNING id`,
             [...common, mark.lat ?? null, mark.lng ?? null],
           );
-    if (inserted) return inserted.id;
-    const existing = await this.row<{ id: string }>(
+    if (inserted.rows[0]) return inserted.rows[0].id;
+    const {
+      rows: [existing],
+    } = await db.query<{ id: string }>(
       `SELECT id FROM passenger.${table} WHERE device_id = $1 AND route_id = $2 AND stop_id = $3`,
       [mark.device_id, mark.route_id, mark.stop_id],
     );
@@ -707,8 +804,8 @@ export class PostgresStorage implements PassengerStorage {
     );
   }
 
-  addFavourite(mark: NewMark, now: number) {
-    return this.addMark('favourites', mark, now);
+  addFavourite(mark: NewMark, now: number, bound?: WriteBound) {
+    return this.addMark('favourites', mark, now, bound);
   }
   favourite(id: string) {
     return this.mark('favourites', id);
@@ -719,8 +816,8 @@ export class PostgresStorage implements PassengerStorage {
   favouritesOf(deviceId: string) {
     return this.marksOf('favourites', deviceId);
   }
-  addSubscription(mark: NewMark, now: number) {
-    return this.addMark('subscriptions', mark, now);
+  addSubscription(mark: NewMark, now: number, bound?: WriteBound) {
+    return this.addMark('subscriptions', mark, now, bound);
   }
   subscription(id: string) {
     return this.mark('subscriptions', id);
@@ -735,31 +832,84 @@ export class PostgresStorage implements PassengerStorage {
     return this.marksOf('subscriptions', deviceId);
   }
 
-  async addFeedback(feedback: NewFeedback, now: number): Promise<string> {
-    const id = randomUUID();
-    await this.pool.query(
-      `INSERT INTO passenger.feedback (id, device_id, title, content, rating, photo_path, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-      [
-        id,
-        feedback.device_id,
-        feedback.title,
-        feedback.content,
-        feedback.rating,
-        feedback.path,
-        now,
-      ],
-    );
-    return id;
+  /** Counts a device's rows, or, without a device, its caller's rows without one. */
+  private static async ownedCounts(
+    client: PoolClient,
+    table: 'feedback' | 'ratings',
+    deviceId: string | null,
+    caller: string | null,
+    since: number,
+  ) {
+    const count = PostgresStorage.count;
+    if (deviceId !== null) {
+      const owner = await count(
+        client,
+        `SELECT COUNT(*) AS n FROM passenger.${table} WHERE device_id = $1 AND created_at >= $2`,
+        [deviceId, since],
+      );
+      return { owner, all: owner };
+    }
+    return {
+      owner: await count(
+        client,
+        `SELECT COUNT(*) AS n FROM passenger.${table}
+         WHERE device_id IS NULL AND caller IS NOT DISTINCT FROM $1 AND created_at >= $2`,
+        [caller, since],
+      ),
+      all: await count(
+        client,
+        `SELECT COUNT(*) AS n FROM passenger.${table} WHERE device_id IS NULL AND created_at >= $1`,
+        [since],
+      ),
+    };
   }
 
-  async addRating(rating: NewRating, now: number): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO passenger.ratings (device_id, prompt_id, rating, created_at)
-       VALUES ($1, $2, $3, $4)
-       ON CONFLICT (device_id, prompt_id) DO UPDATE SET rating = excluded.rating,
-         created_at = excluded.created_at`,
-      [rating.device_id, rating.prompt_id, rating.rating, now],
+  private static ownerKey(table: string, deviceId: string | null, caller: string | null) {
+    return deviceId !== null ? `${table}|device|${deviceId}` : `${table}|caller|${caller ?? ''}`;
+  }
+
+  async addFeedback(feedback: NewFeedback, now: number, bound?: WriteBound): Promise<string> {
+    const id = randomUUID();
+    const caller = feedback.caller ?? null;
+    return this.bounded(
+      PostgresStorage.ownerKey('feedback', feedback.device_id, caller),
+      bound,
+      (client, since) =>
+        PostgresStorage.ownedCounts(client, 'feedback', feedback.device_id, caller, since),
+      async (client) => {
+        await client.query(
+          `INSERT INTO passenger.feedback (id, device_id, title, content, rating, photo_path,
+             created_at, caller) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+          [
+            id,
+            feedback.device_id,
+            feedback.title,
+            feedback.content,
+            feedback.rating,
+            feedback.path,
+            now,
+            caller,
+          ],
+        );
+        return id;
+      },
+    );
+  }
+
+  async addRating(rating: NewRating, now: number, bound?: WriteBound): Promise<void> {
+    const caller = rating.caller ?? null;
+    await this.bounded(
+      PostgresStorage.ownerKey('ratings', null, caller),
+      rating.device_id === null ? bound : undefined,
+      (client, since) => PostgresStorage.ownedCounts(client, 'ratings', null, caller, since),
+      (client) =>
+        client.query(
+          `INSERT INTO passenger.ratings (device_id, prompt_id, rating, created_at, caller)
+           VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (device_id, prompt_id) DO UPDATE SET rating = excluded.rating,
+             created_at = excluded.created_at`,
+          [rating.device_id, rating.prompt_id, rating.rating, now, caller],
+        ),
     );
   }
 
@@ -840,9 +990,15 @@ export class PostgresStorage implements PassengerStorage {
    */
   private async checkout(): Promise<PoolClient> {
     const client = await this.pool.connect();
-    client.on('error', () => undefined);
+    // Pooled connections come back again and again: one listener each is enough.
+    if (!this.guarded.has(client)) {
+      this.guarded.add(client);
+      client.on('error', () => undefined);
+    }
     return client;
   }
+
+  private readonly guarded = new WeakSet<PoolClient>();
 
   private async inTransaction(run: (client: PoolClient) => Promise<void>): Promise<void> {
     const client = await this.checkout();
