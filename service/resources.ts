@@ -341,6 +341,14 @@ async function withinBounds<T>(
   }
 }
 
+/**
+ * A bound per caller with the service's ceiling above it. A call that names no identity (signed
+ * with the council's key pair) has no caller to count by: only the ceiling holds it.
+ */
+function callerBound(request: Request, since: number, perCaller: number, ceiling: number) {
+  return { since, limit: request.caller === null ? ceiling : perCaller, ceiling };
+}
+
 const markBound = (limit: number, kind: string) => ({
   bound: { since: 0, limit },
   messages: { owner: `a device keeps at most ${limit} ${kind}; remove one first` },
@@ -433,11 +441,12 @@ async function feedback(request: Request) {
         { ...record, device_id: device, caller: request.caller },
         request.nowMs,
         device === null
-          ? {
+          ? callerBound(
+              request,
               since,
-              limit: limits.anonymousFeedbackPerCallerPerDay,
-              ceiling: limits.anonymousFeedbackPerDay,
-            }
+              limits.anonymousFeedbackPerCallerPerDay,
+              limits.anonymousFeedbackPerDay,
+            )
           : { since, limit: limits.feedbackPerDevicePerDay },
       ),
     device === null
@@ -475,11 +484,17 @@ async function deviceId(request: Request) {
   const message = 'too many new devices at the moment; try again in a minute';
   const id = await withinBounds(
     () =>
-      settings.storage.createDevice(record, request.nowMs, request.caller, {
-        since: request.nowMs - MINUTE_MS,
-        limit: newDevicesPerCallerPerMinute,
-        ceiling: newDevicesPerMinute,
-      }),
+      settings.storage.createDevice(
+        record,
+        request.nowMs,
+        request.caller,
+        callerBound(
+          request,
+          request.nowMs - MINUTE_MS,
+          newDevicesPerCallerPerMinute,
+          newDevicesPerMinute,
+        ),
+      ),
     { owner: message, alarm: `${newDevicesPerMinute} new devices in a minute` },
   );
   return { device_id: id };
@@ -503,11 +518,12 @@ async function rate(request: Request, method: string): Promise<RatingReply> {
       settings.storage.addRating(
         { device_id: device, caller: request.caller, prompt_id: promptId, rating },
         request.nowMs,
-        {
-          since: request.nowMs - DAY_MS,
-          limit: limits.anonymousRatingsPerCallerPerDay,
-          ceiling: limits.anonymousRatingsPerDay,
-        },
+        callerBound(
+          request,
+          request.nowMs - DAY_MS,
+          limits.anonymousRatingsPerCallerPerDay,
+          limits.anonymousRatingsPerDay,
+        ),
       ),
     {
       owner: 'too many ratings without a registered device today; try again tomorrow',
