@@ -16,7 +16,26 @@ export const FAIL_TO_UPLOAD = 'Fail to upload photo.';
 /** Device storage key of the id that device registration stores. */
 export const DEVICE_ID_KEY = 'deviceID';
 
-export type Result<T> = { ok: true; reply: T } | { ok: false; text: string };
+/**
+ * An outcome. `deviceUnknown` marks a call the service refused because it does not know the
+ * calling device (a store that lost it, a registration that never came back).
+ */
+export type Result<T> = { ok: true; reply: T } | { ok: false; text: string; deviceUnknown?: true };
+
+/** The service's refusal of a device it does not know. */
+const DEVICE_UNKNOWN = { errorType: 'Forbidden', errorMessage: 'the device is not registered' };
+
+function refusesDevice(payload: string | undefined): boolean {
+  try {
+    const error = JSON.parse(payload ?? '') as Record<string, unknown> | null;
+    return (
+      error?.errorType === DEVICE_UNKNOWN.errorType &&
+      error?.errorMessage === DEVICE_UNKNOWN.errorMessage
+    );
+  } catch {
+    return false;
+  }
+}
 
 export type EventBuilder = (
   resource: string,
@@ -141,6 +160,7 @@ export async function invokeEvent(event: PassengerEvent): Promise<Result<unknown
     Payload: payload,
   });
   let started = true;
+  let deviceUnknown = false;
   try {
     // The client has no time limit of its own (and makes one attempt): without this a server that
     // accepts the connection and never answers would keep the spinner on for ever.
@@ -153,7 +173,10 @@ export async function invokeEvent(event: PassengerEvent): Promise<Result<unknown
         throw error;
       }
       return pending.then((result) => {
-        if (result.FunctionError) throw new Error('function error');
+        if (result.FunctionError) {
+          deviceUnknown = refusesDevice(result.Payload?.transformToString());
+          throw new Error('function error');
+        }
         // Reading the body is part of the call: a reply that stalls midway is cut off too.
         return JSON.parse(result.Payload?.transformToString() ?? '') as unknown;
       });
@@ -161,6 +184,7 @@ export async function invokeEvent(event: PassengerEvent): Promise<Result<unknown
     if (outcome === TIMED_OUT) return { ok: false, text: ERROR_CONNECTING };
     return { ok: true, reply: outcome };
   } catch {
+    if (deviceUnknown) return { ok: false, text: ERROR_CONNECTING, deviceUnknown: true };
     return { ok: false, text: started ? ERROR_CONNECTING : UNABLE_TO_CONNECT };
   }
 }
