@@ -8,6 +8,7 @@ import type {
   StopSearchReply,
 } from '@/gateway/records';
 
+import { WRITE_CEILING_LOG } from './alarms';
 import { badRequest, forbidden, limitExceeded, notFound } from './errors';
 import type { MarkRow, PassengerStorage, StopRow } from './storage/types';
 import { WriteBoundReached } from './storage/writeBound';
@@ -334,7 +335,7 @@ async function withinBounds<T>(
   } catch (error) {
     if (!(error instanceof WriteBoundReached)) throw error;
     if (error.bound === 'ceiling') {
-      console.warn(`passenger service alarm: ${messages.alarm ?? 'a write ceiling was met'}`);
+      console.warn(`${WRITE_CEILING_LOG}: ${messages.alarm ?? 'a write ceiling was met'}`);
       throw limitExceeded(messages.ceiling ?? messages.owner);
     }
     throw limitExceeded(messages.owner);
