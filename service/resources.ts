@@ -61,6 +61,9 @@ export const DEFAULT_WRITE_LIMITS: WriteLimits = {
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 3600_000;
 
+/** The longest interval before its bus that a favourite or subscription may ask, in minutes. */
+export const MAX_INTERVAL_MINUTES = 120;
+
 export const NEARBY_LIMIT = 20;
 export const SEARCH_LIMIT = 50;
 export const MAX_TRIP_IDS = 20;
@@ -133,7 +136,7 @@ async function markTarget(request: Request) {
     route_id: routeId,
     stop_id: stopId,
     device_type: check.oneOf(request.params, 'device_type', ['android', 'ios', 'web']),
-    interval: check.integer(request.params, 'interval', 1, 120),
+    interval: check.integer(request.params, 'interval', 1, MAX_INTERVAL_MINUTES),
   };
 }
 

@@ -27,6 +27,7 @@ import type {
   NewMark,
   NewRating,
   NoticeClaim,
+  NoticePage,
   NoticeSubscription,
   OrphanedMarks,
   ParsedFeed,
@@ -70,6 +71,7 @@ CREATE INDEX IF NOT EXISTS notices_by_arrival ON notices (arrival_at);
 CREATE INDEX IF NOT EXISTS devices_by_creation ON devices (created_at);
 CREATE INDEX IF NOT EXISTS feedback_by_device ON feedback (device_id, created_at);
 CREATE INDEX IF NOT EXISTS ratings_by_time ON ratings (device_id, created_at);
+CREATE INDEX IF NOT EXISTS subscriptions_by_stop ON subscriptions (stop_id, route_id, id);
 `;
 
 // A store from before the one-rating rule may hold several ratings of a device for a question:
@@ -867,13 +869,20 @@ export class SqliteStorage implements PassengerStorage {
     );
   }
 
-  async noticeSubscriptions(): Promise<NoticeSubscription[]> {
+  async noticeSubscriptions(page: NoticePage = {}): Promise<NoticeSubscription[]> {
+    const { after } = page;
+    // Two statements rather than an OR, so that the plan can walk the index from `after`.
+    const from = after ? 'WHERE (s.stop_id, s.route_id, s.id) > (@stop, @route, @id)' : '';
     return this.stmt(
       `SELECT s.id, s.device_id, s.route_id, s.stop_id, s.interval_minutes AS interval,
               d.fcm_token
        FROM subscriptions s LEFT JOIN devices d ON d.device_id = s.device_id
-       ORDER BY s.stop_id, s.route_id, s.id`,
-    ).all() as NoticeSubscription[];
+       ${from}
+       ORDER BY s.stop_id, s.route_id, s.id LIMIT @limit`,
+    ).all({
+      limit: page.limit ?? -1,
+      ...(after ? { stop: after.stop_id, route: after.route_id, id: after.id } : {}),
+    }) as NoticeSubscription[];
   }
 
   async claimNotice(claim: NoticeClaim, now: number, leaseMs: number): Promise<boolean> {

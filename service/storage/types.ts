@@ -179,6 +179,15 @@ export interface NoticeSubscription extends MarkRow {
   fcm_token: string | null;
 }
 
+/**
+ * A page of subscriptions in their order (stop id, route id, id, compared by code point): those
+ * after `after`, at most `limit`.
+ */
+export interface NoticePage {
+  after?: Pick<NoticeSubscription, 'stop_id' | 'route_id' | 'id'>;
+  limit?: number;
+}
+
 /** One notice: one arrival (trip, service day, time) for one subscription. */
 export interface NoticeClaim {
   subscription_id: string;
@@ -403,7 +412,7 @@ export interface PassengerStorage {
 
   // Arrival notices
   /** Every subscription, with its interval and its device's push token. */
-  noticeSubscriptions(): Promise<NoticeSubscription[]>;
+  noticeSubscriptions(page?: NoticePage): Promise<NoticeSubscription[]>;
   /**
    * Takes the notice of one arrival for sending, atomically: true when this caller may send it;
    * false when it was sent, or another run holds it and its hold is younger than `leaseMs`.

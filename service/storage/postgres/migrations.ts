@@ -69,4 +69,12 @@ CREATE INDEX feedback_by_caller ON passenger.feedback (caller, created_at);
 CREATE INDEX ratings_by_caller ON passenger.ratings (caller, created_at);
 `,
   },
+  {
+    version: 3,
+    name: 'subscriptions in the order the notice job reads them',
+    sql: `
+CREATE INDEX subscriptions_by_stop ON passenger.subscriptions
+  (stop_id COLLATE "C", route_id COLLATE "C", id COLLATE "C");
+`,
+  },
 ];

@@ -30,6 +30,7 @@ import type {
   NewMark,
   NewRating,
   NoticeClaim,
+  NoticePage,
   NoticeSubscription,
   OrphanedMarks,
   ParsedFeed,
@@ -950,12 +951,20 @@ export class PostgresStorage implements PassengerStorage {
 
   // Arrival notices
 
-  async noticeSubscriptions(): Promise<NoticeSubscription[]> {
+  async noticeSubscriptions(page: NoticePage = {}): Promise<NoticeSubscription[]> {
+    const { after } = page;
+    // Two statements rather than an OR, so that the plan can walk the index from `after`.
+    const from = after
+      ? 'WHERE (s.stop_id COLLATE "C", s.route_id COLLATE "C", s.id COLLATE "C") > ($2, $3, $4)'
+      : '';
     return this.rows<NoticeSubscription>(
       `SELECT s.id, s.device_id, s.route_id, s.stop_id, s.interval_minutes AS interval,
               d.fcm_token
        FROM passenger.subscriptions s LEFT JOIN passenger.devices d ON d.device_id = s.device_id
-       ORDER BY s.stop_id COLLATE "C", s.route_id COLLATE "C", s.id COLLATE "C"`,
+       ${from}
+       ORDER BY s.stop_id COLLATE "C", s.route_id COLLATE "C", s.id COLLATE "C"
+       LIMIT $1`,
+      after ? [page.limit ?? null, after.stop_id, after.route_id, after.id] : [page.limit ?? null],
     );
   }
 
