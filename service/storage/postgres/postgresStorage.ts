@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 
 import pg, { type Pool, type PoolClient, type PoolConfig } from 'pg';
 
+import { untimed } from './connection';
 import { copyRows, type CopyValue } from './copyRows';
 import { migrate } from './migrate';
 import {
@@ -88,8 +89,17 @@ export async function openPostgresStorage(
   // An idle connection that the server or a proxy drops must not bring the process down.
   pool.on('error', () => undefined);
   try {
-    if (options.migrate ?? true) await migrate(pool);
-    const storage = new PostgresStorage(pool);
+    if (options.migrate ?? true) {
+      // A migration may build an index of a large table: no statement limit for it.
+      const migrating = new pg.Pool({ ...untimed(config), types });
+      migrating.on('error', () => undefined);
+      try {
+        await migrate(migrating);
+      } finally {
+        await migrating.end();
+      }
+    }
+    const storage = new PostgresStorage(pool, config);
     await storage.feedVersion();
     return storage;
   } catch (error) {
@@ -119,7 +129,10 @@ export class PostgresStorage implements PassengerStorage {
   private served: Served | null = null;
   private checkedAt = 0;
 
-  constructor(readonly pool: Pool) {}
+  constructor(
+    readonly pool: Pool,
+    private readonly config: PoolConfig = {},
+  ) {}
 
   private async rows<T>(sql: string, params: unknown[] = []): Promise<T[]> {
     return (await this.pool.query(sql, params)).rows as T[];
@@ -165,7 +178,15 @@ export class PostgresStorage implements PassengerStorage {
   }
 
   async replaceFeed(feed: ParsedFeed): Promise<void> {
-    const client = await this.checkout();
+    // A connection of its own without the passenger calls' time limits: COPY and index builds
+    // of a large feed take minutes.
+    const importing = new pg.Pool({ ...untimed(this.config), types });
+    importing.on('error', () => undefined);
+    const client = await importing.connect().catch(async (error: unknown) => {
+      await importing.end();
+      throw error;
+    });
+    client.on('error', () => undefined);
     let locked = false;
     let schema: string;
     try {
@@ -225,17 +246,18 @@ export class PostgresStorage implements PassengerStorage {
       if (dropAfter) {
         await client.query(`DROP SCHEMA IF EXISTS ${checkSchemaName(dropAfter)} CASCADE`);
       }
+      // Index-only reads need the visibility map, which only VACUUM writes; it cannot run
+      // inside the import's transaction, so it runs now, while the new timetable is served.
+      await client.query(
+        `VACUUM (ANALYZE) ${schema}.stop_times, ${schema}.pattern_stops, ${schema}.stop_routes`,
+      );
     } finally {
       if (locked) {
         await client.query('SELECT pg_advisory_unlock($1)', [IMPORT_LOCK]).catch(() => undefined);
       }
       client.release();
+      await importing.end();
     }
-    // Index-only reads need the visibility map, which only VACUUM writes; it cannot run inside
-    // the import's transaction, so it runs now, while the new timetable is already served.
-    await this.pool.query(
-      `VACUUM (ANALYZE) ${schema}.stop_times, ${schema}.pattern_stops, ${schema}.stop_routes`,
-    );
     // Read through the pool, once this import's own connection is back in it.
     await this.readVersion();
   }
@@ -1011,15 +1033,19 @@ export class PostgresStorage implements PassengerStorage {
 
   private async inTransaction(run: (client: PoolClient) => Promise<void>): Promise<void> {
     const client = await this.checkout();
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       await run(client);
       await client.query('COMMIT');
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      // A connection that cannot even roll back (gone silent, cut) is dropped, not pooled again.
+      await client.query('ROLLBACK').catch((rollback: Error) => {
+        broken = rollback;
+      });
       throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
