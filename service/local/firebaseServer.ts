@@ -12,13 +12,14 @@
 // others: clients may read the notices and write nothing. `setData` stands for the council's admin
 // credentials, which the rules do not bind.
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import Module from 'node:module';
 import path from 'node:path';
 
-import { listen } from './httpServer';
+import { createLocalServer, listen, type ServerLimits } from './httpServer';
 
 export interface RealtimeDatabaseOptions {
+  /** Time limits and the connection cap; each absent one keeps its default. */
+  limits?: Partial<ServerLimits>;
   port?: number;
   host?: string;
   /** The initial tree, e.g. `{ notifications: { ... } }`. */
@@ -184,7 +185,7 @@ export async function startRealtimeDatabase(
 ): Promise<RunningRealtimeDatabase> {
   const { FirebaseServer, targaryen, copy } = loadFirebaseServer();
   const host = options.host ?? '127.0.0.1';
-  const httpServer = createServer((req, res) => {
+  const httpServer = createLocalServer(options.limits, (req, res) => {
     res.writeHead(404);
     res.end();
   });

@@ -2,7 +2,7 @@
 // handler running in this process. Requests are checked as AWS checks them: SigV4 signature, access
 // key, clock skew, function name, payload size and concurrency.
 import { randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { SignatureV4 } from '@smithy/signature-v4';
 
@@ -14,6 +14,8 @@ import {
   readBody,
   setCorsHeaders,
   type RunningEndpoint,
+  createLocalServer,
+  type ServerLimits,
 } from './httpServer';
 import { JsonBoundsCheck, JsonLimitError } from './jsonLimits';
 import { LocalCredentials, type CognitoIdentity } from './localCredentials';
@@ -40,6 +42,8 @@ export interface LocalLambdaContext {
 export type LambdaHandler = (event: unknown, context: LocalLambdaContext) => Promise<unknown>;
 
 export interface LambdaEndpointOptions {
+  /** Time limits and the connection cap; each absent one keeps its default. */
+  limits?: Partial<ServerLimits>;
   /** 0 or absent: a free port. */
   port?: number;
   /** Default '127.0.0.1'. */
@@ -387,7 +391,7 @@ export function startLambdaEndpoint(options: LambdaEndpointOptions): Promise<Run
     });
   }
 
-  const server = createServer((req, res) => {
+  const server = createLocalServer(options.limits, (req, res) => {
     setCorsHeaders(res, EXPOSED_HEADERS);
     res.setHeader('x-amzn-RequestId', randomUUID());
     if (req.method === 'OPTIONS') {

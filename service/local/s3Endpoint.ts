@@ -4,13 +4,20 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
 import busboy from 'busboy';
 
-import { answerPreflight, listen, setCorsHeaders, type RunningEndpoint } from './httpServer';
+import {
+  answerPreflight,
+  createLocalServer,
+  listen,
+  setCorsHeaders,
+  type RunningEndpoint,
+  type ServerLimits,
+} from './httpServer';
 import { LocalCredentials } from './localCredentials';
 import { checkPostPolicy, S3Error, type UploadPlan } from './postPolicy';
 import { checkSignedRead } from './s3ReadAuth';
@@ -19,6 +26,8 @@ import type { AwsCredentials } from './sigv4';
 export type { RunningEndpoint } from './httpServer';
 
 export interface S3EndpointOptions {
+  /** Time limits and the connection cap; each absent one keeps its default. */
+  limits?: Partial<ServerLimits>;
   port?: number;
   host?: string;
   bucket: string;
@@ -448,7 +457,7 @@ export async function startS3Endpoint(options: S3EndpointOptions): Promise<Runni
       .pipe(res);
   }
 
-  const server = createServer((req, res) => {
+  const server = createLocalServer(options.limits, (req, res) => {
     const requestId = randomUUID().replace(/-/g, '').slice(0, 16).toUpperCase();
     setCorsHeaders(res, EXPOSED_HEADERS);
     res.setHeader('x-amz-request-id', requestId);
