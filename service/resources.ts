@@ -291,6 +291,11 @@ async function routeInfoAnswer(request: Request) {
       if (!ref || typeof ref !== 'object' || Array.isArray(ref)) {
         throw badRequest(`trip_ids[${i}] must be a trip reference`);
       }
+      // The other fields of a reference are not read here, but are checked as any parameter is.
+      for (const field of ['routeID', 'departureID', 'arrivalID']) {
+        const name = `trip_ids[${i}].${field}`;
+        check.optionalId({ [name]: (ref as ParamRecord)[field] }, name);
+      }
       return check.id(ref, 'tripID');
     });
     const ctx = await request.timetable();

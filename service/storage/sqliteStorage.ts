@@ -7,7 +7,7 @@
 // wait for an import, and every process using the store moves to the new timetable on its next
 // request.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -122,6 +122,48 @@ const STOP_COLUMNS =
 /** A staging file left by an import that died is cleared away after this long. */
 const STALE_STAGING_MS = 24 * 3600_000;
 
+/** Staging files carry the id of the process writing them: `<name>.<pid>.staging`. */
+function stagingWriter(entry: string): number | null {
+  const match = /\.(\d+)\.staging$/.exec(entry);
+  return match ? Number(match[1]) : null;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the staging files of imports whose process is gone (killed midway). One whose writer
+ * cannot be told (an older name) goes once it is a day old.
+ */
+function clearDeadStaging(dir: string, prefix: string, keep?: string): void {
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!entry.startsWith(prefix) || !entry.endsWith('.staging') || entry === keep) continue;
+    const file = path.join(dir, entry);
+    try {
+      const writer = stagingWriter(entry);
+      const dead =
+        writer !== null
+          ? writer !== process.pid && !alive(writer)
+          : Date.now() - statSync(file).mtimeMs >= STALE_STAGING_MS;
+      if (dead) rmSync(file, { force: true });
+    } catch {
+      // gone already, or in use elsewhere: a later start clears it
+    }
+  }
+}
+
 /** Escapes LIKE's wildcards so that the passenger's text matches literally (ESCAPE '\'). */
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -129,6 +171,14 @@ export function likePattern(text: string): string {
 
 export function openSqliteStorage(file: string): SqliteStorage {
   const db = new Database(file);
+  // Devices, push tokens and feedback are personal data: the store is readable by its owner
+  // only, and SQLite gives its -wal and -shm files the mode of the store.
+  try {
+    chmodSync(file, 0o600);
+  } catch {
+    // another user's file, opened with its owner's leave: its mode is theirs to set
+  }
+  clearDeadStaging(path.dirname(path.resolve(file)), `${path.basename(file)}.timetable-`);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   const firstLayout = db
@@ -211,7 +261,7 @@ export class SqliteStorage implements PassengerStorage {
     const dir = path.dirname(this.file);
     const version = `${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`;
     const name = `${path.basename(this.file)}.timetable-${version}`;
-    const staging = path.join(dir, `${name}.staging`);
+    const staging = path.join(dir, `${name}.${process.pid}.staging`);
     try {
       await writeTimetableFile(staging, feed);
       renameSync(staging, path.join(dir, name));
@@ -226,6 +276,7 @@ export class SqliteStorage implements PassengerStorage {
     ).run(version, name);
     this.follow();
     this.removeOldTimetables(name);
+    clearDeadStaging(dir, `${path.basename(this.file)}.timetable-`);
   }
 
   /** Old timetable files; a process still reading one keeps it open until it moves on. */
@@ -234,12 +285,10 @@ export class SqliteStorage implements PassengerStorage {
     const prefix = `${path.basename(this.file)}.timetable-`;
     for (const entry of readdirSync(dir)) {
       if (!entry.startsWith(prefix) || entry === current) continue;
+      // Another import may be writing a staging file right now: only a dead one's goes.
+      if (entry.endsWith('.staging')) continue;
       const file = path.join(dir, entry);
       try {
-        if (entry.endsWith('.staging')) {
-          // Another import may be writing it right now.
-          if (Date.now() - statSync(file).mtimeMs < STALE_STAGING_MS) continue;
-        }
         rmSync(file, { force: true });
       } catch {
         // in use elsewhere (Windows): removed by a later import
