@@ -1,6 +1,6 @@
 // Simulated live buses: one vehicle on each running trip, moved along the trip's path by its
 // stop times. Arrivals of trips that have a vehicle count as real time.
-import type { BusRecord } from '@/gateway/records';
+import { MAX_BUSES_IN_REPLY, type BusRecord } from '@/gateway/records';
 
 import type { TimetableContext } from './context';
 import { pointAt, type PathPoint } from '../gtfs/geo';
@@ -26,7 +26,12 @@ export function plate(vehicleNo: number): string {
   return `TDV ${String(1000 + vehicleNo)}`;
 }
 
-export async function busesOnRoute(ctx: TimetableContext, route: RouteRow): Promise<BusRecord[]> {
+/** The route's buses, at most as many as the app draws (a reply of thousands would freeze it). */
+export async function busesOnRoute(
+  ctx: TimetableContext,
+  route: RouteRow,
+  max = MAX_BUSES_IN_REPLY,
+): Promise<BusRecord[]> {
   const buses: BusRecord[] = [];
   for (const day of ctx.days) {
     const trips = await ctx.storage.tripsOverlapping({
@@ -36,6 +41,7 @@ export async function busesOnRoute(ctx: TimetableContext, route: RouteRow): Prom
       routeKey: route.key,
     });
     for (const trip of trips) {
+      if (buses.length >= max) return buses;
       const stopTimes = await ctx.storage.stopTimes(trip.key);
       const shape = await ctx.cache.shape(trip.shape_id);
       if (stopTimes.length < 2 || !shape) continue;
