@@ -645,6 +645,12 @@ export class SqliteStorage implements PassengerStorage {
     return this.stmt('SELECT 1 FROM devices WHERE device_id = ?').get(deviceId) !== undefined;
   }
 
+  async pushToken(deviceId: string): Promise<string | null> {
+    const row = this.stmt('SELECT fcm_token FROM devices WHERE device_id = ?').get(deviceId) as
+      { fcm_token: string | null } | undefined;
+    return row?.fcm_token || null;
+  }
+
   private addMark(table: 'favourites' | 'subscriptions', mark: NewMark, now: number): string {
     const existing = this.stmt(
       `SELECT id FROM ${table} WHERE device_id = ? AND route_id = ? AND stop_id = ?`,

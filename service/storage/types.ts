@@ -364,6 +364,8 @@ export interface PassengerStorage {
   createDevice(record: DeviceRecord, now: number): Promise<string>;
   updateDevice(deviceId: string, record: DeviceRecord, now: number): Promise<boolean>;
   deviceExists(deviceId: string): Promise<boolean>;
+  /** The push token the device registered with; null when it has none or is not registered. */
+  pushToken(deviceId: string): Promise<string | null>;
   addFavourite(mark: NewMark, now: number): Promise<string>;
   favourite(id: string): Promise<MarkRow | undefined>;
   deleteFavourite(id: string): Promise<void>;

@@ -654,6 +654,14 @@ export class PostgresStorage implements PassengerStorage {
     );
   }
 
+  async pushToken(deviceId: string): Promise<string | null> {
+    const row = await this.row<{ fcm_token: string | null }>(
+      'SELECT fcm_token FROM passenger.devices WHERE device_id = $1',
+      [deviceId],
+    );
+    return row?.fcm_token || null;
+  }
+
   private async addMark(
     table: 'favourites' | 'subscriptions',
     mark: NewMark,
