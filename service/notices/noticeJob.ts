@@ -112,6 +112,7 @@ export async function runNoticeJob(options: NoticeJobOptions): Promise<NoticeRun
       const eta = etaText(next.atMs - nowMs);
       const outcome = await sender.send({
         token: subscription.fcm_token,
+        platform: subscription.device_type,
         title: `${route.short_name} is coming`,
         body: `${route.short_name} reaches ${stop.stop_name} in ${eta}.`,
         data: { notification_id: subscription.id, route_id, stop_id },

@@ -749,7 +749,7 @@ export class SqliteStorage implements PassengerStorage {
   async noticeSubscriptions(): Promise<NoticeSubscription[]> {
     return this.stmt(
       `SELECT s.id, s.device_id, s.route_id, s.stop_id, s.interval_minutes AS interval,
-              d.fcm_token
+              s.device_type, d.fcm_token
        FROM subscriptions s LEFT JOIN devices d ON d.device_id = s.device_id
        ORDER BY s.stop_id, s.route_id, s.id`,
     ).all() as NoticeSubscription[];

@@ -344,7 +344,12 @@ describe.each(STORES)('%s store', (_name, open) => {
       expect(await s.subscriptionsOf(me)).toEqual([expect.objectContaining({ id: sub })]);
       expect(await s.noticeSubscriptions()).toEqual(
         expect.arrayContaining([
-          { ...(await s.subscription(sub))!, interval: 5, fcm_token: 'token-1' },
+          {
+            ...(await s.subscription(sub))!,
+            interval: 5,
+            device_type: 'android',
+            fcm_token: 'token-1',
+          },
         ]),
       );
     });

@@ -172,6 +172,8 @@ export interface NewMark {
 /** An arrival-notice subscription with what sending its notice needs. */
 export interface NoticeSubscription extends MarkRow {
   interval: number;
+  /** "android", "ios" or "web": which push service the device's token belongs to. */
+  device_type: string;
   /** The device's push token; null when it registered without one. */
   fcm_token: string | null;
 }

@@ -811,7 +811,7 @@ export class PostgresStorage implements PassengerStorage {
   async noticeSubscriptions(): Promise<NoticeSubscription[]> {
     return this.rows<NoticeSubscription>(
       `SELECT s.id, s.device_id, s.route_id, s.stop_id, s.interval_minutes AS interval,
-              d.fcm_token
+              s.device_type, d.fcm_token
        FROM passenger.subscriptions s LEFT JOIN passenger.devices d ON d.device_id = s.device_id
        ORDER BY s.stop_id COLLATE "C", s.route_id COLLATE "C", s.id COLLATE "C"`,
     );
