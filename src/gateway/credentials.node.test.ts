@@ -182,6 +182,29 @@ describe('credentials refused by a restarted stack', () => {
     expect(events).toHaveLength(3);
   });
 
+  test('the photo upload after a healed call signs with the new credentials', async () => {
+    await startStack(3_600_000);
+    await nearby();
+    const before = uploadFile('D8', `${photos.url}/data/pics/IMG_1.jpg`);
+    await expect(uploadPhoto(before)).resolves.toMatchObject({ ok: true });
+    await restartLambda();
+    const s3Port = Number(new URL(s3.url).port);
+    await s3.stop();
+    s3 = await startS3Endpoint({
+      port: s3Port,
+      bucket: bucketName,
+      credentials: keys,
+      region,
+      dataDir,
+    });
+
+    // As a feedback with a photo does: the invocation first, then the upload.
+    await expect(nearby()).resolves.toMatchObject({ ok: true });
+    const file = uploadFile('D8', `${photos.url}/data/pics/IMG_2.jpg`);
+    await expect(uploadPhoto(file)).resolves.toEqual({ ok: true, reply: { status: 201 } });
+    expect(issue).toHaveBeenCalledTimes(1);
+  });
+
   test('calls refused together fetch new credentials once between them', async () => {
     await startStack(3_600_000);
     await nearby();
