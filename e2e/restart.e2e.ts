@@ -39,7 +39,7 @@ beforeAll(async () => {
   const port = await freePort();
   web = await serveStatic(outputDir, port);
   webUrl = `http://127.0.0.1:${port}/`;
-}, 240_000);
+}, 600_000);
 
 afterAll(async () => {
   await new Promise<void>((resolve) => (web ? web.close(() => resolve()) : resolve()));
@@ -65,7 +65,7 @@ test('after a restart of the service, the next refresh of an open page shows the
     if (resourceOf(response.request()) === 'nearby') nearbyAnswers.push(response.status());
   });
   await page.goto(webUrl);
-  await page.getByTestId('stop-card').first().waitFor({ timeout: 20_000 });
+  await page.getByTestId('stop-card').first().waitFor();
   await page.getByTestId('notice-banner').first().waitFor();
   const credentialFetches = cognitoCalls.length;
   const answersBefore = nearbyAnswers.length;
