@@ -2,11 +2,16 @@
 //   tsx scripts/checkNativeConfig.ts            the build environment as it is (a store build)
 //   tsx scripts/checkNativeConfig.ts --sample   complete sample store settings, then the same with
 //                                               settings missing, which must fail naming them
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { introspect, nativeConfigProblems, type NativeExpectations } from './nativeConfig';
+import {
+  introspect,
+  nativeConfigProblems,
+  writeSampleStoreSettings,
+  type NativeExpectations,
+} from './nativeConfig';
 import { BUNDLE_IDENTIFIER, deploymentSettings, nativeSettings } from '../app.config';
 
 const root = path.resolve(__dirname, '..');
@@ -32,37 +37,10 @@ function check(env: NodeJS.ProcessEnv): string[] {
   return nativeConfigProblems(outcome.config, expectations());
 }
 
-function sampleSettings(dir: string): Record<string, string> {
-  const googleServices = path.join(dir, 'google-services.json');
-  writeFileSync(
-    googleServices,
-    JSON.stringify({
-      project_info: { project_number: '123456789012', project_id: 'dovra-sample' },
-      client: [
-        {
-          client_info: {
-            mobilesdk_app_id: '1:123456789012:android:0123456789abcdef',
-            android_client_info: { package_name: BUNDLE_IDENTIFIER },
-          },
-          api_key: [{ current_key: 'sample-firebase-key' }],
-        },
-      ],
-    }),
-  );
-  return {
-    DOVRA_STORE_BUILD: '1',
-    DOVRA_GOOGLE_MAPS_API_KEY: 'sample-google-maps-key',
-    DOVRA_GOOGLE_SERVICES_JSON: googleServices,
-    DOVRA_FACEBOOK_APP_ID: '123456789012345',
-    DOVRA_FACEBOOK_CLIENT_TOKEN: 'sample-facebook-client-token',
-    DOVRA_GOOGLE_IOS_CLIENT_ID: '123456789012-sample.apps.googleusercontent.com',
-  };
-}
-
 function runSample(): string[] {
   const dir = mkdtempSync(path.join(tmpdir(), 'dovra-native-'));
   try {
-    const sample = sampleSettings(dir);
+    const sample = writeSampleStoreSettings(dir);
     Object.assign(process.env, sample);
     const problems = check(process.env);
     // A store build with settings missing must refuse, naming each.

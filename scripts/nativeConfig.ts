@@ -2,7 +2,10 @@
 // introspection (the Info.plist, entitlements, AndroidManifest and strings that prebuild would
 // write, computed offline without writing a project).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { BUNDLE_IDENTIFIER } from '../app.config';
 
 type Attributes = Record<string, string | undefined>;
 interface XmlNode {
@@ -200,4 +203,32 @@ export function introspect(root: string, env: NodeJS.ProcessEnv): IntrospectOutc
   });
   if (child.status !== 0) return { ok: false, output: `${child.stderr}\n${child.stdout}` };
   return { ok: true, config: JSON.parse(child.stdout) as Introspected };
+}
+
+/** Complete store settings of a made-up council, with its google-services.json written to `dir`. */
+export function writeSampleStoreSettings(dir: string): Record<string, string> {
+  const googleServices = path.join(dir, 'google-services.json');
+  writeFileSync(
+    googleServices,
+    JSON.stringify({
+      project_info: { project_number: '123456789012', project_id: 'dovra-sample' },
+      client: [
+        {
+          client_info: {
+            mobilesdk_app_id: '1:123456789012:android:0123456789abcdef',
+            android_client_info: { package_name: BUNDLE_IDENTIFIER },
+          },
+          api_key: [{ current_key: 'sample-firebase-key' }],
+        },
+      ],
+    }),
+  );
+  return {
+    DOVRA_STORE_BUILD: '1',
+    DOVRA_GOOGLE_MAPS_API_KEY: 'sample-google-maps-key',
+    DOVRA_GOOGLE_SERVICES_JSON: googleServices,
+    DOVRA_FACEBOOK_APP_ID: '123456789012345',
+    DOVRA_FACEBOOK_CLIENT_TOKEN: 'sample-facebook-client-token',
+    DOVRA_GOOGLE_IOS_CLIENT_ID: '123456789012-sample.apps.googleusercontent.com',
+  };
 }
