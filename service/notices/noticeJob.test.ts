@@ -2,6 +2,7 @@
 import { runNoticeJob, scheduleNoticeJob } from './noticeJob';
 import type { NoticeSender, PushNotice, SendOutcome } from './sender';
 import { KESTAL_MORNING, openTestService, registerDevice, type TestService } from '../test/helpers';
+import { replacingReads } from '../test/replacingReads';
 
 const DOVRA01 = '6210000000000000001';
 const CENTRAL = 'KST009';
@@ -170,15 +171,16 @@ test('scheduled, it runs every minute and never two runs at once', async () => {
         return 'sent';
       },
     };
-    const storage = service.storage;
-    const spy = jest.spyOn(storage, 'noticeSubscriptions').mockImplementation(async () => {
-      calls += 1;
-      inFlight += 1;
-      most = Math.max(most, inFlight);
-      await new Promise((resolve) => setTimeout(resolve, 90_000));
-      inFlight -= 1;
-      return [];
-    });
+    const storage = replacingReads(service.storage, () => ({
+      async noticeSubscriptions() {
+        calls += 1;
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        await new Promise((resolve) => setTimeout(resolve, 90_000));
+        inFlight -= 1;
+        return [];
+      },
+    }));
     const job = scheduleNoticeJob({ storage, sender, now: () => at(2) });
     await jest.advanceTimersByTimeAsync(60_000);
     expect(calls).toBe(1);
@@ -191,7 +193,6 @@ test('scheduled, it runs every minute and never two runs at once', async () => {
     const stopped = job.stop();
     await jest.advanceTimersByTimeAsync(90_000);
     await stopped;
-    spy.mockRestore();
   } finally {
     jest.useRealTimers();
   }

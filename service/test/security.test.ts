@@ -1,6 +1,7 @@
 // The caller's key, the event's form and every parameter are checked before anything is read.
 import { createHandler } from '../handler';
 import { API_KEY, openTestService, type TestService } from './helpers';
+import { replacingReads } from './replacingReads';
 
 let service: TestService;
 beforeAll(async () => {
@@ -60,9 +61,9 @@ describe('the API key', () => {
   it('is not written to the log when a request fails', async () => {
     const log = jest.spyOn(console, 'error').mockImplementation(() => {});
     const broken = createHandler({
-      storage: Object.assign(Object.create(service.storage), {
+      storage: replacingReads(service.storage, () => ({
         searchStops: () => Promise.reject(new Error('disk gone')),
-      }),
+      })),
       apiKey: API_KEY,
     });
     await expect(
