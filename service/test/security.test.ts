@@ -118,6 +118,20 @@ describe('the event', () => {
   });
 });
 
+describe('resource names', () => {
+  // Names a plain object carries from its prototype: "constructor", "toString", "__proto__"...
+  it.each(Object.getOwnPropertyNames(Object.prototype))('%s is no resource', async (resource) => {
+    await expect(
+      createHandler({ storage: service.storage, apiKey: API_KEY })({
+        kind: 'get',
+        resource,
+        params: {},
+        headers: headers(API_KEY),
+      }),
+    ).rejects.toMatchObject({ name: 'NotFound', message: `unknown resource ${resource}` });
+  });
+});
+
 describe('parameters', () => {
   const long = 'x'.repeat(101);
   const refs = (n: number) => Array.from({ length: n }, () => ({ tripID: 'DOVRA01_0_0810' }));
