@@ -306,8 +306,8 @@ export interface PassengerStorage {
   replaceFeed(feed: ParsedFeed): Promise<void>;
   /**
    * The timetable now being served, by an id that changes with every switch, made here or by
-   * another process. Readers call it at the start of each request and, when it changes, forget
-   * what they kept of the old timetable (its keys mean nothing in the new one).
+   * another process; on a store handed out by holdTimetable, the held one. What a reader keeps
+   * of one version (keys, routes, service days) means nothing in another.
    */
   feedVersion(): Promise<string>;
   /**
