@@ -1,10 +1,12 @@
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { useEffect, useState } from 'react';
+import { ErrorBoundary } from 'react-error-boundary';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { AlertHost } from '@/components/AlertHost';
+import { ScreenFailure } from '@/components/ScreenFailure';
 import { settings } from '@/config';
 import { AppAlert } from '@/gateway/alerts';
 import { createAppStore, type AppStore } from '@/store';
@@ -92,7 +94,18 @@ export function AppRoot({ store: givenStore }: AppRootProps = {}) {
           <View style={styles.root}>
             {restored ? (
               <Provider store={store}>
-                <AppRouter />
+                {/* The last line of defence: "Try again" builds the navigator anew on the same store. */}
+                <ErrorBoundary
+                  fallbackRender={({ resetErrorBoundary }) => (
+                    <ScreenFailure
+                      kind="render"
+                      onRetry={resetErrorBoundary}
+                      testID="app-failure"
+                    />
+                  )}
+                >
+                  <AppRouter />
+                </ErrorBoundary>
               </Provider>
             ) : (
               <View testID="app-restoring" style={styles.root} />
