@@ -8,6 +8,7 @@ import { Provider } from 'react-redux';
 import { AlertHost } from '@/components/AlertHost';
 import { ScreenFailure } from '@/components/ScreenFailure';
 import { settings } from '@/config';
+import { withAlertOwner } from '@/gateway/alertOwner';
 import { AppAlert } from '@/gateway/alerts';
 import { createAppStore, type AppStore } from '@/store';
 import { startPersistence } from '@/store/persistence';
@@ -35,10 +36,13 @@ export async function runStartupChecks(): Promise<void> {
   } catch {
     return;
   }
+  // The start-up checks speak for the whole app, over whatever scene is in front by then.
   if (!locationOn) {
-    AppAlert.alert(
-      'Sorry!',
-      'We need to access to your location. Please turn on the Location Services',
+    withAlertOwner(null, () =>
+      AppAlert.alert(
+        'Sorry!',
+        'We need to access to your location. Please turn on the Location Services',
+      ),
     );
     return;
   }
@@ -52,7 +56,9 @@ export async function runStartupChecks(): Promise<void> {
   );
   // A check that could not reach or read the store says nothing about the installed version.
   if (!check.error && check.result === 'new') {
-    AppAlert.alert('Hey!', 'Please update to the latest app version for best user experience.');
+    withAlertOwner(null, () =>
+      AppAlert.alert('Hey!', 'Please update to the latest app version for best user experience.'),
+    );
   }
 }
 

@@ -1,4 +1,5 @@
 import { useActionSheet } from '@expo/react-native-action-sheet';
+import { useRoute } from '@react-navigation/native';
 import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -19,6 +20,7 @@ import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
 import { insertFeedback, resetFeedbackState } from '@/gateway/actions';
+import { withAlertOwner } from '@/gateway/alertOwner';
 import { AppAlert } from '@/gateway/alerts';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
 import { NO_FEEDBACK_CATEGORY } from '@/store/reducers/feedback';
@@ -63,6 +65,7 @@ export function FeedbackScreen() {
   const input = useRef<TextInput>(null);
   const mounted = useRef(true);
   const outcome = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const sceneKey = useRoute().key;
 
   // Every opening starts from the placeholder subject and rating 5.
   useEffect(() => {
@@ -83,7 +86,8 @@ export function FeedbackScreen() {
     if (outcome.current) clearTimeout(outcome.current);
     outcome.current = setTimeout(() => {
       outcome.current = null;
-      if (mounted.current) show();
+      // The form's own alerts: "OK" closes the form, not a scene opened over it.
+      if (mounted.current) withAlertOwner(sceneKey, show);
     }, OUTCOME_DELAY_MS);
   };
 
