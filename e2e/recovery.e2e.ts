@@ -1,8 +1,8 @@
 // Faults a passenger can meet in a browser, and the way back from each.
 import type { Route } from 'playwright-core';
 
-import { menuEntry, open, visible } from './accountPage';
-import { browserForFile } from './browser';
+import { menuEntry, open, pressAlert, signIn, visible } from './accountPage';
+import { browserForFile, resourceOf } from './browser';
 
 const browser = browserForFile();
 
@@ -40,6 +40,76 @@ describe('a screen whose code file cannot be loaded', () => {
 
     await visible(page, 'setting-screen').getByTestId('title-bar-left').click();
     await visible(page, 'home-title').waitFor();
+    await context.close();
+  });
+});
+
+/** Requests of one resource kept by the test until it lets them fail. */
+function heldRequests() {
+  const held: (() => Promise<void>)[] = [];
+  let arrived: () => void = () => undefined;
+  return {
+    hold(route: Route) {
+      held.push(() => route.abort('internetdisconnected'));
+      arrived();
+    },
+    /** Resolves once a request is held. */
+    async next(): Promise<() => Promise<void>> {
+      while (held.length === 0) await new Promise<void>((resolve) => (arrived = resolve));
+      return held.shift()!;
+    },
+    /** Lets every request held so far fail. */
+    async failAll(): Promise<void> {
+      await Promise.all(held.splice(0).map((fail) => fail()));
+    },
+  };
+}
+
+describe('a late failure of the home list', () => {
+  it('under "Submitting Feedback..." leaves the form, its message and its own alert alone', async () => {
+    const nearby = heldRequests();
+    const feedback = heldRequests();
+    let holding = false;
+    const { context, page, errors } = await open(browser(), async (context) => {
+      await context.route('**/2015-03-31/functions/**', (route: Route) => {
+        const resource = resourceOf(route.request());
+        if (holding && resource === 'nearby') return nearby.hold(route);
+        if (resource === 'feedback') return feedback.hold(route);
+        return route.fallback();
+      });
+    });
+    // Signing in opens home afresh: its first list is the one that will fail late.
+    await visible(page, 'stop-card').first().waitFor({ timeout: 20_000 });
+    holding = true;
+    await signIn(page, 'google');
+    const failHome = await nearby.next();
+
+    await menuEntry(page, 'Feedback');
+    const form = visible(page, 'feedback-screen');
+    await form.getByTestId('feedback-subject').click();
+    await visible(page, 'subject-Bus-Punctuality').click();
+    const message = 'The 7:40 bus did not come.';
+    await form.getByTestId('feedback-message').fill(message);
+    await form.getByTestId('title-bar-right').click();
+    await page.getByText('Submitting Feedback...').waitFor();
+    const failSend = await feedback.next();
+
+    await failHome();
+    await nearby.failAll();
+    // Home has taken its failure (its empty list, hidden under the form), without an alert.
+    await page.getByTestId('home-empty').waitFor({ state: 'attached' });
+    await failSend();
+    await page.getByTestId('alert-title').getByText('Feedback', { exact: true }).waitFor();
+    expect(await page.getByTestId('alert-title').count()).toBe(1);
+    expect(await page.getByTestId('alert-message').innerText()).toBe(
+      'Error connecting to the server.',
+    );
+    await pressAlert(page, 'OK');
+
+    await visible(page, 'feedback-screen').waitFor();
+    expect(await form.getByTestId('feedback-message').inputValue()).toBe(message);
+    expect(await page.getByTestId('alert-title').count()).toBe(0);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
