@@ -26,3 +26,6 @@ export interface PassengerEvent {
   params: ParamRecord;
   headers: RequestContext;
 }
+
+/** The longest feedback message (`content`) the service takes, in UTF-16 code units. */
+export const FEEDBACK_MESSAGE_MAX_LENGTH = 2000;

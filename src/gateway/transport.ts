@@ -16,7 +16,32 @@ export const FAIL_TO_UPLOAD = 'Fail to upload photo.';
 /** Device storage key of the id that device registration stores. */
 export const DEVICE_ID_KEY = 'deviceID';
 
-export type Result<T> = { ok: true; reply: T } | { ok: false; text: string };
+/** A request that the passenger service understood and refused, with its reason's kind. */
+export type Refusal = 'BadRequest' | 'LimitExceeded';
+
+export type Result<T> =
+  | { ok: true; reply: T }
+  | { ok: false; text: string; /** Set when the service refused the request. */ refusal?: Refusal };
+
+const REFUSALS: readonly string[] = ['BadRequest', 'LimitExceeded'] satisfies Refusal[];
+
+/** The kind of a function error the service raised to refuse a request, or null for any other. */
+export function refusalOf(payload: string | undefined): Refusal | null {
+  try {
+    const errorType = (JSON.parse(payload ?? '') as { errorType?: unknown } | null)?.errorType;
+    return typeof errorType === 'string' && REFUSALS.includes(errorType)
+      ? (errorType as Refusal)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+class Refused extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal);
+  }
+}
 
 export type EventBuilder = (
   resource: string,
@@ -125,7 +150,8 @@ export const deleteLambdaEvent = eventBuilder('delete');
  * Invokes the passenger service with one event. A call that cannot be started yields
  * "Unable to connect to the server."; one that completes with an error, a function error or a
  * reply that is not JSON, or that has not completed within the time limit, yields
- * "Error connecting to the server.".
+ * "Error connecting to the server.". A refusal by the service (a bad request, a limit reached)
+ * carries its kind besides.
  */
 export async function invokeEvent(event: PassengerEvent): Promise<Result<unknown>> {
   let payload: string;
@@ -153,14 +179,20 @@ export async function invokeEvent(event: PassengerEvent): Promise<Result<unknown
         throw error;
       }
       return pending.then((result) => {
-        if (result.FunctionError) throw new Error('function error');
+        if (result.FunctionError) {
+          const refusal = refusalOf(result.Payload?.transformToString());
+          throw refusal ? new Refused(refusal) : new Error('function error');
+        }
         // Reading the body is part of the call: a reply that stalls midway is cut off too.
         return JSON.parse(result.Payload?.transformToString() ?? '') as unknown;
       });
     });
     if (outcome === TIMED_OUT) return { ok: false, text: ERROR_CONNECTING };
     return { ok: true, reply: outcome };
-  } catch {
+  } catch (error) {
+    // The operation turns a refusal into words that say what to change (see refusals.ts).
+    if (error instanceof Refused)
+      return { ok: false, text: ERROR_CONNECTING, refusal: error.refusal };
     return { ok: false, text: started ? ERROR_CONNECTING : UNABLE_TO_CONNECT };
   }
 }
