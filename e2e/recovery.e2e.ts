@@ -113,3 +113,44 @@ describe('a late failure of the home list', () => {
     await context.close();
   });
 });
+
+describe('a feedback the service refuses', () => {
+  it('says what to change; the box stops at the limit and a text file is named as no picture', async () => {
+    const { context, page, errors } = await open(browser());
+    await signIn(page, 'facebook');
+    await menuEntry(page, 'Feedback');
+    const form = visible(page, 'feedback-screen');
+    await form.getByTestId('feedback-subject').click();
+    await visible(page, 'subject-Technical-Bug').click();
+
+    const box = form.getByTestId('feedback-message');
+    await box.fill('x'.repeat(2001));
+    expect((await box.inputValue()).length).toBe(2000);
+    expect(await form.getByTestId('feedback-message-count').innerText()).toBe('2,000 / 2,000');
+
+    // Spaces alone pass the form's own check; the service refuses them, and says why.
+    await box.fill('     ');
+    await form.getByTestId('title-bar-right').click();
+    await page.getByTestId('alert-title').getByText('Feedback', { exact: true }).waitFor();
+    expect(await page.getByTestId('alert-message').innerText()).toBe(
+      'Please write your message: spaces alone cannot be sent.',
+    );
+    await pressAlert(page, 'OK');
+
+    await form.getByTestId('feedback-add-photo').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('Select from Library').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a photo') });
+    await page.getByTestId('alert-title').getByText('Photo', { exact: true }).waitFor();
+    expect(await page.getByTestId('alert-message').innerText()).toBe(
+      'The chosen file is not an image. Please choose a photo.',
+    );
+    await pressAlert(page, 'OK');
+    expect(await form.getByTestId('feedback-add-photo').count()).toBe(1);
+    expect(await box.inputValue()).toBe('     ');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

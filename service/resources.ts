@@ -1,5 +1,5 @@
 // The resources of the passenger service: for each, the kinds of event it takes and its answer.
-import { FEEDBACK_MESSAGE_MAX_LENGTH, type EventKind, type ParamRecord } from '@/gateway/event';
+import type { EventKind, ParamRecord } from '@/gateway/event';
 import type {
   LandmarksReply,
   RatingReply,
@@ -391,10 +391,7 @@ async function feedback(request: Request) {
   const { params, settings } = request;
   const record = {
     title: check.text(params, 'title', 100, { required: true }),
-    content: check.text(params, 'content', FEEDBACK_MESSAGE_MAX_LENGTH, {
-      required: true,
-      multiline: true,
-    }),
+    content: check.text(params, 'content', 2000, { required: true, multiline: true }),
     rating: check.integer(params, 'rating', 1, 5),
     path: check.photoPath(params, 'path'),
   };
