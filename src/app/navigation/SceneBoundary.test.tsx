@@ -1,6 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { createAppStore } from '@/store';
 
 import { renderApp } from '../../../test/renderWithProviders';
+import { AppRoot } from '../AppRoot';
 import { navigationService } from '../navigationService';
 
 // The guide's code file stays away until a test lets it arrive; the settings screen fails while
@@ -24,9 +27,22 @@ jest.mock('@/screens/account/SettingScreen', () => {
   };
 });
 
+// The side menu belongs to the navigator itself, outside every scene: only the root catches it.
+let mockMenuBroken = false;
+jest.mock('@/app/SideMenu', () => {
+  const actual = jest.requireActual('@/app/SideMenu');
+  return {
+    SideMenu: (props: object) => {
+      if (mockMenuBroken) throw new Error('a picture address the menu did not expect');
+      return actual.SideMenu(props);
+    },
+  };
+});
+
 beforeEach(() => {
   mockGuideArrives = false;
   mockSettingsBroken = true;
+  mockMenuBroken = false;
   // React reports every caught render error on the console; the fallback is what is tested.
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
@@ -75,4 +91,16 @@ describe('a scene that fails', () => {
     expect(navigationService.currentKey()).toBe('home');
     expect(screen.getByTestId('home-title')).toBeTruthy();
   });
+});
+
+it('a failure outside every scene shows the root\'s "Try again", which builds the navigator anew', async () => {
+  mockMenuBroken = true;
+  render(<AppRoot store={createAppStore()} />);
+  await screen.findByTestId('app-failure');
+  expect(screen.getByText('Something went wrong on this screen.')).toBeTruthy();
+
+  mockMenuBroken = false;
+  fireEvent.press(screen.getByTestId('screen-failure-retry'));
+  await screen.findByTestId('home-title');
+  expect(screen.queryByTestId('app-failure')).toBeNull();
 });
