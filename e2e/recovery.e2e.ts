@@ -2,7 +2,7 @@
 import type { Route } from 'playwright-core';
 
 import { menuEntry, open, pressAlert, signIn, visible } from './accountPage';
-import { browserForFile, resourceOf } from './browser';
+import { browserForFile, picture, resourceOf } from './browser';
 
 const browser = browserForFile();
 
@@ -23,6 +23,7 @@ describe('a screen whose code file cannot be loaded', () => {
     const failure = visible(page, 'screen-failure');
     await failure.getByText('This screen could not be loaded.').waitFor();
     expect(refused).toHaveLength(1);
+    await picture(page, 'recovery-screen-failure');
 
     await failure.getByRole('button', { name: 'Back', exact: true }).click();
     await visible(page, 'home-title').waitFor();
@@ -127,6 +128,7 @@ describe('a feedback the service refuses', () => {
     await box.fill('x'.repeat(2001));
     expect((await box.inputValue()).length).toBe(2000);
     expect(await form.getByTestId('feedback-message-count').innerText()).toBe('2,000 / 2,000');
+    await picture(page, 'recovery-feedback-limit');
 
     // Spaces alone pass the form's own check; the service refuses them, and says why.
     await box.fill('     ');
