@@ -286,7 +286,9 @@ export async function invoke<K extends OperationName>(
 ): Promise<Result<Taken<K>>> {
   const { entry, resource, params } = prepare(name, args);
   const result = await request(entry.builder, resource, params);
-  return result.ok ? { ok: true, reply: entry.take(result.reply) } : explainRefusal(name, result);
+  return result.ok
+    ? { ok: true, reply: entry.take(result.reply) }
+    : explainRefusal(name, result, args);
 }
 
 /**

@@ -7,8 +7,13 @@ import { INSERT_FEEDBACK_FAIL, SAVE_FAVOURITE_ROUTE_FAIL } from '@/store/actionT
 
 import { alertStore } from './alerts';
 import { FEEDBACK_MESSAGE_MAX_LENGTH } from './event';
-import { addFavourite, getDeviceID, sendFeedback } from './operations';
-import { FEEDBACK_REFUSALS } from './refusals';
+import {
+  addFavourite,
+  getDeviceID,
+  getRoutesWithDepartureAndArrival,
+  sendFeedback,
+} from './operations';
+import { FEEDBACK_REFUSALS, SAME_STOP_TRIP } from './refusals';
 import { DEVICE_ID_KEY, ERROR_CONNECTING, refusalOf } from './transport';
 import { openTestService, TINY_FEED, type TestService } from '../../service/test/helpers';
 import { startLocalPassenger, type LocalPassenger } from '../../test/localPassenger';
@@ -84,6 +89,15 @@ it('a favourite past what a phone may keep says to remove one first', async () =
   expect(!refused.ok && refused.text).toMatch(/Remove one/);
   expect(actions.at(-1)).toMatchObject({ type: SAVE_FAVOURITE_ROUTE_FAIL });
   expect(alertStore.getSnapshot()?.message).toMatch(/Remove one/);
+});
+
+it.each([
+  ['the same stop at both ends', 'A', 'A', SAME_STOP_TRIP],
+  ['two stops', 'A', 'B', undefined],
+])('a trip search from %s', async (_case, departure, destination, text) => {
+  const result = await getRoutesWithDepartureAndArrival(dispatch, departure, destination);
+  if (text === undefined) expect(result).toMatchObject({ ok: true });
+  else expect(result).toEqual({ ok: false, text, refusal: 'BadRequest' });
 });
 
 it.each([

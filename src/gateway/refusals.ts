@@ -5,24 +5,34 @@ import { groupDigits } from './groupDigits';
 import type { OperationName } from './operations';
 import type { Refusal, Result } from './transport';
 
-type RefusalTexts = Partial<Record<Refusal, string>>;
+/** The text for a refusal of one operation, given what it was asked; none for the general one. */
+type RefusalText = (refusal: Refusal, args: readonly unknown[]) => string | undefined;
 
 const GENERAL: Record<Refusal, string> = {
-  BadRequest:
-    'The service could not take this request. Please check what you entered and try again.',
+  BadRequest: 'The service could not take this request.',
   LimitExceeded: 'Too many requests for now. Please try again later.',
 };
 
-const BY_OPERATION: Partial<Record<OperationName, RefusalTexts>> = {
-  addFavourite: {
-    LimitExceeded:
-      'You have as many favourites as one phone can keep. Remove one, then add this one.',
-  },
-  subscribeNewNotification: {
-    LimitExceeded:
-      'You have as many arrival notices as one phone can keep. Remove one, then add this one.',
-  },
-  giveRating: { LimitExceeded: 'Too many ratings were sent today. Please try again tomorrow.' },
+export const SAME_STOP_TRIP = 'Please choose a destination other than the departure stop.';
+
+const whenLimit =
+  (text: string): RefusalText =>
+  (refusal) =>
+    refusal === 'LimitExceeded' ? text : undefined;
+
+const BY_OPERATION: Partial<Record<OperationName, RefusalText>> = {
+  addFavourite: whenLimit(
+    'You have as many favourites as one phone can keep. Remove one, then add this one.',
+  ),
+  subscribeNewNotification: whenLimit(
+    'You have as many arrival notices as one phone can keep. Remove one, then add this one.',
+  ),
+  giveRating: whenLimit('Too many ratings were sent today. Please try again tomorrow.'),
+  // The search form lets the same stop be picked for both ends.
+  getRoutesWithDepartureAndArrival: (refusal, [departure, destination]) =>
+    refusal === 'BadRequest' && String(departure) === String(destination)
+      ? SAME_STOP_TRIP
+      : undefined,
 };
 
 const maxLength = groupDigits(FEEDBACK_MESSAGE_MAX_LENGTH);
@@ -39,9 +49,14 @@ function withText<T>(result: Result<T>, text: string): Result<T> {
 }
 
 /** An operation's result, with a refusal put in words; any other result as it was. */
-export function explainRefusal<T>(name: OperationName, result: Result<T>): Result<T> {
+export function explainRefusal<T>(
+  name: OperationName,
+  result: Result<T>,
+  args: readonly unknown[] = [],
+): Result<T> {
   if (result.ok || !result.refusal) return result;
-  return withText(result, BY_OPERATION[name]?.[result.refusal] ?? GENERAL[result.refusal]);
+  const text = BY_OPERATION[name]?.(result.refusal, args) ?? GENERAL[result.refusal];
+  return withText(result, text);
 }
 
 /** A refused feedback: the message the passenger typed says which rule it broke. */
