@@ -1,6 +1,7 @@
 // Replies that come back after the passenger moved on: each alert belongs to the scene whose
 // request raised it, and nothing acts on the scene in front in its stead.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { navigationService } from '@/app/navigationService';
 import { alertStore } from '@/gateway/alerts';
@@ -11,10 +12,13 @@ import {
   SELECT_FEEDBACK_CATEGORY,
 } from '@/store/actionTypes';
 
+import { listNearbyRoutes } from './actions';
 import { ERROR_CONNECTING } from './transport';
 import { aRouteInfo, aStopSearchResult } from '../../test/fixtures';
-import { renderApp } from '../../test/renderWithProviders';
+import { renderApp, renderWithProviders } from '../../test/renderWithProviders';
 import { givePosition } from '../screens/trip/homeStage.testing';
+import type { AppDispatch } from '../store';
+import { useAppDispatch } from '../store/hooks';
 
 interface Held {
   event: PassengerEvent;
@@ -150,5 +154,35 @@ describe('a reply that lands after the passenger moved on', () => {
     fireEvent.press(screen.getByTestId('alert-button-OK'));
     expect(front()).toBe('feedback');
     expect(screen.getByTestId('feedback-message').props.value).toBe('The 7:40 bus did not come.');
+  });
+});
+
+describe('a request that a covered scene starts', () => {
+  it('belongs to that scene: its failure shows nothing over the scene in front, and shows on its own', async () => {
+    let homeDispatch: AppDispatch | null = null;
+    function Home() {
+      homeDispatch = useAppDispatch();
+      return <Text>home</Text>;
+    }
+    function Other() {
+      return <Text testID="other-scene">other</Text>;
+    }
+    const stage = renderWithProviders(<Home />, {
+      scenes: { setting: Other },
+      passenger: () => {
+        throw new Error('network dropped');
+      },
+    });
+    act(() => navigationService.navigate('setting'));
+    await screen.findByTestId('other-scene');
+
+    // Home's own timer fires while another scene covers it.
+    await act(() => homeDispatch!(listNearbyRoutes(3.8, 103.3)));
+    expect(stage.state().route.error).toBe(ERROR_CONNECTING);
+    expect(alertStore.getSnapshot()).toBeNull();
+
+    act(() => navigationService.pop());
+    await act(() => homeDispatch!(listNearbyRoutes(3.8, 103.3)));
+    expect(alertStore.getSnapshot()?.message).toBe(ERROR_CONNECTING);
   });
 });
