@@ -55,8 +55,13 @@ describe('signing in and out in a browser', () => {
 });
 
 describe('favourites and notices in a browser', () => {
-  it('a favourite marked on home is on the favourites screen; a subscription on the notifications screen', async () => {
+  it('a favourite marked on home is on the favourites screen; the bell, in a browser without push, subscribes nothing', async () => {
     const { context, page, errors } = await open(browser());
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const resource = resourceOf(request);
+      if (resource) asked.push(resource);
+    });
     await signIn(page, 'google');
     const card = visible(page, 'stop-card').first();
     await card.waitFor();
@@ -73,14 +78,18 @@ describe('favourites and notices in a browser', () => {
     await favourites.getByTestId('title-bar-left').click();
     await visible(page, 'favourites-screen').waitFor({ state: 'detached' });
 
-    const again = visible(page, 'stop-card').first();
-    await again.getByTestId('notification-toggle').first().click();
+    // A browser has no push token: a notice could never arrive, so none is promised or stored.
+    const bell = visible(page, 'stop-card').first().getByTestId('notification-toggle').first();
+    await bell.click();
     await page.getByTestId('alert-title').getByText('Notification').waitFor();
+    expect(await page.getByTestId('alert-message').innerText()).toBe(
+      'This browser cannot receive arrival notices. Use the Dovra City Bus app on your phone to be notified before your bus arrives.',
+    );
     await pressAlert(page, 'OK');
+    expect(await bell.getAttribute('aria-label')).toMatch(/^Notify me before /);
     await menuEntry(page, 'Notifications');
-    const notices = visible(page, 'notifications-screen');
-    await notices.getByTestId('stop-card').first().waitFor();
-    expect(await notices.getByTestId('stop-name').allInnerTexts()).toContain(stopName);
+    await visible(page, 'notifications-empty').getByText('No Notifications Found').waitFor();
+    expect(asked).not.toContain('subscribe_notification');
     await picture(page, 'account-notifications');
     expect(errors).toEqual([]);
     await context.close();
