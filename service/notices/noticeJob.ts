@@ -130,6 +130,7 @@ async function notify(
   const eta = etaText(next.atMs - nowMs);
   const outcome = await sender.send({
     token: subscription.fcm_token,
+    platform: subscription.device_type,
     title: `${route.short_name} is coming`,
     body: `${route.short_name} reaches ${stop.stop_name} in ${eta}.`,
     data: {
@@ -150,7 +151,17 @@ async function notify(
 
 const giveWay = () => new Promise((resolve) => setImmediate(resolve));
 
+/** One run, wholly on the timetable served at its start, whatever imports land meanwhile. */
 export async function runNoticeJob(options: NoticeJobOptions): Promise<NoticeRunReport> {
+  const hold = await options.storage.holdTimetable({ fresh: true });
+  try {
+    return await runOnTimetable({ ...options, storage: hold.storage });
+  } finally {
+    hold.release();
+  }
+}
+
+async function runOnTimetable(options: NoticeJobOptions): Promise<NoticeRunReport> {
   const { storage } = options;
   const nowMs = (options.now?.() ?? new Date()).getTime();
   const report: NoticeRunReport = {

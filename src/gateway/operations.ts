@@ -62,6 +62,7 @@ import {
   readTripReply,
 } from './readers';
 import type { Id, RatingReply, TripReference } from './records';
+import { explainFeedbackRefusal, explainRefusal } from './refusals';
 import {
   DEVICE_ID_KEY,
   deleteLambdaEvent,
@@ -292,7 +293,9 @@ export async function invoke<K extends OperationName>(
   if (!result.ok && result.deviceUnknown && name !== 'getDeviceID' && (await registerAgain())) {
     result = await request(entry.builder, resource, params);
   }
-  return result.ok ? { ok: true, reply: entry.take(result.reply) } : result;
+  return result.ok
+    ? { ok: true, reply: entry.take(result.reply) }
+    : explainRefusal(name, result, args);
 }
 
 /**
@@ -417,7 +420,9 @@ async function requestFeedback(
     if (!uploaded.ok) return uploaded;
   }
   const result = await invokeEvent(prepared.reply);
-  return result.ok ? { ok: true, reply: readIdMember(result.reply, 'notification_id') } : result;
+  return result.ok
+    ? { ok: true, reply: readIdMember(result.reply, 'notification_id') }
+    : explainFeedbackRefusal(message, result);
 }
 
 export const sendFeedback = makeOperation(
