@@ -1,7 +1,7 @@
 // Write bounds under a burst of simultaneous requests, on SQLite and (in the node-postgres
 // project) on PostgreSQL: each bound holds exactly, and a flood from one caller leaves every
 // other caller alone.
-import type { ParamRecord } from '@/gateway/event';
+import type { EventKind, ParamRecord } from '@/gateway/event';
 
 import { KESTAL_MORNING, openTestService, type TestService } from './helpers';
 import { DEMO_FEED_DIR } from '../index';
@@ -145,3 +145,34 @@ test('the service-wide ceiling holds across callers and is logged as an alarm', 
     await limited.close();
   }
 });
+
+test.each<[string, Record<string, number>, EventKind, string, ParamRecord]>([
+  ['registrations', { newDevicesPerMinute: 3 }, 'get', 'device_id', DEVICE],
+  ['feedback without a device', { anonymousFeedbackPerDay: 3 }, 'put', 'feedback', FEEDBACK],
+  [
+    'ratings without a device',
+    { anonymousRatingsPerDay: 3 },
+    'put',
+    'rate_service',
+    { ID: 'last-ride', rating: 3 },
+  ],
+])(
+  'a burst of %s from many callers at once stops exactly at the service-wide ceiling',
+  async (_label, ceiling, kind, resource, params) => {
+    const limited = await openTestService(DEMO_FEED_DIR, KESTAL_MORNING, {
+      limits: { ...LIMITS, ...ceiling },
+    });
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: BURST }, (_, i) =>
+          limited.as(`ap-southeast-1:many-${i}`)(kind, resource, params, null),
+        ),
+      );
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(3);
+    } finally {
+      warn.mockRestore();
+      await limited.close();
+    }
+  },
+);

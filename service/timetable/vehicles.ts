@@ -1,8 +1,10 @@
 // Simulated live buses: one vehicle on each running trip, moved along the trip's path by its
 // stop times. Arrivals of trips that have a vehicle count as real time.
-import { MAX_BUSES_IN_REPLY, type BusRecord } from '@/gateway/records';
+import type { BusRecord } from '@/gateway/records';
 
 import type { TimetableContext } from './context';
+// A value, so a relative path: the browser tests' setup and other plain Node runs know no alias.
+import { MAX_BUSES_IN_REPLY } from '../../src/gateway/records';
 import { pointAt, type PathPoint } from '../gtfs/geo';
 import type { RouteRow, StopTimeRow } from '../storage/types';
 

@@ -722,7 +722,8 @@ export class PostgresStorage implements PassengerStorage {
   /**
    * Counts and writes in one transaction that first takes an advisory lock on what is counted
    * (the owner's rows of one table): concurrent writes of one owner queue on it, and each counts
-   * the rows the ones before it committed. The ceiling is counted without a lock of its own.
+   * the rows the ones before it committed. A bound with a service-wide ceiling also takes a
+   * lock on the kind, so the ceiling holds exactly too.
    */
   private async bounded<T>(
     lockKey: string,
@@ -734,6 +735,12 @@ export class PostgresStorage implements PassengerStorage {
     await this.inTransaction(async (client) => {
       if (bound) {
         await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [lockKey]);
+        // Always taken after the owner's lock, so two writes never wait for each other's.
+        if (bound.ceiling !== undefined) {
+          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [
+            `${lockKey.slice(0, lockKey.indexOf('|'))}|ceiling`,
+          ]);
+        }
         const { owner, all } = await count(client, bound.since);
         if (owner >= bound.limit) throw new WriteBoundReached('owner');
         if (bound.ceiling !== undefined && all >= bound.ceiling) {
