@@ -43,6 +43,8 @@ function withStops(reply: unknown, count: number): unknown {
 
 interface Case {
   name: string;
+  /** The resource whose reply is changed. */
+  resource: string;
   prepare: (page: Page) => Promise<void>;
   /** Resolves once the map shows what the reply made it draw; says what that is. */
   drawn: (page: Page) => Promise<string>;
@@ -53,6 +55,7 @@ const map = (page: Page) => page.getByTestId('routedetail-screen').getByTestId('
 const CASES: Case[] = [
   {
     name: `${COUNT.toLocaleString('en')} buses`,
+    resource: 'buses',
     prepare: (page) =>
       replyWith(page, 'buses', () =>
         Array.from({ length: COUNT }, (_, i) => ({
@@ -68,6 +71,7 @@ const CASES: Case[] = [
   },
   {
     name: `${COUNT.toLocaleString('en')} stops`,
+    resource: 'route_info',
     prepare: (page) => replyWith(page, 'route_info', (reply) => withStops(reply, COUNT)),
     drawn: async (page) => {
       await map(page).getByTestId('stop-marker').first().waitFor();
@@ -76,6 +80,7 @@ const CASES: Case[] = [
   },
   {
     name: 'a path point at longitude 2e26',
+    resource: 'route_info',
     prepare: (page) =>
       replyWith(page, 'route_info', (reply) =>
         withPath(
@@ -111,7 +116,7 @@ async function measure(browser: Browser, url: string, test: Case) {
     page.on('requestfinished', (request) => {
       if (request.url().includes('/invocations') && repliedAt === 0) {
         const resource = JSON.parse(request.postData() ?? '{}').resource as string;
-        if (resource === 'buses' || resource === 'route_info') repliedAt = performance.now();
+        if (resource === test.resource) repliedAt = performance.now();
       }
     });
     await page.goto(url);
