@@ -43,13 +43,24 @@ interface Row {
 
 async function bursts(store: string, storage: PassengerStorage): Promise<Row[]> {
   const handler = createHandler({ storage, apiKey: KEY, now: () => NOW });
-  const call = (identity: string, kind: string, resource: string, params: object, device = null as string | null) =>
+  const call = (
+    identity: string,
+    kind: string,
+    resource: string,
+    params: object,
+    device = null as string | null,
+  ) =>
     handler(
       {
         kind,
         resource,
         params,
-        headers: { 'x-api-key': KEY, 'Content-Type': 'application/json', device_id: device, version: 2 },
+        headers: {
+          'x-api-key': KEY,
+          'Content-Type': 'application/json',
+          device_id: device,
+          version: 2,
+        },
       },
       { identity: { cognitoIdentityId: identity, cognitoIdentityPoolId: 'ap-southeast-1:bench' } },
     ) as Promise<Record<string, unknown>>;
@@ -78,7 +89,12 @@ async function bursts(store: string, storage: PassengerStorage): Promise<Row[]> 
 
   const limits = DEFAULT_WRITE_LIMITS;
   const plans: [string, number, number, () => Promise<(i: number) => Promise<unknown>>][] = [
-    ['registrations of one caller', 3000, limits.newDevicesPerCallerPerMinute, async () => () => register('ap-southeast-1:reg')],
+    [
+      'registrations of one caller',
+      3000,
+      limits.newDevicesPerCallerPerMinute,
+      async () => () => register('ap-southeast-1:reg'),
+    ],
     [
       'feedback of one device',
       400,
@@ -98,7 +114,8 @@ async function bursts(store: string, storage: PassengerStorage): Promise<Row[]> 
       'ratings without a device, one caller',
       500,
       limits.anonymousRatingsPerCallerPerDay,
-      async () => () => call('ap-southeast-1:anon', 'put', 'rate_service', { ID: 'last-ride', rating: 4 }),
+      async () => () =>
+        call('ap-southeast-1:anon', 'put', 'rate_service', { ID: 'last-ride', rating: 4 }),
     ],
     [
       `favourites of one device (${Math.min(100, pairs.length)} places)`,
@@ -136,7 +153,14 @@ async function bursts(store: string, storage: PassengerStorage): Promise<Row[]> 
       const limit = bound >= 0 ? bound : limits.newDevicesPerMinute - registered;
       const outcomes = await Promise.allSettled(Array.from({ length: sent }, (_, i) => fire(i)));
       const accepted = outcomes.filter((o) => o.status === 'fulfilled').length;
-      rows.push({ store, burst, sent, accepted, bound: limit, exact: accepted === limit ? 'yes' : 'NO' });
+      rows.push({
+        store,
+        burst,
+        sent,
+        accepted,
+        bound: limit,
+        exact: accepted === limit ? 'yes' : 'NO',
+      });
     }
   } finally {
     console.warn = warn;
@@ -179,7 +203,9 @@ async function main() {
   }
   console.table(rows);
   const missed = rows.filter((r) => r.exact !== 'yes');
-  console.log(missed.length === 0 ? 'every bound held exactly' : `${missed.length} bound(s) NOT held`);
+  console.log(
+    missed.length === 0 ? 'every bound held exactly' : `${missed.length} bound(s) NOT held`,
+  );
 }
 
 main().catch((error: Error) => {

@@ -183,7 +183,10 @@ export class PostgresStorage implements PassengerStorage {
     const { version } = served;
     let entry = this.held.get(version);
     if (!entry) {
-      entry = { storage: new PostgresStorage(this.pool, this.config, { root: this, served }), holds: 0 };
+      entry = {
+        storage: new PostgresStorage(this.pool, this.config, { root: this, served }),
+        holds: 0,
+      };
       this.held.set(version, entry);
     }
     const held = entry;
