@@ -15,8 +15,8 @@ import {
 import { listNearbyRoutes } from './actions';
 import { ERROR_CONNECTING } from './transport';
 import { aRouteInfo, aStopSearchResult } from '../../test/fixtures';
+import { givePosition } from '../../test/position';
 import { renderApp, renderWithProviders } from '../../test/renderWithProviders';
-import { givePosition } from '../screens/trip/homeStage.testing';
 import type { AppDispatch } from '../store';
 import { useAppDispatch } from '../store/hooks';
 
