@@ -91,10 +91,12 @@ describe('the navigator', () => {
     const onSelectStop = jest.fn();
     act(() => navigationService.navigate('searchpicker', { onSelectStop }));
     act(() => navigationService.navigate('setting'));
+    await screen.findByTestId('setting-screen');
     expect(navigationService.paramsOf('searchpicker')?.onSelectStop).toBe(onSelectStop);
     expect(navigationService.paramsOf('guide')).toBeUndefined();
     act(() => navigationService.resetToLogin());
     expect(navigationService.currentKey()).toBe('login');
+    await screen.findByTestId('login-screen');
   });
 });
 
