@@ -7,7 +7,7 @@ import { pressBack } from './AppRouter';
 import { backRule } from './backRules';
 import { navigationService } from './navigationService';
 import { anAnnouncement } from '../../test/fixtures';
-import { renderApp } from '../../test/renderWithProviders';
+import { homeSettled, renderApp } from '../../test/renderWithProviders';
 
 const signedIn = {
   facebookToken: null,
@@ -138,6 +138,7 @@ describe('the side menu', () => {
     act(() => navigationService.resetToSidebar());
     fireEvent.press(screen.getByTestId('side-menu-profile'));
     expect(navigationService.currentKey()).toBe('home');
+    await homeSettled();
   });
 
   it.each([
