@@ -4,9 +4,9 @@ import { act, screen } from '@testing-library/react-native';
 import { LIST_BUSES_SUCCESS } from '@/store/actionTypes';
 
 import { aBus, aRouteInfo, aRouteStop } from '../../../../test/fixtures';
+import { ABSENT_STOP, openRouteDetail } from '../../../../test/routeTestKit';
 import { routeImages } from '../images';
 import { MAX_BUSES_DRAWN, MAX_STOPS_DRAWN } from './types';
-import { ABSENT_STOP, openRouteDetail } from '../routeTestKit';
 
 const noBuses = () => [];
 
