@@ -17,6 +17,7 @@ import { startSignInProvider } from '../service/local/signInProvider';
 import { createLogSender } from '../service/notices/logSender';
 import { scheduleNoticeJob } from '../service/notices/noticeJob';
 import { photoRefusal } from '../service/photos/photoRules';
+import { photoKey } from '../src/contract/photo';
 
 /** Near the centre of Kestal, where the demo feed's stops are. */
 export const KESTAL_CENTRE = '3.8077,103.3260';
@@ -161,6 +162,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       region: settings.aws.region,
       dataDir: path.join(options.dataDir, 's3'),
       admit: photoRefusal,
+      guestPrefix: (identityId) => photoKey(identityId, ''),
       readers: [councilCredentials],
     });
     stops.push(() => s3.stop());

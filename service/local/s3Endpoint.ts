@@ -52,6 +52,11 @@ export interface S3EndpointOptions {
   admitHeadBytes?: number;
   /** Uploads one caller (a guest identity, or a key pair) may store in 24 hours. */
   uploadsPerCallerPerDay?: number;
+  /**
+   * The key prefix a guest identity may write under, as the guest role's policy allows it on AWS.
+   * Absent: any key the signed policy allows.
+   */
+  guestPrefix?: (identityId: string) => string;
   /** Earlier versions kept of an overwritten object, the newest; default 3. */
   versionsKept?: number;
 }
@@ -417,6 +422,11 @@ export async function startS3Endpoint(options: S3EndpointOptions): Promise<Runni
             'EntityTooLarge',
             'Your proposed upload exceeds the maximum allowed size.',
           );
+        }
+        if (plan.identityId !== null && options.guestPrefix) {
+          if (!plan.key.startsWith(options.guestPrefix(plan.identityId))) {
+            throw new S3Error(403, 'AccessDenied', 'Access Denied');
+          }
         }
         if (options.admit) {
           const head = await readHead(file.tempPath, options.admitHeadBytes ?? 16);
