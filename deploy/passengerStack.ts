@@ -210,9 +210,27 @@ export class PassengerStack extends Stack {
       memorySize: 1024,
       timeout: Duration.seconds(10),
       reservedConcurrentExecutions: props.passengerReservedConcurrency ?? 100,
-      environment: { DOVRA_API_KEY_SECRET_ARN: apiKey.secretArn },
+      environment: {
+        DOVRA_API_KEY_SECRET_ARN: apiKey.secretArn,
+        // Feedback may only name a photo the bucket still holds.
+        DOVRA_FEEDBACK_BUCKET: feedbackBucket.bucketName,
+        DOVRA_FEEDBACK_BUCKET_URL: `https://${feedbackBucket.bucketRegionalDomainName}`,
+      },
     });
     apiKey.grantRead(passenger);
+    passenger.addToRolePolicy(
+      new iam.PolicyStatement({
+        actions: ['s3:GetObject'],
+        resources: [feedbackBucket.arnForObjects(`${PHOTO_PREFIX}*`)],
+      }),
+    );
+    // Without it S3 answers 403 for a photo that is gone, as for one the function may not read.
+    passenger.addToRolePolicy(
+      new iam.PolicyStatement({
+        actions: ['s3:ListBucket'],
+        resources: [feedbackBucket.bucketArn],
+      }),
+    );
     // A write ceiling met across the service (a flood of new devices, feedback or ratings).
     const ceilingMet = new logs.MetricFilter(this, 'WriteCeilingMetric', {
       logGroup: passenger.logGroup,

@@ -5,6 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { S3Client } from '@aws-sdk/client-s3';
+
 import { feedDemoSettings, feedStore } from './councilFeed';
 import { deploymentSettings } from '../app.config';
 import { openPassengerService } from '../service';
@@ -17,6 +19,7 @@ import { startSignInProvider } from '../service/local/signInProvider';
 import { createLogSender } from '../service/notices/logSender';
 import { scheduleNoticeJob } from '../service/notices/noticeJob';
 import { photoRefusal } from '../service/photos/photoRules';
+import { s3PhotoStore } from '../service/photos/photoStore';
 import { photoKey } from '../src/contract/photo';
 
 /** Near the centre of Kestal, where the demo feed's stops are. */
@@ -101,7 +104,19 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
   chmodSync(options.dataDir, 0o700);
   const log = options.log ?? (() => {});
   const { feed } = options;
+  // The service asks the bucket whether a feedback's photo is stored, with a key that may read.
+  const serviceReader = {
+    accessKeyId: `AKIA${randomBytes(8).toString('hex').toUpperCase()}`,
+    secretAccessKey: randomBytes(30).toString('base64'),
+  };
+  const photoReader = new S3Client({
+    region: settings.aws.region,
+    endpoint: s3Url,
+    forcePathStyle: true,
+    credentials: serviceReader,
+  });
   const service = await openPassengerService({
+    photos: s3PhotoStore(photoReader, bucketName, `${s3Url}/${bucketName}`),
     dbFile: feed
       ? await feedStore(feed, options.dataDir, log)
       : path.join(options.dataDir, 'passenger.sqlite'),
@@ -130,6 +145,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       appEnv.DOVRA_ROUTE_CODES = JSON.stringify(demo.routeCodes);
       log(`Route tabs: ${demo.routeCodes.join(', ')}.`);
     } catch (error) {
+      photoReader.destroy();
       await service.close();
       throw error;
     }
@@ -142,7 +158,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     accessKeyId: settings.aws.accessKeyId,
     secretAccessKey: settings.aws.secretAccessKey,
   });
-  const stops: (() => Promise<void>)[] = [];
+  const stops: (() => Promise<void>)[] = [async () => photoReader.destroy()];
   try {
     const lambda = await startLambdaEndpoint({
       port: options.lambdaPort,
@@ -163,7 +179,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       dataDir: path.join(options.dataDir, 's3'),
       admit: photoRefusal,
       guestPrefix: (identityId) => photoKey(identityId, ''),
-      readers: [councilCredentials],
+      readers: [councilCredentials, serviceReader],
     });
     stops.push(() => s3.stop());
     const database = await startRealtimeDatabase({

@@ -3,9 +3,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 
+import { S3Client } from '@aws-sdk/client-s3';
+
 import type { EventKind, ParamRecord } from '@/gateway/event';
 
 import { badRequest, forbidden, notFound, ServiceError } from './errors';
+import { s3PhotoStore, type PhotoStore } from './photos/photoStore';
 import {
   DEFAULT_WRITE_LIMITS,
   ratingAnswer,
@@ -33,6 +36,8 @@ export interface HandlerOptions {
   storeLinks?: { ios: string; android: string };
   /** Bounds on passenger writes; each absent one keeps its default. */
   limits?: Partial<WriteLimits>;
+  /** Where feedback photos are stored, to refuse a path to one that is gone. */
+  photos?: PhotoStore;
 }
 
 /**
@@ -76,6 +81,7 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     transferWalkMeters: options.transferWalkMeters ?? TRANSFER_WALK_METERS,
     storeLinks: options.storeLinks ?? null,
     limits: { ...DEFAULT_WRITE_LIMITS, ...options.limits },
+    photos: options.photos ?? null,
   };
   /** What is kept of the newest timetable seen; requests still on an older one keep theirs. */
   let kept: { version: string; cache: FeedCache; clock: ServiceClock } | undefined;
@@ -211,12 +217,17 @@ function lambdaHandler(): Promise<PassengerHandler> {
       env.DOVRA_APPSTORE_URL && env.DOVRA_PLAYSTORE_URL
         ? { ios: env.DOVRA_APPSTORE_URL, android: env.DOVRA_PLAYSTORE_URL }
         : undefined;
+    const photos =
+      env.DOVRA_FEEDBACK_BUCKET && env.DOVRA_FEEDBACK_BUCKET_URL
+        ? s3PhotoStore(new S3Client({}), env.DOVRA_FEEDBACK_BUCKET, env.DOVRA_FEEDBACK_BUCKET_URL)
+        : undefined;
     return createHandler({
       storage: await openStore(target, feedDir),
       apiKey,
       nearbyRadiusMeters: radius && radius > 0 ? radius : undefined,
       transferWalkMeters: metres('DOVRA_TRANSFER_WALK_METERS'),
       storeLinks,
+      photos,
     });
   })().catch((error) => {
     lambda = undefined; // a failed start is tried again on the next call

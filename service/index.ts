@@ -25,6 +25,7 @@ export interface PassengerServiceOptions {
   nearbyRadiusMeters?: number;
   storeLinks?: { ios: string; android: string };
   limits?: HandlerOptions['limits'];
+  photos?: HandlerOptions['photos'];
 }
 
 export async function openPassengerService(options: PassengerServiceOptions): Promise<{
@@ -43,6 +44,7 @@ export async function openPassengerService(options: PassengerServiceOptions): Pr
     nearbyRadiusMeters: options.nearbyRadiusMeters,
     storeLinks: options.storeLinks,
     limits: options.limits,
+    photos: options.photos,
   });
   return {
     handler,

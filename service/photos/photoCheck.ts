@@ -8,7 +8,6 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 
-
 import { PHOTO_HEAD_BYTES, photoRefusal } from './photoRules';
 import { enforceUploadBound } from './uploadBound';
 import { PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../../src/contract/photo';
