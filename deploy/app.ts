@@ -16,6 +16,7 @@ new PassengerStack(app, 'DovraPassenger', {
   appKeyPairUser: context('appKeyPairUser') === true || context('appKeyPairUser') === 'true',
   passengerReservedConcurrency: numberSetting('passengerReservedConcurrency'),
   photoBucketAlarmGiB: numberSetting('photoBucketAlarmGiB'),
+  photoUploadsPerCallerPerDay: numberSetting('photoUploadsPerCallerPerDay'),
 });
 
 function numberSetting(name: string): number | undefined {
