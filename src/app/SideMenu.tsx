@@ -4,6 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppIcon, type AppIconName } from '@/components/AppIcon';
+import { palette } from '@/components/palette';
 import { config } from '@/config';
 import { resetFeedbackState } from '@/gateway/actions';
 import { AppAlert } from '@/gateway/alerts';
@@ -169,7 +170,7 @@ const styles = StyleSheet.create({
     height: 22,
     borderRadius: 11,
     paddingHorizontal: 6,
-    backgroundColor: '#0091EA',
+    backgroundColor: palette.badge,
     alignItems: 'center',
     justifyContent: 'center',
   },

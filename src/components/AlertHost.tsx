@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { palette } from '@/components/palette';
 import { config } from '@/config';
 import { alertStore } from '@/gateway/alerts';
 
@@ -76,5 +77,5 @@ const styles = StyleSheet.create({
   button: { paddingHorizontal: 12, paddingVertical: 10, marginLeft: 4 },
   pressed: { opacity: 0.6 },
   buttonText: { fontSize: 15, fontWeight: 'bold', color: config.theme.themeColor },
-  cancel: { color: config.theme.darkSpinnerColor },
+  cancel: { color: palette.cancelButton },
 });

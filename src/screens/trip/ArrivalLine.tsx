@@ -1,8 +1,10 @@
 import { memo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { palette } from '@/components/palette';
+
 /** Arrival times from live tracking are drawn in this blue. */
-export const LIVE_COLOUR = '#197FCE';
+export const LIVE_COLOUR = palette.live;
 
 export interface ArrivalLineProps {
   label: 'ETA: ' | 'Next: ';

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppIcon } from '@/components/AppIcon';
+import { palette } from '@/components/palette';
 import { config } from '@/config';
 import type { Id } from '@/gateway/records';
 
@@ -68,7 +69,7 @@ export function PickerSearchBar({
   return (
     <View style={styles.bar}>
       <View style={styles.field}>
-        <AppIcon name="ios-search" size={18} color="#8E8E93" />
+        <AppIcon name="ios-search" size={18} color={palette.searchFieldText} />
         <TextInput
           testID="picker-search"
           accessibilityLabel="Search"
@@ -76,7 +77,7 @@ export function PickerSearchBar({
           value={text}
           onChangeText={onChangeText}
           placeholder="Search"
-          placeholderTextColor="#8E8E93"
+          placeholderTextColor={palette.searchFieldText}
           autoFocus
           autoCorrect={false}
           autoCapitalize="none"
@@ -93,7 +94,7 @@ export function PickerSearchBar({
           onPress={onClearText}
           hitSlop={8}
         >
-          <AppIcon name="close-circle" size={18} color="#8E8E93" />
+          <AppIcon name="close-circle" size={18} color={palette.searchFieldText} />
         </Pressable>
       </View>
       <Pressable
@@ -119,7 +120,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderRadius: 10,
     paddingHorizontal: 10,
-    backgroundColor: '#EFEFF4',
+    backgroundColor: palette.searchField,
   },
   // The rounded field already shows where the text goes; the browser's own focus ring is not needed.
   input: {

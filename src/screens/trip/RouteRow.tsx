@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { navigationService } from '@/app/navigationService';
 import { getCurrentPosition } from '@/app/position';
 import { AppIcon } from '@/components/AppIcon';
+import { palette } from '@/components/palette';
 import { ProgressDialog } from '@/components/ProgressDialog';
 import { config } from '@/config';
 import {
@@ -37,9 +38,9 @@ export const FAVOURITE_WAIT_MS = 1000;
 /** The confirmation follows the change shown on the row by this much. */
 export const CONFIRM_DELAY_MS = 100;
 
-const FAVOURITE_COLOUR = '#FF0000';
+const FAVOURITE_COLOUR = palette.favourite;
 const LEG_COLOUR = '#F49C26';
-const IDLE_ICON_COLOUR = '#9E9E9E';
+const IDLE_ICON_COLOUR = palette.idleIcon;
 
 interface Outcome {
   ok: boolean;

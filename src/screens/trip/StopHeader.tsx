@@ -1,6 +1,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from '@/components/AppIcon';
+import { palette } from '@/components/palette';
 import type { StopRecord } from '@/gateway/records';
 
 import { busImage } from './images';
@@ -49,5 +50,5 @@ const styles = StyleSheet.create({
   name: { fontSize: 16, fontWeight: 'bold', color: '#212121' },
   walk: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
   walkText: { marginLeft: 4, fontSize: 12, color: '#757575' },
-  clock: { marginLeft: 8, fontSize: 11, color: '#9E9E9E', alignSelf: 'flex-start' },
+  clock: { marginLeft: 8, fontSize: 11, color: palette.faintText, alignSelf: 'flex-start' },
 });
