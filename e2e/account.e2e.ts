@@ -48,7 +48,8 @@ async function openMenu(page: Page) {
 
 async function menuEntry(page: Page, label: string) {
   await openMenu(page);
-  await page.getByRole('button', { name: label, exact: true }).click();
+  // An entry's name may carry its unread count after the label ("Announcements 3 unread").
+  await page.getByRole('button', { name: new RegExp(`^${label}( \\d+ unread)?$`) }).click();
 }
 
 async function pressAlert(page: Page, button: string) {

@@ -19,8 +19,10 @@ import { useAppStore } from '@/store/hooks';
 
 import { backButton } from './backButton';
 import { applyBackRule } from './backRules';
+import { focusReturn } from './focusReturn';
 import { createDrawerNavigator } from './navigation/drawer';
 import { lazyScenes } from './navigation/scenes';
+import { pageTitle } from './navigation/sceneTitles';
 import type { DrawerParamList, RootStackParamList, SceneKey } from './navigation/types';
 import { navigationService } from './navigationService';
 import { SideMenu } from './SideMenu';
@@ -140,7 +142,11 @@ export function AppRouter() {
       ref={navigationRef}
       theme={theme}
       onReady={onReady}
-      onStateChange={(state) => backButton.sceneChanged(sceneOf(state))}
+      documentTitle={{ formatter: (_options, route) => pageTitle(route?.name) }}
+      onStateChange={(state) => {
+        backButton.sceneChanged(sceneOf(state));
+        focusReturn.depthChanged(state?.routes.length ?? 1);
+      }}
     >
       <Stack.Navigator initialRouteName="sidebar" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="sidebar" component={Sidebar} />
@@ -164,6 +170,13 @@ export function AppRouter() {
 }
 
 const styles = StyleSheet.create({
-  menuButton: { marginLeft: 10, padding: 4 },
+  // 44 by 44, the least a finger or a shaky hand can hit.
+  menuButton: {
+    marginLeft: 6,
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   title: { fontSize: 18, fontWeight: 'normal' },
 });

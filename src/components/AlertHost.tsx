@@ -22,8 +22,13 @@ export function AlertHost(): React.JSX.Element {
     >
       {alert && (
         <View style={styles.overlay}>
-          <View style={styles.box} accessibilityRole="alert" accessibilityViewIsModal>
-            <Text style={styles.title} testID="alert-title">
+          <View
+            style={styles.box}
+            role="alertdialog"
+            aria-labelledby="alert-title"
+            accessibilityViewIsModal
+          >
+            <Text style={styles.title} testID="alert-title" nativeID="alert-title">
               {alert.title}
             </Text>
             {alert.message ? (

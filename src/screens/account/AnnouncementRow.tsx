@@ -3,6 +3,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from '@/components/AppIcon';
 import { palette } from '@/components/palette';
+import { WordGap } from '@/components/WordGap';
 import type { HeldAnnouncement } from '@/gateway/records';
 
 import { timeAgo } from './relativeTime';
@@ -30,8 +31,10 @@ export const AnnouncementRow = memo(function AnnouncementRow({
     >
       <View style={styles.text}>
         <Text style={styles.title}>{heading}</Text>
+        <WordGap />
         {ago ? <Text style={styles.ago}>{ago}</Text> : null}
       </View>
+      <WordGap />
       {!isViewed ? (
         <View testID="announcement-new" style={styles.badge}>
           <Text style={styles.badgeText}>NEW</Text>

@@ -71,6 +71,7 @@ export function GuideScreen() {
         <FlatList
           ref={slides}
           testID="guide-slides"
+          focusable
           style={styles.slides}
           onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
           data={GUIDE_SLIDES}
@@ -100,10 +101,11 @@ export function GuideScreen() {
               accessibilityRole="tab"
               accessibilityLabel={`Slide ${place + 1} of ${GUIDE_SLIDES.length}`}
               accessibilityState={{ selected: place === position }}
-              hitSlop={8}
               onPress={() => goTo(place)}
-              style={[styles.dot, place === position && styles.dotShown]}
-            />
+              style={styles.dotTarget}
+            >
+              <View style={[styles.dot, place === position && styles.dotShown]} />
+            </Pressable>
           ))}
         </View>
       </View>
@@ -131,11 +133,12 @@ const styles = StyleSheet.create({
   image: { flex: 1, width: '100%' },
   caption: { color: '#FFF', fontSize: 18, textAlign: 'center', marginTop: 16, minHeight: 48 },
   dots: { flexDirection: 'row', justifyContent: 'center', paddingVertical: 16 },
+  // The dot is small; the place to tap around it is not.
+  dotTarget: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
   dot: {
     width: 10,
     height: 10,
     borderRadius: 5,
-    marginHorizontal: 6,
     backgroundColor: 'rgba(255, 255, 255, 0.4)',
   },
   dotShown: { backgroundColor: '#FFF' },

@@ -6,6 +6,7 @@ import { getCurrentPosition } from '@/app/position';
 import { AppIcon } from '@/components/AppIcon';
 import { palette } from '@/components/palette';
 import { ProgressDialog } from '@/components/ProgressDialog';
+import { WordGap } from '@/components/WordGap';
 import { config } from '@/config';
 import {
   deleteFavouriteRoute,
@@ -64,11 +65,15 @@ interface Change {
 }
 
 function sentence(route: StopRouteRecord): string {
-  const line = (value: string | undefined, live: boolean) =>
-    !value || value === '-' ? 'none expected' : `${value}, ${live ? 'live' : 'scheduled'}`;
+  // The spoken name holds the words on screen in their order (so voice control finds the row);
+  // what the colour says is added in parentheses.
+  const line = (label: string, value: string | undefined, live: boolean) =>
+    !value || value === '-'
+      ? `${label}: (none expected)`
+      : `${label}: ${value} (${live ? 'live' : 'scheduled'})`;
   return (
-    `Route ${route.route_short_name_list}, next bus ${line(route.route_eta, isYes(route.is_eta_real_time))}, ` +
-    `then ${line(route.route_next, isYes(route.is_next_real_time))}`
+    `Route ${route.route_short_name_list ?? ''}, ${line('ETA', route.route_eta, isYes(route.is_eta_real_time))}, ` +
+    line('Next', route.route_next, isYes(route.is_next_real_time))
   );
 }
 
@@ -268,6 +273,7 @@ function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
             {code}
           </Text>
         </View>
+        <WordGap />
         <View style={styles.times}>
           <ArrivalLine
             testID="route-eta"
@@ -275,6 +281,7 @@ function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
             value={route.route_eta}
             isRealTime={isYes(route.is_eta_real_time)}
           />
+          <WordGap />
           <ArrivalLine
             testID="route-next"
             label="Next: "
@@ -361,6 +368,6 @@ const styles = StyleSheet.create({
   codeArea: { paddingLeft: 12, paddingRight: 8, justifyContent: 'center', minWidth: 124 },
   code: { fontSize: 24, color: config.theme.themeColor, fontWeight: '600' },
   times: { flex: 1, justifyContent: 'center', paddingVertical: 8 },
-  toggle: { padding: 4 },
-  gap: { width: 20 },
+  toggle: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  gap: { width: 4 },
 });

@@ -80,6 +80,7 @@ export const SearchTypeTabs = memo(function SearchTypeTabs({
         keyboardShouldPersistTaps="always"
         keyboardDismissMode="on-drag"
         contentContainerStyle={styles.tabs}
+        accessibilityRole="tablist"
       >
         {tabs.map((tab) => {
           const chosen = isChosen(tab, searchType, routeID);

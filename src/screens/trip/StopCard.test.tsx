@@ -130,7 +130,7 @@ describe('arrival lines', () => {
     );
     expect(screen.getByTestId('route-open')).toHaveProp(
       'accessibilityLabel',
-      'Route DOVRA01, next bus 5 min, live, then none expected',
+      'Route DOVRA01, ETA: 5 min (live), Next: (none expected)',
     );
   });
 });

@@ -86,7 +86,7 @@ const RoutePath = memo(function RoutePath({
   );
 });
 
-type PinMarkerProps = Omit<MapPin, 'key'> & { testID: string };
+type PinMarkerProps = Omit<MapPin, 'key'> & { testID: string; raised?: boolean };
 
 /** Fed plain values, so a marker whose bus has not moved is not redrawn. */
 const PinMarker = memo(function PinMarker({
@@ -95,6 +95,7 @@ const PinMarker = memo(function PinMarker({
   image,
   title,
   testID,
+  raised = false,
 }: PinMarkerProps) {
   const position = useMemo((): LatLngExpression => [latitude, longitude], [latitude, longitude]);
   const handlers = useMemo(() => tagged(testID), [testID]);
@@ -102,7 +103,8 @@ const PinMarker = memo(function PinMarker({
     <Marker
       position={position}
       icon={iconFor(image)}
-      zIndexOffset={MARKER_Z_INDEX}
+      // Buses lie above the stop pins, so a bus is never half hidden under a pin.
+      zIndexOffset={raised ? MARKER_Z_INDEX * 2 : MARKER_Z_INDEX}
       alt={title}
       eventHandlers={handlers}
     >
@@ -118,7 +120,7 @@ const StopMarkers = memo(function StopMarkers({ pins }: { pins: readonly MapPin[
 /** Reads the buses itself, so that a bus tick redraws the bus markers and nothing else. */
 function BusMarkers() {
   const pins = useBusPins();
-  return pins.map(({ key, ...pin }) => <PinMarker key={key} {...pin} testID="bus-marker" />);
+  return pins.map(({ key, ...pin }) => <PinMarker key={key} {...pin} testID="bus-marker" raised />);
 }
 
 const USER_STYLE = { color: '#FFFFFF', weight: 3, fillColor: '#1E88E5', fillOpacity: 1 };
