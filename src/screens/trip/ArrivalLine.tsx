@@ -27,7 +27,7 @@ export const ArrivalLine = memo(function ArrivalLine({
   const shown = value ?? '-';
   if (!isRealTime) {
     return (
-      <Text testID={testID} style={styles.line} numberOfLines={1}>
+      <Text testID={testID} style={styles.line}>
         {`${label}${shown}`}
       </Text>
     );

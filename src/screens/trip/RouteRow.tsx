@@ -269,7 +269,7 @@ function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
       >
         {isRouteInfo ? <View testID="leg-bar" style={styles.legBar} /> : null}
         <View style={styles.codeArea}>
-          <Text testID="route-code" style={styles.code} numberOfLines={1}>
+          <Text testID="route-code" style={styles.code}>
             {code}
           </Text>
         </View>
@@ -362,12 +362,26 @@ export const RouteRow = memo(
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingRight: 12, minHeight: 56 },
   legRow: { minHeight: 65 },
-  open: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  // Under large text or on a narrow screen the times move under the code instead of shrinking.
+  open: {
+    flex: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+  },
   pressed: { backgroundColor: '#F1F8E9' },
   legBar: { width: 5, height: 65, backgroundColor: LEG_COLOUR },
-  codeArea: { paddingLeft: 12, paddingRight: 8, justifyContent: 'center', minWidth: 124 },
+  codeArea: { paddingLeft: 12, justifyContent: 'center', minWidth: 116 },
   code: { fontSize: 24, color: config.theme.themeColor, fontWeight: '600' },
-  times: { flex: 1, justifyContent: 'center', paddingVertical: 8 },
+  times: {
+    flexGrow: 1,
+    flexShrink: 1,
+    minWidth: 100,
+    justifyContent: 'center',
+    paddingVertical: 8,
+    paddingLeft: 12,
+  },
   toggle: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   gap: { width: 4 },
 });

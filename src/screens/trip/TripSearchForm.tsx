@@ -135,7 +135,7 @@ export const TripSearchForm = memo(function TripSearchForm({
           style={styles.fieldPress}
         >
           <Text style={styles.label}>From: </Text>
-          <Text testID="departure-station" style={styles.value} numberOfLines={1}>
+          <Text testID="departure-station" style={styles.value} numberOfLines={2}>
             {form.departureStation}
           </Text>
         </Pressable>
@@ -163,7 +163,7 @@ export const TripSearchForm = memo(function TripSearchForm({
             style={styles.fieldPress}
           >
             <Text style={styles.label}>To: </Text>
-            <Text testID="arrival-station" style={styles.value} numberOfLines={1}>
+            <Text testID="arrival-station" style={styles.value} numberOfLines={2}>
               {form.arrivalStation ?? ''}
             </Text>
           </Pressable>
@@ -175,14 +175,15 @@ export const TripSearchForm = memo(function TripSearchForm({
 
 const styles = StyleSheet.create({
   form: {
-    height: 65,
+    minHeight: 65,
+    paddingVertical: 10,
     justifyContent: 'center',
     paddingHorizontal: 12,
     backgroundColor: config.theme.themeColor,
   },
-  twoFields: { height: 120 },
+  twoFields: { minHeight: 120 },
   field: {
-    height: 44,
+    minHeight: 44,
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 22,
