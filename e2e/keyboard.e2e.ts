@@ -1,7 +1,7 @@
 // The app by keyboard alone: the side menu, the rating faces, and focus coming back after a scene.
 import type { Page } from 'playwright-core';
 
-import { browserForFile, webUrl } from './browser';
+import { browserForFile, resourceOf, webUrl } from './browser';
 import { openHome, visible } from './homePage';
 import { zoneAtLocalHour } from './serviceHours';
 
@@ -140,6 +140,28 @@ describe('the app by keyboard', () => {
     await page.waitForFunction(
       () => document.activeElement?.getAttribute('data-testid') === 'departure-field',
     );
+
+    // Escape closes the picker as Cancel does.
+    await page.keyboard.press('Enter');
+    await visible(page, 'picker-search').waitFor();
+    await page.keyboard.press('Escape');
+    await visible(page, 'picker-search').waitFor({ state: 'hidden' });
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-testid') === 'departure-field',
+    );
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('reloads the home list from the keyboard, without a pull', async () => {
+    const { page, errors, close } = await openHome(browser());
+    await tabTo(page, 'refresh-button');
+    // Hidden until it has focus, then in view.
+    expect(await page.getByTestId('refresh-button').isVisible()).toBe(true);
+    const asked = page.waitForRequest((request) => resourceOf(request) === 'nearby');
+    await page.keyboard.press('Enter');
+    await asked;
+    await page.getByTestId('stop-card').first().waitFor();
     expect(errors).toEqual([]);
     await close();
   });

@@ -92,7 +92,7 @@ export function PickerSearchBar({
           accessibilityRole="button"
           accessibilityLabel="Clear the search"
           onPress={onClearText}
-          hitSlop={8}
+          style={styles.clear}
         >
           <AppIcon name="close-circle" size={18} color={palette.searchFieldText} />
         </Pressable>
@@ -102,7 +102,6 @@ export function PickerSearchBar({
         accessibilityRole="button"
         accessibilityLabel="Cancel"
         onPress={onCancel}
-        hitSlop={8}
         style={styles.cancel}
       >
         <Text style={styles.cancelText}>Cancel</Text>
@@ -115,11 +114,11 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
   field: {
     flex: 1,
-    height: 36,
+    minHeight: 44,
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 10,
-    paddingHorizontal: 10,
+    paddingLeft: 10,
     backgroundColor: palette.searchField,
   },
   // The rounded field already shows where the text goes; the browser's own focus ring is not needed.
@@ -131,6 +130,8 @@ const styles = StyleSheet.create({
     paddingVertical: 0,
     outlineWidth: 0,
   },
-  cancel: { marginLeft: 10, paddingHorizontal: 4 },
+  // Both buttons are 44 high at least, the least a finger can hit.
+  clear: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  cancel: { marginLeft: 6, paddingHorizontal: 8, minHeight: 44, justifyContent: 'center' },
   cancelText: { fontSize: 16, color: config.theme.themeColor, fontWeight: '600' },
 });

@@ -1,4 +1,4 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useIsFocused, useRoute, type RouteProp } from '@react-navigation/native';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '@/app/navigation/types';
 import { navigationService } from '@/app/navigationService';
 import { AppIcon } from '@/components/AppIcon';
+import { useEscapeKey } from '@/components/escapeKey';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { config } from '@/config';
 import { listLandmarks, listStops, listStopsByRoute } from '@/gateway/actions';
@@ -53,6 +54,7 @@ export function SearchPickerScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'searchpicker'>>();
   const dispatch = useAppDispatch();
   const insets = useSafeAreaInsets();
+  useEscapeKey(() => navigationService.pop(), useIsFocused());
   const stops = useAppSelector(selectStopResults);
   const landmarks = useAppSelector(selectLandmarks);
   const [searchType, setSearchType] = useState<SearchType>('stop');
