@@ -176,4 +176,31 @@ describe('accessibility of every screen state', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('gives each screen a readable page title, one top heading with lower ones below it, and a header', async () => {
+    const { page, errors, close } = await openHome(browser(), {
+      prepare: (_context, page) => page.route(/tile\.openstreetmap\.org/, (route) => route.abort()),
+    });
+    const headings = (level: number) =>
+      page.getByRole('heading', { level }).locator('visible=true');
+    expect(await page.title()).toBe('Nearby stops and trips – Dovra City Bus');
+    expect(await headings(1).allInnerTexts()).toEqual(['Dovra City Bus']);
+    expect(await headings(2).count()).toBeGreaterThan(1);
+
+    await page.getByTestId('route-open').first().click();
+    const detail = page.getByTestId('routedetail-screen');
+    await detail.waitFor();
+    await page.waitForFunction(() => document.title.startsWith('Route detail'));
+    const code = await detail.getByTestId('title-bar-title').innerText();
+    expect(await detail.getByRole('banner').getByRole('heading', { level: 1 }).innerText()).toBe(
+      code,
+    );
+    await detail.getByRole('tab', { name: 'Route', exact: true }).click();
+    await detail.getByTestId('route-stop-row').first().waitFor();
+    expect(await detail.getByRole('heading', { level: 2 }).first().innerText()).toBe(code);
+    // The stop the passenger stands at is said so in the list.
+    expect(await detail.getByRole('listitem', { name: /, your stop$/ }).count()).toBe(1);
+    expect(errors).toEqual([]);
+    await close();
+  });
 });

@@ -11,6 +11,7 @@ import { useEffect, useRef } from 'react';
 import { Dimensions, Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import { AppIcon } from '@/components/AppIcon';
+import { headingLevel } from '@/components/headingLevel';
 import { config } from '@/config';
 import { getDeviceID } from '@/gateway/operations';
 import { HomeScreen } from '@/screens/trip/HomeScreen';
@@ -69,6 +70,7 @@ function Sidebar() {
             <Text
               testID="home-title"
               accessibilityRole="header"
+              {...headingLevel(1)}
               numberOfLines={1}
               style={[styles.title, { color: tintColor }]}
             >

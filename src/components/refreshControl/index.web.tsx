@@ -132,6 +132,7 @@ function WebRefreshControl({
             <ActivityIndicator
               animating={refreshing}
               color={colours.colors[0]}
+              accessibilityLabel={refreshing ? 'Refreshing' : 'Pull to refresh'}
               style={{ opacity: refreshing ? 1 : Math.min(1, pull / PULL_DISTANCE) }}
             />
           </View>

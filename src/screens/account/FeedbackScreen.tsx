@@ -13,6 +13,7 @@ import {
 
 import { navigationService } from '@/app/navigationService';
 import { AppIcon } from '@/components/AppIcon';
+import { headingLevel } from '@/components/headingLevel';
 import { ListContainer } from '@/components/ListContainer';
 import { ProgressDialog } from '@/components/ProgressDialog';
 import { ScreenFrame } from '@/components/ScreenFrame';
@@ -42,7 +43,7 @@ const OUTCOME_DELAY_MS = 100;
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
   return (
     <View style={styles.section}>
-      <Text style={styles.sectionTitle} accessibilityRole="header">
+      <Text style={styles.sectionTitle} accessibilityRole="header" {...headingLevel(2)}>
         {title}
       </Text>
       {children}

@@ -1,6 +1,7 @@
 import { Linking, StyleSheet, Text, View } from 'react-native';
 
 import { navigationService } from '@/app/navigationService';
+import { headingLevel } from '@/components/headingLevel';
 import { ListContainer } from '@/components/ListContainer';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
@@ -38,7 +39,7 @@ export function SettingScreen() {
         onPressLeftButton={() => navigationService.pop()}
       />
       <ListContainer contentContainerStyle={styles.content}>
-        <Text style={styles.header} accessibilityRole="header">
+        <Text style={styles.header} accessibilityRole="header" {...headingLevel(2)}>
           SUPPORT
         </Text>
         <ListItemWithRightArrow
@@ -56,7 +57,7 @@ export function SettingScreen() {
           listText="Aduan"
           onPress={() => open(contact.aduan)}
         />
-        <Text style={styles.header} accessibilityRole="header">
+        <Text style={styles.header} accessibilityRole="header" {...headingLevel(2)}>
           SOCIAL
         </Text>
         <ListItemWithRightArrow

@@ -1,6 +1,7 @@
 import { memo, useMemo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { headingLevel } from '@/components/headingLevel';
 import { ListContainer } from '@/components/ListContainer';
 import { routeStops, sameId, type Id, type RouteInfoRecord } from '@/gateway/records';
 
@@ -38,7 +39,12 @@ const RouteCard = memo(function RouteCard({
   const summary = `${stops.length} stops | ${etaFormatter(totalMinutes(stops))}`;
   const body = (
     <>
-      <Text style={styles.name} testID="route-card-name">
+      <Text
+        style={styles.name}
+        testID="route-card-name"
+        accessibilityRole="header"
+        {...headingLevel(2)}
+      >
         {route.trip_name}
       </Text>
       <Text style={styles.summary} testID="route-card-summary">

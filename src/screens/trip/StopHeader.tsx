@@ -1,6 +1,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from '@/components/AppIcon';
+import { headingLevel } from '@/components/headingLevel';
 import { palette } from '@/components/palette';
 import type { StopRecord } from '@/gateway/records';
 
@@ -22,7 +23,13 @@ export function StopHeader({ json, isRouteInfo = false }: StopHeaderProps) {
     <View style={styles.header}>
       <Image source={busImage} style={styles.picture} accessibilityIgnoresInvertColors />
       <View style={styles.identity}>
-        <Text testID="stop-name" style={styles.name} numberOfLines={2} accessibilityRole="header">
+        <Text
+          testID="stop-name"
+          style={styles.name}
+          numberOfLines={2}
+          accessibilityRole="header"
+          {...headingLevel(2)}
+        >
           {json.stop_name}
         </Text>
         {walk ? (

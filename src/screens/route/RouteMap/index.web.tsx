@@ -204,7 +204,10 @@ export const RouteMap = memo(function RouteMap({ route, selectedStopID }: RouteM
       </Pressable>
       {tilesLoading ? (
         <View style={styles.loading} pointerEvents="none" testID="map-loading">
-          <ActivityIndicator color={config.theme.darkSpinnerColor} />
+          <ActivityIndicator
+            color={config.theme.darkSpinnerColor}
+            accessibilityLabel="Loading the map"
+          />
         </View>
       ) : null}
     </View>
