@@ -165,4 +165,28 @@ describe('the app by keyboard', () => {
     expect(errors).toEqual([]);
     await close();
   });
+
+  it("moves between route detail's tabs with the arrow keys, the chosen one selected", async () => {
+    const { page, errors, close } = await openHome(browser(), {
+      prepare: (_context, page) => page.route(/tile\.openstreetmap\.org/, (route) => route.abort()),
+    });
+    await page.getByTestId('route-open').first().click();
+    const detail = page.getByTestId('routedetail-screen');
+    const tabs = detail.getByRole('tablist');
+    const selected = () => tabs.getByRole('tab', { selected: true }).getAttribute('aria-label');
+    await tabs.getByRole('tab', { name: 'Map', exact: true }).focus();
+    expect(await selected()).toBe('Map');
+    await page.keyboard.press('ArrowRight');
+    await detail.getByTestId('route-stop-row').first().waitFor();
+    expect(await selected()).toBe('Route');
+    await page.keyboard.press('End');
+    await detail.getByTestId('schedule-row').first().waitFor();
+    expect(await selected()).toBe('Timetable');
+    expect((await focused(page)).name).toBe('Timetable');
+    await page.keyboard.press('ArrowRight');
+    await detail.getByTestId('route-map').waitFor();
+    expect(await selected()).toBe('Map');
+    expect(errors).toEqual([]);
+    await close();
+  });
 });

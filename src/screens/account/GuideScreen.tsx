@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { navigationService } from '@/app/navigationService';
 import { ScreenFrame } from '@/components/ScreenFrame';
+import { tabListKeys } from '@/components/tabListKeys';
 import { config } from '@/config';
 
 export const GUIDE_SLIDES = [
@@ -93,14 +94,14 @@ export function GuideScreen() {
             </View>
           )}
         />
-        <View style={styles.dots} accessibilityRole="tablist">
+        <View style={styles.dots} accessibilityRole="tablist" {...tabListKeys}>
           {GUIDE_SLIDES.map((slide, place) => (
             <Pressable
               key={slide.key}
               testID={`guide-dot-${place}`}
               accessibilityRole="tab"
               accessibilityLabel={`Slide ${place + 1} of ${GUIDE_SLIDES.length}`}
-              accessibilityState={{ selected: place === position }}
+              aria-selected={place === position}
               onPress={() => goTo(place)}
               style={styles.dotTarget}
             >

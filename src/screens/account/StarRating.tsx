@@ -52,7 +52,6 @@ export function StarRating() {
             testID={`rating-${value}`}
             accessibilityRole="radio"
             accessibilityLabel={`${value} of 5`}
-            accessibilityState={{ checked: chosen }}
             aria-checked={chosen}
             // One stop for Tab in the group, on the chosen face.
             focusable={chosen}

@@ -30,7 +30,7 @@ export const FooterTabButton = memo(function FooterTabButton({
       testID={testID}
       accessibilityRole="tab"
       accessibilityLabel={text}
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       onPress={onPress}
       style={[styles.button, active && styles.active]}
     >

@@ -3,6 +3,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { navigationService } from '@/app/navigationService';
 import { ScreenFrame } from '@/components/ScreenFrame';
+import { tabListKeys } from '@/components/tabListKeys';
 import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
 import { AppAlert } from '@/gateway/alerts';
@@ -115,7 +116,7 @@ export function RouteDetailScreen() {
           </Text>
         </View>
       ) : null}
-      <View style={styles.footer} accessibilityRole="tablist">
+      <View style={styles.footer} accessibilityRole="tablist" {...tabListKeys}>
         {TABS.map((tab, index) => (
           <FooterTabButton
             key={tab.text}

@@ -34,7 +34,7 @@ const ResultRow = memo(function ResultRow({ item, onPress }: ResultRowProps) {
       testID={isLandmark ? 'landmark-result' : 'stop-result'}
       accessibilityRole="button"
       accessibilityLabel={item.name}
-      accessibilityState={{ disabled: !onPress }}
+      aria-disabled={!onPress}
       disabled={!onPress}
       onPress={onPress ? () => onPress(item) : undefined}
       style={({ pressed }) => [styles.row, pressed && styles.pressed, !onPress && styles.unusable]}
