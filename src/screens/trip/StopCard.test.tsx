@@ -27,7 +27,10 @@ describe('StopCard, full form', () => {
     renderWithProviders(<StopCard json={stop} />);
 
     expect(screen.getByTestId('stop-name')).toHaveTextContent('Kestal Central');
-    expect(screen.getByTestId('stop-walking-time')).toHaveTextContent('4 min');
+    // Shown exactly as given, spoken with what it measures.
+    const walking = screen.getByTestId('stop-walking-time');
+    expect(within(walking).getByText('4 min', { exact: true })).toBeVisible();
+    expect(walking).toHaveAccessibleName('4 min walk');
     expect(screen.getByTestId('stop-clock')).toHaveTextContent('Last Updated: 21:07');
     expect(screen.getAllByTestId('route-code').map((code) => code.props.children)).toEqual([
       'DOVRA01',

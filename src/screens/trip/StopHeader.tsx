@@ -33,9 +33,16 @@ export function StopHeader({ json, isRouteInfo = false }: StopHeaderProps) {
           {json.stop_name}
         </Text>
         {walk ? (
-          <View style={styles.walk} testID="stop-walking-time" accessibilityLabel={`${walk} walk`}>
+          <View
+            style={styles.walk}
+            testID="stop-walking-time"
+            accessible
+            accessibilityLabel={`${walk} walk`}
+          >
             <AppIcon name="walk" size={14} color="#757575" />
             <Text style={styles.walkText}>{walk}</Text>
+            {/* Browsers read a plain view's text, not its label: the word is for their readers. */}
+            <Text style={styles.unseen}> walk</Text>
           </View>
         ) : null}
       </View>
@@ -55,6 +62,8 @@ const styles = StyleSheet.create({
   name: { fontSize: 16, fontWeight: 'bold', color: '#212121' },
   walk: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
   walkText: { marginLeft: 4, fontSize: 12, color: '#757575' },
+  // Laid over the row, unseen, at its own size so it wraps nowhere.
+  unseen: { position: 'absolute', opacity: 0 },
   // Wraps under large text rather than pushing the stop's name out.
   clock: {
     marginLeft: 8,

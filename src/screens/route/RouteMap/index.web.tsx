@@ -94,6 +94,7 @@ const PinMarker = memo(function PinMarker({
   longitude,
   image,
   title,
+  label,
   testID,
   raised = false,
 }: PinMarkerProps) {
@@ -105,7 +106,7 @@ const PinMarker = memo(function PinMarker({
       icon={iconFor(image)}
       // Buses lie above the stop pins, so a bus is never half hidden under a pin.
       zIndexOffset={raised ? MARKER_Z_INDEX * 2 : MARKER_Z_INDEX}
-      alt={title}
+      alt={label}
       eventHandlers={handlers}
     >
       <Popup>{title}</Popup>
