@@ -177,7 +177,7 @@ describe('accessibility of every screen state', () => {
     await context.close();
   });
 
-  it('gives each screen a readable page title, one top heading with lower ones below it, and a header', async () => {
+  it('gives each screen a readable page title, one top heading with lower ones below it, a header and a main region', async () => {
     const { page, errors, close } = await openHome(browser(), {
       prepare: (_context, page) => page.route(/tile\.openstreetmap\.org/, (route) => route.abort()),
     });
@@ -186,6 +186,15 @@ describe('accessibility of every screen state', () => {
     expect(await page.title()).toBe('Nearby stops and trips – Dovra City Bus');
     expect(await headings(1).allInnerTexts()).toEqual(['Dovra City Bus']);
     expect(await headings(2).count()).toBeGreaterThan(1);
+    const home = page.getByTestId('home-screen');
+    expect(await page.getByRole('banner').getByRole('heading', { level: 1 }).innerText()).toBe(
+      'Dovra City Bus',
+    );
+    expect(await page.getByRole('main').filter({ has: home }).count()).toBe(1);
+    // The walking time is spoken with what it measures, and no icon glyph is read out.
+    expect(await home.getByTestId('stop-walking-time').first().ariaSnapshot()).toMatch(
+      /^- text: \d+ min walk$/,
+    );
 
     await page.getByTestId('route-open').first().click();
     const detail = page.getByTestId('routedetail-screen');
@@ -195,6 +204,11 @@ describe('accessibility of every screen state', () => {
     expect(await detail.getByRole('banner').getByRole('heading', { level: 1 }).innerText()).toBe(
       code,
     );
+    expect(await detail.getByRole('main').count()).toBe(1);
+    // On the map, buses are named as buses and the passenger's stop is said so, not only coloured.
+    await detail.getByTestId('bus-marker').first().waitFor();
+    expect(await detail.getByRole('button', { name: /^Bus \S/ }).count()).toBeGreaterThan(0);
+    expect(await detail.getByRole('button', { name: /^Stop .*, your stop$/ }).count()).toBe(1);
     await detail.getByRole('tab', { name: 'Route', exact: true }).click();
     await detail.getByTestId('route-stop-row').first().waitFor();
     expect(await detail.getByRole('heading', { level: 2 }).first().innerText()).toBe(code);

@@ -16,12 +16,17 @@ export interface PlaceholderSceneProps {
 /** A scene whose screen is still to come: its title bar, so every menu entry leads somewhere. */
 export function PlaceholderScene({ title, testID, onBack }: PlaceholderSceneProps) {
   return (
-    <ScreenFrame backgroundColor={config.theme.themeColor} testID={testID}>
-      <TitleBar
-        title={title}
-        leftIcon="arrow-back"
-        onPressLeftButton={onBack ?? (() => navigationService.pop())}
-      />
+    <ScreenFrame
+      backgroundColor={config.theme.themeColor}
+      testID={testID}
+      header={
+        <TitleBar
+          title={title}
+          leftIcon="arrow-back"
+          onPressLeftButton={onBack ?? (() => navigationService.pop())}
+        />
+      }
+    >
       <View style={styles.body}>
         <Text style={styles.text}>Coming soon.</Text>
       </View>

@@ -20,12 +20,17 @@ export function FeedbackCategoryPickerScreen() {
   };
 
   return (
-    <ScreenFrame backgroundColor="#FFF" testID="feedbackcategorypicker-screen">
-      <TitleBar
-        title="Subject"
-        leftIcon="arrow-back"
-        onPressLeftButton={() => navigationService.pop()}
-      />
+    <ScreenFrame
+      backgroundColor="#FFF"
+      testID="feedbackcategorypicker-screen"
+      header={
+        <TitleBar
+          title="Subject"
+          leftIcon="arrow-back"
+          onPressLeftButton={() => navigationService.pop()}
+        />
+      }
+    >
       <SectionList
         testID="subject-list"
         sections={FEEDBACK_SUBJECTS}

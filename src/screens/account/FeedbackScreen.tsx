@@ -222,14 +222,19 @@ export function FeedbackScreen() {
     );
 
   return (
-    <ScreenFrame backgroundColor={config.theme.themeColor} testID="feedback-screen">
-      <TitleBar
-        title="Feedback"
-        leftIcon="arrow-back"
-        onPressLeftButton={() => navigationService.pop()}
-        rightText="Send"
-        onPressRightButton={onSubmit}
-      />
+    <ScreenFrame
+      backgroundColor={config.theme.themeColor}
+      testID="feedback-screen"
+      header={
+        <TitleBar
+          title="Feedback"
+          leftIcon="arrow-back"
+          onPressLeftButton={() => navigationService.pop()}
+          rightText="Send"
+          onPressRightButton={onSubmit}
+        />
+      }
+    >
       <ListContainer keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
         <Section title="SUMMARY">
           <Pressable

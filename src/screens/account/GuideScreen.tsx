@@ -67,7 +67,7 @@ export function GuideScreen() {
   };
 
   return (
-    <ScreenFrame backgroundColor={config.theme.themeColor} testID="guide-screen">
+    <ScreenFrame backgroundColor={config.theme.themeColor} testID="guide-screen" main>
       <View style={[styles.show, { paddingTop: insets.top + 16 }]}>
         <FlatList
           ref={slides}

@@ -32,12 +32,17 @@ export function SettingScreen() {
   };
 
   return (
-    <ScreenFrame backgroundColor={config.theme.themeColor} testID="setting-screen">
-      <TitleBar
-        title="Setting"
-        leftIcon="arrow-back"
-        onPressLeftButton={() => navigationService.pop()}
-      />
+    <ScreenFrame
+      backgroundColor={config.theme.themeColor}
+      testID="setting-screen"
+      header={
+        <TitleBar
+          title="Setting"
+          leftIcon="arrow-back"
+          onPressLeftButton={() => navigationService.pop()}
+        />
+      }
+    >
       <ListContainer contentContainerStyle={styles.content}>
         <Text style={styles.header} accessibilityRole="header" {...headingLevel(2)}>
           SUPPORT

@@ -97,15 +97,19 @@ export function RouteDetailScreen() {
   }
 
   return (
-    <ScreenFrame testID="routedetail-screen">
-      <TitleBar
-        title={route?.trip_name ?? ''}
-        leftIcon="arrow-back"
-        onPressLeftButton={pop}
-        rightIcon="share"
-        rightLabel="Share"
-        onPressRightButton={() => void onShare()}
-      />
+    <ScreenFrame
+      testID="routedetail-screen"
+      header={
+        <TitleBar
+          title={route?.trip_name ?? ''}
+          leftIcon="arrow-back"
+          onPressLeftButton={pop}
+          rightIcon="share"
+          rightLabel="Share"
+          onPressRightButton={() => void onShare()}
+        />
+      }
+    >
       <View style={styles.body} testID={`route-tab-${TABS[footerIndex].text}`}>
         {body}
       </View>

@@ -112,7 +112,7 @@ export function SearchPickerScreen() {
     );
 
   return (
-    <ScreenFrame testID="searchpicker-screen">
+    <ScreenFrame testID="searchpicker-screen" main>
       <View style={{ paddingTop: insets.top }}>
         <PickerSearchBar
           {...search}

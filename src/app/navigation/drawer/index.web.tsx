@@ -142,9 +142,13 @@ function LightDrawerNavigator({
     <View style={styles.root}>
       <View ref={sceneRef} style={styles.scene}>
         {options.headerShown === false ? null : (
-          <Header {...options} title={getHeaderTitle(options, route.name)} />
+          <View role="banner">
+            <Header {...options} title={getHeaderTitle(options, route.name)} />
+          </View>
         )}
-        <View style={styles.root}>{descriptor.render()}</View>
+        <View role="main" style={styles.root}>
+          {descriptor.render()}
+        </View>
       </View>
       {shown ? (
         <>
