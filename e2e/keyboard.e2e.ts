@@ -1,6 +1,7 @@
 // The app by keyboard alone: the side menu, the rating faces, and focus coming back after a scene.
 import type { Page } from 'playwright-core';
 
+import { menuEntry, open, signIn } from './accountPage';
 import { browserForFile, resourceOf, webUrl } from './browser';
 import { openHome, visible } from './homePage';
 import { zoneAtLocalHour } from './serviceHours';
@@ -17,6 +18,10 @@ const focused = (page: Page) =>
       inMenu: Boolean(element?.closest('[data-testid="side-menu"]')),
     };
   });
+
+/** Waits until the element with this test id has focus. */
+const focusOn = (page: Page, testID: string) =>
+  page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, testID);
 
 /** Tab presses until focus lands on the element with this test id. */
 async function tabTo(page: Page, testID: string, most = 80) {
@@ -188,5 +193,65 @@ describe('the app by keyboard', () => {
     expect(await selected()).toBe('Map');
     expect(errors).toEqual([]);
     await close();
+  });
+
+  it('brings focus back to the subject field and to the menu button, and keeps it in the photo sheet until Escape', async () => {
+    const { context, page, errors } = await open(browser());
+    await signIn(page, 'google');
+    await menuEntry(page, 'Feedback');
+    const form = visible(page, 'feedback-screen');
+    await form.waitFor();
+
+    await form.getByTestId('feedback-subject').focus();
+    await page.keyboard.press('Enter');
+    await visible(page, 'feedbackcategorypicker-screen').waitFor();
+    await visible(page, 'subject-Bus Stop-Facility condition').focus();
+    await page.keyboard.press('Enter');
+    await form.getByText('Facility condition').waitFor();
+    await focusOn(page, 'feedback-subject');
+
+    await form.getByTestId('feedback-add-photo').focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('Select from Library').waitFor();
+    const inSheet = () =>
+      page.evaluate(() =>
+        Boolean(
+          document.activeElement
+            ?.closest('[aria-modal="true"]')
+            ?.textContent?.includes('Select from Library'),
+        ),
+      );
+    await page.waitForFunction(() =>
+      document.activeElement?.closest('[aria-modal="true"]')?.textContent?.includes('Library'),
+    );
+    // The sheet takes no choice while it slides in: the keys wait until it stands.
+    await page.waitForFunction(() => {
+      const sheet = document.querySelector<HTMLElement>('[aria-modal="true"] [tabindex="0"]');
+      return sheet?.style.opacity === '1' && sheet.style.transform === 'translateY(0px)';
+    });
+    for (let press = 0; press < 6; press += 1) {
+      await page.keyboard.press('Tab');
+      expect(await inSheet()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await page.getByText('Select from Library').waitFor({ state: 'detached' });
+    await focusOn(page, 'feedback-add-photo');
+    // Escape closed the sheet only, not the form under it.
+    expect(await form.isVisible()).toBe(true);
+    await visible(page, 'title-bar-left').click();
+    await form.waitFor({ state: 'detached' });
+
+    await visible(page, 'menu-button').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Setting', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    const settings = visible(page, 'setting-screen');
+    await settings.waitFor();
+    await settings.getByTestId('title-bar-left').focus();
+    await page.keyboard.press('Enter');
+    await settings.waitFor({ state: 'detached' });
+    await focusOn(page, 'menu-button');
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

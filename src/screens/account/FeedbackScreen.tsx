@@ -173,6 +173,7 @@ export function FeedbackScreen() {
           options: ['   Remove Photo', '   Cancel'],
           destructiveButtonIndex: 0,
           cancelButtonIndex: 1,
+          useModal: true,
         },
         (choice) => {
           if (choice === 0) removePhoto();
@@ -185,6 +186,8 @@ export function FeedbackScreen() {
         title: 'Photo',
         options: ['   Take Photo', '   Select from Library', '   Cancel'],
         cancelButtonIndex: 2,
+        // In a modal the sheet takes the focus and keeps it until it closes.
+        useModal: true,
       },
       (choice) => {
         if (choice === 0) void takePhoto();
