@@ -1,5 +1,5 @@
 // The app by keyboard alone: the side menu, the rating faces, and focus coming back after a scene.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { menuEntry, open, signIn } from './accountPage';
 import { browserForFile, resourceOf, webUrl } from './browser';
@@ -22,6 +22,15 @@ const focused = (page: Page) =>
 /** Waits until the element with this test id has focus. */
 const focusOn = (page: Page, testID: string) =>
   page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, testID);
+
+/** The names of a tab list's tabs, in order, and the one selected now. */
+async function tabsOf(list: Locator) {
+  const names = await list
+    .getByRole('tab')
+    .evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('aria-label') ?? ''));
+  const selected = await list.getByRole('tab', { selected: true }).getAttribute('aria-label');
+  return { names, at: names.indexOf(selected ?? '') };
+}
 
 /** Tab presses until focus lands on the element with this test id. */
 async function tabTo(page: Page, testID: string, most = 80) {
@@ -251,6 +260,48 @@ describe('the app by keyboard', () => {
     await page.keyboard.press('Enter');
     await settings.waitFor({ state: 'detached' });
     await focusOn(page, 'menu-button');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("moves along the search picker's and the guide's tab lists by arrow keys, Home and End", async () => {
+    const { context, page, errors } = await open(browser());
+    await page.getByTestId('departure-field').focus();
+    await page.keyboard.press('Enter');
+    await visible(page, 'picker-search').waitFor();
+    const guide = () => visible(page, 'guide-screen').getByRole('tablist');
+    const lists: [string, () => Promise<Locator>][] = [
+      ['search picker', async () => visible(page, 'searchpicker-screen').getByRole('tablist')],
+      [
+        'guide',
+        async () => {
+          await page.keyboard.press('Escape');
+          await visible(page, 'picker-search').waitFor({ state: 'hidden' });
+          await menuEntry(page, 'Guide');
+          await guide().waitFor();
+          return guide();
+        },
+      ],
+    ];
+    for (const [where, reach] of lists) {
+      const list = await reach();
+      const { names, at } = await tabsOf(list);
+      expect({ where, many: names.length > 2, at }).toEqual({ where, many: true, at: 0 });
+      const isSelected = (index: number) =>
+        list.getByRole('tab', { name: names[index], exact: true, selected: true }).waitFor();
+      await list.getByRole('tab', { selected: true }).focus();
+      await page.keyboard.press('ArrowRight');
+      await isSelected(1);
+      await page.keyboard.press('End');
+      await isSelected(names.length - 1);
+      await page.keyboard.press('ArrowDown');
+      await isSelected(0);
+      await page.keyboard.press('ArrowLeft');
+      await isSelected(names.length - 1);
+      await page.keyboard.press('Home');
+      await isSelected(0);
+      expect({ where, ...(await tabsOf(list)) }).toEqual({ where, names, at: 0 });
+    }
     expect(errors).toEqual([]);
     await context.close();
   });
