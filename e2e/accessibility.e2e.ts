@@ -217,4 +217,60 @@ describe('accessibility of every screen state', () => {
     expect(errors).toEqual([]);
     await close();
   });
+
+  it('gives the small controls targets of 44 by 44 px, the guide dots 24 by 24', async () => {
+    const { page, errors, close } = await openHome(browser(), {
+      prepare: (_context, page) => page.route(/tile\.openstreetmap\.org/, (route) => route.abort()),
+    });
+    const measured: Record<string, { width: number; height: number }> = {};
+    const measure = async (what: string, controls: ReturnType<Page['locator']>) => {
+      const boxes = await controls.evaluateAll((elements) =>
+        elements
+          .filter((element) => element.getClientRects().length > 0)
+          .map((element) => element.getBoundingClientRect()),
+      );
+      if (boxes.length === 0) throw new Error(`No ${what} on screen`);
+      measured[what] = {
+        width: Math.min(...boxes.map((box) => box.width)),
+        height: Math.min(...boxes.map((box) => box.height)),
+      };
+    };
+    await page.getByTestId('rating-question').first().waitFor();
+    await measure('menu button', page.getByTestId('menu-button'));
+    await measure('hearts', page.getByTestId('favourite-toggle'));
+    await measure('bells', page.getByTestId('notification-toggle'));
+    await measure('rating faces', page.getByTestId('rating-prompt').getByRole('button'));
+
+    await page.getByTestId('departure-field').click();
+    await visible(page, 'picker-search').fill('Kes');
+    await measure('picker clear', visible(page, 'picker-clear'));
+    await measure('picker Cancel', visible(page, 'picker-cancel'));
+    await visible(page, 'picker-cancel').click();
+    await visible(page, 'picker-search').waitFor({ state: 'hidden' });
+
+    await page.getByTestId('rating-4').first().click();
+    await page.getByTestId('alert-title').waitFor();
+    await measure('alert buttons', page.locator('[data-testid^="alert-button-"]'));
+    await page.locator('[data-testid^="alert-button-"]').first().click();
+    await page.getByTestId('alert-title').waitFor({ state: 'detached' });
+
+    await page.getByTestId('route-open').first().click();
+    const detail = page.getByTestId('routedetail-screen');
+    await detail.getByTestId('route-map').waitFor();
+    await measure('map zoom', detail.getByRole('button', { name: /^Zoom (in|out)$/ }));
+    await visible(page, 'title-bar-left').click();
+    await detail.waitFor({ state: 'detached' });
+
+    await openMenu(page);
+    await page.getByRole('button', { name: 'Guide', exact: true }).click();
+    await visible(page, 'guide-screen').getByRole('tab').first().waitFor();
+    await measure('guide dots', visible(page, 'guide-screen').getByRole('tab'));
+
+    const short = Object.entries(measured).filter(
+      ([what, box]) => Math.min(box.width, box.height) < (what === 'guide dots' ? 24 : 44),
+    );
+    expect(short).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  });
 });
