@@ -75,3 +75,28 @@ describe.each(sizes)('at %s', (label, viewport, factor) => {
     await close();
   });
 });
+
+describe('at 200 % text in a short window', () => {
+  it('keeps most of the height for the results: the form and the banners scroll in their band', async () => {
+    const viewport = { width: 420, height: 400 };
+    const { page, errors, close } = await openHome(browser(), {
+      prepare: (_context, page) => page.setViewportSize(viewport),
+    });
+    await page.getByTestId('notice-banner').first().waitFor();
+    await scaleText(page, 2);
+    await picture(page, 'reflow-home-short-window');
+    const top = visible(page, 'home-top');
+    const band = await top.boundingBox();
+    if (!band) throw new Error('The form and banners are not on screen');
+    expect(viewport.height - (band.y + band.height)).toBeGreaterThanOrEqual(viewport.height * 0.4);
+    expect(await cutTexts(page)).toEqual([]);
+    // Nothing is lost: the band scrolls to the end of its last banner.
+    await top.evaluate((band) => {
+      band.scrollTop = band.scrollHeight;
+    });
+    const banner = await top.getByTestId('notice-banner').last().boundingBox();
+    expect(banner && banner.y + banner.height - (band.y + band.height)).toBeLessThanOrEqual(1);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
