@@ -53,8 +53,9 @@ describe('accessibility of every screen state', () => {
   it('home in its three modes, the side menu, the picker, the rating prompt and an alert', async () => {
     const { page, errors, close } = await openHome(browser());
     const audit = auditor(page);
-    await audit.state('home, nearby');
+    // The rating prompt with its faces is part of this state.
     await page.getByTestId('rating-question').first().waitFor();
+    await audit.state('home, nearby, with the rating prompt');
 
     await openMenu(page);
     await audit.state('side menu');

@@ -27,7 +27,7 @@ describe('StopCard, full form', () => {
     renderWithProviders(<StopCard json={stop} />);
 
     expect(screen.getByTestId('stop-name')).toHaveTextContent('Kestal Central');
-    // Shown exactly as given, spoken with what it measures.
+    // Shown exactly as given beside its icon, spoken with what it measures.
     const walking = screen.getByTestId('stop-walking-time');
     expect(within(walking).getByText('4 min', { exact: true })).toBeVisible();
     expect(walking).toHaveAccessibleName('4 min walk');
