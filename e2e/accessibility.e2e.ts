@@ -1,6 +1,7 @@
 // Every screen state of the demo against axe-core's WCAG 2.0–2.2 A and AA rules.
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { photoSheetShown } from './accountPage';
 import { auditPage, type Finding } from './axeAudit';
 import { browserForFile, webUrl } from './browser';
 import { choose, openHome, visible } from './homePage';
@@ -158,7 +159,7 @@ describe('accessibility of every screen state', () => {
     await visible(page, 'subject-Bus Stop-Facility condition').click();
     await form.getByText('Facility condition').waitFor();
     await form.getByTestId('feedback-add-photo').click();
-    await page.getByText('Select from Library').waitFor();
+    await photoSheetShown(page);
     await audit.state('photo sheet');
     await page.keyboard.press('Escape');
     await page.getByText('Select from Library').waitFor({ state: 'detached' });

@@ -52,6 +52,15 @@ export async function pressAlert(page: Page, button: string) {
   await page.getByTestId('alert-title').waitFor({ state: 'detached' });
 }
 
+/** Waits until the photo sheet has faded and slid in: it takes no choice and shows no true colour before. */
+export async function photoSheetShown(page: Page) {
+  await page.getByText('Select from Library').waitFor();
+  await page.waitForFunction(() => {
+    const sheet = document.querySelector<HTMLElement>('[aria-modal="true"] [tabindex="0"]');
+    return sheet?.style.opacity === '1' && sheet.style.transform === 'translateY(0px)';
+  });
+}
+
 /** Signs in on the provider's page in its popup; lands on home. */
 export async function signIn(
   page: Page,

@@ -1,7 +1,7 @@
 // The app by keyboard alone: the side menu, the rating faces, and focus coming back after a scene.
 import type { Locator, Page } from 'playwright-core';
 
-import { menuEntry, open, signIn } from './accountPage';
+import { menuEntry, open, photoSheetShown, signIn } from './accountPage';
 import { browserForFile, resourceOf, webUrl } from './browser';
 import { openHome, visible } from './homePage';
 import { zoneAtLocalHour } from './serviceHours';
@@ -233,11 +233,7 @@ describe('the app by keyboard', () => {
     await page.waitForFunction(() =>
       document.activeElement?.closest('[aria-modal="true"]')?.textContent?.includes('Library'),
     );
-    // The sheet takes no choice while it slides in: the keys wait until it stands.
-    await page.waitForFunction(() => {
-      const sheet = document.querySelector<HTMLElement>('[aria-modal="true"] [tabindex="0"]');
-      return sheet?.style.opacity === '1' && sheet.style.transform === 'translateY(0px)';
-    });
+    await photoSheetShown(page);
     for (let press = 0; press < 6; press += 1) {
       await page.keyboard.press('Tab');
       expect(await inSheet()).toBe(true);
