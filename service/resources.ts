@@ -60,6 +60,8 @@ export interface Settings {
   nearbyRadiusMeters: number;
   /** The longest walk between two stops offered as a change. */
   transferWalkMeters: number;
+  /** How many changes a journey may have. */
+  maxChanges: number;
   storeLinks: { ios: string; android: string } | null;
   limits: WriteLimits;
 }
@@ -211,12 +213,10 @@ async function departureDestinationRoutes(request: Request): Promise<StopListEnt
     throw badRequest('departure_id and destination_id must differ');
   const departure = await stopOrFail(storage, departureId);
   const destination = await stopOrFail(storage, destinationId);
-  return planTrip(
-    await request.timetable(),
-    departure,
-    destination,
-    request.settings.transferWalkMeters,
-  );
+  return planTrip(await request.timetable(), departure, destination, {
+    walkMeters: request.settings.transferWalkMeters,
+    maxChanges: request.settings.maxChanges,
+  });
 }
 
 async function stopsByName(request: Request): Promise<StopSearchReply> {

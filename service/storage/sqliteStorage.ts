@@ -31,6 +31,7 @@ import type {
   OrphanedMarks,
   ParsedFeed,
   PassengerStorage,
+  PlannerTables,
   RatingPromptRow,
   RideRow,
   RouteRow,
@@ -599,6 +600,54 @@ export class SqliteStorage implements PassengerStorage {
       `SELECT from_stop_key, to_stop_key, from_route_key, to_route_key, transfer_type, min_secs
        FROM transfers WHERE from_stop_key IN (SELECT value FROM json_each(?))`,
     ).all(JSON.stringify(stopKeys)) as TransferRow[];
+  }
+
+  async plannerTables(): Promise<PlannerTables> {
+    const stops = this.stmt(`SELECT ${STOP_COLUMNS} FROM stops ORDER BY key`).all() as StopRow[];
+    const patterns = new Map<number, PlannerTables['patterns'][number]>();
+    const patternRows = this.stmt(
+      `SELECT p.key, p.route_key, p.direction_id, ps.stop_key, ps.board, ps.alight
+       FROM patterns p JOIN pattern_stops ps ON ps.pattern_key = p.key ORDER BY p.key, ps.idx`,
+    )
+      .raw()
+      .iterate() as Iterable<[number, number, number | null, number, number, number]>;
+    for (const [key, routeKey, directionId, stopKey, board, alight] of patternRows) {
+      let pattern = patterns.get(key);
+      if (!pattern) {
+        pattern = {
+          key,
+          route_key: routeKey,
+          direction_id: directionId,
+          stopKeys: [],
+          board: [],
+          alight: [],
+        };
+        patterns.set(key, pattern);
+      }
+      pattern.stopKeys.push(stopKey);
+      pattern.board.push(board === 1);
+      pattern.alight.push(alight === 1);
+    }
+    const trips = new Map<number, PlannerTables['trips'][number]>();
+    const tripRows = this.stmt(
+      'SELECT key, trip_id, pattern_key, service_id, start_secs, end_secs FROM trips ORDER BY key',
+    ).all() as Omit<PlannerTables['trips'][number], 'arr' | 'dep'>[];
+    for (const trip of tripRows) trips.set(trip.key, { ...trip, arr: [], dep: [] });
+    const timeRows = this.stmt(
+      'SELECT trip_key, arr_secs, dep_secs FROM stop_times ORDER BY trip_key, idx',
+    )
+      .raw()
+      .iterate() as Iterable<[number, number, number]>;
+    for (const [tripKey, arr, dep] of timeRows) {
+      const trip = trips.get(tripKey)!;
+      trip.arr.push(arr);
+      trip.dep.push(dep);
+    }
+    const transfers = this.stmt(
+      `SELECT from_stop_key, to_stop_key, from_route_key, to_route_key, transfer_type, min_secs
+       FROM transfers`,
+    ).all() as TransferRow[];
+    return { stops, patterns: [...patterns.values()], trips: [...trips.values()], transfers };
   }
 
   async searchLandmarks(text: string, limit: number): Promise<LandmarkRow[]> {

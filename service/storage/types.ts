@@ -106,6 +106,36 @@ export interface TransferRow {
   min_secs: number | null;
 }
 
+/** One stop sequence of a route, as a journey planner reads it. */
+export interface PlannerPattern {
+  key: number;
+  route_key: number;
+  direction_id: number | null;
+  stopKeys: number[];
+  board: boolean[];
+  alight: boolean[];
+}
+
+/** One trip with its times at each stop of its pattern (seconds of its service day). */
+export interface PlannerTrip {
+  key: number;
+  trip_id: string;
+  pattern_key: number;
+  service_id: string;
+  start_secs: number;
+  end_secs: number;
+  arr: number[];
+  dep: number[];
+}
+
+/** The whole served timetable in the shape a journey planner holds it in memory. */
+export interface PlannerTables {
+  stops: StopRow[];
+  patterns: PlannerPattern[];
+  trips: PlannerTrip[];
+  transfers: TransferRow[];
+}
+
 export interface LandmarkRow {
   landmark_id: string;
   name: string;
@@ -356,6 +386,8 @@ export interface PassengerStorage {
   ridesTo(stopKey: number): Promise<RideRow[]>;
   /** The rules of transfers.txt that start at any of the stops. */
   transfersFrom(stopKeys: number[]): Promise<TransferRow[]>;
+  /** Every stop, pattern, trip with its times, and transfer rule, for planning journeys. */
+  plannerTables(): Promise<PlannerTables>;
   searchLandmarks(text: string, limit: number): Promise<LandmarkRow[]>;
   announcementsSince(updatedAfter: number): Promise<AnnouncementRow[]>;
   ratingPrompts(): Promise<RatingPromptRow[]>;

@@ -34,6 +34,7 @@ import type {
   OrphanedMarks,
   ParsedFeed,
   PassengerStorage,
+  PlannerTables,
   RatingPromptRow,
   RideRow,
   RouteRow,
@@ -594,6 +595,36 @@ export class PostgresStorage implements PassengerStorage {
        FROM ${this.t}.transfers WHERE from_stop_key = ANY($1::int[])`,
       [stopKeys],
     );
+  }
+
+  async plannerTables(): Promise<PlannerTables> {
+    // All four from one timetable schema, even if an import switches to another meanwhile.
+    const t = this.t;
+    const [stops, patterns, trips, transfers] = await Promise.all([
+      this.rows<StopRow>(`SELECT ${STOP_COLUMNS} FROM ${t}.stops ORDER BY key`),
+      this.rows<PlannerTables['patterns'][number]>(
+        `SELECT p.key, p.route_key, p.direction_id,
+                array_agg(ps.stop_key ORDER BY ps.idx) AS "stopKeys",
+                array_agg(ps.board ORDER BY ps.idx) AS board,
+                array_agg(ps.alight ORDER BY ps.idx) AS alight
+         FROM ${t}.patterns p JOIN ${t}.pattern_stops ps ON ps.pattern_key = p.key
+         GROUP BY p.key ORDER BY p.key`,
+      ),
+      this.rows<PlannerTables['trips'][number]>(
+        `SELECT tr.key, tr.trip_id, tr.pattern_key, tr.service_id, tr.start_secs, tr.end_secs,
+                st.arr, st.dep
+         FROM ${t}.trips tr JOIN (
+           SELECT trip_key, array_agg(arr_secs ORDER BY idx) AS arr,
+                  array_agg(dep_secs ORDER BY idx) AS dep
+           FROM ${t}.stop_times GROUP BY trip_key) st ON st.trip_key = tr.key
+         ORDER BY tr.key`,
+      ),
+      this.rows<TransferRow>(
+        `SELECT from_stop_key, to_stop_key, from_route_key, to_route_key, transfer_type, min_secs
+         FROM ${t}.transfers`,
+      ),
+    ]);
+    return { stops, patterns, trips, transfers };
   }
 
   async searchLandmarks(text: string, limit: number): Promise<LandmarkRow[]> {
