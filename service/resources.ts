@@ -9,7 +9,7 @@ import type {
 } from '@/gateway/records';
 
 import { badRequest, forbidden, limitExceeded, notFound } from './errors';
-import type { MarkRow, PassengerStorage, StopRow } from './storage/types';
+import type { MarkRow, PassengerStorage, StopRow, StopUse } from './storage/types';
 import { arrivalsAtStops, routeRows } from './timetable/arrivals';
 import { FeedCache, marksFrom, type TimetableContext } from './timetable/context';
 import { routeInfo } from './timetable/routeInfo';
@@ -219,22 +219,30 @@ async function departureDestinationRoutes(request: Request): Promise<StopListEnt
   });
 }
 
+/** What the stop is picked for ("departure" or "destination"), when the picker says. */
+function stopUse(request: Request): StopUse | undefined {
+  if (request.params.purpose === undefined || request.params.purpose === null) return undefined;
+  return check.oneOf(request.params, 'purpose', ['departure', 'destination'] as const);
+}
+
 async function stopsByName(request: Request): Promise<StopSearchReply> {
   const name = check.text(request.params, 'stop_name', check.MAX_SEARCH_LENGTH);
-  return searchReply(await request.settings.storage.searchStops(name, SEARCH_LIMIT));
+  const use = stopUse(request);
+  return searchReply(await request.settings.storage.searchStops(name, SEARCH_LIMIT, use));
 }
 
 async function stopsByRoute(request: Request): Promise<StopSearchReply> {
   const storage = request.settings.storage;
   const routeId = check.optionalId(request.params, 'route_id');
   const name = check.optionalText(request.params, 'stop_name', check.MAX_SEARCH_LENGTH);
+  const use = stopUse(request);
   if (routeId === null) {
     // The stop and landmark tabs ask without a route: every stop, by name.
-    return searchReply(await storage.searchStops(name ?? '', SEARCH_LIMIT));
+    return searchReply(await storage.searchStops(name ?? '', SEARCH_LIMIT, use));
   }
   const route = await storage.routeById(routeId);
   if (!route) throw notFound(`route ${routeId} not found`);
-  return searchReply(await storage.routeStops(route.key, name, 500));
+  return searchReply(await storage.routeStops(route.key, name, 500, use));
 }
 
 async function landmarks(request: Request): Promise<LandmarksReply> {

@@ -37,10 +37,12 @@ import type {
   RouteRow,
   ShapeRow,
   StopRow,
+  StopUse,
   StopTimeRow,
   TransferRow,
   TripRow,
 } from './types';
+import { usableFor } from './types';
 import { boundingBox, haversineMeters } from '../gtfs/geo';
 
 // Passenger data names routes and stops by their feed ids, so it survives a new import.
@@ -312,14 +314,24 @@ export class SqliteStorage implements PassengerStorage {
     ).all(JSON.stringify(keys)) as StopRow[];
   }
 
-  async searchStops(text: string, limit: number): Promise<StopRow[]> {
+  async searchStops(text: string, limit: number, use?: StopUse): Promise<StopRow[]> {
+    const [board, alight] = usableFor(use);
     return this.stmt(
       `SELECT ${STOP_COLUMNS} FROM stops
-       WHERE stop_name LIKE ? ESCAPE '\\' ORDER BY stop_name COLLATE NOCASE, stop_id LIMIT ?`,
-    ).all(likePattern(text), limit) as StopRow[];
+       WHERE stop_name LIKE ? ESCAPE '\\'
+         AND EXISTS (SELECT 1 FROM pattern_stops ps WHERE ps.stop_key = stops.key
+           AND ((ps.board = 1 AND ?) OR (ps.alight = 1 AND ?)))
+       ORDER BY stop_name COLLATE NOCASE, stop_id LIMIT ?`,
+    ).all(likePattern(text), Number(board), Number(alight), limit) as StopRow[];
   }
 
-  async routeStops(routeKey: number, text: string | null, limit: number): Promise<StopRow[]> {
+  async routeStops(
+    routeKey: number,
+    text: string | null,
+    limit: number,
+    use?: StopUse,
+  ): Promise<StopRow[]> {
+    const [board, alight] = usableFor(use);
     // The route's longest pattern gives the travel order; stops of its other patterns follow.
     const rows = this.stmt(
       `SELECT s.key, s.stop_id, s.stop_name, s.lat, s.lng, s.stop_code, s.platform_code,
@@ -327,8 +339,15 @@ export class SqliteStorage implements PassengerStorage {
        FROM patterns p
        JOIN pattern_stops ps ON ps.pattern_key = p.key JOIN stops s ON s.key = ps.stop_key
        WHERE p.route_key = ? AND (? IS NULL OR s.stop_name LIKE ? ESCAPE '\\')
+         AND ((ps.board = 1 AND ?) OR (ps.alight = 1 AND ?))
        ORDER BY p.stop_count DESC, p.key, ps.idx`,
-    ).all(routeKey, text, text === null ? null : likePattern(text)) as StopRow[];
+    ).all(
+      routeKey,
+      text,
+      text === null ? null : likePattern(text),
+      Number(board),
+      Number(alight),
+    ) as StopRow[];
     const seen = new Set<number>();
     return rows.filter((s) => !seen.has(s.key) && seen.add(s.key)).slice(0, limit);
   }

@@ -17,6 +17,14 @@ export interface StopRow {
   towards: string | null;
 }
 
+/** What a passenger picks a stop for: to start a journey there, or to end it there. */
+export type StopUse = 'departure' | 'destination';
+
+/** The boarding and alighting flags a stop must have for a use: [board, alight] accepted. */
+export function usableFor(use: StopUse | undefined): [boolean, boolean] {
+  return use === 'departure' ? [true, false] : use === 'destination' ? [false, true] : [true, true];
+}
+
 export interface NearStop extends StopRow {
   /** Metres from the asked position. */
   distance: number;
@@ -329,10 +337,22 @@ export interface PassengerStorage {
   stopsNear(lat: number, lng: number, radius: number, limit: number): Promise<NearStop[]>;
   stopById(stopId: string): Promise<StopRow | undefined>;
   stopsByKeys(keys: number[]): Promise<StopRow[]>;
-  /** Case-insensitive substring search on stop names; the text is matched literally. */
-  searchStops(text: string, limit: number): Promise<StopRow[]>;
-  /** The route's stops in travel order of its longest pattern, optionally filtered by name. */
-  routeStops(routeKey: number, text: string | null, limit: number): Promise<StopRow[]>;
+  /**
+   * Case-insensitive substring search on stop names; the text is matched literally. Only stops
+   * where some trip lets passengers board or alight, and of those only the ones that serve
+   * `use` when it is given.
+   */
+  searchStops(text: string, limit: number, use?: StopUse): Promise<StopRow[]>;
+  /**
+   * The route's stops in travel order of its longest pattern, optionally filtered by name: only
+   * those where its buses let passengers board or alight (or serve `use`).
+   */
+  routeStops(
+    routeKey: number,
+    text: string | null,
+    limit: number,
+    use?: StopUse,
+  ): Promise<StopRow[]>;
   routeById(routeId: string): Promise<RouteRow | undefined>;
   routesByKeys(keys: number[]): Promise<RouteRow[]>;
   /** Routes on which passengers may board at the stop, each with one trip that lets them. */

@@ -40,10 +40,12 @@ import type {
   RouteRow,
   ShapeRow,
   StopRow,
+  StopUse,
   StopTimeRow,
   TransferRow,
   TripRow,
 } from '../types';
+import { usableFor } from '../types';
 
 // bigint columns hold milliseconds and counts, well within a double's exact range.
 const INT8 = 20;
@@ -301,16 +303,25 @@ export class PostgresStorage implements PassengerStorage {
     );
   }
 
-  async searchStops(text: string, limit: number): Promise<StopRow[]> {
+  async searchStops(text: string, limit: number, use?: StopUse): Promise<StopRow[]> {
+    const [board, alight] = usableFor(use);
     return this.rows<StopRow>(
-      `SELECT ${STOP_COLUMNS} FROM ${this.t}.stops
+      `SELECT ${STOP_COLUMNS} FROM ${this.t}.stops s
        WHERE lower(stop_name COLLATE "C") LIKE lower($1 COLLATE "C") ESCAPE '\\'
+         AND EXISTS (SELECT 1 FROM ${this.t}.pattern_stops ps WHERE ps.stop_key = s.key
+           AND ((ps.board AND $3) OR (ps.alight AND $4)))
        ORDER BY ${NAME_ORDER} LIMIT $2`,
-      [likePattern(text), limit],
+      [likePattern(text), limit, board, alight],
     );
   }
 
-  async routeStops(routeKey: number, text: string | null, limit: number): Promise<StopRow[]> {
+  async routeStops(
+    routeKey: number,
+    text: string | null,
+    limit: number,
+    use?: StopUse,
+  ): Promise<StopRow[]> {
+    const [board, alight] = usableFor(use);
     // The route's longest pattern gives the travel order; stops of its other patterns follow.
     const rows = await this.rows<StopRow>(
       `SELECT ${prefixed('s', STOP_COLUMNS)} FROM ${this.t}.patterns p
@@ -318,8 +329,9 @@ export class PostgresStorage implements PassengerStorage {
        JOIN ${this.t}.stops s ON s.key = ps.stop_key
        WHERE p.route_key = $1
          AND ($2::text IS NULL OR lower(s.stop_name COLLATE "C") LIKE lower($2 COLLATE "C") ESCAPE '\\')
+         AND ((ps.board AND $3) OR (ps.alight AND $4))
        ORDER BY p.stop_count DESC, p.key, ps.idx`,
-      [routeKey, text === null ? null : likePattern(text)],
+      [routeKey, text === null ? null : likePattern(text), board, alight],
     );
     const seen = new Set<number>();
     return rows.filter((s) => !seen.has(s.key) && seen.add(s.key)).slice(0, limit);
