@@ -21,7 +21,7 @@ export function StopHeader({ json, isRouteInfo = false }: StopHeaderProps) {
     <View style={styles.header}>
       <Image source={busImage} style={styles.picture} accessibilityIgnoresInvertColors />
       <View style={styles.identity}>
-        <Text testID="stop-name" style={styles.name} numberOfLines={1} accessibilityRole="header">
+        <Text testID="stop-name" style={styles.name} accessibilityRole="header">
           {json.stop_name}
         </Text>
         {walk ? (
