@@ -85,8 +85,8 @@ describe('the name a stop is shown by', () => {
 });
 
 describe('stops a passenger can use', () => {
-  // Three stops of one name at the harbour: where route 81 starts, where route 82 ends (nobody
-  // boards), and the layover on the way in (nobody boards or alights).
+  // Three stops of one name at the harbour: where route 81 starts and route 83 ends, where
+  // route 82 ends (nobody boards), and 82's layover on the way in (nobody boards or alights).
   let harbour: TestService;
   beforeAll(async () => {
     harbour = await openTestService(fixture('journeys'), BERLIN_MORNING);
@@ -113,10 +113,13 @@ describe('stops a passenger can use', () => {
       [['H1', 'Harbourside Market Interchange']],
     ],
     [
-      'to go to: only where buses let passengers off',
+      'to go to: where buses let passengers off, the end of route 82 told apart too',
       'stops_by_route',
       { stop_name: 'harbourside', purpose: 'destination' },
-      [['H2', 'Harbourside Market Interchange']],
+      [
+        ['H1', 'Harbourside Market Interchange (towards Lighthouse Point)'],
+        ['H2', 'Harbourside Market Interchange'],
+      ],
     ],
     [
       'along the route that lays over there, without the layover',
