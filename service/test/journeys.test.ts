@@ -2,6 +2,11 @@
 // go by next departure and connect, and later legs timed from the bus before (a fixture of one
 // small network per case, all in Europe/Berlin).
 import { BERLIN_MORNING, fixture, openTestService, type TestService } from './helpers';
+import type { PlannerTrip } from '../storage/types';
+import { FeedCache, marksFrom, type TimetableContext } from '../timetable/context';
+import { ServiceClock } from '../timetable/serviceClock';
+import { planTrip } from '../timetable/tripPlanner';
+import type { TripTimes } from '../timetable/tripTimes';
 
 /** Sunday 27 December 2026, 08:15 in Berlin: the weekday-only buses do not run. */
 const BERLIN_SUNDAY = new Date('2026-12-27T07:15:00Z');
@@ -121,5 +126,41 @@ describe('the journey offered', () => {
     } finally {
       await oneChange.close();
     }
+  });
+});
+
+describe('the times it plans with', () => {
+  async function contextAt(now: Date, tripTimes: TripTimes): Promise<TimetableContext> {
+    const { storage } = service;
+    const clock = new ServiceClock(storage);
+    const nowMs = now.getTime();
+    const days = await clock.runningDays(nowMs);
+    const marks = marksFrom([], []);
+    return { storage, cache: new FeedCache(storage), clock, nowMs, days, marks, tripTimes };
+  }
+
+  it("come from the request's timetable context: a cancelled bus is left out, a late one caught later", async () => {
+    const late = (trip: PlannerTrip) => ({
+      arr: trip.arr.map((v) => v + 60),
+      dep: trip.dep.map((v) => v + 60),
+    });
+    const ctx = await contextAt(BERLIN_MORNING, {
+      runs: (trip) => trip.trip_id !== 'T32a',
+      times: (trip) => (trip.trip_id === 'T33a' ? late(trip) : trip),
+    });
+    const [from, to] = await Promise.all(['A1', 'A3'].map((id) => service.storage.stopById(id)));
+    // Without the 08:20, the 08:25 reaches Aspen Way at 08:35, just as the late 08:34 comes.
+    expect(legs(await planTrip(ctx, from!, to!))).toEqual([
+      [
+        'A1',
+        'A2',
+        [
+          ['31', '10 min', '1 h 10 min'],
+          ['32', '1 h 5 min', '-'],
+        ],
+      ],
+      ['A2', 'A3', [['33', '20 min', '35 min']]],
+      ['A3'],
+    ]);
   });
 });

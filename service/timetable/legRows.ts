@@ -136,8 +136,8 @@ export async function legRows(
     const [bus, next] = row.buses;
     const live = (b: Bus | undefined) =>
       !!b &&
-      b.run.trip.start_secs <= b.run.day.day.nowSecs &&
-      b.run.day.day.nowSecs <= b.run.trip.end_secs;
+      b.run.trip.start_secs + b.run.offset <= clock.nowSecs &&
+      clock.nowSecs <= b.run.trip.end_secs + b.run.offset;
     return {
       route_id: route.route_id,
       trip_id: bus?.run.trip.trip_id ?? row.tripId,

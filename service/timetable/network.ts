@@ -33,10 +33,14 @@ export interface Link {
 export interface NetworkPattern extends PlannerPattern {
   /** Its trips, earliest first departure first. */
   trips: PlannerTrip[];
+  /** The same trips by their service, so that a day's trips are found without a look at each. */
+  byService: Map<string, PlannerTrip[]>;
 }
 
 export interface TimetableNetwork {
   stops: Map<number, StopRow>;
+  /** One more than the largest stop key: the size of arrays indexed by stop key. */
+  stopSlots: number;
   patterns: NetworkPattern[];
   /** Stop key → the patterns calling there, with the stop's place in each. */
   calls: Map<number, { pattern: NetworkPattern; idx: number }[]>;
@@ -148,12 +152,13 @@ function push<K, V>(map: Map<K, V[]>, key: K, value: V) {
 
 export function buildNetwork(tables: PlannerTables, walkMeters: number): TimetableNetwork {
   const patterns = new Map<number, NetworkPattern>(
-    tables.patterns.map((p) => [p.key, { ...p, trips: [] }]),
+    tables.patterns.map((p) => [p.key, { ...p, trips: [], byService: new Map() }]),
   );
   for (const trip of tables.trips) patterns.get(trip.pattern_key)?.trips.push(trip);
   const calls = new Map<number, { pattern: NetworkPattern; idx: number }[]>();
   for (const pattern of patterns.values()) {
     pattern.trips.sort((a, b) => a.start_secs - b.start_secs || a.key - b.key);
+    for (const trip of pattern.trips) push(pattern.byService, trip.service_id, trip);
     pattern.stopKeys.forEach((stopKey, idx) => push(calls, stopKey, { pattern, idx }));
   }
   const linksFrom = new Map<number, Link[]>();
@@ -164,6 +169,7 @@ export function buildNetwork(tables: PlannerTables, walkMeters: number): Timetab
   }
   return {
     stops: new Map(tables.stops.map((s) => [s.key, s])),
+    stopSlots: tables.stops.reduce((most, s) => Math.max(most, s.key), 0) + 1,
     patterns: [...patterns.values()],
     calls,
     linksFrom,

@@ -5,7 +5,7 @@
 // when it arrives earlier than every one with fewer.
 import { changeSeconds, type Link, type NetworkPattern, type TimetableNetwork } from './network';
 import type { RunningDay } from './serviceClock';
-import type { TripTimes } from './tripTimes';
+import { scheduledTimes, type TripTimes } from './tripTimes';
 import type { PlannerTrip } from '../storage/types';
 
 /** A service day, with where it starts in the planner's seconds (those of the first day). */
@@ -17,7 +17,8 @@ export interface PlanDay {
 /** One trip of a pattern on one service day, its times already in the planner's seconds. */
 export interface DayTrip {
   trip: PlannerTrip;
-  day: PlanDay;
+  /** Where its service day starts, in the planner's seconds. */
+  offset: number;
   arr: ArrayLike<number>;
   dep: ArrayLike<number>;
 }
@@ -55,32 +56,99 @@ interface Label {
  * The trips of each pattern that run on the days asked, per request: ordered by their time at
  * the first stop. Trips of one pattern are taken not to overtake one another.
  */
+/** How late a trip may run behind its timetable and still be looked at. */
+const LATE_SECS = 3 * 3600;
+
+/**
+ * The published timetable's runs of each pattern on a day, kept per network: the same for every
+ * request of that day. A few days at most (today, yesterday, and the turn of a day).
+ */
+const published = new WeakMap<TimetableNetwork, Map<string, Map<NetworkPattern, DayTrip[]>>>();
+const DAYS_KEPT = 4;
+
+function mergeByStart(a: DayTrip[], b: DayTrip[]): DayTrip[] {
+  if (a.length === 0) return b;
+  if (b.length === 0) return a;
+  const merged: DayTrip[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    if (j >= b.length || (i < a.length && a[i].arr[0] <= b[j].arr[0])) merged.push(a[i++]);
+    else merged.push(b[j++]);
+  }
+  return merged;
+}
+
+/**
+ * The trips of each pattern that run on the days asked, ordered by their time at the first
+ * stop. Trips of one pattern are taken not to overtake one another.
+ */
 export class RunningTrips {
   private readonly cache = new Map<NetworkPattern, DayTrip[]>();
+  private readonly services: (Set<string> | null)[];
+  private readonly shared: (Map<NetworkPattern, DayTrip[]> | null)[];
 
+  /** `everyService`: every trip of the timetable, whatever its calendar says. */
   constructor(
+    net: TimetableNetwork,
     private readonly times: TripTimes,
     private readonly days: PlanDay[],
     private readonly fromSecs: number,
-  ) {}
+    everyService = false,
+  ) {
+    this.services = days.map((d) => (everyService ? null : new Set(d.day.serviceIds)));
+    this.shared = days.map((d) => {
+      if (times !== scheduledTimes) return null;
+      let byDay = published.get(net);
+      if (!byDay) published.set(net, (byDay = new Map()));
+      const key = `${d.day.date}|${d.offset}|${everyService}`;
+      let runs = byDay.get(key);
+      if (!runs) {
+        if (byDay.size >= DAYS_KEPT) byDay.delete(byDay.keys().next().value!);
+        byDay.set(key, (runs = new Map()));
+      }
+      return runs;
+    });
+  }
+
+  /** One day's runs of a pattern; the published ones are read once and kept. */
+  private onDay(pattern: NetworkPattern, d: number): DayTrip[] {
+    const shared = this.shared[d]?.get(pattern);
+    if (shared) return shared;
+    const day = this.days[d];
+    const services = this.services[d];
+    const last = pattern.stopKeys.length - 1;
+    // What is kept for every request cannot leave out trips by this request's clock.
+    const from = this.shared[d] ? -Infinity : this.fromSecs;
+    const runs: DayTrip[] = [];
+    for (const [serviceId, trips] of pattern.byService) {
+      if (services && !services.has(serviceId)) continue;
+      for (const trip of trips) {
+        // A trip over before the search starts (yesterday's, mostly) is not looked at.
+        if (trip.end_secs + day.offset + LATE_SECS < from) continue;
+        if (!this.times.runs(trip, day.day)) continue;
+        const times = this.times.times(trip, day.day);
+        if (times.arr[last] + day.offset < from) continue;
+        runs.push({
+          trip,
+          offset: day.offset,
+          arr: shifted(times.arr, day.offset),
+          dep: shifted(times.dep, day.offset),
+        });
+      }
+    }
+    runs.sort((a, b) => a.arr[0] - b.arr[0]);
+    this.shared[d]?.set(pattern, runs);
+    return runs;
+  }
 
   of(pattern: NetworkPattern): DayTrip[] {
     let runs = this.cache.get(pattern);
-    if (runs) return runs;
-    runs = [];
-    const last = pattern.stopKeys.length - 1;
-    for (const day of this.days) {
-      for (const trip of pattern.trips) {
-        if (!this.times.runs(trip, day.day)) continue;
-        const times = this.times.times(trip, day.day);
-        if (times.arr[last] + day.offset < this.fromSecs) continue; // over before we start
-        const shift = (values: ArrayLike<number>) =>
-          day.offset === 0 ? values : Array.from(values, (v) => v + day.offset);
-        runs.push({ trip, day, arr: shift(times.arr), dep: shift(times.dep) });
-      }
+    if (!runs) {
+      runs = [];
+      for (let d = 0; d < this.days.length; d++) runs = mergeByStart(runs, this.onDay(pattern, d));
+      this.cache.set(pattern, runs);
     }
-    if (this.days.length > 1) runs.sort((a, b) => a.arr[0] - b.arr[0]);
-    this.cache.set(pattern, runs);
     return runs;
   }
 
@@ -96,6 +164,10 @@ export class RunningTrips {
     }
     return runs[lo];
   }
+}
+
+function shifted(values: ArrayLike<number>, offset: number): ArrayLike<number> {
+  return offset === 0 ? values : Array.from(values, (v) => v + offset);
 }
 
 /** The best moment to be ready at `stop` for `pattern`, from the stops the last round reached. */
@@ -124,26 +196,30 @@ function patternsToScan(
   net: TimetableNetwork,
   previous: Map<number, Label>,
   first: boolean,
-): { starts: Map<NetworkPattern, number>; bound: Map<number, number> } {
-  const bound = new Map<number, number>();
+  bound: Float64Array,
+): Map<NetworkPattern, number> {
+  bound.fill(Infinity);
+  const touched: number[] = [];
+  const lower = (stop: number, at: number) => {
+    if (bound[stop] === Infinity) touched.push(stop);
+    if (at < bound[stop]) bound[stop] = at;
+  };
   for (const [stop, label] of previous) {
     if (first) {
-      bound.set(stop, label.arrival);
+      lower(stop, label.arrival);
       continue;
     }
-    for (const link of net.linksFrom.get(stop) ?? []) {
-      const at = label.arrival + link.leastSeconds;
-      if (at < (bound.get(link.to) ?? Infinity)) bound.set(link.to, at);
-    }
+    for (const link of net.linksFrom.get(stop) ?? [])
+      lower(link.to, label.arrival + link.leastSeconds);
   }
   const starts = new Map<NetworkPattern, number>();
-  for (const stop of bound.keys()) {
+  for (const stop of touched) {
     for (const { pattern, idx } of net.calls.get(stop) ?? []) {
       if (!pattern.board[idx]) continue;
       if (idx < (starts.get(pattern) ?? Infinity)) starts.set(pattern, idx);
     }
   }
-  return { starts, bound };
+  return starts;
 }
 
 export function paretoJourneys(
@@ -151,7 +227,9 @@ export function paretoJourneys(
   runs: RunningTrips,
   query: JourneyQuery,
 ): Journey[] {
-  const best = new Map<number, number>([[query.from, query.startSecs]]);
+  const best = new Float64Array(net.stopSlots).fill(Infinity);
+  best[query.from] = query.startSecs;
+  const bound = new Float64Array(net.stopSlots);
   const rounds: Map<number, Label>[] = [
     new Map([[query.from, { arrival: query.startSecs, leg: null }]]),
   ];
@@ -159,7 +237,7 @@ export function paretoJourneys(
   for (let k = 1; k <= query.maxRides; k++) {
     const previous = rounds[k - 1];
     const current = new Map<number, Label>();
-    const { starts, bound } = patternsToScan(net, previous, k === 1);
+    const starts = patternsToScan(net, previous, k === 1, bound);
     for (const [pattern, start] of starts) {
       let run: DayTrip | undefined;
       let boardIdx = 0;
@@ -168,14 +246,14 @@ export function paretoJourneys(
         const stop = pattern.stopKeys[i];
         if (run && pattern.alight[i]) {
           const at = run.arr[i];
-          if (at < (best.get(stop) ?? Infinity) && at < (best.get(query.to) ?? Infinity)) {
-            best.set(stop, at);
+          if (at < best[stop] && at < best[query.to]) {
+            best[stop] = at;
             const leg = { pattern, run, boardIdx, alightIdx: i, change };
             current.set(stop, { arrival: at, leg });
           }
         }
-        const lowest = bound.get(stop);
-        if (lowest === undefined || !pattern.board[i]) continue;
+        const lowest = bound[stop];
+        if (lowest === Infinity || !pattern.board[i]) continue;
         const onBoard = run ? run.arr[i] : Infinity;
         if (lowest >= onBoard) continue;
         const ready = k === 1 ? { ready: lowest } : readyAt(net, previous, stop, pattern.route_key);

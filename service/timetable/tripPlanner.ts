@@ -39,12 +39,11 @@ function chooseJourney(
 ): { journey: Journey | undefined; runs: RunningTrips; base: PlanDay } {
   const base = ctx.days[0];
   const days = ctx.days.map((day) => ({ day, offset: (day.startMs - base.startMs) / 1000 }));
-  const runs = new RunningTrips(times, days, base.nowSecs);
+  const runs = new RunningTrips(net, times, days, base.nowSecs);
   const timed = paretoJourneys(net, runs, { ...query, startSecs: base.nowSecs, days });
   if (timed.length > 0) return { journey: timed[timed.length - 1], runs, base: days[0] };
-  const everyDay: TripTimes = { runs: () => true, times: times.times };
   const anyDay = [{ day: base, offset: 0 }];
-  const [shape] = paretoJourneys(net, new RunningTrips(everyDay, anyDay, 0), {
+  const [shape] = paretoJourneys(net, new RunningTrips(net, times, anyDay, 0, true), {
     ...query,
     startSecs: 0,
     days: anyDay,
@@ -59,7 +58,7 @@ export async function planTrip(
   options: PlanOptions = {},
 ): Promise<StopListEntry[]> {
   const net = await ctx.cache.network(options.walkMeters ?? TRANSFER_WALK_METERS);
-  const times = ctx.tripTimes ?? scheduledTimes();
+  const times = ctx.tripTimes ?? scheduledTimes;
   const { journey, runs, base } = chooseJourney(ctx, net, times, {
     from: departure.key,
     to: destination.key,

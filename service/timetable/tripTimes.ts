@@ -5,24 +5,17 @@ import type { RunningDay } from './serviceClock';
 import type { PlannerTrip } from '../storage/types';
 
 export interface TripTimes {
-  /** The trip runs on this service day. */
+  /**
+   * The trip runs on this service day. Asked only of trips that the calendar has on that day:
+   * false takes a cancelled one out.
+   */
   runs(trip: PlannerTrip, day: RunningDay): boolean;
   /** Arrival and departure at each stop of its pattern, in seconds of that service day. */
   times(trip: PlannerTrip, day: RunningDay): { arr: ArrayLike<number>; dep: ArrayLike<number> };
 }
 
-/** The timetable as published: the calendar decides the days, stop_times.txt the times. */
-export function scheduledTimes(): TripTimes {
-  const services = new Map<RunningDay, Set<string>>();
-  return {
-    runs(trip, day) {
-      let ids = services.get(day);
-      if (!ids) {
-        ids = new Set(day.serviceIds);
-        services.set(day, ids);
-      }
-      return ids.has(trip.service_id);
-    },
-    times: (trip) => trip,
-  };
-}
+/** The timetable as published: every trip of the calendar runs, at the times of stop_times.txt. */
+export const scheduledTimes: TripTimes = {
+  runs: () => true,
+  times: (trip) => trip,
+};
