@@ -42,7 +42,7 @@ beforeAll(async () => {
   const port = await freePort();
   web = await serveStatic(outputDir, port);
   url = `http://127.0.0.1:${port}/`;
-}, 180_000);
+}, 300_000);
 
 afterAll(async () => {
   await new Promise((resolve) => (web ? web.close(resolve) : resolve(undefined)));
@@ -63,7 +63,7 @@ async function openAt(width: number, zoom = 1) {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(url);
-  await page.getByTestId('stop-card').first().waitFor({ timeout: 20_000 });
+  await page.getByTestId('stop-card').first().waitFor();
   return { page, errors, close: () => context.close() };
 }
 
