@@ -75,11 +75,9 @@ export async function measureTripSearch(
     if (from.key !== to.key) pairs.push([from, to]);
   }
 
-  const heapBefore = process.memoryUsage().heapUsed;
   let started = performance.now();
   await cache.network(150);
   const loadMs = performance.now() - started;
-  const heapMb = (process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024;
 
   const planners: [string, Planner][] = [
     ['rounds, up to 2 changes', (c, a, b) => planTrip(c, a, b)],
@@ -128,7 +126,7 @@ export async function measureTripSearch(
     measure: 'trip search: timetable read into memory',
     p50: ms(loadMs),
     p95: '',
-    note: `once per timetable and process; the heap grew by ${heapMb.toFixed(0)} MB`,
+    note: 'once per timetable and process',
   });
   const share = (n: number) => `${((n / PAIRS) * 100).toFixed(1)} %`;
   const summary = planners
