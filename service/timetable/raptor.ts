@@ -52,10 +52,6 @@ interface Label {
   leg: JourneyLeg | null;
 }
 
-/**
- * The trips of each pattern that run on the days asked, per request: ordered by their time at
- * the first stop. Trips of one pattern are taken not to overtake one another.
- */
 /** How late a trip may run behind its timetable and still be looked at. */
 const LATE_SECS = 3 * 3600;
 
