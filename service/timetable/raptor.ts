@@ -122,15 +122,8 @@ export class RunningTrips {
       for (const trip of trips) {
         // A trip over before the search starts (yesterday's, mostly) is not looked at.
         if (trip.end_secs + day.offset + LATE_SECS < from) continue;
-        if (!this.times.runs(trip, day.day)) continue;
-        const times = this.times.times(trip, day.day);
-        if (times.arr[last] + day.offset < from) continue;
-        runs.push({
-          trip,
-          offset: day.offset,
-          arr: shifted(times.arr, day.offset),
-          dep: shifted(times.dep, day.offset),
-        });
+        const run = runOn(this.times, trip, day);
+        if (run && run.arr[last] >= from) runs.push(run);
       }
     }
     runs.sort((a, b) => a.arr[0] - b.arr[0]);
@@ -164,6 +157,16 @@ export class RunningTrips {
 
 function shifted(values: ArrayLike<number>, offset: number): ArrayLike<number> {
   return offset === 0 ? values : Array.from(values, (v) => v + offset);
+}
+
+/**
+ * A trip's run on one service day in the planner's seconds, or null when it does not run that
+ * day: the planner's one read of trip times, so predictions can stand in through `times`.
+ */
+export function runOn(times: TripTimes, trip: PlannerTrip, day: PlanDay): DayTrip | null {
+  if (!times.runs(trip, day.day)) return null;
+  const { arr, dep } = times.times(trip, day.day);
+  return { trip, offset: day.offset, arr: shifted(arr, day.offset), dep: shifted(dep, day.offset) };
 }
 
 /** The best moment to be ready at `stop` for `pattern`, from the stops the last round reached. */
