@@ -111,18 +111,28 @@ describe('trip search on a feed of small networks', () => {
   it.each([
     ['at 320 px', 1],
     ['at 320 px with text at 200 %', 2],
-  ])('reads the long name of a twin whole in the picker and the form %s', async (_case, zoom) => {
-    const { page, errors, close } = await openAt(320, zoom);
-    await choose(page, 'departure-field', 'Lighthouse', 'Lighthouse Point');
-    const twin = await pickTwin(page);
-    await twin.waitFor();
-    expect(await drawnWhole(twin)).toBe(true);
-    await twin.click();
-    const field = page.getByTestId('arrival-station');
-    expect(await field.innerText()).toBe(LONG_TWIN);
-    expect(await drawnWhole(field)).toBe(true);
-    await picture(page, `trip-long-twin-${zoom}x`);
-    expect(errors).toEqual([]);
-    await close();
-  });
+  ])(
+    'reads the long name of a twin whole in the picker, the form and the cards %s',
+    async (_case, zoom) => {
+      const { page, errors, close } = await openAt(320, zoom);
+      await choose(page, 'departure-field', 'Lighthouse', 'Lighthouse Point');
+      const twin = await pickTwin(page);
+      await twin.waitFor();
+      expect(await drawnWhole(twin)).toBe(true);
+      await twin.click();
+      const field = page.getByTestId('arrival-station');
+      expect(await field.innerText()).toBe(LONG_TWIN);
+      expect(await drawnWhole(field)).toBe(true);
+      // The journey's cards: route 83 straight there, the twin's name wrapped, not cut.
+      const cards = page.getByTestId('stop-card').locator('visible=true');
+      await cards.last().getByText('Harbourside Market Interchange', { exact: true }).waitFor();
+      expect(await cards.count()).toBe(2);
+      for (const name of await cards.getByTestId('stop-name').all()) {
+        expect(await drawnWhole(name)).toBe(true);
+      }
+      await picture(page, `trip-long-twin-${zoom}x`);
+      expect(errors).toEqual([]);
+      await close();
+    },
+  );
 });
