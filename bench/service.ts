@@ -5,7 +5,8 @@
 // from a folder and from a zip, each in a process of its own; and trip search on the real-shaped
 // feed, the round-based planner beside the one-change planner it replaced. With --database-url postgres://…
 // the synthetic city is also imported into PostgreSQL (a scratch database on that server) and
-// measured beside SQLite.
+// measured beside SQLite. Last, the arrival-notice job at 10,000 to 100,000 subscriptions
+// (bench/noticeJob.ts).
 import { execFileSync } from 'node:child_process';
 import { createReadStream, createWriteStream, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ import { performance } from 'node:perf_hooks';
 
 import { Zip, ZipDeflate } from 'fflate';
 
+import { measureNoticeJob } from './noticeJob';
 import { ITERATIONS, sequence, time, WARM_UP } from './sampling';
 import { argument } from './scratchDatabase';
 import { measurePostgres } from './servicePostgres';
@@ -251,6 +253,10 @@ async function main() {
     );
     console.log(trips.summary);
     if (postgres) console.log(postgres);
+
+    const notices = await measureNoticeJob();
+    console.table(notices.rows);
+    console.log(notices.summary);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
