@@ -6,6 +6,9 @@ import path from 'node:path';
 import type { EventKind, ParamRecord } from '@/gateway/event';
 
 import { badRequest, forbidden, notFound, ServiceError } from './errors';
+import { RealtimeFeeds } from './realtime/realtimeFeeds';
+import { realtimeSettingsFromEnvironment } from './realtime/realtimeSettings';
+import { realtimeSource, type RealtimeSource } from './realtime/realtimeSource';
 import {
   DEFAULT_WRITE_LIMITS,
   RESOURCES,
@@ -33,6 +36,8 @@ export interface HandlerOptions {
   storeLinks?: { ios: string; android: string };
   /** Bounds on passenger writes; each absent one keeps its default. */
   limits?: Partial<WriteLimits>;
+  /** GTFS Realtime feeds: predicted arrivals and reported buses. Without them, the timetable. */
+  realtime?: RealtimeSource;
 }
 
 export type PassengerHandler = (event: unknown) => Promise<unknown>;
@@ -101,6 +106,8 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     const run = kinds[kind];
     if (!run) throw badRequest(`${resource} does not take ${kind}`);
 
+    // A snapshot older than the poll interval is fetched again first (an instance that slept).
+    await options.realtime?.ensureFresh();
     const nowMs = now().getTime();
     let timetable: Promise<TimetableContext> | undefined;
     const request: Request = {
@@ -117,13 +124,17 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
                 await storage.subscriptionsOf(deviceId),
               )
             : marksFrom([], []);
+          const days = await settings.clock.runningDays(nowMs);
+          const realtime =
+            (await options.realtime?.view(storage, settings.cache, days, nowMs)) ?? null;
           return {
             storage,
             cache: settings.cache,
             clock: settings.clock,
             nowMs,
-            days: await settings.clock.runningDays(nowMs),
+            days,
             marks,
+            realtime,
           };
         })()),
     };
@@ -171,8 +182,14 @@ function lambdaHandler(): Promise<PassengerHandler> {
       env.DOVRA_APPSTORE_URL && env.DOVRA_PLAYSTORE_URL
         ? { ios: env.DOVRA_APPSTORE_URL, android: env.DOVRA_PLAYSTORE_URL }
         : undefined;
+    // Each instance polls on demand: a request finding the snapshot older than the interval
+    // fetches it first (a frozen instance runs no timers).
+    const realtimeSettings = realtimeSettingsFromEnvironment(env);
     return createHandler({
       storage: await openStore(target, feedDir),
+      ...(realtimeSettings && {
+        realtime: realtimeSource(new RealtimeFeeds(realtimeSettings)),
+      }),
       apiKey,
       nearbyRadiusMeters: radius && radius > 0 ? radius : undefined,
       transferWalkMeters: metres('DOVRA_TRANSFER_WALK_METERS'),

@@ -1,5 +1,6 @@
 // What one request reads the timetable with: the storage, "now", and the calling device's marks.
 import type { RunningDay, ServiceClock } from './serviceClock';
+import type { RealtimeView } from '../realtime/realtimeView';
 import type { MarkRow, PassengerStorage, RouteRow, ShapeRow } from '../storage/types';
 
 export interface DeviceMarks {
@@ -56,4 +57,6 @@ export interface TimetableContext {
   nowMs: number;
   days: RunningDay[];
   marks: DeviceMarks;
+  /** The realtime feeds' current snapshot read against this timetable; null without one. */
+  realtime: RealtimeView | null;
 }

@@ -1,0 +1,275 @@
+// A realtime snapshot read against the served timetable: predicted stop times by the GTFS
+// Realtime rules, cancelled and added trips, and the reported buses of each route. Worked out once
+// per snapshot and timetable, then read by every request.
+import type { BusRecord } from '@/gateway/records';
+
+import type { StopTimeEvent, StopUpdate, TripRef, TripUpdateInfo } from './feedContent';
+import type { RealtimeSnapshot } from './realtimeFeeds';
+import type { PassengerStorage, StopTimeRow, TripRow } from '../storage/types';
+import type { RunningDay } from '../timetable/serviceClock';
+
+/** A stop of a trip that the timetable lacks, with its reported time. */
+export interface AddedVisit {
+  stop_key: number;
+  atMs: number;
+  board: boolean;
+  alight: boolean;
+}
+
+export interface AddedTrip {
+  /** Below zero: no key of the timetable. */
+  trip_key: number;
+  trip_id: string;
+  route_key: number;
+  direction_id: number | null;
+  dayStartMs: number;
+  serviceDate: string;
+  visits: AddedVisit[];
+}
+
+/** Predicted time of one stop time (ms); null: the bus does not stop there. */
+type Prediction = number | null;
+
+const stopTimeKey = (date: string, tripKey: number, stopKey: number, arrSecs: number) =>
+  `${date}|${tripKey}|${stopKey}|${arrSecs}`;
+const tripKey = (date: string, key: number) => `${date}|${key}`;
+
+export class RealtimeView {
+  readonly predictions = new Map<string, Prediction>();
+  readonly cancelled = new Set<string>();
+  readonly added: AddedTrip[] = [];
+  /** The latest that any predicted bus runs behind its timetable, in seconds (0 or more). */
+  lateSecs = 0;
+  private readonly busesByRoute = new Map<number, BusRecord[]>();
+
+  constructor(readonly reportsVehicles: boolean) {}
+
+  /**
+   * The predicted time of a scheduled stop time: a number (ms, real time), null when the bus does
+   * not come (trip cancelled, stop skipped), undefined when only the timetable knows.
+   */
+  predict(date: string, trip: number, stop: number, arrSecs: number): Prediction | undefined {
+    if (this.cancelled.has(tripKey(date, trip))) return null;
+    return this.predictions.get(stopTimeKey(date, trip, stop, arrSecs));
+  }
+
+  isCancelled(date: string, trip: number): boolean {
+    return this.cancelled.has(tripKey(date, trip));
+  }
+
+  /** The reported buses of a route, or null when no feed reports vehicles (the simulation then). */
+  buses(routeKey: number): BusRecord[] | null {
+    return this.reportsVehicles ? (this.busesByRoute.get(routeKey) ?? []) : null;
+  }
+
+  addBus(routeKey: number, bus: BusRecord): void {
+    const list = this.busesByRoute.get(routeKey) ?? [];
+    list.push(bus);
+    this.busesByRoute.set(routeKey, list);
+  }
+}
+
+/** What reading a snapshot needs of the timetable, with lookups kept for the whole snapshot. */
+class TimetableLookups {
+  private readonly stopKeys = new Map<string, number | null>();
+  private readonly routeKeys = new Map<string, number | null>();
+
+  constructor(readonly storage: PassengerStorage) {}
+
+  async stopKey(stopId: string): Promise<number | null> {
+    if (!this.stopKeys.has(stopId)) {
+      this.stopKeys.set(stopId, (await this.storage.stopById(stopId))?.key ?? null);
+    }
+    return this.stopKeys.get(stopId)!;
+  }
+
+  async routeKey(routeId: string): Promise<number | null> {
+    if (!this.routeKeys.has(routeId)) {
+      this.routeKeys.set(routeId, (await this.storage.routeById(routeId))?.key ?? null);
+    }
+    return this.routeKeys.get(routeId)!;
+  }
+
+  /** The trip a descriptor names: a run of a headway-based trip by its start time. */
+  async trip(ref: TripRef): Promise<TripRow | undefined> {
+    if (!ref.tripId) return undefined;
+    if (ref.startTime) {
+      const run = await this.storage.tripById(`${ref.tripId}@${ref.startTime}`);
+      if (run) return run;
+    }
+    return this.storage.tripById(ref.tripId);
+  }
+}
+
+/**
+ * The service day a trip update speaks of: its start_date, else the running day whose services
+ * include the trip and whose run of it lies nearest to now.
+ */
+function dayOf(
+  ref: TripRef,
+  trip: TripRow | undefined,
+  days: RunningDay[],
+): RunningDay | undefined {
+  if (ref.startDate) return days.find((d) => d.date === ref.startDate);
+  if (!trip) return days[0];
+  const running = days.filter((d) => d.serviceIds.includes(trip.service_id));
+  const distance = (d: RunningDay) =>
+    d.nowSecs < trip.start_secs
+      ? trip.start_secs - d.nowSecs
+      : Math.max(0, d.nowSecs - trip.end_secs);
+  return running.sort((a, b) => distance(a) - distance(b))[0];
+}
+
+/** The update's time at the stop as an instant (ms), from an absolute time or a delay. */
+function eventMs(event: StopTimeEvent | undefined, scheduledMs: number): number | undefined {
+  if (!event) return undefined;
+  if (event.time !== undefined) return event.time * 1000;
+  if (event.delay !== undefined) return scheduledMs + event.delay * 1000;
+  return undefined;
+}
+
+/** Which stop time each stop update speaks of, by stop id, in travel order (loops allowed). */
+async function matchUpdates(
+  lookups: TimetableLookups,
+  stopTimes: StopTimeRow[],
+  updates: StopUpdate[],
+): Promise<Map<number, StopUpdate>> {
+  const byIndex = new Map<number, StopUpdate>();
+  let from = 0;
+  for (const update of updates) {
+    if (!update.stopId) continue; // stop_sequence alone cannot be placed: it is not kept
+    const key = await lookups.stopKey(update.stopId);
+    if (key === null) continue;
+    const j = stopTimes.findIndex((st, i) => i >= from && st.stop_key === key);
+    if (j < 0) continue;
+    byIndex.set(j, update);
+    from = j + 1;
+  }
+  return byIndex;
+}
+
+/**
+ * Predicted times of a scheduled trip by the GTFS Realtime rules: each stop update gives its own
+ * time or delay, the last delay known carries down the trip to the next update, a skipped stop
+ * has no arrival, and NO_DATA leaves that stop and those after it (to the next update) on the
+ * timetable. A trip-wide delay counts where no stop update says otherwise.
+ */
+async function predictTrip(
+  view: RealtimeView,
+  lookups: TimetableLookups,
+  update: TripUpdateInfo,
+  trip: TripRow,
+  day: RunningDay,
+): Promise<void> {
+  const stopTimes = await lookups.storage.stopTimes(trip.key);
+  const updates = await matchUpdates(lookups, stopTimes, update.stops);
+  let delayMs: number | undefined = update.delay !== undefined ? update.delay * 1000 : undefined;
+  for (let j = 0; j < stopTimes.length; j++) {
+    const st = stopTimes[j];
+    const arrMs = day.startMs + st.arr_secs * 1000;
+    const depMs = day.startMs + st.dep_secs * 1000;
+    const own = updates.get(j);
+    let predicted: Prediction | undefined;
+    if (own?.relationship === 'skipped') {
+      predicted = null;
+    } else if (own?.relationship === 'no-data') {
+      delayMs = undefined;
+    } else if (own) {
+      const arrival = eventMs(own.arrival, arrMs);
+      const departure = eventMs(own.departure, depMs);
+      if (arrival !== undefined || departure !== undefined) {
+        predicted = arrival ?? departure! - (depMs - arrMs);
+        delayMs = departure !== undefined ? departure - depMs : predicted - arrMs;
+      } else if (delayMs !== undefined) {
+        predicted = arrMs + delayMs;
+      }
+    } else if (delayMs !== undefined) {
+      predicted = arrMs + delayMs;
+    }
+    if (predicted === undefined) continue;
+    view.predictions.set(stopTimeKey(day.date, trip.key, st.stop_key, st.arr_secs), predicted);
+    if (predicted !== null) view.lateSecs = Math.max(view.lateSecs, (predicted - arrMs) / 1000);
+  }
+}
+
+/** A trip that the timetable lacks: its stops and times as the update reports them. */
+async function addTrip(
+  view: RealtimeView,
+  lookups: TimetableLookups,
+  update: TripUpdateInfo,
+  day: RunningDay,
+): Promise<void> {
+  const { trip } = update;
+  if (!trip.routeId || !trip.tripId) return;
+  const routeKey = await lookups.routeKey(trip.routeId);
+  if (routeKey === null) return;
+  const visits: AddedVisit[] = [];
+  for (const stop of update.stops) {
+    if (!stop.stopId || stop.relationship !== 'scheduled') continue;
+    const key = await lookups.stopKey(stop.stopId);
+    const time = stop.arrival?.time ?? stop.departure?.time;
+    if (key === null || time === undefined) continue;
+    visits.push({ stop_key: key, atMs: time * 1000, board: true, alight: true });
+  }
+  if (visits.length < 2) return;
+  visits.sort((a, b) => a.atMs - b.atMs);
+  visits[0].alight = false;
+  visits[visits.length - 1].board = false;
+  view.added.push({
+    trip_key: -(view.added.length + 1),
+    trip_id: trip.tripId,
+    route_key: routeKey,
+    direction_id: trip.directionId ?? null,
+    dayStartMs: day.startMs,
+    serviceDate: day.date,
+    visits,
+  });
+}
+
+async function readTripUpdate(
+  view: RealtimeView,
+  lookups: TimetableLookups,
+  update: TripUpdateInfo,
+  days: RunningDay[],
+): Promise<void> {
+  const ref = update.trip;
+  if (ref.relationship === 'added') {
+    const day = dayOf(ref, undefined, days);
+    if (day) await addTrip(view, lookups, update, day);
+    return;
+  }
+  if (ref.relationship !== 'scheduled' && ref.relationship !== 'canceled') return;
+  const trip = await lookups.trip(ref);
+  const day = trip && dayOf(ref, trip, days);
+  if (!trip || !day) return;
+  if (ref.relationship === 'canceled') view.cancelled.add(tripKey(day.date, trip.key));
+  else await predictTrip(view, lookups, update, trip, day);
+}
+
+/** Works out what a snapshot means for the served timetable, on the running service days. */
+export async function readSnapshot(
+  snapshot: RealtimeSnapshot,
+  storage: PassengerStorage,
+  days: RunningDay[],
+  nowMs: number,
+): Promise<RealtimeView> {
+  const view = new RealtimeView(snapshot.reportsVehicles);
+  const lookups = new TimetableLookups(storage);
+  for (const feed of snapshot.feeds) {
+    for (const update of feed.tripUpdates) await readTripUpdate(view, lookups, update, days);
+    for (const vehicle of feed.vehicles) {
+      const reportedMs = (vehicle.timestamp ?? feed.timestamp ?? 0) * 1000 || feed.receivedAtMs;
+      if (nowMs - reportedMs > snapshot.staleMs) continue;
+      const ref = vehicle.trip;
+      let routeKey = ref?.routeId ? await lookups.routeKey(ref.routeId) : null;
+      if (routeKey === null && ref) routeKey = (await lookups.trip(ref))?.route_key ?? null;
+      if (routeKey === null) continue;
+      view.addBus(routeKey, {
+        lat: Number(vehicle.lat.toFixed(6)),
+        lng: Number(vehicle.lng.toFixed(6)),
+        bus_plate: vehicle.plate,
+      });
+    }
+  }
+  return view;
+}
