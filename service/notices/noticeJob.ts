@@ -3,8 +3,10 @@
 // in the store before they are sent, so overlapping runs, and a run repeated after a crash, send
 // each one once; a failed send is tried again by the next run while the bus is still coming.
 import type { NoticeSender } from './sender';
+import type { RealtimeSource } from '../realtime/realtimeSource';
 import type { NoticeClaim, NoticeSubscription, PassengerStorage } from '../storage/types';
-import { etaText } from '../timetable/arrivals';
+import { etaText, nextArrivals } from '../timetable/arrivals';
+import { FeedCache, marksFrom, type TimetableContext } from '../timetable/context';
 import { ServiceClock } from '../timetable/serviceClock';
 
 /** How long a claim of a run that never reported back keeps other runs off its notice. */
@@ -18,6 +20,8 @@ export interface NoticeJobOptions {
   now?: () => Date;
   leaseMs?: number;
   log?: (line: string) => void;
+  /** Realtime feeds: notices follow the predicted times, as the app's arrivals do. */
+  realtime?: RealtimeSource;
 }
 
 export interface NoticeRunReport {
@@ -54,7 +58,19 @@ export async function runNoticeJob(options: NoticeJobOptions): Promise<NoticeRun
     noToken: 0,
     notInTimetable: 0,
   };
-  const days = await new ServiceClock(storage).runningDays(nowMs);
+  const clock = new ServiceClock(storage);
+  const days = await clock.runningDays(nowMs);
+  const cache = new FeedCache(storage);
+  await options.realtime?.ensureFresh();
+  const ctx: TimetableContext = {
+    storage,
+    cache,
+    clock,
+    nowMs,
+    days,
+    marks: marksFrom([], []),
+    realtime: (await options.realtime?.view(storage, cache, days, nowMs)) ?? null,
+  };
 
   // Subscriptions to one route at one stop share their timetable reads.
   const groups = new Map<string, NoticeSubscription[]>();
@@ -73,23 +89,11 @@ export async function runNoticeJob(options: NoticeJobOptions): Promise<NoticeRun
       report.notInTimetable += subscriptions.length;
       continue;
     }
-    const reach = Math.max(...subscriptions.map((s) => s.interval)) * 60;
-    const arrivals: Arrival[] = [];
-    for (const day of days) {
-      const rows = await storage.arrivalsAt({
-        stopKey: stop.key,
-        serviceIds: day.serviceIds,
-        fromSecs: day.nowSecs,
-        toSecs: day.nowSecs + reach,
-        routeKey: route.key,
-      });
-      for (const row of rows) {
-        const atMs = day.startMs + row.arr_secs * 1000;
-        if (atMs >= nowMs)
-          arrivals.push({ key: `${day.date}|${row.trip_id}|${row.arr_secs}`, atMs });
-      }
-    }
-    arrivals.sort((a, b) => a.atMs - b.atMs);
+    const reach = Math.max(...subscriptions.map((s) => s.interval)) * 60_000;
+    // Named by the timetable's time, so that a changing prediction does not notify twice.
+    const arrivals: Arrival[] = (await nextArrivals(ctx, stop.key, { routeKey: route.key }))
+      .filter((a) => a.atMs - nowMs <= reach)
+      .map((a) => ({ key: `${a.serviceDate}|${a.trip_id}|${a.scheduledSecs}`, atMs: a.atMs }));
 
     for (const subscription of subscriptions) {
       // One notice per run: the bus after it is told of on a later run, once it is the next.
