@@ -179,7 +179,8 @@ export async function startRealtimeDatabase(
       void internals.baseRef.set(tree);
     },
     async setPath(at, value) {
-      await internals.baseRef.child(at).set(copy(value));
+      // The server's own client is offline: its write applies at once and is never acknowledged.
+      void internals.baseRef.child(at).set(copy(value));
       internals.targaryen = targaryen.database(rules, copy((await server.getValue()) as object));
     },
     read: () => server.getValue(),
