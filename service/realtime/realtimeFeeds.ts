@@ -42,6 +42,7 @@ export class RealtimeFeeds {
   private lastRefreshMs = Number.NEGATIVE_INFINITY;
   private timer: ReturnType<typeof setInterval> | null = null;
   private merged: { key: unknown[]; snapshot: RealtimeSnapshot } | null = null;
+  private readonly listeners: (() => unknown)[] = [];
 
   constructor(
     readonly settings: RealtimeSettings,
@@ -81,6 +82,7 @@ export class RealtimeFeeds {
     return (this.refreshing ??= (async () => {
       this.lastRefreshMs = this.now();
       await Promise.all(this.feeds.map((feed) => this.fetchOne(feed)));
+      for (const listener of this.listeners) await listener();
     })().finally(() => {
       this.refreshing = null;
     }));
@@ -93,6 +95,11 @@ export class RealtimeFeeds {
   async ensureFresh(): Promise<void> {
     if (this.refreshing) return this.refreshing;
     if (this.now() - this.lastRefreshMs >= this.settings.intervalMs) await this.refresh();
+  }
+
+  /** Calls back after each refresh (awaited before the refresh counts as done). */
+  onRefresh(listener: () => unknown): void {
+    this.listeners.push(listener);
   }
 
   /** Polls every interval until stopped. */
