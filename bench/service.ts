@@ -4,7 +4,8 @@
 // the same query by a full scan; and the time and peak memory of importing the real-shaped feed
 // from a folder and from a zip, each in a process of its own. With --database-url postgres://…
 // the synthetic city is also imported into PostgreSQL (a scratch database on that server) and
-// measured beside SQLite.
+// measured beside SQLite. On the real-shaped feed, a GTFS Realtime snapshot of 2,000 vehicles and
+// 30,000 updates: decoding and reading it, and the same calls with it loaded.
 import { execFileSync } from 'node:child_process';
 import { createReadStream, createWriteStream, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ import { Zip, ZipDeflate } from 'fflate';
 import { ITERATIONS, sequence, time, WARM_UP } from './sampling';
 import { argument } from './scratchDatabase';
 import { measurePostgres } from './servicePostgres';
+import { measureRealtime } from './serviceRealtime';
 import { importFeedInto } from '../service/database';
 import { generateFeed, syntheticCityFeed } from '../service/demo/generateDemoFeed';
 import { generateRealShapedFeed } from '../service/demo/realShapedFeed';
@@ -231,6 +233,7 @@ async function main() {
     const realStorage = openSqliteStorage(realDb);
     // Wednesday 08:15 in Berlin.
     const p95 = await measure('real-shaped', realStorage, new Date('2026-12-23T07:15:00Z'), rows);
+    await measureRealtime('real-shaped', realStorage, new Date('2026-12-23T07:15:00Z'), rows);
     realStorage.close();
 
     console.table(rows);

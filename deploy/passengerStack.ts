@@ -41,7 +41,17 @@ export interface PassengerStackProps extends StackProps {
   multiAz?: boolean;
   /** Also an IAM user with the app's rights, for builds that sign with a key pair. */
   appKeyPairUser?: boolean;
+  /** The operator's GTFS Realtime feeds; none: the service runs on the timetable alone. */
+  realtimeFeedUrls?: string[];
+  /** Seconds between fetches of the feeds (15), and the age from which a snapshot is no data (90). */
+  realtimeIntervalSeconds?: number;
+  realtimeStaleSeconds?: number;
+  /** The Realtime Database that the feeds' alerts are written to as notices. */
+  firebaseDatabaseUrl?: string;
 }
+
+/** A fetch of a feed inside a request waits at most this long; the request's limit is 10 s. */
+const REALTIME_FETCH_LIMIT_SECONDS = 3;
 
 export class PassengerStack extends Stack {
   constructor(scope: Construct, id: string, props: PassengerStackProps = {}) {
@@ -175,11 +185,35 @@ export class PassengerStack extends Stack {
       return fn;
     };
 
+    // The realtime feeds: the passenger function and the notice job each read them. The request
+    // headers (the operator's key) are a secret whose value the council puts after deploying.
+    const feedUrls = props.realtimeFeedUrls ?? [];
+    const feedHeaders =
+      feedUrls.length > 0
+        ? new secretsmanager.Secret(this, 'RealtimeFeedHeaders', {
+            description:
+              'Request headers for the GTFS Realtime feeds, a JSON object such as {"x-api-key": "..."}; put its value after deploying',
+          })
+        : undefined;
+    const realtimeEnvironment: Record<string, string> = feedHeaders
+      ? {
+          DOVRA_REALTIME_URL: JSON.stringify(feedUrls),
+          DOVRA_REALTIME_HEADERS_SECRET_ARN: feedHeaders.secretArn,
+          DOVRA_REALTIME_TIMEOUT_S: String(REALTIME_FETCH_LIMIT_SECONDS),
+          ...(props.realtimeIntervalSeconds && {
+            DOVRA_REALTIME_INTERVAL_S: String(props.realtimeIntervalSeconds),
+          }),
+          ...(props.realtimeStaleSeconds && {
+            DOVRA_REALTIME_STALE_S: String(props.realtimeStaleSeconds),
+          }),
+        }
+      : {};
+
     const passenger = inVpc('PassengerFunction', 'service/handler.ts', {
       description: 'The Dovra City Bus passenger service',
       memorySize: 1024,
       timeout: Duration.seconds(10),
-      environment: { DOVRA_API_KEY_SECRET_ARN: apiKey.secretArn },
+      environment: { DOVRA_API_KEY_SECRET_ARN: apiKey.secretArn, ...realtimeEnvironment },
     });
     apiKey.grantRead(passenger);
 
@@ -187,9 +221,17 @@ export class PassengerStack extends Stack {
       description: 'Sends the arrival notices that are due',
       memorySize: 512,
       timeout: Duration.seconds(50),
-      environment: { DOVRA_FCM_SECRET_ARN: fcmServiceAccount.secretArn },
+      environment: {
+        DOVRA_FCM_SECRET_ARN: fcmServiceAccount.secretArn,
+        ...realtimeEnvironment,
+        ...(props.firebaseDatabaseUrl && {
+          DOVRA_FIREBASE_DATABASE_URL: props.firebaseDatabaseUrl,
+        }),
+      },
     });
     fcmServiceAccount.grantRead(notices);
+    feedHeaders?.grantRead(passenger);
+    feedHeaders?.grantRead(notices);
     new events.Rule(this, 'ArrivalNoticeSchedule', {
       description: 'Runs the arrival-notice job every minute',
       schedule: events.Schedule.rate(Duration.minutes(1)),

@@ -108,22 +108,27 @@ describe('the demo tracks its buses', () => {
         .map((e) => [e.tripUpdate!.trip.tripId, e.tripUpdate!]),
     );
 
-    // A route row of the first stop whose next bus the feed says is late.
-    const stop = nearby.stops[0];
-    const place = stop.routes.findIndex(
-      (r: any) => (updates.get(r.trip_id)?.delay ?? 0) > 0 && r.route_eta !== '-',
+    // A route row whose next bus the feed says is late, due far enough ahead that its predicted
+    // and its timetable times read differently.
+    // The list also holds the rating question, which is no stop card.
+    const stopEntries = nearby.stops.filter((entry: any) => Array.isArray(entry.routes));
+    const late = stopEntries.flatMap((stop: any, card: number) =>
+      stop.routes.map((route: any, place: number) => {
+        const update = updates.get(route.trip_id);
+        const atStop = (update?.stopTimeUpdate ?? []).find((u) => u.stopId === stop.stop_id);
+        const predictedMs = Number(atStop?.arrival?.time ?? 0) * 1000;
+        return { stop, card, route, place, delay: update?.delay ?? 0, predictedMs };
+      }),
     );
-    expect(place).toBeGreaterThanOrEqual(0);
-    const route = stop.routes[place];
-    const update = updates.get(route.trip_id)!;
-    const atStop = (update.stopTimeUpdate ?? []).find((u) => u.stopId === stop.stop_id)!;
-    const predictedMs = Number(atStop.arrival!.time) * 1000;
-    const scheduledMs = predictedMs - update.delay! * 1000;
+    const chosen = late.find((r: any) => r.delay > 0 && r.predictedMs - nowMs > 3 * 60_000);
+    expect(chosen).toBeDefined();
+    const { stop, route, place, predictedMs } = chosen;
+    const scheduledMs = predictedMs - chosen.delay * 1000;
     // Within the minute that the reading took, the predicted time and not the timetable's.
     const predicted = new Set([etaAt(predictedMs, nowMs - 5000), etaAt(predictedMs, nowMs + 2000)]);
     expect(predicted).not.toContain(etaAt(scheduledMs, nowMs));
 
-    const card = page.getByTestId('stop-card').first();
+    const card = page.getByTestId('stop-card').nth(chosen.card);
     expect(await card.getAttribute('aria-label')).toBe(stop.stop_name);
     const row = card.getByTestId('route-row').nth(place);
     expect(await row.getByTestId('route-code').innerText()).toBe(route.route_short_name_list);
@@ -137,7 +142,7 @@ describe('the demo tracks its buses', () => {
     const map = page.getByTestId('routedetail-screen').getByTestId('route-map');
     await map.getByTestId('bus-marker').first().waitFor();
     const project = await projector(map);
-    const routeId = nearby.stops[0].routes[place].route_id;
+    const routeId = route.route_id;
     // Positions move in steps: after each bus refresh of the map, look again until the map
     // shows the step the feed is at.
     const misplaced = async () => {

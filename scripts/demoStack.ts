@@ -15,6 +15,8 @@ import { LocalCredentials } from '../service/local/localCredentials';
 import { startS3Endpoint } from '../service/local/s3Endpoint';
 import { startSignInProvider } from '../service/local/signInProvider';
 import { createLogSender } from '../service/notices/logSender';
+import { scheduleNoticeJob } from '../service/notices/noticeJob';
+import { photoRefusal } from '../service/photos/photoRules';
 import { syncAlertNotices } from '../service/realtime/alertNotices';
 import { startDemoProducer, type DemoProducer } from '../service/realtime/demoProducer';
 import { localNoticeBoard } from '../service/realtime/noticeBoards';
@@ -24,8 +26,6 @@ import {
   DEFAULT_TIMEOUT_S,
   type RealtimeSettings,
 } from '../service/realtime/realtimeSettings';
-import { scheduleNoticeJob } from '../service/notices/noticeJob';
-import { photoRefusal } from '../service/photos/photoRules';
 
 /** Near the centre of Kestal, where the demo feed's stops are. */
 export const KESTAL_CENTRE = '3.8077,103.3260';

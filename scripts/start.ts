@@ -5,8 +5,8 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 
 import { startDemoStack } from './demoStack';
-import { realtimeSettingsFromEnvironment } from '../service/realtime/realtimeSettings';
 import { exportWebApp, serveStatic } from './webApp';
+import { realtimeSettingsFromEnvironment } from '../service/realtime/realtimeSettings';
 
 const root = path.resolve(__dirname, '..');
 

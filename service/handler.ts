@@ -7,7 +7,7 @@ import type { EventKind, ParamRecord } from '@/gateway/event';
 
 import { badRequest, forbidden, notFound, ServiceError } from './errors';
 import { RealtimeFeeds } from './realtime/realtimeFeeds';
-import { realtimeSettingsFromEnvironment } from './realtime/realtimeSettings';
+import { realtimeSettingsOnLambda } from './realtime/realtimeSettings';
 import { realtimeSource, type RealtimeSource } from './realtime/realtimeSource';
 import {
   DEFAULT_WRITE_LIMITS,
@@ -184,7 +184,7 @@ function lambdaHandler(): Promise<PassengerHandler> {
         : undefined;
     // Each instance polls on demand: a request finding the snapshot older than the interval
     // fetches it first (a frozen instance runs no timers).
-    const realtimeSettings = realtimeSettingsFromEnvironment(env);
+    const realtimeSettings = await realtimeSettingsOnLambda(env, readSecret);
     return createHandler({
       storage: await openStore(target, feedDir),
       ...(realtimeSettings && {

@@ -12,7 +12,7 @@ import type { NoticeSender } from './sender';
 import { syncAlertNotices, type NoticeBoard } from '../realtime/alertNotices';
 import { firebaseNoticeBoard } from '../realtime/noticeBoards';
 import { RealtimeFeeds } from '../realtime/realtimeFeeds';
-import { realtimeSettingsFromEnvironment } from '../realtime/realtimeSettings';
+import { realtimeSettingsOnLambda } from '../realtime/realtimeSettings';
 import { realtimeSource } from '../realtime/realtimeSource';
 import { readSecret } from '../secrets';
 import { openStore, storeTargetFromEnvironment } from '../storage/openStore';
@@ -44,7 +44,7 @@ async function setUp(): Promise<NoticeSetUp> {
     'dovra-notices',
   );
   const storage = await openStore(await storeTargetFromEnvironment(env, '/tmp/passenger.sqlite'));
-  const settings = realtimeSettingsFromEnvironment(env);
+  const settings = await realtimeSettingsOnLambda(env, readSecret);
   return {
     storage,
     sender: createFcmSender(getMessaging(app)),

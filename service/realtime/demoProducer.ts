@@ -7,8 +7,8 @@ import { createServer } from 'node:http';
 
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 
-import { listen } from '../local/httpServer';
 import { pointAt } from '../gtfs/geo';
+import { listen } from '../local/httpServer';
 import type { PassengerStorage, TripRow } from '../storage/types';
 import { ServiceClock, type RunningDay } from '../timetable/serviceClock';
 import { distanceAt, plate } from '../timetable/vehicles';

@@ -79,3 +79,24 @@ export function realtimeSettingsFromEnvironment(env: NodeJS.ProcessEnv): Realtim
     timeoutMs: Math.min(seconds(env, 'DOVRA_REALTIME_TIMEOUT_S', DEFAULT_TIMEOUT_S), intervalMs),
   };
 }
+
+/**
+ * The settings of a function on AWS: the headers come from a Secrets Manager secret (the
+ * operator's key), read once. A secret that holds no JSON object yet sends no headers and says so.
+ */
+export async function realtimeSettingsOnLambda(
+  env: NodeJS.ProcessEnv,
+  readSecret: (arn: string) => Promise<string>,
+): Promise<RealtimeSettings | null> {
+  const settings = realtimeSettingsFromEnvironment(env);
+  const arn = env.DOVRA_REALTIME_HEADERS_SECRET_ARN;
+  if (!settings || !arn) return settings;
+  try {
+    return { ...settings, headers: feedHeaders(await readSecret(arn)) };
+  } catch (error) {
+    console.warn(
+      `realtime feeds: no request headers: ${(error as Error).message} (the secret named by DOVRA_REALTIME_HEADERS_SECRET_ARN; see deploy/README.md)`,
+    );
+    return settings;
+  }
+}
