@@ -13,7 +13,7 @@ import { listen } from '../service/local/httpServer';
 import { decodeFeed } from '../service/realtime/feedContent';
 import { RealtimeFeeds } from '../service/realtime/realtimeFeeds';
 import { realtimeSource } from '../service/realtime/realtimeSource';
-import { readSnapshot } from '../service/realtime/realtimeView';
+import { readSnapshot, TimetableLookups } from '../service/realtime/realtimeView';
 import type { SqliteStorage } from '../service/storage/sqliteStorage';
 import { ServiceClock } from '../service/timetable/serviceClock';
 
@@ -121,6 +121,7 @@ export async function measureRealtime(
   // Decoding and reading against the timetable, each timed on its own.
   const decodeTimes: number[] = [];
   const readTimes: number[] = [];
+  const warmTimes: number[] = [];
   const days = await new ServiceClock(storage).runningDays(nowMs);
   const before = heapUsed();
   let kept: unknown[] = [];
@@ -134,9 +135,14 @@ export async function measureRealtime(
       reportsVehicles: true,
       staleMs: 90_000,
     };
-    const view = await readSnapshot(snapshot, storage, days, nowMs);
+    const lookups = new TimetableLookups(storage);
+    const view = await readSnapshot(snapshot, storage, days, nowMs, lookups);
     readTimes.push(performance.now() - started);
-    kept = [content, view];
+    // The next snapshot of the same trips, as the service reads it 15 s later.
+    started = performance.now();
+    await readSnapshot({ ...snapshot }, storage, days, nowMs, lookups);
+    warmTimes.push(performance.now() - started);
+    kept = [content, view, lookups];
   }
   const heldBytes = heapUsed() - before;
   const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
@@ -153,9 +159,16 @@ export async function measureRealtime(
     measure: 'realtime: read it against the timetable',
     p50: ms(median(readTimes)),
     p95: ms(Math.max(...readTimes)),
-    note: `${view.predictions.size} predicted stop times; heap held by snapshot and index ${mb(heldBytes)}`,
+    note: `${view.predictedStopTimes} predicted stop times; heap held by snapshot and index ${mb(heldBytes)}`,
   });
 
+  rows.push({
+    feed: label,
+    measure: 'realtime: read the next one (same trips)',
+    p50: ms(median(warmTimes)),
+    p95: ms(Math.max(...warmTimes)),
+    note: 'trips and stop times kept from the snapshot before',
+  });
   // Nearby and route info without realtime data, then with the snapshot loaded.
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/x-protobuf' });

@@ -367,6 +367,13 @@ export class PassengerStack extends Stack {
       'Put the Firebase service account JSON here',
     );
     output('FeedBucketName', feedBucket.bucketName, 'Upload GTFS zips under feeds/');
+    if (feedHeaders) {
+      output(
+        'RealtimeFeedHeadersSecretArn',
+        feedHeaders.secretArn,
+        'Put the realtime feeds request headers (a JSON object) into this secret',
+      );
+    }
     output(
       'FeedImportFunctionName',
       feedImport.functionName,

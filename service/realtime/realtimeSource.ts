@@ -1,7 +1,7 @@
 // What the passenger service reads realtime data through: the feeds' current snapshot, read
 // against the served timetable once per snapshot and kept while neither changes.
 import type { RealtimeFeeds } from './realtimeFeeds';
-import { readSnapshot, type RealtimeView } from './realtimeView';
+import { readSnapshot, TimetableLookups, type RealtimeView } from './realtimeView';
 import type { PassengerStorage } from '../storage/types';
 import type { RunningDay } from '../timetable/serviceClock';
 
@@ -22,6 +22,8 @@ export interface RealtimeSource {
 
 export function realtimeSource(feeds: RealtimeFeeds): RealtimeSource {
   let kept: { key: unknown[]; view: Promise<RealtimeView> } | null = null;
+  // What the timetable was asked, kept while it is served.
+  let lookups: { timetable: object; lookups: TimetableLookups } | null = null;
   return {
     ensureFresh: () => feeds.ensureFresh(),
     view(storage, timetable, days, nowMs) {
@@ -29,7 +31,10 @@ export function realtimeSource(feeds: RealtimeFeeds): RealtimeSource {
       if (!snapshot) return Promise.resolve(null);
       const key = [snapshot, timetable, days.map((d) => d.date).join()];
       if (!kept || kept.key.some((k, i) => k !== key[i])) {
-        const view = readSnapshot(snapshot, storage, days, nowMs);
+        if (lookups?.timetable !== timetable) {
+          lookups = { timetable, lookups: new TimetableLookups(storage) };
+        }
+        const view = readSnapshot(snapshot, storage, days, nowMs, lookups.lookups);
         kept = { key, view };
         // A failed read is not kept: the next request tries again.
         view.catch(() => {

@@ -30,13 +30,20 @@ export interface AddedTrip {
 /** Predicted time of one stop time (ms); null: the bus does not stop there. */
 type Prediction = number | null;
 
-const stopTimeKey = (date: string, tripKey: number, stopKey: number, arrSecs: number) =>
-  `${date}|${tripKey}|${stopKey}|${arrSecs}`;
-const tripKey = (date: string, key: number) => `${date}|${key}`;
+interface TripState {
+  cancelled: boolean;
+  /** By stop and timetable time (a loop passes one stop twice), see `stopTimeKey`. */
+  stops: Map<number, Prediction>;
+}
+
+// Stop times of a day are below 2^18 seconds (three days): one number names stop and time.
+const stopTimeKey = (stopKey: number, arrSecs: number) => stopKey * 262_144 + arrSecs;
 
 export class RealtimeView {
-  readonly predictions = new Map<string, Prediction>();
-  readonly cancelled = new Set<string>();
+  /** Service day (YYYYMMDD) → trip key → what the feeds say of it. */
+  private readonly trips = new Map<string, Map<number, TripState>>();
+  /** Stop times with a predicted time (or none, where skipped). */
+  predictedStopTimes = 0;
   readonly added: AddedTrip[] = [];
   /** The latest that any predicted bus runs behind its timetable, in seconds (0 or more). */
   lateSecs = 0;
@@ -49,12 +56,27 @@ export class RealtimeView {
    * not come (trip cancelled, stop skipped), undefined when only the timetable knows.
    */
   predict(date: string, trip: number, stop: number, arrSecs: number): Prediction | undefined {
-    if (this.cancelled.has(tripKey(date, trip))) return null;
-    return this.predictions.get(stopTimeKey(date, trip, stop, arrSecs));
+    const state = this.trips.get(date)?.get(trip);
+    if (!state) return undefined;
+    return state.cancelled ? null : state.stops.get(stopTimeKey(stop, arrSecs));
   }
 
   isCancelled(date: string, trip: number): boolean {
-    return this.cancelled.has(tripKey(date, trip));
+    return this.trips.get(date)?.get(trip)?.cancelled ?? false;
+  }
+
+  /** What the feeds say of one trip on one day, made on first use. */
+  trip(date: string, trip: number): TripState {
+    let day = this.trips.get(date);
+    if (!day) this.trips.set(date, (day = new Map()));
+    let state = day.get(trip);
+    if (!state) day.set(trip, (state = { cancelled: false, stops: new Map() }));
+    return state;
+  }
+
+  setPrediction(state: TripState, stop: number, arrSecs: number, predicted: Prediction): void {
+    state.stops.set(stopTimeKey(stop, arrSecs), predicted);
+    this.predictedStopTimes += 1;
   }
 
   /** The reported buses of a route, or null when no feed reports vehicles (the simulation then). */
@@ -69,10 +91,17 @@ export class RealtimeView {
   }
 }
 
-/** What reading a snapshot needs of the timetable, with lookups kept for the whole snapshot. */
-class TimetableLookups {
+/**
+ * What reading snapshots needs of one timetable. Lookups are kept from one snapshot to the next,
+ * since consecutive snapshots speak mostly of the same trips; trips no longer named are let go.
+ */
+export class TimetableLookups {
   private readonly stopKeys = new Map<string, number | null>();
   private readonly routeKeys = new Map<string, number | null>();
+  private trips = new Map<string, TripRow | null>();
+  private stopTimesOf = new Map<number, StopTimeRow[]>();
+  private usedTrips = new Map<string, TripRow | null>();
+  private usedStopTimes = new Map<number, StopTimeRow[]>();
 
   constructor(readonly storage: PassengerStorage) {}
 
@@ -90,14 +119,36 @@ class TimetableLookups {
     return this.routeKeys.get(routeId)!;
   }
 
+  private async tripById(id: string): Promise<TripRow | undefined> {
+    let trip = this.usedTrips.get(id) ?? this.trips.get(id);
+    if (trip === undefined) trip = (await this.storage.tripById(id)) ?? null;
+    this.usedTrips.set(id, trip);
+    return trip ?? undefined;
+  }
+
   /** The trip a descriptor names: a run of a headway-based trip by its start time. */
   async trip(ref: TripRef): Promise<TripRow | undefined> {
     if (!ref.tripId) return undefined;
     if (ref.startTime) {
-      const run = await this.storage.tripById(`${ref.tripId}@${ref.startTime}`);
+      const run = await this.tripById(`${ref.tripId}@${ref.startTime}`);
       if (run) return run;
     }
-    return this.storage.tripById(ref.tripId);
+    return this.tripById(ref.tripId);
+  }
+
+  async stopTimes(tripKey: number): Promise<StopTimeRow[]> {
+    let rows = this.usedStopTimes.get(tripKey) ?? this.stopTimesOf.get(tripKey);
+    rows ??= await this.storage.stopTimes(tripKey);
+    this.usedStopTimes.set(tripKey, rows);
+    return rows;
+  }
+
+  /** Keeps what the snapshot just read used, and lets the rest go. */
+  endOfSnapshot(): void {
+    this.trips = this.usedTrips;
+    this.stopTimesOf = this.usedStopTimes;
+    this.usedTrips = new Map();
+    this.usedStopTimes = new Map();
   }
 }
 
@@ -161,9 +212,10 @@ async function predictTrip(
   trip: TripRow,
   day: RunningDay,
 ): Promise<void> {
-  const stopTimes = await lookups.storage.stopTimes(trip.key);
+  const stopTimes = await lookups.stopTimes(trip.key);
   const updates = await matchUpdates(lookups, stopTimes, update.stops);
   let delayMs: number | undefined = update.delay !== undefined ? update.delay * 1000 : undefined;
+  const state = view.trip(day.date, trip.key);
   for (let j = 0; j < stopTimes.length; j++) {
     const st = stopTimes[j];
     const arrMs = day.startMs + st.arr_secs * 1000;
@@ -187,7 +239,7 @@ async function predictTrip(
       predicted = arrMs + delayMs;
     }
     if (predicted === undefined) continue;
-    view.predictions.set(stopTimeKey(day.date, trip.key, st.stop_key, st.arr_secs), predicted);
+    view.setPrediction(state, st.stop_key, st.arr_secs, predicted);
     if (predicted !== null) view.lateSecs = Math.max(view.lateSecs, (predicted - arrMs) / 1000);
   }
 }
@@ -242,9 +294,11 @@ async function readTripUpdate(
   const trip = await lookups.trip(ref);
   const day = trip && dayOf(ref, trip, days);
   if (!trip || !day) return;
-  if (ref.relationship === 'canceled') view.cancelled.add(tripKey(day.date, trip.key));
+  if (ref.relationship === 'canceled') view.trip(day.date, trip.key).cancelled = true;
   else await predictTrip(view, lookups, update, trip, day);
 }
+
+const YIELD_EVERY = 100;
 
 /** Works out what a snapshot means for the served timetable, on the running service days. */
 export async function readSnapshot(
@@ -252,11 +306,16 @@ export async function readSnapshot(
   storage: PassengerStorage,
   days: RunningDay[],
   nowMs: number,
+  lookups: TimetableLookups = new TimetableLookups(storage),
 ): Promise<RealtimeView> {
   const view = new RealtimeView(snapshot.reportsVehicles);
-  const lookups = new TimetableLookups(storage);
+  let read = 0;
   for (const feed of snapshot.feeds) {
-    for (const update of feed.tripUpdates) await readTripUpdate(view, lookups, update, days);
+    for (const update of feed.tripUpdates) {
+      await readTripUpdate(view, lookups, update, days);
+      // A large snapshot is read in slices, so that requests are answered meanwhile.
+      if (++read % YIELD_EVERY === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
     for (const vehicle of feed.vehicles) {
       const reportedMs = (vehicle.timestamp ?? feed.timestamp ?? 0) * 1000 || feed.receivedAtMs;
       if (nowMs - reportedMs > snapshot.staleMs) continue;
@@ -271,5 +330,6 @@ export async function readSnapshot(
       });
     }
   }
+  lookups.endOfSnapshot();
   return view;
 }
