@@ -1,6 +1,5 @@
 // The account screens in a browser, against the reference service and its sign-in stand-in.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -11,6 +10,7 @@ import { browserForFile, picture, resourceOf, webUrl } from './browser';
 import { deploymentSettings } from '../app.config';
 import { zoneAtLocalHour } from './serviceHours';
 import { presignedGet } from '../service/local/presignedGet';
+import { gradientPng } from '../test/images';
 
 const browser = browserForFile();
 
@@ -129,7 +129,7 @@ describe('favourites and notices in a browser', () => {
     const { context, page, errors } = await open(browser());
     await signIn(page, 'google');
     const card = visible(page, 'stop-card').first();
-    await card.waitFor({ timeout: 20_000 });
+    await card.waitFor();
     const stopName = await card.getByTestId('stop-name').innerText();
 
     await card.getByTestId('favourite-toggle').first().click();
@@ -235,8 +235,8 @@ describe('announcements in a browser', () => {
 
 describe('feedback in a browser', () => {
   it('sends feedback with a photo: the service holds it and the photo is at its path', async () => {
-    const photo = path.join(mkdtempSync(path.join(tmpdir(), 'dovra-photo-')), 'bus-stop.jpg');
-    execFileSync('/usr/bin/convert', ['-size', '64x48', 'gradient:#388E3C-#FFFFFF', photo]);
+    const photo = path.join(mkdtempSync(path.join(tmpdir(), 'dovra-photo-')), 'bus-stop.png');
+    writeFileSync(photo, gradientPng(64, 48, [0x38, 0x8e, 0x3c], [0xff, 0xff, 0xff]));
     const message = `The shelter roof leaks (${Date.now()})`;
 
     const { context, page, errors } = await open(browser());

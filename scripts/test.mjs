@@ -19,22 +19,18 @@ function run(name, command, args, { jestReport, cwd = root, env = {} } = {}) {
   const child = spawnSync(command, args, {
     cwd,
     stdio: 'inherit',
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...(jestReport ? { DOVRA_COUNT_FILE: jestReport } : {}), ...env },
   });
   const ok = child.status === 0;
   let counted = '';
   if (jestReport) {
     try {
       const report = JSON.parse(readFileSync(jestReport, 'utf8'));
-      passed += report.numPassedTests;
-      failed += report.numFailedTests;
-      // A suite that fails to load has no failed test of its own; count it so it is seen.
-      const brokenSuites = report.testResults.filter(
-        (s) => s.status === 'failed' && s.assertionResults.length === 0,
-      ).length;
-      failed += brokenSuites;
-      counted = ` (${report.numPassedTests} passed, ${report.numFailedTests + brokenSuites} failed)`;
+      passed += report.passed;
+      failed += report.failed;
+      counted = ` (${report.passed} passed, ${report.failed} failed)`;
     } catch {
+      // No counts: the runner itself did not finish.
       if (!ok) failed += 1;
     }
   }
@@ -57,8 +53,8 @@ run(
     'app',
     'node',
     'node-postgres',
-    '--json',
-    `--outputFile=${path.join(reports, 'unit.json')}`,
+    '--reporters=default',
+    `--reporters=${path.join(root, 'scripts', 'countReporter.cjs')}`,
   ],
   { jestReport: path.join(reports, 'unit.json') },
 );
@@ -86,8 +82,8 @@ run(
     '--selectProjects',
     'e2e',
     '--runInBand',
-    '--json',
-    `--outputFile=${path.join(reports, 'e2e.json')}`,
+    '--reporters=default',
+    `--reporters=${path.join(root, 'scripts', 'countReporter.cjs')}`,
   ],
   { jestReport: path.join(reports, 'e2e.json') },
 );

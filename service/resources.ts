@@ -513,6 +513,12 @@ export const RESOURCES: Record<string, Partial<Record<EventKind, Answer>>> = {
   favourites: { get: favourites },
 };
 
+/** The kinds a resource takes, or undefined for a name that is no resource of the table. */
+export function resourceKinds(name: string): Partial<Record<EventKind, Answer>> | undefined {
+  // Only the table's own entries: "constructor" or "toString" are no resources.
+  return Object.hasOwn(RESOURCES, name) ? RESOURCES[name] : undefined;
+}
+
 /** A rating resource: the `method` of a rating question that the service asks. */
 export async function ratingAnswer(
   settings: Settings,

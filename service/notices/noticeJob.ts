@@ -45,7 +45,17 @@ interface Arrival {
   atMs: number;
 }
 
+/** One run, wholly on the timetable served at its start, whatever imports land meanwhile. */
 export async function runNoticeJob(options: NoticeJobOptions): Promise<NoticeRunReport> {
+  const hold = await options.storage.holdTimetable({ fresh: true });
+  try {
+    return await runOnTimetable({ ...options, storage: hold.storage });
+  } finally {
+    hold.release();
+  }
+}
+
+async function runOnTimetable(options: NoticeJobOptions): Promise<NoticeRunReport> {
   const { storage, sender } = options;
   const nowMs = (options.now?.() ?? new Date()).getTime();
   const leaseMs = options.leaseMs ?? CLAIM_LEASE_MS;

@@ -514,6 +514,44 @@ describe('PostgreSQL only', () => {
     }
   });
 
+  test('a superseded timetable stays while it may still be read, then goes with a later import', async () => {
+    const database = await createTestDatabase();
+    const s = await openPostgresStorage({ connectionString: database.url, max: 2 });
+    const schemas = async () =>
+      (
+        await s.pool.query<{ nspname: string }>(
+          "SELECT nspname FROM pg_namespace WHERE nspname LIKE 'timetable_%' ORDER BY nspname",
+        )
+      ).rows.map((r) => r.nspname);
+    // As if the timetable now served had been switched to long ago.
+    const settle = () =>
+      s.pool.query("UPDATE passenger.timetable SET switched_at = now() - interval '1 hour'");
+    try {
+      const tiny = await parseFeed(TINY_FEED);
+      await s.replaceFeed(tiny);
+      const hold = await s.holdTimetable();
+      // Three imports in quick succession: a request of another process may still read any.
+      await s.replaceFeed(tiny);
+      await s.replaceFeed(tiny);
+      expect(await schemas()).toEqual(['timetable_1', 'timetable_2', 'timetable_3']);
+      expect(await hold.storage.searchStops('', 50)).toHaveLength(6);
+
+      // Long after: the ones before the served one go, except the one this process holds.
+      await settle();
+      await s.replaceFeed(tiny);
+      expect(await schemas()).toEqual(['timetable_1', 'timetable_3', 'timetable_4']);
+      expect(await hold.storage.searchStops('', 50)).toHaveLength(6);
+
+      hold.release();
+      await settle();
+      await s.replaceFeed(tiny);
+      expect(await schemas()).toEqual(['timetable_4', 'timetable_5']);
+    } finally {
+      await s.end();
+      await database.drop();
+    }
+  });
+
   test('the nearby search uses the spatial index', async () => {
     const database = await createTestDatabase();
     const s: PostgresStorage = await openPostgresStorage({
