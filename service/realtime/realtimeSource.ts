@@ -34,6 +34,7 @@ export function realtimeSource(feeds: RealtimeFeeds): RealtimeSource {
         if (lookups?.timetable !== timetable) {
           lookups = { timetable, lookups: new TimetableLookups(storage) };
         }
+        lookups.lookups.storage = storage;
         const view = readSnapshot(snapshot, storage, days, nowMs, lookups.lookups);
         kept = { key, view };
         // A failed read is not kept: the next request tries again.

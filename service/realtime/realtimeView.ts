@@ -103,7 +103,8 @@ export class TimetableLookups {
   private usedTrips = new Map<string, TripRow | null>();
   private usedStopTimes = new Map<number, StopTimeRow[]>();
 
-  constructor(readonly storage: PassengerStorage) {}
+  /** The request's store, bound to this timetable (set before each read). */
+  constructor(public storage: PassengerStorage) {}
 
   async stopKey(stopId: string): Promise<number | null> {
     if (!this.stopKeys.has(stopId)) {
