@@ -13,7 +13,9 @@ import {
   TripRel,
   type FeedServer,
 } from '../../test/gtfsRealtime';
-import { fixture, openTestService, type TestService } from '../test/helpers';
+import { runNoticeJob } from '../notices/noticeJob';
+import type { PushNotice } from '../notices/sender';
+import { fixture, openTestService, registerDevice, type TestService } from '../test/helpers';
 
 type Entity = GtfsRealtimeBindings.transit_realtime.IFeedEntity;
 type StopTimeUpdate = GtfsRealtimeBindings.transit_realtime.TripUpdate.IStopTimeUpdate;
@@ -213,6 +215,39 @@ describe('predicted arrivals by the GTFS Realtime rules', () => {
     expect(trip[0].routes.map((r: any) => [r.route_eta, r.is_eta_real_time, r.route_next])).toEqual(
       [['9 min', true, '34 min']],
     );
+  });
+});
+
+describe('arrival notices', () => {
+  it('follow the predicted time: a late bus is told when it is due, at its predicted minutes', async () => {
+    const device = await registerDevice(service);
+    await service.call(
+      'put',
+      'subscribe_notification',
+      {
+        device_id: device,
+        device_type: 'android',
+        interval: 20,
+        route_id: 'L1',
+        stop_id: 'S4',
+        lat: null,
+        lng: null,
+      },
+      device,
+    );
+    await load([update('A0815', [delayAt('S2', 300)])]);
+    const sent: PushNotice[] = [];
+    const report = await runNoticeJob({
+      storage: service.storage,
+      sender: { send: async (notice) => (sent.push(notice), 'sent') },
+      now: () => NOW,
+      realtime: realtimeSource(feeds),
+    });
+    expect(report).toMatchObject({ due: 1, sent: 1 });
+    // A0815 is due at 08:30 by the timetable; five minutes late, it comes at 08:35.
+    expect(sent.map((n) => [n.body, n.expiresAt])).toEqual([
+      ['1 reaches Fourth in 19 min.', Date.parse('2026-12-23T08:35:00+01:00')],
+    ]);
   });
 });
 
