@@ -27,6 +27,14 @@ export interface AddedTrip {
   visits: AddedVisit[];
 }
 
+/** A stop time at which the bus is predicted later than its timetable time. */
+export interface LateStopTime {
+  date: string;
+  trip: TripRow;
+  stopTimes: StopTimeRow[];
+  index: number;
+}
+
 /** Predicted time of one stop time (ms); null: the bus does not stop there. */
 type Prediction = number | null;
 
@@ -45,8 +53,8 @@ export class RealtimeView {
   /** Stop times with a predicted time (or none, where skipped). */
   predictedStopTimes = 0;
   readonly added: AddedTrip[] = [];
-  /** The latest that any predicted bus runs behind its timetable, in seconds (0 or more). */
-  lateSecs = 0;
+  private readonly lateByStop = new Map<number, LateStopTime[]>();
+  private readonly lateByRoute = new Map<number, LateStopTime[]>();
   private readonly busesByRoute = new Map<number, BusRecord[]>();
 
   constructor(readonly reportsVehicles: boolean) {}
@@ -59,6 +67,26 @@ export class RealtimeView {
     const state = this.trips.get(date)?.get(trip);
     if (!state) return undefined;
     return state.cancelled ? null : state.stops.get(stopTimeKey(stop, arrSecs));
+  }
+
+  /** Late stop times at a stop (a store's read by timetable time may have left them behind). */
+  lateAt(stopKey: number): LateStopTime[] {
+    return this.lateByStop.get(stopKey) ?? [];
+  }
+
+  lateOnRoute(routeKey: number): LateStopTime[] {
+    return this.lateByRoute.get(routeKey) ?? [];
+  }
+
+  addLate(late: LateStopTime): void {
+    for (const [index, key] of [
+      [this.lateByStop, late.stopTimes[late.index].stop_key],
+      [this.lateByRoute, late.trip.route_key],
+    ] as const) {
+      const list = index.get(key) ?? [];
+      list.push(late);
+      index.set(key, list);
+    }
   }
 
   isCancelled(date: string, trip: number): boolean {
@@ -241,7 +269,9 @@ async function predictTrip(
     }
     if (predicted === undefined) continue;
     view.setPrediction(state, st.stop_key, st.arr_secs, predicted);
-    if (predicted !== null) view.lateSecs = Math.max(view.lateSecs, (predicted - arrMs) / 1000);
+    if (predicted !== null && predicted > arrMs) {
+      view.addLate({ date: day.date, trip, stopTimes, index: j });
+    }
   }
 }
 

@@ -56,8 +56,6 @@ function toArrival(ctx: TimetableContext, day: ServiceDay, row: ArrivalRead): Ar
   };
 }
 
-/** Predicted buses that run this far behind their timetable are still looked for. */
-const LATEST_LOOKED_FOR_SECS = 3600;
 /** Spare rows per route where realtime data may drop some (cancelled trips, skipped stops). */
 const SPARE_PER_ROUTE = 2;
 
@@ -74,23 +72,13 @@ function reachOf(ctx: TimetableContext, fromMs?: number): Reach {
   };
 }
 
-/**
- * The timetable windows to read on a service day: the services and the horizon, from the reach's
- * start; with realtime data also the stretch before it, where buses running late still are.
- */
-function windows(ctx: TimetableContext, day: ServiceDay, reach: Reach) {
-  const fromSecs = Math.max(day.nowSecs, Math.ceil((reach.fromMs - day.startMs) / 1000));
-  const toSecs = day.nowSecs + ARRIVAL_HORIZON_SECS;
-  const lateSecs = Math.min(Math.ceil(ctx.realtime?.lateSecs ?? 0), LATEST_LOOKED_FOR_SECS);
-  const { serviceIds } = day;
-  const list = [{ query: { serviceIds, fromSecs, toSecs }, late: false }];
-  if (lateSecs > 0) {
-    list.push({
-      query: { serviceIds, fromSecs: fromSecs - lateSecs, toSecs: fromSecs - 1 },
-      late: true,
-    });
-  }
-  return list;
+/** The timetable's window on a service day: its services and the horizon, from the reach's start. */
+function window(day: ServiceDay, reach: Reach) {
+  return {
+    serviceIds: day.serviceIds,
+    fromSecs: Math.max(day.nowSecs, Math.ceil((reach.fromMs - day.startMs) / 1000)),
+    toSecs: day.nowSecs + ARRIVAL_HORIZON_SECS,
+  };
 }
 
 /** At most `perRoute` of each route and direction, earliest first. */
@@ -113,6 +101,53 @@ interface StopFilter {
   includeLast?: boolean;
   /** Every stop where the bus stops for anyone (route detail). */
   anyStop?: boolean;
+}
+
+/**
+ * Stop times of late buses whose timetable time lies before the window (so the store's read leaves
+ * them out), at the given stops or, without any, on the filter's route; filtered as the store
+ * filters.
+ */
+function lateRows(
+  ctx: TimetableContext,
+  day: ServiceDay,
+  beforeSecs: number,
+  stopKeys: number[] | null,
+  filter: StopFilter,
+): ArrivalRead[] {
+  const view = ctx.realtime;
+  if (!view) return [];
+  const rows: ArrivalRead[] = [];
+  const candidates =
+    stopKeys?.flatMap((k) => view.lateAt(k)) ??
+    (filter.routeKey !== undefined ? view.lateOnRoute(filter.routeKey) : []);
+  for (const late of candidates) {
+    const { trip, stopTimes, index } = late;
+    const st = stopTimes[index];
+    if (late.date !== day.date || st.arr_secs >= beforeSecs) continue;
+    if (!day.serviceIds.includes(trip.service_id)) continue;
+    if (filter.routeKey !== undefined && trip.route_key !== filter.routeKey) continue;
+    if (filter.directionId !== undefined && trip.direction_id !== filter.directionId) continue;
+    if (!(st.board || ((filter.includeLast || filter.anyStop) && st.alight))) continue;
+    const towards = filter.towardsStopKey;
+    if (
+      towards !== undefined &&
+      !stopTimes.slice(index + 1).some((t) => t.stop_key === towards && t.alight)
+    ) {
+      continue;
+    }
+    rows.push({
+      trip_key: trip.key,
+      trip_id: trip.trip_id,
+      route_key: trip.route_key,
+      direction_id: trip.direction_id,
+      start_secs: trip.start_secs,
+      end_secs: trip.end_secs,
+      arr_secs: st.arr_secs,
+      stop_key: st.stop_key,
+    });
+  }
+  return rows;
 }
 
 /** Arrivals of trips that only the realtime feed knows, at one stop. */
@@ -159,23 +194,22 @@ async function arrivalsByStop(
   reach: Reach,
   filter: StopFilter,
   perRoute: number | undefined,
-  read: (
-    w: ReturnType<typeof windows>[number]['query'],
-    perRoute: number | undefined,
-  ) => Promise<ArrivalRead[]>,
+  read: (w: ReturnType<typeof window>, perRoute: number | undefined) => Promise<ArrivalRead[]>,
 ): Promise<Map<number, Arrival[]>> {
   const spare = ctx.realtime && perRoute !== undefined ? perRoute + SPARE_PER_ROUTE : perRoute;
+  // The stops asked for; none given (a route's): every stop.
+  const stopKeys = byStop.size > 0 ? [...byStop.keys()] : null;
   for (const day of ctx.days) {
-    for (const w of windows(ctx, day, reach)) {
-      // The stretch before the window holds only buses that run late: no bound per route.
-      for (const row of await read(w.query, w.late ? undefined : spare)) {
-        const arrival = toArrival(ctx, day, row);
-        if (!arrival || (w.late && !arrival.realTime)) continue;
-        if (arrival.atMs < reach.fromMs || arrival.atMs > reach.toMs) continue;
-        const list = byStop.get(row.stop_key) ?? [];
-        list.push(arrival);
-        byStop.set(row.stop_key, list);
-      }
+    const w = window(day, reach);
+    const rows = await read(w, spare);
+    // Buses late enough to come after their timetable time has left the window.
+    rows.push(...lateRows(ctx, day, w.fromSecs, stopKeys, filter));
+    for (const row of rows) {
+      const arrival = toArrival(ctx, day, row);
+      if (!arrival || arrival.atMs < reach.fromMs || arrival.atMs > reach.toMs) continue;
+      const list = byStop.get(row.stop_key) ?? [];
+      list.push(arrival);
+      byStop.set(row.stop_key, list);
     }
   }
   if (ctx.realtime) {
@@ -191,9 +225,6 @@ async function arrivalsByStop(
   return byStop;
 }
 
-/** No bound per route for the stretch of late buses: a large one where the store needs one. */
-const UNBOUNDED = 1_000_000;
-
 /**
  * Arrivals at several stops, read together: the rows of a whole nearby list at once. Two of each
  * route and direction are all that a route row can show.
@@ -208,8 +239,7 @@ export function arrivalsAtStops(
     reachOf(ctx),
     {},
     2,
-    (w, perRoute) =>
-      ctx.storage.arrivalsAtStops({ stopKeys, ...w, perRoute: perRoute ?? UNBOUNDED }),
+    (w, perRoute) => ctx.storage.arrivalsAtStops({ stopKeys, ...w, perRoute: perRoute ?? 2 }),
   );
 }
 
