@@ -125,8 +125,6 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     const run = kinds[kind];
     if (!run) throw badRequest(`${resource} does not take ${kind}`);
 
-    // A snapshot older than the poll interval is fetched again first (an instance that slept).
-    await options.realtime?.ensureFresh();
     const nowMs = now().getTime();
     let timetable: Promise<TimetableContext> | undefined;
     const request: Request = {
@@ -144,6 +142,9 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
               )
             : marksFrom([], []);
           const days = await settings.clock.runningDays(nowMs);
+          // A snapshot older than the poll interval is fetched again first (an instance that
+          // slept); requests that read no timetable never wait for it.
+          await options.realtime?.ensureFresh();
           const realtime =
             (await options.realtime?.view(storage, settings.cache, days, nowMs)) ?? null;
           return {

@@ -1,8 +1,12 @@
 // The realtime settings as a council writes them in the environment.
-import { realtimeSettingsFromEnvironment, realtimeSettingsOnLambda } from './realtimeSettings';
+import {
+  realtimeSettingsFromEnvironment,
+  realtimeSettingsOnLambda,
+  type SettingsEnvironment,
+} from './realtimeSettings';
 
 describe('the realtime settings', () => {
-  test.each<[string, NodeJS.ProcessEnv, object | null]>([
+  test.each<[string, SettingsEnvironment, object | null]>([
     ['no address: no realtime', { DOVRA_REALTIME_HEADERS: '{"x": "y"}' }, null],
     [
       'addresses by commas or spaces, with the defaults',
@@ -35,7 +39,7 @@ describe('the realtime settings', () => {
     expect(realtimeSettingsFromEnvironment(env)).toEqual(expected);
   });
 
-  test.each<[string, NodeJS.ProcessEnv, RegExp]>([
+  test.each<[string, SettingsEnvironment, RegExp]>([
     ['an address that is none', { DOVRA_REALTIME_URL: 'rt.example/feed' }, /Invalid URL/],
     ['another protocol', { DOVRA_REALTIME_URL: 'ftp://rt.example/feed' }, /"ftp:" is not an http/],
     [

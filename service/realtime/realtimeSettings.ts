@@ -12,11 +12,14 @@ export interface RealtimeSettings {
   timeoutMs: number;
 }
 
+/** The process environment, or any record of settings by name. */
+export type SettingsEnvironment = Record<string, string | undefined>;
+
 export const DEFAULT_INTERVAL_S = 15;
 export const DEFAULT_STALE_S = 90;
 export const DEFAULT_TIMEOUT_S = 10;
 
-function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function seconds(env: SettingsEnvironment, name: string, fallback: number): number {
   const raw = env[name]?.trim();
   if (!raw) return fallback * 1000;
   const value = Number(raw);
@@ -66,7 +69,7 @@ export function feedHeaders(raw: string | undefined): Record<string, string> {
 }
 
 /** The settings, or null when no feed is configured (the service then runs on the timetable). */
-export function realtimeSettingsFromEnvironment(env: NodeJS.ProcessEnv): RealtimeSettings | null {
+export function realtimeSettingsFromEnvironment(env: SettingsEnvironment): RealtimeSettings | null {
   const urls = feedUrls(env.DOVRA_REALTIME_URL);
   if (urls.length === 0) return null;
   const intervalMs = seconds(env, 'DOVRA_REALTIME_INTERVAL_S', DEFAULT_INTERVAL_S);
@@ -85,7 +88,7 @@ export function realtimeSettingsFromEnvironment(env: NodeJS.ProcessEnv): Realtim
  * operator's key), read once. A secret that holds no JSON object yet sends no headers and says so.
  */
 export async function realtimeSettingsOnLambda(
-  env: NodeJS.ProcessEnv,
+  env: SettingsEnvironment,
   readSecret: (arn: string) => Promise<string>,
 ): Promise<RealtimeSettings | null> {
   const settings = realtimeSettingsFromEnvironment(env);
