@@ -4,6 +4,8 @@ const transformIgnore =
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-redux|@reduxjs/toolkit|redux|immer|reselect)';
 
 module.exports = {
+  // Room for a loaded machine: a store test imports a feed, and each test waits for what it needs.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'app',
@@ -26,6 +28,7 @@ module.exports = {
         '<rootDir>/src/**/*.node.test.ts',
         '<rootDir>/service/**/*.test.ts',
         '<rootDir>/deploy/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/'],

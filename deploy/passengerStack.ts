@@ -104,6 +104,12 @@ export class PassengerStack extends Stack {
         'The Firebase service account JSON with which arrival notices are sent; put its value after deploying',
     });
 
+    // iOS devices register APNs device tokens, which only APNs delivers to.
+    const apnsKey = new secretsmanager.Secret(this, 'ApnsKey', {
+      description:
+        'The APNs authentication key ({"keyId", "teamId", "privateKey"}) with which arrival notices reach iOS devices; put its value after deploying',
+    });
+
     const feedbackBucket = new s3.Bucket(this, 'FeedbackPhotos', {
       blockPublicAccess: s3.BlockPublicAccess.BLOCK_ALL,
       encryption: s3.BucketEncryption.S3_MANAGED,
@@ -223,6 +229,8 @@ export class PassengerStack extends Stack {
       timeout: Duration.seconds(50),
       environment: {
         DOVRA_FCM_SECRET_ARN: fcmServiceAccount.secretArn,
+        DOVRA_APNS_SECRET_ARN: apnsKey.secretArn,
+        DOVRA_APNS_TOPIC: 'com.kestal.dovracitybus',
         ...realtimeEnvironment,
         ...(props.firebaseDatabaseUrl && {
           DOVRA_FIREBASE_DATABASE_URL: props.firebaseDatabaseUrl,
@@ -230,6 +238,7 @@ export class PassengerStack extends Stack {
       },
     });
     fcmServiceAccount.grantRead(notices);
+    apnsKey.grantRead(notices);
     feedHeaders?.grantRead(passenger);
     feedHeaders?.grantRead(notices);
     new events.Rule(this, 'ArrivalNoticeSchedule', {
@@ -366,6 +375,7 @@ export class PassengerStack extends Stack {
       fcmServiceAccount.secretArn,
       'Put the Firebase service account JSON here',
     );
+    output('ApnsKeySecretArn', apnsKey.secretArn, 'Put the APNs authentication key here');
     output('FeedBucketName', feedBucket.bucketName, 'Upload GTFS zips under feeds/');
     if (feedHeaders) {
       output(

@@ -44,3 +44,13 @@ export async function choose(page: Page, field: string, text: string, row: strin
   await visible(page, 'picker-results').getByText(row, { exact: true }).first().click();
   await visible(page, 'picker-search').waitFor({ state: 'hidden' });
 }
+
+/** Pulls a list down from its top with the mouse, as a finger would. */
+export async function pullToRefresh(page: Page, listTestID: string) {
+  const box = await visible(page, listTestID).boundingBox();
+  if (!box) throw new Error(`The list ${listTestID} is not on screen`);
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 140, { steps: 8 });
+  await page.mouse.up();
+}

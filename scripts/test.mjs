@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // The whole check, as separate steps so that a failure says which: typecheck, lint, unit tests,
-// the AWS stack's synthesis, the native bundle export, browser tests. Ends with one line that adds up every test runner.
+// the AWS stack's synthesis, the native configuration, the native bundle export, browser tests. Ends with one line that adds up every test runner.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -65,6 +65,8 @@ run(
   ['cdk', 'synth', '--no-notices', '--quiet', '--output', path.join(reports, 'cdk.out')],
   { cwd: path.join(root, 'deploy'), env: { CDK_DISABLE_CLI_TELEMETRY: '1' } },
 );
+// Offline: Expo's config introspection, with sample store settings.
+run('native-config', npx, ['tsx', 'scripts/checkNativeConfig.ts', '--sample']);
 run('android-bundle', npx, [
   'expo',
   'export',

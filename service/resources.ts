@@ -322,6 +322,12 @@ function checkMarkRoom(
 
 async function subscribe(request: Request) {
   const device = await registeredDevice(request);
+  // A subscription whose notice cannot be delivered would be a promise the service cannot keep.
+  if (!(await request.settings.storage.pushToken(device))) {
+    throw badRequest(
+      'this device has no push token, so arrival notices cannot reach it: allow notifications and open the app again',
+    );
+  }
   const target = await markTarget(request);
   const position = check.optionalPosition(request.params);
   const { storage, limits } = request.settings;

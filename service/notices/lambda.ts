@@ -1,13 +1,15 @@
 // The arrival-notice job on AWS Lambda, run every minute by the stack's schedule. The Firebase
-// service account (JSON) is read from Secrets Manager; the store is the stack's PostgreSQL. With
-// realtime feeds, notices follow the predicted times and the feeds' alerts become the home
-// screen's notices in the Realtime Database.
+// service account (JSON) and the APNs key are read from Secrets Manager; the store is the stack's
+// PostgreSQL. With realtime feeds, notices follow the predicted times and the feeds' alerts become
+// the home screen's notices in the Realtime Database.
 import { cert, initializeApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import { getMessaging } from 'firebase-admin/messaging';
 
+import { APNS_PRODUCTION, createApnsSender } from './apnsSender';
 import { createFcmSender } from './fcmSender';
 import { runNoticeJob, type NoticeRunReport } from './noticeJob';
+import { createPlatformSender } from './platformSender';
 import type { NoticeSender } from './sender';
 import { syncAlertNotices, type NoticeBoard } from '../realtime/alertNotices';
 import { firebaseNoticeBoard } from '../realtime/noticeBoards';
@@ -45,12 +47,38 @@ async function setUp(): Promise<NoticeSetUp> {
   );
   const storage = await openStore(await storeTargetFromEnvironment(env, '/tmp/passenger.sqlite'));
   const settings = await realtimeSettingsOnLambda(env, readSecret);
+  const android = createFcmSender(getMessaging(app));
   return {
     storage,
-    sender: createFcmSender(getMessaging(app)),
+    sender: createPlatformSender({ ios: await iosSender(env), android }),
     feeds: settings && new RealtimeFeeds(settings),
     board: settings && databaseURL ? firebaseNoticeBoard(getDatabase(app)) : null,
   };
+}
+
+/** APNs for iOS devices; until its key is put, their notices fail (and are tried again). */
+async function iosSender(env: NodeJS.ProcessEnv): Promise<NoticeSender> {
+  try {
+    if (!env.DOVRA_APNS_SECRET_ARN) throw new Error('DOVRA_APNS_SECRET_ARN is not set');
+    const key = JSON.parse(await readSecret(env.DOVRA_APNS_SECRET_ARN)) as {
+      keyId?: string;
+      teamId?: string;
+      privateKey?: string;
+    };
+    if (!key.keyId || !key.teamId || !key.privateKey || !env.DOVRA_APNS_TOPIC) {
+      throw new Error('incomplete');
+    }
+    return createApnsSender({
+      keyId: key.keyId,
+      teamId: key.teamId,
+      privateKey: key.privateKey,
+      topic: env.DOVRA_APNS_TOPIC,
+      origin: env.DOVRA_APNS_ORIGIN || APNS_PRODUCTION,
+    });
+  } catch {
+    console.log('The APNs key secret holds no usable key yet; see deploy/README.md');
+    return { send: async () => 'failed' };
+  }
 }
 
 export async function handler(): Promise<NoticeRunReport> {

@@ -3,6 +3,7 @@
 import path from 'node:path';
 
 import { runNoticeJob, scheduleNoticeJob, type NoticeRunReport } from './noticeJob';
+import { createPlatformSender } from './platformSender';
 import type { NoticeSender, PushNotice, SendOutcome } from './sender';
 import { createTestDatabase } from '../../test/postgresDatabase';
 import { importFeedInto } from '../database';
@@ -72,6 +73,7 @@ test('a bus within the interval gets one notice to the device, naming route, sto
   expect(sender.sent).toEqual([
     {
       token: 'push-token',
+      platform: 'android',
       title: 'DOVRA01 is coming',
       body: expect.stringMatching(/^DOVRA01 reaches Kestal Central in [45] min\.$/),
       data: { notification_id: subscriptionId, route_id: DOVRA01, stop_id: CENTRAL },
@@ -81,6 +83,38 @@ test('a bus within the interval gets one notice to the device, naming route, sto
   const { expiresAt } = sender.sent[0];
   expect(expiresAt - at(2).getTime()).toBeGreaterThan(4 * 60_000);
   expect(expiresAt - at(2).getTime()).toBeLessThanOrEqual(5 * 60_000);
+});
+
+test("each device's notice goes to its own platform's push service: APNs for iOS, FCM otherwise", async () => {
+  const phone = await service.call(
+    'get',
+    'device_id',
+    { fcm_token: 'apns-device-token', name: 'iPhone' },
+    null,
+  );
+  const iphone = phone.device_id as string;
+  await service.call(
+    'put',
+    'subscribe_notification',
+    {
+      device_id: iphone,
+      device_type: 'ios',
+      interval: 5,
+      route_id: DOVRA01,
+      stop_id: CENTRAL,
+      lat: null,
+      lng: null,
+    },
+    iphone,
+  );
+  const apns = recordingSender();
+  const fcm = recordingSender();
+  expect(await run(createPlatformSender({ ios: apns, android: fcm }), 2)).toMatchObject({
+    due: 2,
+    sent: 2,
+  });
+  expect(apns.sent.map((n) => [n.token, n.platform])).toEqual([['apns-device-token', 'ios']]);
+  expect(fcm.sent.map((n) => [n.token, n.platform])).toEqual([['push-token', 'android']]);
 });
 
 test('a bus further away than the interval is not told of yet', async () => {

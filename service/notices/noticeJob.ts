@@ -126,6 +126,7 @@ async function runOnTimetable(options: NoticeJobOptions): Promise<NoticeRunRepor
       const eta = etaText(next.atMs - nowMs);
       const outcome = await sender.send({
         token: subscription.fcm_token,
+        platform: subscription.device_type,
         title: `${route.short_name} is coming`,
         body: `${route.short_name} reaches ${stop.stop_name} in ${eta}.`,
         data: { notification_id: subscription.id, route_id, stop_id },

@@ -722,6 +722,12 @@ export class SqliteStorage implements PassengerStorage {
     return this.stmt('SELECT 1 FROM devices WHERE device_id = ?').get(deviceId) !== undefined;
   }
 
+  async pushToken(deviceId: string): Promise<string | null> {
+    const row = this.stmt('SELECT fcm_token FROM devices WHERE device_id = ?').get(deviceId) as
+      { fcm_token: string | null } | undefined;
+    return row?.fcm_token || null;
+  }
+
   private addMark(table: 'favourites' | 'subscriptions', mark: NewMark, now: number): string {
     const existing = this.stmt(
       `SELECT id FROM ${table} WHERE device_id = ? AND route_id = ? AND stop_id = ?`,
@@ -820,7 +826,7 @@ export class SqliteStorage implements PassengerStorage {
   async noticeSubscriptions(): Promise<NoticeSubscription[]> {
     return this.stmt(
       `SELECT s.id, s.device_id, s.route_id, s.stop_id, s.interval_minutes AS interval,
-              d.fcm_token
+              s.device_type, d.fcm_token
        FROM subscriptions s LEFT JOIN devices d ON d.device_id = s.device_id
        ORDER BY s.stop_id, s.route_id, s.id`,
     ).all() as NoticeSubscription[];

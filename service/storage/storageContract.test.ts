@@ -305,6 +305,20 @@ describe.each(STORES)('%s store', (_name, open) => {
       expect(await s.countDevicesSince(Number.MAX_SAFE_INTEGER)).toBe(0);
     });
 
+    test("a device's push token: the one registered last, none when empty or unknown", async () => {
+      const s = store.storage;
+      const id = await s.createDevice(device, 1000);
+      expect(await s.pushToken(id)).toBe('token-1');
+      await s.updateDevice(id, { ...device, fcm_token: 'token-2' }, 2000);
+      expect(await s.pushToken(id)).toBe('token-2');
+      await s.updateDevice(id, { ...device, fcm_token: '' }, 3000);
+      expect(await s.pushToken(id)).toBeNull();
+      expect(
+        await s.pushToken(await s.createDevice({ ...device, fcm_token: null }, 1000)),
+      ).toBeNull();
+      expect(await s.pushToken('unknown')).toBeNull();
+    });
+
     test('favourites and subscriptions: one per route and stop, listed in order, deleted', async () => {
       const s = store.storage;
       const me = await s.createDevice(device, 1000);
@@ -330,7 +344,12 @@ describe.each(STORES)('%s store', (_name, open) => {
       expect(await s.subscriptionsOf(me)).toEqual([expect.objectContaining({ id: sub })]);
       expect(await s.noticeSubscriptions()).toEqual(
         expect.arrayContaining([
-          { ...(await s.subscription(sub))!, interval: 5, fcm_token: 'token-1' },
+          {
+            ...(await s.subscription(sub))!,
+            interval: 5,
+            device_type: 'android',
+            fcm_token: 'token-1',
+          },
         ]),
       );
     });

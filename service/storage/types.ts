@@ -172,6 +172,8 @@ export interface NewMark {
 /** An arrival-notice subscription with what sending its notice needs. */
 export interface NoticeSubscription extends MarkRow {
   interval: number;
+  /** "android", "ios" or "web": which push service the device's token belongs to. */
+  device_type: string;
   /** The device's push token; null when it registered without one. */
   fcm_token: string | null;
 }
@@ -389,6 +391,8 @@ export interface PassengerStorage {
   createDevice(record: DeviceRecord, now: number): Promise<string>;
   updateDevice(deviceId: string, record: DeviceRecord, now: number): Promise<boolean>;
   deviceExists(deviceId: string): Promise<boolean>;
+  /** The push token the device registered with; null when it has none or is not registered. */
+  pushToken(deviceId: string): Promise<string | null>;
   addFavourite(mark: NewMark, now: number): Promise<string>;
   favourite(id: string): Promise<MarkRow | undefined>;
   deleteFavourite(id: string): Promise<void>;

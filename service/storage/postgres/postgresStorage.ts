@@ -726,6 +726,14 @@ export class PostgresStorage implements PassengerStorage {
     );
   }
 
+  async pushToken(deviceId: string): Promise<string | null> {
+    const row = await this.row<{ fcm_token: string | null }>(
+      'SELECT fcm_token FROM passenger.devices WHERE device_id = $1',
+      [deviceId],
+    );
+    return row?.fcm_token || null;
+  }
+
   private async addMark(
     table: 'favourites' | 'subscriptions',
     mark: NewMark,
@@ -875,7 +883,7 @@ export class PostgresStorage implements PassengerStorage {
   async noticeSubscriptions(): Promise<NoticeSubscription[]> {
     return this.rows<NoticeSubscription>(
       `SELECT s.id, s.device_id, s.route_id, s.stop_id, s.interval_minutes AS interval,
-              d.fcm_token
+              s.device_type, d.fcm_token
        FROM passenger.subscriptions s LEFT JOIN passenger.devices d ON d.device_id = s.device_id
        ORDER BY s.stop_id COLLATE "C", s.route_id COLLATE "C", s.id COLLATE "C"`,
     );

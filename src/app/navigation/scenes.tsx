@@ -1,10 +1,11 @@
 // Every scene but home and the search picker is loaded when first opened, so the first screen
 // does not wait for the map, the sign-in libraries or the account screens.
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { config } from '@/config';
 
+import { SceneBoundary, SceneLoadError } from './SceneBoundary';
 import type { RootSceneKey } from './types';
 
 function SceneLoading() {
@@ -15,16 +16,60 @@ function SceneLoading() {
   );
 }
 
+/**
+ * A scene loaded on first opening. A failed load is shown inside the scene with "Try again",
+ * which asks for the file again: React keeps a failed lazy component failed, so a new one is made.
+ */
 function lazyScene<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Loaded = lazy(async () => ({ default: await load() }));
+  let failed = false;
+  const makeLoaded = () =>
+    lazy(async () => {
+      try {
+        return { default: await load() };
+      } catch (error) {
+        failed = true;
+        throw new SceneLoadError('The screen could not be loaded', { cause: error });
+      }
+    });
+  let Loaded = makeLoaded();
+  const retry = () => {
+    if (!failed) return;
+    failed = false;
+    Loaded = makeLoaded();
+  };
   function LazyScene(props: P) {
+    // A scene opened anew after a failed load asks for its file again. "Try again" draws the
+    // scene again, so that the new lazy component is the one rendered.
+    const [, setAttempt] = useState(() => {
+      retry();
+      return 0;
+    });
     return (
-      <Suspense fallback={<SceneLoading />}>
-        <Loaded {...props} />
-      </Suspense>
+      <SceneBoundary
+        onRetry={() => {
+          retry();
+          setAttempt((attempt) => attempt + 1);
+        }}
+      >
+        <Suspense fallback={<SceneLoading />}>
+          <Loaded {...props} />
+        </Suspense>
+      </SceneBoundary>
     );
   }
   return LazyScene;
+}
+
+/** A scene that is part of the first bundle, with the same failure boundary as the others. */
+export function boundedScene<P extends object>(Scene: ComponentType<P>): ComponentType<P> {
+  function BoundedScene(props: P) {
+    return (
+      <SceneBoundary>
+        <Scene {...props} />
+      </SceneBoundary>
+    );
+  }
+  return BoundedScene;
 }
 
 type LazyRootScene = Exclude<RootSceneKey, 'sidebar' | 'searchpicker'>;
