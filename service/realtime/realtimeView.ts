@@ -89,6 +89,11 @@ export class RealtimeView {
     }
   }
 
+  /** The feeds say something of this trip on this day. */
+  knows(date: string, trip: number): boolean {
+    return this.trips.get(date)?.has(trip) ?? false;
+  }
+
   isCancelled(date: string, trip: number): boolean {
     return this.trips.get(date)?.get(trip)?.cancelled ?? false;
   }

@@ -1,7 +1,8 @@
 // Predicted arrivals from GTFS Realtime trip updates, read by the real service from a feed served
 // on loopback. The fixture: route 1 runs S1 to S5 every 15 minutes from 08:00 (5 minutes between
 // stops); route 2 runs S5 to S1 every 20 minutes from 08:00 (a headway-based trip, 4 minutes
-// between stops). The clock stands at 08:16 in Berlin on Wednesday 23 December 2026.
+// between stops); route 3 runs S5 to S6 at 08:40 and 09:00. The clock stands at 08:16 in Berlin
+// on Wednesday 23 December 2026.
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 
 import { RealtimeFeeds } from './realtimeFeeds';
@@ -215,6 +216,55 @@ describe('predicted arrivals by the GTFS Realtime rules', () => {
     expect(trip[0].routes.map((r: any) => [r.route_eta, r.is_eta_real_time, r.route_next])).toEqual(
       [['9 min', true, '34 min']],
     );
+  });
+});
+
+describe('trip search with a change', () => {
+  /** S2 to S6: route 1 to the change, then route 3; each leg's first time and flag. */
+  async function legs() {
+    const trip = await service.call('get', 'departure_destination_routes', {
+      departure_id: 'S2',
+      destination_id: 'S6',
+    });
+    return trip
+      .filter((entry: any) => entry.routes)
+      .map((entry: any) => [
+        entry.routes[0].route_short_name_list,
+        entry.routes[0].route_eta,
+        entry.routes[0].is_eta_real_time,
+      ]);
+  }
+
+  // A0815 leaves S2 at 08:20 and reaches S5 at 08:35, in time for route 3 at 08:40; ten minutes
+  // late, it misses that bus and the passenger is offered the 09:00.
+  test.each<[string, Entity[], unknown[]]>([
+    [
+      'on time',
+      [],
+      [
+        ['1', '4 min', false],
+        ['3', '24 min', false],
+      ],
+    ],
+    [
+      'the first bus late',
+      [update('A0815', [delayAt('S2', 600)])],
+      [
+        ['1', '14 min', true],
+        ['3', '44 min', false],
+      ],
+    ],
+    [
+      'the first bus cancelled: the next one and its connection',
+      [update('A0815', [], { scheduleRelationship: TripRel.CANCELED })],
+      [
+        ['1', '19 min', false],
+        ['3', '44 min', false],
+      ],
+    ],
+  ])('%s', async (_name, entities, expected) => {
+    await load(entities);
+    expect(await legs()).toEqual(expected);
   });
 });
 

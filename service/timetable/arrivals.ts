@@ -56,6 +56,58 @@ function toArrival(ctx: TimetableContext, day: ServiceDay, row: ArrivalRead): Ar
   };
 }
 
+/** One trip's stops in travel order, with the timetable's times (seconds of its service day). */
+export interface TripStops {
+  stopKeys: ArrayLike<number>;
+  arr: ArrayLike<number>;
+  dep: ArrayLike<number>;
+}
+
+/** A trip on one service day as the realtime feed predicts it, stop by stop like `TripStops`. */
+export interface PredictedTrip {
+  /** False: the feed cancelled the trip; it is not to be offered at all. */
+  runs: boolean;
+  arr: number[];
+  dep: number[];
+  /** The bus does not stop there: nobody boards or alights. */
+  skipped: boolean[];
+  /** The time there is the feed's prediction (else the timetable's). */
+  realTime: boolean[];
+}
+
+/**
+ * What a trip planner reads of the realtime feed: one trip's predicted times on one service day,
+ * by the same rules as every arrival; null when the feed says nothing of it (the timetable
+ * stands). A departure keeps the timetable's dwell after the predicted arrival.
+ */
+export function predictedTrip(
+  ctx: TimetableContext,
+  day: { date: string; startMs: number },
+  tripKey: number,
+  stops: TripStops,
+): PredictedTrip | null {
+  const view = ctx.realtime;
+  if (!view?.knows(day.date, tripKey)) return null;
+  const trip: PredictedTrip = {
+    runs: !view.isCancelled(day.date, tripKey),
+    arr: [],
+    dep: [],
+    skipped: [],
+    realTime: [],
+  };
+  for (let i = 0; i < stops.stopKeys.length; i++) {
+    const arr = stops.arr[i];
+    const dwell = Math.max(0, stops.dep[i] - arr);
+    const predicted = trip.runs ? view.predict(day.date, tripKey, stops.stopKeys[i], arr) : null;
+    const at = typeof predicted === 'number' ? Math.round((predicted - day.startMs) / 1000) : arr;
+    trip.arr.push(at);
+    trip.dep.push(at + dwell);
+    trip.skipped.push(predicted === null);
+    trip.realTime.push(typeof predicted === 'number');
+  }
+  return trip;
+}
+
 /** Spare rows per route where realtime data may drop some (cancelled trips, skipped stops). */
 const SPARE_PER_ROUTE = 2;
 

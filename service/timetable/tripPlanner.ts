@@ -3,7 +3,7 @@
 // transfers.txt allows one.
 import type { StopListEntry, StopRecord } from '@/gateway/records';
 
-import { nextArrivals, routeRows } from './arrivals';
+import { nextArrivals, predictedTrip, routeRows } from './arrivals';
 import type { TimetableContext } from './context';
 import { passengerNames } from './stopNames';
 import { haversineMeters } from '../gtfs/geo';
@@ -253,13 +253,24 @@ export async function planTrip(
     await nextArrivals(ctx, departure.key, { towardsStopKey: off.key, perRoute: 1 })
   ).find((a) => first.some((f) => f.route_key === a.route_key));
   if (firstBus) {
-    const reach = (await storage.stopTimes(firstBus.trip_key)).find(
-      (t) =>
+    // It reaches the change when the realtime feed predicts, where it does.
+    const stopTimes = await storage.stopTimes(firstBus.trip_key);
+    const stops = {
+      stopKeys: stopTimes.map((t) => t.stop_key),
+      arr: stopTimes.map((t) => t.arr_secs),
+      dep: stopTimes.map((t) => t.dep_secs),
+    };
+    const day = { date: firstBus.serviceDate, startMs: firstBus.dayStartMs };
+    const live = predictedTrip(ctx, day, firstBus.trip_key, stops);
+    const arrSecs = live?.arr ?? stops.arr;
+    const reach = stopTimes.findIndex(
+      (t, i) =>
         t.stop_key === off.key &&
         t.alight &&
-        firstBus.dayStartMs + t.arr_secs * 1000 > firstBus.atMs,
+        !live?.skipped[i] &&
+        firstBus.dayStartMs + arrSecs[i] * 1000 > firstBus.atMs,
     );
-    if (reach) readyMs = firstBus.dayStartMs + (reach.arr_secs + best.changeSecs) * 1000;
+    if (reach >= 0) readyMs = firstBus.dayStartMs + (arrSecs[reach] + best.changeSecs) * 1000;
   }
   const names = passengerNames([departure, off, on, destination]);
   return [
