@@ -7,7 +7,7 @@ import path from 'node:path';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import type { Locator, Page, Response } from 'playwright-core';
 
-import { browserForFile, picture, resourceOf } from './browser';
+import { browserForFile, picture, resourceOf, STATE_WAIT_MS } from './browser';
 import { openHome } from './homePage';
 
 const browser = browserForFile();
@@ -163,7 +163,7 @@ describe('the demo tracks its buses', () => {
       return reported.length > 0 ? misses : ['no bus reported'];
     };
     let misses = await misplaced();
-    const deadline = Date.now() + 30_000;
+    const deadline = Date.now() + STATE_WAIT_MS;
     while (misses.length > 0 && Date.now() < deadline) {
       await page.waitForRequest((request) => resourceOf(request) === 'buses');
       await page.waitForResponse((response) => resourceOf(response.request()) === 'buses');

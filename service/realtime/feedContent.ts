@@ -89,13 +89,21 @@ const TRIP_RELATIONSHIPS: Record<number, TripRelationship> = {
 
 const text = (value: string | null | undefined) => (value ? value : undefined);
 
+/**
+ * A field the message carries, else undefined: decoded messages answer every unset field with
+ * its default (0 for numbers), which for a delay or a direction would be a claim of its own.
+ */
+function given<T extends object, K extends keyof T>(message: T, field: K): T[K] | undefined {
+  return Object.prototype.hasOwnProperty.call(message, field) ? message[field] : undefined;
+}
+
 function tripRef(
   trip: GtfsRealtimeBindings.transit_realtime.ITripDescriptor | null | undefined,
 ): TripRef {
   return {
     tripId: text(trip?.tripId),
     routeId: text(trip?.routeId),
-    directionId: trip?.directionId ?? undefined,
+    directionId: (trip && given(trip, 'directionId')) ?? undefined,
     startTime: text(trip?.startTime),
     startDate: text(trip?.startDate),
     relationship: TRIP_RELATIONSHIPS[trip?.scheduleRelationship ?? 0] ?? 'other',
@@ -106,8 +114,8 @@ function event(
   value: GtfsRealtimeBindings.transit_realtime.TripUpdate.IStopTimeEvent | null | undefined,
 ): StopTimeEvent | undefined {
   if (!value) return undefined;
-  const time = seconds(value.time);
-  const delay = value.delay ?? undefined;
+  const time = seconds(given(value, 'time'));
+  const delay = given(value, 'delay') ?? undefined;
   if (time === undefined && delay === undefined) return undefined;
   return { ...(time !== undefined && time > 0 && { time }), ...(delay !== undefined && { delay }) };
 }
@@ -134,7 +142,7 @@ function vehicleOf(
     lat,
     lng,
     plate: text(v.vehicle?.label) ?? text(v.vehicle?.licensePlate) ?? text(v.vehicle?.id) ?? id,
-    timestamp: seconds(v.timestamp),
+    timestamp: seconds(given(v, 'timestamp')),
   };
 }
 
@@ -145,7 +153,7 @@ function vehicleOf(
 export function decodeFeed(bytes: Uint8Array): FeedContent {
   const message = rt.FeedMessage.decode(bytes);
   const content: FeedContent = {
-    timestamp: seconds(message.header.timestamp),
+    timestamp: seconds(given(message.header, 'timestamp')),
     tripUpdates: [],
     vehicles: [],
     alerts: [],
@@ -156,10 +164,10 @@ export function decodeFeed(bytes: Uint8Array): FeedContent {
     if (update) {
       content.tripUpdates.push({
         trip: tripRef(update.trip),
-        delay: update.delay ?? undefined,
+        delay: given(update, 'delay') ?? undefined,
         stops: (update.stopTimeUpdate ?? []).map((s) => ({
           stopId: text(s.stopId),
-          stopSequence: s.stopSequence ?? undefined,
+          stopSequence: given(s, 'stopSequence') ?? undefined,
           arrival: event(s.arrival),
           departure: event(s.departure),
           relationship: STOP_RELATIONSHIPS[s.scheduleRelationship ?? 0] ?? 'scheduled',

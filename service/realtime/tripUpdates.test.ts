@@ -85,6 +85,14 @@ describe('predicted arrivals by the GTFS Realtime rules', () => {
       ],
     ],
     [
+      'stops before the first update keep the timetable, not marked real time',
+      [update('A0830', [delayAt('S4', 120)])],
+      [
+        ['S2', '1', ['4 min', false, '19 min', false]],
+        ['S4', '1', ['14 min', false, '31 min', true]],
+      ],
+    ],
+    [
       'a later update replaces the delay carried so far',
       [update('A0815', [delayAt('S2', 300), { stopId: 'S4', arrival: { time: berlin('08:32') } }])],
       [
