@@ -13,7 +13,6 @@ const list = (value: unknown) =>
     : typeof value === 'string' && value.trim()
       ? value.split(',').map((item) => item.trim())
       : undefined;
-const number = (value: unknown) => (value === undefined ? undefined : Number(value));
 
 new PassengerStack(app, 'DovraPassenger', {
   description: 'Dovra City Bus passenger service',
@@ -23,7 +22,17 @@ new PassengerStack(app, 'DovraPassenger', {
   multiAz: context('multiAz') === true || context('multiAz') === 'true',
   appKeyPairUser: context('appKeyPairUser') === true || context('appKeyPairUser') === 'true',
   realtimeFeedUrls: list(context('realtimeFeedUrls')),
-  realtimeIntervalSeconds: number(context('realtimeIntervalSeconds')),
-  realtimeStaleSeconds: number(context('realtimeStaleSeconds')),
+  realtimeIntervalSeconds: numberSetting('realtimeIntervalSeconds'),
+  realtimeStaleSeconds: numberSetting('realtimeStaleSeconds'),
   firebaseDatabaseUrl: context('firebaseDatabaseUrl') as string | undefined,
+  passengerReservedConcurrency: numberSetting('passengerReservedConcurrency'),
+  photoBucketAlarmGiB: numberSetting('photoBucketAlarmGiB'),
 });
+
+function numberSetting(name: string): number | undefined {
+  const value = context(name);
+  if (value === undefined) return undefined;
+  const number = Number(value);
+  if (!Number.isFinite(number) || number <= 0) throw new Error(`${name} must be a positive number`);
+  return number;
+}

@@ -1,8 +1,10 @@
 // Builds the web app for a given environment and serves the export on loopback.
 import { spawn } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import path from 'node:path';
+
+import { createLocalServer } from '../service/local/httpServer';
 
 const root = path.resolve(__dirname, '..');
 
@@ -39,9 +41,16 @@ export function exportWebApp(outputDir: string, env: Record<string, string>): Pr
 /** Serves a static export; unknown paths get index.html (single-page app). */
 export function serveStatic(dir: string, port: number, host = '127.0.0.1'): Promise<Server> {
   const base = path.resolve(dir);
-  const server = createServer((req, res) => {
+  const server = createLocalServer(undefined, (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    let file = path.resolve(base, '.' + decodeURIComponent(url.pathname));
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400).end(); // a malformed escape such as "/%"
+      return;
+    }
+    let file = path.resolve(base, '.' + pathname);
     if (!file.startsWith(base + path.sep) && file !== base) {
       res.writeHead(403).end();
       return;
@@ -51,7 +60,9 @@ export function serveStatic(dir: string, port: number, host = '127.0.0.1'): Prom
       'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
       'Cache-Control': 'no-store',
     });
-    createReadStream(file).pipe(res);
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

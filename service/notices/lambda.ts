@@ -8,7 +8,7 @@ import { getMessaging } from 'firebase-admin/messaging';
 
 import { APNS_PRODUCTION, createApnsSender } from './apnsSender';
 import { createFcmSender } from './fcmSender';
-import { runNoticeJob, type NoticeRunReport } from './noticeJob';
+import { RUN_BUDGET_MS, runNoticeJob, type NoticeRunReport } from './noticeJob';
 import { createPlatformSender } from './platformSender';
 import type { NoticeSender } from './sender';
 import { syncAlertNotices, type NoticeBoard } from '../realtime/alertNotices';
@@ -81,14 +81,28 @@ async function iosSender(env: NodeJS.ProcessEnv): Promise<NoticeSender> {
   }
 }
 
-export async function handler(): Promise<NoticeRunReport> {
+/** Time kept free at the end of an invocation, for the last sends and pruning. */
+const CLOSING_MS = 15_000;
+
+export async function handler(
+  _event?: unknown,
+  context?: { getRemainingTimeInMillis?: () => number },
+): Promise<NoticeRunReport> {
   const { storage, sender, feeds, board } = await (ready ??= setUp().catch((error) => {
     ready = undefined; // set up again on the next run
     throw error;
   }));
   const log = (line: string) => console.log(line);
   const realtime = feeds ? realtimeSource(feeds) : undefined;
-  const report = await runNoticeJob({ storage, sender, log, realtime });
+  // The rest of a run too large for one invocation is taken by the next one, a minute later.
+  const remaining = context?.getRemainingTimeInMillis?.();
+  const report = await runNoticeJob({
+    storage,
+    sender,
+    log,
+    realtime,
+    budgetMs: remaining === undefined ? undefined : Math.min(RUN_BUDGET_MS, remaining - CLOSING_MS),
+  });
   if (feeds && board) {
     const alerts = await syncAlertNotices(board, feeds.current(), storage, Date.now());
     if (alerts.written + alerts.removed > 0) {
