@@ -11,6 +11,7 @@ import { useEffect, useRef } from 'react';
 import { Dimensions, Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import { AppIcon } from '@/components/AppIcon';
+import { headingLevel } from '@/components/headingLevel';
 import { config } from '@/config';
 import { getDeviceID } from '@/gateway/operations';
 import { HomeScreen } from '@/screens/trip/HomeScreen';
@@ -19,8 +20,10 @@ import { useAppStore } from '@/store/hooks';
 
 import { backButton } from './backButton';
 import { applyBackRule } from './backRules';
+import { focusReturn } from './focusReturn';
 import { createDrawerNavigator } from './navigation/drawer';
 import { boundedScene, lazyScenes } from './navigation/scenes';
+import { pageTitle } from './navigation/sceneTitles';
 import type { DrawerParamList, RootStackParamList, SceneKey } from './navigation/types';
 import { navigationService } from './navigationService';
 import { SideMenu } from './SideMenu';
@@ -69,6 +72,7 @@ function Sidebar() {
             <Text
               testID="home-title"
               accessibilityRole="header"
+              {...headingLevel(1)}
               numberOfLines={1}
               style={[styles.title, { color: tintColor }]}
             >
@@ -142,7 +146,11 @@ export function AppRouter() {
       ref={navigationRef}
       theme={theme}
       onReady={onReady}
-      onStateChange={(state) => backButton.sceneChanged(sceneOf(state))}
+      documentTitle={{ formatter: (_options, route) => pageTitle(route?.name) }}
+      onStateChange={(state) => {
+        backButton.sceneChanged(sceneOf(state));
+        focusReturn.depthChanged(state?.routes.length ?? 1);
+      }}
     >
       <Stack.Navigator initialRouteName="sidebar" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="sidebar" component={Sidebar} />
@@ -166,6 +174,13 @@ export function AppRouter() {
 }
 
 const styles = StyleSheet.create({
-  menuButton: { marginLeft: 10, padding: 4 },
+  // 44 by 44, the least a finger or a shaky hand can hit.
+  menuButton: {
+    marginLeft: 6,
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   title: { fontSize: 18, fontWeight: 'normal' },
 });

@@ -12,12 +12,16 @@ import { HtmlPage } from './HtmlPage';
 export function AnnouncementScreen() {
   const content = useAppSelector(selectSelectedAnnouncement)?.content;
   return (
-    <ScreenFrame testID="announcement-screen">
-      <TitleBar
-        title="Announcement"
-        leftIcon="arrow-back"
-        onPressLeftButton={() => navigationService.pop()}
-      />
+    <ScreenFrame
+      testID="announcement-screen"
+      header={
+        <TitleBar
+          title="Announcement"
+          leftIcon="arrow-back"
+          onPressLeftButton={() => navigationService.pop()}
+        />
+      }
+    >
       <View style={styles.page}>
         <HtmlPage testID="announcement-content" html={typeof content === 'string' ? content : ''} />
       </View>
