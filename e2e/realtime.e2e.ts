@@ -14,7 +14,7 @@ const browser = browserForFile();
 const { transit_realtime: rt } = GtfsRealtimeBindings;
 type Message = GtfsRealtimeBindings.transit_realtime.FeedMessage;
 
-const LIVE_COLOUR = 'rgb(25, 127, 206)'; // #197FCE
+const LIVE_COLOUR = 'rgb(24, 122, 198)'; // #187AC6, the palette's live blue
 
 function producerUrl(): string {
   const url = process.env.E2E_REALTIME_URL;
