@@ -65,7 +65,8 @@ async function projector(map: Locator) {
   const markers = map.getByTestId('stop-marker');
   const known: { x: number; y: number; lat: number; lng: number }[] = [];
   for (let i = 0; i < (await markers.count()); i += 1) {
-    const name = /^(.*) \(\d+\)$/.exec((await markers.nth(i).getAttribute('alt')) ?? '')?.[1];
+    const alt = (await markers.nth(i).getAttribute('alt')) ?? '';
+    const name = /^Stop (.*) \(\d+\)(?:, your stop)?$/.exec(alt)?.[1];
     const at = name ? stops.get(name) : undefined;
     if (at) known.push({ ...(await layerPoint(markers.nth(i))), ...at });
   }
@@ -151,7 +152,7 @@ describe('the demo tracks its buses', () => {
       const misses: string[] = [];
       for (const { vehicle } of reported) {
         const plate = vehicle!.vehicle!.label!;
-        const marker = map.locator(`[data-testid="bus-marker"][alt="${plate}"]`);
+        const marker = map.locator(`[data-testid="bus-marker"][alt="Bus ${plate}"]`);
         if ((await marker.count()) !== 1) {
           misses.push(`${plate}: no marker`);
           continue;
