@@ -114,12 +114,16 @@ export const TripSearchForm = memo(function TripSearchForm({
     navigationService.navigate('searchpicker', {
       onSelectStop: onChangeDepartureStation,
       onSelectLandmark: onChangeLandmark,
+      purpose: 'departure',
     });
   };
 
   const onPressArrivalPicker = () => {
     dispatch(resetStopState());
-    navigationService.navigate('searchpicker', { onSelectStop: onChangeArrivalStation });
+    navigationService.navigate('searchpicker', {
+      onSelectStop: onChangeArrivalStation,
+      purpose: 'destination',
+    });
   };
 
   const twoFields = form.departureStationID !== undefined;
@@ -135,7 +139,7 @@ export const TripSearchForm = memo(function TripSearchForm({
           style={styles.fieldPress}
         >
           <Text style={styles.label}>From: </Text>
-          <Text testID="departure-station" style={styles.value} numberOfLines={2}>
+          <Text testID="departure-station" style={styles.value}>
             {form.departureStation}
           </Text>
         </Pressable>
@@ -163,7 +167,7 @@ export const TripSearchForm = memo(function TripSearchForm({
             style={styles.fieldPress}
           >
             <Text style={styles.label}>To: </Text>
-            <Text testID="arrival-station" style={styles.value} numberOfLines={2}>
+            <Text testID="arrival-station" style={styles.value}>
               {form.arrivalStation ?? ''}
             </Text>
           </Pressable>
