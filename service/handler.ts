@@ -9,6 +9,9 @@ import type { EventKind, ParamRecord } from '@/gateway/event';
 
 import { badRequest, forbidden, notFound, ServiceError } from './errors';
 import { s3PhotoStore, type PhotoStore } from './photos/photoStore';
+import { RealtimeFeeds } from './realtime/realtimeFeeds';
+import { realtimeSettingsOnLambda } from './realtime/realtimeSettings';
+import { realtimeSource, type RealtimeSource } from './realtime/realtimeSource';
 import {
   DEFAULT_WRITE_LIMITS,
   ratingAnswer,
@@ -40,6 +43,8 @@ export interface HandlerOptions {
   limits?: Partial<WriteLimits>;
   /** Where feedback photos are stored, to refuse a path to one that is gone. */
   photos?: PhotoStore;
+  /** GTFS Realtime feeds: predicted arrivals and reported buses. Without them, the timetable. */
+  realtime?: RealtimeSource;
 }
 
 /**
@@ -166,13 +171,20 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
                 await storage.subscriptionsOf(deviceId),
               )
             : marksFrom([], []);
+          const days = await settings.clock.runningDays(nowMs);
+          // A snapshot older than the poll interval is fetched again first (an instance that
+          // slept); requests that read no timetable never wait for it.
+          await options.realtime?.ensureFresh();
+          const realtime =
+            (await options.realtime?.view(storage, settings.cache, days, nowMs)) ?? null;
           return {
             storage,
             cache: settings.cache,
             clock: settings.clock,
             nowMs,
-            days: await settings.clock.runningDays(nowMs),
+            days,
             marks,
+            realtime,
           };
         })()),
     };
@@ -225,8 +237,14 @@ function lambdaHandler(): Promise<PassengerHandler> {
       env.DOVRA_FEEDBACK_BUCKET && env.DOVRA_FEEDBACK_BUCKET_URL
         ? s3PhotoStore(new S3Client({}), env.DOVRA_FEEDBACK_BUCKET, env.DOVRA_FEEDBACK_BUCKET_URL)
         : undefined;
+    // Each instance polls on demand: a request finding the snapshot older than the interval
+    // fetches it first (a frozen instance runs no timers).
+    const realtimeSettings = await realtimeSettingsOnLambda(env, readSecret);
     return createHandler({
       storage: await openStore(target, feedDir),
+      ...(realtimeSettings && {
+        realtime: realtimeSource(new RealtimeFeeds(realtimeSettings)),
+      }),
       apiKey,
       nearbyRadiusMeters: radius && radius > 0 ? radius : undefined,
       transferWalkMeters: metres('DOVRA_TRANSFER_WALK_METERS'),
