@@ -1,8 +1,15 @@
-// Builds the web app for a given environment and serves the export on loopback.
+// Builds the web app for a given environment and serves the export on loopback, as a site
+// should be served: compressed, hashed files cached for good, the page checked on each visit.
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+import { chooseEncoding, type Encoding } from './acceptEncoding';
+import { cacheControlFor, securityHeaders } from './siteHeaders';
+import { deploymentSettings } from '../app.config';
 
 const root = path.resolve(__dirname, '..');
 
@@ -11,12 +18,30 @@ const TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.ico': 'image/x-icon',
   '.ttf': 'font/ttf',
   '.svg': 'image/svg+xml',
 };
+
+/** Already-compressed formats gain nothing from another pass. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.txt',
+  '.ico',
+  '.ttf',
+  '.svg',
+]);
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 
 /** Exports the web build with the given settings. --clear: Metro's cache would keep old settings. */
 export function exportWebApp(outputDir: string, env: Record<string, string>): Promise<void> {
@@ -36,22 +61,102 @@ export function exportWebApp(outputDir: string, env: Record<string, string>): Pr
   });
 }
 
-/** Serves a static export; unknown paths get index.html (single-page app). */
-export function serveStatic(dir: string, port: number, host = '127.0.0.1'): Promise<Server> {
-  const base = path.resolve(dir);
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    let file = path.resolve(base, '.' + decodeURIComponent(url.pathname));
-    if (!file.startsWith(base + path.sep) && file !== base) {
-      res.writeHead(403).end();
-      return;
+/** The site's security headers for a build made with these settings on top of the environment. */
+export function siteHeadersFor(env: Record<string, string>): Record<string, string> {
+  const saved = { ...process.env };
+  Object.assign(process.env, env);
+  try {
+    return securityHeaders(deploymentSettings());
+  } finally {
+    for (const name of Object.keys(env)) {
+      if (saved[name] === undefined) delete process.env[name];
+      else process.env[name] = saved[name];
     }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(base, 'index.html');
-    res.writeHead(200, {
-      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-store',
-    });
-    createReadStream(file).pipe(res);
+  }
+}
+
+interface Variants {
+  identity: Buffer;
+  gzip?: Buffer;
+  br?: Buffer;
+}
+
+/** Each file read and compressed once (brotli at its best, gzip at 9), kept while it is unchanged. */
+function fileCache() {
+  const cache = new Map<string, { stamp: string; variants: Promise<Variants> }>();
+  return (file: string): Promise<Variants> => {
+    const stats = statSync(file);
+    const stamp = `${stats.mtimeMs}:${stats.size}`;
+    const hit = cache.get(file);
+    if (hit?.stamp === stamp) return hit.variants;
+    const variants = (async () => {
+      const identity = readFileSync(file);
+      if (!COMPRESSIBLE.has(path.extname(file)) || identity.length < 256) return { identity };
+      const [br, gz] = await Promise.all([
+        brotli(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        gzipAsync(identity, { level: 9 }),
+      ]);
+      return { identity, br, gzip: gz };
+    })();
+    cache.set(file, { stamp, variants });
+    return variants;
+  };
+}
+
+export interface ServeOptions {
+  /** Sent with every response: the Content-Security-Policy and the other security headers. */
+  headers?: Record<string, string>;
+}
+
+/**
+ * Serves a static export. Paths of the app's screens get index.html (single-page app); a
+ * missing file (a name with an extension) is a 404, so a stale script is never answered with HTML.
+ */
+export function serveStatic(
+  dir: string,
+  port: number,
+  host = '127.0.0.1',
+  { headers = {} }: ServeOptions = {},
+): Promise<Server> {
+  const base = path.resolve(dir);
+  const variantsOf = fileCache();
+  const fail = (res: ServerResponse, status: number, extra: Record<string, string> = {}) =>
+    res
+      .writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8', ...extra })
+      .end();
+
+  const server = createServer(async (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return fail(res, 405, { Allow: 'GET, HEAD' });
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      return fail(res, 400);
+    }
+    let file = path.resolve(base, '.' + pathname);
+    if (!file.startsWith(base + path.sep) && file !== base) return fail(res, 403);
+    if (!existsSync(file) || statSync(file).isDirectory()) {
+      if (path.extname(pathname) !== '') return fail(res, 404, { 'Cache-Control': 'no-cache' });
+      file = path.join(base, 'index.html');
+    }
+    try {
+      const variants = await variantsOf(file);
+      const encoding: Encoding = chooseEncoding(req.headers['accept-encoding'], variants);
+      const body = variants[encoding] ?? variants.identity;
+      res.writeHead(200, {
+        ...headers,
+        'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'Content-Length': String(body.length),
+        'Cache-Control': cacheControlFor(path.relative(base, file)),
+        Vary: 'Accept-Encoding',
+        ...(encoding !== 'identity' && { 'Content-Encoding': encoding }),
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    } catch {
+      if (!res.headersSent) fail(res, 500);
+      else res.destroy();
+    }
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

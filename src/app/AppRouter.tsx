@@ -164,6 +164,7 @@ export function AppRouter() {
 }
 
 const styles = StyleSheet.create({
-  menuButton: { marginLeft: 10, padding: 4 },
+  // Sized before the icon font arrives, so the title does not move when it does.
+  menuButton: { marginLeft: 10, padding: 4, minWidth: 34, minHeight: 34 },
   title: { fontSize: 18, fontWeight: 'normal' },
 });
