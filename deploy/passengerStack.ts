@@ -27,6 +27,10 @@ import {
 } from 'aws-cdk-lib';
 import type { Construct } from 'constructs';
 
+import { WebSite } from './webSite';
+import { deploymentSettings } from '../app.config';
+import { securityHeaders } from '../scripts/siteHeaders';
+
 const ROOT = path.join(__dirname, '..');
 const DATABASE_NAME = 'dovra';
 const PHOTO_PREFIX = 'feedback/';
@@ -41,6 +45,11 @@ export interface PassengerStackProps extends StackProps {
   multiAz?: boolean;
   /** Also an IAM user with the app's rights, for builds that sign with a key pair. */
   appKeyPairUser?: boolean;
+  /**
+   * The web site's security headers; by default those of a web build made with the same
+   * settings (the DOVRA_* environment) as this synth.
+   */
+  siteHeaders?: Record<string, string>;
 }
 
 export class PassengerStack extends Stack {
@@ -306,6 +315,10 @@ export class PassengerStack extends Stack {
         notResources: [feedbackBucket.arnForObjects(`${PHOTO_PREFIX}*`)],
       }),
     );
+
+    new WebSite(this, 'WebApp', {
+      securityHeaders: props.siteHeaders ?? securityHeaders(deploymentSettings()),
+    });
 
     const output = (name: string, value: string, description: string) =>
       new CfnOutput(this, name, { value, description });

@@ -14,6 +14,14 @@ export function cacheControlFor(pathname: string): string {
   return HASHED.test(pathname) ? IMMUTABLE : REVALIDATE;
 }
 
+/**
+ * Whether a site path names a file of the export (its folders, or a name at the top with an
+ * extension) rather than one of the app's screens, whose ids may hold dots.
+ */
+export function isFilePath(pathname: string): boolean {
+  return /^\/(_expo|assets)\//.test(pathname) || /^\/[^/]+\.[A-Za-z0-9]+$/.test(pathname);
+}
+
 /** The origin of an address, or of a tile template ("{s}" standing for any subdomain). */
 function originOf(address: string): string {
   const template = address.replace(/\{s\}\./, 'subdomain-placeholder.');

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import { chooseEncoding, type Encoding } from './acceptEncoding';
-import { cacheControlFor, securityHeaders } from './siteHeaders';
+import { cacheControlFor, isFilePath, securityHeaders } from './siteHeaders';
 import { deploymentSettings } from '../app.config';
 
 const root = path.resolve(__dirname, '..');
@@ -137,7 +137,7 @@ export function serveStatic(
     let file = path.resolve(base, '.' + pathname);
     if (!file.startsWith(base + path.sep) && file !== base) return fail(res, 403);
     if (!existsSync(file) || statSync(file).isDirectory()) {
-      if (path.extname(pathname) !== '') return fail(res, 404, { 'Cache-Control': 'no-cache' });
+      if (isFilePath(pathname)) return fail(res, 404, { 'Cache-Control': 'no-cache' });
       file = path.join(base, 'index.html');
     }
     try {
