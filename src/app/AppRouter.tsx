@@ -7,19 +7,22 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Dimensions, Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import { AppIcon } from '@/components/AppIcon';
 import { config } from '@/config';
+import { alertStore } from '@/gateway/alerts';
 import { getDeviceID } from '@/gateway/operations';
 import { HomeScreen } from '@/screens/trip/HomeScreen';
 import { SearchPickerScreen } from '@/screens/trip/SearchPickerScreen';
 import { useAppStore } from '@/store/hooks';
+import { selectGettingRouteLoading } from '@/store/selectors';
 
 import { backButton } from './backButton';
 import { applyBackRule } from './backRules';
 import { createDrawerNavigator } from './navigation/drawer';
+import { pathOfState, stateOfPath } from './navigation/linking';
 import { lazyScenes } from './navigation/scenes';
 import type { DrawerParamList, RootStackParamList, SceneKey } from './navigation/types';
 import { navigationService } from './navigationService';
@@ -97,9 +100,14 @@ function drawerIsOpen(state: NavigationState | undefined): boolean {
   return history?.some((entry) => entry.type === 'drawer') ?? false;
 }
 
-/** What the platform's back button does now: closes the menu, or follows the scene's rule. */
+/** What the platform's back button does now: closes an alert or the menu, or follows the scene's rule. */
 export function pressBack(): 'handled' | 'leave' {
   if (!navigationRef.isReady()) return 'handled';
+  const alert = alertStore.getSnapshot();
+  if (alert) {
+    alertStore.dismiss(alert);
+    return 'handled';
+  }
   if (drawerIsOpen(navigationRef.getRootState())) {
     navigationRef.dispatch({ type: 'CLOSE_DRAWER' });
     return 'handled';
@@ -116,15 +124,45 @@ const theme = {
 export function AppRouter() {
   const store = useAppStore();
   const firstShown = useRef(false);
+  // Where the app was opened (a reload, a shared link): that scene, over home.
+  const [initialState] = useState(() => {
+    const path = backButton.openedAt();
+    return path ? stateOfPath(path) : undefined;
+  });
 
   useEffect(() => {
     navigationService.setNavigator(navigationRef);
-    const removeBackRules = backButton.install(pressBack);
+    const loading = () => selectGettingRouteLoading(store.getState());
+    // While "Getting Route Details" shows, back stays in the app and waits for the route.
+    const removeBackRules = backButton.install(() => (loading() ? 'handled' : pressBack()));
+    let wasLoading = loading();
+    const unsubscribeStore = store.subscribe(() => {
+      if (loading() === wasLoading) return;
+      wasLoading = loading();
+      report();
+    });
+    const unsubscribeAlerts = alertStore.subscribe(report);
     return () => {
+      unsubscribeAlerts();
+      unsubscribeStore();
       removeBackRules();
       navigationService.setNavigator(null);
     };
-  }, []);
+    function report() {
+      reportScene(navigationRef.isReady() ? navigationRef.getRootState() : undefined, loading());
+    }
+  }, [store]);
+
+  const reportScene = (state: NavigationState | undefined, loading: boolean) => {
+    if (!state) return;
+    backButton.sceneChanged(sceneOf(state), {
+      path: pathOfState(state),
+      drawerOpen: drawerIsOpen(state),
+      dialogOpen: loading || alertStore.getSnapshot() !== null,
+    });
+  };
+  const onStateChange = (state: NavigationState | undefined) =>
+    reportScene(state, selectGettingRouteLoading(store.getState()));
 
   const onReady = () => {
     if (firstShown.current) return;
@@ -132,15 +170,16 @@ export function AppRouter() {
     SplashScreen.hideAsync().catch(() => {});
     const { userName, userEmail, userProfilePictureURL } = store.getState().auth;
     void getDeviceID(userName, userEmail, userProfilePictureURL);
-    backButton.sceneChanged(sceneOf(navigationRef.getRootState()));
+    onStateChange(navigationRef.getRootState());
   };
 
   return (
     <NavigationContainer
       ref={navigationRef}
       theme={theme}
+      initialState={initialState}
       onReady={onReady}
-      onStateChange={(state) => backButton.sceneChanged(sceneOf(state))}
+      onStateChange={onStateChange}
     >
       <Stack.Navigator initialRouteName="sidebar" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="sidebar" component={Sidebar} />

@@ -9,9 +9,19 @@ export type PickedStop = StopSearchRecord;
 export type PickedLandmark = LandmarkRecord;
 
 export interface SearchPickerParams {
+  /** Which field opened the picker: the departure field also offers landmarks. */
+  type?: 'departure' | 'arrival';
   onSelectStop: (item: PickedStop) => void;
   /** Given only by the departure field. */
   onSelectLandmark?: (item: PickedLandmark) => void;
+}
+
+/** What route detail needs to be opened again from its address. */
+export interface RouteDetailParams {
+  tripId: string;
+  stopId: string;
+  /** The arrival stop of a trip search result. */
+  to?: string;
 }
 
 export type DrawerParamList = {
@@ -25,7 +35,7 @@ export type RootStackParamList = {
   announcements: undefined;
   favourites: undefined;
   feedback: undefined;
-  routedetail: undefined;
+  routedetail: RouteDetailParams | undefined;
   notifications: undefined;
   login: undefined;
   guide: undefined;

@@ -111,6 +111,7 @@ export const TripSearchForm = memo(function TripSearchForm({
   const onPressDeparturePicker = () => {
     dispatch(resetStopState());
     navigationService.navigate('searchpicker', {
+      type: 'departure',
       onSelectStop: onChangeDepartureStation,
       onSelectLandmark: onChangeLandmark,
     });
@@ -118,7 +119,10 @@ export const TripSearchForm = memo(function TripSearchForm({
 
   const onPressArrivalPicker = () => {
     dispatch(resetStopState());
-    navigationService.navigate('searchpicker', { onSelectStop: onChangeArrivalStation });
+    navigationService.navigate('searchpicker', {
+      type: 'arrival',
+      onSelectStop: onChangeArrivalStation,
+    });
   };
 
   const twoFields = form.departureStationID !== undefined;
