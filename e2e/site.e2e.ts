@@ -4,6 +4,7 @@ import { get } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { browserForFile, webUrl } from './browser';
+import { openHome } from './homePage';
 
 const browser = browserForFile();
 
@@ -137,5 +138,42 @@ describe('the first paint', () => {
     ).toBeLessThanOrEqual(3);
     expect(Math.abs(appTitle!.x - shellTitle!.x)).toBeLessThanOrEqual(3);
     await context.close();
+  });
+});
+
+describe('after the first list', () => {
+  it("loads the next scenes' code while idle, so their first opening shows no spinner", async () => {
+    const fetched: string[] = [];
+    const { page, close } = await openHome(browser(), {
+      prepare: async (_context, page) => {
+        await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+        page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+        // Notes whether a scene's loading spinner ever shows.
+        await page.addInitScript(() => {
+          const seen = window as unknown as { spinnerShown?: boolean };
+          new MutationObserver(() => {
+            if (document.querySelector('[data-testid="scene-loading"]')) seen.spinnerShown = true;
+          }).observe(document, { childList: true, subtree: true });
+        });
+      },
+    });
+    // Untouched, the page fetches route detail's and the menu's scenes.
+    for (const scene of ['RouteDetailScreen', 'SettingScreen', 'GuideScreen']) {
+      const pattern = new RegExp(`/${scene}-[0-9a-f]+\\.js$`);
+      if (!fetched.some((pathname) => pattern.test(pathname))) {
+        await page.waitForRequest((request) => pattern.test(new URL(request.url()).pathname));
+      }
+    }
+    await page.waitForLoadState('networkidle');
+    await page.getByTestId('route-open').first().click();
+    await page.getByTestId('routedetail-screen').locator('visible=true').waitFor();
+    await page.getByTestId('title-bar-left').locator('visible=true').click();
+    await page.getByTestId('menu-button').click();
+    await page.getByRole('button', { name: 'Setting', exact: true }).click();
+    await page.getByTestId('setting-screen').locator('visible=true').waitFor();
+    expect(await page.evaluate(() => (window as { spinnerShown?: boolean }).spinnerShown)).toBe(
+      undefined,
+    );
+    await close();
   });
 });

@@ -17,13 +17,13 @@ import { getDeviceID } from '@/gateway/operations';
 import { HomeScreen } from '@/screens/trip/HomeScreen';
 import { SearchPickerScreen } from '@/screens/trip/SearchPickerScreen';
 import { useAppStore } from '@/store/hooks';
-import { selectGettingRouteLoading } from '@/store/selectors';
+import { selectGettingRouteLoading, selectHomeEntries } from '@/store/selectors';
 
 import { backButton } from './backButton';
 import { applyBackRule } from './backRules';
 import { createDrawerNavigator } from './navigation/drawer';
 import { pathOfState, stateOfPath } from './navigation/linking';
-import { lazyScenes } from './navigation/scenes';
+import { lazyScenes, preloadNextScenes } from './navigation/scenes';
 import type { DrawerParamList, RootStackParamList, SceneKey } from './navigation/types';
 import { navigationService } from './navigationService';
 import { SideMenu } from './SideMenu';
@@ -115,6 +115,16 @@ export function pressBack(): 'handled' | 'leave' {
   return applyBackRule() === 'leave' ? 'leave' : 'handled';
 }
 
+/**
+ * In the browser, once the first list shows and the page is idle, the next scenes' code loads,
+ * so that their first opening shows no spinner. Phones hold all the code already.
+ */
+function whenIdle(run: () => void): void {
+  if (Platform.OS !== 'web') return;
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
+  else setTimeout(run, 200);
+}
+
 const theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, background: config.theme.themeColor },
@@ -136,7 +146,12 @@ export function AppRouter() {
     // While "Getting Route Details" shows, back stays in the app and waits for the route.
     const removeBackRules = backButton.install(() => (loading() ? 'handled' : pressBack()));
     let wasLoading = loading();
+    let preloading = false;
     const unsubscribeStore = store.subscribe(() => {
+      if (!preloading && selectHomeEntries(store.getState()).length > 0) {
+        preloading = true;
+        whenIdle(() => void preloadNextScenes());
+      }
       if (loading() === wasLoading) return;
       wasLoading = loading();
       report();

@@ -1,6 +1,6 @@
 // Every scene but home and the search picker is loaded when first opened, so the first screen
 // does not wait for the map, the sign-in libraries or the account screens.
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { config } from '@/config';
@@ -15,21 +15,42 @@ function SceneLoading() {
   );
 }
 
-function lazyScene<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Loaded = lazy(async () => ({ default: await load() }));
+type LazyScene<P extends object> = ((props: P) => ReactElement) & {
+  /** Loads the scene's code ahead of its first opening, which then shows it at once. */
+  preload(): Promise<void>;
+};
+
+function lazyScene<P extends object>(load: () => Promise<ComponentType<P>>): LazyScene<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const once = () => {
+    loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // A failed download may be tried again on the next opening.
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const Loaded = lazy(async () => ({ default: await once() }));
   function LazyScene(props: P) {
+    const Ready = loaded;
+    if (Ready) return <Ready {...props} />;
     return (
       <Suspense fallback={<SceneLoading />}>
         <Loaded {...props} />
       </Suspense>
     );
   }
+  LazyScene.preload = () => once().then(() => undefined);
   return LazyScene;
 }
 
 type LazyRootScene = Exclude<RootSceneKey, 'sidebar' | 'searchpicker'>;
 
-export const lazyScenes: Record<LazyRootScene, ComponentType<object>> = {
+export const lazyScenes: Record<LazyRootScene, LazyScene<object>> = {
   setting: lazyScene(() =>
     import('@/screens/account/SettingScreen').then((module) => module.SettingScreen),
   ),
@@ -72,3 +93,22 @@ const styles = StyleSheet.create({
     backgroundColor: config.theme.themeColor,
   },
 });
+
+/** The scenes a passenger opens next from home: route detail and the side menu's. */
+const NEXT_SCENES: LazyRootScene[] = [
+  'routedetail',
+  'setting',
+  'announcements',
+  'feedback',
+  'guide',
+  'notifications',
+  'favourites',
+  'login',
+];
+
+/** Loads the code of the next scenes one after another; a failure is left to their opening. */
+export async function preloadNextScenes(): Promise<void> {
+  for (const scene of NEXT_SCENES) {
+    await lazyScenes[scene].preload().catch(() => {});
+  }
+}
