@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import { chooseEncoding, type Encoding } from './acceptEncoding';
+import { addServiceWorker } from './serviceWorker';
 import { cacheControlFor, isFilePath, securityHeaders } from './siteHeaders';
 import { deploymentSettings } from '../app.config';
 
@@ -43,8 +44,16 @@ const COMPRESSIBLE = new Set([
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-/** Exports the web build with the given settings. --clear: Metro's cache would keep old settings. */
-export function exportWebApp(outputDir: string, env: Record<string, string>): Promise<void> {
+/**
+ * Exports the web build with the given settings, with its service worker. --clear: Metro's cache
+ * would keep old settings.
+ */
+export async function exportWebApp(outputDir: string, env: Record<string, string>): Promise<void> {
+  await expoExport(outputDir, env);
+  await addServiceWorker(outputDir);
+}
+
+function expoExport(outputDir: string, env: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       'npx',
