@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Deployment settings come from the build environment (or an untracked .env that the Expo CLI loads).
@@ -268,11 +271,64 @@ export function deploymentSettings() {
 
 export type DeploymentSettings = ReturnType<typeof deploymentSettings>;
 
+/**
+ * What only the phone builds read: the Google Maps key of the Android map and the Firebase files
+ * (Cloud Messaging on Android; the iOS file is optional, since iOS notices go through APNs).
+ */
+export function nativeSettings() {
+  const file = (name: string) => {
+    const value = env(name, '');
+    return value === '' ? null : path.resolve(__dirname, value);
+  };
+  return {
+    storeBuild: env('DOVRA_STORE_BUILD', '') === '1',
+    // Goes only into the native build, never into the app's settings.
+    facebookClientToken: env('DOVRA_FACEBOOK_CLIENT_TOKEN', '00000000000000000000000000000000'),
+    googleMapsApiKey: env('DOVRA_GOOGLE_MAPS_API_KEY', ''),
+    googleServicesFile: file('DOVRA_GOOGLE_SERVICES_JSON'),
+    googleServiceInfoPlist: file('DOVRA_GOOGLE_SERVICE_INFO_PLIST'),
+  };
+}
+
+// The settings a build for the stores cannot do without, with what each is for. Development
+// builds fall back to the local stand-ins instead.
+const STORE_SETTINGS: [name: string, purpose: string][] = [
+  ['DOVRA_GOOGLE_MAPS_API_KEY', 'the Google Maps key of the Android route map'],
+  ['DOVRA_GOOGLE_SERVICES_JSON', "the path of the Firebase project's google-services.json"],
+  ['DOVRA_FACEBOOK_APP_ID', 'the Facebook app id (sign-in and its URL scheme)'],
+  ['DOVRA_FACEBOOK_CLIENT_TOKEN', 'the Facebook client token'],
+  ['DOVRA_GOOGLE_IOS_CLIENT_ID', 'the Google iOS client id (sign-in and its URL scheme)'],
+];
+
+/** Every store setting that is missing, or names a file that is not there, in one message. */
+export function storeBuildProblems(): string[] {
+  const problems = STORE_SETTINGS.filter(([name]) => env(name, '') === '').map(
+    ([name, purpose]) => `${name} is not set: ${purpose}`,
+  );
+  const native = nativeSettings();
+  for (const [name, file] of [
+    ['DOVRA_GOOGLE_SERVICES_JSON', native.googleServicesFile],
+    ['DOVRA_GOOGLE_SERVICE_INFO_PLIST', native.googleServiceInfoPlist],
+  ] as const) {
+    if (file && !existsSync(file)) problems.push(`${name} names ${file}, which does not exist`);
+  }
+  return problems;
+}
+
 export const APP_VERSION = '1.0.0';
 export const BUNDLE_IDENTIFIER = 'com.kestal.dovracitybus';
 
+const LOCATION_TEXT = 'Dovra City Bus uses your location to show the bus stops near you.';
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const deployment = deploymentSettings();
+  const native = nativeSettings();
+  if (native.storeBuild) {
+    const problems = storeBuildProblems();
+    if (problems.length > 0) {
+      throw new Error(`A store build (DOVRA_STORE_BUILD=1) needs:\n- ${problems.join('\n- ')}`);
+    }
+  }
   return {
     ...config,
     name: 'Dovra City Bus',
@@ -287,11 +343,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       buildNumber: '1',
       supportsTablet: false,
       infoPlist: {
-        NSLocationWhenInUseUsageDescription:
-          'Dovra City Bus uses your location to show the bus stops near you.',
+        NSLocationWhenInUseUsageDescription: LOCATION_TEXT,
         // The settings screen asks whether the Facebook app can open the council's page.
         LSApplicationQueriesSchemes: ['fb'],
       },
+      ...(native.googleServiceInfoPlist && { googleServicesFile: native.googleServiceInfoPlist }),
     },
     android: {
       package: BUNDLE_IDENTIFIER,
@@ -302,7 +358,20 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         monochromeImage: './assets/android-icon-monochrome.png',
         backgroundColor: '#388E3C',
       },
-      permissions: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'],
+      // The feedback photo (camera, and the library on Android 12 and older) and arrival notices
+      // (asked for from Android 13 on).
+      permissions: [
+        'ACCESS_COARSE_LOCATION',
+        'ACCESS_FINE_LOCATION',
+        'CAMERA',
+        'READ_EXTERNAL_STORAGE',
+        'POST_NOTIFICATIONS',
+      ],
+      blockedPermissions: ['android.permission.RECORD_AUDIO'],
+      ...(native.googleMapsApiKey && {
+        config: { googleMaps: { apiKey: native.googleMapsApiKey } },
+      }),
+      ...(native.googleServicesFile && { googleServicesFile: native.googleServicesFile }),
     },
     web: {
       favicon: './assets/favicon.png',
@@ -314,15 +383,34 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'expo-splash-screen',
         { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#388E3C' },
       ],
-      'expo-secure-store',
+      // Only the permissions the app uses, each with a text that says why: a store review turns
+      // down the libraries' generic texts and permissions nothing asks for.
+      ['expo-secure-store', { faceIDPermission: false }],
       [
         'expo-location',
         {
-          locationWhenInUsePermission:
-            'Dovra City Bus uses your location to show the bus stops near you.',
+          locationWhenInUsePermission: LOCATION_TEXT,
+          locationAlwaysAndWhenInUsePermission: false,
+          locationAlwaysPermission: false,
+          motionUsagePermission: false,
         },
       ],
-      ['expo-notifications', { defaultChannel: 'default' }],
+      [
+        'expo-image-picker',
+        {
+          cameraPermission:
+            'Dovra City Bus uses the camera to take a photo for the feedback you send.',
+          photosPermission:
+            'Dovra City Bus opens your photos so you can add one to the feedback you send.',
+          microphonePermission: false,
+        },
+      ],
+      [
+        'expo-notifications',
+        { defaultChannel: 'default', mode: native.storeBuild ? 'production' : 'development' },
+      ],
+      // canOpenURL('fb://…') on Android 11 and later sees only the apps the manifest asks about.
+      ['./plugins/withLinkQueries', { schemes: ['fb'] }],
       // The launchers must ask for the root under the name it is registered with (appIdentity.name).
       ['./plugins/withMainComponentName', { name: 'zadivevezezi' }],
       // Native sign-in: the app ids and URL schemes the two SDKs need; the client token is read
@@ -331,7 +419,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'react-native-fbsdk-next',
         {
           appID: deployment.signIn.facebookAppId,
-          clientToken: env('DOVRA_FACEBOOK_CLIENT_TOKEN', '00000000000000000000000000000000'),
+          clientToken: native.facebookClientToken,
           displayName: 'Dovra City Bus',
           scheme: `fb${deployment.signIn.facebookAppId}`,
           isAutoInitEnabled: false,

@@ -26,6 +26,7 @@ module.exports = {
         '<rootDir>/src/**/*.node.test.ts',
         '<rootDir>/service/**/*.test.ts',
         '<rootDir>/deploy/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/'],
@@ -50,7 +51,7 @@ module.exports = {
       displayName: 'node-postgres',
       testEnvironment: 'node',
       testMatch: [
-        '<rootDir>/service/test/{boardingRules,resources,security,serviceDays,stopNames,timeRules,tinyFeed,walkingChanges}.test.ts',
+        '<rootDir>/service/test/{boardingRules,resources,security,serviceDays,stopNames,timeRules,timetableSwitch,tinyFeed,walkingChanges}.test.ts',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/'],

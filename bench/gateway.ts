@@ -103,6 +103,7 @@ async function main() {
       bare.push(await time(bareInvoke));
     }
   }
+  const beside = await smallCallBesideLargeBodies(bareInvoke, raw, lambda.passenger);
   raw.destroy();
   await endpoint.stop();
 
@@ -117,6 +118,37 @@ async function main() {
   console.log(
     `ratio ${ratio.toFixed(3)}x (aim: ${TARGET_RATIO}x or less) ${ratio <= TARGET_RATIO ? 'ok' : 'OVER'}`,
   );
+  console.log(
+    `small call beside eight 6 MB bodies: ${beside.toFixed(1)} ms ` +
+      `(aim: under ${LARGE_BODIES_AIM_MS} ms) ${beside < LARGE_BODIES_AIM_MS ? 'ok' : 'OVER'}`,
+  );
+}
+
+const LARGE_BODIES_AIM_MS = 1000;
+
+/** How long a small call waits while eight bodies at the size limit arrive at the same time. */
+async function smallCallBesideLargeBodies(
+  smallCall: () => Promise<void>,
+  client: LambdaClient,
+  functionName: string,
+): Promise<number> {
+  const bytes = 6 * 1024 * 1024 - 2;
+  const bodies = [
+    '['.repeat(bytes / 2) + ']'.repeat(bytes / 2),
+    `[${Array(Math.floor(bytes / 3))
+      .fill('[]')
+      .join(',')}]`,
+  ];
+  const large = Array.from({ length: 8 }, (_, i) =>
+    client
+      .send(new InvokeCommand({ FunctionName: functionName, Payload: bodies[i % 2] }))
+      .catch(() => null),
+  );
+  const started = process.hrtime.bigint();
+  await smallCall();
+  const waited = Number(process.hrtime.bigint() - started) / 1e6;
+  await Promise.all(large);
+  return waited;
 }
 
 main().catch((error: unknown) => {

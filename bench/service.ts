@@ -22,6 +22,7 @@ import { generateRealShapedFeed } from '../service/demo/realShapedFeed';
 import { createHandler } from '../service/handler';
 import { DEMO_FEED_DIR } from '../service/index';
 import { openSqliteStorage, type SqliteStorage } from '../service/storage/sqliteStorage';
+import { replacingReads } from '../service/test/replacingReads';
 
 const KEY = 'bench-key';
 const RADIUS = 1000;
@@ -53,10 +54,10 @@ async function measure(label: string, storage: SqliteStorage, now: Date, rows: R
     nearbyRadiusMeters: RADIUS,
   });
   // The same service with every stop read and measured in place of the spatial index.
-  const scanning = Object.assign(Object.create(storage) as SqliteStorage, {
+  const scanning = replacingReads(storage, (original) => ({
     stopsNear: async (lat: number, lng: number, radius: number, limit: number) =>
-      storage.stopsNearByScan(lat, lng, radius, limit),
-  });
+      original.stopsNearByScan(lat, lng, radius, limit),
+  }));
   const scanHandler = createHandler({
     storage: scanning,
     apiKey: KEY,

@@ -252,6 +252,19 @@ describe('functions and the schedule', () => {
     });
   });
 
+  test('the arrival-notice job holds the keys of both push services: FCM, and APNs for iOS', () => {
+    template.hasResourceProperties('AWS::Lambda::Function', {
+      Description: 'Sends the arrival notices that are due',
+      Environment: {
+        Variables: Match.objectLike({
+          DOVRA_FCM_SECRET_ARN: { Ref: Match.stringLikeRegexp('^FcmServiceAccount') },
+          DOVRA_APNS_SECRET_ARN: { Ref: Match.stringLikeRegexp('^ApnsKey') },
+          DOVRA_APNS_TOPIC: 'com.kestal.dovracitybus',
+        }),
+      },
+    });
+  });
+
   test('run on Node.js 22 on arm64, the passenger function reading its secrets through the extension', () => {
     for (const fn of Object.values(
       template.findResources('AWS::Lambda::Function', {

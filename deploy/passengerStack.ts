@@ -103,6 +103,12 @@ export class PassengerStack extends Stack {
         'The Firebase service account JSON with which arrival notices are sent; put its value after deploying',
     });
 
+    // iOS devices register APNs device tokens, which only APNs delivers to.
+    const apnsKey = new secretsmanager.Secret(this, 'ApnsKey', {
+      description:
+        'The APNs authentication key ({"keyId", "teamId", "privateKey"}) with which arrival notices reach iOS devices; put its value after deploying',
+    });
+
     const feedbackBucket = new s3.Bucket(this, 'FeedbackPhotos', {
       blockPublicAccess: s3.BlockPublicAccess.BLOCK_ALL,
       encryption: s3.BucketEncryption.S3_MANAGED,
@@ -196,9 +202,14 @@ export class PassengerStack extends Stack {
       description: 'Sends the arrival notices that are due',
       memorySize: 512,
       timeout: Duration.seconds(50),
-      environment: { DOVRA_FCM_SECRET_ARN: fcmServiceAccount.secretArn },
+      environment: {
+        DOVRA_FCM_SECRET_ARN: fcmServiceAccount.secretArn,
+        DOVRA_APNS_SECRET_ARN: apnsKey.secretArn,
+        DOVRA_APNS_TOPIC: 'com.kestal.dovracitybus',
+      },
     });
     fcmServiceAccount.grantRead(notices);
+    apnsKey.grantRead(notices);
     new events.Rule(this, 'ArrivalNoticeSchedule', {
       description: 'Runs the arrival-notice job every minute',
       schedule: events.Schedule.rate(Duration.minutes(1)),
@@ -337,6 +348,7 @@ export class PassengerStack extends Stack {
       fcmServiceAccount.secretArn,
       'Put the Firebase service account JSON here',
     );
+    output('ApnsKeySecretArn', apnsKey.secretArn, 'Put the APNs authentication key here');
     output('FeedBucketName', feedBucket.bucketName, 'Upload GTFS zips under feeds/');
     output(
       'FeedImportFunctionName',

@@ -1,6 +1,5 @@
 // The account screens in a browser, against the reference service and its sign-in stand-in.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -11,6 +10,7 @@ import { browserForFile, picture, resourceOf, webUrl } from './browser';
 import { deploymentSettings } from '../app.config';
 import { zoneAtLocalHour } from './serviceHours';
 import { presignedGet } from '../service/local/presignedGet';
+import { gradientPng } from '../test/images';
 
 const browser = browserForFile();
 
@@ -167,11 +167,16 @@ describe('signing in and out in a browser', () => {
 });
 
 describe('favourites and notices in a browser', () => {
-  it('a favourite marked on home is on the favourites screen; a subscription on the notifications screen', async () => {
+  it('a favourite marked on home is on the favourites screen; the bell, in a browser without push, subscribes nothing', async () => {
     const { context, page, errors } = await open(browser());
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const resource = resourceOf(request);
+      if (resource) asked.push(resource);
+    });
     await signIn(page, 'google');
     const card = visible(page, 'stop-card').first();
-    await card.waitFor({ timeout: 20_000 });
+    await card.waitFor();
     const stopName = await card.getByTestId('stop-name').innerText();
 
     await card.getByTestId('favourite-toggle').first().click();
@@ -185,14 +190,18 @@ describe('favourites and notices in a browser', () => {
     await favourites.getByTestId('title-bar-left').click();
     await visible(page, 'favourites-screen').waitFor({ state: 'detached' });
 
-    const again = visible(page, 'stop-card').first();
-    await again.getByTestId('notification-toggle').first().click();
+    // A browser has no push token: a notice could never arrive, so none is promised or stored.
+    const bell = visible(page, 'stop-card').first().getByTestId('notification-toggle').first();
+    await bell.click();
     await page.getByTestId('alert-title').getByText('Notification').waitFor();
+    expect(await page.getByTestId('alert-message').innerText()).toBe(
+      'This browser cannot receive arrival notices. Use the Dovra City Bus app on your phone to be notified before your bus arrives.',
+    );
     await pressAlert(page, 'OK');
+    expect(await bell.getAttribute('aria-label')).toMatch(/^Notify me before /);
     await menuEntry(page, 'Notifications');
-    const notices = visible(page, 'notifications-screen');
-    await notices.getByTestId('stop-card').first().waitFor();
-    expect(await notices.getByTestId('stop-name').allInnerTexts()).toContain(stopName);
+    await visible(page, 'notifications-empty').getByText('No Notifications Found').waitFor();
+    expect(asked).not.toContain('subscribe_notification');
     await picture(page, 'account-notifications');
     expect(errors).toEqual([]);
     await context.close();
@@ -277,8 +286,8 @@ describe('announcements in a browser', () => {
 
 describe('feedback in a browser', () => {
   it('sends feedback with a photo: the service holds it and the photo is at its path', async () => {
-    const photo = path.join(mkdtempSync(path.join(tmpdir(), 'dovra-photo-')), 'bus-stop.jpg');
-    execFileSync('/usr/bin/convert', ['-size', '64x48', 'gradient:#388E3C-#FFFFFF', photo]);
+    const photo = path.join(mkdtempSync(path.join(tmpdir(), 'dovra-photo-')), 'bus-stop.png');
+    writeFileSync(photo, gradientPng(64, 48, [0x38, 0x8e, 0x3c], [0xff, 0xff, 0xff]));
     const message = `The shelter roof leaks (${Date.now()})`;
 
     const { context, page, errors } = await open(browser());

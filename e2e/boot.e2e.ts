@@ -14,7 +14,7 @@ describe('the app in a browser', () => {
 
     // The nearby request went through the local Lambda endpoint and its reply reached the store.
     const stops = page.getByTestId('stop-card');
-    await stops.first().waitFor({ timeout: 20000 });
+    await stops.first().waitFor();
     expect(await stops.count()).toBeGreaterThan(0);
     expect(await stops.count()).toBeLessThanOrEqual(20);
     await page.getByText('Kestal Central').first().waitFor();

@@ -37,11 +37,18 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/**
+ * How long a browser test waits for a state it needs (an element, a request) before it fails.
+ * Generous, since on a loaded machine the app can take many times its usual time; a test that
+ * works never waits this long, because every wait ends as soon as its state is reached.
+ */
+export const STATE_WAIT_MS = 120_000;
+
 /** One browser for the test file: launched before its tests, closed after them. */
 export function browserForFile(): () => Browser {
   let browser: Browser | undefined;
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = withStateWaits(await launchBrowser());
   });
   afterAll(async () => {
     await browser?.close();
@@ -50,6 +57,17 @@ export function browserForFile(): () => Browser {
     if (!browser) throw new Error('The browser is not running');
     return browser;
   };
+}
+
+/** Every context of this browser waits up to STATE_WAIT_MS for elements and events. */
+function withStateWaits(browser: Browser): Browser {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    context.setDefaultTimeout(STATE_WAIT_MS);
+    return context;
+  };
+  return browser;
 }
 
 export function webUrl(): string {
@@ -84,5 +102,20 @@ export function resourceOf(request: Request): string | null {
     return (JSON.parse(request.postData() ?? '{}') as { resource?: string }).resource ?? null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * Reads a value of the page until it passes the check, and returns it: for counts and texts that
+ * a redraw is still changing. Fails with the last value read after STATE_WAIT_MS.
+ */
+export async function settled<T>(read: () => Promise<T>, check: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + STATE_WAIT_MS;
+  for (;;) {
+    const value = await read();
+    if (check(value)) return value;
+    if (Date.now() > deadline)
+      throw new Error(`The page never reached the state: last read ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

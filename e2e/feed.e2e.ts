@@ -79,7 +79,7 @@ describe('npm start on a council feed', () => {
 
     // The stops within reach of the centre, two of one name told apart; the depot where trips
     // only end, the far terminals and the Kestal demo are not among them.
-    await page.getByText('Market Square (towards North Gate)').first().waitFor({ timeout: 20_000 });
+    await page.getByText('Market Square (towards North Gate)').first().waitFor();
     for (const name of [
       'Market Square (towards South Gate)',
       'Town Hall (platform A)',

@@ -17,7 +17,7 @@ describe('guest access in a browser', () => {
     });
     await page.goto(webUrl());
 
-    await page.getByTestId('stop-card').first().waitFor({ timeout: 20000 });
+    await page.getByTestId('stop-card').first().waitFor();
     expect(cognitoCalls).toEqual(
       expect.arrayContaining([
         'AWSCognitoIdentityService.GetId',

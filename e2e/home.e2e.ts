@@ -1,13 +1,13 @@
-import { browserForFile, picture, resourceOf } from './browser';
+import { browserForFile, picture, resourceOf, settled } from './browser';
 import { choose, openHome, visible } from './homePage';
 
 const browser = browserForFile();
 
 describe('the home screen in a browser', () => {
   it('lists the stops near Kestal with their arrival lines, bands between cards, and refreshes when pulled down', async () => {
-    const { page, errors, asked, close } = await openHome(browser());
+    const { page, errors, close } = await openHome(browser());
     const cards = page.getByTestId('stop-card');
-    expect(await cards.count()).toBeGreaterThan(1);
+    await cards.nth(1).waitFor();
     const firstRow = page.getByTestId('route-row').first();
     expect(await firstRow.getByTestId('route-eta').innerText()).toMatch(/^ETA: /);
     expect(await firstRow.getByTestId('route-next').innerText()).toMatch(/^Next: /);
@@ -19,14 +19,14 @@ describe('the home screen in a browser', () => {
     await picture(page, 'home-nearby');
 
     // Pull the list down from its top with the mouse.
-    const before = asked.filter((resource) => resource === 'nearby').length;
+    const refreshed = page.waitForRequest((request) => resourceOf(request) === 'nearby');
     const box = await page.getByTestId('home-list').boundingBox();
     if (!box) throw new Error('The list is not on screen');
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + 140, { steps: 8 });
     await page.mouse.up();
-    await waitUntil(() => asked.filter((resource) => resource === 'nearby').length > before);
+    await refreshed;
     await cards.first().waitFor();
 
     expect(errors).toEqual([]);
@@ -50,7 +50,12 @@ describe('the home screen in a browser', () => {
     await page.getByTestId('arrival-field').waitFor();
     await page.getByTestId('locate-button').waitFor();
     await page.getByTestId('stop-card').first().waitFor();
-    expect(await page.getByTestId('stop-card').count()).toBe(1);
+    expect(
+      await settled(
+        () => page.getByTestId('stop-card').count(),
+        (n) => n === 1,
+      ),
+    ).toBe(1);
     await picture(page, 'home-departure');
 
     await choose(page, 'arrival-field', 'Harbour', 'Harbour Gate');
@@ -141,12 +146,4 @@ describe('the home screen in a browser', () => {
 
 function delay(ms: number) {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function waitUntil(condition: () => boolean, timeout = 10_000) {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeout) throw new Error('Timed out waiting for the condition');
-    await delay(50);
-  }
 }

@@ -27,7 +27,7 @@ export async function openHome(from: Browser, { hour = 12, prepare }: HomeOption
   });
   await prepare?.(context, page);
   await page.goto(webUrl());
-  await page.getByTestId('stop-card').first().waitFor({ timeout: 20_000 });
+  await page.getByTestId('stop-card').first().waitFor();
   // The notices come after the first list and push it down: taps wait until the list has settled.
   await page.getByTestId('notice-banner').first().waitFor();
   return { page, errors, asked, close: () => context.close() };
@@ -43,4 +43,14 @@ export async function choose(page: Page, field: string, text: string, row: strin
   await visible(page, 'picker-search').fill(text);
   await visible(page, 'picker-results').getByText(row, { exact: true }).first().click();
   await visible(page, 'picker-search').waitFor({ state: 'hidden' });
+}
+
+/** Pulls a list down from its top with the mouse, as a finger would. */
+export async function pullToRefresh(page: Page, listTestID: string) {
+  const box = await visible(page, listTestID).boundingBox();
+  if (!box) throw new Error(`The list ${listTestID} is not on screen`);
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 140, { steps: 8 });
+  await page.mouse.up();
 }

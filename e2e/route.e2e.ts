@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { browserForFile, picture, resourceOf, webUrl } from './browser';
+import { browserForFile, picture, resourceOf, settled, webUrl } from './browser';
 import { choose, openHome } from './homePage';
 
 const browser = browserForFile();
@@ -50,8 +50,8 @@ describe('route detail in a browser', () => {
     expect(await map.getByTestId('route-path').getAttribute('stroke')).toMatch(/^#[0-9A-F]{6}$/i);
     expect(await map.getByTestId('route-path').getAttribute('stroke-width')).toBe('2');
     const stops = map.getByTestId('stop-marker');
+    await stops.nth(3).waitFor();
     const stopCount = await stops.count();
-    expect(stopCount).toBeGreaterThan(3);
     await map.getByTestId('bus-marker').first().waitFor();
     expect(await map.getByTestId('bus-marker').count()).toBeGreaterThan(0);
 
@@ -73,7 +73,7 @@ describe('route detail in a browser', () => {
     // The buses are asked for again 5 seconds later.
     const first = asked.filter((resource) => resource === 'buses').length;
     expect(first).toBeGreaterThan(0);
-    await page.waitForRequest((request) => resourceOf(request) === 'buses', { timeout: 8_000 });
+    await page.waitForRequest((request) => resourceOf(request) === 'buses');
 
     await tab(page, 'Route').click();
     await detail(page).getByTestId('route-stops').waitFor();
@@ -82,7 +82,13 @@ describe('route detail in a browser', () => {
     expect(await detail(page).getByTestId('route-card-summary').innerText()).toMatch(
       /^\d+ stops \| (\d+ h )?\d+ min$/,
     );
-    expect(await detail(page).getByTestId('route-stop-row').count()).toBe(stopCount);
+    const stopRows = detail(page).getByTestId('route-stop-row');
+    expect(
+      await settled(
+        () => stopRows.count(),
+        (n) => n >= stopCount,
+      ),
+    ).toBe(stopCount);
     await picture(page, 'route-stops');
 
     await tab(page, 'Timetable').click();
@@ -132,13 +138,19 @@ describe('route detail in a browser', () => {
 
     await tab(page, 'Route').click();
     const cards = detail(page).getByTestId('route-card');
+    await cards.nth(1).waitFor();
     expect(await cards.count()).toBe(2);
     expect(await cards.nth(0).getByTestId('route-card-veil').count()).toBe(0);
     expect(await cards.nth(1).getByTestId('route-card-veil').count()).toBe(1);
     await picture(page, 'route-trip-legs');
 
     await cards.nth(1).click();
-    expect(await title(page)).toBe('DOVRA02');
+    expect(
+      await settled(
+        () => title(page),
+        (text) => text !== 'DOVRA01',
+      ),
+    ).toBe('DOVRA02');
     expect(await cards.nth(1).getByTestId('route-card-veil').count()).toBe(0);
     expect(await cards.nth(0).getByTestId('route-card-veil').count()).toBe(1);
 

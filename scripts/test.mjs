@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // The whole check, as separate steps so that a failure says which: typecheck, lint, unit tests,
-// the AWS stack's synthesis, the native bundle export, browser tests. Ends with one line that adds up every test runner.
+// the AWS stack's synthesis, the native configuration, the native bundle export, browser tests. Ends with one line that adds up every test runner.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,22 +19,18 @@ function run(name, command, args, { jestReport, cwd = root, env = {} } = {}) {
   const child = spawnSync(command, args, {
     cwd,
     stdio: 'inherit',
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...(jestReport ? { DOVRA_COUNT_FILE: jestReport } : {}), ...env },
   });
   const ok = child.status === 0;
   let counted = '';
   if (jestReport) {
     try {
       const report = JSON.parse(readFileSync(jestReport, 'utf8'));
-      passed += report.numPassedTests;
-      failed += report.numFailedTests;
-      // A suite that fails to load has no failed test of its own; count it so it is seen.
-      const brokenSuites = report.testResults.filter(
-        (s) => s.status === 'failed' && s.assertionResults.length === 0,
-      ).length;
-      failed += brokenSuites;
-      counted = ` (${report.numPassedTests} passed, ${report.numFailedTests + brokenSuites} failed)`;
+      passed += report.passed;
+      failed += report.failed;
+      counted = ` (${report.passed} passed, ${report.failed} failed)`;
     } catch {
+      // No counts: the runner itself did not finish.
       if (!ok) failed += 1;
     }
   }
@@ -57,8 +53,8 @@ run(
     'app',
     'node',
     'node-postgres',
-    '--json',
-    `--outputFile=${path.join(reports, 'unit.json')}`,
+    '--reporters=default',
+    `--reporters=${path.join(root, 'scripts', 'countReporter.cjs')}`,
   ],
   { jestReport: path.join(reports, 'unit.json') },
 );
@@ -69,6 +65,8 @@ run(
   ['cdk', 'synth', '--no-notices', '--quiet', '--output', path.join(reports, 'cdk.out')],
   { cwd: path.join(root, 'deploy'), env: { CDK_DISABLE_CLI_TELEMETRY: '1' } },
 );
+// Offline: Expo's config introspection, with sample store settings.
+run('native-config', npx, ['tsx', 'scripts/checkNativeConfig.ts', '--sample']);
 run('android-bundle', npx, [
   'expo',
   'export',
@@ -86,8 +84,8 @@ run(
     '--selectProjects',
     'e2e',
     '--runInBand',
-    '--json',
-    `--outputFile=${path.join(reports, 'e2e.json')}`,
+    '--reporters=default',
+    `--reporters=${path.join(root, 'scripts', 'countReporter.cjs')}`,
   ],
   { jestReport: path.join(reports, 'e2e.json') },
 );

@@ -8,15 +8,15 @@ import type { EventKind, ParamRecord } from '@/gateway/event';
 import { badRequest, forbidden, notFound, ServiceError } from './errors';
 import {
   DEFAULT_WRITE_LIMITS,
-  RESOURCES,
   ratingAnswer,
+  resourceKinds,
   type Request,
   type Settings,
   type WriteLimits,
 } from './resources';
 import { readSecret } from './secrets';
 import { openStore, storeTargetFromEnvironment } from './storage/openStore';
-import type { PassengerStorage } from './storage/types';
+import type { PassengerStorage, TimetableHold } from './storage/types';
 import { FeedCache, marksFrom, type TimetableContext } from './timetable/context';
 import { ServiceClock } from './timetable/serviceClock';
 import { TRANSFER_WALK_METERS } from './timetable/tripPlanner';
@@ -65,18 +65,22 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     storeLinks: options.storeLinks ?? null,
     limits: { ...DEFAULT_WRITE_LIMITS, ...options.limits },
   };
-  let servedVersion: string | undefined;
+  /** What is kept of the newest timetable seen; requests still on an older one keep theirs. */
+  let kept: { version: string; cache: FeedCache; clock: ServiceClock } | undefined;
 
-  /** Forgets what was kept of a timetable that the store no longer serves. */
-  async function followTimetable(): Promise<void> {
-    const version = await settings.storage.feedVersion();
-    if (version !== servedVersion) {
-      if (servedVersion !== undefined) {
-        settings.cache = new FeedCache(settings.storage);
-        settings.clock.reset();
-      }
-      servedVersion = version;
+  /**
+   * The settings of one request: the store bound to the timetable served at its start, so an
+   * import switching meanwhile never mixes two timetables in one answer.
+   */
+  function settingsOn(hold: TimetableHold): Settings {
+    if (kept?.version !== hold.version) {
+      kept = {
+        version: hold.version,
+        cache: new FeedCache(hold.storage),
+        clock: new ServiceClock(hold.storage),
+      };
     }
+    return { ...settings, storage: hold.storage, cache: kept.cache, clock: kept.clock };
   }
 
   async function answer(event: unknown): Promise<unknown> {
@@ -88,15 +92,30 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     const kind = event.kind as EventKind;
     if (!KINDS.includes(kind)) throw badRequest('kind must be get, put or delete');
     const resource = event.resource;
-    if (typeof resource !== 'string' || !/^[a-z][a-z0-9_]{0,39}$/.test(resource)) {
+    // A name, not a path or an expression; it is only looked up among the resources.
+    if (typeof resource !== 'string' || !/^[A-Za-z_][A-Za-z0-9_]{0,39}$/.test(resource)) {
       throw badRequest('resource must be a resource name');
     }
     const params = event.params ?? {};
     if (!isRecord(params)) throw badRequest('params must be a record');
     const deviceId = check.optionalId({ device_id: headers.device_id as never }, 'device_id');
 
-    await followTimetable();
-    const kinds = RESOURCES[resource] ?? (await ratingAnswer(settings, resource));
+    const hold = await settings.storage.holdTimetable();
+    try {
+      return await answerOn(settingsOn(hold), kind, resource, params as ParamRecord, deviceId);
+    } finally {
+      hold.release();
+    }
+  }
+
+  async function answerOn(
+    settings: Settings,
+    kind: EventKind,
+    resource: string,
+    params: ParamRecord,
+    deviceId: string | null,
+  ): Promise<unknown> {
+    const kinds = resourceKinds(resource) ?? (await ratingAnswer(settings, resource));
     if (!kinds) throw notFound(`unknown resource ${resource}`);
     const run = kinds[kind];
     if (!run) throw badRequest(`${resource} does not take ${kind}`);
@@ -104,7 +123,7 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     const nowMs = now().getTime();
     let timetable: Promise<TimetableContext> | undefined;
     const request: Request = {
-      params: params as ParamRecord,
+      params,
       deviceId,
       nowMs,
       settings,

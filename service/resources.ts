@@ -322,6 +322,12 @@ function checkMarkRoom(
 
 async function subscribe(request: Request) {
   const device = await registeredDevice(request);
+  // A subscription whose notice cannot be delivered would be a promise the service cannot keep.
+  if (!(await request.settings.storage.pushToken(device))) {
+    throw badRequest(
+      'this device has no push token, so arrival notices cannot reach it: allow notifications and open the app again',
+    );
+  }
   const target = await markTarget(request);
   const position = check.optionalPosition(request.params);
   const { storage, limits } = request.settings;
@@ -512,6 +518,12 @@ export const RESOURCES: Record<string, Partial<Record<EventKind, Answer>>> = {
   favourite: { put: addFavourite, delete: deleteFavourite },
   favourites: { get: favourites },
 };
+
+/** The kinds a resource takes, or undefined for a name that is no resource of the table. */
+export function resourceKinds(name: string): Partial<Record<EventKind, Answer>> | undefined {
+  // Only the table's own entries: "constructor" or "toString" are no resources.
+  return Object.hasOwn(RESOURCES, name) ? RESOURCES[name] : undefined;
+}
 
 /** A rating resource: the `method` of a rating question that the service asks. */
 export async function ratingAnswer(

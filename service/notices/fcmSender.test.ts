@@ -4,6 +4,7 @@ import { createFcmSender } from './fcmSender';
 
 const notice = {
   token: 'fcm-token',
+  platform: 'android',
   title: 'DOVRA01 is coming',
   body: 'DOVRA01 reaches Kestal Central in 5 min.',
   data: { notification_id: 'N1', route_id: '6210000000000000001', stop_id: 'KST009' },

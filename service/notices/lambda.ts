@@ -1,10 +1,13 @@
 // The arrival-notice job on AWS Lambda, run every minute by the stack's schedule. The Firebase
-// service account (JSON) is read from Secrets Manager; the store is the stack's PostgreSQL.
+// service account (JSON) and the APNs key are read from Secrets Manager; the store is the stack's
+// PostgreSQL.
 import { cert, initializeApp } from 'firebase-admin/app';
 import { getMessaging } from 'firebase-admin/messaging';
 
+import { APNS_PRODUCTION, createApnsSender } from './apnsSender';
 import { createFcmSender } from './fcmSender';
 import { runNoticeJob, type NoticeRunReport } from './noticeJob';
+import { createPlatformSender } from './platformSender';
 import type { NoticeSender } from './sender';
 import { readSecret } from '../secrets';
 import { openStore, storeTargetFromEnvironment } from '../storage/openStore';
@@ -28,7 +31,33 @@ async function setUp() {
     'dovra-notices',
   );
   const storage = await openStore(await storeTargetFromEnvironment(env, '/tmp/passenger.sqlite'));
-  return { storage, sender: createFcmSender(getMessaging(app)) };
+  const android = createFcmSender(getMessaging(app));
+  return { storage, sender: createPlatformSender({ ios: await iosSender(env), android }) };
+}
+
+/** APNs for iOS devices; until its key is put, their notices fail (and are tried again). */
+async function iosSender(env: NodeJS.ProcessEnv): Promise<NoticeSender> {
+  try {
+    if (!env.DOVRA_APNS_SECRET_ARN) throw new Error('DOVRA_APNS_SECRET_ARN is not set');
+    const key = JSON.parse(await readSecret(env.DOVRA_APNS_SECRET_ARN)) as {
+      keyId?: string;
+      teamId?: string;
+      privateKey?: string;
+    };
+    if (!key.keyId || !key.teamId || !key.privateKey || !env.DOVRA_APNS_TOPIC) {
+      throw new Error('incomplete');
+    }
+    return createApnsSender({
+      keyId: key.keyId,
+      teamId: key.teamId,
+      privateKey: key.privateKey,
+      topic: env.DOVRA_APNS_TOPIC,
+      origin: env.DOVRA_APNS_ORIGIN || APNS_PRODUCTION,
+    });
+  } catch {
+    console.log('The APNs key secret holds no usable key yet; see deploy/README.md');
+    return { send: async () => 'failed' };
+  }
 }
 
 export async function handler(): Promise<NoticeRunReport> {

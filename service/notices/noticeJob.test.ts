@@ -1,7 +1,26 @@
-// The arrival-notice job against the demo timetable with a fixed clock and a recording sender.
-import { runNoticeJob, scheduleNoticeJob } from './noticeJob';
+// The arrival-notice job against the demo timetable with a fixed clock and a recording sender,
+// and against a timetable that another process replaces between its runs.
+import path from 'node:path';
+
+import { runNoticeJob, scheduleNoticeJob, type NoticeRunReport } from './noticeJob';
+import { createPlatformSender } from './platformSender';
 import type { NoticeSender, PushNotice, SendOutcome } from './sender';
-import { KESTAL_MORNING, openTestService, registerDevice, type TestService } from '../test/helpers';
+import { createTestDatabase } from '../../test/postgresDatabase';
+import { importFeedInto } from '../database';
+import { parseFeed } from '../gtfs/importer';
+import { DEMO_FEED_DIR } from '../index';
+import { openPostgresStorage } from '../storage/postgres/postgresStorage';
+import { openSqliteStorage } from '../storage/sqliteStorage';
+import type { PassengerStorage } from '../storage/types';
+import {
+  KESTAL_MORNING,
+  openTestService,
+  registerDevice,
+  tempDir,
+  TINY_FEED,
+  type TestService,
+} from '../test/helpers';
+import { replacingReads } from '../test/replacingReads';
 
 const DOVRA01 = '6210000000000000001';
 const CENTRAL = 'KST009';
@@ -54,6 +73,7 @@ test('a bus within the interval gets one notice to the device, naming route, sto
   expect(sender.sent).toEqual([
     {
       token: 'push-token',
+      platform: 'android',
       title: 'DOVRA01 is coming',
       body: expect.stringMatching(/^DOVRA01 reaches Kestal Central in [45] min\.$/),
       data: { notification_id: subscriptionId, route_id: DOVRA01, stop_id: CENTRAL },
@@ -63,6 +83,38 @@ test('a bus within the interval gets one notice to the device, naming route, sto
   const { expiresAt } = sender.sent[0];
   expect(expiresAt - at(2).getTime()).toBeGreaterThan(4 * 60_000);
   expect(expiresAt - at(2).getTime()).toBeLessThanOrEqual(5 * 60_000);
+});
+
+test("each device's notice goes to its own platform's push service: APNs for iOS, FCM otherwise", async () => {
+  const phone = await service.call(
+    'get',
+    'device_id',
+    { fcm_token: 'apns-device-token', name: 'iPhone' },
+    null,
+  );
+  const iphone = phone.device_id as string;
+  await service.call(
+    'put',
+    'subscribe_notification',
+    {
+      device_id: iphone,
+      device_type: 'ios',
+      interval: 5,
+      route_id: DOVRA01,
+      stop_id: CENTRAL,
+      lat: null,
+      lng: null,
+    },
+    iphone,
+  );
+  const apns = recordingSender();
+  const fcm = recordingSender();
+  expect(await run(createPlatformSender({ ios: apns, android: fcm }), 2)).toMatchObject({
+    due: 2,
+    sent: 2,
+  });
+  expect(apns.sent.map((n) => [n.token, n.platform])).toEqual([['apns-device-token', 'ios']]);
+  expect(fcm.sent.map((n) => [n.token, n.platform])).toEqual([['push-token', 'android']]);
 });
 
 test('a bus further away than the interval is not told of yet', async () => {
@@ -170,15 +222,16 @@ test('scheduled, it runs every minute and never two runs at once', async () => {
         return 'sent';
       },
     };
-    const storage = service.storage;
-    const spy = jest.spyOn(storage, 'noticeSubscriptions').mockImplementation(async () => {
-      calls += 1;
-      inFlight += 1;
-      most = Math.max(most, inFlight);
-      await new Promise((resolve) => setTimeout(resolve, 90_000));
-      inFlight -= 1;
-      return [];
-    });
+    const storage = replacingReads(service.storage, () => ({
+      async noticeSubscriptions() {
+        calls += 1;
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        await new Promise((resolve) => setTimeout(resolve, 90_000));
+        inFlight -= 1;
+        return [];
+      },
+    }));
     const job = scheduleNoticeJob({ storage, sender, now: () => at(2) });
     await jest.advanceTimersByTimeAsync(60_000);
     expect(calls).toBe(1);
@@ -191,8 +244,100 @@ test('scheduled, it runs every minute and never two runs at once', async () => {
     const stopped = job.stop();
     await jest.advanceTimersByTimeAsync(90_000);
     await stopped;
-    spy.mockRestore();
   } finally {
     jest.useRealTimers();
   }
 });
+
+// The job runs in a process of its own (a Lambda function), beside the one that imports feeds.
+type TwoProcesses = { importer: PassengerStorage; job: PassengerStorage; close(): Promise<void> };
+
+async function sqliteProcesses(): Promise<TwoProcesses> {
+  const temp = tempDir();
+  const file = path.join(temp.dir, 'passenger.sqlite');
+  await importFeedInto(file, TINY_FEED);
+  const importer = openSqliteStorage(file);
+  const job = openSqliteStorage(file);
+  return {
+    importer,
+    job,
+    close: async () => {
+      job.close();
+      importer.close();
+      temp.remove();
+    },
+  };
+}
+
+async function postgresProcesses(): Promise<TwoProcesses> {
+  const database = await createTestDatabase();
+  const importer = await openPostgresStorage({ connectionString: database.url, max: 2 });
+  await importer.replaceFeed(await parseFeed(TINY_FEED));
+  const job = await openPostgresStorage(
+    { connectionString: database.url, max: 2 },
+    { migrate: false },
+  );
+  return {
+    importer,
+    job,
+    close: async () => {
+      await Promise.allSettled([job.end(), importer.end()]);
+      await database.drop();
+    },
+  };
+}
+
+describe.each([
+  ['SQLite', sqliteProcesses],
+  ['PostgreSQL', postgresProcesses],
+])('on %s, with feeds imported by another process', (_store, open) => {
+  jest.setTimeout(30_000);
+
+  test('every run reads the timetable served at its start, after each of three imports', async () => {
+    const { importer, job, close } = await open();
+    try {
+      const me = await importer.createDevice(
+        {
+          fcm_token: 'push-token',
+          app_name: null,
+          app_version: null,
+          device_version: null,
+          device_model: null,
+          name: null,
+          email: null,
+          photo_url: null,
+        },
+        0,
+      );
+      await importer.addSubscription(
+        { device_id: me, route_id: DOVRA01, stop_id: CENTRAL, device_type: 'android', interval: 5 },
+        0,
+      );
+      const sender = recordingSender();
+      const runJob = () => runNoticeJob({ storage: job, sender, now: () => at(2) });
+      // The tiny feed has no such route or stop; the demo's bus is 4 to 5 minutes away.
+      const reports = [pick(await runJob())];
+      const [tiny, demo] = await Promise.all([parseFeed(TINY_FEED), parseFeed(DEMO_FEED_DIR)]);
+      for (const feed of [demo, tiny, demo]) {
+        await importer.replaceFeed(feed);
+        reports.push(pick(await runJob()));
+      }
+      expect(reports).toEqual([
+        { due: 0, sent: 0, alreadyClaimed: 0, notInTimetable: 1 },
+        { due: 1, sent: 1, alreadyClaimed: 0, notInTimetable: 0 },
+        { due: 0, sent: 0, alreadyClaimed: 0, notInTimetable: 1 },
+        // The same arrival of the same timetable again: told of once.
+        { due: 1, sent: 0, alreadyClaimed: 1, notInTimetable: 0 },
+      ]);
+      expect(sender.sent.map((n) => n.body)).toEqual([
+        expect.stringMatching(/^DOVRA01 reaches Kestal Central in [45] min\.$/),
+      ]);
+    } finally {
+      await close();
+    }
+  });
+});
+
+function pick({ due, sent, alreadyClaimed, notInTimetable }: NoticeRunReport) {
+  return { due, sent, alreadyClaimed, notInTimetable };
+}

@@ -41,7 +41,17 @@ interface Arrival {
   atMs: number;
 }
 
+/** One run, wholly on the timetable served at its start, whatever imports land meanwhile. */
 export async function runNoticeJob(options: NoticeJobOptions): Promise<NoticeRunReport> {
+  const hold = await options.storage.holdTimetable({ fresh: true });
+  try {
+    return await runOnTimetable({ ...options, storage: hold.storage });
+  } finally {
+    hold.release();
+  }
+}
+
+async function runOnTimetable(options: NoticeJobOptions): Promise<NoticeRunReport> {
   const { storage, sender } = options;
   const nowMs = (options.now?.() ?? new Date()).getTime();
   const leaseMs = options.leaseMs ?? CLAIM_LEASE_MS;
@@ -112,6 +122,7 @@ export async function runNoticeJob(options: NoticeJobOptions): Promise<NoticeRun
       const eta = etaText(next.atMs - nowMs);
       const outcome = await sender.send({
         token: subscription.fcm_token,
+        platform: subscription.device_type,
         title: `${route.short_name} is coming`,
         body: `${route.short_name} reaches ${stop.stop_name} in ${eta}.`,
         data: { notification_id: subscription.id, route_id, stop_id },

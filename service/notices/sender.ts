@@ -4,6 +4,11 @@
 export interface PushNotice {
   /** The device's push token. */
   token: string;
+  /**
+   * The device's platform: an iOS device registers its APNs device token, which only APNs
+   * delivers; Android devices register a Firebase Cloud Messaging token.
+   */
+  platform: string;
   title: string;
   body: string;
   /** Read by the app when the notice is opened; all values are text, as FCM requires. */

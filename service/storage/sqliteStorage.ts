@@ -19,6 +19,7 @@ import type {
   ArrivalRow,
   DeviceRecord,
   FeedMeta,
+  HoldOptions,
   LandmarkRow,
   LegRow,
   MarkRow,
@@ -37,6 +38,7 @@ import type {
   ShapeRow,
   StopRow,
   StopTimeRow,
+  TimetableHold,
   TransferRow,
   TripRow,
 } from './types';
@@ -134,18 +136,35 @@ export function openSqliteStorage(file: string): SqliteStorage {
 
 type Stmt = Database.Statement;
 
+/** A store whose connection has one timetable version attached for good. */
+interface Pinned {
+  root: SqliteStorage;
+  version: string;
+  /** The timetable file of that version. */
+  file: string;
+}
+
 export class SqliteStorage implements PassengerStorage {
   private readonly cache = new Map<string, Stmt>();
   private metaCache: FeedMeta | undefined;
   private serviceKeys: Map<string, number> | undefined;
   /** The version of the attached timetable; null when none is attached. */
   private attached: string | null = null;
+  private attachedFile: string | null = null;
+  /**
+   * Held versions, each on a connection of its own to the store with that timetable attached:
+   * a switch on this connection never changes what a request in flight reads.
+   */
+  private readonly versions = new Map<string, { storage: SqliteStorage; holds: number }>();
 
   constructor(
     readonly db: Database.Database,
     private readonly file: string,
+    private readonly pinned: Pinned | null = null,
   ) {
-    this.follow();
+    if (!pinned) this.follow();
+    else if (this.attach(pinned.file)) this.attached = pinned.version;
+    else throw new Error(`The timetable file ${path.basename(pinned.file)} cannot be read`);
   }
 
   private stmt(sql: string): Stmt {
@@ -159,6 +178,7 @@ export class SqliteStorage implements PassengerStorage {
 
   /** Attaches the timetable that the store names now, if it is not the one attached. */
   private follow(): string {
+    if (this.pinned) return this.pinned.version;
     const row = this.stmt('SELECT version, file FROM feed_state WHERE id = 1').get() as
       { version: string; file: string } | undefined;
     const version = row?.version ?? '';
@@ -168,20 +188,73 @@ export class SqliteStorage implements PassengerStorage {
     this.serviceKeys = undefined;
     if (this.attached !== null) this.db.exec('DETACH DATABASE timetable');
     this.attached = null;
+    this.attachedFile = null;
+    this.closeIdleVersions();
     if (!row) return version;
-    // Only read: a timetable file never changes once written. A file that is gone leaves the
-    // store without a timetable until the next import.
+    // A file that is gone leaves the store without a timetable until the next import.
     const file = path.join(path.dirname(this.file), row.file);
-    if (!existsSync(file)) return '';
+    if (!this.attach(file)) return '';
+    this.attached = version;
+    this.attachedFile = file;
+    return version;
+  }
+
+  /** Attaches a timetable file, only to be read: it never changes once written. */
+  private attach(file: string): boolean {
+    if (!existsSync(file)) return false;
     this.db.prepare('ATTACH DATABASE ? AS timetable').run(file);
     if (this.db.pragma('timetable.user_version', { simple: true }) !== TIMETABLE_LAYOUT) {
       this.db.exec('DETACH DATABASE timetable');
-      return '';
+      return false;
     }
     this.db.pragma('timetable.cache_size = -32768');
     this.db.pragma('timetable.mmap_size = 268435456');
-    this.attached = version;
-    return version;
+    return true;
+  }
+
+  async holdTimetable(options?: HoldOptions): Promise<TimetableHold> {
+    if (this.pinned) return this.pinned.root.holdTimetable(options);
+    // The row naming the served timetable is read afresh every time.
+    const version = this.follow();
+    if (this.attached === null || this.attachedFile === null) {
+      return { version: '', storage: this, release: () => undefined };
+    }
+    let entry = this.versions.get(version);
+    if (!entry) {
+      const db = new Database(this.file);
+      db.pragma('synchronous = NORMAL');
+      db.pragma('foreign_keys = ON');
+      try {
+        const pinned = { root: this, version, file: this.attachedFile };
+        entry = { storage: new SqliteStorage(db, this.file, pinned), holds: 0 };
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      this.versions.set(version, entry);
+    }
+    const held = entry;
+    held.holds += 1;
+    let released = false;
+    return {
+      version,
+      storage: held.storage,
+      release: () => {
+        if (released) return;
+        released = true;
+        held.holds -= 1;
+        this.closeIdleVersions();
+      },
+    };
+  }
+
+  /** Closes the connections of versions that are no longer served and that nobody holds. */
+  private closeIdleVersions(): void {
+    for (const [version, entry] of this.versions) {
+      if (entry.holds > 0 || version === this.attached) continue;
+      entry.storage.db.close();
+      this.versions.delete(version);
+    }
   }
 
   /** A timetable is being served (an import has completed into this store). */
@@ -191,6 +264,7 @@ export class SqliteStorage implements PassengerStorage {
   }
 
   async replaceFeed(feed: ParsedFeed): Promise<void> {
+    if (this.pinned) return this.pinned.root.replaceFeed(feed);
     const dir = path.dirname(this.file);
     const version = `${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`;
     const name = `${path.basename(this.file)}.timetable-${version}`;
@@ -211,7 +285,10 @@ export class SqliteStorage implements PassengerStorage {
     this.removeOldTimetables(name);
   }
 
-  /** Old timetable files; a process still reading one keeps it open until it moves on. */
+  /**
+   * Old timetable files. A connection still reading one (a held version here, or another
+   * process) keeps the file open, and so readable, until it lets it go.
+   */
   private removeOldTimetables(current: string): void {
     const dir = path.dirname(this.file);
     const prefix = `${path.basename(this.file)}.timetable-`;
@@ -645,6 +722,12 @@ export class SqliteStorage implements PassengerStorage {
     return this.stmt('SELECT 1 FROM devices WHERE device_id = ?').get(deviceId) !== undefined;
   }
 
+  async pushToken(deviceId: string): Promise<string | null> {
+    const row = this.stmt('SELECT fcm_token FROM devices WHERE device_id = ?').get(deviceId) as
+      { fcm_token: string | null } | undefined;
+    return row?.fcm_token || null;
+  }
+
   private addMark(table: 'favourites' | 'subscriptions', mark: NewMark, now: number): string {
     const existing = this.stmt(
       `SELECT id FROM ${table} WHERE device_id = ? AND route_id = ? AND stop_id = ?`,
@@ -743,7 +826,7 @@ export class SqliteStorage implements PassengerStorage {
   async noticeSubscriptions(): Promise<NoticeSubscription[]> {
     return this.stmt(
       `SELECT s.id, s.device_id, s.route_id, s.stop_id, s.interval_minutes AS interval,
-              d.fcm_token
+              s.device_type, d.fcm_token
        FROM subscriptions s LEFT JOIN devices d ON d.device_id = s.device_id
        ORDER BY s.stop_id, s.route_id, s.id`,
     ).all() as NoticeSubscription[];
@@ -806,7 +889,11 @@ export class SqliteStorage implements PassengerStorage {
     );
   }
 
+  /** A store handed out by holdTimetable closes nothing: its connection goes with the store's. */
   close(): void {
+    if (this.pinned) return;
+    for (const { storage } of this.versions.values()) storage.db.close();
+    this.versions.clear();
     this.db.close();
   }
 }

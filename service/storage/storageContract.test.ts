@@ -305,6 +305,20 @@ describe.each(STORES)('%s store', (_name, open) => {
       expect(await s.countDevicesSince(Number.MAX_SAFE_INTEGER)).toBe(0);
     });
 
+    test("a device's push token: the one registered last, none when empty or unknown", async () => {
+      const s = store.storage;
+      const id = await s.createDevice(device, 1000);
+      expect(await s.pushToken(id)).toBe('token-1');
+      await s.updateDevice(id, { ...device, fcm_token: 'token-2' }, 2000);
+      expect(await s.pushToken(id)).toBe('token-2');
+      await s.updateDevice(id, { ...device, fcm_token: '' }, 3000);
+      expect(await s.pushToken(id)).toBeNull();
+      expect(
+        await s.pushToken(await s.createDevice({ ...device, fcm_token: null }, 1000)),
+      ).toBeNull();
+      expect(await s.pushToken('unknown')).toBeNull();
+    });
+
     test('favourites and subscriptions: one per route and stop, listed in order, deleted', async () => {
       const s = store.storage;
       const me = await s.createDevice(device, 1000);
@@ -330,7 +344,12 @@ describe.each(STORES)('%s store', (_name, open) => {
       expect(await s.subscriptionsOf(me)).toEqual([expect.objectContaining({ id: sub })]);
       expect(await s.noticeSubscriptions()).toEqual(
         expect.arrayContaining([
-          { ...(await s.subscription(sub))!, interval: 5, fcm_token: 'token-1' },
+          {
+            ...(await s.subscription(sub))!,
+            interval: 5,
+            device_type: 'android',
+            fcm_token: 'token-1',
+          },
         ]),
       );
     });
@@ -510,6 +529,44 @@ describe('PostgreSQL only', () => {
       expect(await watcher.feedVersion()).not.toBe(version);
     } finally {
       await Promise.allSettled([s.end(), watcher.end()]);
+      await database.drop();
+    }
+  });
+
+  test('a superseded timetable stays while it may still be read, then goes with a later import', async () => {
+    const database = await createTestDatabase();
+    const s = await openPostgresStorage({ connectionString: database.url, max: 2 });
+    const schemas = async () =>
+      (
+        await s.pool.query<{ nspname: string }>(
+          "SELECT nspname FROM pg_namespace WHERE nspname LIKE 'timetable_%' ORDER BY nspname",
+        )
+      ).rows.map((r) => r.nspname);
+    // As if the timetable now served had been switched to long ago.
+    const settle = () =>
+      s.pool.query("UPDATE passenger.timetable SET switched_at = now() - interval '1 hour'");
+    try {
+      const tiny = await parseFeed(TINY_FEED);
+      await s.replaceFeed(tiny);
+      const hold = await s.holdTimetable();
+      // Three imports in quick succession: a request of another process may still read any.
+      await s.replaceFeed(tiny);
+      await s.replaceFeed(tiny);
+      expect(await schemas()).toEqual(['timetable_1', 'timetable_2', 'timetable_3']);
+      expect(await hold.storage.searchStops('', 50)).toHaveLength(6);
+
+      // Long after: the ones before the served one go, except the one this process holds.
+      await settle();
+      await s.replaceFeed(tiny);
+      expect(await schemas()).toEqual(['timetable_1', 'timetable_3', 'timetable_4']);
+      expect(await hold.storage.searchStops('', 50)).toHaveLength(6);
+
+      hold.release();
+      await settle();
+      await s.replaceFeed(tiny);
+      expect(await schemas()).toEqual(['timetable_4', 'timetable_5']);
+    } finally {
+      await s.end();
       await database.drop();
     }
   });

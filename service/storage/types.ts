@@ -172,6 +172,8 @@ export interface NewMark {
 /** An arrival-notice subscription with what sending its notice needs. */
 export interface NoticeSubscription extends MarkRow {
   interval: number;
+  /** "android", "ios" or "web": which push service the device's token belongs to. */
+  device_type: string;
   /** The device's push token; null when it registered without one. */
   fcm_token: string | null;
 }
@@ -278,6 +280,24 @@ export interface OrphanedMarks {
   subscriptions: number;
 }
 
+export interface HoldOptions {
+  /**
+   * Read which timetable is served from the database itself, not from what this process saw
+   * moments ago (a job run that must follow an import at once).
+   */
+  fresh?: boolean;
+}
+
+/** One timetable version, held until released. */
+export interface TimetableHold {
+  /** The held version, as feedVersion() names it; '' when the store holds no timetable. */
+  version: string;
+  /** The store, its timetable reads bound to the held version. Closing it closes nothing. */
+  storage: PassengerStorage;
+  /** Lets the version go; calling it again does nothing. */
+  release(): void;
+}
+
 export interface PassengerStorage {
   // Timetable
   /**
@@ -288,10 +308,17 @@ export interface PassengerStorage {
   replaceFeed(feed: ParsedFeed): Promise<void>;
   /**
    * The timetable now being served, by an id that changes with every switch, made here or by
-   * another process. Readers call it at the start of each request and, when it changes, forget
-   * what they kept of the old timetable (its keys mean nothing in the new one).
+   * another process; on a store handed out by holdTimetable, the held one. What a reader keeps
+   * of one version (keys, routes, service days) means nothing in another.
    */
   feedVersion(): Promise<string>;
+  /**
+   * The timetable now being served, held for one request or job run: every read through the
+   * hold's storage answers from that one version, even after an import switches to another.
+   * Passenger reads and writes through it go to the store as usual. A version is dropped only
+   * once no hold keeps it; `release` must be called when the request is done.
+   */
+  holdTimetable(options?: HoldOptions): Promise<TimetableHold>;
   /** Favourites and subscriptions that name a stop or route the served timetable lacks. */
   orphanedMarks(): Promise<OrphanedMarks>;
   feedMeta(): Promise<FeedMeta>;
@@ -364,6 +391,8 @@ export interface PassengerStorage {
   createDevice(record: DeviceRecord, now: number): Promise<string>;
   updateDevice(deviceId: string, record: DeviceRecord, now: number): Promise<boolean>;
   deviceExists(deviceId: string): Promise<boolean>;
+  /** The push token the device registered with; null when it has none or is not registered. */
+  pushToken(deviceId: string): Promise<string | null>;
   addFavourite(mark: NewMark, now: number): Promise<string>;
   favourite(id: string): Promise<MarkRow | undefined>;
   deleteFavourite(id: string): Promise<void>;

@@ -1,7 +1,14 @@
 // Ids as long as GTFS allows, zip feeds read as streams, and imports that never hold up the
 // passengers of a running service.
 import { spawn } from 'node:child_process';
-import { cpSync, createWriteStream, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  createWriteStream,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -203,6 +210,39 @@ describe('importing into the store of a running service', () => {
       service.close();
     }
   });
+
+  // A replaced file that stays open (a descriptor or a memory map) keeps its disk space.
+  const linux = process.platform === 'linux';
+  (linux ? it : it.skip)(
+    'lets go of each replaced timetable file once no request reads it',
+    async () => {
+      const service = await openTestService(TINY_FEED, TINY_MORNING);
+      const openReplaced = () => {
+        const fds = readdirSync('/proc/self/fd').map((fd) => {
+          try {
+            return readlinkSync(`/proc/self/fd/${fd}`);
+          } catch {
+            return ''; // closed meanwhile
+          }
+        });
+        const maps = readFileSync('/proc/self/maps', 'utf8').split('\n');
+        return [...fds, ...maps].filter(
+          (f) => f.includes('.timetable-') && f.endsWith('(deleted)'),
+        );
+      };
+      try {
+        const feed = await parseFeed(TINY_FEED);
+        for (let i = 0; i < 3; i++) {
+          expect(await stopCount(service)).toBe(6);
+          await service.storage.replaceFeed(feed);
+        }
+        expect(await stopCount(service)).toBe(6);
+        expect(openReplaced()).toEqual([]);
+      } finally {
+        service.close();
+      }
+    },
+  );
 
   it('leaves the served timetable in place when an import fails', async () => {
     const service = await openTestService(TINY_FEED, TINY_MORNING);

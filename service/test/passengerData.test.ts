@@ -213,6 +213,38 @@ describe('arrival notices', () => {
     expect(after.stops[0].routes.map((r: any) => r.route_short_name_list)).toEqual(['DOVRA02']);
   });
 
+  it.each([
+    ['registered without a push token', null],
+    ['registered with an empty push token', ''],
+  ])('refuses a subscription for a device %s, and keeps none', async (_case, token) => {
+    const me = await service.call('get', 'device_id', { fcm_token: token, name: 'Web' }, null);
+    const device = me.device_id as string;
+    await expect(
+      service.call(
+        'put',
+        'subscribe_notification',
+        { ...markParams(device), lat: 3.8, lng: 103.3 },
+        device,
+      ),
+    ).rejects.toMatchObject({
+      name: 'BadRequest',
+      message: expect.stringContaining('this device has no push token'),
+    });
+    const list = await service.call('get', 'notifications', { device_id: device }, device);
+    expect(list.stops).toEqual([]);
+
+    // Once the device registers again with a token, it may subscribe.
+    await service.call('get', 'device_id', { fcm_token: 'push-token', device_id: device }, device);
+    await expect(
+      service.call(
+        'put',
+        'subscribe_notification',
+        { ...markParams(device), lat: null, lng: null },
+        device,
+      ),
+    ).resolves.toHaveProperty('notification_id');
+  });
+
   it('refuses a half position', async () => {
     const me = await registerDevice(service);
     await expect(

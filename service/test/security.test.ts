@@ -1,6 +1,7 @@
 // The caller's key, the event's form and every parameter are checked before anything is read.
 import { createHandler } from '../handler';
 import { API_KEY, openTestService, type TestService } from './helpers';
+import { replacingReads } from './replacingReads';
 
 let service: TestService;
 beforeAll(async () => {
@@ -60,9 +61,9 @@ describe('the API key', () => {
   it('is not written to the log when a request fails', async () => {
     const log = jest.spyOn(console, 'error').mockImplementation(() => {});
     const broken = createHandler({
-      storage: Object.assign(Object.create(service.storage), {
+      storage: replacingReads(service.storage, () => ({
         searchStops: () => Promise.reject(new Error('disk gone')),
-      }),
+      })),
       apiKey: API_KEY,
     });
     await expect(
@@ -114,6 +115,20 @@ describe('the event', () => {
         headers: headers(API_KEY),
       }),
     ).rejects.toMatchObject({ name, message });
+  });
+});
+
+describe('resource names', () => {
+  // Names a plain object carries from its prototype: "constructor", "toString", "__proto__"...
+  it.each(Object.getOwnPropertyNames(Object.prototype))('%s is no resource', async (resource) => {
+    await expect(
+      createHandler({ storage: service.storage, apiKey: API_KEY })({
+        kind: 'get',
+        resource,
+        params: {},
+        headers: headers(API_KEY),
+      }),
+    ).rejects.toMatchObject({ name: 'NotFound', message: `unknown resource ${resource}` });
   });
 });
 

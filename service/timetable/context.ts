@@ -18,7 +18,7 @@ export function marksFrom(favourites: MarkRow[], subscriptions: MarkRow[]): Devi
   };
 }
 
-/** Route and shape records live as long as the handler: a new feed needs a new handler. */
+/** Route and shape records of one timetable version; a new version gets a cache of its own. */
 export class FeedCache {
   private readonly routes = new Map<number, RouteRow>();
   private readonly shapes = new Map<string, ShapeRow | null>();

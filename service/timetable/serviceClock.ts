@@ -8,6 +8,7 @@ export interface RunningDay extends ServiceDay {
   nowSecs: number;
 }
 
+/** Service days of one timetable version, kept as they are asked for. */
 export class ServiceClock {
   private readonly services = new Map<string, string[]>();
 
@@ -35,10 +36,5 @@ export class ServiceClock {
       days.push({ ...day, serviceIds: await this.servicesOn(day), nowSecs });
     }
     return days;
-  }
-
-  /** Forgets cached service days (after a new feed is stored). */
-  reset(): void {
-    this.services.clear();
   }
 }

@@ -9,6 +9,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { config, settings } from '@/config';
 
+import { isCredentialRefusal } from './credentialRefusal';
 import { sharedCredentials } from './credentials';
 import type { PassengerEvent } from './event';
 import { configureTransport, ERROR_CONNECTING, getLambdaEvent, request } from './transport';
@@ -141,6 +142,115 @@ test('an identity pool that does not exist fails the call, and a later call asks
 
   configureTransport({ identityPoolId: poolId });
   await expect(nearby()).resolves.toMatchObject({ ok: true });
+});
+
+describe('credentials refused by a restarted stack', () => {
+  // The same pool on the same port, with a new store of issued keys: every key handed out
+  // before is unknown now, as after a restart of the service or a rotation of the pool.
+  async function restartLambda() {
+    const port = Number(new URL(lambda.url).port);
+    await lambda.stop();
+    // A few turns of the event loop, so the client reads the close of its kept-alive connection
+    // (loopback delivers it at once) and drops it rather than sending the next call on it.
+    for (let turn = 0; turn < 4; turn++) await new Promise((done) => setImmediate(done));
+    keys = new LocalCredentials(keys.keyPair);
+    issue = jest.spyOn(keys, 'issue');
+    cognito = createCognitoStandIn({ identityPoolId: poolId, credentials: keys });
+    lambda = await startLambdaEndpoint({
+      port,
+      handler: async (event) => {
+        events.push(event as PassengerEvent);
+        return { notification_id: 'N2' };
+      },
+      credentials: keys,
+      region,
+      functionName: config.services.aws.lambda.passenger,
+      cognito,
+    });
+  }
+
+  test('a call refused for its credentials fetches new ones once and goes through', async () => {
+    await startStack(3_600_000);
+    await expect(nearby()).resolves.toMatchObject({ ok: true });
+    await restartLambda();
+
+    await expect(nearby()).resolves.toEqual({ ok: true, reply: { notification_id: 'N2' } });
+    expect(issue).toHaveBeenCalledTimes(1);
+    // And the new credentials are kept: the next call needs no new fetch.
+    await expect(nearby()).resolves.toMatchObject({ ok: true });
+    expect(issue).toHaveBeenCalledTimes(1);
+    expect(events).toHaveLength(3);
+  });
+
+  test('the photo upload after a healed call signs with the new credentials', async () => {
+    await startStack(3_600_000);
+    await nearby();
+    const before = uploadFile('D8', `${photos.url}/data/pics/IMG_1.jpg`);
+    await expect(uploadPhoto(before)).resolves.toMatchObject({ ok: true });
+    await restartLambda();
+    const s3Port = Number(new URL(s3.url).port);
+    await s3.stop();
+    s3 = await startS3Endpoint({
+      port: s3Port,
+      bucket: bucketName,
+      credentials: keys,
+      region,
+      dataDir,
+    });
+
+    // As a feedback with a photo does: the invocation first, then the upload.
+    await expect(nearby()).resolves.toMatchObject({ ok: true });
+    const file = uploadFile('D8', `${photos.url}/data/pics/IMG_2.jpg`);
+    await expect(uploadPhoto(file)).resolves.toEqual({ ok: true, reply: { status: 201 } });
+    expect(issue).toHaveBeenCalledTimes(1);
+  });
+
+  test('calls refused together fetch new credentials once between them', async () => {
+    await startStack(3_600_000);
+    await nearby();
+    await restartLambda();
+
+    const outcomes = await Promise.all([nearby(), nearby(), nearby()]);
+    expect(outcomes).toEqual(Array(3).fill({ ok: true, reply: { notification_id: 'N2' } }));
+    expect(issue).toHaveBeenCalledTimes(1);
+  });
+
+  test('credentials refused again after the renewal end the call as a failed connection', async () => {
+    await startStack(3_600_000);
+    await nearby();
+    await restartLambda();
+    const lookup = jest
+      .spyOn(keys, 'lookup')
+      .mockReturnValue({ ok: false, reason: 'invalid-token' });
+
+    await expect(nearby()).resolves.toEqual({ ok: false, text: ERROR_CONNECTING });
+    // The first try and one repeat: no loop of renewals.
+    expect(lookup).toHaveBeenCalledTimes(2);
+    expect(issue).toHaveBeenCalledTimes(1);
+    expect(events).toHaveLength(1);
+  });
+
+  test('a refusal of the fixed key pair is not repeated: there is nothing new to fetch', async () => {
+    await startStack(3_600_000);
+    configureTransport({ identityPoolId: null });
+    const lookup = jest.spyOn(keys, 'lookup');
+
+    await expect(nearby()).resolves.toEqual({ ok: false, text: ERROR_CONNECTING });
+    expect(lookup).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['UnrecognizedClientException', true],
+    ['ExpiredTokenException', true],
+    ['InvalidSignatureException', true],
+    ['com.amazon.coral.service#ExpiredTokenException', true],
+    ['AccessDeniedException', false],
+    ['ResourceNotFoundException', false],
+    ['TimeoutError', false],
+  ])('the error type %s counts as refused credentials: %s', (type, refused) => {
+    expect(isCredentialRefusal(Object.assign(new Error('refused'), { name: type }))).toBe(refused);
+    expect(isCredentialRefusal({ __type: type })).toBe(refused);
+  });
 });
 
 describe('sharedCredentials', () => {

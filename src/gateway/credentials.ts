@@ -12,6 +12,12 @@ interface AwsCredentialIdentity {
 }
 type AwsCredentialIdentityProvider = () => Promise<AwsCredentialIdentity>;
 
+/** Shared credentials that can be dropped when a service refuses them. */
+export interface RenewableCredentials extends AwsCredentialIdentityProvider {
+  /** Forgets the held credentials: the next call fetches new ones. */
+  renew(): void;
+}
+
 export interface GuestAccess {
   /** "region:uuid"; null signs with the key pair. */
   identityPoolId: string | null;
@@ -35,29 +41,52 @@ function expiresSoon(identity: AwsCredentialIdentity): boolean {
  */
 export function sharedCredentials(
   provider: AwsCredentialIdentityProvider | CognitoProvider,
-): AwsCredentialIdentityProvider {
+): RenewableCredentials {
   let current: Promise<AwsCredentialIdentity> | null = null;
+  let lastKeyId: string | null = null;
   const refresh = () => {
     const next: Promise<AwsCredentialIdentity> = provider();
     current = next;
-    next.catch(() => {
-      if (current === next) current = null;
-    });
+    next.then(
+      (identity) => {
+        if (current === next) lastKeyId = identity.accessKeyId;
+      },
+      () => {
+        if (current === next) current = null;
+      },
+    );
     return next;
   };
-  return async () => {
+  const shared = async () => {
     const held = current ?? refresh();
     const identity = await held;
     if (!expiresSoon(identity)) return identity;
     return current === held ? refresh() : current!;
   };
+  return Object.assign(shared, {
+    renew() {
+      // The SDK's Cognito provider keeps its own copy until told that this key was refused.
+      const invalidate = (provider as { invalidate?: (rejected: { accessKeyId: string }) => void })
+        .invalidate;
+      if (lastKeyId !== null) invalidate?.call(provider, { accessKeyId: lastKeyId });
+      current = null;
+      lastKeyId = null;
+    },
+  });
+}
+
+/** Whether these credentials can be fetched anew (guest credentials), unlike a fixed key pair. */
+export function isRenewable(
+  credentials: AwsCredentialIdentity | AwsCredentialIdentityProvider,
+): credentials is RenewableCredentials {
+  return typeof credentials === 'function' && 'renew' in credentials;
 }
 
 export function appCredentials(
   keyPair: AwsCredentialIdentity,
   region: string,
   access: GuestAccess,
-): AwsCredentialIdentity | AwsCredentialIdentityProvider {
+): AwsCredentialIdentity | RenewableCredentials {
   if (!access.identityPoolId) return keyPair;
   return sharedCredentials(
     fromCognitoIdentityPool({

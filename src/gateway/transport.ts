@@ -5,7 +5,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { config, settings } from '@/config';
 
-import { appCredentials, type GuestAccess } from './credentials';
+import { isCredentialRefusal } from './credentialRefusal';
+import { appCredentials, isRenewable, type GuestAccess } from './credentials';
 import { TIMED_OUT, withDeadline } from './deadline';
 import type { EventKind, ParamRecord, PassengerEvent, RequestContext } from './event';
 
@@ -41,6 +42,8 @@ let endpoints: Endpoints = {
 let clientSettings = createClientSettings();
 let lambda = createLambdaClient();
 const listeners = new Set<() => void>();
+// Counts renewals, so that calls refused together fetch new credentials once.
+let credentialsGeneration = 0;
 
 function createClientSettings() {
   return {
@@ -95,7 +98,24 @@ export function configureTransport(next: Partial<Endpoints>): void {
   listeners.forEach((listener) => listener());
 }
 
-/** Lets the photo upload rebuild its signer when the endpoints change. */
+/**
+ * Drops the credentials that were refused and the clients that hold a copy of them; the next call
+ * fetches new ones. Only calls signed before the last renewal cause another.
+ */
+function renewCredentials(refusedGeneration: number): boolean {
+  const { credentials } = clientSettings;
+  if (!isRenewable(credentials)) return false;
+  if (refusedGeneration !== credentialsGeneration) return true;
+  credentialsGeneration += 1;
+  credentials.renew();
+  // The SDK client keeps the credentials until their expiry: a new one asks again. The old one
+  // is left to finish the calls it still carries.
+  lambda = createLambdaClient();
+  listeners.forEach((listener) => listener());
+  return true;
+}
+
+/** Lets the photo upload rebuild its signer when the endpoints or the credentials change. */
 export function onTransportChange(listener: () => void): void {
   listeners.add(listener);
 }
@@ -121,19 +141,9 @@ export const putLambdaEvent = eventBuilder('put');
 /** Deletions. */
 export const deleteLambdaEvent = eventBuilder('delete');
 
-/**
- * Invokes the passenger service with one event. A call that cannot be started yields
- * "Unable to connect to the server."; one that completes with an error, a function error or a
- * reply that is not JSON, or that has not completed within the time limit, yields
- * "Error connecting to the server.".
- */
-export async function invokeEvent(event: PassengerEvent): Promise<Result<unknown>> {
-  let payload: string;
-  try {
-    payload = JSON.stringify(event);
-  } catch {
-    return { ok: false, text: UNABLE_TO_CONNECT };
-  }
+type Attempt = { ok: true; reply: unknown } | { ok: false; text: string; refused: boolean };
+
+async function invokeOnce(payload: string, ms: number): Promise<Attempt> {
   const command = new InvokeCommand({
     FunctionName: config.services.aws.lambda.passenger,
     InvocationType: 'RequestResponse',
@@ -144,7 +154,7 @@ export async function invokeEvent(event: PassengerEvent): Promise<Result<unknown
   try {
     // The client has no time limit of its own (and makes one attempt): without this a server that
     // accepts the connection and never answers would keep the spinner on for ever.
-    const outcome = await withDeadline(timeouts.invocationMs, (abortSignal) => {
+    const outcome = await withDeadline(ms, (abortSignal) => {
       let pending: Promise<InvokeCommandOutput>;
       try {
         pending = lambda.send(command, { abortSignal });
@@ -158,11 +168,40 @@ export async function invokeEvent(event: PassengerEvent): Promise<Result<unknown
         return JSON.parse(result.Payload?.transformToString() ?? '') as unknown;
       });
     });
-    if (outcome === TIMED_OUT) return { ok: false, text: ERROR_CONNECTING };
+    if (outcome === TIMED_OUT) return { ok: false, text: ERROR_CONNECTING, refused: false };
     return { ok: true, reply: outcome };
-  } catch {
-    return { ok: false, text: started ? ERROR_CONNECTING : UNABLE_TO_CONNECT };
+  } catch (error) {
+    return {
+      ok: false,
+      text: started ? ERROR_CONNECTING : UNABLE_TO_CONNECT,
+      refused: isCredentialRefusal(error),
+    };
   }
+}
+
+/**
+ * Invokes the passenger service with one event. A call that cannot be started yields
+ * "Unable to connect to the server."; one that completes with an error, a function error or a
+ * reply that is not JSON, or that has not completed within the time limit, yields
+ * "Error connecting to the server.". A call whose credentials are refused (after a restart or a
+ * rotation of the identity pool) fetches new credentials and is made once more, within the same
+ * time limit.
+ */
+export async function invokeEvent(event: PassengerEvent): Promise<Result<unknown>> {
+  let payload: string;
+  try {
+    payload = JSON.stringify(event);
+  } catch {
+    return { ok: false, text: UNABLE_TO_CONNECT };
+  }
+  const started = Date.now();
+  const generation = credentialsGeneration;
+  let attempt = await invokeOnce(payload, timeouts.invocationMs);
+  if (!attempt.ok && attempt.refused && renewCredentials(generation)) {
+    const left = timeouts.invocationMs - (Date.now() - started);
+    attempt = left > 0 ? await invokeOnce(payload, left) : attempt;
+  }
+  return attempt.ok ? attempt : { ok: false, text: attempt.text };
 }
 
 export type ParamsBuilder = (context: RequestContext) => ParamRecord | Promise<ParamRecord>;

@@ -32,6 +32,7 @@ import type {
   NoticeClaim,
   NoticeSubscription,
   OrphanedMarks,
+  HoldOptions,
   ParsedFeed,
   PassengerStorage,
   RatingPromptRow,
@@ -40,6 +41,7 @@ import type {
   ShapeRow,
   StopRow,
   StopTimeRow,
+  TimetableHold,
   TransferRow,
   TripRow,
 } from '../types';
@@ -112,12 +114,29 @@ const ROUTES_AT_KEPT = 50_000;
 // How stale this process's idea of the served timetable may be: a switch by another process
 // (an import) is followed within this time. The timetable it replaced stays readable meanwhile.
 const VERSION_CHECK_MS = 1000;
+// A request or job run holds its timetable for at most the function's time limit (50 s for the
+// notice job) after reading the pointer, which is at most VERSION_CHECK_MS stale: a timetable
+// superseded longer ago than this is read by no process and can go.
+const RETIRED_KEPT = '5 minutes';
+
+/** A store whose timetable reads are bound to one version, and the store that made it. */
+interface Pinned {
+  root: PostgresStorage;
+  served: Served;
+}
 
 export class PostgresStorage implements PassengerStorage {
   private served: Served | null = null;
   private checkedAt = 0;
+  /** Versions held by this process's requests, with the bound store each hands out. */
+  private readonly held = new Map<string, { storage: PostgresStorage; holds: number }>();
 
-  constructor(readonly pool: Pool) {}
+  constructor(
+    readonly pool: Pool,
+    private readonly pinned: Pinned | null = null,
+  ) {
+    if (pinned) this.served = pinned.served;
+  }
 
   private async rows<T>(sql: string, params: unknown[] = []): Promise<T[]> {
     return (await this.pool.query(sql, params)).rows as T[];
@@ -136,17 +155,52 @@ export class PostgresStorage implements PassengerStorage {
   // Timetable
 
   async feedVersion(): Promise<string> {
+    if (this.pinned) return this.pinned.served.version;
     if (this.served && Date.now() - this.checkedAt < VERSION_CHECK_MS) return this.served.version;
     return this.readVersion();
   }
 
+  async holdTimetable(options: HoldOptions = {}): Promise<TimetableHold> {
+    if (this.pinned) return this.pinned.root.holdTimetable(options);
+    const served =
+      !options.fresh && this.served && Date.now() - this.checkedAt < VERSION_CHECK_MS
+        ? this.served
+        : await this.readServed();
+    if (!served) return { version: '', storage: this, release: () => undefined };
+    const { version } = served;
+    let entry = this.held.get(version);
+    if (!entry) {
+      entry = { storage: new PostgresStorage(this.pool, { root: this, served }), holds: 0 };
+      this.held.set(version, entry);
+    }
+    const held = entry;
+    held.holds += 1;
+    let released = false;
+    return {
+      version,
+      storage: held.storage,
+      release: () => {
+        if (released) return;
+        released = true;
+        held.holds -= 1;
+        if (held.holds === 0) this.held.delete(version);
+      },
+    };
+  }
+
   private async readVersion(): Promise<string> {
+    return (await this.readServed())?.version ?? '';
+  }
+
+  /** Reads the pointer; the timetable it names, with what is kept of it, or null for none. */
+  private async readServed(): Promise<Served | null> {
+    if (this.pinned) return this.pinned.served;
     const pointer = await this.row<{ schema_name: string; version: number; layout: number }>(
       'SELECT schema_name, version, layout FROM passenger.timetable',
     );
     if (!pointer) {
       this.served = null;
-      return '';
+      return null;
     }
     if (pointer.layout !== TIMETABLE_LAYOUT) {
       throw new Error(
@@ -159,10 +213,11 @@ export class PostgresStorage implements PassengerStorage {
     if (this.served?.version !== version) {
       this.served = { schema: checkSchemaName(pointer.schema_name), version, routesAt: new Map() };
     }
-    return version;
+    return this.served;
   }
 
   async replaceFeed(feed: ParsedFeed): Promise<void> {
+    if (this.pinned) return this.pinned.root.replaceFeed(feed);
     const client = await this.checkout();
     let locked = false;
     let schema: string;
@@ -181,7 +236,7 @@ export class PostgresStorage implements PassengerStorage {
       // Built and switched to in one transaction: until it commits passengers are served the
       // old timetable, and a failure (a bad row, a killed importer) leaves nothing behind.
       await client.query('BEGIN');
-      let dropAfter: string | null = null;
+      let replaced: { schema_name: string; settled: boolean } | undefined;
       try {
         await client.query(`CREATE SCHEMA ${schema}`);
         await client.query(timetableTables(schema));
@@ -197,8 +252,10 @@ export class PostgresStorage implements PassengerStorage {
         ]) {
           await client.query(`ANALYZE ${schema}.${table}`);
         }
-        const before = await client.query<{ schema_name: string; previous_schema: string | null }>(
-          'SELECT schema_name, previous_schema FROM passenger.timetable FOR UPDATE',
+        const before = await client.query<{ schema_name: string; settled: boolean }>(
+          `SELECT schema_name, switched_at <= now() - $1::interval AS settled
+           FROM passenger.timetable FOR UPDATE`,
+          [RETIRED_KEPT],
         );
         const current = before.rows[0];
         if (current) {
@@ -207,7 +264,7 @@ export class PostgresStorage implements PassengerStorage {
                version = $4, switched_at = now()`,
             [schema, current.schema_name, TIMETABLE_LAYOUT, version],
           );
-          dropAfter = current.previous_schema;
+          replaced = current;
         } else {
           await client.query(
             `INSERT INTO passenger.timetable (schema_name, layout, version) VALUES ($1, $2, $3)`,
@@ -219,10 +276,7 @@ export class PostgresStorage implements PassengerStorage {
         await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       }
-      // The timetable served until now stays for requests still reading it; the one before goes.
-      if (dropAfter) {
-        await client.query(`DROP SCHEMA IF EXISTS ${checkSchemaName(dropAfter)} CASCADE`);
-      }
+      if (replaced?.settled) await this.dropRetired(client, replaced.schema_name);
     } finally {
       if (locked) {
         await client.query('SELECT pg_advisory_unlock($1)', [IMPORT_LOCK]).catch(() => undefined);
@@ -236,6 +290,24 @@ export class PostgresStorage implements PassengerStorage {
     );
     // Read through the pool, once this import's own connection is back in it.
     await this.readVersion();
+  }
+
+  /**
+   * Drops the timetables older than `replaced`, the one served until this import. The timetable
+   * served until now stays for requests still reading it. The older ones were superseded when
+   * `replaced` began to be served, long enough ago that no process still reads them, unless
+   * this one holds them: those go with a later import.
+   */
+  private async dropRetired(client: PoolClient, replaced: string): Promise<void> {
+    const number = (name: string) => Number(name.slice('timetable_'.length));
+    const heldHere = new Set([...this.held.values()].map((h) => h.storage.t));
+    const { rows } = await client.query<{ nspname: string }>(
+      "SELECT nspname FROM pg_namespace WHERE nspname ~ '^timetable_[0-9]+$'",
+    );
+    for (const { nspname } of rows) {
+      if (number(nspname) >= number(replaced) || heldHere.has(nspname)) continue;
+      await client.query(`DROP SCHEMA IF EXISTS ${checkSchemaName(nspname)} CASCADE`);
+    }
   }
 
   async orphanedMarks(): Promise<OrphanedMarks> {
@@ -654,6 +726,14 @@ export class PostgresStorage implements PassengerStorage {
     );
   }
 
+  async pushToken(deviceId: string): Promise<string | null> {
+    const row = await this.row<{ fcm_token: string | null }>(
+      'SELECT fcm_token FROM passenger.devices WHERE device_id = $1',
+      [deviceId],
+    );
+    return row?.fcm_token || null;
+  }
+
   private async addMark(
     table: 'favourites' | 'subscriptions',
     mark: NewMark,
@@ -803,7 +883,7 @@ export class PostgresStorage implements PassengerStorage {
   async noticeSubscriptions(): Promise<NoticeSubscription[]> {
     return this.rows<NoticeSubscription>(
       `SELECT s.id, s.device_id, s.route_id, s.stop_id, s.interval_minutes AS interval,
-              d.fcm_token
+              s.device_type, d.fcm_token
        FROM passenger.subscriptions s LEFT JOIN passenger.devices d ON d.device_id = s.device_id
        ORDER BY s.stop_id COLLATE "C", s.route_id COLLATE "C", s.id COLLATE "C"`,
     );
@@ -858,13 +938,14 @@ export class PostgresStorage implements PassengerStorage {
     }
   }
 
+  /** A store handed out by holdTimetable shares its pool and closes nothing. */
   close(): void {
-    void this.pool.end();
+    if (!this.pinned) void this.pool.end();
   }
 
   /** Ends the pool and waits for its connections to close. */
   end(): Promise<void> {
-    return this.pool.end();
+    return this.pinned ? Promise.resolve() : this.pool.end();
   }
 }
 

@@ -6,11 +6,13 @@ import {
   DISPLAYED_NOTICE_ID,
   NOTICE_CHANNEL,
   PUSH_TOKEN_KEY,
+  type EnsurePushToken,
   type SetUpPush,
   type StartPushListeners,
 } from './types';
 
 export { DISPLAYED_NOTICE_ID, NOTICE_CHANNEL, PUSH_TOKEN_KEY } from './types';
+export type { NoticeReach } from './types';
 
 function tokenText(token: Notifications.DevicePushToken | null | undefined): string | null {
   const data: unknown = token?.data;
@@ -38,6 +40,25 @@ export const setUpPush: SetUpPush = async () => {
     if (token) await AsyncStorage.setItem(PUSH_TOKEN_KEY, token);
   } catch {
     // Push notices are optional; the app works without them.
+  }
+};
+
+// Asked when the passenger subscribes: unlike the start-up set-up, this asks for the permission
+// and fetches a missing token at once, since a notice is about to be promised.
+export const ensurePushToken: EnsurePushToken = async () => {
+  try {
+    let permission = await Notifications.getPermissionsAsync();
+    if (!permission.granted && permission.canAskAgain) {
+      permission = await Notifications.requestPermissionsAsync();
+    }
+    if (!permission.granted) return { kind: 'refused' };
+    if (await AsyncStorage.getItem(PUSH_TOKEN_KEY)) return { kind: 'ready', fresh: false };
+    const token = tokenText(await Notifications.getDevicePushTokenAsync());
+    if (!token) return { kind: 'unavailable' };
+    await AsyncStorage.setItem(PUSH_TOKEN_KEY, token);
+    return { kind: 'ready', fresh: true };
+  } catch {
+    return { kind: 'unavailable' };
   }
 };
 

@@ -2,7 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import { setUpPush, startPushListeners } from '.';
+import { ensurePushToken, setUpPush, startPushListeners } from '.';
+import * as browserPush from './index.web';
 
 const device = jest.requireMock<{
   emitPushToken(token: unknown): void;
@@ -96,6 +97,92 @@ describe('setUpPush', () => {
     expect(mocked.setNotificationChannelAsync.mock.invocationCallOrder[0]).toBeLessThan(
       mocked.getPermissionsAsync.mock.invocationCallOrder[0],
     );
+  });
+});
+
+describe('ensurePushToken, asked when the passenger subscribes', () => {
+  const permission = (granted: boolean, canAskAgain = true) =>
+    ({ granted, canAskAgain, status: granted ? 'granted' : 'denied' }) as never;
+
+  test.each([
+    [
+      'allowed, token stored: ready without a fetch',
+      [true],
+      'old-token',
+      { kind: 'ready', fresh: false },
+      'old-token',
+    ],
+    [
+      'allowed, none stored: fetched and stored now',
+      [true],
+      null,
+      { kind: 'ready', fresh: true },
+      'device-push-token',
+    ],
+    [
+      'not yet allowed, allowed when asked: fetched now',
+      [false, true],
+      null,
+      { kind: 'ready', fresh: true },
+      'device-push-token',
+    ],
+    ['refused when asked', [false, false], null, { kind: 'refused' }, null],
+  ] as const)('%s', async (_case, answers, stored, reach, kept) => {
+    if (stored) await AsyncStorage.setItem('pushtoken', stored);
+    mocked.getPermissionsAsync.mockResolvedValueOnce(permission(answers[0]));
+    const asked: boolean | undefined = answers[1];
+    if (asked !== undefined)
+      mocked.requestPermissionsAsync.mockResolvedValueOnce(permission(asked));
+    await expect(ensurePushToken()).resolves.toEqual(reach);
+    expect(await AsyncStorage.getItem('pushtoken')).toBe(kept);
+    expect(mocked.getDevicePushTokenAsync).toHaveBeenCalledTimes(
+      reach.kind === 'ready' && reach.fresh ? 1 : 0,
+    );
+  });
+
+  test('turned off for good: not asked again, refused', async () => {
+    mocked.getPermissionsAsync.mockResolvedValueOnce(permission(false, false));
+    await expect(ensurePushToken()).resolves.toEqual({ kind: 'refused' });
+    expect(mocked.requestPermissionsAsync).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [
+      'an empty token',
+      () => mocked.getDevicePushTokenAsync.mockResolvedValueOnce({ type: 'ios', data: '' }),
+    ],
+    [
+      'a failed fetch',
+      () => mocked.getDevicePushTokenAsync.mockRejectedValueOnce(new Error('offline')),
+    ],
+  ])('%s leaves the device unable to receive notices, nothing stored', async (_case, fail) => {
+    fail();
+    await expect(ensurePushToken()).resolves.toEqual({ kind: 'unavailable' });
+    expect(await AsyncStorage.getItem('pushtoken')).toBeNull();
+  });
+});
+
+describe('per platform, the token that registration sends', () => {
+  test.each([
+    ['android', 'android', 'fcm-registration-token'],
+    ['ios', 'ios', 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90'],
+  ] as const)(
+    'on %s the device token of its own push service is stored',
+    async (os, type, data) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      mocked.getDevicePushTokenAsync.mockResolvedValueOnce({ type, data });
+      await setUpPush();
+      expect(await AsyncStorage.getItem('pushtoken')).toBe(data);
+    },
+  );
+
+  test('a browser has no push token: nothing is asked, stored or promised', async () => {
+    await browserPush.setUpPush();
+    expect(browserPush.startPushListeners()).toEqual(expect.any(Function));
+    await expect(browserPush.ensurePushToken()).resolves.toEqual({ kind: 'unsupported' });
+    expect(await AsyncStorage.getItem('pushtoken')).toBeNull();
+    expect(mocked.getPermissionsAsync).not.toHaveBeenCalled();
+    expect(mocked.getDevicePushTokenAsync).not.toHaveBeenCalled();
   });
 });
 

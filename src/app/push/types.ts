@@ -12,3 +12,18 @@ export type SetUpPush = () => Promise<void>;
 
 /** Registers the token-refresh and incoming-notice listeners; the result removes them. */
 export type StartPushListeners = () => () => void;
+
+/**
+ * Whether a notice sent to this device can arrive. "ready": a push token is stored (`fresh` when
+ * it was fetched just now, so the service does not have it yet); "unsupported": the platform has
+ * no push notices (a browser); "refused": the passenger turned notices off; "unavailable": no
+ * token could be had now.
+ */
+export type NoticeReach =
+  | { kind: 'ready'; fresh: boolean }
+  | { kind: 'unsupported' }
+  | { kind: 'refused' }
+  | { kind: 'unavailable' };
+
+/** Makes sure a push token is there before a subscription is asked for. Never rejects. */
+export type EnsurePushToken = () => Promise<NoticeReach>;

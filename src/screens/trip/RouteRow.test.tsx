@@ -1,12 +1,16 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Location from 'expo-location';
+import * as Notifications from 'expo-notifications';
 import { Text } from 'react-native';
 
+import * as push from '@/app/push';
 import { alertStore } from '@/gateway/alerts';
 import type { PassengerEvent } from '@/gateway/event';
 import type { StopRouteRecord } from '@/gateway/records';
 import { createAppStore } from '@/store';
 
+import { NOTICE_UNREACHABLE } from './noticeUnreachable';
 import { RouteRow } from './RouteRow';
 import { aRoute } from '../../../test/fixtures';
 import { currentScene, renderWithProviders } from '../../../test/renderWithProviders';
@@ -46,7 +50,9 @@ const wait = (ms: number) =>
     jest.advanceTimersByTime(ms);
   });
 
-beforeEach(() => {
+beforeEach(async () => {
+  // A phone whose push set-up has stored its token, as after any start with notices allowed.
+  await AsyncStorage.setItem(push.PUSH_TOKEN_KEY, 'device-push-token');
   jest.useFakeTimers();
   jest
     .spyOn(Location, 'requestForegroundPermissionsAsync')
@@ -253,6 +259,75 @@ describe('the notice bell', () => {
     expect(bell()).toMatch(/^Notify me/);
     await wait(100);
     expect(alertShown().message).toBe('You will stop receiving notification.');
+  });
+});
+
+describe('a notice that cannot arrive is not promised', () => {
+  const permission = (granted: boolean, canAskAgain: boolean) =>
+    ({ granted, canAskAgain, status: granted ? 'granted' : 'denied' }) as never;
+
+  it.each([
+    [
+      'notices turned off, not to be asked again',
+      () =>
+        jest
+          .mocked(Notifications.getPermissionsAsync)
+          .mockResolvedValueOnce(permission(false, false)),
+      NOTICE_UNREACHABLE.refused,
+    ],
+    [
+      'notices refused when asked at the press',
+      () =>
+        jest
+          .mocked(Notifications.getPermissionsAsync)
+          .mockResolvedValueOnce(permission(false, true)),
+      NOTICE_UNREACHABLE.refused,
+    ],
+    [
+      'no token stored and none to be had',
+      async () => {
+        await AsyncStorage.removeItem(push.PUSH_TOKEN_KEY);
+        jest
+          .mocked(Notifications.getDevicePushTokenAsync)
+          .mockRejectedValueOnce(new Error('offline'));
+      },
+      NOTICE_UNREACHABLE.unavailable,
+    ],
+    [
+      'a browser, which has no push notices',
+      () => jest.spyOn(push, 'ensurePushToken').mockResolvedValueOnce({ kind: 'unsupported' }),
+      NOTICE_UNREACHABLE.unsupported,
+    ],
+  ])('%s: says why, sends nothing and leaves the bell empty', async (_case, arrange, message) => {
+    await arrange();
+    const stage = renderRow(aRoute({ route_short_name_list: 'DOVRA02' }), () => ({
+      notification_id: 'note-1',
+    }));
+    fireEvent.press(screen.getByTestId('notification-toggle'));
+    await settle();
+    expect(alertShown()).toEqual({ title: 'Notification', message });
+    expect(dialog()).toBeNull();
+    expect(bell()).toBe('Notify me before DOVRA02 arrives');
+    expect(stage.events).toEqual([]);
+    fireEvent.press(screen.getByTestId('alert-button-OK'));
+    await wait(1000);
+    expect(alertStore.getSnapshot()).toBeNull();
+  });
+
+  it('a token fetched at the press reaches the service before the subscription does', async () => {
+    await AsyncStorage.removeItem(push.PUSH_TOKEN_KEY);
+    const stage = renderRow(aRoute(), (event) =>
+      event.resource === 'device_id' ? { device_id: 'device-9' } : { notification_id: 'note-1' },
+    );
+    fireEvent.press(screen.getByTestId('notification-toggle'));
+    await settle();
+    await settle();
+    expect(stage.events.map((event) => [event.resource, event.params.fcm_token])).toEqual([
+      ['device_id', 'device-push-token'],
+      ['subscribe_notification', undefined],
+    ]);
+    await wait(100);
+    expect(alertShown().message).toBe('Sit back. We will notify you 5 minutes before it arrives.');
   });
 });
 

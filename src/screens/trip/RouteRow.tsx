@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { navigationService } from '@/app/navigationService';
 import { getCurrentPosition } from '@/app/position';
+import { ensurePushToken } from '@/app/push';
 import { AppIcon } from '@/components/AppIcon';
 import { ProgressDialog } from '@/components/ProgressDialog';
 import { config } from '@/config';
@@ -17,11 +18,13 @@ import {
 } from '@/gateway/actions';
 import type { StarterResult } from '@/gateway/actions';
 import { AppAlert } from '@/gateway/alerts';
+import { getDeviceID } from '@/gateway/operations';
 import { isId, isYes, type Id, type StopRouteRecord } from '@/gateway/records';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
 import { selectIsSignedIn, selectTripReferences } from '@/store/selectors';
 
 import { ArrivalLine } from './ArrivalLine';
+import { NOTICE_UNREACHABLE } from './noticeUnreachable';
 import { useRowTimers } from './useRowTimers';
 
 export interface RouteRowProps {
@@ -177,10 +180,26 @@ function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
     );
   };
 
+  // A notice that cannot arrive is never promised: without a push token the bell says why and
+  // asks for nothing.
   const onSubscribe = async () => {
     setSubscribingNotification(true);
     setGettingNotification(true);
     setNotificationBusy(true);
+    const reach = await ensurePushToken();
+    if (!timers.isMounted()) return;
+    if (reach.kind !== 'ready') {
+      setGettingNotification(false);
+      setNotificationBusy(false);
+      AppAlert.alert('Notification', NOTICE_UNREACHABLE[reach.kind]);
+      return;
+    }
+    if (reach.fresh) {
+      // The service learns the new token before it is asked to deliver to it.
+      const { userName, userEmail, userProfilePictureURL } = store.getState().auth;
+      await getDeviceID(userName, userEmail, userProfilePictureURL);
+      if (!timers.isMounted()) return;
+    }
     const fix = await getCurrentPosition();
     if (!timers.isMounted()) return;
     runChange(

@@ -1,0 +1,77 @@
+// Checks the native configuration of the phone builds offline.
+//   tsx scripts/checkNativeConfig.ts            the build environment as it is (a store build)
+//   tsx scripts/checkNativeConfig.ts --sample   complete sample store settings, then the same with
+//                                               settings missing, which must fail naming them
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import {
+  introspect,
+  nativeConfigProblems,
+  writeSampleStoreSettings,
+  type NativeExpectations,
+} from './nativeConfig';
+import { BUNDLE_IDENTIFIER, deploymentSettings, nativeSettings } from '../app.config';
+
+const root = path.resolve(__dirname, '..');
+
+function expectations(): NativeExpectations {
+  const deployment = deploymentSettings();
+  const native = nativeSettings();
+  return {
+    packageName: BUNDLE_IDENTIFIER,
+    facebookAppId: deployment.signIn.facebookAppId,
+    facebookClientToken: native.facebookClientToken,
+    googleIosClientId: deployment.googleIosClientId,
+    googleMapsApiKey: native.googleMapsApiKey,
+    googleServicesFile: native.googleServicesFile,
+    googleServiceInfoPlist: native.googleServiceInfoPlist,
+  };
+}
+
+/** The configuration of this environment: every problem found, or the introspection's failure. */
+function check(env: NodeJS.ProcessEnv): string[] {
+  const outcome = introspect(root, env);
+  if (!outcome.ok) return [`the configuration does not load:\n${outcome.output.trim()}`];
+  return nativeConfigProblems(outcome.config, expectations());
+}
+
+function runSample(): string[] {
+  const dir = mkdtempSync(path.join(tmpdir(), 'dovra-native-'));
+  try {
+    const sample = writeSampleStoreSettings(dir);
+    Object.assign(process.env, sample);
+    const problems = check(process.env);
+    // A store build with settings missing must refuse, naming each.
+    const missing: NodeJS.ProcessEnv = {
+      ...process.env,
+      DOVRA_GOOGLE_SERVICES_JSON: path.join(dir, 'none.json'),
+    };
+    delete missing.DOVRA_GOOGLE_MAPS_API_KEY;
+    const refused = introspect(root, missing);
+    if (refused.ok) {
+      problems.push('a store build without DOVRA_GOOGLE_MAPS_API_KEY was not refused');
+    } else {
+      for (const name of ['DOVRA_GOOGLE_MAPS_API_KEY', 'DOVRA_GOOGLE_SERVICES_JSON']) {
+        if (!refused.output.includes(name)) {
+          problems.push(`a store build refused for a missing ${name} did not name it`);
+        }
+      }
+    }
+    return problems;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const started = Date.now();
+const problems = process.argv.includes('--sample') ? runSample() : check(process.env);
+const seconds = ((Date.now() - started) / 1000).toFixed(1);
+if (problems.length > 0) {
+  console.error(
+    `The native configuration lacks what a store build needs:\n- ${problems.join('\n- ')}`,
+  );
+  process.exit(1);
+}
+console.log(`The native configuration holds what a store build needs (${seconds}s).`);
