@@ -1,6 +1,6 @@
 // Hands the provider's answer to the app window that opened this one, on this site only.
 (function () {
-  var answer = window.location.href;
+  const answer = window.location.href;
   // The token leaves the address bar and the history at once.
   window.history.replaceState(null, '', window.location.pathname);
   if (window.opener) {
