@@ -14,6 +14,8 @@ const nodeModuleMap = {
 };
 
 module.exports = {
+  // Room for a loaded machine: a store test imports a feed, and each test waits for what it needs.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'app',

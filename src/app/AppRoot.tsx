@@ -1,11 +1,14 @@
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { useEffect, useState } from 'react';
+import { ErrorBoundary } from 'react-error-boundary';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { AlertHost } from '@/components/AlertHost';
+import { ScreenFailure } from '@/components/ScreenFailure';
 import { settings } from '@/config';
+import { withAlertOwner } from '@/gateway/alertOwner';
 import { AppAlert } from '@/gateway/alerts';
 import { createAppStore, type AppStore } from '@/store';
 import { startPersistence } from '@/store/persistence';
@@ -33,10 +36,13 @@ export async function runStartupChecks(): Promise<void> {
   } catch {
     return;
   }
+  // The start-up checks speak for the whole app, over whatever scene is in front by then.
   if (!locationOn) {
-    AppAlert.alert(
-      'Sorry!',
-      'We need to access to your location. Please turn on the Location Services',
+    withAlertOwner(null, () =>
+      AppAlert.alert(
+        'Sorry!',
+        'We need to access to your location. Please turn on the Location Services',
+      ),
     );
     return;
   }
@@ -50,7 +56,9 @@ export async function runStartupChecks(): Promise<void> {
   );
   // A check that could not reach or read the store says nothing about the installed version.
   if (!check.error && check.result === 'new') {
-    AppAlert.alert('Hey!', 'Please update to the latest app version for best user experience.');
+    withAlertOwner(null, () =>
+      AppAlert.alert('Hey!', 'Please update to the latest app version for best user experience.'),
+    );
   }
 }
 
@@ -92,7 +100,18 @@ export function AppRoot({ store: givenStore }: AppRootProps = {}) {
           <View style={styles.root}>
             {restored ? (
               <Provider store={store}>
-                <AppRouter />
+                {/* The last line of defence: "Try again" builds the navigator anew on the same store. */}
+                <ErrorBoundary
+                  fallbackRender={({ resetErrorBoundary }) => (
+                    <ScreenFailure
+                      kind="render"
+                      onRetry={resetErrorBoundary}
+                      testID="app-failure"
+                    />
+                  )}
+                >
+                  <AppRouter />
+                </ErrorBoundary>
               </Provider>
             ) : (
               <View testID="app-restoring" style={styles.root} />

@@ -23,13 +23,15 @@ import { backButton } from './backButton';
 import { applyBackRule } from './backRules';
 import { createDrawerNavigator } from './navigation/drawer';
 import { pathOfState, stateOfPath } from './navigation/linking';
-import { lazyScenes, preloadNextScenes } from './navigation/scenes';
+import { boundedScene, lazyScenes, preloadNextScenes } from './navigation/scenes';
 import type { DrawerParamList, RootStackParamList, SceneKey } from './navigation/types';
 import { navigationService } from './navigationService';
 import { SideMenu } from './SideMenu';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Drawer = createDrawerNavigator<DrawerParamList>();
+const BoundedHome = boundedScene(HomeScreen);
+const BoundedSearchPicker = boundedScene(SearchPickerScreen);
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
@@ -60,7 +62,7 @@ function Sidebar() {
     >
       <Drawer.Screen
         name="home"
-        component={HomeScreen}
+        component={BoundedHome}
         options={({ navigation }) => ({
           title: config.name,
           headerTitleAlign: 'left',
@@ -207,7 +209,7 @@ export function AppRouter() {
         <Stack.Screen name="notifications" getComponent={() => lazyScenes.notifications} />
         <Stack.Screen name="login" getComponent={() => lazyScenes.login} />
         <Stack.Screen name="guide" getComponent={() => lazyScenes.guide} />
-        <Stack.Screen name="searchpicker" component={SearchPickerScreen} />
+        <Stack.Screen name="searchpicker" component={BoundedSearchPicker} />
         <Stack.Screen
           name="feedbackcategorypicker"
           getComponent={() => lazyScenes.feedbackcategorypicker}

@@ -4,6 +4,7 @@
 import type { PlainScene, RootSceneKey, RootStackParamList, SceneKey } from './navigation/types';
 
 interface RouteLike {
+  key?: string;
   name: string;
   params?: object;
   state?: StateLike;
@@ -23,11 +24,34 @@ export interface NavigatorHandle {
   resetRoot?(state: { index: number; routes: { name: string }[] }): void;
   getCurrentRoute?(): { name: string } | undefined;
   getRootState?(): StateLike | undefined;
+  addListener?(event: 'state', callback: () => void): () => void;
 }
 
 type NavigatorRef = NavigatorHandle | { current: NavigatorHandle | null };
 
 let held: NavigatorRef | null = null;
+let stopWatching: (() => void) | null = null;
+const frontListeners = new Set<() => void>();
+
+function frontChanged(): void {
+  frontListeners.forEach((listener) => listener());
+}
+
+/** The keys of the routes on the way from the root to the scene in front. */
+function frontPath(state: StateLike | undefined): string[] {
+  const keys: string[] = [];
+  let level = state;
+  while (level && level.routes.length > 0) {
+    const route = level.routes[level.index ?? 0];
+    if (route.key) keys.push(route.key);
+    level = route.state;
+  }
+  return keys;
+}
+
+function holds(state: StateLike | undefined, key: string): boolean {
+  return state?.routes.some((route) => route.key === key || holds(route.state, key)) ?? false;
+}
 
 function navigator(): NavigatorHandle | null {
   const handle = held && 'current' in held ? held.current : held;
@@ -41,7 +65,34 @@ type NavigateArgs<K extends RootSceneKey> = K extends PlainScene
 
 export const navigationService = {
   setNavigator(ref: NavigatorRef | null): void {
+    stopWatching?.();
+    stopWatching = null;
     held = ref;
+    if (ref && 'addListener' in ref && typeof ref.addListener === 'function') {
+      stopWatching = ref.addListener('state', frontChanged);
+    }
+    frontChanged();
+  },
+
+  /** Called whenever the scene in front may have changed. */
+  onFrontChange(listener: () => void): () => void {
+    frontListeners.add(listener);
+    return () => {
+      frontListeners.delete(listener);
+    };
+  },
+
+  /**
+   * The navigation keys from the root to the scene in front (the drawer, then home), or none
+   * before the navigator is ready.
+   */
+  frontKeys(): string[] {
+    return frontPath(navigator()?.getRootState?.());
+  },
+
+  /** Whether the scene with this navigation key is still on the stack, in front or not. */
+  sceneIsOpen(key: string): boolean {
+    return holds(navigator()?.getRootState?.(), key);
   },
 
   /** Closes the current scene; over the bottom scene nothing closes. */

@@ -62,6 +62,7 @@ import {
   readTripReply,
 } from './readers';
 import type { Id, RatingReply, TripReference } from './records';
+import { explainFeedbackRefusal, explainRefusal } from './refusals';
 import {
   DEVICE_ID_KEY,
   deleteLambdaEvent,
@@ -285,7 +286,9 @@ export async function invoke<K extends OperationName>(
 ): Promise<Result<Taken<K>>> {
   const { entry, resource, params } = prepare(name, args);
   const result = await request(entry.builder, resource, params);
-  return result.ok ? { ok: true, reply: entry.take(result.reply) } : result;
+  return result.ok
+    ? { ok: true, reply: entry.take(result.reply) }
+    : explainRefusal(name, result, args);
 }
 
 /**
@@ -410,7 +413,9 @@ async function requestFeedback(
     if (!uploaded.ok) return uploaded;
   }
   const result = await invokeEvent(prepared.reply);
-  return result.ok ? { ok: true, reply: readIdMember(result.reply, 'notification_id') } : result;
+  return result.ok
+    ? { ok: true, reply: readIdMember(result.reply, 'notification_id') }
+    : explainFeedbackRefusal(message, result);
 }
 
 export const sendFeedback = makeOperation(

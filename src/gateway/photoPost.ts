@@ -5,12 +5,10 @@ import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
 
 import { config } from '@/config';
 
-import { TIMED_OUT, withDeadline } from './deadline';
 import { appendPhoto, type UploadFile } from './photoForm';
 import {
   awsClientSettings,
   currentEndpoints,
-  currentTimeouts,
   FAIL_TO_UPLOAD,
   onTransportChange,
   type Result,
@@ -72,16 +70,16 @@ export async function postPhotoForm(
   }
 }
 
-/** Signs and posts within the upload's time limit. */
-export async function uploadPhotoNow(file: UploadFile): Promise<Result<{ status: number }>> {
-  const outcome = await withDeadline(currentTimeouts().uploadMs, async (signal) => {
-    let post: PhotoPost;
-    try {
-      post = await signPhotoPost(file);
-    } catch {
-      return { ok: false, text: FAIL_TO_UPLOAD } as const;
-    }
-    return postPhotoForm(post, file, signal);
-  });
-  return outcome === TIMED_OUT ? { ok: false, text: FAIL_TO_UPLOAD } : outcome;
+/** Signs the form and posts the photo; the caller holds the time limit and its signal. */
+export async function signAndPost(
+  file: UploadFile,
+  signal: AbortSignal,
+): Promise<Result<{ status: number }>> {
+  let post: PhotoPost;
+  try {
+    post = await signPhotoPost(file);
+  } catch {
+    return { ok: false, text: FAIL_TO_UPLOAD };
+  }
+  return postPhotoForm(post, file, signal);
 }

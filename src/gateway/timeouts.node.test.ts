@@ -51,6 +51,8 @@ const stalling: Record<string, () => Promise<Running>> = {
 };
 
 beforeAll(async () => {
+  // The upload code loads within the upload's limit; loaded here, the short limit is the post's.
+  await import('./photoPost');
   passenger = await startLocalPassenger();
   photos = await startRawServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'image/jpeg' });

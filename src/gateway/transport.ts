@@ -17,7 +17,32 @@ export const FAIL_TO_UPLOAD = 'Fail to upload photo.';
 /** Device storage key of the id that device registration stores. */
 export const DEVICE_ID_KEY = 'deviceID';
 
-export type Result<T> = { ok: true; reply: T } | { ok: false; text: string };
+/** A request that the passenger service understood and refused, with its reason's kind. */
+export type Refusal = 'BadRequest' | 'LimitExceeded';
+
+export type Result<T> =
+  | { ok: true; reply: T }
+  | { ok: false; text: string; /** Set when the service refused the request. */ refusal?: Refusal };
+
+const REFUSALS: readonly string[] = ['BadRequest', 'LimitExceeded'] satisfies Refusal[];
+
+/** The kind of a function error the service raised to refuse a request, or null for any other. */
+export function refusalOf(payload: string | undefined): Refusal | null {
+  try {
+    const errorType = (JSON.parse(payload ?? '') as { errorType?: unknown } | null)?.errorType;
+    return typeof errorType === 'string' && REFUSALS.includes(errorType)
+      ? (errorType as Refusal)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+class Refused extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal);
+  }
+}
 
 export type EventBuilder = (
   resource: string,
@@ -141,7 +166,8 @@ export const putLambdaEvent = eventBuilder('put');
 /** Deletions. */
 export const deleteLambdaEvent = eventBuilder('delete');
 
-type Attempt = { ok: true; reply: unknown } | { ok: false; text: string; refused: boolean };
+type Attempt =
+  { ok: true; reply: unknown } | { ok: false; text: string; refused: boolean; refusal?: Refusal };
 
 async function invokeOnce(payload: string, ms: number): Promise<Attempt> {
   const command = new InvokeCommand({
@@ -163,7 +189,10 @@ async function invokeOnce(payload: string, ms: number): Promise<Attempt> {
         throw error;
       }
       return pending.then((result) => {
-        if (result.FunctionError) throw new Error('function error');
+        if (result.FunctionError) {
+          const refusal = refusalOf(result.Payload?.transformToString());
+          throw refusal ? new Refused(refusal) : new Error('function error');
+        }
         // Reading the body is part of the call: a reply that stalls midway is cut off too.
         return JSON.parse(result.Payload?.transformToString() ?? '') as unknown;
       });
@@ -171,6 +200,10 @@ async function invokeOnce(payload: string, ms: number): Promise<Attempt> {
     if (outcome === TIMED_OUT) return { ok: false, text: ERROR_CONNECTING, refused: false };
     return { ok: true, reply: outcome };
   } catch (error) {
+    // The operation turns a refusal into words that say what to change (see refusals.ts).
+    if (error instanceof Refused) {
+      return { ok: false, text: ERROR_CONNECTING, refused: false, refusal: error.refusal };
+    }
     return {
       ok: false,
       text: started ? ERROR_CONNECTING : UNABLE_TO_CONNECT,
@@ -183,7 +216,8 @@ async function invokeOnce(payload: string, ms: number): Promise<Attempt> {
  * Invokes the passenger service with one event. A call that cannot be started yields
  * "Unable to connect to the server."; one that completes with an error, a function error or a
  * reply that is not JSON, or that has not completed within the time limit, yields
- * "Error connecting to the server.". A call whose credentials are refused (after a restart or a
+ * "Error connecting to the server."; a refusal by the service (a bad request, a limit reached)
+ * carries its kind besides. A call whose credentials are refused (after a restart or a
  * rotation of the identity pool) fetches new credentials and is made once more, within the same
  * time limit.
  */
@@ -201,7 +235,10 @@ export async function invokeEvent(event: PassengerEvent): Promise<Result<unknown
     const left = timeouts.invocationMs - (Date.now() - started);
     attempt = left > 0 ? await invokeOnce(payload, left) : attempt;
   }
-  return attempt.ok ? attempt : { ok: false, text: attempt.text };
+  if (attempt.ok) return attempt;
+  return attempt.refusal
+    ? { ok: false, text: attempt.text, refusal: attempt.refusal }
+    : { ok: false, text: attempt.text };
 }
 
 export type ParamsBuilder = (context: RequestContext) => ParamRecord | Promise<ParamRecord>;

@@ -11,8 +11,14 @@ import { INSERT_FEEDBACK_FAIL, INSERT_FEEDBACK_SUCCESS } from '@/store/actionTyp
 import { alertStore } from './alerts';
 import { sendFeedback } from './operations';
 import { postPhotoForm, signPhotoPost } from './photoPost';
-import { configureTransport, DEVICE_ID_KEY, FAIL_TO_UPLOAD } from './transport';
-import { photoFormat, photoObjectName, uploadFile } from './upload';
+import {
+  configureTimeouts,
+  configureTransport,
+  currentTimeouts,
+  DEVICE_ID_KEY,
+  FAIL_TO_UPLOAD,
+} from './transport';
+import { photoFormat, photoObjectName, uploadFile, uploadPhoto } from './upload';
 import { objectPath, startS3Endpoint } from '../../service/local/s3Endpoint';
 import {
   localCredentials,
@@ -180,6 +186,23 @@ describe('feedback with a photo', () => {
     expect(actions).toEqual([
       { type: INSERT_FEEDBACK_FAIL, payload: 'Error connecting to the server.' },
     ]);
+  });
+
+  it('counts the loading of the upload code inside the time limit', async () => {
+    const file = uploadFile('D7', picked());
+    // The store works: only the code file's download hangs, as on a frozen server.
+    await expect(uploadPhoto(file)).resolves.toEqual({ ok: true, reply: { status: 201 } });
+    const limits = currentTimeouts();
+    configureTimeouts({ uploadMs: 200 });
+    try {
+      const frozen = () => new Promise<never>(() => undefined);
+      await expect(uploadPhoto(file, { load: frozen })).resolves.toEqual({
+        ok: false,
+        text: FAIL_TO_UPLOAD,
+      });
+    } finally {
+      configureTimeouts(limits);
+    }
   });
 
   it('is refused when the signed form has been tampered with', async () => {

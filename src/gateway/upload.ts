@@ -2,8 +2,10 @@
 // are loaded on the first upload, not at start: most passengers never send a photo.
 import { config } from '@/config';
 
+import { TIMED_OUT, withDeadline } from './deadline';
 import type { UploadFile } from './photoForm/types';
-import { FAIL_TO_UPLOAD, type Result } from './transport';
+import type { signAndPost } from './photoPost';
+import { currentTimeouts, FAIL_TO_UPLOAD, type Result } from './transport';
 
 export type { UploadFile } from './photoForm/types';
 
@@ -79,11 +81,27 @@ export function uploadFile(deviceId: string | null, uri: string, token?: string)
   return { uri, name: photoObjectName(deviceId, uri, token), type: photoFormat(uri).type };
 }
 
-/** Stores the photo under feedback/; only a 201 answer within the time limit counts. */
-export async function uploadPhoto(file: UploadFile): Promise<Result<{ status: number }>> {
+export interface UploadOptions {
+  /** Where the signer and its SDK come from: loaded on the first upload. */
+  load?: () => Promise<{ signAndPost: typeof signAndPost }>;
+}
+
+const loadPhotoPost = () => import('./photoPost');
+
+/**
+ * Stores the photo under feedback/; only a 201 answer within the time limit counts. Loading the
+ * upload code is part of the upload: a frozen server must not keep the spinner on for ever.
+ */
+export async function uploadPhoto(
+  file: UploadFile,
+  { load = loadPhotoPost }: UploadOptions = {},
+): Promise<Result<{ status: number }>> {
   try {
-    const { uploadPhotoNow } = await import('./photoPost');
-    return await uploadPhotoNow(file);
+    const outcome = await withDeadline(currentTimeouts().uploadMs, async (signal) => {
+      const photoPost = await load();
+      return photoPost.signAndPost(file, signal);
+    });
+    return outcome === TIMED_OUT ? { ok: false, text: FAIL_TO_UPLOAD } : outcome;
   } catch {
     return { ok: false, text: FAIL_TO_UPLOAD };
   }

@@ -1,10 +1,11 @@
 // Every scene but home and the search picker is loaded when first opened, so the first screen
 // does not wait for the map, the sign-in libraries or the account screens.
-import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { config } from '@/config';
 
+import { SceneBoundary, SceneLoadError } from './SceneBoundary';
 import type { RootSceneKey } from './types';
 
 function SceneLoading() {
@@ -15,14 +16,20 @@ function SceneLoading() {
   );
 }
 
-type LazyScene<P extends object> = ((props: P) => ReactElement) & {
+type LazyScene<P extends object> = ComponentType<P> & {
   /** Loads the scene's code ahead of its first opening, which then shows it at once. */
   preload(): Promise<void>;
 };
 
+/**
+ * A scene loaded on first opening, or ahead of it by `preload`. A failed load is shown inside the
+ * scene with "Try again", which asks for the file again: React keeps a failed lazy component
+ * failed, so a new one is made.
+ */
 function lazyScene<P extends object>(load: () => Promise<ComponentType<P>>): LazyScene<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
+  let failed = false;
   const once = () => {
     loading ??= load().then(
       (component) => (loaded = component),
@@ -34,18 +41,62 @@ function lazyScene<P extends object>(load: () => Promise<ComponentType<P>>): Laz
     );
     return loading;
   };
-  const Loaded = lazy(async () => ({ default: await once() }));
+  const makeLoaded = () =>
+    lazy(async () => {
+      try {
+        return { default: await once() };
+      } catch (error) {
+        failed = true;
+        throw new SceneLoadError('The screen could not be loaded', { cause: error });
+      }
+    });
+  let Loaded = makeLoaded();
+  const retry = () => {
+    if (!failed) return;
+    failed = false;
+    Loaded = makeLoaded();
+  };
   function LazyScene(props: P) {
-    const Ready = loaded;
-    if (Ready) return <Ready {...props} />;
+    // A scene opened anew after a failed load asks for its file again. "Try again" draws the
+    // scene again, so that the new lazy component is the one rendered.
+    const [, setAttempt] = useState(() => {
+      retry();
+      return 0;
+    });
+    // Code already loaded is drawn at once, without a spinner's frame. Chosen once per opening:
+    // switching paths later would draw the screen anew and lose its state.
+    const [Ready] = useState(() => loaded);
     return (
-      <Suspense fallback={<SceneLoading />}>
-        <Loaded {...props} />
-      </Suspense>
+      <SceneBoundary
+        onRetry={() => {
+          retry();
+          setAttempt((attempt) => attempt + 1);
+        }}
+      >
+        {Ready ? (
+          <Ready {...props} />
+        ) : (
+          <Suspense fallback={<SceneLoading />}>
+            <Loaded {...props} />
+          </Suspense>
+        )}
+      </SceneBoundary>
     );
   }
   LazyScene.preload = () => once().then(() => undefined);
   return LazyScene;
+}
+
+/** A scene that is part of the first bundle, with the same failure boundary as the others. */
+export function boundedScene<P extends object>(Scene: ComponentType<P>): ComponentType<P> {
+  function BoundedScene(props: P) {
+    return (
+      <SceneBoundary>
+        <Scene {...props} />
+      </SceneBoundary>
+    );
+  }
+  return BoundedScene;
 }
 
 type LazyRootScene = Exclude<RootSceneKey, 'sidebar' | 'searchpicker'>;

@@ -8,6 +8,7 @@ export { resetRatingState } from './rating';
 export { resetRouteState } from './route';
 export {
   deleteFavouriteRoute,
+  forgetRequests,
   getRouteDetail,
   getRouteDetails,
   insertFeedback,

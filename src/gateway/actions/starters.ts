@@ -2,6 +2,8 @@
 // the success or failure creator. Each resolves with the result of its own request, so a caller
 // (a route row) can read its own new id or failure; it never rejects. Requests that fill one part
 // of the store are registered with the store's request registry, and an overtaken one is dropped.
+import { navigationService } from '@/app/navigationService';
+import type { AppThunk } from '@/store';
 import type { AppAction } from '@/store/actions';
 import {
   DELETE_FAVOURITE_ROUTE,
@@ -24,6 +26,8 @@ import {
 } from '@/store/actionTypes';
 import type { RequestKind } from '@/store/requestRegistry';
 
+import { withAlertOwner } from '../alertOwner';
+import { currentAlertOwner } from '../alerts';
 import * as operations from '../operations';
 import type { Operation } from '../operations';
 import type { Id, TripReference } from '../records';
@@ -44,14 +48,24 @@ function starter<A extends unknown[], R>(
   guard?: Guard,
 ): Starter<R> {
   return async (dispatch, _getState, { requests }) => {
+    // The scene that asked: its alerts show over it alone, and a list it asked for is dropped
+    // once it is gone (a picker closed and opened afresh is another scene).
+    const owner = currentAlertOwner();
     dispatch(starting);
     const ticket = guard ? requests.begin(guard.kind, guard.subject) : null;
     const result = await operation.request(...args);
     if (ticket && !ticket.isCurrent()) return DROPPED;
-    operation.deliver(dispatch, result);
+    if (guard && owner !== null && !navigationService.sceneIsOpen(owner)) return DROPPED;
+    withAlertOwner(owner, () => operation.deliver(dispatch, result));
     return result;
   };
 }
+
+/** Drops the requests of these kinds under way: their outcomes reach neither store nor alerts. */
+export const forgetRequests =
+  (kinds: readonly RequestKind[]): AppThunk =>
+  (_dispatch, _getState, { requests }) =>
+    requests.clear(kinds);
 
 // announcement
 

@@ -263,3 +263,68 @@ describe('the photo section', () => {
     );
   });
 });
+
+describe('a file that is not a picture', () => {
+  const NOT_AN_IMAGE = 'The chosen file is not an image. Please choose a photo.';
+
+  it.each<[string, () => void]>([
+    [
+      "the browser's picker refusing a text file",
+      () =>
+        jest
+          .mocked(ImagePicker.launchImageLibraryAsync)
+          .mockRejectedValue(
+            new Error('Unsupported file type: text/plain. Only images and videos are supported.'),
+          ),
+    ],
+    [
+      'a video from the library',
+      () =>
+        jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
+          canceled: false,
+          assets: [{ uri: 'blob:x/1', width: 4, height: 3, type: 'video', mimeType: 'video/mp4' }],
+        }),
+    ],
+  ])('says so: %s', async (_case, arrange) => {
+    await openForm();
+    answerSheet(1);
+    arrange();
+    fireEvent.press(screen.getByTestId('feedback-add-photo'));
+    await screen.findByText(NOT_AN_IMAGE);
+    expect(alertShown().title).toBe('Photo');
+    closeAlert();
+    expect(screen.getByTestId('feedback-add-photo')).toBeTruthy();
+  });
+
+  it('a library that cannot be opened still leaves the section quietly as it was', async () => {
+    await openForm();
+    answerSheet(1);
+    jest.mocked(ImagePicker.launchImageLibraryAsync).mockRejectedValue(new Error('no library'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('feedback-add-photo'));
+    });
+    expect(alertShown().title).toBeUndefined();
+    expect(screen.getByTestId('feedback-add-photo')).toBeTruthy();
+  });
+});
+
+describe('the message box', () => {
+  it('shows the limit of the service and takes no character past it', async () => {
+    const shown = await openForm();
+    const box = screen.getByTestId('feedback-message');
+    expect(box.props.maxLength).toBe(2000);
+    expect(screen.getByTestId('feedback-message-count').props.children).toBe('0 / 2,000');
+
+    // A paste past the limit keeps the first 2,000 characters, and never half of an emoji.
+    fireEvent.changeText(box, `${'a'.repeat(1999)}🚌 and more`);
+    expect(screen.getByTestId('feedback-message').props.value).toBe('a'.repeat(1999));
+    fireEvent.changeText(box, 'b'.repeat(2001));
+    expect(screen.getByTestId('feedback-message').props.value).toBe('b'.repeat(2000));
+    expect(screen.getByTestId('feedback-message-count').props.children).toBe('2,000 / 2,000');
+
+    await chooseSubject('Technical', 'Bug');
+    fireEvent.press(screen.getByTestId('title-bar-right'));
+    await waitFor(() => expect(feedbackEvents(shown.events)).toHaveLength(1));
+    expect(feedbackEvents(shown.events)[0].params.content).toBe('b'.repeat(2000));
+  });
+});

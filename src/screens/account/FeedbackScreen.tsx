@@ -1,4 +1,5 @@
 import { useActionSheet } from '@expo/react-native-action-sheet';
+import { useRoute } from '@react-navigation/native';
 import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -19,7 +20,10 @@ import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
 import { insertFeedback, resetFeedbackState } from '@/gateway/actions';
+import { withAlertOwner } from '@/gateway/alertOwner';
 import { AppAlert } from '@/gateway/alerts';
+import { FEEDBACK_MESSAGE_MAX_LENGTH } from '@/gateway/event';
+import { groupDigits } from '@/gateway/groupDigits';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
 import { NO_FEEDBACK_CATEGORY } from '@/store/reducers/feedback';
 import {
@@ -28,6 +32,7 @@ import {
   selectFeedbackRating,
 } from '@/store/selectors';
 
+import { messageWithinLimit } from './messageWithinLimit';
 import { StarRating } from './StarRating';
 
 const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
@@ -38,6 +43,17 @@ const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
 };
 
 const OUTCOME_DELAY_MS = 100;
+
+const NOT_AN_IMAGE = 'The chosen file is not an image. Please choose a photo.';
+const MAX_LENGTH_TEXT = groupDigits(FEEDBACK_MESSAGE_MAX_LENGTH);
+
+/** A picked file that is not a picture (the browser lets any file be chosen). */
+function isNotAnImage(asset: ImagePicker.ImagePickerAsset): boolean {
+  if (asset.type !== undefined && asset.type !== null && asset.type !== 'image') {
+    return asset.type !== 'livePhoto';
+  }
+  return asset.mimeType !== undefined && !asset.mimeType.startsWith('image/');
+}
 
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
   return (
@@ -63,6 +79,7 @@ export function FeedbackScreen() {
   const input = useRef<TextInput>(null);
   const mounted = useRef(true);
   const outcome = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const sceneKey = useRoute().key;
 
   // Every opening starts from the placeholder subject and rating 5.
   useEffect(() => {
@@ -83,7 +100,8 @@ export function FeedbackScreen() {
     if (outcome.current) clearTimeout(outcome.current);
     outcome.current = setTimeout(() => {
       outcome.current = null;
-      if (mounted.current) show();
+      // The form's own alerts: "OK" closes the form, not a scene opened over it.
+      if (mounted.current) withAlertOwner(sceneKey, show);
     }, OUTCOME_DELAY_MS);
   };
 
@@ -110,9 +128,13 @@ export function FeedbackScreen() {
     }
   };
 
+  const sayNotAnImage = () => AppAlert.alert('Photo', NOT_AN_IMAGE, [{ text: 'OK' }]);
+
   const keepPicked = (result: ImagePicker.ImagePickerResult) => {
-    const uri = result.canceled ? null : result.assets?.[0]?.uri;
-    if (uri && mounted.current) setImage(uri);
+    const asset = result.canceled ? null : result.assets?.[0];
+    if (!asset?.uri || !mounted.current) return;
+    if (isNotAnImage(asset)) sayNotAnImage();
+    else setImage(asset.uri);
   };
 
   const takePhoto = async () => {
@@ -133,8 +155,10 @@ export function FeedbackScreen() {
   const pickImage = async () => {
     try {
       keepPicked(await ImagePicker.launchImageLibraryAsync(PICKER_OPTIONS));
-    } catch {
-      // The library could not be opened: the photo section stays as it was.
+    } catch (error) {
+      // The browser's picker refuses a file that is neither picture nor video; any other failure
+      // means the library could not be opened, and the photo section stays as it was.
+      if (mounted.current && /unsupported file type/i.test(String(error))) sayNotAnImage();
     }
   };
 
@@ -233,11 +257,19 @@ export function FeedbackScreen() {
             numberOfLines={5}
             textAlignVertical="top"
             value={message}
-            onChangeText={setMessage}
+            onChangeText={(text) => setMessage(messageWithinLimit(text))}
+            maxLength={FEEDBACK_MESSAGE_MAX_LENGTH}
             submitBehavior="blurAndSubmit"
             returnKeyType="done"
             onSubmitEditing={() => input.current?.blur()}
           />
+          <Text
+            style={styles.count}
+            testID="feedback-message-count"
+            accessibilityLabel={`${groupDigits(message.length)} of ${MAX_LENGTH_TEXT} characters`}
+          >
+            {`${groupDigits(message.length)} / ${MAX_LENGTH_TEXT}`}
+          </Text>
         </Section>
         <Section title="PHOTO">{renderPhotoSection()}</Section>
       </ListContainer>
@@ -274,6 +306,7 @@ const styles = StyleSheet.create({
     lineHeight: 22,
     color: '#212121',
   },
+  count: { color: '#FFF', fontSize: 12, textAlign: 'right', marginHorizontal: 16, marginTop: 4 },
   addPhoto: {
     height: 100,
     backgroundColor: '#FFF',

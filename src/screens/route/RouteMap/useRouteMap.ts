@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'react';
 
-import { listBuses } from '@/gateway/actions';
+import { forgetRequests, listBuses } from '@/gateway/actions';
 import type { Id, RouteInfoRecord } from '@/gateway/records';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectBuses, selectRouteID } from '@/store/selectors';
@@ -10,7 +10,9 @@ import { BUS_REFRESH_MS } from './types';
 
 /**
  * Asks for the open route's buses now and every 5 seconds while the map is shown. The requests
- * name the trip the screen was opened with, even after another route of a trip was picked.
+ * name the trip the screen was opened with, even after another route of a trip was picked. Once
+ * the map is gone (another tab, another scene) an answer still under way is dropped: its failure
+ * must not close the route screen from another tab.
  */
 export function useBusRefresh(): void {
   const dispatch = useAppDispatch();
@@ -22,7 +24,10 @@ export function useBusRefresh(): void {
     };
     ask();
     const timer = setInterval(ask, BUS_REFRESH_MS);
-    return () => clearInterval(timer);
+    return () => {
+      clearInterval(timer);
+      dispatch(forgetRequests(['buses']));
+    };
   }, [dispatch, routeID]);
 }
 

@@ -1,0 +1,113 @@
+// Refusals of the reference passenger service, through the real AWS SDK and the local Lambda
+// endpoint: the passenger reads what to change or when to try again, not a connection failure.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { AppAction } from '@/store/actions';
+import { INSERT_FEEDBACK_FAIL, SAVE_FAVOURITE_ROUTE_FAIL } from '@/store/actionTypes';
+
+import { alertStore } from './alerts';
+import { FEEDBACK_MESSAGE_MAX_LENGTH } from './event';
+import {
+  addFavourite,
+  getDeviceID,
+  getRoutesWithDepartureAndArrival,
+  sendFeedback,
+} from './operations';
+import { FEEDBACK_REFUSALS, SAME_STOP_TRIP } from './refusals';
+import { DEVICE_ID_KEY, ERROR_CONNECTING, refusalOf } from './transport';
+import { openTestService, TINY_FEED, type TestService } from '../../service/test/helpers';
+import { startLocalPassenger, type LocalPassenger } from '../../test/localPassenger';
+
+let passenger: LocalPassenger;
+let service: TestService;
+let actions: AppAction[];
+const dispatch = (action: AppAction) => actions.push(action);
+
+beforeAll(async () => {
+  passenger = await startLocalPassenger();
+  service = await openTestService(TINY_FEED, undefined, {
+    limits: { feedbackPerDevicePerDay: 2, marksPerDevice: 1 },
+  });
+});
+
+afterAll(async () => {
+  await passenger.stop();
+  await service.close();
+});
+
+beforeEach(async () => {
+  actions = [];
+  await AsyncStorage.clear();
+  // The service proper, called with the events the app sent (under the tests' own API key).
+  passenger.answer((event) =>
+    service.call(event.kind, event.resource, event.params, event.headers.device_id),
+  );
+  // Each test is a phone of its own, with its own day's counts.
+  await getDeviceID('Aina', 'aina@kestal.example', 'default_avatar');
+  expect(await AsyncStorage.getItem(DEVICE_ID_KEY)).toEqual(expect.any(String));
+});
+
+const send = (message: string) => sendFeedback(dispatch, 'Punctuality', message, '', 4);
+
+describe('a feedback the service refuses', () => {
+  it.each([
+    ['spaces only', '    ', FEEDBACK_REFUSALS.blank],
+    [
+      'one character over the limit',
+      'x'.repeat(FEEDBACK_MESSAGE_MAX_LENGTH + 1),
+      FEEDBACK_REFUSALS.tooLong,
+    ],
+  ])('of %s says what to change', async (_case, message, text) => {
+    await expect(send(message)).resolves.toMatchObject({ ok: false, text });
+    expect(actions).toEqual([{ type: INSERT_FEEDBACK_FAIL, payload: text }]);
+  });
+
+  it('at the limit of the day says to try again tomorrow, after the ones before went through', async () => {
+    await expect(send('x'.repeat(FEEDBACK_MESSAGE_MAX_LENGTH))).resolves.toMatchObject({
+      ok: true,
+    });
+    await expect(send('The second one')).resolves.toMatchObject({ ok: true });
+    await expect(send('The third one')).resolves.toEqual({
+      ok: false,
+      text: FEEDBACK_REFUSALS.limit,
+      refusal: 'LimitExceeded',
+    });
+  });
+
+  it('keeps "Error connecting to the server." for a fault that is not a refusal', async () => {
+    passenger.answer(() => {
+      throw new TypeError('stops table is missing');
+    });
+    await expect(send('Fine words')).resolves.toEqual({ ok: false, text: ERROR_CONNECTING });
+  });
+});
+
+it('a favourite past what a phone may keep says to remove one first', async () => {
+  await expect(addFavourite(dispatch, 'R1', 'A')).resolves.toMatchObject({ ok: true });
+  const refused = await addFavourite(dispatch, 'R1', 'B');
+  expect(refused).toMatchObject({ ok: false, refusal: 'LimitExceeded' });
+  expect(!refused.ok && refused.text).toMatch(/Remove one/);
+  expect(actions.at(-1)).toMatchObject({ type: SAVE_FAVOURITE_ROUTE_FAIL });
+  expect(alertStore.getSnapshot()?.message).toMatch(/Remove one/);
+});
+
+it.each([
+  ['the same stop at both ends', 'A', 'A', SAME_STOP_TRIP],
+  ['two stops', 'A', 'B', undefined],
+])('a trip search from %s', async (_case, departure, destination, text) => {
+  const result = await getRoutesWithDepartureAndArrival(dispatch, departure, destination);
+  if (text === undefined) expect(result).toMatchObject({ ok: true });
+  else expect(result).toEqual({ ok: false, text, refusal: 'BadRequest' });
+});
+
+it.each([
+  ['{"errorType":"BadRequest","errorMessage":"content must not be empty"}', 'BadRequest'],
+  ['{"errorType":"LimitExceeded","errorMessage":"try again tomorrow"}', 'LimitExceeded'],
+  ['{"errorType":"Forbidden","errorMessage":"the API key is missing or wrong"}', null],
+  ['{"errorType":"Runtime.MarshalError"}', null],
+  ['not json', null],
+  ['null', null],
+  [undefined, null],
+])('reads the function error %s as the refusal %s', (payload, refusal) => {
+  expect(refusalOf(payload)).toBe(refusal);
+});
