@@ -19,7 +19,7 @@ export const linkingConfig: Config = {
   screens: {
     sidebar: { path: '', screens: { home: '' } },
     setting: 'setting',
-    announcement: 'announcement',
+    announcement: { path: 'announcement/:id', parse: { id: text } },
     announcements: 'announcements',
     favourites: 'favourites',
     feedback: 'feedback',
@@ -62,6 +62,9 @@ export function routeDetailPath(params: RouteDetailParams): string {
 /** A scene that an address alone can open: the picker needs its field, route detail its ids. */
 function restorable(route: { name: string; params?: object }): boolean {
   if (route.name === 'searchpicker') return false;
+  if (route.name === 'announcement') {
+    return typeof (route.params as { id?: unknown } | undefined)?.id === 'string';
+  }
   if (route.name === 'routedetail') {
     const params = route.params as Partial<Record<'tripId' | 'stopId', unknown>> | undefined;
     return typeof params?.tripId === 'string' && typeof params.stopId === 'string';

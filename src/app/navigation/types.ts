@@ -31,7 +31,8 @@ export type DrawerParamList = {
 export type RootStackParamList = {
   sidebar: NavigatorScreenParams<DrawerParamList> | undefined;
   setting: undefined;
-  announcement: undefined;
+  /** The announcement's id: a reload or a link opens the same one. */
+  announcement: { id: string } | undefined;
   announcements: undefined;
   favourites: undefined;
   feedback: undefined;
