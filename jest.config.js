@@ -59,7 +59,8 @@ module.exports = {
     },
     {
       // The gateway's suites against the local endpoints, run a second time with the browser
-      // build's clients (the SigV4 signer over fetch, Cognito over fetch) in place of the SDK's.
+      // build's clients (the SigV4 signer over fetch, Cognito over fetch, the signed photo form) in
+      // place of the SDK's.
       displayName: 'node-fetch-signer',
       testEnvironment: 'node',
       testMatch: [
@@ -73,6 +74,8 @@ module.exports = {
         ...nodeModuleMap,
         '^@aws-sdk/client-lambda$': '<rootDir>/src/gateway/fetchClients/lambdaClient.ts',
         '^@aws-sdk/credential-providers$': '<rootDir>/src/gateway/fetchClients/cognitoIdentity.ts',
+        '^@aws-sdk/(client-s3|s3-presigned-post)$':
+          '<rootDir>/src/gateway/fetchClients/s3PresignedPost.ts',
       },
     },
     {

@@ -11,10 +11,10 @@ const AWS_PACKAGES = /^@(aws-sdk|smithy|aws-crypto)\//;
 const NATIVE_MAIN_FIELDS = ['react-native', 'browser', 'module', 'main'];
 const upstream = config.resolver.resolveRequest;
 
-// The browser build signs its two AWS calls itself (SigV4 over fetch, see src/gateway/fetchClients)
-// instead of loading the SDK's clients, which bring its whole middleware stack into the first
-// download. Only the gateway's own imports are redirected: the photo upload, loaded on first use,
-// keeps the SDK.
+// The browser build signs its AWS calls itself (SigV4 over fetch and WebCrypto, see
+// src/gateway/fetchClients) instead of loading the SDK's clients, which bring their whole
+// middleware stack: into the first download, and, for the photo form, into a shared file that the
+// page loads at start. Only the gateway's own imports are redirected.
 const gateway = path.join(__dirname, 'src/gateway');
 const FETCH_CLIENTS = {
   '@aws-sdk/client-lambda': {
@@ -24,6 +24,14 @@ const FETCH_CLIENTS = {
   '@aws-sdk/credential-providers': {
     from: path.join(gateway, 'credentials.ts'),
     to: path.join(gateway, 'fetchClients/cognitoIdentity.ts'),
+  },
+  '@aws-sdk/client-s3': {
+    from: path.join(gateway, 'photoPost.ts'),
+    to: path.join(gateway, 'fetchClients/s3PresignedPost.ts'),
+  },
+  '@aws-sdk/s3-presigned-post': {
+    from: path.join(gateway, 'photoPost.ts'),
+    to: path.join(gateway, 'fetchClients/s3PresignedPost.ts'),
   },
 };
 
