@@ -112,6 +112,26 @@ describe('the site as served', () => {
 });
 
 describe('the first paint', () => {
+  it('opens the connections of the first list while the script downloads', async () => {
+    const html = decoded(await fetchRaw('/')).toString('utf8');
+    const preconnected = [...html.matchAll(/<link rel="preconnect" href="([^"]+)" crossorigin/g)]
+      .map((match) => match[1])
+      .sort();
+    const context = await browser().newContext({ viewport: { width: 420, height: 860 } });
+    const page = await context.newPage();
+    const called = new Set<string>();
+    page.on('request', (request) => {
+      const credentials = request.headers()['x-amz-target'] !== undefined;
+      if (credentials || request.url().includes('/2015-03-31/functions/')) {
+        called.add(new URL(request.url()).origin);
+      }
+    });
+    await page.goto(webUrl());
+    await page.getByTestId('stop-card').first().waitFor();
+    expect(preconnected).toEqual([...called].sort());
+    await context.close();
+  });
+
   it('shows the title bar and "From: Nearby" before any script runs, where the app then draws them', async () => {
     const context = await browser().newContext({ viewport: { width: 420, height: 860 } });
     const still = await context.newPage();

@@ -57,6 +57,14 @@ export function connectOrigins(settings: DeploymentSettings): string[] {
   ]);
 }
 
+/** The endpoints the first list waits for: guest credentials, then the passenger service. */
+export function firstCallOrigins(settings: DeploymentSettings): string[] {
+  const { aws } = settings;
+  const lambda = aws.lambdaEndpoint ?? `https://lambda.${aws.region}.amazonaws.com`;
+  const cognito = aws.cognitoEndpoint ?? `https://cognito-identity.${aws.region}.amazonaws.com`;
+  return unique(aws.identityPoolId ? [originOf(cognito), originOf(lambda)] : [originOf(lambda)]);
+}
+
 /** Where images come from: map tiles, and the providers' profile pictures. */
 export function imageOrigins(settings: DeploymentSettings): string[] {
   return unique([

@@ -1,7 +1,7 @@
 // Builds the web app for a given environment and serves the export on loopback, as a site
 // should be served: compressed, hashed files cached for good, the page checked on each visit.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -9,8 +9,8 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import { chooseEncoding, type Encoding } from './acceptEncoding';
 import { addServiceWorker } from './serviceWorker';
-import { cacheControlFor, isFilePath, securityHeaders } from './siteHeaders';
-import { deploymentSettings } from '../app.config';
+import { cacheControlFor, firstCallOrigins, isFilePath, securityHeaders } from './siteHeaders';
+import { deploymentSettings, type DeploymentSettings } from '../app.config';
 
 const root = path.resolve(__dirname, '..');
 
@@ -50,7 +50,22 @@ const gzipAsync = promisify(gzip);
  */
 export async function exportWebApp(outputDir: string, env: Record<string, string>): Promise<void> {
   await expoExport(outputDir, env);
+  addPreconnects(outputDir, settingsFor(env, firstCallOrigins));
   await addServiceWorker(outputDir);
+}
+
+/**
+ * The page opens its connections to the service's endpoints while the script still downloads:
+ * on a phone network the handshakes otherwise come after it, before the first list.
+ */
+function addPreconnects(outputDir: string, origins: string[]): void {
+  const file = path.join(outputDir, 'index.html');
+  const links = origins
+    .map((origin) => `<link rel="preconnect" href="${origin}" crossorigin />`)
+    .join('');
+  const html = readFileSync(file, 'utf8');
+  if (!html.includes('</head>')) throw new Error('index.html has no </head>');
+  writeFileSync(file, html.replace('</head>', `${links}</head>`));
 }
 
 function expoExport(outputDir: string, env: Record<string, string>): Promise<void> {
@@ -70,18 +85,23 @@ function expoExport(outputDir: string, env: Record<string, string>): Promise<voi
   });
 }
 
-/** The site's security headers for a build made with these settings on top of the environment. */
-export function siteHeadersFor(env: Record<string, string>): Record<string, string> {
+/** What the settings of a build, these on top of the environment, give. */
+function settingsFor<T>(env: Record<string, string>, read: (settings: DeploymentSettings) => T): T {
   const saved = { ...process.env };
   Object.assign(process.env, env);
   try {
-    return securityHeaders(deploymentSettings());
+    return read(deploymentSettings());
   } finally {
     for (const name of Object.keys(env)) {
       if (saved[name] === undefined) delete process.env[name];
       else process.env[name] = saved[name];
     }
   }
+}
+
+/** The site's security headers for a build made with these settings on top of the environment. */
+export function siteHeadersFor(env: Record<string, string>): Record<string, string> {
+  return settingsFor(env, securityHeaders);
 }
 
 interface Variants {

@@ -118,13 +118,15 @@ export function pressBack(): 'handled' | 'leave' {
 }
 
 /**
- * In the browser, once the first list shows and the page is idle, the next scenes' code loads,
- * so that their first opening shows no spinner. Phones hold all the code already.
+ * An idle moment of the page. In the browser, once the first list shows, the next scenes' code
+ * loads in such moments, so that their first opening shows no spinner. Phones hold all the code.
  */
-function whenIdle(run: () => void): void {
-  if (Platform.OS !== 'web') return;
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
-  else setTimeout(run, 200);
+function idle(): Promise<void> {
+  return new Promise((resume) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resume(), { timeout: 5000 });
+    else setTimeout(resume, 200);
+  });
 }
 
 const theme = {
@@ -150,9 +152,9 @@ export function AppRouter() {
     let wasLoading = loading();
     let preloading = false;
     const unsubscribeStore = store.subscribe(() => {
-      if (!preloading && selectHomeEntries(store.getState()).length > 0) {
+      if (Platform.OS === 'web' && !preloading && selectHomeEntries(store.getState()).length > 0) {
         preloading = true;
-        whenIdle(() => void preloadNextScenes());
+        void preloadNextScenes(idle);
       }
       if (loading() === wasLoading) return;
       wasLoading = loading();

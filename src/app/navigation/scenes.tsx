@@ -157,9 +157,14 @@ const NEXT_SCENES: LazyRootScene[] = [
   'login',
 ];
 
-/** Loads the code of the next scenes one after another; a failure is left to their opening. */
-export async function preloadNextScenes(): Promise<void> {
+/**
+ * Loads the code of the next scenes one after another, each after `pause` (an idle moment of the
+ * page), so that their loading never holds up the passenger for long; a failure is left to their
+ * opening.
+ */
+export async function preloadNextScenes(pause: () => Promise<void>): Promise<void> {
   for (const scene of NEXT_SCENES) {
+    await pause();
     await lazyScenes[scene].preload().catch(() => {});
   }
 }
