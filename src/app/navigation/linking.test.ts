@@ -7,6 +7,9 @@ describe('scene addresses', () => {
     ['/', undefined],
     ['/setting', ['sidebar', 'setting']],
     ['/announcements', ['sidebar', 'announcements']],
+    ['/announcement/e2e-script', ['sidebar', 'announcement']],
+    // An announcement without its id cannot open: home instead.
+    ['/announcement', undefined],
     ['/feedback/category', ['sidebar', 'feedbackcategorypicker']],
     ['/route/6210000000000000001/S1', ['sidebar', 'routedetail']],
     // The picker cannot reopen without the field that opened it: home instead.
@@ -30,6 +33,21 @@ describe('scene addresses', () => {
     const state = stateOfPath(path);
     expect(state?.routes.at(-1)).toMatchObject({ name: 'routedetail', params });
     expect(state?.index).toBe(1);
+  });
+
+  it('gives an announcement the address of its id, which comes back as text', () => {
+    const path = pathOfState({
+      index: 1,
+      routes: [
+        { name: 'sidebar' },
+        { name: 'announcement', params: { id: '6210000000000000001' } },
+      ],
+    } as never);
+    expect(path).toBe('/announcement/6210000000000000001');
+    expect(stateOfPath(path)?.routes.at(-1)).toMatchObject({
+      name: 'announcement',
+      params: { id: '6210000000000000001' },
+    });
   });
 
   it("gives the picker its field's address, never its callbacks", () => {

@@ -77,7 +77,7 @@ export function AnnouncementScreen() {
     );
   } else if (fetch === 'failed') {
     body = (
-      <View style={styles.note}>
+      <View style={styles.note} testID="announcement-failed">
         <Text style={styles.text}>{ERROR_CONNECTING}</Text>
         <Pressable
           accessibilityRole="button"
