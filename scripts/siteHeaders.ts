@@ -89,7 +89,8 @@ export function contentSecurityPolicy(settings: DeploymentSettings): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${imageOrigins(settings).join(' ')}`,
     "font-src 'self' data:",
-    `connect-src 'self' ${connectOrigins(settings).join(' ')}`,
+    // blob: and data: are the picked photo, read back by the upload.
+    `connect-src 'self' blob: data: ${connectOrigins(settings).join(' ')}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "frame-src 'self'",
