@@ -5,6 +5,46 @@ const prettierConfig = require('eslint-config-prettier');
 // Names that must never reach a log line.
 const SECRET_NAMES = /(key|secret|token|credential|context|password)/i;
 
+// Layers depend one way: screens -> components, store, gateway -> contract; service -> contract.
+// Each zone forbids files under `target` to import from `from`.
+const LAYER_ZONES = [
+  {
+    target: './service',
+    from: './src',
+    // The event and reply records are still read from the gateway's files.
+    except: ['./contract', './gateway/event.ts', './gateway/records.ts'],
+    message: 'The service shares only the contract with the app.',
+  },
+  {
+    target: './src/contract',
+    from: [
+      './src/app',
+      './src/components',
+      './src/config',
+      './src/gateway',
+      './src/screens',
+      './src/store',
+      './service',
+    ],
+    message: 'The contract imports neither the app nor the service.',
+  },
+  {
+    target: './src/config',
+    from: ['./src/app', './src/components', './src/gateway', './src/screens', './src/store'],
+    message: 'Configuration is read-only records that depend on nothing of the app.',
+  },
+  {
+    target: './src/components',
+    from: './src/screens',
+    message: 'Shared components know no screen.',
+  },
+  {
+    target: './src/store',
+    from: ['./src/screens', './src/app'],
+    message: 'The store knows neither screens nor the app shell.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
@@ -42,6 +82,44 @@ module.exports = defineConfig([
         {
           selector: `CallExpression[callee.object.name='console'] MemberExpression[property.name=${SECRET_NAMES}]`,
           message: 'Never log keys, tokens or the request context.',
+        },
+      ],
+    },
+  },
+  {
+    settings: {
+      'import/resolver': {
+        typescript: { project: './tsconfig.json' },
+        node: { extensions: ['.js', '.jsx', '.ts', '.tsx', '.d.ts', '.json'] },
+      },
+    },
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: LAYER_ZONES,
+        },
+      ],
+    },
+  },
+  {
+    // The app's own code never pulls the service, the stack or the test kit into its bundle.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          // Rules of one name replace each other: this block keeps the layer zones too.
+          zones: [
+            ...LAYER_ZONES,
+            {
+              target: './src',
+              from: ['./service', './deploy', './bench', './e2e', './scripts', './test'],
+              message: 'The app does not import the service, the stack or test code.',
+            },
+          ],
         },
       ],
     },

@@ -5,6 +5,7 @@
 //   ITERATIONS=5000 npm run bench:gateway
 import { InvokeCommand, LambdaClient } from '@aws-sdk/client-lambda';
 
+import { percentile } from './sampling';
 import { startLambdaEndpoint } from '../service/local/lambdaEndpoint';
 import { config } from '../src/config';
 import { listNearbyRoutes } from '../src/gateway/actions';
@@ -27,11 +28,6 @@ function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function percentile(samples: number[], share: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
 }
 
 async function main() {
@@ -109,7 +105,10 @@ async function main() {
 
   const ratio = median(road) / median(bare);
   const line = (name: string, samples: number[]) =>
-    `${name.padEnd(28)} median ${median(samples).toFixed(3)} ms   p90 ${percentile(samples, 0.9).toFixed(3)} ms`;
+    `${name.padEnd(28)} median ${median(samples).toFixed(3)} ms   p90 ${percentile(
+      [...samples].sort((a, b) => a - b),
+      90,
+    ).toFixed(3)} ms`;
   console.log(
     `gateway bench: ${ITERATIONS} iterations after ${WARM_UP} warm-up, NODE_ENV=${process.env.NODE_ENV ?? '(unset)'}`,
   );

@@ -4,7 +4,6 @@
 //
 //   npm run bench:home
 import { act, screen } from '@testing-library/react-native';
-import * as Location from 'expo-location';
 
 import type { StopRecord } from '@/gateway/records';
 import { HomeScreen } from '@/screens/trip/HomeScreen';
@@ -18,6 +17,7 @@ import {
   LIST_NEARBY_ROUTE_SUCCESS,
 } from '@/store/actionTypes';
 
+import { givePosition } from '../test/position';
 import { renderWithProviders } from '../test/renderWithProviders';
 
 const STOPS = 300;
@@ -81,13 +81,7 @@ function drawsDuring(label: string, change: () => void) {
 }
 
 test('the home list with 300 stops', async () => {
-  jest
-    .spyOn(Location, 'requestForegroundPermissionsAsync')
-    .mockResolvedValue({ status: 'granted', granted: true } as never);
-  jest.spyOn(Location, 'getCurrentPositionAsync').mockResolvedValue({
-    coords: { latitude: 3.8077, longitude: 103.326 },
-    timestamp: Date.now(),
-  } as never);
+  givePosition();
   const stops = cityOfStops();
 
   const started = performance.now();

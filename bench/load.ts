@@ -1,8 +1,8 @@
 // Load check of the local Lambda endpoint: 200 concurrent invocations through the real AWS SDK,
 // after a warm-up of 20. Prints count, errors and p50/p95 latency; exits non-zero on any error.
-// Runs the passenger service's `handler` from service/handler when that module exists, else an
-// echo handler. With --database-url postgres://… the same load then runs against the service on
-// PostgreSQL (the demo feed in a scratch database on that server), reported beside SQLite.
+// Runs the passenger service's Lambda `handler` (SQLite, the demo feed). With
+// --database-url postgres://… the same load then runs against the service on PostgreSQL (the
+// demo feed in a scratch database on that server), reported beside SQLite.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,9 +11,10 @@ import { performance } from 'node:perf_hooks';
 
 import { InvokeCommand, LambdaClient } from '@aws-sdk/client-lambda';
 
+import { percentile } from './sampling';
 import { argument, withScratchDatabase } from './scratchDatabase';
 import { deploymentSettings } from '../app.config';
-import { createHandler } from '../service/handler';
+import { createHandler, handler } from '../service/handler';
 import { DEMO_FEED_DIR } from '../service/index';
 import { startLambdaEndpoint, type LambdaHandler } from '../service/local/lambdaEndpoint';
 import { openStore, postgresTarget } from '../service/storage/openStore';
@@ -21,32 +22,6 @@ import type { PassengerEvent } from '../src/gateway/event';
 
 const WARM_UP = 20;
 const CONCURRENT = 200;
-
-async function loadHandler(): Promise<{ handler: LambdaHandler; name: string }> {
-  // A variable specifier: the module may not exist yet, and the bench must still run.
-  const specifier = path.join(__dirname, '..', 'service', 'handler');
-  try {
-    const loaded = (await import(specifier)) as {
-      handler?: unknown;
-      default?: { handler?: unknown };
-    };
-    const handler = loaded.handler ?? loaded.default?.handler;
-    if (typeof handler === 'function') {
-      return { handler: handler as LambdaHandler, name: 'service/handler' };
-    }
-    console.log('note: service/handler has no `handler` function; using an echo handler.');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'MODULE_NOT_FOUND' && code !== 'ERR_MODULE_NOT_FOUND') throw error;
-    console.log('note: service/handler does not exist yet; using an echo handler.');
-  }
-  return { handler: async (event) => ({ echo: event }), name: 'echo' };
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 interface LoadResult {
   failed: boolean;
@@ -61,8 +36,7 @@ async function main(): Promise<number> {
   process.env.DOVRA_API_KEY ||= settings.apiKey;
   process.env.DOVRA_SERVICE_DB ||= path.join(scratch, 'passenger.sqlite');
   try {
-    const { handler, name } = await loadHandler();
-    const sqlite = await runLoad(handler, name);
+    const sqlite = await runLoad(handler, 'service/handler');
     const databaseUrl = argument('--database-url');
     if (!databaseUrl) return sqlite.failed ? 1 : 0;
     const postgres = await withScratchDatabase(databaseUrl, async (url) => {

@@ -8,16 +8,14 @@ import {
   openRouteInApp,
   rendersOf,
   resetRenderCounts,
-} from '../src/screens/route/routeTestKit';
+} from '../test/routeTestKit';
 
 jest.mock('@/components/TitleBar', () =>
-  jest
-    .requireActual('../src/screens/route/routeTestKit')
-    .countedModule('@/components/TitleBar', 'TitleBar'),
+  jest.requireActual('../test/routeTestKit').countedModule('@/components/TitleBar', 'TitleBar'),
 );
 jest.mock('@/screens/trip/HomeScreen', () =>
   jest
-    .requireActual('../src/screens/route/routeTestKit')
+    .requireActual('../test/routeTestKit')
     .countedModule('@/screens/trip/HomeScreen', 'HomeScreen'),
 );
 

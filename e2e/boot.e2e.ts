@@ -10,7 +10,12 @@ describe('the app in a browser', () => {
     await page.getByTestId('home-screen').waitFor();
     await page.getByTestId('menu-button').click();
     await page.getByTestId('user-name').getByText('Not Logged In').waitFor();
-    await page.getByTestId('drawer-veil').click();
+    // The open menu covers the veil's middle: close it by the uncovered strip on the right.
+    const veil = page.getByTestId('drawer-veil');
+    const box = await veil.boundingBox();
+    if (!box) throw new Error('the veil is not on the page');
+    await veil.click({ position: { x: box.width - 8, y: box.height / 2 } });
+    await veil.waitFor({ state: 'detached' });
 
     // The nearby request went through the local Lambda endpoint and its reply reached the store.
     const stops = page.getByTestId('stop-card');

@@ -7,7 +7,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render, screen, type RenderOptions } from '@testing-library/react-native';
+import { render, screen, waitFor, type RenderOptions } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
@@ -101,15 +101,30 @@ export function currentScene(stage: Pick<Stage, 'navigation'>): string | undefin
 }
 
 /**
- * The whole app from its root: the restore, the real navigator with every scene, the side menu.
- * Resolves once the home scene shows.
+ * Waits until a home screen on the stage has settled: its first list is in and it listens for
+ * notices. A test that steps on earlier would have those updates land between its steps.
  */
-export async function renderApp(options: Omit<StageOptions, 'scene' | 'params' | 'scenes'> = {}) {
-  const { store: given, passenger, renderOptions } = options;
+export async function homeSettled() {
+  const database = jest.requireMock<{ listenerCount(): number }>('firebase/database');
+  await waitFor(() => expect(database.listenerCount()).toBeGreaterThan(0));
+}
+
+/**
+ * The whole app from its root: the restore, the real navigator with every scene, the side menu.
+ * Resolves once the home scene shows and has settled its first list.
+ */
+export async function renderApp(
+  options: Omit<StageOptions, 'scene' | 'params' | 'scenes'> & {
+    /** False for a test that holds the first home list: it returns once the title shows. */
+    untilHomeSettles?: boolean;
+  } = {},
+) {
+  const { store: given, passenger, renderOptions, untilHomeSettles = true } = options;
   const store = given ?? createAppStore(options);
   const events = scriptPassenger(passenger);
   const result = render(<AppRoot store={store} />, renderOptions);
   await screen.findByTestId('home-title');
+  if (untilHomeSettles) await homeSettled();
   return {
     ...result,
     store,

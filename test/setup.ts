@@ -80,6 +80,8 @@ jest.mock('firebase/database', () => {
       current = value;
       listeners.forEach((listener) => listener(value));
     },
+    /** How many subscriptions are open: the home screen opens one once its first list settles. */
+    listenerCount: () => listeners.size,
   };
 });
 

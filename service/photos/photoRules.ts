@@ -1,21 +1,9 @@
 // What the feedback bucket keeps: a photo under feedback/, declared as an image type and holding
 // an image's bytes, no larger than the app sends. IAM cannot check a POST's content type or size,
 // so these rules are applied to every stored object (the photo check on AWS, the local S3 endpoint
-// when it stores an upload).
+// when it stores an upload). The prefix, the size and the types are the app's own.
+import { MAX_PHOTO_BYTES, PHOTO_CONTENT_TYPES, PHOTO_KEY_PREFIX } from '../../src/contract/photo';
 
-export const PHOTO_PREFIX = 'feedback/';
-/** The app refuses larger photos itself (src/gateway/upload.ts). */
-export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
-/** The types the app declares (src/gateway/upload.ts): JPEG as image/jpg, and the others. */
-export const PHOTO_CONTENT_TYPES = [
-  'image/jpg',
-  'image/jpeg',
-  'image/png',
-  'image/gif',
-  'image/heic',
-  'image/heif',
-  'image/webp',
-];
 /** How many leading bytes the check reads. */
 export const PHOTO_HEAD_BYTES = 16;
 
@@ -41,9 +29,9 @@ export function looksLikeImage(head: Uint8Array): boolean {
 
 /** Why the object may not stay in the bucket, or null when it is a feedback photo. */
 export function photoRefusal(object: StoredObject, head: Uint8Array): string | null {
-  const name = object.key.slice(PHOTO_PREFIX.length);
-  if (!object.key.startsWith(PHOTO_PREFIX) || name === '' || name.includes('/')) {
-    return `only photos directly under ${PHOTO_PREFIX} are kept`;
+  const name = object.key.slice(PHOTO_KEY_PREFIX.length);
+  if (!object.key.startsWith(PHOTO_KEY_PREFIX) || name === '' || name.includes('/')) {
+    return `only photos directly under ${PHOTO_KEY_PREFIX} are kept`;
   }
   if (object.size < 1 || object.size > MAX_PHOTO_BYTES) {
     return `a photo must hold 1 to ${MAX_PHOTO_BYTES} bytes`;

@@ -8,7 +8,7 @@ import { pressBack } from './AppRouter';
 import { backRule } from './backRules';
 import { navigationService } from './navigationService';
 import { anAnnouncement } from '../../test/fixtures';
-import { renderApp } from '../../test/renderWithProviders';
+import { homeSettled, renderApp } from '../../test/renderWithProviders';
 
 const signedIn = {
   facebookToken: null,
@@ -105,10 +105,12 @@ describe('the navigator', () => {
     const onSelectStop = jest.fn();
     act(() => navigationService.navigate('searchpicker', { onSelectStop }));
     act(() => navigationService.navigate('setting'));
+    await screen.findByTestId('setting-screen');
     expect(navigationService.paramsOf('searchpicker')?.onSelectStop).toBe(onSelectStop);
     expect(navigationService.paramsOf('guide')).toBeUndefined();
     act(() => navigationService.resetToLogin());
     expect(navigationService.currentKey()).toBe('login');
+    await screen.findByTestId('login-screen');
   });
 });
 
@@ -150,6 +152,7 @@ describe('the side menu', () => {
     act(() => navigationService.resetToSidebar());
     fireEvent.press(screen.getByTestId('side-menu-profile'));
     expect(navigationService.currentKey()).toBe('home');
+    await homeSettled();
   });
 
   it.each([

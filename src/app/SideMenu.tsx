@@ -8,6 +8,13 @@ import { config } from '@/config';
 import { resetFeedbackState } from '@/gateway/actions';
 import { AppAlert } from '@/gateway/alerts';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
+import {
+  selectIsSignedIn,
+  selectUnreadCount,
+  selectUserEmail,
+  selectUserName,
+  selectUserPicture,
+} from '@/store/selectors';
 
 import { installedAppVersion } from './deviceServices';
 import type { PlainScene } from './navigation/types';
@@ -38,17 +45,11 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { label: 'Guide', scene: 'guide', icon: 'ios-book', needsSignIn: false },
 ];
 
-function useSignedIn(): boolean {
-  const facebook = useAppSelector((state) => state.auth.facebookToken);
-  const google = useAppSelector((state) => state.auth.googleToken);
-  return Boolean(facebook || google);
-}
-
 const ProfileHeader = memo(function ProfileHeader({ onSignIn }: { onSignIn: () => void }) {
-  const picture = useAppSelector((state) => state.auth.userProfilePictureURL);
-  const name = useAppSelector((state) => state.auth.userName);
-  const email = useAppSelector((state) => state.auth.userEmail);
-  const signedIn = useSignedIn();
+  const picture = useAppSelector(selectUserPicture);
+  const name = useAppSelector(selectUserName);
+  const email = useAppSelector(selectUserEmail);
+  const signedIn = useAppSelector(selectIsSignedIn);
   return (
     <Pressable
       testID="side-menu-profile"
@@ -79,7 +80,7 @@ const ProfileHeader = memo(function ProfileHeader({ onSignIn }: { onSignIn: () =
 });
 
 function Badge() {
-  const unread = useAppSelector((state) => state.announcement.unreadCount);
+  const unread = useAppSelector(selectUnreadCount);
   if (!(unread > 0)) return null;
   return (
     <View testID="unread-badge" style={styles.badge} accessibilityLabel={`${unread} unread`}>
@@ -91,7 +92,7 @@ function Badge() {
 /** The drawer's content: who is signed in, the menu entries and the app's version. */
 export function SideMenu({ navigation }: Pick<DrawerContentComponentProps, 'navigation'>) {
   const dispatch = useAppDispatch();
-  const signedIn = useSignedIn();
+  const signedIn = useAppSelector(selectIsSignedIn);
   const insets = useSafeAreaInsets();
   const version = installedAppVersion();
 

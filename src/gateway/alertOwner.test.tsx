@@ -15,8 +15,8 @@ import {
 import { listNearbyRoutes } from './actions';
 import { ERROR_CONNECTING } from './transport';
 import { aRouteInfo, aStopSearchResult } from '../../test/fixtures';
+import { givePosition } from '../../test/position';
 import { renderApp, renderWithProviders } from '../../test/renderWithProviders';
-import { givePosition } from '../screens/trip/homeStage.testing';
 import type { AppDispatch } from '../store';
 import { useAppDispatch } from '../store/hooks';
 
@@ -131,7 +131,8 @@ describe('a reply that lands after the passenger moved on', () => {
   it('of a home refresh, under "Submitting Feedback...", leaves the form with its message', async () => {
     givePosition();
     const passenger = slowPassenger(['nearby', 'feedback']);
-    const app = await renderApp({ passenger: passenger.script });
+    // The first home list is held, so the home screen does not settle before the form opens.
+    const app = await renderApp({ passenger: passenger.script, untilHomeSettles: false });
     const refresh = await passenger.next('nearby');
 
     act(() => navigationService.navigate('feedback'));

@@ -1,6 +1,6 @@
-// The nineteen requests of the passenger service. The table says, per operation, which builder,
-// resource and parameter record it sends and which part of the reply it takes (read into
-// well-formed records); each operation hands its outcome to exactly one success or failure
+// The requests of the passenger service, one entry each. The table says, per operation, which
+// builder, resource and parameter record it sends and which part of the reply it takes (read
+// into well-formed records); each operation hands its outcome to exactly one success or failure
 // creator and returns it.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 

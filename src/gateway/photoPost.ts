@@ -4,6 +4,7 @@ import { S3Client } from '@aws-sdk/client-s3';
 import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
 
 import { config } from '@/config';
+import { MAX_PHOTO_BYTES, PHOTO_KEY_PREFIX } from '@/contract/photo';
 
 import { appendPhoto, type UploadFile } from './photoForm';
 import {
@@ -13,9 +14,7 @@ import {
   onTransportChange,
   type Result,
 } from './transport';
-import { PHOTO_KEY_PREFIX } from './upload';
 
-const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
 // The form is posted right after signing; a short life keeps a leaked form nearly useless.
 const POLICY_SECONDS = 300;
 

@@ -1,6 +1,11 @@
 // Feedback photos: the object name and address, and the upload itself. The S3 signer and its SDK
 // are loaded on the first upload, not at start: most passengers never send a photo.
 import { config } from '@/config';
+import {
+  JPEG_TYPE,
+  PHOTO_KEY_PREFIX,
+  PHOTO_TYPE_OF_EXTENSION as PHOTO_TYPES,
+} from '@/contract/photo';
 
 import { TIMED_OUT, withDeadline } from './deadline';
 import type { UploadFile } from './photoForm/types';
@@ -9,19 +14,6 @@ import { currentTimeouts, FAIL_TO_UPLOAD, type Result } from './transport';
 
 export type { UploadFile } from './photoForm/types';
 
-export const PHOTO_KEY_PREFIX = 'feedback/';
-
-// The declared type of a JPEG photo, as the feedback store has always been sent it.
-const JPEG_TYPE = 'image/jpg';
-const PHOTO_TYPES: Readonly<Record<string, string>> = {
-  jpg: JPEG_TYPE,
-  jpeg: JPEG_TYPE,
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  heif: 'image/heif',
-};
 const EXTENSION_OF_TYPE: Readonly<Record<string, string>> = {
   'image/jpeg': 'jpg',
   'image/jpg': 'jpg',

@@ -37,7 +37,7 @@ interface Replying<K extends string, P> {
 /** A failure action: the message that the passenger was shown. */
 type Failure<K extends string> = Carrying<K, string>;
 
-/** Restore of the persisted slices; the type value lies outside the 66 of the vocabulary. */
+/** Restore of the persisted slices; its type value is none of the vocabulary's. */
 export const RESTORE_PERSISTED = 'persist_restore';
 
 /** The stored copies, by slice name; a slice with no stored copy is absent. */

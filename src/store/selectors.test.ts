@@ -6,11 +6,9 @@ import {
   selectFavourites,
   selectHomeEntries,
   selectIsSignedIn,
-  selectShownRoute,
   selectTripReferences,
-  selectUserProfile,
 } from './selectors';
-import { aRatingPrompt, aRouteInfo, aStop, aTripEntry } from '../../test/fixtures';
+import { aRatingPrompt, aStop, aTripEntry } from '../../test/fixtures';
 
 describe('home entries', () => {
   it('tell each element of the list by kind, in place, with the card record it is drawn from', () => {
@@ -80,33 +78,12 @@ describe('stable selectors', () => {
     expect(selectBuses(store.getState())).toEqual([{ lat: 3, lng: 101, bus_plate: 'W1' }]);
   });
 
-  it('give the same empty list for every absent list, and the same profile until it changes', () => {
+  it('give the same empty list for every absent list', () => {
     const store = createAppStore();
     const state = store.getState();
     expect(selectFavourites(state)).toBe(selectAnnouncements(state));
-    const profile = selectUserProfile(state);
     store.dispatch({ type: T.OPEN_DRAWER });
-    expect(selectUserProfile(store.getState())).toBe(profile);
-    expect(profile).toEqual({
-      userName: 'Not Logged In',
-      userEmail: '',
-      userProfilePictureURL: 'default_avatar',
-    });
-  });
-});
-
-describe('the open route', () => {
-  it('is the one record, or the record of the trip asked for among several', () => {
-    const store = createAppStore();
-    const one = aRouteInfo({ trip_id: 'T1' });
-    store.dispatch({ type: T.GET_ROUTE_DETAIL_SUCCESS, payload: one });
-    expect(selectShownRoute(store.getState(), 'T9')).toEqual(one);
-
-    const legs = [aRouteInfo({ trip_id: 5 }), aRouteInfo({ trip_id: 'T6' })];
-    store.dispatch({ type: T.GET_ROUTE_DETAILS_SUCCESS, payload: legs });
-    expect(selectShownRoute(store.getState(), '5')).toEqual(legs[0]);
-    expect(selectShownRoute(store.getState(), 'T6')).toEqual(legs[1]);
-    expect(selectShownRoute(store.getState(), 'T7')).toBeNull();
+    expect(selectFavourites(store.getState())).toBe(selectFavourites(state));
   });
 });
 

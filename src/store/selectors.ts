@@ -6,13 +6,10 @@ import { createSelector } from '@reduxjs/toolkit';
 import {
   isRatingPrompt,
   isStopRecord,
-  sameId,
   type BusRecord,
   type HeldAnnouncement,
-  type Id,
   type LandmarkRecord,
   type RatingPromptItem,
-  type RouteInfoRecord,
   type StopRecord,
   type StopSearchRecord,
   type TripReference,
@@ -29,21 +26,12 @@ function listOrEmpty<T>(list: readonly T[] | null | undefined): readonly T[] {
 
 // sign-in and side menu
 
-export const selectFacebookToken = (state: RootState) => state.auth.facebookToken;
-export const selectGoogleToken = (state: RootState) => state.auth.googleToken;
 /** Signed in exactly while either token is held. */
 export const selectIsSignedIn = (state: RootState) =>
   Boolean(state.auth.facebookToken || state.auth.googleToken);
-export const selectIsPromptedLogin = (state: RootState) => state.auth.isPromptedLogin;
 export const selectUserName = (state: RootState) => state.auth.userName;
 export const selectUserEmail = (state: RootState) => state.auth.userEmail;
 export const selectUserPicture = (state: RootState) => state.auth.userProfilePictureURL;
-/** The side menu's header. */
-export const selectUserProfile = createSelector(
-  [selectUserName, selectUserEmail, selectUserPicture],
-  (userName, userEmail, userProfilePictureURL) => ({ userName, userEmail, userProfilePictureURL }),
-);
-export const selectDrawerState = (state: RootState) => state.drawer.drawerState;
 
 // home list
 
@@ -93,18 +81,16 @@ function homeEntry(element: unknown, place: number): HomeEntry {
   return { kind: 'nothing', key: `${place}` };
 }
 
-export const selectRoutes = (state: RootState) => state.route.routes;
+const selectRoutes = (state: RootState) => state.route.routes;
 /** The home list's elements; an absent list, or a trip reply that is not a list, is empty. */
 export const selectHomeEntries = createSelector([selectRoutes], (routes): readonly HomeEntry[] =>
   Array.isArray(routes) ? routes.map(homeEntry) : EMPTY,
 );
 export const selectRoutesLoading = (state: RootState) => state.route.loading;
-export const selectRoutesRequireRefresh = (state: RootState) => state.route.requireRefresh;
 export const selectGettingRouteLoading = (state: RootState) => state.route.gettingRouteLoading;
 /** The trip references of the current trip results, for a leg's route detail. */
 export const selectTripReferences = (state: RootState): readonly TripReference[] =>
   listOrEmpty(state.route.routeIDs);
-export const selectArrivalStopID = (state: RootState) => state.route.arrivalStopID;
 
 // open route
 
@@ -112,19 +98,6 @@ export const selectRouteDetail = (state: RootState) => state.route.routeDetail;
 /** The trip id the route detail scene was opened with. */
 export const selectRouteID = (state: RootState) => state.route.routeID;
 export const selectSelectedStopID = (state: RootState) => state.route.selectedStopID;
-
-/**
- * The shown route: the route detail itself when it is one record, else the one of its records
- * whose trip is `tripID`; null when there is none.
- */
-export const selectShownRoute = createSelector(
-  [selectRouteDetail, (_state: RootState, tripID: Id | null | undefined) => tripID],
-  (detail, tripID): RouteInfoRecord | null => {
-    if (!detail) return null;
-    if (!Array.isArray(detail)) return detail;
-    return detail.find((route) => sameId(route.trip_id, tripID)) ?? null;
-  },
-);
 
 /** The open route's live buses, in reply order. */
 export const selectBuses = (state: RootState): readonly BusRecord[] =>
@@ -134,30 +107,17 @@ export const selectBuses = (state: RootState): readonly BusRecord[] =>
 
 export const selectStopResults = (state: RootState): readonly StopSearchRecord[] =>
   listOrEmpty(state.stop.stops);
-export const selectStopsLoading = (state: RootState) => state.stop.loading;
-export const selectStopsRequireRefresh = (state: RootState) => state.stop.requireRefresh;
-export const selectSelectedStop = (state: RootState) => state.stop.selectedStop;
 export const selectLandmarks = (state: RootState): readonly LandmarkRecord[] =>
   listOrEmpty(state.landmark.landmarks);
-export const selectLandmarksLoading = (state: RootState) => state.landmark.loading;
-export const selectLandmarksRequireRefresh = (state: RootState) => state.landmark.requireRefresh;
 
 // favourites and notifications
 
 export const selectFavourites = (state: RootState): readonly StopRecord[] =>
   listOrEmpty(state.favourite.favourites);
 export const selectFavouritesLoading = (state: RootState) => state.favourite.loading;
-export const selectFavouritesRequireRefresh = (state: RootState) =>
-  state.favourite.requireRefresh === true;
-/** The id of the favourite saved last, by any row. */
-export const selectLatestFavouriteID = (state: RootState) => state.favourite.favouriteID;
 export const selectNotifications = (state: RootState): readonly StopRecord[] =>
   listOrEmpty(state.notification.notifications);
 export const selectNotificationsLoading = (state: RootState) => state.notification.loading;
-export const selectNotificationsRequireRefresh = (state: RootState) =>
-  state.notification.requireRefresh === true;
-/** The id of the subscription made last, by any row. */
-export const selectLatestNotificationID = (state: RootState) => state.notification.notificationID;
 
 // announcements
 
@@ -178,5 +138,3 @@ export const selectRatingSuccess = (state: RootState) => state.rating.success;
 export const selectFeedbackRating = (state: RootState) => state.feedback.rating;
 export const selectFeedbackCategory = (state: RootState) => state.feedback.category;
 export const selectFeedbackLoading = (state: RootState) => state.feedback.loading;
-export const selectFeedbackSuccess = (state: RootState) => state.feedback.success;
-export const selectFeedbackError = (state: RootState) => state.feedback.error;

@@ -14,6 +14,10 @@ import { currentScene, renderWithProviders, type Stage } from '../../../test/ren
 function Scene({ name }: { name: string }) {
   return <Text testID={`${name}-scene`}>{name}</Text>;
 }
+// Named components: an inline arrow would take its scene's lower-case key as its name, which the
+// navigator warns is no component name.
+const LoginScene = () => <Scene name="login" />;
+const SidebarScene = () => <Scene name="sidebar" />;
 
 const stackOf = (shown: Pick<Stage, 'navigation'>) =>
   shown.navigation.getRootState()?.routes.map((route) => route.name);
@@ -21,7 +25,7 @@ const stackOf = (shown: Pick<Stage, 'navigation'>) =>
 function settings(auth: Partial<AuthState> = {}) {
   return renderWithProviders(<SettingScreen />, {
     scene: 'setting',
-    scenes: { login: () => <Scene name="login" /> },
+    scenes: { login: LoginScene },
     preloadedState: { auth: { ...initialAuthState, ...auth } },
   });
 }
@@ -120,7 +124,7 @@ describe('the guide', () => {
   function guide() {
     return renderWithProviders(<GuideScreen />, {
       scene: 'guide',
-      scenes: { sidebar: () => <Scene name="sidebar" /> },
+      scenes: { sidebar: SidebarScene },
     });
   }
 

@@ -5,8 +5,8 @@ import { alertStore } from '@/gateway/alerts';
 import type { PassengerEvent } from '@/gateway/event';
 
 import { decodePath } from './RouteMap/mapData';
-import { ABSENT_STOP, busRequests, openRouteDetail, untilAlert } from './routeTestKit';
 import { aBus, aRouteInfo, aRouteStop } from '../../../test/fixtures';
+import { ABSENT_STOP, busRequests, openRouteDetail, untilAlert } from '../../../test/routeTestKit';
 
 // App tests run as iOS.
 const APP_STORE = 'https://apps.apple.com/app/id0000000000';

@@ -2,13 +2,23 @@
 // markers, the title bar, nor the home screen under the route detail scene.
 import { screen } from '@testing-library/react-native';
 
-import { aLongRoute, busesAt, openRouteInApp, rendersOf, resetRenderCounts } from './routeTestKit';
+import {
+  aLongRoute,
+  busesAt,
+  openRouteInApp,
+  rendersOf,
+  resetRenderCounts,
+} from '../../../test/routeTestKit';
 
 jest.mock('@/components/TitleBar', () =>
-  jest.requireActual('./routeTestKit').countedModule('@/components/TitleBar', 'TitleBar'),
+  jest
+    .requireActual('../../../test/routeTestKit')
+    .countedModule('@/components/TitleBar', 'TitleBar'),
 );
 jest.mock('@/screens/trip/HomeScreen', () =>
-  jest.requireActual('./routeTestKit').countedModule('@/screens/trip/HomeScreen', 'HomeScreen'),
+  jest
+    .requireActual('../../../test/routeTestKit')
+    .countedModule('@/screens/trip/HomeScreen', 'HomeScreen'),
 );
 
 beforeEach(() => {

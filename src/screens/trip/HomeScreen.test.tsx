@@ -4,15 +4,6 @@ import { Image } from 'react-native';
 import { createAppStore } from '@/store';
 
 import { OUT_OF_SERVICE_TEXT, REFRESH_INTERVAL_MS } from './HomeScreen';
-import {
-  choose,
-  givePosition,
-  KESTAL,
-  refusePosition,
-  renderHome,
-  sent,
-  settle,
-} from './homeStage.testing';
 import { noBusImage } from './images';
 import {
   aRatingPrompt,
@@ -21,6 +12,15 @@ import {
   aStopSearchResult,
   aTripEntry,
 } from '../../../test/fixtures';
+import {
+  choose,
+  givePosition,
+  KESTAL,
+  refusePosition,
+  renderHome,
+  sent,
+  settle,
+} from '../../../test/homeStage';
 import { currentScene } from '../../../test/renderWithProviders';
 
 const database = jest.requireMock<{ emitNotices(value: unknown): void }>('firebase/database');

@@ -4,9 +4,9 @@ import { Image, Text } from 'react-native';
 import type { PassengerEvent } from '@/gateway/event';
 
 import { REFRESH_INTERVAL_MS } from './HomeScreen';
-import { givePosition, renderHome, sent, settle } from './homeStage.testing';
 import { ratingImages } from './images';
 import { aRatingPrompt, aStop } from '../../../test/fixtures';
+import { givePosition, renderHome, sent, settle } from '../../../test/homeStage';
 import { currentScene } from '../../../test/renderWithProviders';
 
 function Feedback() {

@@ -4,12 +4,12 @@ import { Image, StyleSheet, Text } from 'react-native';
 import type { SearchPickerParams } from '@/app/navigation/types';
 import { config } from '@/config';
 
-import { scripted, sent, settle, type Replies } from './homeStage.testing';
 import { tabImages } from './images';
 import { SEARCH_PAUSE_MS } from './PickerSearchBar';
 import { SearchPickerScreen } from './SearchPickerScreen';
 import { SearchTypeTabs } from './SearchTypeTabs';
 import { aLandmark, aStopSearchResult } from '../../../test/fixtures';
+import { scripted, sent, settle, type Replies } from '../../../test/homeStage';
 import { currentScene, renderWithProviders } from '../../../test/renderWithProviders';
 
 function Home() {

@@ -27,7 +27,8 @@ describe('StopCard, full form', () => {
     renderWithProviders(<StopCard json={stop} />);
 
     expect(screen.getByTestId('stop-name')).toHaveTextContent('Kestal Central');
-    expect(screen.getByTestId('stop-walking-time')).toHaveTextContent('4 min');
+    // The walk's text beside its icon (the icon's glyph is text too, hidden from screen readers).
+    expect(within(screen.getByTestId('stop-walking-time')).getByText('4 min')).toBeOnTheScreen();
     expect(screen.getByTestId('stop-clock')).toHaveTextContent('Last Updated: 21:07');
     expect(screen.getAllByTestId('route-code').map((code) => code.props.children)).toEqual([
       'DOVRA01',

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { REFRESH_INTERVAL_MS } from './HomeScreen';
-import { choose, givePosition, KESTAL, renderHome, sent, settle } from './homeStage.testing';
 import { SEARCH_PAUSE_MS } from './PickerSearchBar';
 import { aLandmark, aStop, aStopSearchResult } from '../../../test/fixtures';
+import { choose, givePosition, KESTAL, renderHome, sent, settle } from '../../../test/homeStage';
 import { currentScene } from '../../../test/renderWithProviders';
 
 const museum = aLandmark({ id: 'lm-1', name: 'Kestal Museum', lat: '3.812', lng: 103.331 });

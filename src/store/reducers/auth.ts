@@ -22,11 +22,6 @@ export const initialAuthState: AuthState = {
   userEmail: '',
 };
 
-/** The passenger counts as signed in while either token is held. */
-export function isSignedIn(auth: AuthState): boolean {
-  return Boolean(auth.facebookToken || auth.googleToken);
-}
-
 export function auth(state: AuthState = initialAuthState, action: AppAction): AuthState {
   switch (action.type) {
     case GUEST_LOGIN:

@@ -12,6 +12,32 @@ import {
 import { restoreAction, type AppAction } from '../actions';
 import * as T from '../actionTypes';
 import { rootReducer, type RootState } from '../index';
+import {
+  selectAnnouncements,
+  selectAnnouncementsLoading,
+  selectAnnouncementsRequireRefresh,
+  selectBuses,
+  selectFavourites,
+  selectFavouritesLoading,
+  selectFeedbackCategory,
+  selectFeedbackLoading,
+  selectFeedbackRating,
+  selectGettingRouteLoading,
+  selectHomeEntries,
+  selectIsSignedIn,
+  selectLandmarks,
+  selectNotifications,
+  selectNotificationsLoading,
+  selectRouteDetail,
+  selectRouteID,
+  selectRoutesLoading,
+  selectSelectedStopID,
+  selectStopResults,
+  selectUnreadCount,
+  selectUserEmail,
+  selectUserName,
+  selectUserPicture,
+} from '../selectors';
 import { announcement, initialAnnouncementState, type AnnouncementState } from './announcement';
 import { auth, initialAuthState, type AuthState } from './auth';
 import { drawer, initialDrawerState, type DrawerState } from './drawer';
@@ -532,98 +558,76 @@ table<RatingState>({
 
 const cases = slices.flatMap((slice) => casesOf(slice));
 
-describe('slice reducers', () => {
+describe('a fresh store', () => {
   test.each([
-    [
-      'announcement',
-      initialAnnouncementState,
-      {
-        selectedAnnouncement: null,
-        announcements: null,
-        loading: false,
-        requireRefresh: true,
-        lastUpdated: 0,
-        unreadCount: 0,
-        isPurged: false,
-      },
-    ],
-    [
-      'auth',
-      initialAuthState,
-      {
-        facebookToken: null,
-        isPromptedLogin: false,
-        googleToken: null,
-        userProfilePictureURL: 'default_avatar',
-        userName: 'Not Logged In',
-        userEmail: '',
-      },
-    ],
-    ['drawer', initialDrawerState, { drawerState: 'closed' }],
-    [
-      'favourite',
-      initialFavouriteState,
-      {
-        favourites: null,
-        favouriteID: null,
-        loading: false,
-        favouriteSuccess: false,
-      },
-    ],
-    [
-      'feedback',
-      initialFeedbackState,
-      {
-        success: false,
-        error: null,
-        loading: false,
-        rating: 5,
-        category: '-- Select a Subject --',
-      },
-    ],
-    ['landmark', initialLandmarkState, { landmarks: null, loading: false, requireRefresh: true }],
-    [
-      'notification',
-      initialNotificationState,
-      {
-        notifications: null,
-        notificationID: null,
-        loading: false,
-        subscribeSuccess: false,
-      },
-    ],
-    ['rating', initialRatingState, { success: false, error: null }],
-    [
-      'route',
-      initialRouteState,
-      {
-        buses: null,
-        routes: null,
-        routeDetail: null,
-        selectedStopID: null,
-        loading: false,
-        requireRefresh: true,
-        routeID: null,
-        routeIDs: null,
-        arrivalStopID: null,
-        gettingRouteLoading: false,
-      },
-    ],
-    [
-      'stop',
-      initialStopState,
-      {
-        selectedStop: null,
-        stops: null,
-        loading: false,
-        requireRefresh: true,
-      },
-    ],
-  ])('%s starts from exactly its initial values', (name, initial, expected) => {
-    expect(initial).toStrictEqual(expected);
+    ['announcement', initialAnnouncementState],
+    ['auth', initialAuthState],
+    ['drawer', initialDrawerState],
+    ['favourite', initialFavouriteState],
+    ['feedback', initialFeedbackState],
+    ['landmark', initialLandmarkState],
+    ['notification', initialNotificationState],
+    ['rating', initialRatingState],
+    ['route', initialRouteState],
+    ['stop', initialStopState],
+  ])("starts its %s slice from that slice's initial state", (name, initial) => {
     expect(createRoot()[name as SliceName]).toBe(initial);
   });
 
+  const fresh = createRoot();
+  test.each<[string, (state: RootState) => unknown, unknown]>([
+    ['is signed out', selectIsSignedIn, false],
+    [
+      'names nobody, with the default picture',
+      (state) => [selectUserName(state), selectUserEmail(state), selectUserPicture(state)],
+      ['Not Logged In', '', 'default_avatar'],
+    ],
+    [
+      'shows empty lists, not lists still to come',
+      (state) => [
+        selectHomeEntries(state),
+        selectStopResults(state),
+        selectLandmarks(state),
+        selectFavourites(state),
+        selectNotifications(state),
+        selectAnnouncements(state),
+        selectBuses(state),
+      ],
+      [[], [], [], [], [], [], []],
+    ],
+    [
+      'shows no spinner',
+      (state) => [
+        selectRoutesLoading(state),
+        selectGettingRouteLoading(state),
+        selectFavouritesLoading(state),
+        selectNotificationsLoading(state),
+        selectAnnouncementsLoading(state),
+        selectFeedbackLoading(state),
+      ],
+      [false, false, false, false, false, false],
+    ],
+    [
+      'fetches the announcements on first show, with none unread',
+      (state) => [selectAnnouncementsRequireRefresh(state), selectUnreadCount(state)],
+      [true, 0],
+    ],
+    [
+      'has no route open',
+      (state) => [selectRouteDetail(state), selectRouteID(state), selectSelectedStopID(state)],
+      [null, null, null],
+    ],
+    [
+      'opens the feedback form at five stars with no subject chosen',
+      (state) => [selectFeedbackRating(state), selectFeedbackCategory(state)],
+      [5, '-- Select a Subject --'],
+    ],
+  ])('%s', (_what, read, expected) => {
+    expect(read(fresh)).toEqual(expected);
+  });
+});
+
+describe('slice reducers', () => {
   test.each(cases)('$slice: $type from the $base state', ({ before, after, expected }) => {
     const next = after();
     expect(next).toEqual(expected);

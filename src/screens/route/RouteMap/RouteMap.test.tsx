@@ -3,8 +3,8 @@ import { act, screen } from '@testing-library/react-native';
 import { LIST_BUSES_SUCCESS } from '@/store/actionTypes';
 
 import { aBus, aRouteInfo, aRouteStop } from '../../../../test/fixtures';
+import { ABSENT_STOP, openRouteDetail } from '../../../../test/routeTestKit';
 import { routeImages } from '../images';
-import { ABSENT_STOP, openRouteDetail } from '../routeTestKit';
 
 const noBuses = () => [];
 

@@ -1,34 +1,16 @@
 // The home screen on the test stage, for the trip screens' tests: the picker and a route detail
 // scene to move to, the phone's position, and a passenger service scripted by resource.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import * as Location from 'expo-location';
 import { Text } from 'react-native';
 
 import type { PassengerEvent } from '@/gateway/event';
+import { HomeScreen } from '@/screens/trip/HomeScreen';
+import { SEARCH_PAUSE_MS } from '@/screens/trip/PickerSearchBar';
+import { SearchPickerScreen } from '@/screens/trip/SearchPickerScreen';
 
-import { HomeScreen } from './HomeScreen';
-import { SEARCH_PAUSE_MS } from './PickerSearchBar';
-import { SearchPickerScreen } from './SearchPickerScreen';
-import { renderWithProviders, type StageOptions } from '../../../test/renderWithProviders';
+import { renderWithProviders, type StageOptions } from './renderWithProviders';
 
-export const KESTAL = { latitude: 3.8077, longitude: 103.326 };
-
-/** The position service answers with this fix. */
-export function givePosition(fix: { latitude: number; longitude: number } = KESTAL) {
-  jest
-    .spyOn(Location, 'requestForegroundPermissionsAsync')
-    .mockResolvedValue({ status: 'granted', granted: true } as never);
-  jest
-    .spyOn(Location, 'getCurrentPositionAsync')
-    .mockResolvedValue({ coords: fix, timestamp: Date.now() } as never);
-}
-
-/** The passenger refused the position: the service answers without one. */
-export function refusePosition() {
-  jest
-    .spyOn(Location, 'requestForegroundPermissionsAsync')
-    .mockResolvedValue({ status: 'denied', granted: false } as never);
-}
+export { givePosition, KESTAL, refusePosition } from './position';
 
 export type Replies = Record<string, unknown | ((event: PassengerEvent) => unknown)>;
 

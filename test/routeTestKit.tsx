@@ -15,6 +15,8 @@ import {
   type RouteInfoRecord,
   type RouteStopRecord,
 } from '@/gateway/records';
+import { RouteDetailScreen } from '@/screens/route/RouteDetailScreen';
+import { BUS_REFRESH_MS } from '@/screens/route/RouteMap/types';
 import { createAppStore, type AppAction, type AppStore, type RootState } from '@/store';
 import {
   GET_ROUTE_DETAIL,
@@ -23,14 +25,8 @@ import {
   GET_ROUTE_DETAILS_SUCCESS,
 } from '@/store/actionTypes';
 
-import { RouteDetailScreen } from './RouteDetailScreen';
-import { BUS_REFRESH_MS } from './RouteMap/types';
-import { aBus, aRouteInfo, aRouteStop } from '../../../test/fixtures';
-import {
-  renderApp,
-  renderWithProviders,
-  type PassengerScript,
-} from '../../../test/renderWithProviders';
+import { aBus, aRouteInfo, aRouteStop } from './fixtures';
+import { renderApp, renderWithProviders, type PassengerScript } from './renderWithProviders';
 
 const renders = new Map<string, number>();
 

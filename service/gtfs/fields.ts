@@ -1,0 +1,80 @@
+// Checked reads of one CSV field: each fault names the file, the line and the column.
+import type { CsvRow } from './csvRows';
+import { ImportError } from './importError';
+import { parseGtfsTime } from '../timetable/zoneTime';
+import { idFault } from '../validate';
+
+export function fail(file: string, row: CsvRow | null, reason: string): never {
+  throw new ImportError(file, row?.line ?? null, reason);
+}
+
+export function need(file: string, row: CsvRow, column: string): string {
+  const value = row.get(column);
+  if (value === '') fail(file, row, `${column} is empty`);
+  return value;
+}
+
+/** An id that every query can ask for: the same limits as the service's parameter checks. */
+export function checkedId(file: string, line: number, column: string, value: string): string {
+  const fault = idFault(value);
+  if (fault) {
+    const shown = value.length > 40 ? `${value.slice(0, 40)}…` : value;
+    throw new ImportError(file, line, `${column} "${shown}" ${fault}`);
+  }
+  return value;
+}
+
+export function feedId(file: string, row: CsvRow, column: string): string {
+  return checkedId(file, row.line, column, need(file, row, column));
+}
+
+export function optionalFeedId(file: string, row: CsvRow, column: string): string | null {
+  const value = row.get(column);
+  return value === '' ? null : checkedId(file, row.line, column, value);
+}
+
+export function coordinate(file: string, row: CsvRow, column: string, limit: number): number {
+  const text = need(file, row, column);
+  const value = Number(text);
+  if (!/^-?\d+(\.\d+)?$/.test(text) || Math.abs(value) > limit) {
+    fail(file, row, `${column} "${text}" is not a coordinate between -${limit} and ${limit}`);
+  }
+  return value;
+}
+
+export function gtfsDate(file: string, row: CsvRow, column: string): string {
+  const text = need(file, row, column);
+  if (!/^\d{8}$/.test(text)) fail(file, row, `${column} "${text}" is not a date YYYYMMDD`);
+  return text;
+}
+
+export function optionalNumber(file: string, row: CsvRow, column: string): number | null {
+  const text = row.get(column);
+  if (text === '') return null;
+  const value = Number(text);
+  if (!Number.isFinite(value)) fail(file, row, `${column} "${text}" is not a number`);
+  return value;
+}
+
+/** A code from a fixed set ("0".."3"); empty gives null. */
+export function optionalCode(
+  file: string,
+  row: CsvRow,
+  column: string,
+  max: number,
+): number | null {
+  const text = row.get(column);
+  if (text === '') return null;
+  if (!/^\d$/.test(text) || Number(text) > max) {
+    fail(file, row, `${column} must be ${max === 1 ? '0 or 1' : `0 to ${max}`}`);
+  }
+  return Number(text);
+}
+
+export function gtfsTime(file: string, row: CsvRow, column: string): number | null {
+  const text = row.get(column);
+  if (text === '') return null;
+  const secs = parseGtfsTime(text);
+  if (secs === null) fail(file, row, `${column} "${text}" is not a time HH:MM:SS`);
+  return secs;
+}
