@@ -4,7 +4,8 @@
 // the same query by a full scan; and the time and peak memory of importing the real-shaped feed
 // from a folder and from a zip, each in a process of its own. With --database-url postgres://…
 // the synthetic city is also imported into PostgreSQL (a scratch database on that server) and
-// measured beside SQLite.
+// measured beside SQLite. Last, the arrival-notice job at 10,000 to 100,000 subscriptions
+// (bench/noticeJob.ts).
 import { execFileSync } from 'node:child_process';
 import { createReadStream, createWriteStream, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 
 import { Zip, ZipDeflate } from 'fflate';
 
+import { measureNoticeJob } from './noticeJob';
 import { ITERATIONS, sequence, time, WARM_UP } from './sampling';
 import { argument } from './scratchDatabase';
 import { measurePostgres } from './servicePostgres';
@@ -239,6 +241,10 @@ async function main() {
       `nearby p95 on the real-shaped feed: ${p95.toFixed(2)} ms (aim: under ${AIM_P95_MS} ms) ${p95 < AIM_P95_MS ? 'met' : 'NOT met'}`,
     );
     if (postgres) console.log(postgres);
+
+    const notices = await measureNoticeJob();
+    console.table(notices.rows);
+    console.log(notices.summary);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

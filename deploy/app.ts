@@ -14,4 +14,14 @@ new PassengerStack(app, 'DovraPassenger', {
   databaseInstanceType: context('databaseInstanceType') as string | undefined,
   multiAz: context('multiAz') === true || context('multiAz') === 'true',
   appKeyPairUser: context('appKeyPairUser') === true || context('appKeyPairUser') === 'true',
+  passengerReservedConcurrency: numberSetting('passengerReservedConcurrency'),
+  photoBucketAlarmGiB: numberSetting('photoBucketAlarmGiB'),
 });
+
+function numberSetting(name: string): number | undefined {
+  const value = context(name);
+  if (value === undefined) return undefined;
+  const number = Number(value);
+  if (!Number.isFinite(number) || number <= 0) throw new Error(`${name} must be a positive number`);
+  return number;
+}

@@ -306,3 +306,95 @@ describe('functions and the schedule', () => {
     );
   });
 });
+
+describe('under a flood', () => {
+  test('the passenger function has its own reserved concurrency, a setting', () => {
+    const reserved = (t: Template) =>
+      Object.values(
+        t.findResources('AWS::Lambda::Function', {
+          Properties: { Description: 'The Dovra City Bus passenger service' },
+        }),
+      ).map((fn: any) => fn.Properties.ReservedConcurrentExecutions);
+    expect(reserved(template)).toEqual([100]);
+    expect(reserved(synth({ passengerReservedConcurrency: 40 }))).toEqual([40]);
+    // The notice job and the import draw on the rest of the account's concurrency.
+    const others = Object.values(resources('AWS::Lambda::Function')).filter(
+      (fn: any) => fn.Properties.Description !== 'The Dovra City Bus passenger service',
+    ) as any[];
+    for (const fn of others) expect(fn.Properties.ReservedConcurrentExecutions).toBeUndefined();
+  });
+
+  test('a met write ceiling in the passenger log raises an alarm', () => {
+    template.hasResourceProperties('AWS::Logs::MetricFilter', {
+      FilterPattern: '"passenger service alarm"',
+      MetricTransformations: [Match.objectLike({ MetricName: 'WriteCeilingMet' })],
+    });
+    template.hasResourceProperties('AWS::CloudWatch::Alarm', {
+      MetricName: 'WriteCeilingMet',
+      Threshold: 1,
+    });
+  });
+
+  test('the feedback bucket keeps its lifecycle for earlier versions and alarms on its size', () => {
+    template.hasResourceProperties('AWS::S3::Bucket', {
+      LifecycleConfiguration: {
+        Rules: [Match.objectLike({ NoncurrentVersionExpiration: { NoncurrentDays: 30 } })],
+      },
+    });
+    template.hasResourceProperties('AWS::CloudWatch::Alarm', {
+      Namespace: 'AWS/S3',
+      MetricName: 'BucketSizeBytes',
+      Dimensions: Match.arrayWith([{ Name: 'BucketName', Value: { Ref: feedbackBucket } }]),
+      Threshold: 50 * 1024 ** 3,
+      ComparisonOperator: 'GreaterThanThreshold',
+    });
+  });
+});
+
+describe('least privilege', () => {
+  test('the import may only read objects under feeds/ of the feed bucket', () => {
+    const feeds = logicalId('AWS::S3::Bucket', (p) => p?.CorsConfiguration === undefined);
+    const importRole = (
+      resources('AWS::Lambda::Function')[
+        logicalId(
+          'AWS::Lambda::Function',
+          (p) => p.Description === 'Loads a GTFS feed from the feed bucket into the database',
+        )
+      ] as any
+    ).Properties.Role['Fn::GetAtt'][0];
+    const statements = Object.values(resources('AWS::IAM::Policy'))
+      .filter((p: any) => p.Properties.Roles.some((r: any) => r.Ref === importRole))
+      .flatMap((p: any) => p.Properties.PolicyDocument.Statement);
+    const onFeeds = statements.filter((s: any) => JSON.stringify(s.Resource).includes(feeds));
+    expect(onFeeds).toEqual([
+      {
+        Effect: 'Allow',
+        Action: 's3:GetObject',
+        Resource: { 'Fn::Join': ['', [{ 'Fn::GetAtt': [feeds, 'Arn'] }, '/feeds/*']] },
+      },
+    ]);
+  });
+
+  test('function security groups allow out only HTTPS and the database proxy', () => {
+    const groups = template.findResources('AWS::EC2::SecurityGroup', {
+      Properties: { GroupDescription: Match.stringLikeRegexp('HTTPS out and the database proxy') },
+    });
+    expect(Object.keys(groups)).toHaveLength(3);
+    for (const [id, group] of Object.entries(groups) as [string, any][]) {
+      expect(group.Properties.SecurityGroupEgress).toEqual([
+        expect.objectContaining({
+          CidrIp: '0.0.0.0/0',
+          IpProtocol: 'tcp',
+          FromPort: 443,
+          ToPort: 443,
+        }),
+      ]);
+      const extra = Object.values(resources('AWS::EC2::SecurityGroupEgress')).filter(
+        (e: any) => e.Properties.GroupId?.['Fn::GetAtt']?.[0] === id,
+      ) as any[];
+      expect(extra.map((e) => [e.Properties.FromPort, e.Properties.ToPort])).toEqual([
+        [5432, 5432],
+      ]);
+    }
+  });
+});

@@ -12,6 +12,7 @@ import {
   Size,
   Stack,
   type StackProps,
+  aws_cloudwatch as cloudwatch,
   aws_cognito as cognito,
   aws_ec2 as ec2,
   aws_events as events,
@@ -30,6 +31,7 @@ import type { Construct } from 'constructs';
 import { WebSite } from './webSite';
 import { deploymentSettings } from '../app.config';
 import { securityHeaders } from '../scripts/siteHeaders';
+import { WRITE_CEILING_LOG } from '../service/alarms';
 
 const ROOT = path.join(__dirname, '..');
 const DATABASE_NAME = 'dovra';
@@ -50,6 +52,13 @@ export interface PassengerStackProps extends StackProps {
    * settings (the DOVRA_* environment) as this synth.
    */
   siteHeaders?: Record<string, string>;
+  /**
+   * Instances the passenger function may run at once, held for it alone, so that a flood of
+   * passenger calls cannot starve the notice job and the import of the account's concurrency.
+   */
+  passengerReservedConcurrency?: number;
+  /** The feedback bucket's size (all versions) that raises its alarm, in GiB. */
+  photoBucketAlarmGiB?: number;
 }
 
 export class PassengerStack extends Stack {
@@ -155,7 +164,16 @@ export class PassengerStack extends Stack {
       DOVRA_DATABASE_NAME: DATABASE_NAME,
     };
     const inVpc = (name: string, entry: string, extra: Partial<nodejs.NodejsFunctionProps>) => {
+      // Out only to HTTPS (Secrets Manager, S3, Firebase Cloud Messaging, through the NAT
+      // gateway) and to the proxy, whose rule the proxy's connections add below.
+      const securityGroup = new ec2.SecurityGroup(this, `${name}SecurityGroup`, {
+        vpc,
+        description: `${name}: HTTPS out and the database proxy`,
+        allowAllOutbound: false,
+      });
+      securityGroup.addEgressRule(ec2.Peer.anyIpv4(), ec2.Port.tcp(443), 'HTTPS to AWS and FCM');
       const fn = new nodejs.NodejsFunction(this, name, {
+        securityGroups: [securityGroup],
         entry: path.join(ROOT, entry),
         handler: 'handler',
         runtime: lambda.Runtime.NODEJS_22_X,
@@ -194,9 +212,27 @@ export class PassengerStack extends Stack {
       description: 'The Dovra City Bus passenger service',
       memorySize: 1024,
       timeout: Duration.seconds(10),
+      reservedConcurrentExecutions: props.passengerReservedConcurrency ?? 100,
       environment: { DOVRA_API_KEY_SECRET_ARN: apiKey.secretArn },
     });
     apiKey.grantRead(passenger);
+    // A write ceiling met across the service (a flood of new devices, feedback or ratings).
+    const ceilingMet = new logs.MetricFilter(this, 'WriteCeilingMetric', {
+      logGroup: passenger.logGroup,
+      filterPattern: logs.FilterPattern.literal(`"${WRITE_CEILING_LOG}"`),
+      metricNamespace: 'Dovra/Passenger',
+      metricName: 'WriteCeilingMet',
+      metricValue: '1',
+      defaultValue: 0,
+    });
+    new cloudwatch.Alarm(this, 'WriteCeilingAlarm', {
+      alarmDescription: 'A service-wide bound on passenger writes was met: a flood of writes',
+      metric: ceilingMet.metric({ statistic: 'Sum', period: Duration.minutes(5) }),
+      threshold: 1,
+      evaluationPeriods: 1,
+      comparisonOperator: cloudwatch.ComparisonOperator.GREATER_THAN_OR_EQUAL_TO_THRESHOLD,
+      treatMissingData: cloudwatch.TreatMissingData.NOT_BREACHING,
+    });
 
     const notices = inVpc('ArrivalNoticeFunction', 'service/notices/lambda.ts', {
       description: 'Sends the arrival notices that are due',
@@ -227,7 +263,12 @@ export class PassengerStack extends Stack {
       ephemeralStorageSize: Size.gibibytes(2),
       environment: { DOVRA_FEED_BUCKET: feedBucket.bucketName },
     });
-    feedBucket.grantRead(feedImport, 'feeds/*');
+    feedImport.addToRolePolicy(
+      new iam.PolicyStatement({
+        actions: ['s3:GetObject'],
+        resources: [feedBucket.arnForObjects('feeds/*')],
+      }),
+    );
 
     const photoCheck = new nodejs.NodejsFunction(this, 'PhotoCheckFunction', {
       entry: path.join(ROOT, 'service/photos/photoCheck.ts'),
@@ -261,6 +302,21 @@ export class PassengerStack extends Stack {
         resources: [feedbackBucket.arnForObjects(`${PHOTO_PREFIX}*`)],
       }),
     );
+    // S3 reports a bucket's size once a day, every version included.
+    new cloudwatch.Alarm(this, 'FeedbackBucketSizeAlarm', {
+      alarmDescription: 'The feedback bucket holds more than expected: uploads beyond the bounds',
+      metric: new cloudwatch.Metric({
+        namespace: 'AWS/S3',
+        metricName: 'BucketSizeBytes',
+        dimensionsMap: { BucketName: feedbackBucket.bucketName, StorageType: 'StandardStorage' },
+        statistic: 'Maximum',
+        period: Duration.days(1),
+      }),
+      threshold: (props.photoBucketAlarmGiB ?? 50) * 1024 ** 3,
+      evaluationPeriods: 1,
+      comparisonOperator: cloudwatch.ComparisonOperator.GREATER_THAN_THRESHOLD,
+      treatMissingData: cloudwatch.TreatMissingData.NOT_BREACHING,
+    });
     feedbackBucket.addEventNotification(
       s3.EventType.OBJECT_CREATED,
       new s3n.LambdaDestination(photoCheck),

@@ -2,7 +2,7 @@
 // plus the settings with which the web app must be built to talk to them. It runs on the demo
 // feed of Kestal, or on a council's own feed.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { feedDemoSettings, feedStore } from './councilFeed';
@@ -95,7 +95,9 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
   const bucketName = settings.aws.bucketName;
   appEnv.DOVRA_S3_URL = `${s3Url}/${bucketName}`;
 
-  mkdirSync(options.dataDir, { recursive: true });
+  // The store and the photos are passengers' data: this user's only.
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(options.dataDir, 0o700);
   const log = options.log ?? (() => {});
   const { feed } = options;
   const service = await openPassengerService({

@@ -2,7 +2,7 @@
 // should be served: compressed, hashed files cached for good, the page checked on each visit.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -11,6 +11,7 @@ import { chooseEncoding, type Encoding } from './acceptEncoding';
 import { addServiceWorker } from './serviceWorker';
 import { cacheControlFor, firstCallOrigins, isFilePath, securityHeaders } from './siteHeaders';
 import { deploymentSettings, type DeploymentSettings } from '../app.config';
+import { createLocalServer } from '../service/local/httpServer';
 
 const root = path.resolve(__dirname, '..');
 
@@ -154,7 +155,7 @@ export function serveStatic(
       .writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8', ...extra })
       .end();
 
-  const server = createServer(async (req, res) => {
+  const server = createLocalServer(undefined, async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return fail(res, 405, { Allow: 'GET, HEAD' });
     let pathname: string;

@@ -35,7 +35,19 @@ export interface HandlerOptions {
   limits?: Partial<WriteLimits>;
 }
 
-export type PassengerHandler = (event: unknown) => Promise<unknown>;
+/**
+ * What Lambda hands the function beside the event: for a call signed with guest credentials of
+ * the identity pool, `identity.cognitoIdentityId` names the caller. The local endpoint passes
+ * the same from its stand-in.
+ */
+export type PassengerHandler = (event: unknown, context?: unknown) => Promise<unknown>;
+
+/** The caller's guest identity, by which writes without a registered device are bounded. */
+export function callerIdentity(context: unknown): string | null {
+  const identity = isRecord(context) ? context.identity : undefined;
+  const id = isRecord(identity) ? identity.cognitoIdentityId : undefined;
+  return typeof id === 'string' && id.length > 0 && id.length <= 255 ? id : null;
+}
 
 const KINDS: readonly EventKind[] = ['get', 'put', 'delete'];
 
@@ -83,7 +95,7 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     return { ...settings, storage: hold.storage, cache: kept.cache, clock: kept.clock };
   }
 
-  async function answer(event: unknown): Promise<unknown> {
+  async function answer(event: unknown, context: unknown): Promise<unknown> {
     if (!isRecord(event)) throw badRequest('the event must be a record');
     const headers = event.headers;
     if (!isRecord(headers) || !keyMatches(headers['x-api-key'], expectedKey)) {
@@ -102,7 +114,14 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
 
     const hold = await settings.storage.holdTimetable();
     try {
-      return await answerOn(settingsOn(hold), kind, resource, params as ParamRecord, deviceId);
+      return await answerOn(
+        settingsOn(hold),
+        kind,
+        resource,
+        params as ParamRecord,
+        deviceId,
+        callerIdentity(context),
+      );
     } finally {
       hold.release();
     }
@@ -114,6 +133,7 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     resource: string,
     params: ParamRecord,
     deviceId: string | null,
+    caller: string | null,
   ): Promise<unknown> {
     const kinds = resourceKinds(resource) ?? (await ratingAnswer(settings, resource));
     if (!kinds) throw notFound(`unknown resource ${resource}`);
@@ -125,6 +145,7 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     const request: Request = {
       params,
       deviceId,
+      caller,
       nowMs,
       settings,
       timetable: () =>
@@ -149,9 +170,9 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     return run(request);
   }
 
-  return async (event) => {
+  return async (event, context) => {
     try {
-      return await answer(event);
+      return await answer(event, context);
     } catch (error) {
       if (error instanceof ServiceError) throw error;
       // Only the fault itself is logged: never the event, its headers or its parameters.
@@ -204,4 +225,5 @@ function lambdaHandler(): Promise<PassengerHandler> {
 }
 
 /** The AWS Lambda entry point (Node 20): settings from the environment, built on first call. */
-export const handler: PassengerHandler = async (event) => (await lambdaHandler())(event);
+export const handler: PassengerHandler = async (event, context) =>
+  (await lambdaHandler())(event, context);

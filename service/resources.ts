@@ -8,8 +8,10 @@ import type {
   StopSearchReply,
 } from '@/gateway/records';
 
+import { WRITE_CEILING_LOG } from './alarms';
 import { badRequest, forbidden, limitExceeded, notFound } from './errors';
 import type { MarkRow, PassengerStorage, StopRow } from './storage/types';
+import { WriteBoundReached } from './storage/writeBound';
 import { arrivalsAtStops, routeRows } from './timetable/arrivals';
 import { FeedCache, marksFrom, type TimetableContext } from './timetable/context';
 import { routeInfo } from './timetable/routeInfo';
@@ -21,32 +23,46 @@ import * as check from './validate';
 
 /**
  * Bounds on what passengers write, so that one client cannot fill the store: each is refused with
- * a LimitExceeded error that says which bound was met. Counts are read before the write, so two
- * writes at the same instant may pass a bound by one.
+ * a LimitExceeded error that says which bound was met. The store checks each in the write's own
+ * transaction, so they hold exactly under any concurrency. Writes without a registered device
+ * are bounded per caller (the guest identity that signed the call); the service-wide counts are
+ * only a much higher alarm ceiling, logged when met.
  */
 export interface WriteLimits {
-  /** New device registrations across the service, per minute. */
+  /** New device registrations of one caller, per minute. */
+  newDevicesPerCallerPerMinute: number;
+  /** New device registrations across the service, per minute: the alarm ceiling. */
   newDevicesPerMinute: number;
   /** Favourites, and separately arrival-notice subscriptions, one device may keep. */
   marksPerDevice: number;
   /** Feedback one registered device may send in a day. */
   feedbackPerDevicePerDay: number;
-  /** Feedback sent without a registered device, across the service, per day. */
+  /** Feedback one caller may send without a registered device, per day. */
+  anonymousFeedbackPerCallerPerDay: number;
+  /** Feedback sent without a registered device, across the service, per day: the alarm ceiling. */
   anonymousFeedbackPerDay: number;
-  /** Ratings sent without a registered device (before registration ends), service-wide, per day. */
+  /** Ratings one caller may give without a registered device, per day. */
+  anonymousRatingsPerCallerPerDay: number;
+  /** Ratings without a registered device, across the service, per day: the alarm ceiling. */
   anonymousRatingsPerDay: number;
 }
 
 export const DEFAULT_WRITE_LIMITS: WriteLimits = {
-  newDevicesPerMinute: 120,
+  newDevicesPerCallerPerMinute: 10,
+  newDevicesPerMinute: 3000,
   marksPerDevice: 50,
   feedbackPerDevicePerDay: 10,
-  anonymousFeedbackPerDay: 100,
-  anonymousRatingsPerDay: 500,
+  anonymousFeedbackPerCallerPerDay: 10,
+  anonymousFeedbackPerDay: 2000,
+  anonymousRatingsPerCallerPerDay: 20,
+  anonymousRatingsPerDay: 10000,
 };
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 3600_000;
+
+/** The longest interval before its bus that a favourite or subscription may ask, in minutes. */
+export const MAX_INTERVAL_MINUTES = 120;
 
 export const NEARBY_LIMIT = 20;
 export const SEARCH_LIMIT = 50;
@@ -68,6 +84,8 @@ export interface Request {
   params: ParamRecord;
   /** The calling device, from the request headers; null before registration. */
   deviceId: string | null;
+  /** Who signed the call: the guest identity on AWS; null when the service cannot tell. */
+  caller: string | null;
   nowMs: number;
   settings: Settings;
   timetable(): Promise<TimetableContext>;
@@ -118,7 +136,7 @@ async function markTarget(request: Request) {
     route_id: routeId,
     stop_id: stopId,
     device_type: check.oneOf(request.params, 'device_type', ['android', 'ios', 'web']),
-    interval: check.integer(request.params, 'interval', 1, 120),
+    interval: check.integer(request.params, 'interval', 1, MAX_INTERVAL_MINUTES),
   };
 }
 
@@ -273,6 +291,11 @@ async function routeInfoAnswer(request: Request) {
       if (!ref || typeof ref !== 'object' || Array.isArray(ref)) {
         throw badRequest(`trip_ids[${i}] must be a trip reference`);
       }
+      // The other fields of a reference are not read here, but are checked as any parameter is.
+      for (const field of ['routeID', 'departureID', 'arrivalID']) {
+        const name = `trip_ids[${i}].${field}`;
+        check.optionalId({ [name]: (ref as ParamRecord)[field] }, name);
+      }
       return check.id(ref, 'tripID');
     });
     const ctx = await request.timetable();
@@ -307,18 +330,38 @@ async function announcements(request: Request) {
   return { announcements: await request.settings.storage.announcementsSince(since) };
 }
 
-/** A new mark must leave the device within its bound; saving one it holds again is fine. */
-function checkMarkRoom(
-  kind: string,
-  held: MarkRow[],
-  target: { route_id: string; stop_id: string },
-  limit: number,
-) {
-  const again = held.some((m) => m.route_id === target.route_id && m.stop_id === target.stop_id);
-  if (!again && held.length >= limit) {
-    throw limitExceeded(`a device keeps at most ${limit} ${kind}; remove one first`);
+/**
+ * Runs a bounded write, turning a refusal into the LimitExceeded error of the bound met. The
+ * service-wide ceiling is an alarm: meeting it is logged (without the caller).
+ */
+async function withinBounds<T>(
+  write: () => Promise<T>,
+  messages: { owner: string; ceiling?: string; alarm?: string },
+): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    if (!(error instanceof WriteBoundReached)) throw error;
+    if (error.bound === 'ceiling') {
+      console.warn(`${WRITE_CEILING_LOG}: ${messages.alarm ?? 'a write ceiling was met'}`);
+      throw limitExceeded(messages.ceiling ?? messages.owner);
+    }
+    throw limitExceeded(messages.owner);
   }
 }
+
+/**
+ * A bound per caller with the service's ceiling above it. A call that names no identity (signed
+ * with the council's key pair) has no caller to count by: only the ceiling holds it.
+ */
+function callerBound(request: Request, since: number, perCaller: number, ceiling: number) {
+  return { since, limit: request.caller === null ? ceiling : perCaller, ceiling };
+}
+
+const markBound = (limit: number, kind: string) => ({
+  bound: { since: 0, limit },
+  messages: { owner: `a device keeps at most ${limit} ${kind}; remove one first` },
+});
 
 async function subscribe(request: Request) {
   const device = await registeredDevice(request);
@@ -331,15 +374,15 @@ async function subscribe(request: Request) {
   const target = await markTarget(request);
   const position = check.optionalPosition(request.params);
   const { storage, limits } = request.settings;
-  checkMarkRoom(
-    'arrival notices',
-    await storage.subscriptionsOf(device),
-    target,
-    limits.marksPerDevice,
-  );
-  const id = await request.settings.storage.addSubscription(
-    { ...target, device_id: device, lat: position?.lat ?? null, lng: position?.lng ?? null },
-    request.nowMs,
+  const { bound, messages } = markBound(limits.marksPerDevice, 'arrival notices');
+  const id = await withinBounds(
+    () =>
+      storage.addSubscription(
+        { ...target, device_id: device, lat: position?.lat ?? null, lng: position?.lng ?? null },
+        request.nowMs,
+        bound,
+      ),
+    messages,
   );
   return { notification_id: id };
 }
@@ -368,10 +411,10 @@ async function addFavourite(request: Request) {
   const device = await registeredDevice(request);
   const target = await markTarget(request);
   const { storage, limits } = request.settings;
-  checkMarkRoom('favourites', await storage.favouritesOf(device), target, limits.marksPerDevice);
-  const id = await request.settings.storage.addFavourite(
-    { ...target, device_id: device },
-    request.nowMs,
+  const { bound, messages } = markBound(limits.marksPerDevice, 'favourites');
+  const id = await withinBounds(
+    () => storage.addFavourite({ ...target, device_id: device }, request.nowMs, bound),
+    messages,
   );
   return { favourite_id: id };
 }
@@ -405,18 +448,31 @@ async function feedback(request: Request) {
     request.deviceId && (await settings.storage.deviceExists(request.deviceId))
       ? request.deviceId
       : null;
-  const limit =
+  const { limits } = settings;
+  const since = request.nowMs - DAY_MS;
+  const id = await withinBounds(
+    () =>
+      settings.storage.addFeedback(
+        { ...record, device_id: device, caller: request.caller },
+        request.nowMs,
+        device === null
+          ? callerBound(
+              request,
+              since,
+              limits.anonymousFeedbackPerCallerPerDay,
+              limits.anonymousFeedbackPerDay,
+            )
+          : { since, limit: limits.feedbackPerDevicePerDay },
+      ),
     device === null
-      ? settings.limits.anonymousFeedbackPerDay
-      : settings.limits.feedbackPerDevicePerDay;
-  if ((await settings.storage.countFeedbackSince(device, request.nowMs - DAY_MS)) >= limit) {
-    throw limitExceeded(
-      device === null
-        ? 'too much feedback without a registered device today; try again tomorrow'
-        : `a device sends at most ${limit} feedback a day; try again tomorrow`,
-    );
-  }
-  const id = await settings.storage.addFeedback({ ...record, device_id: device }, request.nowMs);
+      ? {
+          owner: 'too much feedback without a registered device today; try again tomorrow',
+          alarm: `${limits.anonymousFeedbackPerDay} feedback without a device in a day`,
+        }
+      : {
+          owner: `a device sends at most ${limits.feedbackPerDevicePerDay} feedback a day; try again tomorrow`,
+        },
+  );
   return { notification_id: id };
 }
 
@@ -439,14 +495,24 @@ async function deviceId(request: Request) {
     return { device_id: known };
   }
   // An id this service does not hold (a wiped store, a made-up id) gets a fresh one.
-  const { newDevicesPerMinute } = settings.limits;
-  if (
-    Number.isFinite(newDevicesPerMinute) &&
-    (await settings.storage.countDevicesSince(request.nowMs - MINUTE_MS)) >= newDevicesPerMinute
-  ) {
-    throw limitExceeded('too many new devices at the moment; try again in a minute');
-  }
-  return { device_id: await settings.storage.createDevice(record, request.nowMs) };
+  const { newDevicesPerCallerPerMinute, newDevicesPerMinute } = settings.limits;
+  const message = 'too many new devices at the moment; try again in a minute';
+  const id = await withinBounds(
+    () =>
+      settings.storage.createDevice(
+        record,
+        request.nowMs,
+        request.caller,
+        callerBound(
+          request,
+          request.nowMs - MINUTE_MS,
+          newDevicesPerCallerPerMinute,
+          newDevicesPerMinute,
+        ),
+      ),
+    { owner: message, alarm: `${newDevicesPerMinute} new devices in a minute` },
+  );
+  return { device_id: id };
 }
 
 async function rate(request: Request, method: string): Promise<RatingReply> {
@@ -461,16 +527,23 @@ async function rate(request: Request, method: string): Promise<RatingReply> {
   // A registered device's second answer replaces its first. A passenger may answer before the
   // app's registration has come back: such ratings are kept too, within a daily bound.
   const device = caller && (await settings.storage.deviceExists(caller)) ? caller : null;
-  if (
-    device === null &&
-    (await settings.storage.countRatingsSince(null, request.nowMs - DAY_MS)) >=
-      settings.limits.anonymousRatingsPerDay
-  ) {
-    throw limitExceeded('too many ratings without a registered device today; try again tomorrow');
-  }
-  await settings.storage.addRating(
-    { device_id: device, prompt_id: promptId, rating },
-    request.nowMs,
+  const { limits } = settings;
+  await withinBounds(
+    () =>
+      settings.storage.addRating(
+        { device_id: device, caller: request.caller, prompt_id: promptId, rating },
+        request.nowMs,
+        callerBound(
+          request,
+          request.nowMs - DAY_MS,
+          limits.anonymousRatingsPerCallerPerDay,
+          limits.anonymousRatingsPerDay,
+        ),
+      ),
+    {
+      owner: 'too many ratings without a registered device today; try again tomorrow',
+      alarm: `${limits.anonymousRatingsPerDay} ratings without a device in a day`,
+    },
   );
   const url = settings.storeLinks ?? { ios: '', android: '' };
   if (rating <= 3) {

@@ -19,7 +19,7 @@ export interface CognitoStandInOptions {
 export interface CognitoStandIn {
   handles(req: IncomingMessage): boolean;
   serve(req: IncomingMessage, res: ServerResponse): void;
-  /** Identities handed out by GetId so far. */
+  /** Identities handed out by GetId, the most recent ones. */
   readonly identities: ReadonlySet<string>;
 }
 
@@ -27,6 +27,7 @@ const TARGET_PREFIX = 'AWSCognitoIdentityService.';
 const IDENTITY =
   /^[a-z]{2}(-[a-z]+)+-\d:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const MAX_BODY_BYTES = 64 * 1024;
+const MAX_IDENTITIES_KEPT = 10_000;
 
 class CognitoError extends Error {
   constructor(
@@ -81,6 +82,11 @@ export function createCognitoStandIn(options: CognitoStandInOptions): CognitoSta
       guestOnly(input);
       const identityId = `${region}:${randomUUID()}`;
       identities.add(identityId);
+      // Only a count of recent ones is of use here: the oldest are forgotten past the bound.
+      for (const old of identities) {
+        if (identities.size <= MAX_IDENTITIES_KEPT) break;
+        identities.delete(old);
+      }
       return { IdentityId: identityId };
     },
     GetCredentialsForIdentity(input) {
@@ -101,7 +107,10 @@ export function createCognitoStandIn(options: CognitoStandInOptions): CognitoSta
       if (input.CustomRoleArn !== undefined) {
         throw new CognitoError('InvalidParameterException', 'CustomRoleArn is not supported.');
       }
-      const issued = options.credentials.issue(lifetimeMs);
+      const issued = options.credentials.issue(lifetimeMs, Date.now(), {
+        cognitoIdentityId: identityId,
+        cognitoIdentityPoolId: options.identityPoolId,
+      });
       return {
         IdentityId: identityId,
         Credentials: {

@@ -9,7 +9,8 @@ import {
   type DatabaseReference,
 } from 'firebase/database';
 
-import { startRealtimeDatabase } from './firebaseServer';
+import { MAX_FRAME_BYTES, MAX_MESSAGE_CHARS, startRealtimeDatabase } from './firebaseServer';
+import { openRawWebSocket, type RawWebSocket } from '../../test/rawWebSocket';
 
 const seeded = {
   notifications: {
@@ -106,5 +107,47 @@ describe('the shipped security rules', () => {
       );
       await expect(readOnce(ref(db, 'anything'))).rejects.toThrow(/permission/i);
     });
+  });
+});
+
+describe('a client that sends what no client library would', () => {
+  let database: Awaited<ReturnType<typeof startRealtimeDatabase>>;
+  let app: ReturnType<typeof initializeApp>;
+  let db: ReturnType<typeof getDatabase>;
+  beforeAll(async () => {
+    database = await startRealtimeDatabase({ data: seeded });
+    app = initializeApp(
+      { databaseURL: database.url, apiKey: 'local', projectId: 'dovra-local', appId: '1:0:web:0' },
+      'malformed-test',
+    );
+    db = getDatabase(app);
+  });
+  afterAll(async () => {
+    goOffline(db);
+    await deleteApp(app);
+    await database.stop();
+  });
+
+  const message = (text: string) => (ws: RawWebSocket) => ws.sendText(text);
+  test.each<[string, (ws: RawWebSocket) => void]>([
+    ['a data message without its body', message('{"t":"d"}')],
+    ['a data message whose body is null', message('{"t":"d","d":null}')],
+    ['a write without its fields', message('{"t":"d","d":{"r":1,"a":"p","b":null}}')],
+    ['a listen on a path that is not text', message('{"t":"d","d":{"r":1,"a":"l","b":{"p":7}}}')],
+    ['a frame over the size bound', message('x'.repeat(MAX_FRAME_BYTES + 1))],
+    ['a 1 MB frame announced and never finished', (ws) => ws.sendText('{"t":', 1024 * 1024)],
+    [
+      'frames that never make up a message',
+      (ws) => {
+        const part = 'x'.repeat(60_000);
+        ws.sendText(`{"t":"d","d":"${part}`);
+        for (let i = 0; i * part.length <= MAX_MESSAGE_CHARS; i++) ws.sendText(part);
+      },
+    ],
+  ])('%s drops that client, and the server goes on answering', async (_label, send) => {
+    const ws = await openRawWebSocket(database.port);
+    send(ws);
+    await ws.closed;
+    expect(await readOnce(ref(db, 'notifications'))).toEqual(seeded.notifications);
   });
 });

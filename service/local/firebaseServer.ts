@@ -12,13 +12,14 @@
 // others: clients may read the notices and write nothing. `setData` stands for the council's admin
 // credentials, which the rules do not bind.
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import Module from 'node:module';
 import path from 'node:path';
 
-import { listen } from './httpServer';
+import { createLocalServer, listen, type ServerLimits } from './httpServer';
 
 export interface RealtimeDatabaseOptions {
+  /** Time limits and the connection cap; each absent one keeps its default. */
+  limits?: Partial<ServerLimits>;
   port?: number;
   host?: string;
   /** The initial tree, e.g. `{ notifications: { ... } }`. */
@@ -51,7 +52,7 @@ interface FirebaseServerInstance {
   setRules(rules: object): void;
 }
 type FirebaseServerClass = new (
-  options: { server: import('node:http').Server },
+  options: { server: import('node:http').Server; maxPayload?: number },
   name: string,
   data: object | null,
 ) => FirebaseServerInstance;
@@ -61,6 +62,47 @@ interface FirebaseServerInternals {
   baseRef: { set(value: unknown): Promise<void> };
   targaryen: unknown;
   app: { delete(): Promise<void> };
+  wss: import('node:events').EventEmitter;
+  handleConnection(ws: ClientSocket): void;
+}
+
+/** A client's WebSocket as firebase-server holds it (the `ws` package's). */
+interface ClientSocket {
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  terminate(): void;
+  /** Where firebase-server gathers the frames of a message until they parse as JSON. */
+  frameBuffer?: string;
+}
+
+/** One frame at most: the client's own frames are at most 16,384 characters. */
+export const MAX_FRAME_BYTES = 64 * 1024;
+/** One message at most, gathered from its frames. */
+export const MAX_MESSAGE_CHARS = 1024 * 1024;
+
+/**
+ * firebase-server trusts every message: a record without the fields it reads throws inside its
+ * handler, which would end the process, and frames that never make up a whole message gather
+ * without end. Each client is guarded here: a message too large or one that the server fails on
+ * drops that client alone.
+ */
+function guardClient(ws: ClientSocket): void {
+  const on = ws.on.bind(ws);
+  ws.on = (event, listener) =>
+    on(event, (...args: unknown[]) => {
+      if (event !== 'message') return listener(...args);
+      const size = String(args[0]).length + (ws.frameBuffer?.length ?? 0);
+      if (size > MAX_MESSAGE_CHARS) {
+        ws.frameBuffer = '';
+        ws.terminate();
+        return undefined;
+      }
+      try {
+        return listener(...args);
+      } catch {
+        ws.terminate();
+        return undefined;
+      }
+    });
 }
 
 const COMPAT_MAPPED = Symbol.for('dovra.firebaseServer.compatMapped');
@@ -143,7 +185,7 @@ export async function startRealtimeDatabase(
 ): Promise<RunningRealtimeDatabase> {
   const { FirebaseServer, targaryen, copy } = loadFirebaseServer();
   const host = options.host ?? '127.0.0.1';
-  const httpServer = createServer((req, res) => {
+  const httpServer = createLocalServer(options.limits, (req, res) => {
     res.writeHead(404);
     res.end();
   });
@@ -151,7 +193,11 @@ export async function startRealtimeDatabase(
   const authority = new URL(endpoint.url).host;
   let server: FirebaseServerInstance;
   try {
-    server = new FirebaseServer({ server: httpServer }, authority, copy(options.data ?? null));
+    server = new FirebaseServer(
+      { server: httpServer, maxPayload: MAX_FRAME_BYTES },
+      authority,
+      copy(options.data ?? null),
+    );
   } catch (error) {
     await endpoint.stop();
     throw error;
@@ -159,6 +205,17 @@ export async function startRealtimeDatabase(
   const rules = copy(options.rules ?? shippedRules()) as object;
   server.setRules(rules);
   const internals = server as unknown as FirebaseServerInternals;
+  internals.wss.removeAllListeners('connection');
+  internals.wss.on('connection', (ws: ClientSocket) => {
+    guardClient(ws);
+    // A frame over the bound, or one that breaks the protocol: that client is dropped.
+    ws.on('error', () => ws.terminate());
+    try {
+      internals.handleConnection(ws);
+    } catch {
+      ws.terminate();
+    }
+  });
   const namespace = encodeURIComponent(options.namespace ?? 'dovra-local');
   let stopping: Promise<void> | null = null;
 

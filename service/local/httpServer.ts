@@ -1,5 +1,57 @@
 // Listening and stopping for the local endpoints, and the CORS answers browsers need.
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+
+/**
+ * What one client may hold of a local endpoint: requests must be sent whole within these times,
+ * and the endpoint holds at most `maxConnections` at once (further ones are closed at once), so
+ * that half-sent requests cannot use up the process's file descriptors.
+ */
+export interface ServerLimits {
+  /** Until the request's headers are complete. */
+  headersTimeoutMs: number;
+  /** Until the whole request, its body included, has arrived. */
+  requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number;
+  maxConnections: number;
+}
+
+export const DEFAULT_SERVER_LIMITS: ServerLimits = {
+  headersTimeoutMs: 10_000,
+  // A 20 MB photo on a slow phone network.
+  requestTimeoutMs: 120_000,
+  idleTimeoutMs: 120_000,
+  maxConnections: 4096,
+};
+
+/** An HTTP server with the limits above (each absent one keeps its default). */
+export function createLocalServer(
+  limits: Partial<ServerLimits> | undefined,
+  listener: RequestListener,
+): Server {
+  const { headersTimeoutMs, requestTimeoutMs, idleTimeoutMs, maxConnections } = {
+    ...DEFAULT_SERVER_LIMITS,
+    ...limits,
+  };
+  const server = createServer(
+    {
+      headersTimeout: headersTimeoutMs,
+      requestTimeout: requestTimeoutMs,
+      // How often the two limits above are checked (Node's default is every 30 s).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, headersTimeoutMs / 4)),
+    },
+    listener,
+  );
+  server.maxConnections = maxConnections;
+  server.setTimeout(idleTimeoutMs, (socket) => socket.destroy());
+  return server;
+}
 
 export interface RunningEndpoint {
   url: string;

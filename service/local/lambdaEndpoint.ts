@@ -2,7 +2,7 @@
 // handler running in this process. Requests are checked as AWS checks them: SigV4 signature, access
 // key, clock skew, function name, payload size and concurrency.
 import { randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { SignatureV4 } from '@smithy/signature-v4';
 
@@ -14,9 +14,11 @@ import {
   readBody,
   setCorsHeaders,
   type RunningEndpoint,
+  createLocalServer,
+  type ServerLimits,
 } from './httpServer';
 import { JsonBoundsCheck, JsonLimitError } from './jsonLimits';
-import { LocalCredentials } from './localCredentials';
+import { LocalCredentials, type CognitoIdentity } from './localCredentials';
 import {
   NodeSha256,
   parseAmzDate,
@@ -29,9 +31,19 @@ import {
 export type { AwsCredentials } from './sigv4';
 export type { RunningEndpoint } from './httpServer';
 
-export type LambdaHandler = (event: unknown) => Promise<unknown>;
+/** What Lambda hands a function beside the event: the request id and the caller's identity. */
+export interface LocalLambdaContext {
+  awsRequestId: string;
+  functionName: string;
+  /** Set for calls signed with the Cognito stand-in's guest credentials. */
+  identity?: CognitoIdentity;
+}
+
+export type LambdaHandler = (event: unknown, context: LocalLambdaContext) => Promise<unknown>;
 
 export interface LambdaEndpointOptions {
+  /** Time limits and the connection cap; each absent one keeps its default. */
+  limits?: Partial<ServerLimits>;
   /** 0 or absent: a free port. */
   port?: number;
   /** Default '127.0.0.1'. */
@@ -175,7 +187,7 @@ function checkCredentials(
       `Signature expired: ${amzDate} is more than 15 minutes from the server time.`,
     );
   }
-  return { signingDate, secretAccessKey: found.secretAccessKey };
+  return { signingDate, secretAccessKey: found.secretAccessKey, identity: found.identity };
 }
 
 async function verifySignature(
@@ -304,10 +316,13 @@ export function startLambdaEndpoint(options: LambdaEndpointOptions): Promise<Run
   let inFlight = 0;
   const keys = LocalCredentials.from(options.credentials);
 
-  async function runHandler(event: unknown): Promise<{ body: string; failed: boolean }> {
+  async function runHandler(
+    event: unknown,
+    context: LocalLambdaContext,
+  ): Promise<{ body: string; failed: boolean }> {
     inFlight += 1;
     try {
-      return serializeReply(await options.handler(event));
+      return serializeReply(await options.handler(event, context));
     } catch (error) {
       options.onHandlerError?.(error);
       return { body: functionErrorBody(error), failed: true };
@@ -319,7 +334,7 @@ export function startLambdaEndpoint(options: LambdaEndpointOptions): Promise<Run
   async function invoke(req: IncomingMessage, res: ServerResponse, rawName: string) {
     const url = new URL(req.url ?? '/', 'http://local');
     const auth = parseAuthorization(headerText(req, 'authorization'));
-    const { signingDate, secretAccessKey } = checkCredentials(req, auth, options, keys);
+    const { signingDate, secretAccessKey, identity } = checkCredentials(req, auth, options, keys);
 
     const declaredLength = Number(headerText(req, 'content-length') ?? 0);
     if (declaredLength > MAX_PAYLOAD_BYTES) throw tooLarge(declaredLength);
@@ -356,25 +371,30 @@ export function startLambdaEndpoint(options: LambdaEndpointOptions): Promise<Run
       });
     }
     const common = { 'x-amz-executed-version': '$LATEST' };
+    const context: LocalLambdaContext = {
+      awsRequestId: String(res.getHeader('x-amzn-RequestId')),
+      functionName: options.functionName.split(':function:').pop() ?? options.functionName,
+      ...(identity ? { identity } : {}),
+    };
     if (invocationType === 'DryRun') {
       res.writeHead(204, common);
       res.end();
       return;
     }
     if (invocationType === 'Event') {
-      void runHandler(event);
+      void runHandler(event, context);
       res.writeHead(202, common);
       res.end();
       return;
     }
-    const outcome = await runHandler(event);
+    const outcome = await runHandler(event, context);
     sendJson(res, 200, outcome.body, {
       ...common,
       ...(outcome.failed ? { 'X-Amz-Function-Error': 'Unhandled' } : {}),
     });
   }
 
-  const server = createServer((req, res) => {
+  const server = createLocalServer(options.limits, (req, res) => {
     setCorsHeaders(res, EXPOSED_HEADERS);
     res.setHeader('x-amzn-RequestId', randomUUID());
     if (req.method === 'OPTIONS') {

@@ -4,13 +4,20 @@ import { randomBytes } from 'node:crypto';
 
 import { safeEqual, type AwsCredentials } from './sigv4';
 
+/** The guest identity that credentials were issued to, as Lambda's context names it. */
+export interface CognitoIdentity {
+  cognitoIdentityId: string;
+  cognitoIdentityPoolId: string;
+}
+
 export interface IssuedCredentials extends AwsCredentials {
   sessionToken: string;
   expiration: Date;
+  identity?: CognitoIdentity;
 }
 
 export type KeyLookup =
-  | { ok: true; secretAccessKey: string }
+  | { ok: true; secretAccessKey: string; identity?: CognitoIdentity }
   | { ok: false; reason: 'unknown' | 'invalid-token' | 'expired' };
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
@@ -20,10 +27,21 @@ function randomText(length: number, alphabet: string): string {
   return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
 }
 
+/** Live temporary credentials kept at most; beyond it the oldest are forgotten. */
+export const MAX_LIVE_CREDENTIALS = 10_000;
+
 export class LocalCredentials {
   private readonly issued = new Map<string, IssuedCredentials>();
 
-  constructor(readonly keyPair: AwsCredentials) {}
+  constructor(
+    readonly keyPair: AwsCredentials,
+    private readonly maxLive = MAX_LIVE_CREDENTIALS,
+  ) {}
+
+  /** Temporary credentials held now. */
+  get live(): number {
+    return this.issued.size;
+  }
 
   /** Accepts a bare key pair where a store is expected. */
   static from(credentials: AwsCredentials | LocalCredentials): LocalCredentials {
@@ -33,15 +51,23 @@ export class LocalCredentials {
   }
 
   /** Temporary credentials as AWS STS shapes them: an ASIA key id, a secret and a session token. */
-  issue(lifetimeMs: number, now = Date.now()): IssuedCredentials {
+  issue(lifetimeMs: number, now = Date.now(), identity?: CognitoIdentity): IssuedCredentials {
+    // Kept in the order issued: with one lifetime for all, they expire in that order too, so
+    // the walk stops at the first live one and each issue costs the same however many came before.
     for (const [id, entry] of this.issued) {
-      if (entry.expiration.getTime() <= now) this.issued.delete(id);
+      if (entry.expiration.getTime() > now) break;
+      this.issued.delete(id);
+    }
+    for (const id of this.issued.keys()) {
+      if (this.issued.size < this.maxLive) break;
+      this.issued.delete(id);
     }
     const credentials: IssuedCredentials = {
       accessKeyId: `ASIA${randomText(16, ALPHANUMERIC)}`,
       secretAccessKey: randomBytes(30).toString('base64'),
       sessionToken: randomBytes(96).toString('base64'),
       expiration: new Date(now + lifetimeMs),
+      ...(identity ? { identity } : {}),
     };
     this.issued.set(credentials.accessKeyId, credentials);
     return credentials;
@@ -58,6 +84,6 @@ export class LocalCredentials {
       return { ok: false, reason: 'invalid-token' };
     }
     if (issued.expiration.getTime() <= now) return { ok: false, reason: 'expired' };
-    return { ok: true, secretAccessKey: issued.secretAccessKey };
+    return { ok: true, secretAccessKey: issued.secretAccessKey, identity: issued.identity };
   }
 }

@@ -23,6 +23,8 @@ export interface PolicyContext {
 }
 
 export interface UploadPlan {
+  /** Who signed: the guest identity of temporary credentials, else the access key id. */
+  caller: string;
   key: string;
   contentType: string;
   successStatus: 200 | 201 | 204;
@@ -184,6 +186,7 @@ export function checkPostPolicy(
 
   const status = fields.get('success_action_status');
   return {
+    caller: found.identity?.cognitoIdentityId ?? scope.accessKeyId,
     key: objectKey,
     contentType: fields.get('content-type') || 'binary/octet-stream',
     successStatus: status === '200' ? 200 : status === '201' ? 201 : 204,

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -413,6 +413,68 @@ describe('temporary credentials', () => {
       expect(await wrong.text()).toContain('<Code>InvalidToken</Code>');
     } finally {
       [good, stale, forged].forEach((client) => client.destroy());
+    }
+  });
+});
+
+describe('bounded uploads', () => {
+  const clientOf = (issued: AwsCredentials & { sessionToken: string }) =>
+    new S3Client({ region, endpoint: endpoint.url, forcePathStyle: true, credentials: issued });
+  const guest = (store: LocalCredentials, n: number) =>
+    store.issue(60_000, Date.now(), {
+      cognitoIdentityId: `${region}:00000000-0000-4000-8000-00000000000${n}`,
+      cognitoIdentityPoolId: `${region}:pool`,
+    });
+
+  test('a caller stores at most its uploads of the day; another caller is not held up', async () => {
+    const store = new LocalCredentials(credentials);
+    await restart({ credentials: store, uploadsPerCallerPerDay: 3 });
+    // Two credentials of one guest identity are one caller.
+    const [first, again, other] = [guest(store, 1), guest(store, 1), guest(store, 2)].map(clientOf);
+    try {
+      const statuses = [];
+      for (const client of [first, again, first, again]) {
+        statuses.push((await upload(await presign({}, client))).status);
+      }
+      expect(statuses).toEqual([201, 201, 201, 503]);
+      const refused = await upload(await presign({ Key: 'feedback/D7_IMG_2.jpg' }, first));
+      expect(await refused.text()).toContain('<Code>SlowDown</Code>');
+      expect((await upload(await presign({ Key: 'feedback/D8_IMG_1.jpg' }, other))).status).toBe(
+        201,
+      );
+    } finally {
+      [first, again, other].forEach((client) => client.destroy());
+    }
+  });
+
+  test('overwrites keep only the newest earlier versions', async () => {
+    await restart({ versionsKept: 2 });
+    const bodies = Array.from({ length: 6 }, (_, i) =>
+      Buffer.from(`\xff\xd8\xff\xe0 photo ${i}`, 'latin1'),
+    );
+    for (const body of bodies) expect((await upload(await presign(), body)).status).toBe(201);
+    const versions = path.join(dataDir, '.versions', bucket);
+    const [digest] = readdirSync(versions);
+    const kept = readdirSync(path.join(versions, digest))
+      .filter((f) => !f.endsWith('.json'))
+      .sort();
+    expect(await Promise.all(kept.map((f) => readFile(path.join(versions, digest, f))))).toEqual(
+      bodies.slice(3, 5),
+    );
+    expect(readdirSync(path.join(versions, digest))).toHaveLength(4);
+  });
+
+  test('stored photos are readable by their owner only, in folders only it may enter', async () => {
+    expect((await upload(await presign())).status).toBe(201);
+    expect((await upload(await presign())).status).toBe(201);
+    const stored = path.join(dataDir, bucket, 'feedback/D7_IMG_1.jpg');
+    expect(statSync(stored).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(stored)).mode & 0o777).toBe(0o700);
+    expect(statSync(path.join(dataDir, bucket)).mode & 0o777).toBe(0o700);
+    const versions = path.join(dataDir, '.versions', bucket);
+    const [digest] = readdirSync(versions);
+    for (const f of readdirSync(path.join(versions, digest))) {
+      expect(statSync(path.join(versions, digest, f)).mode & 0o777).toBe(0o600);
     }
   });
 });

@@ -3,14 +3,21 @@
 // signature, the policy's expiry and every condition, so upload failures can be tested too.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
 import busboy from 'busboy';
 
-import { answerPreflight, listen, setCorsHeaders, type RunningEndpoint } from './httpServer';
+import {
+  answerPreflight,
+  createLocalServer,
+  listen,
+  setCorsHeaders,
+  type RunningEndpoint,
+  type ServerLimits,
+} from './httpServer';
 import { LocalCredentials } from './localCredentials';
 import { checkPostPolicy, S3Error, type UploadPlan } from './postPolicy';
 import { checkSignedRead } from './s3ReadAuth';
@@ -19,6 +26,8 @@ import type { AwsCredentials } from './sigv4';
 export type { RunningEndpoint } from './httpServer';
 
 export interface S3EndpointOptions {
+  /** Time limits and the connection cap; each absent one keeps its default. */
+  limits?: Partial<ServerLimits>;
   port?: number;
   host?: string;
   bucket: string;
@@ -38,7 +47,13 @@ export interface S3EndpointOptions {
   admit?: (object: AdmittedObject, head: Uint8Array) => string | null;
   /** Leading bytes handed to `admit`. */
   admitHeadBytes?: number;
+  /** Uploads one caller (a guest identity, or a key pair) may store in 24 hours; default 50. */
+  uploadsPerCallerPerDay?: number;
+  /** Earlier versions kept of an overwritten object, the newest; default 3. */
+  versionsKept?: number;
 }
+
+const DAY_MS = 24 * 3600_000;
 
 export interface AdmittedObject {
   key: string;
@@ -134,7 +149,8 @@ interface Reception {
 
 /** Streams the file part to a temporary file, keeping count of its size and its MD5. */
 function receiveFile(stream: Readable, tempPath: string, maxSize: number): Reception {
-  const out = createWriteStream(tempPath);
+  // Photos are passengers' own: readable by this user only.
+  const out = createWriteStream(tempPath, { mode: 0o600 });
   let abort = () => {};
   const done = new Promise<ReceivedFile>((resolve, reject) => {
     const md5 = createHash('md5');
@@ -188,6 +204,28 @@ export async function startS3Endpoint(options: S3EndpointOptions): Promise<Runni
   const credentials = LocalCredentials.from(options.credentials);
   const readers = options.readers ?? [];
   let baseUrl = '';
+  const uploadsPerDay = options.uploadsPerCallerPerDay ?? 50;
+  const versionsKept = options.versionsKept ?? 3;
+  /** When each caller's uploads of the last 24 hours were stored, oldest first. */
+  const uploads = new Map<string, number[]>();
+
+  /** Takes one of the caller's uploads of the day, or refuses when none is left. */
+  function takeUpload(caller: string, now: number) {
+    for (const [who, times] of uploads) {
+      while (times.length > 0 && times[0] <= now - DAY_MS) times.shift();
+      if (times.length === 0) uploads.delete(who);
+    }
+    const times = uploads.get(caller) ?? [];
+    if (times.length >= uploadsPerDay) {
+      throw new S3Error(
+        503,
+        'SlowDown',
+        `Please reduce your request rate: at most ${uploadsPerDay} uploads a day.`,
+      );
+    }
+    times.push(now);
+    uploads.set(caller, times);
+  }
   // Whatever a crash or kill left behind is no upload in progress any more.
   await rm(path.join(dataDir, TEMP_DIR), { recursive: true, force: true });
 
@@ -197,23 +235,30 @@ export async function startS3Endpoint(options: S3EndpointOptions): Promise<Runni
     if (!info?.isFile()) return;
     const digest = createHash('sha256').update(key).digest('hex');
     const versionDir = path.join(dataDir, VERSIONS_DIR, options.bucket, digest);
-    const version = `${Date.now()}-${randomUUID()}`;
-    await mkdir(versionDir, { recursive: true });
+    // Names sort in the order the versions were made.
+    const version = `${Date.now().toString().padStart(15, '0')}-${randomUUID()}`;
+    await mkdir(versionDir, { recursive: true, mode: 0o700 });
     await rename(target, path.join(versionDir, version));
     await rename(
       metaPath(dataDir, options.bucket, key),
       path.join(versionDir, `${version}.json`),
     ).catch(() => undefined);
+    // Only the newest few are kept, as the bucket's lifecycle rule keeps them for a while.
+    const kept = (await readdir(versionDir)).filter((name) => !name.endsWith('.json')).sort();
+    for (const old of kept.slice(0, Math.max(0, kept.length - versionsKept))) {
+      await rm(path.join(versionDir, old), { force: true });
+      await rm(path.join(versionDir, `${old}.json`), { force: true });
+    }
   }
 
   async function store(plan: UploadPlan, file: ReceivedFile, target: string) {
     const meta: ObjectMeta = { contentType: plan.contentType, etag: `"${file.md5}"` };
     const metaFile = metaPath(dataDir, options.bucket, plan.key);
     try {
-      await mkdir(path.dirname(target), { recursive: true });
+      await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
       await keepEarlierVersion(plan.key, target);
-      await mkdir(path.dirname(metaFile), { recursive: true });
-      await writeFile(metaFile, JSON.stringify(meta));
+      await mkdir(path.dirname(metaFile), { recursive: true, mode: 0o700 });
+      await writeFile(metaFile, JSON.stringify(meta), { mode: 0o600 });
       await rename(file.tempPath, target);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
@@ -324,7 +369,7 @@ export async function startS3Endpoint(options: S3EndpointOptions): Promise<Runni
         return;
       }
       const temp = path.join(dataDir, TEMP_DIR, randomUUID());
-      upload = mkdir(path.dirname(temp), { recursive: true }).then(() => {
+      upload = mkdir(path.dirname(temp), { recursive: true, mode: 0o700 }).then(() => {
         if (finished) throw new Error('the upload was aborted');
         reception = receiveFile(stream, temp, Math.min(plan.maxSize, maxObjectBytes));
         return reception.done.then((file) => ({ plan, file }));
@@ -370,6 +415,7 @@ export async function startS3Endpoint(options: S3EndpointOptions): Promise<Runni
           );
           if (refusal) throw new S3Error(403, 'AccessDenied', `Upload refused: ${refusal}.`);
         }
+        takeUpload(plan.caller, Date.now());
         const target = objectPath(dataDir, options.bucket, plan.key) as string;
         const meta = await store(plan, file, target);
         const location = `${baseUrl}/${options.bucket}/${encodeKey(plan.key)}`;
@@ -448,7 +494,7 @@ export async function startS3Endpoint(options: S3EndpointOptions): Promise<Runni
       .pipe(res);
   }
 
-  const server = createServer((req, res) => {
+  const server = createLocalServer(options.limits, (req, res) => {
     const requestId = randomUUID().replace(/-/g, '').slice(0, 16).toUpperCase();
     setCorsHeaders(res, EXPOSED_HEADERS);
     res.setHeader('x-amz-request-id', requestId);

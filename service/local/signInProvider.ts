@@ -3,7 +3,7 @@
 // with an access token in the redirect's fragment), Google's userinfo, the Graph API's /me and a
 // profile picture. Tokens live in memory for an hour; every profile is a demo one.
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import {
   answerPreflight,
@@ -12,6 +12,8 @@ import {
   readBody,
   setCorsHeaders,
   type RunningEndpoint,
+  createLocalServer,
+  type ServerLimits,
 } from './httpServer';
 
 export type Provider = 'google' | 'facebook';
@@ -29,6 +31,8 @@ export interface ProviderSettings {
 }
 
 export interface SignInProviderOptions {
+  /** Time limits and the connection cap; each absent one keeps its default. */
+  limits?: Partial<ServerLimits>;
   /** 0 or absent: a free port. */
   port?: number;
   /** Default '127.0.0.1'. */
@@ -300,7 +304,7 @@ ${hidden('response_type', 'token')}${hidden('state', request.state)}${hidden('sc
     res.end(pictureSvg(profile));
   }
 
-  const server = createServer((req, res) => {
+  const server = createLocalServer(options.limits, (req, res) => {
     const url = new URL(req.url ?? '/', 'http://stand-in.local');
     const method = req.method ?? 'GET';
     const path = url.pathname;

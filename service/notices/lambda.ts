@@ -6,7 +6,7 @@ import { getMessaging } from 'firebase-admin/messaging';
 
 import { APNS_PRODUCTION, createApnsSender } from './apnsSender';
 import { createFcmSender } from './fcmSender';
-import { runNoticeJob, type NoticeRunReport } from './noticeJob';
+import { RUN_BUDGET_MS, runNoticeJob, type NoticeRunReport } from './noticeJob';
 import { createPlatformSender } from './platformSender';
 import type { NoticeSender } from './sender';
 import { readSecret } from '../secrets';
@@ -60,10 +60,23 @@ async function iosSender(env: NodeJS.ProcessEnv): Promise<NoticeSender> {
   }
 }
 
-export async function handler(): Promise<NoticeRunReport> {
+/** Time kept free at the end of an invocation, for the last sends and pruning. */
+const CLOSING_MS = 15_000;
+
+export async function handler(
+  _event?: unknown,
+  context?: { getRemainingTimeInMillis?: () => number },
+): Promise<NoticeRunReport> {
   const { storage, sender } = await (ready ??= setUp().catch((error) => {
     ready = undefined; // set up again on the next run
     throw error;
   }));
-  return runNoticeJob({ storage, sender, log: (line) => console.log(line) });
+  // The rest of a run too large for one invocation is taken by the next one, a minute later.
+  const remaining = context?.getRemainingTimeInMillis?.();
+  return runNoticeJob({
+    storage,
+    sender,
+    log: (line) => console.log(line),
+    budgetMs: remaining === undefined ? undefined : Math.min(RUN_BUDGET_MS, remaining - CLOSING_MS),
+  });
 }

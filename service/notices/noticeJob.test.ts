@@ -249,6 +249,65 @@ test('scheduled, it runs every minute and never two runs at once', async () => {
   }
 });
 
+describe('many subscriptions to one route and stop', () => {
+  /** Adds subscribed devices, each with a push token, to the bus the first one waits for. */
+  function subscribeMany(count: number) {
+    const { db } = service.storage;
+    db.transaction(() => {
+      for (let i = 0; i < count; i += 1) {
+        db.prepare(
+          `INSERT INTO devices (device_id, fcm_token, created_at, updated_at)
+           VALUES (?, ?, 0, 0)`,
+        ).run(`many-${i}`, `token-${i}`);
+        db.prepare(
+          `INSERT INTO subscriptions (id, device_id, route_id, stop_id, device_type,
+             interval_minutes, created_at) VALUES (?, ?, ?, ?, 'android', 5, 0)`,
+        ).run(`many-sub-${i}`, `many-${i}`, DOVRA01, CENTRAL);
+      }
+    })();
+  }
+
+  test.each([
+    ['notices', { maxNotices: 12 }, [12, 12, 6]],
+    ['time', { budgetMs: 0 }, [0, 0, 0]],
+  ])(
+    'a run bounded by its %s leaves the rest to the next runs, each sent once',
+    async (_bound, bound, sentPerRun) => {
+      subscribeMany(29);
+      const sender = recordingSender();
+      const reports = [];
+      while (reports.length < sentPerRun.length) {
+        reports.push(
+          await runNoticeJob({ storage: service.storage, sender, now: () => at(2), ...bound }),
+        );
+      }
+      expect(reports.map((r) => r.sent)).toEqual(sentPerRun);
+      expect(reports[0].deferred).toBe(30 - sentPerRun[0]);
+      // Unbounded, the next run takes what is left.
+      const last = await run(sender, 2);
+      expect(last.deferred).toBe(0);
+      expect(new Set(sender.sent.map((n) => n.token)).size).toBe(30);
+      expect(sender.sent).toHaveLength(30);
+    },
+  );
+
+  test('a run gives way to other work between batches', async () => {
+    subscribeMany(2_000);
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns += 1;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const report = await run(recordingSender(), 2);
+    ticking = false;
+    expect(report.sent).toBe(2_001);
+    // Without a yield the whole run is one turn of the event loop.
+    expect(turns).toBeGreaterThanOrEqual(4);
+  });
+});
+
 // The job runs in a process of its own (a Lambda function), beside the one that imports feeds.
 type TwoProcesses = { importer: PassengerStorage; job: PassengerStorage; close(): Promise<void> };
 

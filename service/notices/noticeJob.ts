@@ -2,8 +2,17 @@
 // within the subscription's interval gets one push notice for that arrival. Notices are claimed
 // in the store before they are sent, so overlapping runs, and a run repeated after a crash, send
 // each one once; a failed send is tried again by the next run while the bus is still coming.
+import { performance } from 'node:perf_hooks';
+
 import type { NoticeSender } from './sender';
-import type { NoticeClaim, NoticeSubscription, PassengerStorage } from '../storage/types';
+import { MAX_INTERVAL_MINUTES } from '../resources';
+import type {
+  NoticeClaim,
+  NoticeSubscription,
+  PassengerStorage,
+  RouteRow,
+  StopRow,
+} from '../storage/types';
 import { etaText } from '../timetable/arrivals';
 import { ServiceClock } from '../timetable/serviceClock';
 
@@ -11,6 +20,14 @@ import { ServiceClock } from '../timetable/serviceClock';
 export const CLAIM_LEASE_MS = 2 * 60_000;
 /** Notices of arrivals this long past are forgotten. */
 const KEEP_MS = 24 * 3600_000;
+/** A run takes no new work after this long, so that it ends well within its function's time. */
+export const RUN_BUDGET_MS = 30_000;
+/** Notices one run sends at most; the rest are sent by the next runs. */
+export const MAX_NOTICES_PER_RUN = 20_000;
+/** Subscriptions looked at between two yields to the event loop. */
+const BATCH = 50;
+/** Subscriptions read from the store at a time. */
+const PAGE = 1000;
 
 export interface NoticeJobOptions {
   storage: PassengerStorage;
@@ -18,6 +35,10 @@ export interface NoticeJobOptions {
   now?: () => Date;
   leaseMs?: number;
   log?: (line: string) => void;
+  /** Time after which the run takes no new work (ms). */
+  budgetMs?: number;
+  /** Notices the run sends at most. */
+  maxNotices?: number;
 }
 
 export interface NoticeRunReport {
@@ -34,12 +55,101 @@ export interface NoticeRunReport {
   noToken: number;
   /** Subscriptions whose stop or route is not in the current timetable. */
   notInTimetable: number;
+  /** Subscriptions left for the next run once this run's time or notices were used up. */
+  deferred: number;
 }
 
 interface Arrival {
   key: string;
   atMs: number;
 }
+
+/** A route at a stop, with its arrivals within the longest interval a subscription may ask. */
+interface Group {
+  key: string;
+  stop: StopRow;
+  route: RouteRow;
+  arrivals: Arrival[];
+}
+
+type Days = Awaited<ReturnType<ServiceClock['runningDays']>>;
+
+async function loadGroup(
+  storage: PassengerStorage,
+  days: Days,
+  nowMs: number,
+  subscription: NoticeSubscription,
+): Promise<Group | null> {
+  const { route_id, stop_id } = subscription;
+  const [stop, route] = await Promise.all([storage.stopById(stop_id), storage.routeById(route_id)]);
+  if (!stop || !route) return null;
+  const arrivals: Arrival[] = [];
+  for (const day of days) {
+    const rows = await storage.arrivalsAt({
+      stopKey: stop.key,
+      serviceIds: day.serviceIds,
+      fromSecs: day.nowSecs,
+      toSecs: day.nowSecs + MAX_INTERVAL_MINUTES * 60,
+      routeKey: route.key,
+    });
+    for (const row of rows) {
+      const atMs = day.startMs + row.arr_secs * 1000;
+      if (atMs >= nowMs) arrivals.push({ key: `${day.date}|${row.trip_id}|${row.arr_secs}`, atMs });
+    }
+  }
+  arrivals.sort((a, b) => a.atMs - b.atMs);
+  return { key: `${route_id}|${stop_id}`, stop, route, arrivals };
+}
+
+async function notify(
+  options: NoticeJobOptions,
+  report: NoticeRunReport,
+  group: Group,
+  subscription: NoticeSubscription,
+  nowMs: number,
+): Promise<void> {
+  const { storage, sender } = options;
+  const { stop, route } = group;
+  // One notice per run: the bus after it is told of on a later run, once it is the next.
+  const next = group.arrivals.find((a) => a.atMs - nowMs <= subscription.interval * 60_000);
+  if (!next) return;
+  report.due += 1;
+  if (!subscription.fcm_token) {
+    report.noToken += 1;
+    return;
+  }
+  const claim: NoticeClaim = {
+    subscription_id: subscription.id,
+    arrival: next.key,
+    arrival_at: next.atMs,
+  };
+  if (!(await storage.claimNotice(claim, nowMs, options.leaseMs ?? CLAIM_LEASE_MS))) {
+    report.alreadyClaimed += 1;
+    return;
+  }
+  const eta = etaText(next.atMs - nowMs);
+  const outcome = await sender.send({
+    token: subscription.fcm_token,
+    platform: subscription.device_type,
+    title: `${route.short_name} is coming`,
+    body: `${route.short_name} reaches ${stop.stop_name} in ${eta}.`,
+    data: {
+      notification_id: subscription.id,
+      route_id: subscription.route_id,
+      stop_id: subscription.stop_id,
+    },
+    expiresAt: next.atMs,
+  });
+  if (outcome === 'unknown-token') {
+    await storage.deleteSubscription(subscription.id);
+    report.ended += 1;
+  } else {
+    await storage.settleNotice(claim, outcome, nowMs);
+    report[outcome === 'sent' ? 'sent' : 'failed'] += 1;
+  }
+}
+
+const giveWay = () => new Promise((resolve) => setImmediate(resolve));
 
 /** One run, wholly on the timetable served at its start, whatever imports land meanwhile. */
 export async function runNoticeJob(options: NoticeJobOptions): Promise<NoticeRunReport> {
@@ -52,9 +162,8 @@ export async function runNoticeJob(options: NoticeJobOptions): Promise<NoticeRun
 }
 
 async function runOnTimetable(options: NoticeJobOptions): Promise<NoticeRunReport> {
-  const { storage, sender } = options;
+  const { storage } = options;
   const nowMs = (options.now?.() ?? new Date()).getTime();
-  const leaseMs = options.leaseMs ?? CLAIM_LEASE_MS;
   const report: NoticeRunReport = {
     due: 0,
     sent: 0,
@@ -63,85 +172,49 @@ async function runOnTimetable(options: NoticeJobOptions): Promise<NoticeRunRepor
     alreadyClaimed: 0,
     noToken: 0,
     notInTimetable: 0,
+    deferred: 0,
   };
   const days = await new ServiceClock(storage).runningDays(nowMs);
+  const started = performance.now();
+  const budgetMs = options.budgetMs ?? RUN_BUDGET_MS;
+  const maxNotices = options.maxNotices ?? MAX_NOTICES_PER_RUN;
+  const withinBounds = () =>
+    report.sent + report.failed + report.ended < maxNotices &&
+    performance.now() - started < budgetMs;
 
-  // Subscriptions to one route at one stop share their timetable reads.
-  const groups = new Map<string, NoticeSubscription[]>();
-  for (const subscription of await storage.noticeSubscriptions()) {
-    const key = `${subscription.route_id}|${subscription.stop_id}`;
-    groups.set(key, [...(groups.get(key) ?? []), subscription]);
-  }
-
-  for (const subscriptions of groups.values()) {
-    const { route_id, stop_id } = subscriptions[0];
-    const [stop, route] = await Promise.all([
-      storage.stopById(stop_id),
-      storage.routeById(route_id),
-    ]);
-    if (!stop || !route) {
-      report.notInTimetable += subscriptions.length;
-      continue;
-    }
-    const reach = Math.max(...subscriptions.map((s) => s.interval)) * 60;
-    const arrivals: Arrival[] = [];
-    for (const day of days) {
-      const rows = await storage.arrivalsAt({
-        stopKey: stop.key,
-        serviceIds: day.serviceIds,
-        fromSecs: day.nowSecs,
-        toSecs: day.nowSecs + reach,
-        routeKey: route.key,
-      });
-      for (const row of rows) {
-        const atMs = day.startMs + row.arr_secs * 1000;
-        if (atMs >= nowMs)
-          arrivals.push({ key: `${day.date}|${row.trip_id}|${row.arr_secs}`, atMs });
-      }
-    }
-    arrivals.sort((a, b) => a.atMs - b.atMs);
-
-    for (const subscription of subscriptions) {
-      // One notice per run: the bus after it is told of on a later run, once it is the next.
-      const next = arrivals.find((a) => a.atMs - nowMs <= subscription.interval * 60_000);
-      if (!next) continue;
-      report.due += 1;
-      if (!subscription.fcm_token) {
-        report.noToken += 1;
+  // Subscriptions come a page at a time in the order of their stop and route, so those to one
+  // route at one stop follow each other and share one read of its arrivals. A run that meets its
+  // bounds only counts the rest, which the next run takes.
+  let after: NoticeSubscription | undefined;
+  let group: Group | null = null;
+  let groupKey: string | undefined;
+  let looked = 0;
+  for (;;) {
+    const page = await storage.noticeSubscriptions({ after, limit: PAGE });
+    for (const subscription of page) {
+      if (report.deferred > 0 || !withinBounds()) {
+        report.deferred += 1;
         continue;
       }
-      const claim: NoticeClaim = {
-        subscription_id: subscription.id,
-        arrival: next.key,
-        arrival_at: next.atMs,
-      };
-      if (!(await storage.claimNotice(claim, nowMs, leaseMs))) {
-        report.alreadyClaimed += 1;
-        continue;
+      const key = `${subscription.route_id}|${subscription.stop_id}`;
+      if (key !== groupKey) {
+        groupKey = key;
+        group = await loadGroup(storage, days, nowMs, subscription);
       }
-      const eta = etaText(next.atMs - nowMs);
-      const outcome = await sender.send({
-        token: subscription.fcm_token,
-        platform: subscription.device_type,
-        title: `${route.short_name} is coming`,
-        body: `${route.short_name} reaches ${stop.stop_name} in ${eta}.`,
-        data: { notification_id: subscription.id, route_id, stop_id },
-        expiresAt: next.atMs,
-      });
-      if (outcome === 'unknown-token') {
-        await storage.deleteSubscription(subscription.id);
-        report.ended += 1;
-      } else {
-        await storage.settleNotice(claim, outcome, nowMs);
-        report[outcome === 'sent' ? 'sent' : 'failed'] += 1;
-      }
+      if (!group) report.notInTimetable += 1;
+      else await notify(options, report, group, subscription, nowMs);
+      if (++looked % BATCH === 0) await giveWay();
     }
+    if (page.length < PAGE) break;
+    after = page[page.length - 1];
+    await giveWay();
   }
 
   await storage.pruneNotices(nowMs - KEEP_MS);
-  if (report.sent + report.failed + report.ended > 0) {
+  if (report.sent + report.failed + report.ended + report.deferred > 0) {
     options.log?.(
-      `arrival notices: ${report.sent} sent, ${report.failed} failed, ${report.ended} ended`,
+      `arrival notices: ${report.sent} sent, ${report.failed} failed, ${report.ended} ended` +
+        (report.deferred > 0 ? `, ${report.deferred} left for the next run` : ''),
     );
   }
   return report;

@@ -2,6 +2,7 @@
 // named by DOVRA_DATABASE_URL (or, on AWS, by the stack's secret and RDS Proxy address).
 import type { PoolConfig } from 'pg';
 
+import { DEFAULT_TIMEOUTS, type DatabaseTimeouts } from './postgres/connection';
 import type { OrphanedMarks, PassengerStorage } from './types';
 import { parseFeed } from '../gtfs/importer';
 import { readSecret } from '../secrets';
@@ -25,9 +26,29 @@ export function redactedUrl(url: string): string {
   }
 }
 
-export async function postgresTarget(url: string, poolSize?: number): Promise<StoreTarget> {
+export async function postgresTarget(
+  url: string,
+  poolSize?: number,
+  timeouts?: DatabaseTimeouts,
+): Promise<StoreTarget> {
   const { poolConfigFromUrl } = await import('./postgres/connection');
-  return { kind: 'postgres', config: poolConfigFromUrl(url, poolSize), label: redactedUrl(url) };
+  return {
+    kind: 'postgres',
+    config: poolConfigFromUrl(url, poolSize, timeouts),
+    label: redactedUrl(url),
+  };
+}
+
+/** DOVRA_DATABASE_CONNECT_TIMEOUT_MS and DOVRA_DATABASE_STATEMENT_TIMEOUT_MS, each if valid. */
+function timeoutsFrom(env: NodeJS.ProcessEnv): DatabaseTimeouts {
+  const ms = (name: string, fallback: number) => {
+    const value = Number(env[name]);
+    return env[name] && Number.isInteger(value) && value > 0 ? value : fallback;
+  };
+  return {
+    connectMs: ms('DOVRA_DATABASE_CONNECT_TIMEOUT_MS', DEFAULT_TIMEOUTS.connectMs),
+    statementMs: ms('DOVRA_DATABASE_STATEMENT_TIMEOUT_MS', DEFAULT_TIMEOUTS.statementMs),
+  };
 }
 
 /**
@@ -39,7 +60,8 @@ export async function storeTargetFromEnvironment(
   sqliteFile: string,
 ): Promise<StoreTarget> {
   const poolSize = env.DOVRA_DATABASE_POOL_SIZE ? Number(env.DOVRA_DATABASE_POOL_SIZE) : undefined;
-  if (env.DOVRA_DATABASE_URL) return postgresTarget(env.DOVRA_DATABASE_URL, poolSize);
+  const timeouts = timeoutsFrom(env);
+  if (env.DOVRA_DATABASE_URL) return postgresTarget(env.DOVRA_DATABASE_URL, poolSize, timeouts);
   if (env.DOVRA_DATABASE_SECRET_ARN) {
     const { poolConfigFromSecret } = await import('./postgres/connection');
     if (!env.DOVRA_DATABASE_HOST) throw new Error('DOVRA_DATABASE_HOST is not set');
@@ -47,7 +69,7 @@ export async function storeTargetFromEnvironment(
     const database = env.DOVRA_DATABASE_NAME || 'dovra';
     return {
       kind: 'postgres',
-      config: poolConfigFromSecret(secret, env.DOVRA_DATABASE_HOST, database, poolSize),
+      config: poolConfigFromSecret(secret, env.DOVRA_DATABASE_HOST, database, poolSize, timeouts),
       label: `postgres://${env.DOVRA_DATABASE_HOST}/${database}`,
     };
   }

@@ -7,7 +7,7 @@
 // wait for an import, and every process using the store moves to the new timetable on its next
 // request.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -28,6 +28,7 @@ import type {
   NewMark,
   NewRating,
   NoticeClaim,
+  NoticePage,
   NoticeSubscription,
   OrphanedMarks,
   ParsedFeed,
@@ -42,6 +43,7 @@ import type {
   TransferRow,
   TripRow,
 } from './types';
+import { WriteBoundReached, type WriteBound } from './writeBound';
 import { boundingBox, haversineMeters } from '../gtfs/geo';
 
 // Passenger data names routes and stops by their feed ids, so it survives a new import.
@@ -71,6 +73,7 @@ CREATE INDEX IF NOT EXISTS notices_by_arrival ON notices (arrival_at);
 CREATE INDEX IF NOT EXISTS devices_by_creation ON devices (created_at);
 CREATE INDEX IF NOT EXISTS feedback_by_device ON feedback (device_id, created_at);
 CREATE INDEX IF NOT EXISTS ratings_by_time ON ratings (device_id, created_at);
+CREATE INDEX IF NOT EXISTS subscriptions_by_stop ON subscriptions (stop_id, route_id, id);
 `;
 
 // A store from before the one-rating rule may hold several ratings of a device for a question:
@@ -81,6 +84,19 @@ DELETE FROM ratings WHERE device_id IS NOT NULL AND id NOT IN
 DROP INDEX IF EXISTS ratings_by_device;
 CREATE UNIQUE INDEX IF NOT EXISTS ratings_one_per_question ON ratings (device_id, prompt_id);
 `;
+
+// Stores from before the per-caller bounds lack the column those bounds count by.
+function addCallerColumns(db: Database.Database): void {
+  for (const table of ['devices', 'feedback', 'ratings']) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'caller')) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN caller TEXT`);
+    }
+  }
+  db.exec(`CREATE INDEX IF NOT EXISTS devices_by_caller ON devices (caller, created_at);
+CREATE INDEX IF NOT EXISTS feedback_by_caller ON feedback (caller, created_at);
+CREATE INDEX IF NOT EXISTS ratings_by_caller ON ratings (caller, created_at);`);
+}
 
 // Stores of the first layout kept the timetable in the store's own file: it is dropped, and
 // the store then holds no timetable until a feed is imported again. Passenger data stays.
@@ -108,6 +124,48 @@ const STOP_COLUMNS =
 /** A staging file left by an import that died is cleared away after this long. */
 const STALE_STAGING_MS = 24 * 3600_000;
 
+/** Staging files carry the id of the process writing them: `<name>.<pid>.staging`. */
+function stagingWriter(entry: string): number | null {
+  const match = /\.(\d+)\.staging$/.exec(entry);
+  return match ? Number(match[1]) : null;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the staging files of imports whose process is gone (killed midway). One whose writer
+ * cannot be told (an older name) goes once it is a day old.
+ */
+function clearDeadStaging(dir: string, prefix: string, keep?: string): void {
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!entry.startsWith(prefix) || !entry.endsWith('.staging') || entry === keep) continue;
+    const file = path.join(dir, entry);
+    try {
+      const writer = stagingWriter(entry);
+      const dead =
+        writer !== null
+          ? writer !== process.pid && !alive(writer)
+          : Date.now() - statSync(file).mtimeMs >= STALE_STAGING_MS;
+      if (dead) rmSync(file, { force: true });
+    } catch {
+      // gone already, or in use elsewhere: a later start clears it
+    }
+  }
+}
+
 /** Escapes LIKE's wildcards so that the passenger's text matches literally (ESCAPE '\'). */
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -115,6 +173,14 @@ export function likePattern(text: string): string {
 
 export function openSqliteStorage(file: string): SqliteStorage {
   const db = new Database(file);
+  // Devices, push tokens and feedback are personal data: the store is readable by its owner
+  // only, and SQLite gives its -wal and -shm files the mode of the store.
+  try {
+    chmodSync(file, 0o600);
+  } catch {
+    // another user's file, opened with its owner's leave: its mode is theirs to set
+  }
+  clearDeadStaging(path.dirname(path.resolve(file)), `${path.basename(file)}.timetable-`);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   const firstLayout = db
@@ -130,6 +196,7 @@ export function openSqliteStorage(file: string): SqliteStorage {
     .prepare("SELECT 1 FROM sqlite_schema WHERE name = 'ratings_one_per_question'")
     .get();
   if (!oneRating) db.transaction(() => db.exec(ONE_RATING_PER_QUESTION))();
+  addCallerColumns(db);
   db.pragma('foreign_keys = ON');
   return new SqliteStorage(db, path.resolve(file));
 }
@@ -268,7 +335,7 @@ export class SqliteStorage implements PassengerStorage {
     const dir = path.dirname(this.file);
     const version = `${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`;
     const name = `${path.basename(this.file)}.timetable-${version}`;
-    const staging = path.join(dir, `${name}.staging`);
+    const staging = path.join(dir, `${name}.${process.pid}.staging`);
     try {
       await writeTimetableFile(staging, feed);
       renameSync(staging, path.join(dir, name));
@@ -283,6 +350,7 @@ export class SqliteStorage implements PassengerStorage {
     ).run(version, name);
     this.follow();
     this.removeOldTimetables(name);
+    clearDeadStaging(dir, `${path.basename(this.file)}.timetable-`);
   }
 
   /**
@@ -294,12 +362,10 @@ export class SqliteStorage implements PassengerStorage {
     const prefix = `${path.basename(this.file)}.timetable-`;
     for (const entry of readdirSync(dir)) {
       if (!entry.startsWith(prefix) || entry === current) continue;
+      // Another import may be writing a staging file right now: only a dead one's goes.
+      if (entry.endsWith('.staging')) continue;
       const file = path.join(dir, entry);
       try {
-        if (entry.endsWith('.staging')) {
-          // Another import may be writing it right now.
-          if (Date.now() - statSync(file).mtimeMs < STALE_STAGING_MS) continue;
-        }
         rmSync(file, { force: true });
       } catch {
         // in use elsewhere (Windows): removed by a later import
@@ -697,15 +763,60 @@ export class SqliteStorage implements PassengerStorage {
     ).all() as RatingPromptRow[];
   }
 
-  async createDevice(record: DeviceRecord, now: number): Promise<string> {
+  /**
+   * Counts and writes in one IMMEDIATE transaction: it holds the file's write lock from its
+   * start, so no other connection, in this process or another, writes between the two.
+   */
+  private bounded<T>(
+    bound: WriteBound | undefined,
+    count: (since: number) => { owner: number; all: number },
+    write: () => T,
+  ): T {
+    return this.db
+      .transaction(() => {
+        if (bound) {
+          const { owner, all } = count(bound.since);
+          if (owner >= bound.limit) throw new WriteBoundReached('owner');
+          if (bound.ceiling !== undefined && all >= bound.ceiling) {
+            throw new WriteBoundReached('ceiling');
+          }
+        }
+        return write();
+      })
+      .immediate();
+  }
+
+  private count(sql: string, ...params: unknown[]): number {
+    return (this.stmt(sql).get(...params) as { n: number }).n;
+  }
+
+  async createDevice(
+    record: DeviceRecord,
+    now: number,
+    caller: string | null = null,
+    bound?: WriteBound,
+  ): Promise<string> {
     const id = randomUUID();
-    this.stmt(
-      `INSERT INTO devices (device_id, fcm_token, app_name, app_version, device_version,
-         device_model, name, email, photo_url, created_at, updated_at)
-       VALUES (@id, @fcm_token, @app_name, @app_version, @device_version, @device_model, @name,
-         @email, @photo_url, @now, @now)`,
-    ).run({ ...record, id, now });
-    return id;
+    return this.bounded(
+      bound,
+      (since) => ({
+        owner: this.count(
+          'SELECT COUNT(*) AS n FROM devices WHERE caller IS ? AND created_at >= ?',
+          caller,
+          since,
+        ),
+        all: this.count('SELECT COUNT(*) AS n FROM devices WHERE created_at >= ?', since),
+      }),
+      () => {
+        this.stmt(
+          `INSERT INTO devices (device_id, fcm_token, app_name, app_version, device_version,
+             device_model, name, email, photo_url, created_at, updated_at, caller)
+           VALUES (@id, @fcm_token, @app_name, @app_version, @device_version, @device_model,
+             @name, @email, @photo_url, @now, @now, @caller)`,
+        ).run({ ...record, id, now, caller });
+        return id;
+      },
+    );
   }
 
   async updateDevice(deviceId: string, record: DeviceRecord, now: number): Promise<boolean> {
@@ -728,11 +839,35 @@ export class SqliteStorage implements PassengerStorage {
     return row?.fcm_token || null;
   }
 
-  private addMark(table: 'favourites' | 'subscriptions', mark: NewMark, now: number): string {
-    const existing = this.stmt(
-      `SELECT id FROM ${table} WHERE device_id = ? AND route_id = ? AND stop_id = ?`,
-    ).get(mark.device_id, mark.route_id, mark.stop_id) as { id: string } | undefined;
-    if (existing) return existing.id;
+  private addMark(
+    table: 'favourites' | 'subscriptions',
+    mark: NewMark,
+    now: number,
+    bound?: WriteBound,
+  ): string {
+    return this.db
+      .transaction(() => {
+        const existing = this.stmt(
+          `SELECT id FROM ${table} WHERE device_id = ? AND route_id = ? AND stop_id = ?`,
+        ).get(mark.device_id, mark.route_id, mark.stop_id) as { id: string } | undefined;
+        if (existing) return existing.id;
+        return this.bounded(
+          bound,
+          (since) => {
+            const owner = this.count(
+              `SELECT COUNT(*) AS n FROM ${table} WHERE device_id = ? AND created_at >= ?`,
+              mark.device_id,
+              since,
+            );
+            return { owner, all: owner };
+          },
+          () => this.insertMark(table, mark, now),
+        );
+      })
+      .immediate();
+  }
+
+  private insertMark(table: 'favourites' | 'subscriptions', mark: NewMark, now: number): string {
     const id = randomUUID();
     if (table === 'favourites') {
       this.stmt(
@@ -770,8 +905,8 @@ export class SqliteStorage implements PassengerStorage {
     ).all(deviceId) as MarkRow[];
   }
 
-  async addFavourite(mark: NewMark, now: number) {
-    return this.addMark('favourites', mark, now);
+  async addFavourite(mark: NewMark, now: number, bound?: WriteBound) {
+    return this.addMark('favourites', mark, now, bound);
   }
   async favourite(id: string) {
     return this.mark('favourites', id);
@@ -782,8 +917,8 @@ export class SqliteStorage implements PassengerStorage {
   async favouritesOf(deviceId: string) {
     return this.marksOf('favourites', deviceId);
   }
-  async addSubscription(mark: NewMark, now: number) {
-    return this.addMark('subscriptions', mark, now);
+  async addSubscription(mark: NewMark, now: number, bound?: WriteBound) {
+    return this.addMark('subscriptions', mark, now, bound);
   }
   async subscription(id: string) {
     return this.mark('subscriptions', id);
@@ -798,38 +933,88 @@ export class SqliteStorage implements PassengerStorage {
     return this.marksOf('subscriptions', deviceId);
   }
 
-  async addFeedback(feedback: NewFeedback, now: number): Promise<string> {
-    const id = randomUUID();
-    this.stmt(
-      `INSERT INTO feedback (id, device_id, title, content, rating, photo_path, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      feedback.device_id,
-      feedback.title,
-      feedback.content,
-      feedback.rating,
-      feedback.path,
-      now,
+  /** Counts a device's rows, or, without a device, its caller's rows without one. */
+  private ownedCounts(
+    table: 'feedback' | 'ratings',
+    deviceId: string | null,
+    caller: string | null,
+    since: number,
+  ) {
+    const owner =
+      deviceId !== null
+        ? this.count(
+            `SELECT COUNT(*) AS n FROM ${table} WHERE device_id = ? AND created_at >= ?`,
+            deviceId,
+            since,
+          )
+        : this.count(
+            `SELECT COUNT(*) AS n FROM ${table}
+             WHERE device_id IS NULL AND caller IS ? AND created_at >= ?`,
+            caller,
+            since,
+          );
+    const all = this.count(
+      `SELECT COUNT(*) AS n FROM ${table} WHERE device_id IS ? AND created_at >= ?`,
+      deviceId,
+      since,
     );
-    return id;
+    return { owner, all: deviceId !== null ? owner : all };
   }
 
-  async addRating(rating: NewRating, now: number): Promise<void> {
-    this.stmt(
-      `INSERT INTO ratings (device_id, prompt_id, rating, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (device_id, prompt_id) DO UPDATE SET rating = excluded.rating,
-         created_at = excluded.created_at`,
-    ).run(rating.device_id, rating.prompt_id, rating.rating, now);
+  async addFeedback(feedback: NewFeedback, now: number, bound?: WriteBound): Promise<string> {
+    const id = randomUUID();
+    const caller = feedback.caller ?? null;
+    return this.bounded(
+      bound,
+      (since) => this.ownedCounts('feedback', feedback.device_id, caller, since),
+      () => {
+        this.stmt(
+          `INSERT INTO feedback (id, device_id, title, content, rating, photo_path, created_at,
+             caller) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          id,
+          feedback.device_id,
+          feedback.title,
+          feedback.content,
+          feedback.rating,
+          feedback.path,
+          now,
+          caller,
+        );
+        return id;
+      },
+    );
   }
 
-  async noticeSubscriptions(): Promise<NoticeSubscription[]> {
+  async addRating(rating: NewRating, now: number, bound?: WriteBound): Promise<void> {
+    const caller = rating.caller ?? null;
+    this.bounded(
+      rating.device_id === null ? bound : undefined,
+      (since) => this.ownedCounts('ratings', null, caller, since),
+      () =>
+        this.stmt(
+          `INSERT INTO ratings (device_id, prompt_id, rating, created_at, caller)
+           VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (device_id, prompt_id) DO UPDATE SET rating = excluded.rating,
+             created_at = excluded.created_at`,
+        ).run(rating.device_id, rating.prompt_id, rating.rating, now, caller),
+    );
+  }
+
+  async noticeSubscriptions(page: NoticePage = {}): Promise<NoticeSubscription[]> {
+    const { after } = page;
+    // Two statements rather than an OR, so that the plan can walk the index from `after`.
+    const from = after ? 'WHERE (s.stop_id, s.route_id, s.id) > (@stop, @route, @id)' : '';
     return this.stmt(
       `SELECT s.id, s.device_id, s.route_id, s.stop_id, s.interval_minutes AS interval,
               s.device_type, d.fcm_token
        FROM subscriptions s LEFT JOIN devices d ON d.device_id = s.device_id
-       ORDER BY s.stop_id, s.route_id, s.id`,
-    ).all() as NoticeSubscription[];
+       ${from}
+       ORDER BY s.stop_id, s.route_id, s.id LIMIT @limit`,
+    ).all({
+      limit: page.limit ?? -1,
+      ...(after ? { stop: after.stop_id, route: after.route_id, id: after.id } : {}),
+    }) as NoticeSubscription[];
   }
 
   async claimNotice(claim: NoticeClaim, now: number, leaseMs: number): Promise<boolean> {

@@ -1,5 +1,7 @@
 // A timetable as its own SQLite file. The store builds a new one beside the one being served and
 // then points at it, so an import never holds a lock that passengers' requests wait on.
+import { chmodSync } from 'node:fs';
+
 import Database from 'better-sqlite3';
 
 import type { ParsedFeed } from './types';
@@ -70,6 +72,7 @@ const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Writes the whole feed into a new file, in chunks, pausing between them. */
 export async function writeTimetableFile(file: string, feed: ParsedFeed): Promise<void> {
   const db = new Database(file);
+  chmodSync(file, 0o600);
   try {
     // A file that fails half-way is thrown away, so it needs no journal.
     db.pragma('journal_mode = OFF');

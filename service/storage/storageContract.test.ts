@@ -11,7 +11,7 @@ import { createHandler } from '../handler';
 import { DEMO_FEED_DIR } from '../index';
 import { openPostgresStorage, type PostgresStorage } from './postgres/postgresStorage';
 import { openSqliteStorage } from './sqliteStorage';
-import type { NoticeClaim, ParsedFeed, PassengerStorage } from './types';
+import type { NoticeClaim, NoticeSubscription, ParsedFeed, PassengerStorage } from './types';
 import { API_KEY, callerOf, KESTAL_MORNING, TINY_FEED } from '../test/helpers';
 
 // Each store imports whole feeds: quick alone, slow while every other suite runs beside it.
@@ -373,6 +373,33 @@ describe.each(STORES)('%s store', (_name, open) => {
       await s.addRating({ device_id: null, prompt_id: 'last-ride', rating: 3 }, 12);
       await s.addRating({ device_id: null, prompt_id: 'last-ride', rating: 4 }, 12);
       expect(await s.countRatingsSince(null, 12)).toBeGreaterThanOrEqual(2);
+    });
+
+    test('subscriptions read page by page come in one order, each once', async () => {
+      const s = store.storage;
+      const me = await s.createDevice(device, 1000);
+      const other = await s.createDevice(device, 1000);
+      // Ids that sort differently by locale than by code point.
+      for (const [who, route, stop] of [
+        [me, 'b-route', 'KST009'],
+        [other, 'B-route', 'KST009'],
+        [me, 'a-route', 'KST010'],
+        [other, 'a-route', 'KST010'],
+        [me, 'Z', 'KST001'],
+      ]) {
+        await s.addSubscription(mark(who, route, stop), 40);
+      }
+      const whole = await s.noticeSubscriptions();
+      const key = (x: NoticeSubscription) => [x.stop_id, x.route_id, x.id].join('\u0000');
+      expect(whole.map(key)).toEqual(
+        [...whole].map(key).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
+      );
+      const paged: NoticeSubscription[] = [];
+      for (let page = await s.noticeSubscriptions({ limit: 2 }); page.length > 0;) {
+        paged.push(...page);
+        page = await s.noticeSubscriptions({ after: page[page.length - 1], limit: 2 });
+      }
+      expect(paged).toEqual(whole);
     });
 
     test('a notice is claimed by one of many claimants at once, and again only after a failure or its lease', async () => {

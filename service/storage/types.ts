@@ -1,5 +1,8 @@
 // The one storage interface of the passenger service. The SQLite store implements it for one
 // machine; a server database can take its place behind the same methods.
+import type { WriteBound } from './writeBound';
+
+export type { WriteBound } from './writeBound';
 
 export interface StopRow {
   key: number;
@@ -178,6 +181,15 @@ export interface NoticeSubscription extends MarkRow {
   fcm_token: string | null;
 }
 
+/**
+ * A page of subscriptions in their order (stop id, route id, id, compared by code point): those
+ * after `after`, at most `limit`.
+ */
+export interface NoticePage {
+  after?: Pick<NoticeSubscription, 'stop_id' | 'route_id' | 'id'>;
+  limit?: number;
+}
+
 /** One notice: one arrival (trip, service day, time) for one subscription. */
 export interface NoticeClaim {
   subscription_id: string;
@@ -189,6 +201,8 @@ export interface NoticeClaim {
 
 export interface NewFeedback {
   device_id: string | null;
+  /** Who sent it (the caller's identity), counted when no device is. */
+  caller?: string | null;
   title: string;
   content: string;
   rating: number;
@@ -198,6 +212,8 @@ export interface NewFeedback {
 export interface NewRating {
   /** Null for a device that is not registered (yet): such ratings are not merged. */
   device_id: string | null;
+  /** Who gave it (the caller's identity), counted when no device is. */
+  caller?: string | null;
   prompt_id: string;
   rating: number;
 }
@@ -388,22 +404,33 @@ export interface PassengerStorage {
   ratingPrompts(): Promise<RatingPromptRow[]>;
 
   // Passenger data
-  createDevice(record: DeviceRecord, now: number): Promise<string>;
+  /** `caller` is the identity that registers it, which `bound` counts per caller. */
+  createDevice(
+    record: DeviceRecord,
+    now: number,
+    caller?: string | null,
+    bound?: WriteBound,
+  ): Promise<string>;
   updateDevice(deviceId: string, record: DeviceRecord, now: number): Promise<boolean>;
   deviceExists(deviceId: string): Promise<boolean>;
   /** The push token the device registered with; null when it has none or is not registered. */
   pushToken(deviceId: string): Promise<string | null>;
-  addFavourite(mark: NewMark, now: number): Promise<string>;
+  /** Saving a mark the device holds passes any bound and gives its id. */
+  addFavourite(mark: NewMark, now: number, bound?: WriteBound): Promise<string>;
   favourite(id: string): Promise<MarkRow | undefined>;
   deleteFavourite(id: string): Promise<void>;
   favouritesOf(deviceId: string): Promise<MarkRow[]>;
-  addSubscription(mark: NewMark, now: number): Promise<string>;
+  addSubscription(mark: NewMark, now: number, bound?: WriteBound): Promise<string>;
   subscription(id: string): Promise<MarkRow | undefined>;
   deleteSubscription(id: string): Promise<void>;
   subscriptionsOf(deviceId: string): Promise<MarkRow[]>;
-  addFeedback(feedback: NewFeedback, now: number): Promise<string>;
-  /** One rating per device and question: a second one replaces the first. */
-  addRating(rating: NewRating, now: number): Promise<void>;
+  /** Bounded per device, or per caller for feedback without one. */
+  addFeedback(feedback: NewFeedback, now: number, bound?: WriteBound): Promise<string>;
+  /**
+   * One rating per device and question: a second one replaces the first. The bound counts
+   * ratings without a device, per caller.
+   */
+  addRating(rating: NewRating, now: number, bound?: WriteBound): Promise<void>;
   hasRated(deviceId: string, promptId: string): Promise<boolean>;
   /** Devices registered at or after `since` (ms), for the registration limit. */
   countDevicesSince(since: number): Promise<number>;
@@ -414,7 +441,7 @@ export interface PassengerStorage {
 
   // Arrival notices
   /** Every subscription, with its interval and its device's push token. */
-  noticeSubscriptions(): Promise<NoticeSubscription[]>;
+  noticeSubscriptions(page?: NoticePage): Promise<NoticeSubscription[]>;
   /**
    * Takes the notice of one arrival for sending, atomically: true when this caller may send it;
    * false when it was sent, or another run holds it and its hold is younger than `leaseMs`.

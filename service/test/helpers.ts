@@ -41,6 +41,8 @@ export interface TestService {
     params?: ParamRecord,
     device?: string | null,
   ): Promise<any>;
+  /** The same calls, signed by the given guest identity (as Lambda's context names it). */
+  as(identity: string | null): TestService['call'];
   /** The same, with a changed clock. */
   at(now: Date): TestService;
   close(): Promise<void>;
@@ -80,19 +82,26 @@ async function openStoreFor(
 }
 
 /** Calls a handler as the app does: an event with the test key, from the given device. */
-export function callerOf(handler: PassengerHandler): TestService['call'] {
+export function callerOf(
+  handler: PassengerHandler,
+  identity: string | null = null,
+): TestService['call'] {
+  const context = identity === null ? undefined : { identity: { cognitoIdentityId: identity } };
   return (kind, resource, params = {}, device = null) =>
-    handler({
-      kind,
-      resource,
-      params,
-      headers: {
-        'x-api-key': API_KEY,
-        'Content-Type': 'application/json',
-        device_id: device,
-        version: 2,
+    handler(
+      {
+        kind,
+        resource,
+        params,
+        headers: {
+          'x-api-key': API_KEY,
+          'Content-Type': 'application/json',
+          device_id: device,
+          version: 2,
+        },
       },
-    }) as Promise<any>;
+      context,
+    ) as Promise<any>;
 }
 
 export async function openTestService(
@@ -112,6 +121,7 @@ export async function openTestService(
     return {
       storage,
       call: callerOf(handler),
+      as: (identity) => callerOf(handler, identity),
       at: make,
       close,
     };

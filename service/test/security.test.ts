@@ -175,6 +175,21 @@ describe('parameters', () => {
     ['route_info', { trip_ids: ['DOVRA01_0_0810'] }, 'trip_ids[0] must be a trip reference'],
     [
       'route_info',
+      { trip_ids: [...refs(1), { tripID: 'DOVRA01_0_0810', routeID: 'R\n1' }] },
+      'trip_ids[1].routeID must be an id of 1 to 255 characters',
+    ],
+    [
+      'route_info',
+      { trip_ids: [{ tripID: 'DOVRA01_0_0810', departureID: { stop: 1 } }] },
+      'trip_ids[0].departureID must be an id of 1 to 255 characters',
+    ],
+    [
+      'route_info',
+      { trip_ids: [{ tripID: 'DOVRA01_0_0810', arrivalID: 'S'.repeat(256) }] },
+      'trip_ids[0].arrivalID must be an id of 1 to 255 characters',
+    ],
+    [
+      'route_info',
       { trip_id: 'DOVRA01_0_0810', trip_ids: refs(1) },
       'give trip_id or trip_ids, not both',
     ],

@@ -3,6 +3,8 @@
 import type { BusRecord } from '@/gateway/records';
 
 import type { TimetableContext } from './context';
+// A value, so a relative path: the browser tests' setup and other plain Node runs know no alias.
+import { MAX_BUSES_IN_REPLY } from '../../src/gateway/records';
 import { pointAt, type PathPoint } from '../gtfs/geo';
 import type { RouteRow, StopTimeRow } from '../storage/types';
 
@@ -26,7 +28,12 @@ export function plate(vehicleNo: number): string {
   return `TDV ${String(1000 + vehicleNo)}`;
 }
 
-export async function busesOnRoute(ctx: TimetableContext, route: RouteRow): Promise<BusRecord[]> {
+/** The route's buses, at most as many as the app draws (a reply of thousands would freeze it). */
+export async function busesOnRoute(
+  ctx: TimetableContext,
+  route: RouteRow,
+  max = MAX_BUSES_IN_REPLY,
+): Promise<BusRecord[]> {
   const buses: BusRecord[] = [];
   for (const day of ctx.days) {
     const trips = await ctx.storage.tripsOverlapping({
@@ -36,6 +43,7 @@ export async function busesOnRoute(ctx: TimetableContext, route: RouteRow): Prom
       routeKey: route.key,
     });
     for (const trip of trips) {
+      if (buses.length >= max) return buses;
       const stopTimes = await ctx.storage.stopTimes(trip.key);
       const shape = await ctx.cache.shape(trip.shape_id);
       if (stopTimes.length < 2 || !shape) continue;

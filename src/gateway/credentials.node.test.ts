@@ -15,7 +15,11 @@ import type { PassengerEvent } from './event';
 import { configureTransport, ERROR_CONNECTING, getLambdaEvent, request } from './transport';
 import { uploadFile, uploadPhoto } from './upload';
 import { createCognitoStandIn, type CognitoStandIn } from '../../service/local/cognitoIdentity';
-import { startLambdaEndpoint, type RunningEndpoint } from '../../service/local/lambdaEndpoint';
+import {
+  startLambdaEndpoint,
+  type LocalLambdaContext,
+  type RunningEndpoint,
+} from '../../service/local/lambdaEndpoint';
 import { LocalCredentials } from '../../service/local/localCredentials';
 import { objectPath, startS3Endpoint } from '../../service/local/s3Endpoint';
 import { startRawServer } from '../../test/localPassenger';
@@ -33,6 +37,7 @@ let lambda: RunningEndpoint;
 let s3: RunningEndpoint;
 let photos: RunningEndpoint;
 const events: PassengerEvent[] = [];
+const contexts: LocalLambdaContext[] = [];
 let issue: jest.SpyInstance;
 
 async function startStack(lifetimeMs: number) {
@@ -45,8 +50,9 @@ async function startStack(lifetimeMs: number) {
   poolId = `ap-southeast-1:${randomUUID()}`;
   cognito = createCognitoStandIn({ identityPoolId: poolId, credentials: keys, lifetimeMs });
   lambda = await startLambdaEndpoint({
-    handler: async (event) => {
+    handler: async (event, context) => {
       events.push(event as PassengerEvent);
+      contexts.push(context);
       return { notification_id: 'N1' };
     },
     credentials: keys,
@@ -73,6 +79,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   events.length = 0;
+  contexts.length = 0;
   await Promise.all([lambda.stop(), s3.stop()]);
   // Back to the settings every other test file expects.
   configureTransport({
@@ -102,6 +109,12 @@ test('the Lambda call and the photo upload share one guest identity and its cred
   expect(events).toHaveLength(2);
   expect(cognito.identities.size).toBe(1);
   expect(issue).toHaveBeenCalledTimes(1);
+  // The function is told who called, as Lambda tells it for guest credentials of the pool.
+  const [identity] = cognito.identities;
+  expect(contexts.map((c) => c.identity)).toEqual([
+    { cognitoIdentityId: identity, cognitoIdentityPoolId: poolId },
+    { cognitoIdentityId: identity, cognitoIdentityPoolId: poolId },
+  ]);
 });
 
 test('credentials within five minutes of their expiry are fetched again, once', async () => {

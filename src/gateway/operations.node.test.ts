@@ -7,9 +7,10 @@ import * as T from '@/store/actionTypes';
 
 import type { Dispatch } from './actions/types';
 import { alertStore } from './alerts';
-import type { EventKind, ParamRecord } from './event';
+import type { EventKind, ParamRecord, PassengerEvent } from './event';
 import * as ops from './operations';
 import { configureTransport, DEVICE_ID_KEY } from './transport';
+import { ServiceError } from '../../service/errors';
 import { startLocalPassenger, type LocalPassenger } from '../../test/localPassenger';
 
 let passenger: LocalPassenger;
@@ -448,5 +449,65 @@ describe('device registration', () => {
     await expect(register()).resolves.toBeUndefined();
     await expect(AsyncStorage.getItem(DEVICE_ID_KEY)).resolves.toBe('D7');
     expect(alertStore.getSnapshot()).toBeNull();
+  });
+});
+
+describe('a device the service no longer knows', () => {
+  const refuseUnknown = (known: string) => (event: PassengerEvent) => {
+    if (event.resource === 'device_id') return { device_id: known };
+    if (event.headers.device_id !== known) {
+      throw new ServiceError('Forbidden', 'the device is not registered');
+    }
+    return { favourite_id: 'F1' };
+  };
+
+  it('registers again with the last profile, stores the new id and sends the write once more', async () => {
+    await AsyncStorage.setItem(DEVICE_ID_KEY, 'LOST');
+    passenger.answer(() => ({ device_id: 'LOST' }));
+    await ops.getDeviceID('Ann Lee', 'ann@example.com', 'https://pics.example/ann.jpg');
+    passenger.events.length = 0;
+    passenger.answer(refuseUnknown('D8'));
+
+    const result = await ops.addFavourite(dispatch, 'R1', 'S1');
+    expect(result).toEqual({ ok: true, reply: 'F1' });
+    expect(passenger.events.map((e) => [e.resource, e.headers.device_id])).toEqual([
+      ['favourite', 'LOST'],
+      ['device_id', 'LOST'],
+      ['favourite', 'D8'],
+    ]);
+    expect(passenger.events[1].params).toMatchObject({ name: 'Ann Lee', email: 'ann@example.com' });
+    await expect(AsyncStorage.getItem(DEVICE_ID_KEY)).resolves.toBe('D8');
+  });
+
+  it('writes refused together share one registration', async () => {
+    passenger.answer(refuseUnknown('D8'));
+    await Promise.all([
+      ops.addFavourite(dispatch, 'R1', 'S1'),
+      ops.subscribeNewNotification(dispatch, 'R1', 'S1', null),
+    ]);
+    expect(passenger.events.filter((e) => e.resource === 'device_id')).toHaveLength(1);
+  });
+
+  it.each<[string, () => never, string[]]>([
+    [
+      'another refusal',
+      () => {
+        throw new ServiceError('Forbidden', 'this favourite belongs to another device');
+      },
+      ['favourite'],
+    ],
+    [
+      'a failed registration',
+      () => {
+        throw new ServiceError('Forbidden', 'the device is not registered');
+      },
+      ['favourite', 'device_id'],
+    ],
+  ])('after %s the write fails, as before, without a loop', async (_case, answer, sent) => {
+    await AsyncStorage.setItem(DEVICE_ID_KEY, 'D7');
+    passenger.answer(answer);
+    await expect(ops.addFavourite(dispatch, 'R1', 'S1')).resolves.toMatchObject({ ok: false });
+    expect(passenger.events.map((e) => e.resource)).toEqual(sent);
+    await expect(AsyncStorage.getItem(DEVICE_ID_KEY)).resolves.toBe('D7');
   });
 });

@@ -279,13 +279,20 @@ function prepare<K extends OperationName>(name: K, args: Args<K>) {
   return { entry, resource, params: (context: RequestContext) => entry.params(context, ...args) };
 }
 
-/** The one road of every operation: request, then the taken part of the reply or the failure. */
+/**
+ * The one road of every operation: request, then the taken part of the reply or the failure. A
+ * call refused because the service does not know the device registers it again and is sent once
+ * more with the new id.
+ */
 export async function invoke<K extends OperationName>(
   name: K,
   ...args: Args<K>
 ): Promise<Result<Taken<K>>> {
   const { entry, resource, params } = prepare(name, args);
-  const result = await request(entry.builder, resource, params);
+  let result = await request(entry.builder, resource, params);
+  if (!result.ok && result.deviceUnknown && name !== 'getDeviceID' && (await registerAgain())) {
+    result = await request(entry.builder, resource, params);
+  }
   return result.ok
     ? { ok: true, reply: entry.take(result.reply) }
     : explainRefusal(name, result, args);
@@ -424,16 +431,36 @@ export const sendFeedback = makeOperation(
   insertFeedbackFail,
 );
 
+/** The profile of the last registration, sent again when the device must register anew. */
+let registrationProfile: [name: string, email: string, photoUrl: string] = ['', '', ''];
+/** One registration at a time: writes refused together wait for the same one. */
+let registering: Promise<boolean> | null = null;
+
 /**
  * Registers the device and stores the id that every later request carries. Reports nothing: a
  * failure leaves the stored id as it was.
  */
 export async function getDeviceID(name: string, email: string, photoUrl: string): Promise<void> {
+  registrationProfile = [name, email, photoUrl];
+  await register(...registrationProfile);
+}
+
+/** Answers whether an id was stored. */
+async function register(name: string, email: string, photoUrl: string): Promise<boolean> {
   const result = await invoke('getDeviceID', name, email, photoUrl);
-  if (!result.ok || result.reply === undefined) return;
+  if (!result.ok || result.reply === undefined) return false;
   try {
     await AsyncStorage.setItem(DEVICE_ID_KEY, String(result.reply));
+    return true;
   } catch {
     // Registration is asked again at the next start.
+    return false;
   }
+}
+
+function registerAgain(): Promise<boolean> {
+  registering ??= register(...registrationProfile).finally(() => {
+    registering = null;
+  });
+  return registering;
 }

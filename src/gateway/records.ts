@@ -103,6 +103,9 @@ export interface BusRecord {
   bus_plate: string;
 }
 
+/** Most buses a "buses" reply holds; the app draws no more than these. */
+export const MAX_BUSES_IN_REPLY = 200;
+
 /** The "buses" reply as it arrives: a list, or a record whose member values are the buses. */
 export type BusesReply = BusRecord[] | Record<string, BusRecord>;
 

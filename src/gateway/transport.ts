@@ -20,9 +20,18 @@ export const DEVICE_ID_KEY = 'deviceID';
 /** A request that the passenger service understood and refused, with its reason's kind. */
 export type Refusal = 'BadRequest' | 'LimitExceeded';
 
+/**
+ * An outcome. `deviceUnknown` marks a call the service refused because it does not know the
+ * calling device (a store that lost it, a registration that never came back).
+ */
 export type Result<T> =
   | { ok: true; reply: T }
-  | { ok: false; text: string; /** Set when the service refused the request. */ refusal?: Refusal };
+  | {
+      ok: false;
+      text: string;
+      /** Set when the service refused the request. */ refusal?: Refusal;
+      deviceUnknown?: true;
+    };
 
 const REFUSALS: readonly string[] = ['BadRequest', 'LimitExceeded'] satisfies Refusal[];
 
@@ -35,6 +44,21 @@ export function refusalOf(payload: string | undefined): Refusal | null {
       : null;
   } catch {
     return null;
+  }
+}
+
+/** The service's refusal of a device it does not know. */
+const DEVICE_UNKNOWN = { errorType: 'Forbidden', errorMessage: 'the device is not registered' };
+
+function refusesDevice(payload: string | undefined): boolean {
+  try {
+    const error = JSON.parse(payload ?? '') as Record<string, unknown> | null;
+    return (
+      error?.errorType === DEVICE_UNKNOWN.errorType &&
+      error?.errorMessage === DEVICE_UNKNOWN.errorMessage
+    );
+  } catch {
+    return false;
   }
 }
 
@@ -167,7 +191,8 @@ export const putLambdaEvent = eventBuilder('put');
 export const deleteLambdaEvent = eventBuilder('delete');
 
 type Attempt =
-  { ok: true; reply: unknown } | { ok: false; text: string; refused: boolean; refusal?: Refusal };
+  | { ok: true; reply: unknown }
+  | { ok: false; text: string; refused: boolean; refusal?: Refusal; deviceUnknown?: true };
 
 async function invokeOnce(payload: string, ms: number): Promise<Attempt> {
   const command = new InvokeCommand({
@@ -177,6 +202,7 @@ async function invokeOnce(payload: string, ms: number): Promise<Attempt> {
     Payload: payload,
   });
   let started = true;
+  let deviceUnknown = false;
   try {
     // The client has no time limit of its own (and makes one attempt): without this a server that
     // accepts the connection and never answers would keep the spinner on for ever.
@@ -190,7 +216,9 @@ async function invokeOnce(payload: string, ms: number): Promise<Attempt> {
       }
       return pending.then((result) => {
         if (result.FunctionError) {
-          const refusal = refusalOf(result.Payload?.transformToString());
+          const body = result.Payload?.transformToString();
+          deviceUnknown = refusesDevice(body);
+          const refusal = refusalOf(body);
           throw refusal ? new Refused(refusal) : new Error('function error');
         }
         // Reading the body is part of the call: a reply that stalls midway is cut off too.
@@ -208,6 +236,7 @@ async function invokeOnce(payload: string, ms: number): Promise<Attempt> {
       ok: false,
       text: started ? ERROR_CONNECTING : UNABLE_TO_CONNECT,
       refused: isCredentialRefusal(error),
+      ...(deviceUnknown ? { deviceUnknown: true as const } : {}),
     };
   }
 }
@@ -236,9 +265,12 @@ export async function invokeEvent(event: PassengerEvent): Promise<Result<unknown
     attempt = left > 0 ? await invokeOnce(payload, left) : attempt;
   }
   if (attempt.ok) return attempt;
-  return attempt.refusal
-    ? { ok: false, text: attempt.text, refusal: attempt.refusal }
-    : { ok: false, text: attempt.text };
+  return {
+    ok: false,
+    text: attempt.text,
+    ...(attempt.refusal ? { refusal: attempt.refusal } : {}),
+    ...(attempt.deviceUnknown ? { deviceUnknown: true as const } : {}),
+  };
 }
 
 export type ParamsBuilder = (context: RequestContext) => ParamRecord | Promise<ParamRecord>;

@@ -1,7 +1,7 @@
 import { Pool } from 'pg';
 
 import { migrate } from './migrate';
-import type { Migration } from './migrations';
+import { MIGRATIONS, type Migration } from './migrations';
 import { createTestDatabase, type TestDatabase } from '../../../test/postgresDatabase';
 
 let database: TestDatabase;
@@ -43,7 +43,7 @@ test('a migration that fails leaves the database as it was before it, and is not
   );
   expect(await tables()).toEqual(['a']);
   expect((await pool.query('SELECT COUNT(*)::int AS n FROM extra.a')).rows[0].n).toBe(0);
-  expect(await versions()).toEqual([1, 101]);
+  expect(await versions()).toEqual([...MIGRATIONS.map((m) => m.version), 101]);
 });
 
 test('processes that start together apply each migration once', async () => {

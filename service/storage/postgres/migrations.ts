@@ -57,4 +57,24 @@ CREATE TABLE passenger.timetable (
   switched_at timestamptz NOT NULL DEFAULT now());
 `,
   },
+  {
+    version: 2,
+    name: 'the caller of each registration, feedback and rating, for per-caller bounds',
+    sql: `
+ALTER TABLE passenger.devices ADD COLUMN caller text;
+ALTER TABLE passenger.feedback ADD COLUMN caller text;
+ALTER TABLE passenger.ratings ADD COLUMN caller text;
+CREATE INDEX devices_by_caller ON passenger.devices (caller, created_at);
+CREATE INDEX feedback_by_caller ON passenger.feedback (caller, created_at);
+CREATE INDEX ratings_by_caller ON passenger.ratings (caller, created_at);
+`,
+  },
+  {
+    version: 3,
+    name: 'subscriptions in the order the notice job reads them',
+    sql: `
+CREATE INDEX subscriptions_by_stop ON passenger.subscriptions
+  (stop_id COLLATE "C", route_id COLLATE "C", id COLLATE "C");
+`,
+  },
 ];

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 
 import pg, { type Pool, type PoolClient, type PoolConfig } from 'pg';
 
+import { untimed } from './connection';
 import { copyRows, type CopyValue } from './copyRows';
 import { migrate } from './migrate';
 import {
@@ -30,6 +31,7 @@ import type {
   NewMark,
   NewRating,
   NoticeClaim,
+  NoticePage,
   NoticeSubscription,
   OrphanedMarks,
   HoldOptions,
@@ -45,6 +47,7 @@ import type {
   TransferRow,
   TripRow,
 } from '../types';
+import { WriteBoundReached, type WriteBound } from '../writeBound';
 
 // bigint columns hold milliseconds and counts, well within a double's exact range.
 const INT8 = 20;
@@ -88,8 +91,17 @@ export async function openPostgresStorage(
   // An idle connection that the server or a proxy drops must not bring the process down.
   pool.on('error', () => undefined);
   try {
-    if (options.migrate ?? true) await migrate(pool);
-    const storage = new PostgresStorage(pool);
+    if (options.migrate ?? true) {
+      // A migration may build an index of a large table: no statement limit for it.
+      const migrating = new pg.Pool({ ...untimed(config), types });
+      migrating.on('error', () => undefined);
+      try {
+        await migrate(migrating);
+      } finally {
+        await migrating.end();
+      }
+    }
+    const storage = new PostgresStorage(pool, config);
     await storage.feedVersion();
     return storage;
   } catch (error) {
@@ -133,6 +145,7 @@ export class PostgresStorage implements PassengerStorage {
 
   constructor(
     readonly pool: Pool,
+    private readonly config: PoolConfig = {},
     private readonly pinned: Pinned | null = null,
   ) {
     if (pinned) this.served = pinned.served;
@@ -170,7 +183,10 @@ export class PostgresStorage implements PassengerStorage {
     const { version } = served;
     let entry = this.held.get(version);
     if (!entry) {
-      entry = { storage: new PostgresStorage(this.pool, { root: this, served }), holds: 0 };
+      entry = {
+        storage: new PostgresStorage(this.pool, this.config, { root: this, served }),
+        holds: 0,
+      };
       this.held.set(version, entry);
     }
     const held = entry;
@@ -218,7 +234,15 @@ export class PostgresStorage implements PassengerStorage {
 
   async replaceFeed(feed: ParsedFeed): Promise<void> {
     if (this.pinned) return this.pinned.root.replaceFeed(feed);
-    const client = await this.checkout();
+    // A connection of its own without the passenger calls' time limits: COPY and index builds
+    // of a large feed take minutes.
+    const importing = new pg.Pool({ ...untimed(this.config), types });
+    importing.on('error', () => undefined);
+    const client = await importing.connect().catch(async (error: unknown) => {
+      await importing.end();
+      throw error;
+    });
+    client.on('error', () => undefined);
     let locked = false;
     let schema: string;
     try {
@@ -277,17 +301,18 @@ export class PostgresStorage implements PassengerStorage {
         throw error;
       }
       if (replaced?.settled) await this.dropRetired(client, replaced.schema_name);
+      // Index-only reads need the visibility map, which only VACUUM writes; it cannot run
+      // inside the import's transaction, so it runs now, while the new timetable is served.
+      await client.query(
+        `VACUUM (ANALYZE) ${schema}.stop_times, ${schema}.pattern_stops, ${schema}.stop_routes`,
+      );
     } finally {
       if (locked) {
         await client.query('SELECT pg_advisory_unlock($1)', [IMPORT_LOCK]).catch(() => undefined);
       }
       client.release();
+      await importing.end();
     }
-    // Index-only reads need the visibility map, which only VACUUM writes; it cannot run inside
-    // the import's transaction, so it runs now, while the new timetable is already served.
-    await this.pool.query(
-      `VACUUM (ANALYZE) ${schema}.stop_times, ${schema}.pattern_stops, ${schema}.stop_routes`,
-    );
     // Read through the pool, once this import's own connection is back in it.
     await this.readVersion();
   }
@@ -697,15 +722,78 @@ export class PostgresStorage implements PassengerStorage {
 
   // Passenger data
 
-  async createDevice(record: DeviceRecord, now: number): Promise<string> {
+  /**
+   * Counts and writes in one transaction that first takes an advisory lock on what is counted
+   * (the owner's rows of one table): concurrent writes of one owner queue on it, and each counts
+   * the rows the ones before it committed. A bound with a service-wide ceiling also takes a
+   * lock on the kind, so the ceiling holds exactly too.
+   */
+  private async bounded<T>(
+    lockKey: string,
+    bound: WriteBound | undefined,
+    count: (client: PoolClient, since: number) => Promise<{ owner: number; all: number }>,
+    write: (client: PoolClient) => Promise<T>,
+  ): Promise<T> {
+    let result: T | undefined;
+    await this.inTransaction(async (client) => {
+      if (bound) {
+        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [lockKey]);
+        // Always taken after the owner's lock, so two writes never wait for each other's.
+        if (bound.ceiling !== undefined) {
+          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [
+            `${lockKey.slice(0, lockKey.indexOf('|'))}|ceiling`,
+          ]);
+        }
+        const { owner, all } = await count(client, bound.since);
+        if (owner >= bound.limit) throw new WriteBoundReached('owner');
+        if (bound.ceiling !== undefined && all >= bound.ceiling) {
+          throw new WriteBoundReached('ceiling');
+        }
+      }
+      result = await write(client);
+    });
+    return result as T;
+  }
+
+  private static async count(client: PoolClient, sql: string, params: unknown[]) {
+    const { rows } = await client.query<{ n: number }>(sql, params);
+    return rows[0]?.n ?? 0;
+  }
+
+  async createDevice(
+    record: DeviceRecord,
+    now: number,
+    caller: string | null = null,
+    bound?: WriteBound,
+  ): Promise<string> {
     const id = randomUUID();
-    await this.pool.query(
-      `INSERT INTO passenger.devices (device_id, fcm_token, app_name, app_version, device_version,
-         device_model, name, email, photo_url, created_at, updated_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10)`,
-      [id, ...deviceValues(record), now],
+    const count = PostgresStorage.count;
+    return this.bounded(
+      `devices|${caller ?? ''}`,
+      bound,
+      async (client, since) => ({
+        owner: await count(
+          client,
+          `SELECT COUNT(*) AS n FROM passenger.devices
+           WHERE caller IS NOT DISTINCT FROM $1 AND created_at >= $2`,
+          [caller, since],
+        ),
+        all: await count(
+          client,
+          'SELECT COUNT(*) AS n FROM passenger.devices WHERE created_at >= $1',
+          [since],
+        ),
+      }),
+      async (client) => {
+        await client.query(
+          `INSERT INTO passenger.devices (device_id, fcm_token, app_name, app_version,
+             device_version, device_model, name, email, photo_url, created_at, updated_at, caller)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10, $11)`,
+          [id, ...deviceValues(record), now, caller],
+        );
+        return id;
+      },
     );
-    return id;
   }
 
   async updateDevice(deviceId: string, record: DeviceRecord, now: number): Promise<boolean> {
@@ -738,6 +826,44 @@ export class PostgresStorage implements PassengerStorage {
     table: 'favourites' | 'subscriptions',
     mark: NewMark,
     now: number,
+    bound?: WriteBound,
+  ): Promise<string> {
+    if (!bound) return this.insertMark(this.pool, table, mark, now);
+    const held = () =>
+      this.row<{ id: string }>(
+        `SELECT id FROM passenger.${table} WHERE device_id = $1 AND route_id = $2 AND stop_id = $3`,
+        [mark.device_id, mark.route_id, mark.stop_id],
+      );
+    // A mark the device holds is saved again whatever its count.
+    const existing = await held();
+    if (existing) return existing.id;
+    try {
+      return await this.bounded(
+        `${table}|${mark.device_id}`,
+        bound,
+        async (client, since) => {
+          const owner = await PostgresStorage.count(
+            client,
+            `SELECT COUNT(*) AS n FROM passenger.${table} WHERE device_id = $1 AND created_at >= $2`,
+            [mark.device_id, since],
+          );
+          return { owner, all: owner };
+        },
+        (client) => this.insertMark(client, table, mark, now),
+      );
+    } catch (error) {
+      // The same mark saved at the same instant by a write that held the lock before.
+      const again = error instanceof WriteBoundReached ? await held() : undefined;
+      if (again) return again.id;
+      throw error;
+    }
+  }
+
+  private async insertMark(
+    db: Pool | PoolClient,
+    table: 'favourites' | 'subscriptions',
+    mark: NewMark,
+    now: number,
   ): Promise<string> {
     const id = randomUUID();
     const common = [
@@ -752,20 +878,22 @@ export class PostgresStorage implements PassengerStorage {
     // Saving the same mark twice (even at the same instant) keeps the first one's id.
     const inserted =
       table === 'favourites'
-        ? await this.row<{ id: string }>(
+        ? await db.query<{ id: string }>(
             `INSERT INTO passenger.favourites (id, device_id, route_id, stop_id, device_type,
                interval_minutes, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
              ON CONFLICT (device_id, route_id, stop_id) DO NOTHING RETURNING id`,
             common,
           )
-        : await this.row<{ id: string }>(
+        : await db.query<{ id: string }>(
             `INSERT INTO passenger.subscriptions (id, device_id, route_id, stop_id, device_type,
                interval_minutes, created_at, lat, lng) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
              ON CONFLICT (device_id, route_id, stop_id) DO NOTHING RETURNING id`,
             [...common, mark.lat ?? null, mark.lng ?? null],
           );
-    if (inserted) return inserted.id;
-    const existing = await this.row<{ id: string }>(
+    if (inserted.rows[0]) return inserted.rows[0].id;
+    const {
+      rows: [existing],
+    } = await db.query<{ id: string }>(
       `SELECT id FROM passenger.${table} WHERE device_id = $1 AND route_id = $2 AND stop_id = $3`,
       [mark.device_id, mark.route_id, mark.stop_id],
     );
@@ -787,8 +915,8 @@ export class PostgresStorage implements PassengerStorage {
     );
   }
 
-  addFavourite(mark: NewMark, now: number) {
-    return this.addMark('favourites', mark, now);
+  addFavourite(mark: NewMark, now: number, bound?: WriteBound) {
+    return this.addMark('favourites', mark, now, bound);
   }
   favourite(id: string) {
     return this.mark('favourites', id);
@@ -799,8 +927,8 @@ export class PostgresStorage implements PassengerStorage {
   favouritesOf(deviceId: string) {
     return this.marksOf('favourites', deviceId);
   }
-  addSubscription(mark: NewMark, now: number) {
-    return this.addMark('subscriptions', mark, now);
+  addSubscription(mark: NewMark, now: number, bound?: WriteBound) {
+    return this.addMark('subscriptions', mark, now, bound);
   }
   subscription(id: string) {
     return this.mark('subscriptions', id);
@@ -815,31 +943,84 @@ export class PostgresStorage implements PassengerStorage {
     return this.marksOf('subscriptions', deviceId);
   }
 
-  async addFeedback(feedback: NewFeedback, now: number): Promise<string> {
-    const id = randomUUID();
-    await this.pool.query(
-      `INSERT INTO passenger.feedback (id, device_id, title, content, rating, photo_path, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-      [
-        id,
-        feedback.device_id,
-        feedback.title,
-        feedback.content,
-        feedback.rating,
-        feedback.path,
-        now,
-      ],
-    );
-    return id;
+  /** Counts a device's rows, or, without a device, its caller's rows without one. */
+  private static async ownedCounts(
+    client: PoolClient,
+    table: 'feedback' | 'ratings',
+    deviceId: string | null,
+    caller: string | null,
+    since: number,
+  ) {
+    const count = PostgresStorage.count;
+    if (deviceId !== null) {
+      const owner = await count(
+        client,
+        `SELECT COUNT(*) AS n FROM passenger.${table} WHERE device_id = $1 AND created_at >= $2`,
+        [deviceId, since],
+      );
+      return { owner, all: owner };
+    }
+    return {
+      owner: await count(
+        client,
+        `SELECT COUNT(*) AS n FROM passenger.${table}
+         WHERE device_id IS NULL AND caller IS NOT DISTINCT FROM $1 AND created_at >= $2`,
+        [caller, since],
+      ),
+      all: await count(
+        client,
+        `SELECT COUNT(*) AS n FROM passenger.${table} WHERE device_id IS NULL AND created_at >= $1`,
+        [since],
+      ),
+    };
   }
 
-  async addRating(rating: NewRating, now: number): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO passenger.ratings (device_id, prompt_id, rating, created_at)
-       VALUES ($1, $2, $3, $4)
-       ON CONFLICT (device_id, prompt_id) DO UPDATE SET rating = excluded.rating,
-         created_at = excluded.created_at`,
-      [rating.device_id, rating.prompt_id, rating.rating, now],
+  private static ownerKey(table: string, deviceId: string | null, caller: string | null) {
+    return deviceId !== null ? `${table}|device|${deviceId}` : `${table}|caller|${caller ?? ''}`;
+  }
+
+  async addFeedback(feedback: NewFeedback, now: number, bound?: WriteBound): Promise<string> {
+    const id = randomUUID();
+    const caller = feedback.caller ?? null;
+    return this.bounded(
+      PostgresStorage.ownerKey('feedback', feedback.device_id, caller),
+      bound,
+      (client, since) =>
+        PostgresStorage.ownedCounts(client, 'feedback', feedback.device_id, caller, since),
+      async (client) => {
+        await client.query(
+          `INSERT INTO passenger.feedback (id, device_id, title, content, rating, photo_path,
+             created_at, caller) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+          [
+            id,
+            feedback.device_id,
+            feedback.title,
+            feedback.content,
+            feedback.rating,
+            feedback.path,
+            now,
+            caller,
+          ],
+        );
+        return id;
+      },
+    );
+  }
+
+  async addRating(rating: NewRating, now: number, bound?: WriteBound): Promise<void> {
+    const caller = rating.caller ?? null;
+    await this.bounded(
+      PostgresStorage.ownerKey('ratings', null, caller),
+      rating.device_id === null ? bound : undefined,
+      (client, since) => PostgresStorage.ownedCounts(client, 'ratings', null, caller, since),
+      (client) =>
+        client.query(
+          `INSERT INTO passenger.ratings (device_id, prompt_id, rating, created_at, caller)
+           VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (device_id, prompt_id) DO UPDATE SET rating = excluded.rating,
+             created_at = excluded.created_at`,
+          [rating.device_id, rating.prompt_id, rating.rating, now, caller],
+        ),
     );
   }
 
@@ -880,12 +1061,20 @@ export class PostgresStorage implements PassengerStorage {
 
   // Arrival notices
 
-  async noticeSubscriptions(): Promise<NoticeSubscription[]> {
+  async noticeSubscriptions(page: NoticePage = {}): Promise<NoticeSubscription[]> {
+    const { after } = page;
+    // Two statements rather than an OR, so that the plan can walk the index from `after`.
+    const from = after
+      ? 'WHERE (s.stop_id COLLATE "C", s.route_id COLLATE "C", s.id COLLATE "C") > ($2, $3, $4)'
+      : '';
     return this.rows<NoticeSubscription>(
       `SELECT s.id, s.device_id, s.route_id, s.stop_id, s.interval_minutes AS interval,
               s.device_type, d.fcm_token
        FROM passenger.subscriptions s LEFT JOIN passenger.devices d ON d.device_id = s.device_id
-       ORDER BY s.stop_id COLLATE "C", s.route_id COLLATE "C", s.id COLLATE "C"`,
+       ${from}
+       ORDER BY s.stop_id COLLATE "C", s.route_id COLLATE "C", s.id COLLATE "C"
+       LIMIT $1`,
+      after ? [page.limit ?? null, after.stop_id, after.route_id, after.id] : [page.limit ?? null],
     );
   }
 
@@ -920,21 +1109,31 @@ export class PostgresStorage implements PassengerStorage {
    */
   private async checkout(): Promise<PoolClient> {
     const client = await this.pool.connect();
-    client.on('error', () => undefined);
+    // Pooled connections come back again and again: one listener each is enough.
+    if (!this.guarded.has(client)) {
+      this.guarded.add(client);
+      client.on('error', () => undefined);
+    }
     return client;
   }
 
+  private readonly guarded = new WeakSet<PoolClient>();
+
   private async inTransaction(run: (client: PoolClient) => Promise<void>): Promise<void> {
     const client = await this.checkout();
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       await run(client);
       await client.query('COMMIT');
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      // A connection that cannot even roll back (gone silent, cut) is dropped, not pooled again.
+      await client.query('ROLLBACK').catch((rollback: Error) => {
+        broken = rollback;
+      });
       throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 

@@ -1,3 +1,4 @@
+import polyline from '@mapbox/polyline';
 import { act, screen } from '@testing-library/react-native';
 
 import { LIST_BUSES_SUCCESS } from '@/store/actionTypes';
@@ -5,6 +6,7 @@ import { LIST_BUSES_SUCCESS } from '@/store/actionTypes';
 import { aBus, aRouteInfo, aRouteStop } from '../../../../test/fixtures';
 import { ABSENT_STOP, openRouteDetail } from '../../../../test/routeTestKit';
 import { routeImages } from '../images';
+import { MAX_BUSES_DRAWN, MAX_STOPS_DRAWN } from './types';
 
 const noBuses = () => [];
 
@@ -136,5 +138,86 @@ describe('RouteMap', () => {
     expect(screen.getByTestId('route-map-empty')).toBeTruthy();
     expect(screen.queryByTestId('route-map')).toBeNull();
     expect(events.map((event) => event.resource)).toEqual(['buses']);
+  });
+});
+
+describe('RouteMap with an outsized or broken reply', () => {
+  // The fixture path's centre.
+  const centre = { lat: (38.5 + 40.7 + 43.252) / 3, lng: (-120.2 - 120.95 - 126.453) / 3 };
+  /** Place `i` of `count`, shuffled, lying `rank(i)` steps of 0.0001° north of the centre. */
+  const rank = (i: number, count: number) => (i * 7919) % count;
+
+  it('draws the nearest buses of a 20,000-bus reply, no more than its bound', async () => {
+    const count = 20_000;
+    const { busOutcome } = openRouteDetail({
+      routeDetail: aRouteInfo({ trip_id: 't' }),
+      routeID: 't',
+      passenger: () =>
+        Array.from({ length: count }, (_, i) =>
+          aBus({
+            bus_plate: `B${rank(i, count)}`,
+            lat: centre.lat + rank(i, count) * 0.0001,
+            lng: centre.lng,
+          }),
+        ),
+    });
+    await busOutcome();
+    const drawn = screen.getAllByTestId('bus-marker').map((bus) => bus.props.title as string);
+    expect(drawn).toHaveLength(MAX_BUSES_DRAWN);
+    expect(new Set(drawn)).toEqual(
+      new Set(Array.from({ length: MAX_BUSES_DRAWN }, (_, n) => `B${n}`)),
+    );
+  });
+
+  it('draws the nearest stops of a 2,000-stop route, and always the selected one', async () => {
+    const count = 2_000;
+    const stops = Array.from({ length: count }, (_, i) =>
+      aRouteStop({
+        stop_id: `s${rank(i, count)}`,
+        sequence: i + 1,
+        stop_lat: centre.lat + rank(i, count) * 0.0001,
+        stop_lng: centre.lng,
+      }),
+    );
+    const { busOutcome } = openRouteDetail({
+      routeDetail: aRouteInfo({ trip_id: 't', stops }),
+      routeID: 't',
+      selectedStopID: `s${count - 1}`,
+      passenger: noBuses,
+    });
+    await busOutcome();
+    const drawn = screen.getAllByTestId('stop-marker').map((pin) => pin.props.identifier as string);
+    expect(drawn).toHaveLength(MAX_STOPS_DRAWN);
+    const ids = new Set(drawn.map((key) => key.split(':')[0]));
+    expect(ids.has(`s${count - 1}`)).toBe(true);
+    expect(ids.has('s0')).toBe(true);
+    expect(ids.has(`s${MAX_STOPS_DRAWN}`)).toBe(false);
+    expect(stopImages().filter((image) => image === 'green')).toHaveLength(1);
+  });
+
+  it('skips path points outside valid coordinates and draws the rest', async () => {
+    const garbage = polyline.encode([
+      [38.5, -120.2],
+      [40.7, 2e26],
+      [-95, -120.95],
+      [43.252, -126.453],
+    ]);
+    const { busOutcome } = openRouteDetail({
+      routeDetail: aRouteInfo({ trip_id: 't', encoded_polylines: garbage }),
+      routeID: 't',
+      passenger: noBuses,
+    });
+    await busOutcome();
+    const drawn = screen.getByTestId('route-path').props.coordinates as {
+      latitude: number;
+      longitude: number;
+    }[];
+    // Points after a garbage one are read relative to it, so they go too.
+    for (const point of drawn) {
+      expect(Math.abs(point.latitude)).toBeLessThanOrEqual(90);
+      expect(Math.abs(point.longitude)).toBeLessThanOrEqual(180);
+    }
+    expect(drawn[0]).toEqual({ latitude: 38.5, longitude: -120.2 });
+    expect(screen.getByTestId('route-map').props.initialRegion.latitude).toBeLessThanOrEqual(90);
   });
 });

@@ -116,8 +116,8 @@ const StopMarkers = memo(function StopMarkers({ pins }: { pins: readonly MapPin[
 });
 
 /** Reads the buses itself, so that a bus tick redraws the bus markers and nothing else. */
-function BusMarkers() {
-  const pins = useBusPins();
+function BusMarkers({ near }: { near: MapPoint }) {
+  const pins = useBusPins(near);
   return pins.map(({ key, ...pin }) => <PinMarker key={key} {...pin} testID="bus-marker" />);
 }
 
@@ -186,7 +186,7 @@ export const RouteMap = memo(function RouteMap({ route, selectedStopID }: RouteM
         <ScaleControl position="bottomleft" />
         <RoutePath path={path} colour={colour} />
         <StopMarkers pins={stops} />
-        <BusMarkers />
+        <BusMarkers near={centre} />
         {position ? (
           <CircleMarker center={position} radius={7} pathOptions={USER_STYLE} interactive={false} />
         ) : null}

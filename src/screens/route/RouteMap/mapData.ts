@@ -10,15 +10,18 @@ import {
   type RouteInfoRecord,
 } from '@/gateway/records';
 
-import type { MapPin, MapPoint } from './types';
+import { MAX_BUSES_DRAWN, MAX_STOPS_DRAWN, type MapPin, type MapPoint } from './types';
 
-/** The path's points in order; a missing or broken encoding gives none. */
+/** A point on the globe: a garbage one (longitude 2e26) would hang the map's drawing. */
+const onEarth = (lat: number, lng: number) => Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+
+/** The path's points in order, without those outside valid coordinates; a broken encoding gives none. */
 export function decodePath(encoded: unknown): MapPoint[] {
   if (typeof encoded !== 'string' || encoded === '') return [];
   try {
     return polyline
       .decode(encoded)
-      .filter(([lat, lng]) => Number.isFinite(lat) && Number.isFinite(lng))
+      .filter(([lat, lng]) => onEarth(lat, lng))
       .map(([latitude, longitude]) => ({ latitude, longitude }));
   } catch {
     return [];
@@ -45,6 +48,31 @@ export function pathColour(route: Pick<RouteInfoRecord, 'route_color'> | null | 
   return typeof colour === 'string' && colour.trim() !== '' ? colour : 'red';
 }
 
+/**
+ * At most `max` pins, those nearest `near` (all when it is unknown, the first ones), in their
+ * own order; `keep` pins always stay.
+ */
+export function nearestPins(
+  pins: MapPin[],
+  near: MapPoint | null | undefined,
+  max: number,
+  keep: (pin: MapPin) => boolean = () => false,
+): MapPin[] {
+  if (pins.length <= max) return pins;
+  const cos = Math.cos(((near?.latitude ?? 0) * Math.PI) / 180);
+  const distance = (pin: MapPin) =>
+    keep(pin)
+      ? -1
+      : near
+        ? (pin.latitude - near.latitude) ** 2 + ((pin.longitude - near.longitude) * cos) ** 2
+        : 0;
+  const order = pins.map((pin, place) => ({ place, away: distance(pin) }));
+  order.sort((a, b) => a.away - b.away || a.place - b.place);
+  const kept = order.slice(0, max).map((o) => o.place);
+  kept.sort((a, b) => a - b);
+  return kept.map((place) => pins[place]);
+}
+
 /** Keys as given, made unique when odd data repeats one, so no marker replaces another. */
 function uniqueKeys(): (key: string) => string {
   const seen = new Map<string, number>();
@@ -62,6 +90,7 @@ function uniqueKeys(): (key: string) => string {
 export function stopPins(
   route: Pick<RouteInfoRecord, 'stops'> | null | undefined,
   selectedStopID: Id | null | undefined,
+  near?: MapPoint | null,
 ): MapPin[] {
   const unique = uniqueKeys();
   const pins: MapPin[] = [];
@@ -79,11 +108,11 @@ export function stopPins(
       title: `${stop.stop_name ?? ''} (${stop.sequence})`,
     });
   }
-  return pins;
+  return nearestPins(pins, near, MAX_STOPS_DRAWN, (pin) => pin.image === 'map_green_bus_stop_pin');
 }
 
-/** One pin per bus with a position, in reply order. */
-export function busPins(buses: readonly BusRecord[]): MapPin[] {
+/** One pin per bus with a position, in reply order; beyond the bound, the nearest `near`. */
+export function busPins(buses: readonly BusRecord[], near?: MapPoint | null): MapPin[] {
   const unique = uniqueKeys();
   const pins: MapPin[] = [];
   buses.forEach((bus, place) => {
@@ -100,5 +129,5 @@ export function busPins(buses: readonly BusRecord[]): MapPin[] {
       title: plate,
     });
   });
-  return pins;
+  return nearestPins(pins, near, MAX_BUSES_DRAWN);
 }

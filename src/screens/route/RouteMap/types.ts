@@ -34,3 +34,10 @@ export const MARKER_Z_INDEX = 99;
 export const PATH_WIDTH = 2;
 
 export const BUS_REFRESH_MS = 5000;
+
+/**
+ * Most bus and stop markers drawn: beyond them the map keeps those nearest its centre, so an
+ * outsized reply cannot freeze it. Far more than any real route has.
+ */
+export { MAX_BUSES_IN_REPLY as MAX_BUSES_DRAWN } from '@/gateway/records';
+export const MAX_STOPS_DRAWN = 500;

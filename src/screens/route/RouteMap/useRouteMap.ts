@@ -6,7 +6,7 @@ import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectBuses, selectRouteID } from '@/store/selectors';
 
 import { busPins, decodePath, pathCentre, pathColour, stopPins } from './mapData';
-import { BUS_REFRESH_MS } from './types';
+import { BUS_REFRESH_MS, type MapPoint } from './types';
 
 /**
  * Asks for the open route's buses now and every 5 seconds while the map is shown. The requests
@@ -38,12 +38,15 @@ export function useRouteDrawing(
 ) {
   const path = useMemo(() => decodePath(route?.encoded_polylines), [route?.encoded_polylines]);
   const centre = useMemo(() => pathCentre(path), [path]);
-  const stops = useMemo(() => stopPins(route, selectedStopID), [route, selectedStopID]);
+  const stops = useMemo(
+    () => stopPins(route, selectedStopID, centre),
+    [route, selectedStopID, centre],
+  );
   return { path, centre, colour: pathColour(route), stops };
 }
 
 /** The bus pins from the last bus reply; only the readers of this redraw on a bus tick. */
-export function useBusPins() {
+export function useBusPins(near: MapPoint | null) {
   const buses = useAppSelector(selectBuses);
-  return useMemo(() => busPins(buses), [buses]);
+  return useMemo(() => busPins(buses, near), [buses, near]);
 }

@@ -1,0 +1,214 @@
+// Bursts of simultaneous writes under the service's default bounds, on SQLite and on PostgreSQL
+// (a throw-away server of its own, or a scratch database on --database-url): how many of each
+// burst the service accepted beside the bound that should hold.
+//
+//   npx tsx bench/bursts.ts [--database-url postgres://…]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { argument, withScratchDatabase } from './scratchDatabase';
+import { importFeedInto } from '../service/database';
+import { parseFeed } from '../service/gtfs/importer';
+import { createHandler } from '../service/handler';
+import { DEMO_FEED_DIR } from '../service/index';
+import { DEFAULT_WRITE_LIMITS } from '../service/resources';
+import { openPostgresStorage } from '../service/storage/postgres/postgresStorage';
+import { openSqliteStorage } from '../service/storage/sqliteStorage';
+import type { PassengerStorage } from '../service/storage/types';
+import { startPostgres } from '../test/postgresServer';
+
+const KEY = 'bench-key';
+const NOW = new Date('2026-12-23T00:15:00Z');
+const DEVICE = {
+  fcm_token: 'push-token',
+  app_name: 'com.kestal.dovracitybus',
+  app_version: '1.0.0',
+  device_version: '14',
+  device_model: 'Pixel',
+  name: 'Aminah',
+  email: 'a@example.com',
+  photoUrl: 'default_avatar',
+};
+const FEEDBACK = { title: 'Late', content: 'The bus came late.', rating: 2, path: '' };
+
+interface Row {
+  store: string;
+  burst: string;
+  sent: number;
+  accepted: number;
+  bound: number;
+  exact: string;
+}
+
+async function bursts(store: string, storage: PassengerStorage): Promise<Row[]> {
+  const handler = createHandler({ storage, apiKey: KEY, now: () => NOW });
+  const call = (
+    identity: string,
+    kind: string,
+    resource: string,
+    params: object,
+    device = null as string | null,
+  ) =>
+    handler(
+      {
+        kind,
+        resource,
+        params,
+        headers: {
+          'x-api-key': KEY,
+          'Content-Type': 'application/json',
+          device_id: device,
+          version: 2,
+        },
+      },
+      { identity: { cognitoIdentityId: identity, cognitoIdentityPoolId: 'ap-southeast-1:bench' } },
+    ) as Promise<Record<string, unknown>>;
+  let registered = 0;
+  const register = async (identity: string) => {
+    const id = (await call(identity, 'get', 'device_id', DEVICE)).device_id as string;
+    registered += 1;
+    return id;
+  };
+
+  const pairs: { route_id: string; stop_id: string }[] = [];
+  for (const stop of await storage.searchStops('', 500)) {
+    const keys = (await storage.routesAtStop(stop.key)).map((r) => r.route_key);
+    for (const route of await storage.routesByKeys(keys)) {
+      pairs.push({ route_id: route.route_id, stop_id: stop.stop_id });
+    }
+  }
+  const mark = (device: string, i: number) => ({
+    device_id: device,
+    device_type: 'android',
+    interval: 5,
+    lat: null,
+    lng: null,
+    ...pairs[i % pairs.length],
+  });
+
+  const limits = DEFAULT_WRITE_LIMITS;
+  const plans: [string, number, number, () => Promise<(i: number) => Promise<unknown>>][] = [
+    [
+      'registrations of one caller',
+      3000,
+      limits.newDevicesPerCallerPerMinute,
+      async () => () => register('ap-southeast-1:reg'),
+    ],
+    [
+      'feedback of one device',
+      400,
+      limits.feedbackPerDevicePerDay,
+      async () => {
+        const me = await register('ap-southeast-1:fb');
+        return () => call('ap-southeast-1:fb', 'put', 'feedback', FEEDBACK, me);
+      },
+    ],
+    [
+      'feedback without a device, one caller',
+      400,
+      limits.anonymousFeedbackPerCallerPerDay,
+      async () => () => call('ap-southeast-1:anon', 'put', 'feedback', FEEDBACK),
+    ],
+    [
+      'ratings without a device, one caller',
+      500,
+      limits.anonymousRatingsPerCallerPerDay,
+      async () => () =>
+        call('ap-southeast-1:anon', 'put', 'rate_service', { ID: 'last-ride', rating: 4 }),
+    ],
+    [
+      `favourites of one device (${Math.min(100, pairs.length)} places)`,
+      Math.min(100, pairs.length),
+      limits.marksPerDevice,
+      async () => {
+        const me = await register('ap-southeast-1:fav');
+        return (i) => call('ap-southeast-1:fav', 'put', 'favourite', mark(me, i), me);
+      },
+    ],
+    [
+      `subscriptions of one device (${Math.min(90, pairs.length)} places)`,
+      Math.min(90, pairs.length),
+      limits.marksPerDevice,
+      async () => {
+        const me = await register('ap-southeast-1:sub');
+        return (i) => call('ap-southeast-1:sub', 'put', 'subscribe_notification', mark(me, i), me);
+      },
+    ],
+    [
+      'registrations of 3,500 callers',
+      3500,
+      // What the service-wide ceiling leaves of this minute after the registrations before.
+      -1,
+      async () => (i) => register(`ap-southeast-1:many-${i}`),
+    ],
+  ];
+  const rows: Row[] = [];
+  // The ceiling is logged when met; the log lines are not the measure here.
+  const warn = console.warn;
+  console.warn = () => undefined;
+  try {
+    for (const [burst, sent, bound, prepare] of plans) {
+      const fire = await prepare();
+      const limit = bound >= 0 ? bound : limits.newDevicesPerMinute - registered;
+      const outcomes = await Promise.allSettled(Array.from({ length: sent }, (_, i) => fire(i)));
+      const accepted = outcomes.filter((o) => o.status === 'fulfilled').length;
+      rows.push({
+        store,
+        burst,
+        sent,
+        accepted,
+        bound: limit,
+        exact: accepted === limit ? 'yes' : 'NO',
+      });
+    }
+  } finally {
+    console.warn = warn;
+  }
+  return rows;
+}
+
+async function onPostgres(url: string): Promise<Row[]> {
+  const storage = await openPostgresStorage({ connectionString: url, max: 10 });
+  try {
+    await storage.replaceFeed(await parseFeed(DEMO_FEED_DIR));
+    return await bursts('PostgreSQL', storage);
+  } finally {
+    await storage.end();
+  }
+}
+
+async function main() {
+  const rows: Row[] = [];
+  const dir = mkdtempSync(path.join(tmpdir(), 'bench-bursts-'));
+  try {
+    const file = path.join(dir, 'demo.sqlite');
+    await importFeedInto(file, DEMO_FEED_DIR);
+    const sqlite = openSqliteStorage(file);
+    rows.push(...(await bursts('SQLite', sqlite)));
+    sqlite.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const serverUrl = argument('--database-url');
+  if (serverUrl) {
+    rows.push(...(await withScratchDatabase(serverUrl, onPostgres)));
+  } else {
+    const server = await startPostgres();
+    try {
+      rows.push(...(await onPostgres(await server.createDatabase())));
+    } finally {
+      server.stop();
+    }
+  }
+  console.table(rows);
+  const missed = rows.filter((r) => r.exact !== 'yes');
+  console.log(
+    missed.length === 0 ? 'every bound held exactly' : `${missed.length} bound(s) NOT held`,
+  );
+}
+
+main().catch((error: Error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,4 @@
+// Log lines that the stack's alarms watch for.
+
+/** Written when a service-wide bound on passenger writes is met. */
+export const WRITE_CEILING_LOG = 'passenger service alarm';

@@ -1,0 +1,178 @@
+// Write bounds under a burst of simultaneous requests, on SQLite and (in the node-postgres
+// project) on PostgreSQL: each bound holds exactly, and a flood from one caller leaves every
+// other caller alone.
+import type { EventKind, ParamRecord } from '@/gateway/event';
+
+import { KESTAL_MORNING, openTestService, type TestService } from './helpers';
+import { DEMO_FEED_DIR } from '../index';
+
+jest.setTimeout(60_000);
+
+const BOUND = 5;
+const BURST = 40;
+const LIMITS = {
+  newDevicesPerCallerPerMinute: BOUND,
+  marksPerDevice: BOUND,
+  feedbackPerDevicePerDay: BOUND,
+  anonymousFeedbackPerCallerPerDay: BOUND,
+  anonymousRatingsPerCallerPerDay: BOUND,
+};
+const DEVICE = {
+  fcm_token: 'push-token',
+  app_name: 'com.kestal.dovracitybus',
+  app_version: '1.0.0',
+  device_version: '14',
+  device_model: 'Pixel',
+  name: 'Aminah',
+  email: 'a@example.com',
+  photoUrl: 'default_avatar',
+};
+const FEEDBACK = { title: 'Late', content: 'The bus came late.', rating: 2, path: '' };
+
+let service: TestService;
+let pairs: { route_id: string; stop_id: string }[];
+beforeAll(async () => {
+  service = await openTestService(DEMO_FEED_DIR, KESTAL_MORNING, { limits: LIMITS });
+  // Route and stop pairs where the route picks passengers up, through the store's own reads.
+  const { storage } = service;
+  pairs = [];
+  for (const stop of await storage.searchStops('', 500)) {
+    const routes = await storage.routesByKeys(
+      (await storage.routesAtStop(stop.key)).map((r) => r.route_key),
+    );
+    for (const route of routes) pairs.push({ route_id: route.route_id, stop_id: stop.stop_id });
+  }
+  expect(pairs.length).toBeGreaterThanOrEqual(BURST);
+});
+afterAll(() => service.close());
+
+async function register(identity: string): Promise<string> {
+  return (await service.as(identity)('get', 'device_id', DEVICE)).device_id;
+}
+
+const mark = (device: string, i: number): ParamRecord => ({
+  device_id: device,
+  device_type: 'android',
+  interval: 5,
+  lat: null,
+  lng: null,
+  ...pairs[i],
+});
+
+type Burst = (identity: string) => Promise<(i: number) => Promise<unknown>>;
+
+const BURSTS: [string, Burst][] = [
+  ['registrations of one caller', async (identity) => () => register(identity)],
+  [
+    'favourites of one device',
+    async (identity) => {
+      const me = await register(identity);
+      return (i) => service.as(identity)('put', 'favourite', mark(me, i), me);
+    },
+  ],
+  [
+    'subscriptions of one device',
+    async (identity) => {
+      const me = await register(identity);
+      return (i) => service.as(identity)('put', 'subscribe_notification', mark(me, i), me);
+    },
+  ],
+  [
+    'feedback of one device',
+    async (identity) => {
+      const me = await register(identity);
+      return () => service.as(identity)('put', 'feedback', FEEDBACK, me);
+    },
+  ],
+  [
+    'feedback without a device from one caller',
+    async (identity) => () => service.as(identity)('put', 'feedback', FEEDBACK, null),
+  ],
+  [
+    'ratings without a device from one caller',
+    async (identity) => () =>
+      service.as(identity)('put', 'rate_service', { ID: 'last-ride', rating: 4 }, null),
+  ],
+];
+
+test.each(BURSTS)('a burst of %s stops exactly at the bound', async (label, prepare) => {
+  const fire = await prepare(`ap-southeast-1:burst-${label}`);
+  const outcomes = await Promise.allSettled(Array.from({ length: BURST }, (_, i) => fire(i)));
+  const refused = outcomes.filter((o) => o.status === 'rejected');
+  expect(outcomes.length - refused.length).toBe(BOUND);
+  for (const r of refused) {
+    expect((r as PromiseRejectedResult).reason).toMatchObject({ name: 'LimitExceeded' });
+  }
+});
+
+test('a flood from one caller leaves another caller able to register, send feedback and rate', async () => {
+  const flood = service.as('ap-southeast-1:flood');
+  const floods = await Promise.allSettled([
+    ...Array.from({ length: BURST }, () => flood('get', 'device_id', DEVICE)),
+    ...Array.from({ length: BURST }, () => flood('put', 'feedback', FEEDBACK, null)),
+    ...Array.from({ length: BURST }, () =>
+      flood('put', 'rate_service', { ID: 'last-ride', rating: 5 }, null),
+    ),
+  ]);
+  expect(floods.filter((o) => o.status === 'fulfilled')).toHaveLength(3 * BOUND);
+
+  const other = service.as('ap-southeast-1:passenger');
+  await expect(other('put', 'feedback', FEEDBACK, null)).resolves.toHaveProperty('notification_id');
+  await expect(
+    other('put', 'rate_service', { ID: 'last-ride', rating: 5 }, null),
+  ).resolves.toMatchObject({ status: 'ok' });
+  const me = (await other('get', 'device_id', DEVICE)).device_id as string;
+  await expect(other('put', 'favourite', mark(me, 0), me)).resolves.toHaveProperty('favourite_id');
+});
+
+test('the service-wide ceiling holds across callers and is logged as an alarm', async () => {
+  const limited = await openTestService(DEMO_FEED_DIR, KESTAL_MORNING, {
+    limits: { ...LIMITS, newDevicesPerMinute: 3 },
+  });
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  try {
+    // Each caller is far within its own bound; the ceiling stops the fourth.
+    for (const i of [1, 2, 3]) {
+      await limited.as(`ap-southeast-1:caller-${i}`)('get', 'device_id', DEVICE);
+    }
+    await expect(
+      limited.as('ap-southeast-1:late')('get', 'device_id', DEVICE),
+    ).rejects.toMatchObject({ name: 'LimitExceeded' });
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/alarm: 3 new devices in a minute/));
+    expect(warn.mock.calls.flat().join(' ')).not.toMatch(/caller-|late/);
+  } finally {
+    warn.mockRestore();
+    await limited.close();
+  }
+});
+
+test.each<[string, Record<string, number>, EventKind, string, ParamRecord]>([
+  ['registrations', { newDevicesPerMinute: 3 }, 'get', 'device_id', DEVICE],
+  ['feedback without a device', { anonymousFeedbackPerDay: 3 }, 'put', 'feedback', FEEDBACK],
+  [
+    'ratings without a device',
+    { anonymousRatingsPerDay: 3 },
+    'put',
+    'rate_service',
+    { ID: 'last-ride', rating: 3 },
+  ],
+])(
+  'a burst of %s from many callers at once stops exactly at the service-wide ceiling',
+  async (_label, ceiling, kind, resource, params) => {
+    const limited = await openTestService(DEMO_FEED_DIR, KESTAL_MORNING, {
+      limits: { ...LIMITS, ...ceiling },
+    });
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: BURST }, (_, i) =>
+          limited.as(`ap-southeast-1:many-${i}`)(kind, resource, params, null),
+        ),
+      );
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(3);
+    } finally {
+      warn.mockRestore();
+      await limited.close();
+    }
+  },
+);
