@@ -43,12 +43,22 @@ export async function openMenu(page: Page) {
 
 export async function menuEntry(page: Page, label: string) {
   await openMenu(page);
-  await page.getByRole('button', { name: label, exact: true }).click();
+  // An entry's name may carry its unread count after the label ("Announcements 3 unread").
+  await page.getByRole('button', { name: new RegExp(`^${label}( \\d+ unread)?$`) }).click();
 }
 
 export async function pressAlert(page: Page, button: string) {
   await page.getByTestId(`alert-button-${button}`).click();
   await page.getByTestId('alert-title').waitFor({ state: 'detached' });
+}
+
+/** Waits until the photo sheet has faded and slid in: it takes no choice and shows no true colour before. */
+export async function photoSheetShown(page: Page) {
+  await page.getByText('Select from Library').waitFor();
+  await page.waitForFunction(() => {
+    const sheet = document.querySelector<HTMLElement>('[aria-modal="true"] [tabindex="0"]');
+    return sheet?.style.opacity === '1' && sheet.style.transform === 'translateY(0px)';
+  });
 }
 
 /** Signs in on the provider's page in its popup; lands on home. */

@@ -55,18 +55,21 @@ describe('route detail in a browser', () => {
     await map.getByTestId('bus-marker').first().waitFor();
     expect(await map.getByTestId('bus-marker').count()).toBeGreaterThan(0);
 
-    // A stop's callout: its name and its place along the trip, "Name (4)".
+    // A stop's callout: its name and its place along the trip, "Name (4)"; spoken as a stop.
     const pin = await onScreen(page, stops);
     const label = (await pin.getAttribute('alt')) ?? '';
-    expect(label).toMatch(/^.+ \(\d+\)$/);
+    expect(label).toMatch(/^Stop .+ \(\d+\)(, your stop)?$/);
     await pin.click();
-    await map.getByText(label, { exact: true }).waitFor();
+    await map
+      .getByText(label.replace(/^Stop /, '').replace(/, your stop$/, ''), { exact: true })
+      .waitFor();
     await picture(page, 'route-map');
 
-    // A bus's callout: its plate. The bus may lie off screen; the map pans to the callout.
+    // A bus's callout: its plate; spoken as a bus. The bus may lie off screen; the map pans to the callout.
     const bus = map.getByTestId('bus-marker').first();
-    const plate = (await bus.getAttribute('alt')) ?? '';
-    expect(plate).toMatch(/^TDV \d+$/);
+    const spoken = (await bus.getAttribute('alt')) ?? '';
+    expect(spoken).toMatch(/^Bus TDV \d+$/);
+    const plate = spoken.replace(/^Bus /, '');
     await bus.dispatchEvent('click');
     await map.getByText(plate, { exact: true }).waitFor();
 

@@ -11,6 +11,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Dimensions, Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import { AppIcon } from '@/components/AppIcon';
+import { headingLevel } from '@/components/headingLevel';
 import { config } from '@/config';
 import { alertStore } from '@/gateway/alerts';
 import { getDeviceID } from '@/gateway/operations';
@@ -21,9 +22,11 @@ import { selectGettingRouteLoading, selectHomeEntries } from '@/store/selectors'
 
 import { backButton } from './backButton';
 import { applyBackRule } from './backRules';
+import { focusReturn } from './focusReturn';
 import { createDrawerNavigator } from './navigation/drawer';
 import { pathOfState, stateOfPath } from './navigation/linking';
 import { boundedScene, lazyScenes, preloadNextScenes } from './navigation/scenes';
+import { pageTitle } from './navigation/sceneTitles';
 import type { DrawerParamList, RootStackParamList, SceneKey } from './navigation/types';
 import { navigationService } from './navigationService';
 import { SideMenu } from './SideMenu';
@@ -72,6 +75,7 @@ function Sidebar() {
             <Text
               testID="home-title"
               accessibilityRole="header"
+              {...headingLevel(1)}
               numberOfLines={1}
               style={[styles.title, { color: tintColor }]}
             >
@@ -180,8 +184,10 @@ export function AppRouter() {
       dialogOpen: loading || alertStore.getSnapshot() !== null,
     });
   };
-  const onStateChange = (state: NavigationState | undefined) =>
+  const onStateChange = (state: NavigationState | undefined) => {
     reportScene(state, selectGettingRouteLoading(store.getState()));
+    focusReturn.depthChanged(state?.routes.length ?? 1);
+  };
 
   const onReady = () => {
     if (firstShown.current) return;
@@ -198,6 +204,7 @@ export function AppRouter() {
       theme={theme}
       initialState={initialState}
       onReady={onReady}
+      documentTitle={{ formatter: (_options, route) => pageTitle(route?.name) }}
       onStateChange={onStateChange}
     >
       <Stack.Navigator initialRouteName="sidebar" screenOptions={{ headerShown: false }}>
@@ -222,7 +229,14 @@ export function AppRouter() {
 }
 
 const styles = StyleSheet.create({
-  // Sized before the icon font arrives, so the title does not move when it does.
-  menuButton: { marginLeft: 10, padding: 4, minWidth: 34, minHeight: 34 },
+  // 44 by 44, the least a finger or a shaky hand can hit; sized before the icon font arrives, so
+  // the title does not move when it does.
+  menuButton: {
+    marginLeft: 6,
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   title: { fontSize: 18, fontWeight: 'normal' },
 });

@@ -4,6 +4,8 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppIcon, type AppIconName } from '@/components/AppIcon';
+import { palette } from '@/components/palette';
+import { WordGap } from '@/components/WordGap';
 import { config } from '@/config';
 import { resetFeedbackState } from '@/gateway/actions';
 import { AppAlert } from '@/gateway/alerts';
@@ -95,6 +97,10 @@ export function SideMenu({ navigation }: Pick<DrawerContentComponentProps, 'navi
   const signedIn = useAppSelector(selectIsSignedIn);
   const insets = useSafeAreaInsets();
   const version = installedAppVersion();
+  const unread = useAppSelector((state) => state.announcement.unreadCount);
+  // The count on the entry is spoken with it.
+  const labelOf = (entry: MenuEntry) =>
+    entry.badge === 'unread' && unread > 0 ? `${entry.label} ${unread} unread` : entry.label;
 
   const go = (scene: PlainScene) => {
     navigation.closeDrawer();
@@ -125,12 +131,13 @@ export function SideMenu({ navigation }: Pick<DrawerContentComponentProps, 'navi
             key={entry.scene}
             testID={`menu-${entry.scene}`}
             accessibilityRole="button"
-            accessibilityLabel={entry.label}
+            accessibilityLabel={labelOf(entry)}
             onPress={() => onPressEntry(entry)}
             style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
           >
             <AppIcon name={entry.icon} size={22} color={config.theme.themeColor} />
             <Text style={styles.label}>{entry.label}</Text>
+            <WordGap />
             {entry.badge === 'unread' ? <Badge /> : null}
           </Pressable>
         ))}
@@ -167,10 +174,10 @@ const styles = StyleSheet.create({
   label: { flex: 1, marginLeft: 16, fontSize: 16, color: '#212121' },
   badge: {
     minWidth: 22,
-    height: 22,
+    minHeight: 22,
     borderRadius: 11,
     paddingHorizontal: 6,
-    backgroundColor: '#0091EA',
+    backgroundColor: palette.badge,
     alignItems: 'center',
     justifyContent: 'center',
   },

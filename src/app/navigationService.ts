@@ -1,6 +1,7 @@
 // Lets code outside the screens (alerts, action creators, back rules) move the navigator. Until the
 // root hands over its navigator every call is a quiet no-op, so a reply that lands during start-up
 // is harmless.
+import { focusReturn } from './focusReturn';
 import type { PlainScene, RootSceneKey, RootStackParamList, SceneKey } from './navigation/types';
 
 interface RouteLike {
@@ -102,7 +103,10 @@ export const navigationService = {
   },
 
   navigate<K extends RootSceneKey>(...[scene, params]: NavigateArgs<K>): void {
-    navigator()?.navigate(scene, params as object | undefined);
+    const handle = navigator();
+    if (!handle) return;
+    focusReturn.beforePush();
+    handle.navigate(scene, params as object | undefined);
   },
 
   /** Clears the stack and shows the home scene in its drawer. */

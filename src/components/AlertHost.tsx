@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { palette } from '@/components/palette';
 import { config } from '@/config';
 import { alertStore } from '@/gateway/alerts';
 
@@ -21,8 +22,13 @@ export function AlertHost(): React.JSX.Element {
     >
       {alert && (
         <View style={styles.overlay}>
-          <View style={styles.box} accessibilityRole="alert" accessibilityViewIsModal>
-            <Text style={styles.title} testID="alert-title">
+          <View
+            style={styles.box}
+            role="alertdialog"
+            aria-labelledby="alert-title"
+            accessibilityViewIsModal
+          >
+            <Text style={styles.title} testID="alert-title" nativeID="alert-title">
               {alert.title}
             </Text>
             {alert.message ? (
@@ -73,8 +79,14 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: 'bold', color: '#212121', marginBottom: 8 },
   message: { fontSize: 15, color: '#424242', marginBottom: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
-  button: { paddingHorizontal: 12, paddingVertical: 10, marginLeft: 4 },
+  button: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginLeft: 4,
+  },
   pressed: { opacity: 0.6 },
   buttonText: { fontSize: 15, fontWeight: 'bold', color: config.theme.themeColor },
-  cancel: { color: config.theme.darkSpinnerColor },
+  cancel: { color: palette.cancelButton },
 });

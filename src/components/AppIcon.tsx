@@ -40,6 +40,8 @@ export function AppIcon({ name, size = 24, color, style, testID }: AppIconProps)
       color={color}
       style={style}
       testID={testID}
+      // The glyph is a private-use character: read aloud it is noise.
+      aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no"
     />

@@ -37,7 +37,7 @@ export function ProgressDialog({
             </Text>
           ) : null}
           <View style={styles.wait}>
-            <ActivityIndicator size="large" color={color} />
+            <ActivityIndicator size="large" color={color} accessibilityLabel={message} />
             <Text style={styles.message}>{message}</Text>
           </View>
         </View>

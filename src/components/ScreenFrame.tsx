@@ -9,14 +9,23 @@ export interface ScreenFrameProps {
   statusBarHidden?: boolean;
   children?: ReactNode;
   testID?: string;
+  /** The scene's title bar, its page header; what follows it becomes the main region. */
+  header?: ReactNode;
+  /**
+   * The scene's content is the page's main region. Set for a scene of its own; left off for a
+   * frame inside another scene's main region (home's lies in the side menu's navigator).
+   */
+  main?: boolean;
 }
 
-/** The outer frame of a screen, with the system status bar set for it. */
+/** The outer frame of a screen, with the system status bar set for it and its landmarks. */
 export function ScreenFrame({
   backgroundColor,
   statusBarHidden = false,
   children,
   testID,
+  header,
+  main = header !== undefined,
 }: ScreenFrameProps) {
   return (
     <View
@@ -28,7 +37,14 @@ export function ScreenFrame({
     >
       {/* Android draws edge to edge: the title bar paints the status bar's strip. */}
       <StatusBar hidden={statusBarHidden} style={Platform.OS === 'ios' ? 'dark' : 'light'} />
-      {children}
+      {header}
+      {main ? (
+        <View role="main" style={styles.frame}>
+          {children}
+        </View>
+      ) : (
+        children
+      )}
     </View>
   );
 }

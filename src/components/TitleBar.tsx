@@ -1,6 +1,7 @@
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { headingLevel } from '@/components/headingLevel';
 import { config } from '@/config';
 
 import { AppIcon, type AppIconName } from './AppIcon';
@@ -42,7 +43,7 @@ export function TitleBar(props: TitleBarProps) {
   const insets = useSafeAreaInsets();
   const rightLabel = 'rightLabel' in props ? props.rightLabel : undefined;
   return (
-    <View testID={testID} style={styles.bar}>
+    <View testID={testID} style={styles.bar} role="banner">
       <View style={[styles.statusStrip, { height: insets.top }]} />
       <View style={styles.row}>
         <Pressable
@@ -58,6 +59,7 @@ export function TitleBar(props: TitleBarProps) {
         <Text
           testID="title-bar-title"
           accessibilityRole="header"
+          {...headingLevel(1)}
           numberOfLines={1}
           style={styles.title}
         >

@@ -47,7 +47,7 @@ export const config = deepFreeze({
   },
   theme: {
     default: { backgroundColor: '#FFF' },
-    themeColor: '#388E3C',
+    themeColor: '#358639',
     lightThemeColor: '#43A047',
     darkThemeColor: '#2E7D32',
     lightSpinnerColor: '#FFFFFF',

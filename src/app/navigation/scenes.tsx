@@ -11,7 +11,7 @@ import type { RootSceneKey } from './types';
 function SceneLoading() {
   return (
     <View style={styles.loading} testID="scene-loading">
-      <ActivityIndicator color={config.theme.lightSpinnerColor} />
+      <ActivityIndicator color={config.theme.lightSpinnerColor} accessibilityLabel="Loading" />
     </View>
   );
 }

@@ -3,7 +3,15 @@
 // scroll view (react-native-web hands it the view as its child), shows the spinner, and reloads
 // when the list is pulled down from its top with a finger or the mouse.
 import { useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import type { RefreshControlOptions } from './types';
 import { refreshColours } from '../spinner';
@@ -43,6 +51,7 @@ function WebRefreshControl({
   children,
 }: WebRefreshControlProps) {
   const [pull, setPull] = useState(0);
+  const [keyed, setKeyed] = useState(false);
   const start = useRef<number | null>(null);
   const colours = refreshColours(isLightSpinner);
 
@@ -94,6 +103,21 @@ function WebRefreshControl({
   return (
     // The wrapper takes only the room the list had: the list keeps its own style.
     <View style={[styles.wrapper, layoutOf(style)]} {...(handlers as object)}>
+      {/* Pulling needs a pointer: keyboard and screen-reader users reload with this button,
+          which shows while it has focus. */}
+      <Pressable
+        testID="refresh-button"
+        accessibilityRole="button"
+        accessibilityLabel="Refresh"
+        onPress={() => {
+          if (!refreshing) onRefresh();
+        }}
+        onFocus={() => setKeyed(true)}
+        onBlur={() => setKeyed(false)}
+        style={[styles.refreshButton, !keyed && styles.refreshButtonAway]}
+      >
+        <Text style={styles.refreshText}>Refresh</Text>
+      </Pressable>
       {children}
       {shown ? (
         <View
@@ -108,6 +132,7 @@ function WebRefreshControl({
             <ActivityIndicator
               animating={refreshing}
               color={colours.colors[0]}
+              accessibilityLabel={refreshing ? 'Refreshing' : 'Pull to refresh'}
               style={{ opacity: refreshing ? 1 : Math.min(1, pull / PULL_DISTANCE) }}
             />
           </View>
@@ -124,6 +149,20 @@ export function refreshControl(options: RefreshControlOptions) {
 
 const styles = StyleSheet.create({
   wrapper: { flex: 1, overflow: 'hidden', position: 'relative' },
+  refreshButton: {
+    position: 'absolute',
+    top: 8,
+    alignSelf: 'center',
+    zIndex: 1,
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+    borderRadius: 22,
+    backgroundColor: '#FFF',
+    boxShadow: '0 1px 4px rgba(0, 0, 0, 0.3)',
+  },
+  refreshButtonAway: { top: -200 },
+  refreshText: { fontSize: 16, fontWeight: '600', color: '#212121' },
   indicator: {
     position: 'absolute',
     top: 0,

@@ -2,6 +2,8 @@ import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from '@/components/AppIcon';
+import { palette } from '@/components/palette';
+import { WordGap } from '@/components/WordGap';
 import type { HeldAnnouncement } from '@/gateway/records';
 
 import { timeAgo } from './relativeTime';
@@ -29,8 +31,10 @@ export const AnnouncementRow = memo(function AnnouncementRow({
     >
       <View style={styles.text}>
         <Text style={styles.title}>{heading}</Text>
+        <WordGap />
         {ago ? <Text style={styles.ago}>{ago}</Text> : null}
       </View>
+      <WordGap />
       {!isViewed ? (
         <View testID="announcement-new" style={styles.badge}>
           <Text style={styles.badgeText}>NEW</Text>
@@ -56,6 +60,11 @@ const styles = StyleSheet.create({
   text: { flex: 1, marginRight: 12 },
   title: { fontWeight: 'bold', fontSize: 16, color: '#212121' },
   ago: { marginTop: 4, fontSize: 13, color: '#757575' },
-  badge: { backgroundColor: '#0091EA', borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
+  badge: {
+    backgroundColor: palette.badge,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
   badgeText: { color: '#FFF', fontSize: 11, fontWeight: 'bold' },
 });

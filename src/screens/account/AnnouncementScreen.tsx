@@ -100,12 +100,16 @@ export function AnnouncementScreen() {
     );
   }
   return (
-    <ScreenFrame testID="announcement-screen">
-      <TitleBar
-        title="Announcement"
-        leftIcon="arrow-back"
-        onPressLeftButton={() => navigationService.pop()}
-      />
+    <ScreenFrame
+      testID="announcement-screen"
+      header={
+        <TitleBar
+          title="Announcement"
+          leftIcon="arrow-back"
+          onPressLeftButton={() => navigationService.pop()}
+        />
+      }
+    >
       <View style={styles.page}>{body}</View>
     </ScreenFrame>
   );

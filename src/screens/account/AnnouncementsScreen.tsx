@@ -81,12 +81,16 @@ export function AnnouncementsScreen() {
     );
 
   return (
-    <ScreenFrame testID="announcements-screen">
-      <TitleBar
-        title="Announcements"
-        leftIcon="arrow-back"
-        onPressLeftButton={() => navigationService.pop()}
-      />
+    <ScreenFrame
+      testID="announcements-screen"
+      header={
+        <TitleBar
+          title="Announcements"
+          leftIcon="arrow-back"
+          onPressLeftButton={() => navigationService.pop()}
+        />
+      }
+    >
       {renderLoading()}
     </ScreenFrame>
   );

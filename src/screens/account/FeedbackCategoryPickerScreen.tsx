@@ -1,6 +1,7 @@
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 
 import { navigationService } from '@/app/navigationService';
+import { headingLevel } from '@/components/headingLevel';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
@@ -19,12 +20,17 @@ export function FeedbackCategoryPickerScreen() {
   };
 
   return (
-    <ScreenFrame backgroundColor="#FFF" testID="feedbackcategorypicker-screen">
-      <TitleBar
-        title="Subject"
-        leftIcon="arrow-back"
-        onPressLeftButton={() => navigationService.pop()}
-      />
+    <ScreenFrame
+      backgroundColor="#FFF"
+      testID="feedbackcategorypicker-screen"
+      header={
+        <TitleBar
+          title="Subject"
+          leftIcon="arrow-back"
+          onPressLeftButton={() => navigationService.pop()}
+        />
+      }
+    >
       <SectionList
         testID="subject-list"
         sections={FEEDBACK_SUBJECTS}
@@ -34,7 +40,7 @@ export function FeedbackCategoryPickerScreen() {
         keyExtractor={(subject, place) => `${place} ${subject}`}
         renderSectionHeader={({ section }) => (
           <View style={styles.header}>
-            <Text style={styles.headerText} accessibilityRole="header">
+            <Text style={styles.headerText} accessibilityRole="header" {...headingLevel(2)}>
               {section.title}
             </Text>
           </View>

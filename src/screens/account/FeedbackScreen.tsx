@@ -14,6 +14,7 @@ import {
 
 import { navigationService } from '@/app/navigationService';
 import { AppIcon } from '@/components/AppIcon';
+import { headingLevel } from '@/components/headingLevel';
 import { ListContainer } from '@/components/ListContainer';
 import { ProgressDialog } from '@/components/ProgressDialog';
 import { ScreenFrame } from '@/components/ScreenFrame';
@@ -58,7 +59,7 @@ function isNotAnImage(asset: ImagePicker.ImagePickerAsset): boolean {
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
   return (
     <View style={styles.section}>
-      <Text style={styles.sectionTitle} accessibilityRole="header">
+      <Text style={styles.sectionTitle} accessibilityRole="header" {...headingLevel(2)}>
         {title}
       </Text>
       {children}
@@ -172,6 +173,7 @@ export function FeedbackScreen() {
           options: ['   Remove Photo', '   Cancel'],
           destructiveButtonIndex: 0,
           cancelButtonIndex: 1,
+          useModal: true,
         },
         (choice) => {
           if (choice === 0) removePhoto();
@@ -184,6 +186,8 @@ export function FeedbackScreen() {
         title: 'Photo',
         options: ['   Take Photo', '   Select from Library', '   Cancel'],
         cancelButtonIndex: 2,
+        // In a modal the sheet takes the focus and keeps it until it closes.
+        useModal: true,
       },
       (choice) => {
         if (choice === 0) void takePhoto();
@@ -221,14 +225,19 @@ export function FeedbackScreen() {
     );
 
   return (
-    <ScreenFrame backgroundColor={config.theme.themeColor} testID="feedback-screen">
-      <TitleBar
-        title="Feedback"
-        leftIcon="arrow-back"
-        onPressLeftButton={() => navigationService.pop()}
-        rightText="Send"
-        onPressRightButton={onSubmit}
-      />
+    <ScreenFrame
+      backgroundColor={config.theme.themeColor}
+      testID="feedback-screen"
+      header={
+        <TitleBar
+          title="Feedback"
+          leftIcon="arrow-back"
+          onPressLeftButton={() => navigationService.pop()}
+          rightText="Send"
+          onPressRightButton={onSubmit}
+        />
+      }
+    >
       <ListContainer keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
         <Section title="SUMMARY">
           <Pressable

@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { navigationService } from '@/app/navigationService';
 import { ScreenFrame } from '@/components/ScreenFrame';
+import { tabListKeys } from '@/components/tabListKeys';
 import { config } from '@/config';
 
 export const GUIDE_SLIDES = [
@@ -66,11 +67,12 @@ export function GuideScreen() {
   };
 
   return (
-    <ScreenFrame backgroundColor={config.theme.themeColor} testID="guide-screen">
+    <ScreenFrame backgroundColor={config.theme.themeColor} testID="guide-screen" main>
       <View style={[styles.show, { paddingTop: insets.top + 16 }]}>
         <FlatList
           ref={slides}
           testID="guide-slides"
+          focusable
           style={styles.slides}
           onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
           data={GUIDE_SLIDES}
@@ -92,18 +94,19 @@ export function GuideScreen() {
             </View>
           )}
         />
-        <View style={styles.dots} accessibilityRole="tablist">
+        <View style={styles.dots} accessibilityRole="tablist" {...tabListKeys}>
           {GUIDE_SLIDES.map((slide, place) => (
             <Pressable
               key={slide.key}
               testID={`guide-dot-${place}`}
               accessibilityRole="tab"
               accessibilityLabel={`Slide ${place + 1} of ${GUIDE_SLIDES.length}`}
-              accessibilityState={{ selected: place === position }}
-              hitSlop={8}
+              aria-selected={place === position}
               onPress={() => goTo(place)}
-              style={[styles.dot, place === position && styles.dotShown]}
-            />
+              style={styles.dotTarget}
+            >
+              <View style={[styles.dot, place === position && styles.dotShown]} />
+            </Pressable>
           ))}
         </View>
       </View>
@@ -131,11 +134,12 @@ const styles = StyleSheet.create({
   image: { flex: 1, width: '100%' },
   caption: { color: '#FFF', fontSize: 18, textAlign: 'center', marginTop: 16, minHeight: 48 },
   dots: { flexDirection: 'row', justifyContent: 'center', paddingVertical: 16 },
+  // The dot is small; the place to tap around it is not.
+  dotTarget: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
   dot: {
     width: 10,
     height: 10,
     borderRadius: 5,
-    marginHorizontal: 6,
     backgroundColor: 'rgba(255, 255, 255, 0.4)',
   },
   dotShown: { backgroundColor: '#FFF' },

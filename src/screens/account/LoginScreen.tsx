@@ -72,7 +72,12 @@ export function LoginScreen() {
   };
 
   return (
-    <ScreenFrame backgroundColor={config.theme.themeColor} statusBarHidden testID="login-screen">
+    <ScreenFrame
+      backgroundColor={config.theme.themeColor}
+      statusBarHidden
+      testID="login-screen"
+      main
+    >
       <LinearGradient colors={LIGHT_BLUE_GRADIENT} style={StyleSheet.absoluteFill} />
       <View style={styles.top}>
         <Image

@@ -1,6 +1,7 @@
 import { Linking, StyleSheet, Text, View } from 'react-native';
 
 import { navigationService } from '@/app/navigationService';
+import { headingLevel } from '@/components/headingLevel';
 import { ListContainer } from '@/components/ListContainer';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
@@ -31,14 +32,19 @@ export function SettingScreen() {
   };
 
   return (
-    <ScreenFrame backgroundColor={config.theme.themeColor} testID="setting-screen">
-      <TitleBar
-        title="Setting"
-        leftIcon="arrow-back"
-        onPressLeftButton={() => navigationService.pop()}
-      />
+    <ScreenFrame
+      backgroundColor={config.theme.themeColor}
+      testID="setting-screen"
+      header={
+        <TitleBar
+          title="Setting"
+          leftIcon="arrow-back"
+          onPressLeftButton={() => navigationService.pop()}
+        />
+      }
+    >
       <ListContainer contentContainerStyle={styles.content}>
-        <Text style={styles.header} accessibilityRole="header">
+        <Text style={styles.header} accessibilityRole="header" {...headingLevel(2)}>
           SUPPORT
         </Text>
         <ListItemWithRightArrow
@@ -56,7 +62,7 @@ export function SettingScreen() {
           listText="Aduan"
           onPress={() => open(contact.aduan)}
         />
-        <Text style={styles.header} accessibilityRole="header">
+        <Text style={styles.header} accessibilityRole="header" {...headingLevel(2)}>
           SOCIAL
         </Text>
         <ListItemWithRightArrow

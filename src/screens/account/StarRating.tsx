@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { selectRating } from '@/gateway/actions';
@@ -6,24 +7,54 @@ import { selectFeedbackRating } from '@/store/selectors';
 
 import { ratingImages } from '../trip/images';
 
-/** Five rating images; only the chosen one shows uncovered. */
+const NEXT_KEYS = new Set(['ArrowRight', 'ArrowDown']);
+const PREVIOUS_KEYS = new Set(['ArrowLeft', 'ArrowUp']);
+
+/**
+ * Five rating images; only the chosen one shows uncovered. A radio group: Tab reaches the chosen
+ * face, the arrow keys move the choice, Space or Enter choose the face in focus.
+ */
 export function StarRating() {
   const dispatch = useAppDispatch();
   const rating = useAppSelector(selectFeedbackRating);
+  const faces = useRef(new Map<number, View>());
 
   const onChangeRating = (value: number) => dispatch(selectRating(Math.round(value)));
 
+  const onKeyDown = (event: { key: string; preventDefault(): void }) => {
+    const step = NEXT_KEYS.has(event.key) ? 1 : PREVIOUS_KEYS.has(event.key) ? -1 : 0;
+    if (step === 0) return;
+    event.preventDefault();
+    const values = ratingImages.map((face) => face.rating);
+    const at = values.indexOf(rating);
+    const next = values[(at + step + values.length) % values.length];
+    onChangeRating(next);
+    faces.current.get(next)?.focus();
+  };
+
   return (
-    <View style={styles.row} accessibilityRole="radiogroup" accessibilityLabel="Rating">
+    <View
+      style={styles.row}
+      accessibilityRole="radiogroup"
+      accessibilityLabel="Rating"
+      // Web only: React Native passes keys to the page, not to views.
+      {...({ onKeyDown } as object)}
+    >
       {ratingImages.map(({ rating: value, image }) => {
         const chosen = value === rating;
         return (
           <Pressable
             key={value}
+            ref={(face) => {
+              if (face) faces.current.set(value, face);
+              else faces.current.delete(value);
+            }}
             testID={`rating-${value}`}
             accessibilityRole="radio"
             accessibilityLabel={`${value} of 5`}
-            accessibilityState={{ selected: chosen, checked: chosen }}
+            aria-checked={chosen}
+            // One stop for Tab in the group, on the chosen face.
+            focusable={chosen}
             onPress={() => onChangeRating(value)}
             style={styles.cell}
           >

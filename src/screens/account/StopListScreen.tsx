@@ -110,14 +110,19 @@ export function StopListScreen({ kind }: { kind: keyof typeof STOP_LISTS }) {
     );
 
   return (
-    <ScreenFrame backgroundColor={config.theme.themeColor} testID={testID}>
-      <TitleBar
-        title={title}
-        leftIcon="arrow-back"
-        leftLabel="Home"
-        // Back to home with the stack cleared, not one scene back.
-        onPressLeftButton={() => navigationService.resetToSidebar()}
-      />
+    <ScreenFrame
+      backgroundColor={config.theme.themeColor}
+      testID={testID}
+      header={
+        <TitleBar
+          title={title}
+          leftIcon="arrow-back"
+          leftLabel="Home"
+          // Back to home with the stack cleared, not one scene back.
+          onPressLeftButton={() => navigationService.resetToSidebar()}
+        />
+      }
+    >
       {renderLoading()}
     </ScreenFrame>
   );

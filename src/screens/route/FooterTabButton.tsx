@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { AppIcon, type AppIconName } from '@/components/AppIcon';
+import { palette } from '@/components/palette';
 import { config } from '@/config';
 
 export interface FooterTabButtonProps {
@@ -13,7 +14,7 @@ export interface FooterTabButtonProps {
 }
 
 const ACTIVE = config.theme.themeColor;
-const INACTIVE = '#8E8E8E';
+const INACTIVE = palette.inactiveTab;
 
 /** A footer tab: an icon over a short text, both in the active colour while its tab is open. */
 export const FooterTabButton = memo(function FooterTabButton({
@@ -29,7 +30,7 @@ export const FooterTabButton = memo(function FooterTabButton({
       testID={testID}
       accessibilityRole="tab"
       accessibilityLabel={text}
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       onPress={onPress}
       style={[styles.button, active && styles.active]}
     >

@@ -3,6 +3,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { navigationService } from '@/app/navigationService';
 import { ScreenFrame } from '@/components/ScreenFrame';
+import { tabListKeys } from '@/components/tabListKeys';
 import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
 import { AppAlert } from '@/gateway/alerts';
@@ -98,15 +99,19 @@ export function RouteDetailScreen() {
   }
 
   return (
-    <ScreenFrame testID="routedetail-screen">
-      <TitleBar
-        title={route?.trip_name ?? ''}
-        leftIcon="arrow-back"
-        onPressLeftButton={pop}
-        rightIcon="share"
-        rightLabel="Share"
-        onPressRightButton={() => void onShare()}
-      />
+    <ScreenFrame
+      testID="routedetail-screen"
+      header={
+        <TitleBar
+          title={route?.trip_name ?? ''}
+          leftIcon="arrow-back"
+          onPressLeftButton={pop}
+          rightIcon="share"
+          rightLabel="Share"
+          onPressRightButton={() => void onShare()}
+        />
+      }
+    >
       <View style={styles.body} testID={`route-tab-${TABS[footerIndex].text}`}>
         {body}
       </View>
@@ -117,7 +122,7 @@ export function RouteDetailScreen() {
           </Text>
         </View>
       ) : null}
-      <View style={styles.footer} accessibilityRole="tablist">
+      <View style={styles.footer} accessibilityRole="tablist" {...tabListKeys}>
         {TABS.map((tab, index) => (
           <FooterTabButton
             key={tab.text}

@@ -1,6 +1,7 @@
 import { memo, useMemo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { headingLevel } from '@/components/headingLevel';
 import { ListContainer } from '@/components/ListContainer';
 import { routeStops, sameId, type Id, type RouteInfoRecord } from '@/gateway/records';
 
@@ -38,23 +39,37 @@ const RouteCard = memo(function RouteCard({
   const summary = `${stops.length} stops | ${etaFormatter(totalMinutes(stops))}`;
   const body = (
     <>
-      <Text style={styles.name} testID="route-card-name">
+      <Text
+        style={styles.name}
+        testID="route-card-name"
+        accessibilityRole="header"
+        {...headingLevel(2)}
+      >
         {route.trip_name}
       </Text>
       <Text style={styles.summary} testID="route-card-summary">
         {summary}
       </Text>
-      {stops.map((stop, place) => {
-        const icon = stationIcon(place, stops.length, sameId(stop.stop_id, selectedStopID), inList);
-        return (
-          <View key={`${stop.stop_id}:${place}`} style={styles.row} testID="route-stop-row">
-            <Image source={routeImages[icon]} style={styles.icon} testID={`station-${icon}`} />
-            <Text style={styles.stopName} numberOfLines={1}>
-              {stop.stop_name}
-            </Text>
-          </View>
-        );
-      })}
+      <View role="list">
+        {stops.map((stop, place) => {
+          const chosen = sameId(stop.stop_id, selectedStopID);
+          const icon = stationIcon(place, stops.length, chosen, inList);
+          return (
+            <View
+              key={`${stop.stop_id}:${place}`}
+              style={styles.row}
+              testID="route-stop-row"
+              role="listitem"
+              accessibilityLabel={chosen ? `${stop.stop_name}, your stop` : stop.stop_name}
+            >
+              <Image source={routeImages[icon]} style={styles.icon} testID={`station-${icon}`} />
+              <Text style={styles.stopName} numberOfLines={1}>
+                {stop.stop_name}
+              </Text>
+            </View>
+          );
+        })}
+      </View>
       {veiled ? <View style={styles.veil} pointerEvents="none" testID="route-card-veil" /> : null}
     </>
   );
@@ -93,7 +108,13 @@ export function RouteStopsList({
       ? [routeDetail as RouteInfoRecord]
       : [];
   return (
-    <ListContainer testID="route-stops" contentContainerStyle={styles.content}>
+    <ListContainer
+      testID="route-stops"
+      // Reachable by keyboard, so the stops can be scrolled without a pointer.
+      focusable
+      accessibilityLabel="Stops of the route"
+      contentContainerStyle={styles.content}
+    >
       {routes.map((route, place) => (
         <RouteCard
           key={`${route.trip_id}:${place}`}

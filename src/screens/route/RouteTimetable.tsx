@@ -32,31 +32,61 @@ export function RouteTimetable({ route }: RouteTimetableProps) {
       <ListContainer contentContainerStyle={styles.content}>
         <EmptyRows />
         {schedule.length > 0 ? (
-          <View testID="schedule-section">
-            <View style={styles.row}>
-              <Text style={[styles.label, styles.bold]}>Day</Text>
-              <Text style={[styles.column, styles.bold]}>First</Text>
-              <Text style={[styles.column, styles.bold]}>{'   Last'}</Text>
+          <View testID="schedule-section" role="table" accessibilityLabel="Days of service">
+            <View style={styles.row} role="row">
+              <Text style={[styles.label, styles.bold]} role="columnheader">
+                Day
+              </Text>
+              <Text style={[styles.column, styles.bold]} role="columnheader">
+                First
+              </Text>
+              <Text style={[styles.column, styles.bold]} role="columnheader">
+                {'   Last'}
+              </Text>
             </View>
             {schedule.map((entry, place) => (
-              <View key={`${entry.day}:${place}`} style={styles.row} testID="schedule-row">
-                <Text style={styles.label}>{entry.day}</Text>
-                <Text style={styles.column}>{entry.first}</Text>
-                <Text style={styles.column}>{entry.last}</Text>
+              <View
+                key={`${entry.day}:${place}`}
+                style={styles.row}
+                testID="schedule-row"
+                role="row"
+              >
+                <Text style={styles.label} role="rowheader">
+                  {entry.day}
+                </Text>
+                <Text style={styles.column} role="cell">
+                  {entry.first}
+                </Text>
+                <Text style={styles.column} role="cell">
+                  {entry.last}
+                </Text>
               </View>
             ))}
           </View>
         ) : null}
         <EmptyRows />
-        <View testID="frequency-section">
-          <View style={styles.row}>
-            <Text style={[styles.label, styles.bold]}>Time</Text>
-            <Text style={[styles.headway, styles.bold]}>Headway</Text>
+        <View testID="frequency-section" role="table" accessibilityLabel="Headways">
+          <View style={styles.row} role="row">
+            <Text style={[styles.label, styles.bold]} role="columnheader">
+              Time
+            </Text>
+            <Text style={[styles.headway, styles.bold]} role="columnheader">
+              Headway
+            </Text>
           </View>
           {frequencies.map((entry, place) => (
-            <View key={`${entry.time}:${place}`} style={styles.row} testID="frequency-row">
-              <Text style={styles.label}>{entry.time}</Text>
-              <Text style={styles.headway}>{headwayText(entry.frequency)}</Text>
+            <View
+              key={`${entry.time}:${place}`}
+              style={styles.row}
+              testID="frequency-row"
+              role="row"
+            >
+              <Text style={styles.label} role="rowheader">
+                {entry.time}
+              </Text>
+              <Text style={styles.headway} role="cell">
+                {headwayText(entry.frequency)}
+              </Text>
             </View>
           ))}
         </View>
@@ -69,7 +99,15 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingBottom: 20 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 28 },
   label: { flex: 1, fontSize: 15, color: '#212121' },
-  column: { width: 70, fontSize: 15, color: '#212121', fontVariant: ['tabular-nums'] },
-  headway: { width: 120, fontSize: 15, color: '#212121', textAlign: 'right' },
+  // Columns grow with the text rather than break a time in two.
+  column: {
+    minWidth: 70,
+    flexShrink: 0,
+    paddingLeft: 8,
+    fontSize: 15,
+    color: '#212121',
+    fontVariant: ['tabular-nums'],
+  },
+  headway: { minWidth: 120, flexShrink: 0, fontSize: 15, color: '#212121', textAlign: 'right' },
   bold: { fontWeight: '700' },
 });

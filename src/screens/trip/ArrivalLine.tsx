@@ -1,8 +1,10 @@
 import { memo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { palette } from '@/components/palette';
+
 /** Arrival times from live tracking are drawn in this blue. */
-export const LIVE_COLOUR = '#197FCE';
+export const LIVE_COLOUR = palette.live;
 
 export interface ArrivalLineProps {
   label: 'ETA: ' | 'Next: ';
@@ -25,7 +27,7 @@ export const ArrivalLine = memo(function ArrivalLine({
   const shown = value ?? '-';
   if (!isRealTime) {
     return (
-      <Text testID={testID} style={styles.line} numberOfLines={1}>
+      <Text testID={testID} style={styles.line}>
         {`${label}${shown}`}
       </Text>
     );

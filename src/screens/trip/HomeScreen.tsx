@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { getCurrentPosition } from '@/app/position';
 import { EmptyState } from '@/components/EmptyState';
@@ -41,6 +41,9 @@ export const OUT_OF_SERVICE_TEXT =
 
 const HOUR_MS = 3_600_000;
 
+/** The most of the window's height that the search form and the banners take. */
+const TOP_SHARE = 0.4;
+
 // About one phone screen of cards: the first list shows sooner, and the rest are drawn after it.
 const FIRST_SCREEN_ROWS = 6;
 
@@ -76,6 +79,7 @@ function renderRow(entry: HomeEntry) {
  * stops are chosen in the form, the routes from one stop or the legs of a trip.
  */
 export function HomeScreen() {
+  const { height: windowHeight } = useWindowDimensions();
   const dispatch = useAppDispatch();
   const store = useAppStore();
   const entries = useAppSelector(selectHomeEntries);
@@ -181,18 +185,26 @@ export function HomeScreen() {
 
   return (
     <ScreenFrame backgroundColor={config.theme.themeColor} testID="home-screen">
-      <TripSearchForm
-        getNearby={getNearby}
-        getRoutesWithDeparture={getRoutesWithDeparture}
-        getRoutesWithDepartureArrival={getRoutesWithDepartureArrival}
-        onSelectStation={onSelectStation}
-      />
-      {notifications.map((notice) => (
-        <NoticeBanner key={notice.id} message={notice.message} />
-      ))}
-      {isBusServiceOperating() ? null : (
-        <NoticeBanner message={OUT_OF_SERVICE_TEXT} testID="out-of-service-banner" />
-      )}
+      {/* Large text in a short window would leave the results a sliver under the form and the
+          banners: past a share of the height they scroll in a band of their own. */}
+      <ScrollView
+        testID="home-top"
+        style={[styles.top, { maxHeight: Math.round(windowHeight * TOP_SHARE) }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <TripSearchForm
+          getNearby={getNearby}
+          getRoutesWithDeparture={getRoutesWithDeparture}
+          getRoutesWithDepartureArrival={getRoutesWithDepartureArrival}
+          onSelectStation={onSelectStation}
+        />
+        {notifications.map((notice) => (
+          <NoticeBanner key={notice.id} message={notice.message} />
+        ))}
+        {isBusServiceOperating() ? null : (
+          <NoticeBanner message={OUT_OF_SERVICE_TEXT} testID="out-of-service-banner" />
+        )}
+      </ScrollView>
       <View style={styles.body}>{body}</View>
       <ProgressDialog
         visible={gettingRouteLoading}
@@ -205,5 +217,6 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
+  top: { flexGrow: 0, flexShrink: 0 },
   body: { flex: 1 },
 });

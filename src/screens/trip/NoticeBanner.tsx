@@ -1,7 +1,9 @@
 import { memo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-export const NOTICE_BANNER_COLOUR = '#cca114';
+import { palette } from '@/components/palette';
+
+export const NOTICE_BANNER_COLOUR = palette.noticeBanner;
 
 export interface NoticeBannerProps {
   message: string;
@@ -23,12 +25,12 @@ export const NoticeBanner = memo(function NoticeBanner({
 const styles = StyleSheet.create({
   banner: {
     backgroundColor: NOTICE_BANNER_COLOUR,
-    color: '#FFF',
+    color: palette.ink,
     fontSize: 16,
     paddingHorizontal: 12,
     paddingVertical: 8,
     // Banners stacked one on another stay apart.
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: 'rgba(255, 255, 255, 0.6)',
+    borderColor: 'rgba(0, 0, 0, 0.3)',
   },
 });

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppIcon } from '@/components/AppIcon';
+import { palette } from '@/components/palette';
 import { config } from '@/config';
 import type { Id } from '@/gateway/records';
 
@@ -68,7 +69,7 @@ export function PickerSearchBar({
   return (
     <View style={styles.bar}>
       <View style={styles.field}>
-        <AppIcon name="ios-search" size={18} color="#8E8E93" />
+        <AppIcon name="ios-search" size={18} color={palette.searchFieldText} />
         <TextInput
           testID="picker-search"
           accessibilityLabel="Search"
@@ -76,7 +77,7 @@ export function PickerSearchBar({
           value={text}
           onChangeText={onChangeText}
           placeholder="Search"
-          placeholderTextColor="#8E8E93"
+          placeholderTextColor={palette.searchFieldText}
           autoFocus
           autoCorrect={false}
           autoCapitalize="none"
@@ -91,9 +92,9 @@ export function PickerSearchBar({
           accessibilityRole="button"
           accessibilityLabel="Clear the search"
           onPress={onClearText}
-          hitSlop={8}
+          style={styles.clear}
         >
-          <AppIcon name="close-circle" size={18} color="#8E8E93" />
+          <AppIcon name="close-circle" size={18} color={palette.searchFieldText} />
         </Pressable>
       </View>
       <Pressable
@@ -101,7 +102,6 @@ export function PickerSearchBar({
         accessibilityRole="button"
         accessibilityLabel="Cancel"
         onPress={onCancel}
-        hitSlop={8}
         style={styles.cancel}
       >
         <Text style={styles.cancelText}>Cancel</Text>
@@ -114,12 +114,12 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
   field: {
     flex: 1,
-    height: 36,
+    minHeight: 44,
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 10,
-    paddingHorizontal: 10,
-    backgroundColor: '#EFEFF4',
+    paddingLeft: 10,
+    backgroundColor: palette.searchField,
   },
   // The rounded field already shows where the text goes; the browser's own focus ring is not needed.
   input: {
@@ -130,6 +130,8 @@ const styles = StyleSheet.create({
     paddingVertical: 0,
     outlineWidth: 0,
   },
-  cancel: { marginLeft: 10, paddingHorizontal: 4 },
+  // Both buttons are 44 high at least, the least a finger can hit.
+  clear: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  cancel: { marginLeft: 6, paddingHorizontal: 8, minHeight: 44, justifyContent: 'center' },
   cancelText: { fontSize: 16, color: config.theme.themeColor, fontWeight: '600' },
 });

@@ -79,10 +79,11 @@ const styles = StyleSheet.create({
     paddingTop: 12,
     paddingHorizontal: 12,
   },
-  thanks: { height: 60, paddingTop: 0 },
+  thanks: { minHeight: 60, paddingTop: 0 },
   question: { fontSize: 15, color: '#212121', textAlign: 'center' },
   images: { flexDirection: 'row', justifyContent: 'center' },
-  imageButton: { margin: 10 },
+  // 44 by 44 to tap, around a 30-pixel face.
+  imageButton: { margin: 3, padding: 7 },
   pressed: { opacity: 0.6 },
   image: { width: 30, height: 30 },
 });

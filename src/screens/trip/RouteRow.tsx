@@ -5,7 +5,9 @@ import { navigationService } from '@/app/navigationService';
 import { getCurrentPosition } from '@/app/position';
 import { ensurePushToken } from '@/app/push';
 import { AppIcon } from '@/components/AppIcon';
+import { palette } from '@/components/palette';
 import { ProgressDialog } from '@/components/ProgressDialog';
+import { WordGap } from '@/components/WordGap';
 import { config } from '@/config';
 import {
   deleteFavouriteRoute,
@@ -40,9 +42,9 @@ export const FAVOURITE_WAIT_MS = 1000;
 /** The confirmation follows the change shown on the row by this much. */
 export const CONFIRM_DELAY_MS = 100;
 
-const FAVOURITE_COLOUR = '#FF0000';
+const FAVOURITE_COLOUR = palette.favourite;
 const LEG_COLOUR = '#F49C26';
-const IDLE_ICON_COLOUR = '#9E9E9E';
+const IDLE_ICON_COLOUR = palette.idleIcon;
 
 interface Outcome {
   ok: boolean;
@@ -66,11 +68,15 @@ interface Change {
 }
 
 function sentence(route: StopRouteRecord): string {
-  const line = (value: string | undefined, live: boolean) =>
-    !value || value === '-' ? 'none expected' : `${value}, ${live ? 'live' : 'scheduled'}`;
+  // The spoken name holds the words on screen in their order (so voice control finds the row);
+  // what the colour says is added in parentheses.
+  const line = (label: string, value: string | undefined, live: boolean) =>
+    !value || value === '-'
+      ? `${label}: (none expected)`
+      : `${label}: ${value} (${live ? 'live' : 'scheduled'})`;
   return (
-    `Route ${route.route_short_name_list}, next bus ${line(route.route_eta, isYes(route.is_eta_real_time))}, ` +
-    `then ${line(route.route_next, isYes(route.is_next_real_time))}`
+    `Route ${route.route_short_name_list ?? ''}, ${line('ETA', route.route_eta, isYes(route.is_eta_real_time))}, ` +
+    line('Next', route.route_next, isYes(route.is_next_real_time))
   );
 }
 
@@ -282,10 +288,11 @@ function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
       >
         {isRouteInfo ? <View testID="leg-bar" style={styles.legBar} /> : null}
         <View style={styles.codeArea}>
-          <Text testID="route-code" style={styles.code} numberOfLines={1}>
+          <Text testID="route-code" style={styles.code}>
             {code}
           </Text>
         </View>
+        <WordGap />
         <View style={styles.times}>
           <ArrivalLine
             testID="route-eta"
@@ -293,6 +300,7 @@ function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
             value={route.route_eta}
             isRealTime={isYes(route.is_eta_real_time)}
           />
+          <WordGap />
           <ArrivalLine
             testID="route-next"
             label="Next: "
@@ -373,12 +381,26 @@ export const RouteRow = memo(
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingRight: 12, minHeight: 56 },
   legRow: { minHeight: 65 },
-  open: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  // Under large text or on a narrow screen the times move under the code instead of shrinking.
+  open: {
+    flex: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+  },
   pressed: { backgroundColor: '#F1F8E9' },
   legBar: { width: 5, height: 65, backgroundColor: LEG_COLOUR },
-  codeArea: { paddingLeft: 12, paddingRight: 8, justifyContent: 'center', minWidth: 124 },
+  codeArea: { paddingLeft: 12, justifyContent: 'center', minWidth: 116 },
   code: { fontSize: 24, color: config.theme.themeColor, fontWeight: '600' },
-  times: { flex: 1, justifyContent: 'center', paddingVertical: 8 },
-  toggle: { padding: 4 },
-  gap: { width: 20 },
+  times: {
+    flexGrow: 1,
+    flexShrink: 1,
+    minWidth: 100,
+    justifyContent: 'center',
+    paddingVertical: 8,
+    paddingLeft: 12,
+  },
+  toggle: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  gap: { width: 4 },
 });

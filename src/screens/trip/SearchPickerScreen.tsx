@@ -1,4 +1,4 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useIsFocused, useRoute, type RouteProp } from '@react-navigation/native';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '@/app/navigation/types';
 import { navigationService } from '@/app/navigationService';
 import { AppIcon } from '@/components/AppIcon';
+import { useEscapeKey } from '@/components/escapeKey';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { config } from '@/config';
 import { listLandmarks, listStops, listStopsByRoute } from '@/gateway/actions';
@@ -33,7 +34,7 @@ const ResultRow = memo(function ResultRow({ item, onPress }: ResultRowProps) {
       testID={isLandmark ? 'landmark-result' : 'stop-result'}
       accessibilityRole="button"
       accessibilityLabel={item.name}
-      accessibilityState={{ disabled: !onPress }}
+      aria-disabled={!onPress}
       disabled={!onPress}
       onPress={onPress ? () => onPress(item) : undefined}
       style={({ pressed }) => [styles.row, pressed && styles.pressed, !onPress && styles.unusable]}
@@ -53,6 +54,7 @@ export function SearchPickerScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'searchpicker'>>();
   const dispatch = useAppDispatch();
   const insets = useSafeAreaInsets();
+  useEscapeKey(() => navigationService.pop(), useIsFocused());
   const stops = useAppSelector(selectStopResults);
   const landmarks = useAppSelector(selectLandmarks);
   const [searchType, setSearchType] = useState<SearchType>('stop');
@@ -110,7 +112,7 @@ export function SearchPickerScreen() {
     );
 
   return (
-    <ScreenFrame testID="searchpicker-screen">
+    <ScreenFrame testID="searchpicker-screen" main>
       <View style={{ paddingTop: insets.top }}>
         <PickerSearchBar
           {...search}

@@ -1,6 +1,7 @@
 import { memo, useMemo } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { tabListKeys } from '@/components/tabListKeys';
 import { config, type RouteEntry } from '@/config';
 import { sameId, type Id } from '@/gateway/records';
 
@@ -73,13 +74,14 @@ export const SearchTypeTabs = memo(function SearchTypeTabs({
 }: SearchTypeTabsProps) {
   const tabs = useMemo(() => (routes ? tabsFor(routes) : CONFIGURED_TABS), [routes]);
   return (
-    <View style={styles.strip}>
+    <View style={styles.strip} {...tabListKeys}>
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
         keyboardShouldPersistTaps="always"
         keyboardDismissMode="on-drag"
         contentContainerStyle={styles.tabs}
+        accessibilityRole="tablist"
       >
         {tabs.map((tab) => {
           const chosen = isChosen(tab, searchType, routeID);
@@ -90,7 +92,7 @@ export const SearchTypeTabs = memo(function SearchTypeTabs({
               testID={`search-tab-${tab.type === 'route' ? tab.code : tab.type}`}
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
-              accessibilityState={{ selected: chosen }}
+              aria-selected={chosen}
               onPress={() => onChangeSearchType(tab.type, tab.routeID)}
               style={styles.tab}
             >

@@ -27,8 +27,10 @@ describe('StopCard, full form', () => {
     renderWithProviders(<StopCard json={stop} />);
 
     expect(screen.getByTestId('stop-name')).toHaveTextContent('Kestal Central');
-    // The walk's text beside its icon (the icon's glyph is text too, hidden from screen readers).
-    expect(within(screen.getByTestId('stop-walking-time')).getByText('4 min')).toBeOnTheScreen();
+    // Shown exactly as given beside its icon, spoken with what it measures.
+    const walking = screen.getByTestId('stop-walking-time');
+    expect(within(walking).getByText('4 min', { exact: true })).toBeVisible();
+    expect(walking).toHaveAccessibleName('4 min walk');
     expect(screen.getByTestId('stop-clock')).toHaveTextContent('Last Updated: 21:07');
     expect(screen.getAllByTestId('route-code').map((code) => code.props.children)).toEqual([
       'DOVRA01',
@@ -131,7 +133,7 @@ describe('arrival lines', () => {
     );
     expect(screen.getByTestId('route-open')).toHaveProp(
       'accessibilityLabel',
-      'Route DOVRA01, next bus 5 min, live, then none expected',
+      'Route DOVRA01, ETA: 5 min (live), Next: (none expected)',
     );
   });
 });

@@ -1,6 +1,8 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from '@/components/AppIcon';
+import { headingLevel } from '@/components/headingLevel';
+import { palette } from '@/components/palette';
 import type { StopRecord } from '@/gateway/records';
 
 import { busImage } from './images';
@@ -21,20 +23,31 @@ export function StopHeader({ json, isRouteInfo = false }: StopHeaderProps) {
     <View style={styles.header}>
       <Image source={busImage} style={styles.picture} accessibilityIgnoresInvertColors />
       <View style={styles.identity}>
-        <Text testID="stop-name" style={styles.name} numberOfLines={1} accessibilityRole="header">
+        <Text
+          testID="stop-name"
+          style={styles.name}
+          numberOfLines={2}
+          accessibilityRole="header"
+          {...headingLevel(2)}
+        >
           {json.stop_name}
         </Text>
         {walk ? (
-          <View style={styles.walk} testID="stop-walking-time" accessibilityLabel={`${walk} walk`}>
+          <View
+            style={styles.walk}
+            testID="stop-walking-time"
+            accessible
+            accessibilityLabel={`${walk} walk`}
+          >
             <AppIcon name="walk" size={14} color="#757575" />
-            <Text style={styles.walkText} numberOfLines={1}>
-              {walk}
-            </Text>
+            <Text style={styles.walkText}>{walk}</Text>
+            {/* Browsers read a plain view's text, not its label: the word is for their readers. */}
+            <Text style={styles.unseen}> walk</Text>
           </View>
         ) : null}
       </View>
       {isRouteInfo ? null : (
-        <Text testID="stop-clock" style={styles.clock} numberOfLines={1}>
+        <Text testID="stop-clock" style={styles.clock}>
           {`Last Updated: ${formatClock()}`}
         </Text>
       )}
@@ -49,5 +62,15 @@ const styles = StyleSheet.create({
   name: { fontSize: 16, fontWeight: 'bold', color: '#212121' },
   walk: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
   walkText: { marginLeft: 4, fontSize: 12, color: '#757575' },
-  clock: { marginLeft: 8, fontSize: 11, color: '#9E9E9E', alignSelf: 'flex-start' },
+  // Laid over the row, unseen, at its own size so it wraps nowhere.
+  unseen: { position: 'absolute', opacity: 0 },
+  // Wraps under large text rather than pushing the stop's name out.
+  clock: {
+    marginLeft: 8,
+    maxWidth: '40%',
+    fontSize: 11,
+    color: palette.faintText,
+    alignSelf: 'flex-start',
+    textAlign: 'right',
+  },
 });

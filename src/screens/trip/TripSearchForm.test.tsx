@@ -58,14 +58,14 @@ describe('TripSearchForm', () => {
     await choose('departure-field', 'Kes', 'Kestal Central');
     expect(field('departure-station')).toBe('Kestal Central');
     expect(field('arrival-station')).toBe('');
-    expect(screen.getByTestId('trip-search-form')).toHaveStyle({ height: 120 });
+    expect(screen.getByTestId('trip-search-form')).toHaveStyle({ minHeight: 120 });
 
     fireEvent.press(screen.getByTestId('locate-button'));
     await settle();
     expect(field('departure-station')).toBe('Nearby');
     expect(screen.queryByTestId('arrival-field')).toBeNull();
     expect(screen.queryByTestId('locate-button')).toBeNull();
-    expect(screen.getByTestId('trip-search-form')).toHaveStyle({ height: 65 });
+    expect(screen.getByTestId('trip-search-form')).toHaveStyle({ minHeight: 65 });
     expect(sent(stage, 'nearby')).toHaveLength(2);
     await tick(REFRESH_INTERVAL_MS);
     await settle();

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { PickedLandmark, PickedStop } from '@/app/navigation/types';
 import { navigationService } from '@/app/navigationService';
 import { AppIcon } from '@/components/AppIcon';
+import { palette } from '@/components/palette';
 import { config } from '@/config';
 import { resetStopState } from '@/gateway/actions';
 import { readCoordinate, type Id } from '@/gateway/records';
@@ -138,7 +139,7 @@ export const TripSearchForm = memo(function TripSearchForm({
           style={styles.fieldPress}
         >
           <Text style={styles.label}>From: </Text>
-          <Text testID="departure-station" style={styles.value} numberOfLines={1}>
+          <Text testID="departure-station" style={styles.value} numberOfLines={2}>
             {form.departureStation}
           </Text>
         </Pressable>
@@ -151,7 +152,7 @@ export const TripSearchForm = memo(function TripSearchForm({
             hitSlop={6}
             style={({ pressed }) => [styles.locate, pressed && styles.locatePressed]}
           >
-            <AppIcon name="locate" size={22} color="#FFF" />
+            <AppIcon name="locate" size={22} color={palette.ink} />
           </Pressable>
         )}
       </View>
@@ -166,7 +167,7 @@ export const TripSearchForm = memo(function TripSearchForm({
             style={styles.fieldPress}
           >
             <Text style={styles.label}>To: </Text>
-            <Text testID="arrival-station" style={styles.value} numberOfLines={1}>
+            <Text testID="arrival-station" style={styles.value} numberOfLines={2}>
               {form.arrivalStation ?? ''}
             </Text>
           </Pressable>
@@ -178,14 +179,15 @@ export const TripSearchForm = memo(function TripSearchForm({
 
 const styles = StyleSheet.create({
   form: {
-    height: 65,
+    minHeight: 65,
+    paddingVertical: 10,
     justifyContent: 'center',
     paddingHorizontal: 12,
     backgroundColor: config.theme.themeColor,
   },
-  twoFields: { height: 120 },
+  twoFields: { minHeight: 120 },
   field: {
-    height: 44,
+    minHeight: 44,
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 22,
@@ -200,8 +202,8 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     paddingHorizontal: 16,
   },
-  label: { color: '#FFF', fontSize: 15, fontWeight: '600' },
-  value: { flex: 1, color: '#FFF', fontSize: 15 },
+  label: { color: palette.ink, fontSize: 15, fontWeight: '600' },
+  value: { flex: 1, color: palette.ink, fontSize: 15 },
   locate: {
     width: 44,
     height: 44,

@@ -10,7 +10,7 @@ import {
   type DrawerNavigationState,
   type ParamListBase,
 } from '@react-navigation/native';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Pressable,
@@ -35,6 +35,67 @@ interface ScreenOptions {
 }
 
 const DURATION = 200;
+
+const FOCUSABLE = 'a[href], button, input, textarea, select, [tabindex]:not([tabindex="-1"])';
+
+function focusablesIn(panel: HTMLElement): HTMLElement[] {
+  return Array.from(panel.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (element) =>
+      !element.hasAttribute('disabled') && element.getAttribute('aria-disabled') !== 'true',
+  );
+}
+
+/**
+ * While the menu is open: focus moves into it and stays there, Escape closes it, and the page
+ * behind is out of reach of the keyboard and of screen readers. Once closed, focus returns to
+ * the control that opened it.
+ */
+function useMenuFocus(open: boolean, close: () => void) {
+  const panelRef = useRef<View>(null);
+  const sceneRef = useRef<View>(null);
+  const closeRef = useRef(close);
+  useEffect(() => {
+    closeRef.current = close;
+  });
+  useEffect(() => {
+    if (!open) return undefined;
+    const panel = panelRef.current as unknown as HTMLElement | null;
+    const scene = sceneRef.current as unknown as HTMLElement | null;
+    const opener = document.activeElement as HTMLElement | null;
+    scene?.setAttribute('inert', '');
+    scene?.setAttribute('aria-hidden', 'true');
+    if (panel) focusablesIn(panel)[0]?.focus({ preventScroll: true });
+    const onKey = (event: KeyboardEvent) => {
+      if (!panel) return;
+      // An alert raised from the menu keeps its own keys.
+      const dialog = (document.activeElement as HTMLElement | null)?.closest('[aria-modal="true"]');
+      if (dialog && dialog !== panel) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        closeRef.current();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const items = focusablesIn(panel);
+      if (items.length === 0) return;
+      const first = items[0];
+      const last = items[items.length - 1];
+      const at = document.activeElement;
+      if (!panel.contains(at) || (event.shiftKey ? at === first : at === last)) {
+        event.preventDefault();
+        (event.shiftKey ? last : first).focus();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      scene?.removeAttribute('inert');
+      scene?.removeAttribute('aria-hidden');
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [open]);
+  return { panelRef, sceneRef };
+}
 
 function LightDrawerNavigator({
   id,
@@ -75,20 +136,27 @@ function LightDrawerNavigator({
   const offset = slide.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
 
   const close = () => navigation.dispatch({ type: 'CLOSE_DRAWER', target: drawerState.key });
+  const { panelRef, sceneRef } = useMenuFocus(open, close);
 
   return render(
     <View style={styles.root}>
-      <View style={styles.scene}>
+      <View ref={sceneRef} style={styles.scene}>
         {options.headerShown === false ? null : (
-          <Header {...options} title={getHeaderTitle(options, route.name)} />
+          <View role="banner">
+            <Header {...options} title={getHeaderTitle(options, route.name)} />
+          </View>
         )}
-        <View style={styles.root}>{descriptor.render()}</View>
+        <View role="main" style={styles.root}>
+          {descriptor.render()}
+        </View>
       </View>
       {shown ? (
         <>
           <Animated.View style={[styles.veil, { opacity: slide }]}>
             <Pressable
               testID="drawer-veil"
+              // Escape closes the menu from the keyboard; the veil is for the pointer.
+              focusable={false}
               accessibilityRole="button"
               accessibilityLabel="Close navigation menu"
               style={styles.root}
@@ -96,6 +164,10 @@ function LightDrawerNavigator({
             />
           </Animated.View>
           <Animated.View
+            ref={panelRef}
+            role="dialog"
+            aria-modal
+            aria-label="Navigation menu"
             style={[
               styles.panel,
               options.drawerStyle,

@@ -87,6 +87,7 @@ describe('RouteMap', () => {
     const central = screen.getAllByTestId('stop-marker')[1];
     expect(central.props).toMatchObject({
       title: 'Central (4)',
+      accessibilityLabel: 'Stop Central (4), your stop',
       zIndex: 99,
       identifier: 'central:4',
     });

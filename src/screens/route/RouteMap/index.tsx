@@ -49,6 +49,7 @@ const PinMarker = memo(function PinMarker({
   longitude,
   image,
   title,
+  label,
   testID,
 }: PinMarkerProps) {
   const isBus = image === 'map_bus';
@@ -62,6 +63,7 @@ const PinMarker = memo(function PinMarker({
       centerOffset={isBus ? undefined : PIN_OFFSET}
       zIndex={MARKER_Z_INDEX}
       title={title}
+      accessibilityLabel={label}
       tracksViewChanges={false}
     />
   );

@@ -86,7 +86,7 @@ const RoutePath = memo(function RoutePath({
   );
 });
 
-type PinMarkerProps = Omit<MapPin, 'key'> & { testID: string };
+type PinMarkerProps = Omit<MapPin, 'key'> & { testID: string; raised?: boolean };
 
 /** Fed plain values, so a marker whose bus has not moved is not redrawn. */
 const PinMarker = memo(function PinMarker({
@@ -94,7 +94,9 @@ const PinMarker = memo(function PinMarker({
   longitude,
   image,
   title,
+  label,
   testID,
+  raised = false,
 }: PinMarkerProps) {
   const position = useMemo((): LatLngExpression => [latitude, longitude], [latitude, longitude]);
   const handlers = useMemo(() => tagged(testID), [testID]);
@@ -102,8 +104,9 @@ const PinMarker = memo(function PinMarker({
     <Marker
       position={position}
       icon={iconFor(image)}
-      zIndexOffset={MARKER_Z_INDEX}
-      alt={title}
+      // Buses lie above the stop pins, so a bus is never half hidden under a pin.
+      zIndexOffset={raised ? MARKER_Z_INDEX * 2 : MARKER_Z_INDEX}
+      alt={label}
       eventHandlers={handlers}
     >
       <Popup>{title}</Popup>
@@ -118,7 +121,7 @@ const StopMarkers = memo(function StopMarkers({ pins }: { pins: readonly MapPin[
 /** Reads the buses itself, so that a bus tick redraws the bus markers and nothing else. */
 function BusMarkers({ near }: { near: MapPoint }) {
   const pins = useBusPins(near);
-  return pins.map(({ key, ...pin }) => <PinMarker key={key} {...pin} testID="bus-marker" />);
+  return pins.map(({ key, ...pin }) => <PinMarker key={key} {...pin} testID="bus-marker" raised />);
 }
 
 const USER_STYLE = { color: '#FFFFFF', weight: 3, fillColor: '#1E88E5', fillOpacity: 1 };
@@ -202,7 +205,10 @@ export const RouteMap = memo(function RouteMap({ route, selectedStopID }: RouteM
       </Pressable>
       {tilesLoading ? (
         <View style={styles.loading} pointerEvents="none" testID="map-loading">
-          <ActivityIndicator color={config.theme.darkSpinnerColor} />
+          <ActivityIndicator
+            color={config.theme.darkSpinnerColor}
+            accessibilityLabel="Loading the map"
+          />
         </View>
       ) : null}
     </View>

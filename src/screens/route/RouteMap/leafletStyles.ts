@@ -663,6 +663,15 @@ svg.leaflet-image-layer.leaflet-interactive path {
 	}
 `;
 
+// The app's own rules after Leaflet's: zoom buttons a finger can hit (44 by 44, not 30).
+const APP_MAP_CSS = `
+.leaflet-touch .leaflet-bar a {
+	width: 44px;
+	height: 44px;
+	line-height: 44px;
+	}
+`;
+
 const STYLE_ID = 'leaflet-styles';
 
 /** Adds Leaflet's styles to the page once. */
@@ -670,6 +679,6 @@ export function injectLeafletStyles(): void {
   if (typeof document === 'undefined' || document.getElementById(STYLE_ID)) return;
   const style = document.createElement('style');
   style.id = STYLE_ID;
-  style.textContent = LEAFLET_CSS;
+  style.textContent = LEAFLET_CSS + APP_MAP_CSS;
   document.head.appendChild(style);
 }

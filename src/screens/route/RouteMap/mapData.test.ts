@@ -81,10 +81,10 @@ describe('stop pins', () => {
       ],
     });
     const pins = stopPins(route, 'b');
-    expect(pins.map((pin) => [pin.key, pin.image, pin.title])).toEqual([
-      ['a:1', 'map_red_bus_stop_pin', 'Alpha (1)'],
-      ['b:4', 'map_green_bus_stop_pin', 'Central (4)'],
-      ['a:7', 'map_red_bus_stop_pin', 'Alpha (7)'],
+    expect(pins.map((pin) => [pin.key, pin.image, pin.title, pin.label])).toEqual([
+      ['a:1', 'map_red_bus_stop_pin', 'Alpha (1)', 'Stop Alpha (1)'],
+      ['b:4', 'map_green_bus_stop_pin', 'Central (4)', 'Stop Central (4), your stop'],
+      ['a:7', 'map_red_bus_stop_pin', 'Alpha (7)', 'Stop Alpha (7)'],
     ]);
     // Text and number coordinates put a pin at the same place.
     expect(pins[0]).toMatchObject({ latitude: 3.1, longitude: 101.6 });
@@ -100,13 +100,15 @@ describe('stop pins', () => {
 });
 
 describe('bus pins', () => {
-  it('gives each bus a pin keyed by its plate, with its plate as callout', () => {
+  it('gives each bus a pin keyed by its plate, with its plate as callout, spoken as a bus', () => {
     const one = aBus({ bus_plate: 'TDV 1001', lat: '3.1', lng: '101.6' });
     const two = aBus({ bus_plate: 'TDV 1002', lat: 3.2, lng: 101.7 });
-    const fromList = busPins([one, two]);
-    expect(fromList.map((pin) => [pin.key, pin.title, pin.image])).toEqual([
-      ['TDV 1001', 'TDV 1001', 'map_bus'],
-      ['TDV 1002', 'TDV 1002', 'map_bus'],
+    const nameless = aBus({ bus_plate: '', lat: 3.3, lng: 101.8 });
+    const fromList = busPins([one, two, nameless]);
+    expect(fromList.map((pin) => [pin.key, pin.title, pin.label, pin.image])).toEqual([
+      ['TDV 1001', 'TDV 1001', 'Bus TDV 1001', 'map_bus'],
+      ['TDV 1002', 'TDV 1002', 'Bus TDV 1002', 'map_bus'],
+      ['bus 3', '', 'Bus', 'map_bus'],
     ]);
   });
 

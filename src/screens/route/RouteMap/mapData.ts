@@ -98,14 +98,16 @@ export function stopPins(
     const latitude = readCoordinate(stop.stop_lat);
     const longitude = readCoordinate(stop.stop_lng);
     if (latitude === null || longitude === null) continue;
+    const selected = sameId(stop.stop_id, selectedStopID);
+    const title = `${stop.stop_name ?? ''} (${stop.sequence})`;
     pins.push({
       key: unique(`${stop.stop_id}:${stop.sequence}`),
       latitude,
       longitude,
-      image: sameId(stop.stop_id, selectedStopID)
-        ? 'map_green_bus_stop_pin'
-        : 'map_red_bus_stop_pin',
-      title: `${stop.stop_name ?? ''} (${stop.sequence})`,
+      image: selected ? 'map_green_bus_stop_pin' : 'map_red_bus_stop_pin',
+      title,
+      // The pin's colour alone would not tell a screen-reader user which stop is theirs.
+      label: `Stop ${title}${selected ? ', your stop' : ''}`,
     });
   }
   return nearestPins(pins, near, MAX_STOPS_DRAWN, (pin) => pin.image === 'map_green_bus_stop_pin');
@@ -127,6 +129,7 @@ export function busPins(buses: readonly BusRecord[], near?: MapPoint | null): Ma
       longitude,
       image: 'map_bus',
       title: plate,
+      label: plate ? `Bus ${plate}` : 'Bus',
     });
   });
   return nearestPins(pins, near, MAX_BUSES_DRAWN);

@@ -22,6 +22,8 @@ export interface MapPin {
   image: MapImageName;
   /** The callout's text. */
   title: string;
+  /** What a screen reader says for the marker: what it is, and whether it is the passenger's stop. */
+  label: string;
 }
 
 /** The region first shown: centred on the path, this many degrees across. */
