@@ -2,7 +2,8 @@
 // city of 20,000 stops, and on a generated feed shaped like a real city's timetable (paired
 // stops, trunk routes every few minutes, 880,000 stop times, buses past midnight), each beside
 // the same query by a full scan; and the time and peak memory of importing the real-shaped feed
-// from a folder and from a zip, each in a process of its own. With --database-url postgres://…
+// from a folder and from a zip, each in a process of its own; and trip search on the real-shaped
+// feed, the round-based planner beside the one-change planner it replaced. With --database-url postgres://…
 // the synthetic city is also imported into PostgreSQL (a scratch database on that server) and
 // measured beside SQLite. Last, the arrival-notice job at 10,000 to 100,000 subscriptions
 // (bench/noticeJob.ts).
@@ -18,6 +19,7 @@ import { measureNoticeJob } from './noticeJob';
 import { ITERATIONS, sequence, time, WARM_UP } from './sampling';
 import { argument } from './scratchDatabase';
 import { measurePostgres } from './servicePostgres';
+import { AIM_TWO_CHANGE_P95_MS, measureTripSearch } from './tripSearch';
 import { importFeedInto } from '../service/database';
 import { generateFeed, syntheticCityFeed } from '../service/demo/generateDemoFeed';
 import { generateRealShapedFeed } from '../service/demo/realShapedFeed';
@@ -234,12 +236,22 @@ async function main() {
     const realStorage = openSqliteStorage(realDb);
     // Wednesday 08:15 in Berlin.
     const p95 = await measure('real-shaped', realStorage, new Date('2026-12-23T07:15:00Z'), rows);
+    const trips = await measureTripSearch(
+      'real-shaped',
+      realStorage,
+      new Date('2026-12-23T07:15:00Z'),
+      rows,
+    );
     realStorage.close();
 
     console.table(rows);
     console.log(
       `nearby p95 on the real-shaped feed: ${p95.toFixed(2)} ms (aim: under ${AIM_P95_MS} ms) ${p95 < AIM_P95_MS ? 'met' : 'NOT met'}`,
     );
+    console.log(
+      `trip search p95 for two-change pairs: ${trips.twoChangeP95.toFixed(2)} ms (aim: under ${AIM_TWO_CHANGE_P95_MS} ms) ${trips.twoChangeP95 < AIM_TWO_CHANGE_P95_MS ? 'met' : 'NOT met'}`,
+    );
+    console.log(trips.summary);
     if (postgres) console.log(postgres);
 
     const notices = await measureNoticeJob();

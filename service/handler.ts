@@ -19,7 +19,7 @@ import { openStore, storeTargetFromEnvironment } from './storage/openStore';
 import type { PassengerStorage, TimetableHold } from './storage/types';
 import { FeedCache, marksFrom, type TimetableContext } from './timetable/context';
 import { ServiceClock } from './timetable/serviceClock';
-import { TRANSFER_WALK_METERS } from './timetable/tripPlanner';
+import { MAX_CHANGES, TRANSFER_WALK_METERS } from './timetable/tripPlanner';
 import * as check from './validate';
 
 export interface HandlerOptions {
@@ -30,6 +30,8 @@ export interface HandlerOptions {
   nearbyRadiusMeters?: number;
   /** The longest walk between two stops that trip search offers as a change, in metres. */
   transferWalkMeters?: number;
+  /** How many changes a journey of trip search may have (0 to 3). */
+  maxChanges?: number;
   storeLinks?: { ios: string; android: string };
   /** Bounds on passenger writes; each absent one keeps its default. */
   limits?: Partial<WriteLimits>;
@@ -74,6 +76,7 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     clock: new ServiceClock(options.storage),
     nearbyRadiusMeters: options.nearbyRadiusMeters ?? 1000,
     transferWalkMeters: options.transferWalkMeters ?? TRANSFER_WALK_METERS,
+    maxChanges: Math.min(3, Math.max(0, Math.floor(options.maxChanges ?? MAX_CHANGES))),
     storeLinks: options.storeLinks ?? null,
     limits: { ...DEFAULT_WRITE_LIMITS, ...options.limits },
   };
@@ -207,6 +210,7 @@ function lambdaHandler(): Promise<PassengerHandler> {
       return env[name] && Number.isFinite(value) && value >= 0 ? value : undefined;
     };
     const radius = metres('DOVRA_NEARBY_RADIUS_METERS');
+    const changes = metres('DOVRA_MAX_CHANGES');
     const storeLinks =
       env.DOVRA_APPSTORE_URL && env.DOVRA_PLAYSTORE_URL
         ? { ios: env.DOVRA_APPSTORE_URL, android: env.DOVRA_PLAYSTORE_URL }
@@ -216,6 +220,7 @@ function lambdaHandler(): Promise<PassengerHandler> {
       apiKey,
       nearbyRadiusMeters: radius && radius > 0 ? radius : undefined,
       transferWalkMeters: metres('DOVRA_TRANSFER_WALK_METERS'),
+      maxChanges: changes,
       storeLinks,
     });
   })().catch((error) => {

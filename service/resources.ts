@@ -10,7 +10,7 @@ import type {
 
 import { WRITE_CEILING_LOG } from './alarms';
 import { badRequest, forbidden, limitExceeded, notFound } from './errors';
-import type { MarkRow, PassengerStorage, StopRow } from './storage/types';
+import type { MarkRow, PassengerStorage, StopRow, StopUse } from './storage/types';
 import { WriteBoundReached } from './storage/writeBound';
 import { arrivalsAtStops, routeRows } from './timetable/arrivals';
 import { FeedCache, marksFrom, type TimetableContext } from './timetable/context';
@@ -76,6 +76,8 @@ export interface Settings {
   nearbyRadiusMeters: number;
   /** The longest walk between two stops offered as a change. */
   transferWalkMeters: number;
+  /** How many changes a journey may have. */
+  maxChanges: number;
   storeLinks: { ios: string; android: string } | null;
   limits: WriteLimits;
 }
@@ -229,30 +231,36 @@ async function departureDestinationRoutes(request: Request): Promise<StopListEnt
     throw badRequest('departure_id and destination_id must differ');
   const departure = await stopOrFail(storage, departureId);
   const destination = await stopOrFail(storage, destinationId);
-  return planTrip(
-    await request.timetable(),
-    departure,
-    destination,
-    request.settings.transferWalkMeters,
-  );
+  return planTrip(await request.timetable(), departure, destination, {
+    walkMeters: request.settings.transferWalkMeters,
+    maxChanges: request.settings.maxChanges,
+  });
+}
+
+/** What the stop is picked for ("departure" or "destination"), when the picker says. */
+function stopUse(request: Request): StopUse | undefined {
+  if (request.params.purpose === undefined || request.params.purpose === null) return undefined;
+  return check.oneOf(request.params, 'purpose', ['departure', 'destination'] as const);
 }
 
 async function stopsByName(request: Request): Promise<StopSearchReply> {
   const name = check.text(request.params, 'stop_name', check.MAX_SEARCH_LENGTH);
-  return searchReply(await request.settings.storage.searchStops(name, SEARCH_LIMIT));
+  const use = stopUse(request);
+  return searchReply(await request.settings.storage.searchStops(name, SEARCH_LIMIT, use));
 }
 
 async function stopsByRoute(request: Request): Promise<StopSearchReply> {
   const storage = request.settings.storage;
   const routeId = check.optionalId(request.params, 'route_id');
   const name = check.optionalText(request.params, 'stop_name', check.MAX_SEARCH_LENGTH);
+  const use = stopUse(request);
   if (routeId === null) {
     // The stop and landmark tabs ask without a route: every stop, by name.
-    return searchReply(await storage.searchStops(name ?? '', SEARCH_LIMIT));
+    return searchReply(await storage.searchStops(name ?? '', SEARCH_LIMIT, use));
   }
   const route = await storage.routeById(routeId);
   if (!route) throw notFound(`route ${routeId} not found`);
-  return searchReply(await storage.routeStops(route.key, name, 500));
+  return searchReply(await storage.routeStops(route.key, name, 500, use));
 }
 
 async function landmarks(request: Request): Promise<LandmarksReply> {

@@ -33,16 +33,19 @@ import type {
   OrphanedMarks,
   ParsedFeed,
   PassengerStorage,
+  PlannerTables,
   RatingPromptRow,
   RideRow,
   RouteRow,
   ShapeRow,
   StopRow,
+  StopUse,
   StopTimeRow,
   TimetableHold,
   TransferRow,
   TripRow,
 } from './types';
+import { usableFor } from './types';
 import { WriteBoundReached, type WriteBound } from './writeBound';
 import { boundingBox, haversineMeters } from '../gtfs/geo';
 
@@ -454,14 +457,24 @@ export class SqliteStorage implements PassengerStorage {
     ).all(JSON.stringify(keys)) as StopRow[];
   }
 
-  async searchStops(text: string, limit: number): Promise<StopRow[]> {
+  async searchStops(text: string, limit: number, use?: StopUse): Promise<StopRow[]> {
+    const [board, alight] = usableFor(use);
     return this.stmt(
       `SELECT ${STOP_COLUMNS} FROM stops
-       WHERE stop_name LIKE ? ESCAPE '\\' ORDER BY stop_name COLLATE NOCASE, stop_id LIMIT ?`,
-    ).all(likePattern(text), limit) as StopRow[];
+       WHERE stop_name LIKE ? ESCAPE '\\'
+         AND EXISTS (SELECT 1 FROM pattern_stops ps WHERE ps.stop_key = stops.key
+           AND ((ps.board = 1 AND ?) OR (ps.alight = 1 AND ?)))
+       ORDER BY stop_name COLLATE NOCASE, stop_id LIMIT ?`,
+    ).all(likePattern(text), Number(board), Number(alight), limit) as StopRow[];
   }
 
-  async routeStops(routeKey: number, text: string | null, limit: number): Promise<StopRow[]> {
+  async routeStops(
+    routeKey: number,
+    text: string | null,
+    limit: number,
+    use?: StopUse,
+  ): Promise<StopRow[]> {
+    const [board, alight] = usableFor(use);
     // The route's longest pattern gives the travel order; stops of its other patterns follow.
     const rows = this.stmt(
       `SELECT s.key, s.stop_id, s.stop_name, s.lat, s.lng, s.stop_code, s.platform_code,
@@ -469,8 +482,15 @@ export class SqliteStorage implements PassengerStorage {
        FROM patterns p
        JOIN pattern_stops ps ON ps.pattern_key = p.key JOIN stops s ON s.key = ps.stop_key
        WHERE p.route_key = ? AND (? IS NULL OR s.stop_name LIKE ? ESCAPE '\\')
+         AND ((ps.board = 1 AND ?) OR (ps.alight = 1 AND ?))
        ORDER BY p.stop_count DESC, p.key, ps.idx`,
-    ).all(routeKey, text, text === null ? null : likePattern(text)) as StopRow[];
+    ).all(
+      routeKey,
+      text,
+      text === null ? null : likePattern(text),
+      Number(board),
+      Number(alight),
+    ) as StopRow[];
     const seen = new Set<number>();
     return rows.filter((s) => !seen.has(s.key) && seen.add(s.key)).slice(0, limit);
   }
@@ -742,6 +762,54 @@ export class SqliteStorage implements PassengerStorage {
       `SELECT from_stop_key, to_stop_key, from_route_key, to_route_key, transfer_type, min_secs
        FROM transfers WHERE from_stop_key IN (SELECT value FROM json_each(?))`,
     ).all(JSON.stringify(stopKeys)) as TransferRow[];
+  }
+
+  async plannerTables(): Promise<PlannerTables> {
+    const stops = this.stmt(`SELECT ${STOP_COLUMNS} FROM stops ORDER BY key`).all() as StopRow[];
+    const patterns = new Map<number, PlannerTables['patterns'][number]>();
+    const patternRows = this.stmt(
+      `SELECT p.key, p.route_key, p.direction_id, ps.stop_key, ps.board, ps.alight
+       FROM patterns p JOIN pattern_stops ps ON ps.pattern_key = p.key ORDER BY p.key, ps.idx`,
+    )
+      .raw()
+      .iterate() as Iterable<[number, number, number | null, number, number, number]>;
+    for (const [key, routeKey, directionId, stopKey, board, alight] of patternRows) {
+      let pattern = patterns.get(key);
+      if (!pattern) {
+        pattern = {
+          key,
+          route_key: routeKey,
+          direction_id: directionId,
+          stopKeys: [],
+          board: [],
+          alight: [],
+        };
+        patterns.set(key, pattern);
+      }
+      pattern.stopKeys.push(stopKey);
+      pattern.board.push(board === 1);
+      pattern.alight.push(alight === 1);
+    }
+    const trips = new Map<number, PlannerTables['trips'][number]>();
+    const tripRows = this.stmt(
+      'SELECT key, trip_id, pattern_key, service_id, start_secs, end_secs FROM trips ORDER BY key',
+    ).all() as Omit<PlannerTables['trips'][number], 'arr' | 'dep'>[];
+    for (const trip of tripRows) trips.set(trip.key, { ...trip, arr: [], dep: [] });
+    const timeRows = this.stmt(
+      'SELECT trip_key, arr_secs, dep_secs FROM stop_times ORDER BY trip_key, idx',
+    )
+      .raw()
+      .iterate() as Iterable<[number, number, number]>;
+    for (const [tripKey, arr, dep] of timeRows) {
+      const trip = trips.get(tripKey)!;
+      trip.arr.push(arr);
+      trip.dep.push(dep);
+    }
+    const transfers = this.stmt(
+      `SELECT from_stop_key, to_stop_key, from_route_key, to_route_key, transfer_type, min_secs
+       FROM transfers`,
+    ).all() as TransferRow[];
+    return { stops, patterns: [...patterns.values()], trips: [...trips.values()], transfers };
   }
 
   async searchLandmarks(text: string, limit: number): Promise<LandmarkRow[]> {

@@ -20,6 +20,14 @@ export interface StopRow {
   towards: string | null;
 }
 
+/** What a passenger picks a stop for: to start a journey there, or to end it there. */
+export type StopUse = 'departure' | 'destination';
+
+/** The boarding and alighting flags a stop must have for a use: [board, alight] accepted. */
+export function usableFor(use: StopUse | undefined): [boolean, boolean] {
+  return use === 'departure' ? [true, false] : use === 'destination' ? [false, true] : [true, true];
+}
+
 export interface NearStop extends StopRow {
   /** Metres from the asked position. */
   distance: number;
@@ -107,6 +115,36 @@ export interface TransferRow {
   /** 0 recommended, 1 timed (the bus waits), 2 needs min_secs, 3 not possible. */
   transfer_type: 0 | 1 | 2 | 3;
   min_secs: number | null;
+}
+
+/** One stop sequence of a route, as a journey planner reads it. */
+export interface PlannerPattern {
+  key: number;
+  route_key: number;
+  direction_id: number | null;
+  stopKeys: number[];
+  board: boolean[];
+  alight: boolean[];
+}
+
+/** One trip with its times at each stop of its pattern (seconds of its service day). */
+export interface PlannerTrip {
+  key: number;
+  trip_id: string;
+  pattern_key: number;
+  service_id: string;
+  start_secs: number;
+  end_secs: number;
+  arr: number[];
+  dep: number[];
+}
+
+/** The whole served timetable in the shape a journey planner holds it in memory. */
+export interface PlannerTables {
+  stops: StopRow[];
+  patterns: PlannerPattern[];
+  trips: PlannerTrip[];
+  transfers: TransferRow[];
 }
 
 export interface LandmarkRow {
@@ -342,10 +380,22 @@ export interface PassengerStorage {
   stopsNear(lat: number, lng: number, radius: number, limit: number): Promise<NearStop[]>;
   stopById(stopId: string): Promise<StopRow | undefined>;
   stopsByKeys(keys: number[]): Promise<StopRow[]>;
-  /** Case-insensitive substring search on stop names; the text is matched literally. */
-  searchStops(text: string, limit: number): Promise<StopRow[]>;
-  /** The route's stops in travel order of its longest pattern, optionally filtered by name. */
-  routeStops(routeKey: number, text: string | null, limit: number): Promise<StopRow[]>;
+  /**
+   * Case-insensitive substring search on stop names; the text is matched literally. Only stops
+   * where some trip lets passengers board or alight, and of those only the ones that serve
+   * `use` when it is given.
+   */
+  searchStops(text: string, limit: number, use?: StopUse): Promise<StopRow[]>;
+  /**
+   * The route's stops in travel order of its longest pattern, optionally filtered by name: only
+   * those where its buses let passengers board or alight (or serve `use`).
+   */
+  routeStops(
+    routeKey: number,
+    text: string | null,
+    limit: number,
+    use?: StopUse,
+  ): Promise<StopRow[]>;
   routeById(routeId: string): Promise<RouteRow | undefined>;
   routesByKeys(keys: number[]): Promise<RouteRow[]>;
   /** Routes on which passengers may board at the stop, each with one trip that lets them. */
@@ -399,6 +449,8 @@ export interface PassengerStorage {
   ridesTo(stopKey: number): Promise<RideRow[]>;
   /** The rules of transfers.txt that start at any of the stops. */
   transfersFrom(stopKeys: number[]): Promise<TransferRow[]>;
+  /** Every stop, pattern, trip with its times, and transfer rule, for planning journeys. */
+  plannerTables(): Promise<PlannerTables>;
   searchLandmarks(text: string, limit: number): Promise<LandmarkRow[]>;
   announcementsSince(updatedAfter: number): Promise<AnnouncementRow[]>;
   ratingPrompts(): Promise<RatingPromptRow[]>;

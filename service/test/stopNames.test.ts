@@ -59,6 +59,21 @@ describe('the name a stop is shown by', () => {
       ['Elm Street', 'Elm Street'],
     ],
     [
+      'the direction of the one that has it, when its twin has none (nobody boards there)',
+      [stop(1, { towards: 'Zoo' }), stop(2, {})],
+      ['Elm Street (towards Zoo)', 'Elm Street'],
+    ],
+    [
+      'the kind each has alone, when no one kind tells all three apart',
+      [stop(1, { towards: 'Zoo' }), stop(2, { towards: 'Park' }), stop(3, { stop_code: '13' })],
+      ['Elm Street (towards Zoo)', 'Elm Street (towards Park)', 'Elm Street (stop 13)'],
+    ],
+    [
+      'the kind that tells most apart, when each taking its own leaves two alike',
+      [stop(1, { towards: 'Zoo' }), stop(2, { towards: 'Zoo' }), stop(3, { towards: 'Park' })],
+      ['Elm Street (towards Zoo)', 'Elm Street (towards Zoo)', 'Elm Street (towards Park)'],
+    ],
+    [
       'a name nobody else has, unchanged',
       [stop(1, { towards: 'Zoo', stop_code: '11' }), stop(2, { stop_name: 'Oak Lane' })],
       ['Elm Street', 'Oak Lane'],
@@ -66,5 +81,62 @@ describe('the name a stop is shown by', () => {
   ])('is %s', (_case, stops, names) => {
     const shown = passengerNames(stops);
     expect(stops.map((s) => shown.get(s.key))).toEqual(names);
+  });
+});
+
+describe('stops a passenger can use', () => {
+  // Three stops of one name at the harbour: where route 81 starts and route 83 ends, where
+  // route 82 ends (nobody boards), and 82's layover on the way in (nobody boards or alights).
+  let harbour: TestService;
+  beforeAll(async () => {
+    harbour = await openTestService(fixture('journeys'), BERLIN_MORNING);
+  });
+  afterAll(() => harbour.close());
+
+  const found = async (resource: string, params: Record<string, string>) =>
+    (await harbour.call('get', resource, params)).stops.map((s: any) => [s.id, s.name]);
+
+  it.each([
+    [
+      'by name, told apart, without the layover',
+      'stops',
+      { stop_name: 'harbourside' },
+      [
+        ['H1', 'Harbourside Market Interchange (towards Lighthouse Point)'],
+        ['H2', 'Harbourside Market Interchange'],
+      ],
+    ],
+    [
+      'to start from: only where buses take passengers on',
+      'stops',
+      { stop_name: 'harbourside', purpose: 'departure' },
+      [['H1', 'Harbourside Market Interchange']],
+    ],
+    [
+      'to go to: where buses let passengers off, the end of route 82 told apart too',
+      'stops_by_route',
+      { stop_name: 'harbourside', purpose: 'destination' },
+      [
+        ['H1', 'Harbourside Market Interchange (towards Lighthouse Point)'],
+        ['H2', 'Harbourside Market Interchange'],
+      ],
+    ],
+    [
+      'along the route that lays over there, without the layover',
+      'stops_by_route',
+      { route_id: 'R82' },
+      [
+        ['L1', 'Lighthouse Point'],
+        ['H2', 'Harbourside Market Interchange'],
+      ],
+    ],
+  ])('are listed %s', async (_case, resource, params, expected) => {
+    expect(await found(resource, params)).toEqual(expected);
+  });
+
+  it('refuses a purpose it does not know', async () => {
+    await expect(
+      harbour.call('get', 'stops', { stop_name: 'harbourside', purpose: 'layover' }),
+    ).rejects.toThrow('purpose must be one of departure, destination');
   });
 });

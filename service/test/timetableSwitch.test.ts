@@ -33,16 +33,25 @@ beforeEach(async () => {
 });
 afterEach(() => service.close());
 
-/** A caller whose first read of the routes at stops waits for the imports to land first. */
+/**
+ * A caller whose first read of the routes at stops, or of the timetable that trip search holds
+ * in memory, waits for the imports to land first.
+ */
 function callerImportingMidway(feeds: ParsedFeed[]) {
   const state = { imported: false };
+  const importFirst = async () => {
+    if (state.imported) return;
+    state.imported = true;
+    for (const feed of feeds) await service.storage.replaceFeed(feed);
+  };
   const storage = replacingReads(service.storage, (original) => ({
     async routesAtStops(keys: number[]) {
-      if (!state.imported) {
-        state.imported = true;
-        for (const feed of feeds) await service.storage.replaceFeed(feed);
-      }
+      await importFirst();
       return original.routesAtStops(keys);
+    },
+    async plannerTables() {
+      await importFirst();
+      return original.plannerTables();
     },
   }));
   const handler = createHandler({
@@ -57,6 +66,11 @@ function callerImportingMidway(feeds: ParsedFeed[]) {
 describe.each<[string, string, ParamRecord]>([
   ['the stops nearby', 'nearby', { lat: 3.8077, lng: 103.326 }],
   ['a stop with its routes', 'departure_routes', { stop_id: 'KST009' }],
+  [
+    'a trip search',
+    'departure_destination_routes',
+    { departure_id: 'KST001', destination_id: 'KST018' },
+  ],
 ])('%s', (_name, resource, params) => {
   it.each([
     ['one import', () => [tiny]],
@@ -77,6 +91,32 @@ describe.each<[string, string, ParamRecord]>([
     expect(stops.map((s: { stop_id?: string }) => s.stop_id)).toEqual(['A', 'B', 'C', 'D', 'E']);
     await expect(
       service.call('get', 'departure_routes', { stop_id: 'KST009' }),
+    ).rejects.toMatchObject({ name: 'NotFound' });
+  });
+});
+
+describe('trip search', () => {
+  const legs = (reply: { stop_id: string; arrival_stop_id?: string }[]) =>
+    reply.map((leg) => [leg.stop_id, leg.arrival_stop_id]);
+
+  it('plans on the new timetable once an import has switched to it', async () => {
+    const demoTrip = { departure_id: 'KST001', destination_id: 'KST018' };
+    expect(legs(await service.call('get', 'departure_destination_routes', demoTrip))).toEqual([
+      ['KST001', 'KST009'],
+      ['KST009', 'KST018'],
+      ['KST018', undefined],
+    ]);
+
+    await service.storage.replaceFeed(tiny);
+
+    // The same handler, whose planner had the demo's timetable in memory.
+    const tinyTrip = { departure_id: 'A', destination_id: 'E' };
+    expect(legs(await service.call('get', 'departure_destination_routes', tinyTrip))).toEqual([
+      ['A', 'E'],
+      ['E', undefined],
+    ]);
+    await expect(
+      service.call('get', 'departure_destination_routes', demoTrip),
     ).rejects.toMatchObject({ name: 'NotFound' });
   });
 });

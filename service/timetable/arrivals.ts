@@ -132,7 +132,7 @@ export function etaFields(ctx: TimetableContext, arrivals: Arrival[]) {
   };
 }
 
-function markFields(ctx: TimetableContext, routeId: string, stopId: string) {
+export function markFields(ctx: TimetableContext, routeId: string, stopId: string) {
   const favouriteId = ctx.marks.favourites.get(markKey(routeId, stopId));
   const notificationId = ctx.marks.subscriptions.get(markKey(routeId, stopId));
   return {

@@ -1,5 +1,7 @@
 // What one request reads the timetable with: the storage, "now", and the calling device's marks.
+import { buildNetwork, type TimetableNetwork } from './network';
 import type { RunningDay, ServiceClock } from './serviceClock';
+import type { TripTimes } from './tripTimes';
 import type { MarkRow, PassengerStorage, RouteRow, ShapeRow } from '../storage/types';
 
 export interface DeviceMarks {
@@ -22,6 +24,7 @@ export function marksFrom(favourites: MarkRow[], subscriptions: MarkRow[]): Devi
 export class FeedCache {
   private readonly routes = new Map<number, RouteRow>();
   private readonly shapes = new Map<string, ShapeRow | null>();
+  private readonly networks = new Map<number, Promise<TimetableNetwork>>();
 
   constructor(private readonly storage: PassengerStorage) {}
 
@@ -37,6 +40,17 @@ export class FeedCache {
 
   async route(key: number): Promise<RouteRow | undefined> {
     return (await this.routesFor([key])).get(key);
+  }
+
+  /** The timetable in memory for journey planning, read once per walking distance. */
+  network(walkMeters: number): Promise<TimetableNetwork> {
+    let network = this.networks.get(walkMeters);
+    if (!network) {
+      network = this.storage.plannerTables().then((tables) => buildNetwork(tables, walkMeters));
+      network.catch(() => this.networks.delete(walkMeters));
+      this.networks.set(walkMeters, network);
+    }
+    return network;
   }
 
   async shape(shapeId: string | null): Promise<ShapeRow | null> {
@@ -56,4 +70,6 @@ export interface TimetableContext {
   nowMs: number;
   days: RunningDay[];
   marks: DeviceMarks;
+  /** When trips call and whether they run; the published timetable when absent. */
+  tripTimes?: TripTimes;
 }

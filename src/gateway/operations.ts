@@ -61,7 +61,7 @@ import {
   readStopSearchResults,
   readTripReply,
 } from './readers';
-import type { Id, RatingReply, TripReference } from './records';
+import type { Id, RatingReply, StopPurpose, TripReference } from './records';
 import { explainFeedbackRefusal, explainRefusal } from './refusals';
 import {
   DEVICE_ID_KEY,
@@ -139,15 +139,16 @@ export const operationTable = {
   getStationsByKeyword: tableEntry({
     builder: getLambdaEvent,
     resource: 'stops',
-    params: (_context, keyword: string) => ({ stop_name: keyword }),
+    params: (_context, keyword: string, purpose?: StopPurpose) =>
+      present({ stop_name: keyword, purpose }),
     take: (reply) => readStopSearchResults(memberOf(reply, 'stops')),
   }),
   getStationsByRoute: tableEntry({
     builder: getLambdaEvent,
     resource: 'stops_by_route',
     // Without a route the service lists stops by name alone (the picker's stop and landmark tabs).
-    params: (_context, routeId: Id | undefined, keyword?: string) =>
-      present({ route_id: routeId, stop_name: keyword }),
+    params: (_context, routeId: Id | undefined, keyword?: string, purpose?: StopPurpose) =>
+      present({ route_id: routeId, stop_name: keyword, purpose }),
     take: (reply) => readStopSearchResults(memberOf(reply, 'stops')),
   }),
   getLandmarks: tableEntry({

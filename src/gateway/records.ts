@@ -45,6 +45,9 @@ export type UnknownEntry = Readonly<Record<string, never>>;
 
 export type StopListEntry = StopRecord | RatingPromptItem | UnknownEntry;
 
+/** What a stop is picked for: the service lists only stops that serve it. */
+export type StopPurpose = 'departure' | 'destination';
+
 export interface StopSearchRecord {
   id: Id;
   name: string;

@@ -37,16 +37,19 @@ import type {
   HoldOptions,
   ParsedFeed,
   PassengerStorage,
+  PlannerTables,
   RatingPromptRow,
   RideRow,
   RouteRow,
   ShapeRow,
   StopRow,
+  StopUse,
   StopTimeRow,
   TimetableHold,
   TransferRow,
   TripRow,
 } from '../types';
+import { usableFor } from '../types';
 import { WriteBoundReached, type WriteBound } from '../writeBound';
 
 // bigint columns hold milliseconds and counts, well within a double's exact range.
@@ -397,16 +400,25 @@ export class PostgresStorage implements PassengerStorage {
     );
   }
 
-  async searchStops(text: string, limit: number): Promise<StopRow[]> {
+  async searchStops(text: string, limit: number, use?: StopUse): Promise<StopRow[]> {
+    const [board, alight] = usableFor(use);
     return this.rows<StopRow>(
-      `SELECT ${STOP_COLUMNS} FROM ${this.t}.stops
+      `SELECT ${STOP_COLUMNS} FROM ${this.t}.stops s
        WHERE lower(stop_name COLLATE "C") LIKE lower($1 COLLATE "C") ESCAPE '\\'
+         AND EXISTS (SELECT 1 FROM ${this.t}.pattern_stops ps WHERE ps.stop_key = s.key
+           AND ((ps.board AND $3) OR (ps.alight AND $4)))
        ORDER BY ${NAME_ORDER} LIMIT $2`,
-      [likePattern(text), limit],
+      [likePattern(text), limit, board, alight],
     );
   }
 
-  async routeStops(routeKey: number, text: string | null, limit: number): Promise<StopRow[]> {
+  async routeStops(
+    routeKey: number,
+    text: string | null,
+    limit: number,
+    use?: StopUse,
+  ): Promise<StopRow[]> {
+    const [board, alight] = usableFor(use);
     // The route's longest pattern gives the travel order; stops of its other patterns follow.
     const rows = await this.rows<StopRow>(
       `SELECT ${prefixed('s', STOP_COLUMNS)} FROM ${this.t}.patterns p
@@ -414,8 +426,9 @@ export class PostgresStorage implements PassengerStorage {
        JOIN ${this.t}.stops s ON s.key = ps.stop_key
        WHERE p.route_key = $1
          AND ($2::text IS NULL OR lower(s.stop_name COLLATE "C") LIKE lower($2 COLLATE "C") ESCAPE '\\')
+         AND ((ps.board AND $3) OR (ps.alight AND $4))
        ORDER BY p.stop_count DESC, p.key, ps.idx`,
-      [routeKey, text === null ? null : likePattern(text)],
+      [routeKey, text === null ? null : likePattern(text), board, alight],
     );
     const seen = new Set<number>();
     return rows.filter((s) => !seen.has(s.key) && seen.add(s.key)).slice(0, limit);
@@ -691,6 +704,36 @@ export class PostgresStorage implements PassengerStorage {
        FROM ${this.t}.transfers WHERE from_stop_key = ANY($1::int[])`,
       [stopKeys],
     );
+  }
+
+  async plannerTables(): Promise<PlannerTables> {
+    // All four from one timetable schema, even if an import switches to another meanwhile.
+    const t = this.t;
+    const [stops, patterns, trips, transfers] = await Promise.all([
+      this.rows<StopRow>(`SELECT ${STOP_COLUMNS} FROM ${t}.stops ORDER BY key`),
+      this.rows<PlannerTables['patterns'][number]>(
+        `SELECT p.key, p.route_key, p.direction_id,
+                array_agg(ps.stop_key ORDER BY ps.idx) AS "stopKeys",
+                array_agg(ps.board ORDER BY ps.idx) AS board,
+                array_agg(ps.alight ORDER BY ps.idx) AS alight
+         FROM ${t}.patterns p JOIN ${t}.pattern_stops ps ON ps.pattern_key = p.key
+         GROUP BY p.key ORDER BY p.key`,
+      ),
+      this.rows<PlannerTables['trips'][number]>(
+        `SELECT tr.key, tr.trip_id, tr.pattern_key, tr.service_id, tr.start_secs, tr.end_secs,
+                st.arr, st.dep
+         FROM ${t}.trips tr JOIN (
+           SELECT trip_key, array_agg(arr_secs ORDER BY idx) AS arr,
+                  array_agg(dep_secs ORDER BY idx) AS dep
+           FROM ${t}.stop_times GROUP BY trip_key) st ON st.trip_key = tr.key
+         ORDER BY tr.key`,
+      ),
+      this.rows<TransferRow>(
+        `SELECT from_stop_key, to_stop_key, from_route_key, to_route_key, transfer_type, min_secs
+         FROM ${t}.transfers`,
+      ),
+    ]);
+    return { stops, patterns, trips, transfers };
   }
 
   async searchLandmarks(text: string, limit: number): Promise<LandmarkRow[]> {

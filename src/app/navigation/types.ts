@@ -1,7 +1,7 @@
 // Every scene of the app with the parameters it is opened with.
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
-import type { LandmarkRecord, StopSearchRecord } from '@/gateway/records';
+import type { LandmarkRecord, StopPurpose, StopSearchRecord } from '@/gateway/records';
 
 /** A stop chosen in the search picker. */
 export type PickedStop = StopSearchRecord;
@@ -14,6 +14,8 @@ export interface SearchPickerParams {
   onSelectStop: (item: PickedStop) => void;
   /** Given only by the departure field. */
   onSelectLandmark?: (item: PickedLandmark) => void;
+  /** Which field opened the picker: it lists only stops that can serve as that end. */
+  purpose?: StopPurpose;
 }
 
 /** What route detail needs to be opened again from its address. */

@@ -30,7 +30,7 @@ import { withAlertOwner } from '../alertOwner';
 import { currentAlertOwner } from '../alerts';
 import * as operations from '../operations';
 import type { Operation } from '../operations';
-import type { Id, TripReference } from '../records';
+import type { Id, StopPurpose, TripReference } from '../records';
 import type { Dropped, PositionFix, Starter } from './types';
 
 const DROPPED: Dropped = Object.freeze({ ok: false, dropped: true });
@@ -186,14 +186,18 @@ export const listBuses = (routeId: Id) =>
 
 // stop: the search by name and the search along a route fill the same picker list
 
-export const listStops = (keyword: string) =>
-  starter({ type: LIST_STOPS }, operations.getStationsByKeyword, [keyword], {
+export const listStops = (keyword: string, purpose?: StopPurpose) =>
+  starter({ type: LIST_STOPS }, operations.getStationsByKeyword, [keyword, purpose], {
     kind: 'stopSearch',
     subject: `name ${keyword}`,
   });
 
-export const listStopsByRoute = (routeId: Id | undefined, keyword?: string) =>
-  starter({ type: LIST_STOPS }, operations.getStationsByRoute, [routeId, keyword], {
+export const listStopsByRoute = (
+  routeId: Id | undefined,
+  keyword?: string,
+  purpose?: StopPurpose,
+) =>
+  starter({ type: LIST_STOPS }, operations.getStationsByRoute, [routeId, keyword, purpose], {
     kind: 'stopSearch',
     subject: `route ${routeId ?? ''} ${keyword ?? ''}`,
   });

@@ -40,9 +40,7 @@ const ResultRow = memo(function ResultRow({ item, onPress }: ResultRowProps) {
       style={({ pressed }) => [styles.row, pressed && styles.pressed, !onPress && styles.unusable]}
     >
       <AppIcon name={isLandmark ? 'pin' : 'bus'} size={22} color={config.theme.themeColor} />
-      <Text style={styles.name} numberOfLines={1}>
-        {item.name}
-      </Text>
+      <Text style={styles.name}>{item.name}</Text>
     </Pressable>
   );
 });
@@ -59,6 +57,7 @@ export function SearchPickerScreen() {
   const landmarks = useAppSelector(selectLandmarks);
   const [searchType, setSearchType] = useState<SearchType>('stop');
   const [routeID, setRouteID] = useState<Id | undefined>(undefined);
+  const purpose = params?.purpose;
 
   const onSelectStop = useCallback(
     (item: Result) => {
@@ -82,17 +81,20 @@ export function SearchPickerScreen() {
     (type: SearchType, id?: Id) => {
       setSearchType(type);
       setRouteID(id);
-      dispatch(listStopsByRoute(id));
+      dispatch(listStopsByRoute(id, undefined, purpose));
     },
-    [dispatch],
+    [dispatch, purpose],
   );
 
   const search = {
-    listStops: useCallback((text: string) => dispatch(listStops(text)), [dispatch]),
+    listStops: useCallback(
+      (text: string) => dispatch(listStops(text, purpose)),
+      [dispatch, purpose],
+    ),
     listLandmarks: useCallback((text: string) => dispatch(listLandmarks(text)), [dispatch]),
     listStopsByRoute: useCallback(
-      (id: Id | undefined, text?: string) => dispatch(listStopsByRoute(id, text)),
-      [dispatch],
+      (id: Id | undefined, text?: string) => dispatch(listStopsByRoute(id, text, purpose)),
+      [dispatch, purpose],
     ),
   };
 

@@ -26,7 +26,6 @@ export function StopHeader({ json, isRouteInfo = false }: StopHeaderProps) {
         <Text
           testID="stop-name"
           style={styles.name}
-          numberOfLines={2}
           accessibilityRole="header"
           {...headingLevel(2)}
         >

@@ -92,6 +92,17 @@ describe('TripSearchForm', () => {
     ]);
   });
 
+  it('asks for stops to start from in the departure field and stops to go to in the arrival field', async () => {
+    const stage = renderHome(replies);
+    await settle();
+    await choose('departure-field', 'Kes', 'Kestal Central');
+    await choose('arrival-field', 'Har', 'Harbour Gate');
+    expect(sent(stage, 'stops').map((event) => event.params)).toEqual([
+      { stop_name: 'Kes', purpose: 'departure' },
+      { stop_name: 'Har', purpose: 'destination' },
+    ]);
+  });
+
   it('takes a landmark as the departure: "Nearby " and its name, the stops near it, the chosen stops gone', async () => {
     const stage = renderHome(replies);
     await settle();

@@ -115,6 +115,7 @@ export const TripSearchForm = memo(function TripSearchForm({
       type: 'departure',
       onSelectStop: onChangeDepartureStation,
       onSelectLandmark: onChangeLandmark,
+      purpose: 'departure',
     });
   };
 
@@ -123,6 +124,7 @@ export const TripSearchForm = memo(function TripSearchForm({
     navigationService.navigate('searchpicker', {
       type: 'arrival',
       onSelectStop: onChangeArrivalStation,
+      purpose: 'destination',
     });
   };
 
@@ -139,7 +141,7 @@ export const TripSearchForm = memo(function TripSearchForm({
           style={styles.fieldPress}
         >
           <Text style={styles.label}>From: </Text>
-          <Text testID="departure-station" style={styles.value} numberOfLines={2}>
+          <Text testID="departure-station" style={styles.value}>
             {form.departureStation}
           </Text>
         </Pressable>
@@ -167,7 +169,7 @@ export const TripSearchForm = memo(function TripSearchForm({
             style={styles.fieldPress}
           >
             <Text style={styles.label}>To: </Text>
-            <Text testID="arrival-station" style={styles.value} numberOfLines={2}>
+            <Text testID="arrival-station" style={styles.value}>
               {form.arrivalStation ?? ''}
             </Text>
           </Pressable>
