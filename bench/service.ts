@@ -5,8 +5,9 @@
 // from a folder and from a zip, each in a process of its own; and trip search on the real-shaped
 // feed, the round-based planner beside the one-change planner it replaced. With --database-url postgres://…
 // the synthetic city is also imported into PostgreSQL (a scratch database on that server) and
-// measured beside SQLite. Last, the arrival-notice job at 10,000 to 100,000 subscriptions
-// (bench/noticeJob.ts).
+// measured beside SQLite. On the real-shaped feed, a GTFS Realtime snapshot of 2,000 vehicles and
+// 30,000 updates: decoding and reading it, and the same calls with it loaded. Last, the
+// arrival-notice job at 10,000 to 100,000 subscriptions (bench/noticeJob.ts).
 import { execFileSync } from 'node:child_process';
 import { createReadStream, createWriteStream, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,7 @@ import { measureNoticeJob } from './noticeJob';
 import { ITERATIONS, sequence, time, WARM_UP } from './sampling';
 import { argument } from './scratchDatabase';
 import { measurePostgres } from './servicePostgres';
+import { measureRealtime } from './serviceRealtime';
 import { AIM_TWO_CHANGE_P95_MS, measureTripSearch } from './tripSearch';
 import { importFeedInto } from '../service/database';
 import { generateFeed, syntheticCityFeed } from '../service/demo/generateDemoFeed';
@@ -236,6 +238,7 @@ async function main() {
     const realStorage = openSqliteStorage(realDb);
     // Wednesday 08:15 in Berlin.
     const p95 = await measure('real-shaped', realStorage, new Date('2026-12-23T07:15:00Z'), rows);
+    await measureRealtime('real-shaped', realStorage, new Date('2026-12-23T07:15:00Z'), rows);
     const trips = await measureTripSearch(
       'real-shaped',
       realStorage,

@@ -52,6 +52,7 @@ export async function measureTripSearch(
     nowMs,
     days: await clock.runningDays(nowMs),
     marks: marksFrom([], []),
+    realtime: null,
   };
   const boarding = storage.db
     .prepare('SELECT DISTINCT stop_key AS key FROM pattern_stops WHERE board = 1 ORDER BY stop_key')

@@ -6,6 +6,13 @@ import { PassengerStack } from './passengerStack';
 
 const app = new App();
 const context = (name: string) => app.node.tryGetContext(name) as unknown;
+/** A list given in cdk.json or as `-c name=a,b` on the command line. */
+const list = (value: unknown) =>
+  Array.isArray(value)
+    ? value.map(String)
+    : typeof value === 'string' && value.trim()
+      ? value.split(',').map((item) => item.trim())
+      : undefined;
 
 new PassengerStack(app, 'DovraPassenger', {
   description: 'Dovra City Bus passenger service',
@@ -14,6 +21,10 @@ new PassengerStack(app, 'DovraPassenger', {
   databaseInstanceType: context('databaseInstanceType') as string | undefined,
   multiAz: context('multiAz') === true || context('multiAz') === 'true',
   appKeyPairUser: context('appKeyPairUser') === true || context('appKeyPairUser') === 'true',
+  realtimeFeedUrls: list(context('realtimeFeedUrls')),
+  realtimeIntervalSeconds: numberSetting('realtimeIntervalSeconds'),
+  realtimeStaleSeconds: numberSetting('realtimeStaleSeconds'),
+  firebaseDatabaseUrl: context('firebaseDatabaseUrl') as string | undefined,
   passengerReservedConcurrency: numberSetting('passengerReservedConcurrency'),
   photoBucketAlarmGiB: numberSetting('photoBucketAlarmGiB'),
 });

@@ -307,6 +307,53 @@ describe('functions and the schedule', () => {
   });
 });
 
+describe('the realtime feeds', () => {
+  const withFeeds = synth({
+    realtimeFeedUrls: ['https://rt.operator.example/trips', 'https://rt.operator.example/vehicles'],
+    realtimeIntervalSeconds: 20,
+    firebaseDatabaseUrl: 'https://kestal-bus.firebaseio.com',
+  });
+  const environmentOf = (t: Template, description: string) =>
+    (
+      Object.values(t.findResources('AWS::Lambda::Function')).find(
+        (r: any) => r.Properties.Description === description,
+      ) as any
+    ).Properties.Environment.Variables;
+  const headersSecret = Object.entries(withFeeds.findResources('AWS::SecretsManager::Secret')).find(
+    ([, r]: [string, any]) => /GTFS Realtime/.test(r.Properties.Description),
+  )?.[0];
+
+  test('reach the passenger function and the notice job, with the operator key read from a secret', () => {
+    expect(headersSecret).toBeDefined();
+    for (const description of [
+      'The Dovra City Bus passenger service',
+      'Sends the arrival notices that are due',
+    ]) {
+      expect(environmentOf(withFeeds, description)).toMatchObject({
+        DOVRA_REALTIME_URL: JSON.stringify([
+          'https://rt.operator.example/trips',
+          'https://rt.operator.example/vehicles',
+        ]),
+        DOVRA_REALTIME_INTERVAL_S: '20',
+        // A fetch inside a request stays well within the request's 10 s.
+        DOVRA_REALTIME_TIMEOUT_S: '3',
+        DOVRA_REALTIME_HEADERS_SECRET_ARN: { Ref: headersSecret },
+      });
+    }
+    expect(environmentOf(withFeeds, 'Sends the arrival notices that are due')).toMatchObject({
+      DOVRA_FIREBASE_DATABASE_URL: 'https://kestal-bus.firebaseio.com',
+    });
+    expect(JSON.stringify(withFeeds.toJSON())).not.toMatch(/"SecretString"/);
+  });
+
+  test('are left out, with their secret, unless the council names some', () => {
+    expect(environmentOf(template, 'The Dovra City Bus passenger service')).not.toHaveProperty(
+      'DOVRA_REALTIME_URL',
+    );
+    expect(JSON.stringify(template.toJSON())).not.toMatch(/GTFS Realtime/);
+  });
+});
+
 describe('under a flood', () => {
   test('the passenger function has its own reserved concurrency, a setting', () => {
     const reserved = (t: Template) =>

@@ -47,6 +47,13 @@ export interface PassengerStackProps extends StackProps {
   multiAz?: boolean;
   /** Also an IAM user with the app's rights, for builds that sign with a key pair. */
   appKeyPairUser?: boolean;
+  /** The operator's GTFS Realtime feeds; none: the service runs on the timetable alone. */
+  realtimeFeedUrls?: string[];
+  /** Seconds between fetches of the feeds (15), and the age from which a snapshot is no data (90). */
+  realtimeIntervalSeconds?: number;
+  realtimeStaleSeconds?: number;
+  /** The Realtime Database that the feeds' alerts are written to as notices. */
+  firebaseDatabaseUrl?: string;
   /**
    * The web site's security headers; by default those of a web build made with the same
    * settings (the DOVRA_* environment) as this synth.
@@ -60,6 +67,9 @@ export interface PassengerStackProps extends StackProps {
   /** The feedback bucket's size (all versions) that raises its alarm, in GiB. */
   photoBucketAlarmGiB?: number;
 }
+
+/** A fetch of a feed inside a request waits at most this long; the request's limit is 10 s. */
+const REALTIME_FETCH_LIMIT_SECONDS = 3;
 
 export class PassengerStack extends Stack {
   constructor(scope: Construct, id: string, props: PassengerStackProps = {}) {
@@ -208,12 +218,36 @@ export class PassengerStack extends Stack {
       return fn;
     };
 
+    // The realtime feeds: the passenger function and the notice job each read them. The request
+    // headers (the operator's key) are a secret whose value the council puts after deploying.
+    const feedUrls = props.realtimeFeedUrls ?? [];
+    const feedHeaders =
+      feedUrls.length > 0
+        ? new secretsmanager.Secret(this, 'RealtimeFeedHeaders', {
+            description:
+              'Request headers for the GTFS Realtime feeds, a JSON object such as {"x-api-key": "..."}; put its value after deploying',
+          })
+        : undefined;
+    const realtimeEnvironment: Record<string, string> = feedHeaders
+      ? {
+          DOVRA_REALTIME_URL: JSON.stringify(feedUrls),
+          DOVRA_REALTIME_HEADERS_SECRET_ARN: feedHeaders.secretArn,
+          DOVRA_REALTIME_TIMEOUT_S: String(REALTIME_FETCH_LIMIT_SECONDS),
+          ...(props.realtimeIntervalSeconds && {
+            DOVRA_REALTIME_INTERVAL_S: String(props.realtimeIntervalSeconds),
+          }),
+          ...(props.realtimeStaleSeconds && {
+            DOVRA_REALTIME_STALE_S: String(props.realtimeStaleSeconds),
+          }),
+        }
+      : {};
+
     const passenger = inVpc('PassengerFunction', 'service/handler.ts', {
       description: 'The Dovra City Bus passenger service',
       memorySize: 1024,
       timeout: Duration.seconds(10),
       reservedConcurrentExecutions: props.passengerReservedConcurrency ?? 100,
-      environment: { DOVRA_API_KEY_SECRET_ARN: apiKey.secretArn },
+      environment: { DOVRA_API_KEY_SECRET_ARN: apiKey.secretArn, ...realtimeEnvironment },
     });
     apiKey.grantRead(passenger);
     // A write ceiling met across the service (a flood of new devices, feedback or ratings).
@@ -242,10 +276,16 @@ export class PassengerStack extends Stack {
         DOVRA_FCM_SECRET_ARN: fcmServiceAccount.secretArn,
         DOVRA_APNS_SECRET_ARN: apnsKey.secretArn,
         DOVRA_APNS_TOPIC: 'com.kestal.dovracitybus',
+        ...realtimeEnvironment,
+        ...(props.firebaseDatabaseUrl && {
+          DOVRA_FIREBASE_DATABASE_URL: props.firebaseDatabaseUrl,
+        }),
       },
     });
     fcmServiceAccount.grantRead(notices);
     apnsKey.grantRead(notices);
+    feedHeaders?.grantRead(passenger);
+    feedHeaders?.grantRead(notices);
     new events.Rule(this, 'ArrivalNoticeSchedule', {
       description: 'Runs the arrival-notice job every minute',
       schedule: events.Schedule.rate(Duration.minutes(1)),
@@ -406,6 +446,13 @@ export class PassengerStack extends Stack {
     );
     output('ApnsKeySecretArn', apnsKey.secretArn, 'Put the APNs authentication key here');
     output('FeedBucketName', feedBucket.bucketName, 'Upload GTFS zips under feeds/');
+    if (feedHeaders) {
+      output(
+        'RealtimeFeedHeadersSecretArn',
+        feedHeaders.secretArn,
+        'Put the realtime feeds request headers (a JSON object) into this secret',
+      );
+    }
     output(
       'FeedImportFunctionName',
       feedImport.functionName,

@@ -23,6 +23,8 @@ export default async function globalSetup() {
     databasePort: await freePort(),
     dataDir,
     now: clockAt('08:15'),
+    // The local realtime producer's feed, read every two seconds so the map follows it closely.
+    realtime: { intervalMs: 2000, timeoutMs: 2000 },
   });
   try {
     const outputDir = path.join(dataDir, 'web');
@@ -33,6 +35,7 @@ export default async function globalSetup() {
     });
     process.env.E2E_WEB_URL = `http://127.0.0.1:${webPort}/`;
     process.env.E2E_DATA_DIR = dataDir;
+    if (stack.producerUrl) process.env.E2E_REALTIME_URL = stack.producerUrl;
     // A key made for this run only: the browser tests read stored photos back as the council.
     process.env.E2E_COUNCIL_CREDENTIALS = JSON.stringify(stack.councilCredentials);
     (globalThis as { __E2E__?: E2EState }).__E2E__ = { stack, web };

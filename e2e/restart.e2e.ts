@@ -5,7 +5,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { Response } from 'playwright-core';
+import type { Request, Response } from 'playwright-core';
 
 import { browserForFile, resourceOf } from './browser';
 import { clockAt } from './clock';
@@ -55,32 +55,43 @@ test('after a restart of the service, the next refresh of an open page shows the
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  // Only answers to nearby requests sent after the restart count: one the page sent before it
+  // may still come back from the old run.
   const nearbyAnswers: number[] = [];
   const cognitoCalls: string[] = [];
+  let restarted = false;
+  const sentAfterRestart = new WeakSet<Request>();
   page.on('request', (request) => {
+    if (restarted) sentAfterRestart.add(request);
     const target = request.headers()['x-amz-target'];
     if (target) cognitoCalls.push(target);
   });
   page.on('response', (response: Response) => {
-    if (resourceOf(response.request()) === 'nearby') nearbyAnswers.push(response.status());
+    const request = response.request();
+    if (resourceOf(request) === 'nearby' && sentAfterRestart.has(request)) {
+      nearbyAnswers.push(response.status());
+    }
   });
   await page.goto(webUrl);
   await page.getByTestId('stop-card').first().waitFor();
   await page.getByTestId('notice-banner').first().waitFor();
   const credentialFetches = cognitoCalls.length;
-  const answersBefore = nearbyAnswers.length;
 
   await stack.stop();
   stack = await startDemoStack(options);
+  restarted = true;
 
   const healed = page.waitForResponse(
-    (response) => resourceOf(response.request()) === 'nearby' && response.status() === 200,
+    (response) =>
+      resourceOf(response.request()) === 'nearby' &&
+      sentAfterRestart.has(response.request()) &&
+      response.status() === 200,
   );
   await pullToRefresh(page, 'home-list');
   await healed;
   await page.getByTestId('stop-card').first().waitFor();
 
-  const after = nearbyAnswers.slice(answersBefore);
+  const after = nearbyAnswers;
   // The old credentials were refused once, new ones fetched, and the call made again.
   expect(after[0]).toBe(403);
   expect(after).toContain(200);

@@ -36,13 +36,15 @@ describe('start-up in a browser', () => {
     await context.close();
   });
 
-  it('shows only the notice whose time window holds the present', async () => {
+  it('shows only the notices whose time window holds the present: the council’s and the feed’s alert', async () => {
     const context = await browser().newContext();
     const page = await context.newPage();
     await page.goto(webUrl());
     const banners = page.getByTestId('notice-banner');
     await banners.first().waitFor();
-    expect(await banners.allInnerTexts()).toEqual([
+    await banners.nth(1).waitFor();
+    expect((await banners.allInnerTexts()).sort()).toEqual([
+      'DOVRA02 is diverted today: Road works in the centre: buses may run a few minutes late.',
       'Road works on Jalan Pantai: DOVRA03 stops at Kestal Central instead of Harbour Gate.',
     ]);
     await context.close();

@@ -17,6 +17,15 @@ import { startSignInProvider } from '../service/local/signInProvider';
 import { createLogSender } from '../service/notices/logSender';
 import { scheduleNoticeJob } from '../service/notices/noticeJob';
 import { photoRefusal } from '../service/photos/photoRules';
+import { syncAlertNotices } from '../service/realtime/alertNotices';
+import { startDemoProducer, type DemoProducer } from '../service/realtime/demoProducer';
+import { localNoticeBoard } from '../service/realtime/noticeBoards';
+import {
+  DEFAULT_INTERVAL_S,
+  DEFAULT_STALE_S,
+  DEFAULT_TIMEOUT_S,
+  type RealtimeSettings,
+} from '../service/realtime/realtimeSettings';
 
 /** Near the centre of Kestal, where the demo feed's stops are. */
 export const KESTAL_CENTRE = '3.8077,103.3260';
@@ -37,6 +46,11 @@ export interface DemoStackOptions {
   log?: (line: string) => void;
   /** The Google and Facebook sign-in stand-in; absent: a free port. */
   signInPort?: number;
+  /**
+   * GTFS Realtime feeds to read. Without addresses, the demo feed of Kestal gets the local
+   * producer's feed and a council's own feed none.
+   */
+  realtime?: Partial<RealtimeSettings>;
 }
 
 export interface DemoStack {
@@ -47,6 +61,8 @@ export interface DemoStack {
    * feedback photos back from the private bucket, through presigned addresses.
    */
   councilCredentials: { accessKeyId: string; secretAccessKey: string };
+  /** The address of the local realtime producer's feed, when the demo runs one. */
+  producerUrl: string | null;
   stop(): Promise<void>;
 }
 
@@ -100,7 +116,26 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
   chmodSync(options.dataDir, 0o700);
   const log = options.log ?? (() => {});
   const { feed } = options;
+  // The Kestal demo tracks its buses through a producer of its own, read like any other feed.
+  let producer: DemoProducer | null = null;
+  let realtimeUrls = options.realtime?.urls ?? [];
+  if (realtimeUrls.length === 0 && !feed) {
+    producer = await startDemoProducer({ now: options.now });
+    realtimeUrls = [producer.url];
+  }
+  const realtime: RealtimeSettings | null =
+    realtimeUrls.length > 0
+      ? {
+          urls: realtimeUrls,
+          headers: options.realtime?.headers ?? {},
+          intervalMs: options.realtime?.intervalMs ?? DEFAULT_INTERVAL_S * 1000,
+          staleMs: options.realtime?.staleMs ?? DEFAULT_STALE_S * 1000,
+          timeoutMs: options.realtime?.timeoutMs ?? DEFAULT_TIMEOUT_S * 1000,
+        }
+      : null;
   const service = await openPassengerService({
+    realtime,
+    log,
     dbFile: feed
       ? await feedStore(feed, options.dataDir, log)
       : path.join(options.dataDir, 'passenger.sqlite'),
@@ -112,6 +147,9 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     storeLinks: { ios: settings.contact.appstoreUrl, android: settings.contact.playstoreUrl },
     // A fixed clock (the browser tests') puts every registration in the same minute.
     ...(options.now && { limits: { newDevicesPerMinute: Number.POSITIVE_INFINITY } }),
+  }).catch(async (error: unknown) => {
+    await producer?.stop();
+    throw error;
   });
   if (feed) {
     try {
@@ -142,6 +180,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     secretAccessKey: settings.aws.secretAccessKey,
   });
   const stops: (() => Promise<void>)[] = [];
+  if (producer) stops.push(() => producer.stop());
   try {
     const lambda = await startLambdaEndpoint({
       port: options.lambdaPort,
@@ -181,13 +220,32 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     stops.push(() => signIn.stop());
     appEnv.DOVRA_SIGN_IN_STAND_IN = signIn.url;
     // Arrival notices go to this log instead of phones.
+    const feeds = service.realtime;
     const notices = scheduleNoticeJob({
       storage: service.storage,
       sender: createLogSender((line) => console.log(line)),
       now: options.now,
       log: (line) => console.log(line),
+      ...(service.realtimeSource && { realtime: service.realtimeSource }),
     });
     stops.push(() => notices.stop());
+    if (feeds) {
+      producer?.serve(service.storage);
+      feeds.start();
+      stops.push(() => feeds.stop());
+      // The feeds' alerts become the home screen's notices, written as the admin.
+      const board = localNoticeBoard(database);
+      const now = options.now ?? (() => new Date());
+      const syncAlerts = () =>
+        syncAlertNotices(
+          board,
+          feeds.current(now().getTime()),
+          service.storage,
+          now().getTime(),
+        ).catch((error: Error) => log(`alert notices failed: ${error.message}`));
+      feeds.onRefresh(syncAlerts);
+      log(`Realtime feeds: ${feeds.settings.urls.map((url) => new URL(url).origin).join(', ')}.`);
+    }
   } catch (error) {
     await Promise.allSettled(stops.map((stop) => stop()));
     await service.close();
@@ -197,6 +255,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
   return {
     appEnv,
     councilCredentials,
+    producerUrl: producer?.url ?? null,
     async stop() {
       await Promise.allSettled(stops.reverse().map((stop) => stop()));
       await service.close();

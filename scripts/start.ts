@@ -1,10 +1,12 @@
 // npm start: the reference passenger service with the demo data, and the web app pointed at it.
-// npm start -- --feed <GTFS folder or zip> [--stop <stop_id>]: the same on a council's own feed.
+// npm start -- --feed <GTFS folder or zip> [--stop <stop_id>] [--realtime <url>]: the same on a
+// council's own feed, with its GTFS Realtime feed.
 import { createServer } from 'node:net';
 import path from 'node:path';
 
 import { startDemoStack } from './demoStack';
 import { exportWebApp, serveStatic, siteHeadersFor } from './webApp';
+import { realtimeSettingsFromEnvironment } from '../service/realtime/realtimeSettings';
 
 const root = path.resolve(__dirname, '..');
 
@@ -28,16 +30,25 @@ function option(args: string[], name: string, setting: string): string | undefin
 }
 
 async function main(args: string[]) {
-  const known = new Set(['--feed', '--stop']);
+  const known = new Set(['--feed', '--stop', '--realtime']);
   const unknown = args.filter((arg) => arg.startsWith('--') && !known.has(arg));
   if (unknown.length > 0) {
     throw new Error(
-      `Unknown option ${unknown[0]}. Usage: npm start [-- --feed <GTFS folder or zip> [--stop <stop_id>]]`,
+      `Unknown option ${unknown[0]}. Usage: npm start [-- --feed <GTFS folder or zip> [--stop <stop_id>] [--realtime <url>]]`,
     );
   }
   const feed = option(args, 'feed', 'DOVRA_FEED');
   const demoStop = option(args, 'stop', 'DOVRA_DEMO_STOP');
   if (demoStop && !feed) throw new Error('--stop names a stop of a feed given with --feed');
+  // Each --realtime names one feed; they take the place of DOVRA_REALTIME_URL.
+  const realtimeUrls = args.flatMap((arg, i) => (arg === '--realtime' ? [args[i + 1] ?? ''] : []));
+  if (realtimeUrls.some((url) => !url || url.startsWith('--'))) {
+    throw new Error('--realtime needs the address of a GTFS Realtime feed');
+  }
+  const realtime = realtimeSettingsFromEnvironment({
+    ...process.env,
+    ...(realtimeUrls.length > 0 && { DOVRA_REALTIME_URL: JSON.stringify(realtimeUrls) }),
+  });
   const dataDir = path.resolve(process.env.DOVRA_DATA_DIR || path.join(root, '.data'));
   const ports = {
     lambda: Number(process.env.DOVRA_LAMBDA_PORT ?? 4010),
@@ -59,6 +70,7 @@ async function main(args: string[]) {
     demoStop,
     log: (line) => console.log(line),
     databaseUrl: process.env.DOVRA_DATABASE_URL || undefined,
+    ...(realtime && { realtime }),
   });
   const stop = async () => {
     await stack.stop();

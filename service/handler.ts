@@ -6,6 +6,9 @@ import path from 'node:path';
 import type { EventKind, ParamRecord } from '@/gateway/event';
 
 import { badRequest, forbidden, notFound, ServiceError } from './errors';
+import { RealtimeFeeds } from './realtime/realtimeFeeds';
+import { realtimeSettingsOnLambda } from './realtime/realtimeSettings';
+import { realtimeSource, type RealtimeSource } from './realtime/realtimeSource';
 import {
   DEFAULT_WRITE_LIMITS,
   ratingAnswer,
@@ -35,6 +38,8 @@ export interface HandlerOptions {
   storeLinks?: { ios: string; android: string };
   /** Bounds on passenger writes; each absent one keeps its default. */
   limits?: Partial<WriteLimits>;
+  /** GTFS Realtime feeds: predicted arrivals and reported buses. Without them, the timetable. */
+  realtime?: RealtimeSource;
 }
 
 /**
@@ -160,13 +165,20 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
                 await storage.subscriptionsOf(deviceId),
               )
             : marksFrom([], []);
+          const days = await settings.clock.runningDays(nowMs);
+          // A snapshot older than the poll interval is fetched again first (an instance that
+          // slept); requests that read no timetable never wait for it.
+          await options.realtime?.ensureFresh();
+          const realtime =
+            (await options.realtime?.view(storage, settings.cache, days, nowMs)) ?? null;
           return {
             storage,
             cache: settings.cache,
             clock: settings.clock,
             nowMs,
-            days: await settings.clock.runningDays(nowMs),
+            days,
             marks,
+            realtime,
           };
         })()),
     };
@@ -215,8 +227,14 @@ function lambdaHandler(): Promise<PassengerHandler> {
       env.DOVRA_APPSTORE_URL && env.DOVRA_PLAYSTORE_URL
         ? { ios: env.DOVRA_APPSTORE_URL, android: env.DOVRA_PLAYSTORE_URL }
         : undefined;
+    // Each instance polls on demand: a request finding the snapshot older than the interval
+    // fetches it first (a frozen instance runs no timers).
+    const realtimeSettings = await realtimeSettingsOnLambda(env, readSecret);
     return createHandler({
       storage: await openStore(target, feedDir),
+      ...(realtimeSettings && {
+        realtime: realtimeSource(new RealtimeFeeds(realtimeSettings)),
+      }),
       apiKey,
       nearbyRadiusMeters: radius && radius > 0 ? radius : undefined,
       transferWalkMeters: metres('DOVRA_TRANSFER_WALK_METERS'),

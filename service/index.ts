@@ -2,6 +2,9 @@
 import path from 'node:path';
 
 import { createHandler, type HandlerOptions, type PassengerHandler } from './handler';
+import { RealtimeFeeds } from './realtime/realtimeFeeds';
+import type { RealtimeSettings } from './realtime/realtimeSettings';
+import { realtimeSource, type RealtimeSource } from './realtime/realtimeSource';
 import { openStore, postgresTarget } from './storage/openStore';
 import type { PassengerStorage } from './storage/types';
 
@@ -25,17 +28,31 @@ export interface PassengerServiceOptions {
   nearbyRadiusMeters?: number;
   storeLinks?: { ios: string; android: string };
   limits?: HandlerOptions['limits'];
+  /** GTFS Realtime feeds: the handler fetches them when older than the interval. */
+  realtime?: RealtimeSettings | null;
+  log?: (line: string) => void;
 }
 
 export async function openPassengerService(options: PassengerServiceOptions): Promise<{
   handler: PassengerHandler;
   storage: PassengerStorage;
+  /** The realtime feeds' pollers, when feeds are configured: `start()` polls on a timer. */
+  realtime: RealtimeFeeds | null;
+  /** What the handler reads them through; the arrival-notice job reads the same. */
+  realtimeSource: RealtimeSource | null;
   close(): Promise<void>;
 }> {
   const target = options.databaseUrl
     ? await postgresTarget(options.databaseUrl)
     : ({ kind: 'sqlite', file: options.dbFile } as const);
   const storage = await openStore(target, options.feedDir ?? DEMO_FEED_DIR);
+  const realtime = options.realtime
+    ? new RealtimeFeeds(options.realtime, {
+        ...(options.now && { now: () => options.now!().getTime() }),
+        log: options.log,
+      })
+    : null;
+  const source = realtime && realtimeSource(realtime);
   const handler = createHandler({
     storage,
     apiKey: options.apiKey,
@@ -43,11 +60,15 @@ export async function openPassengerService(options: PassengerServiceOptions): Pr
     nearbyRadiusMeters: options.nearbyRadiusMeters,
     storeLinks: options.storeLinks,
     limits: options.limits,
+    ...(source && { realtime: source }),
   });
   return {
     handler,
     storage,
+    realtime,
+    realtimeSource: source,
     close: async () => {
+      await realtime?.stop();
       if ('end' in storage && typeof storage.end === 'function') await storage.end();
       else storage.close();
     },

@@ -43,6 +43,10 @@ export interface RunningRealtimeDatabase {
   port: number;
   /** Replaces the whole tree as an admin would; listening clients receive the change. */
   setData(data: object | null): void;
+  /** Sets (or, with null, removes) the value at a path as an admin would. */
+  setPath(path: string, value: object | null): Promise<void>;
+  /** The whole tree as stored. */
+  read(): Promise<unknown>;
   stop(): Promise<void>;
 }
 
@@ -59,7 +63,10 @@ type FirebaseServerClass = new (
 
 // What firebase-server keeps privately and setData/stop need.
 interface FirebaseServerInternals {
-  baseRef: { set(value: unknown): Promise<void> };
+  baseRef: {
+    set(value: unknown): Promise<void>;
+    child(path: string): { set(value: unknown): Promise<void> };
+  };
   targaryen: unknown;
   app: { delete(): Promise<void> };
   wss: import('node:events').EventEmitter;
@@ -228,6 +235,12 @@ export async function startRealtimeDatabase(
       internals.targaryen = targaryen.database(rules, tree);
       void internals.baseRef.set(tree);
     },
+    async setPath(at, value) {
+      // The server's own client is offline: its write applies at once and is never acknowledged.
+      void internals.baseRef.child(at).set(copy(value));
+      internals.targaryen = targaryen.database(rules, copy((await server.getValue()) as object));
+    },
+    read: () => server.getValue(),
     stop() {
       stopping ??= (async () => {
         await server.close();

@@ -1,7 +1,9 @@
 // The arrival-notice job on AWS Lambda, run every minute by the stack's schedule. The Firebase
 // service account (JSON) and the APNs key are read from Secrets Manager; the store is the stack's
-// PostgreSQL.
+// PostgreSQL. With realtime feeds, notices follow the predicted times and the feeds' alerts become
+// the home screen's notices in the Realtime Database.
 import { cert, initializeApp } from 'firebase-admin/app';
+import { getDatabase } from 'firebase-admin/database';
 import { getMessaging } from 'firebase-admin/messaging';
 
 import { APNS_PRODUCTION, createApnsSender } from './apnsSender';
@@ -9,13 +11,25 @@ import { createFcmSender } from './fcmSender';
 import { RUN_BUDGET_MS, runNoticeJob, type NoticeRunReport } from './noticeJob';
 import { createPlatformSender } from './platformSender';
 import type { NoticeSender } from './sender';
+import { syncAlertNotices, type NoticeBoard } from '../realtime/alertNotices';
+import { firebaseNoticeBoard } from '../realtime/noticeBoards';
+import { RealtimeFeeds } from '../realtime/realtimeFeeds';
+import { realtimeSettingsOnLambda } from '../realtime/realtimeSettings';
+import { realtimeSource } from '../realtime/realtimeSource';
 import { readSecret } from '../secrets';
 import { openStore, storeTargetFromEnvironment } from '../storage/openStore';
 import type { PassengerStorage } from '../storage/types';
 
-let ready: Promise<{ storage: PassengerStorage; sender: NoticeSender }> | undefined;
+interface NoticeSetUp {
+  storage: PassengerStorage;
+  sender: NoticeSender;
+  feeds: RealtimeFeeds | null;
+  board: NoticeBoard | null;
+}
 
-async function setUp() {
+let ready: Promise<NoticeSetUp> | undefined;
+
+async function setUp(): Promise<NoticeSetUp> {
   const env = process.env;
   if (!env.DOVRA_FCM_SECRET_ARN) throw new Error('DOVRA_FCM_SECRET_ARN is not set');
   let account: { project_id?: string; client_email?: string; private_key?: string };
@@ -26,13 +40,20 @@ async function setUp() {
       'The Firebase service account secret holds no service account JSON yet; see deploy/README.md',
     );
   }
+  const databaseURL = env.DOVRA_FIREBASE_DATABASE_URL || undefined;
   const app = initializeApp(
-    { credential: cert(account as never), projectId: account.project_id },
+    { credential: cert(account as never), projectId: account.project_id, databaseURL },
     'dovra-notices',
   );
   const storage = await openStore(await storeTargetFromEnvironment(env, '/tmp/passenger.sqlite'));
+  const settings = await realtimeSettingsOnLambda(env, readSecret);
   const android = createFcmSender(getMessaging(app));
-  return { storage, sender: createPlatformSender({ ios: await iosSender(env), android }) };
+  return {
+    storage,
+    sender: createPlatformSender({ ios: await iosSender(env), android }),
+    feeds: settings && new RealtimeFeeds(settings),
+    board: settings && databaseURL ? firebaseNoticeBoard(getDatabase(app)) : null,
+  };
 }
 
 /** APNs for iOS devices; until its key is put, their notices fail (and are tried again). */
@@ -67,16 +88,26 @@ export async function handler(
   _event?: unknown,
   context?: { getRemainingTimeInMillis?: () => number },
 ): Promise<NoticeRunReport> {
-  const { storage, sender } = await (ready ??= setUp().catch((error) => {
+  const { storage, sender, feeds, board } = await (ready ??= setUp().catch((error) => {
     ready = undefined; // set up again on the next run
     throw error;
   }));
+  const log = (line: string) => console.log(line);
+  const realtime = feeds ? realtimeSource(feeds) : undefined;
   // The rest of a run too large for one invocation is taken by the next one, a minute later.
   const remaining = context?.getRemainingTimeInMillis?.();
-  return runNoticeJob({
+  const report = await runNoticeJob({
     storage,
     sender,
-    log: (line) => console.log(line),
+    log,
+    realtime,
     budgetMs: remaining === undefined ? undefined : Math.min(RUN_BUDGET_MS, remaining - CLOSING_MS),
   });
+  if (feeds && board) {
+    const alerts = await syncAlertNotices(board, feeds.current(), storage, Date.now());
+    if (alerts.written + alerts.removed > 0) {
+      log(`alert notices: ${alerts.written} written, ${alerts.removed} removed`);
+    }
+  }
+  return report;
 }

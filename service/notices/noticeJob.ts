@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 
 import type { NoticeSender } from './sender';
+import type { RealtimeSource } from '../realtime/realtimeSource';
 import { MAX_INTERVAL_MINUTES } from '../resources';
 import type {
   NoticeClaim,
@@ -13,7 +14,8 @@ import type {
   RouteRow,
   StopRow,
 } from '../storage/types';
-import { etaText } from '../timetable/arrivals';
+import { etaText, nextArrivals } from '../timetable/arrivals';
+import { FeedCache, marksFrom, type TimetableContext } from '../timetable/context';
 import { ServiceClock } from '../timetable/serviceClock';
 
 /** How long a claim of a run that never reported back keeps other runs off its notice. */
@@ -39,6 +41,8 @@ export interface NoticeJobOptions {
   budgetMs?: number;
   /** Notices the run sends at most. */
   maxNotices?: number;
+  /** Realtime feeds: notices follow the predicted times, as the app's arrivals do. */
+  realtime?: RealtimeSource;
 }
 
 export interface NoticeRunReport {
@@ -72,32 +76,19 @@ interface Group {
   arrivals: Arrival[];
 }
 
-type Days = Awaited<ReturnType<ServiceClock['runningDays']>>;
-
+/** The route's arrivals at the stop, predicted where the realtime feed says, as the app shows them. */
 async function loadGroup(
-  storage: PassengerStorage,
-  days: Days,
-  nowMs: number,
+  ctx: TimetableContext,
   subscription: NoticeSubscription,
 ): Promise<Group | null> {
+  const { storage, nowMs } = ctx;
   const { route_id, stop_id } = subscription;
   const [stop, route] = await Promise.all([storage.stopById(stop_id), storage.routeById(route_id)]);
   if (!stop || !route) return null;
-  const arrivals: Arrival[] = [];
-  for (const day of days) {
-    const rows = await storage.arrivalsAt({
-      stopKey: stop.key,
-      serviceIds: day.serviceIds,
-      fromSecs: day.nowSecs,
-      toSecs: day.nowSecs + MAX_INTERVAL_MINUTES * 60,
-      routeKey: route.key,
-    });
-    for (const row of rows) {
-      const atMs = day.startMs + row.arr_secs * 1000;
-      if (atMs >= nowMs) arrivals.push({ key: `${day.date}|${row.trip_id}|${row.arr_secs}`, atMs });
-    }
-  }
-  arrivals.sort((a, b) => a.atMs - b.atMs);
+  // Named by the timetable's time, so that a changing prediction does not notify twice.
+  const arrivals: Arrival[] = (await nextArrivals(ctx, stop.key, { routeKey: route.key }))
+    .filter((a) => a.atMs - nowMs <= MAX_INTERVAL_MINUTES * 60_000)
+    .map((a) => ({ key: `${a.serviceDate}|${a.trip_id}|${a.scheduledSecs}`, atMs: a.atMs }));
   return { key: `${route_id}|${stop_id}`, stop, route, arrivals };
 }
 
@@ -174,7 +165,19 @@ async function runOnTimetable(options: NoticeJobOptions): Promise<NoticeRunRepor
     notInTimetable: 0,
     deferred: 0,
   };
-  const days = await new ServiceClock(storage).runningDays(nowMs);
+  const clock = new ServiceClock(storage);
+  const days = await clock.runningDays(nowMs);
+  const cache = new FeedCache(storage);
+  await options.realtime?.ensureFresh();
+  const ctx: TimetableContext = {
+    storage,
+    cache,
+    clock,
+    nowMs,
+    days,
+    marks: marksFrom([], []),
+    realtime: (await options.realtime?.view(storage, cache, days, nowMs)) ?? null,
+  };
   const started = performance.now();
   const budgetMs = options.budgetMs ?? RUN_BUDGET_MS;
   const maxNotices = options.maxNotices ?? MAX_NOTICES_PER_RUN;
@@ -199,7 +202,7 @@ async function runOnTimetable(options: NoticeJobOptions): Promise<NoticeRunRepor
       const key = `${subscription.route_id}|${subscription.stop_id}`;
       if (key !== groupKey) {
         groupKey = key;
-        group = await loadGroup(storage, days, nowMs, subscription);
+        group = await loadGroup(ctx, subscription);
       }
       if (!group) report.notInTimetable += 1;
       else await notify(options, report, group, subscription, nowMs);

@@ -111,7 +111,7 @@ const TINY_CASES: Case[] = [
       const stop = await caller(s, TINY_NIGHT)('get', 'departure_routes', { stop_id: 'E' });
       return stop.routes.map((r: any) => [r.trip_id, r.route_eta, r.is_eta_real_time]);
     },
-    [['N1', '5 min', true]],
+    [['N1', '5 min', false]],
   ],
   [
     'the bus of a running trip lies between its stops',

@@ -136,7 +136,16 @@ describe('the times it plans with', () => {
     const nowMs = now.getTime();
     const days = await clock.runningDays(nowMs);
     const marks = marksFrom([], []);
-    return { storage, cache: new FeedCache(storage), clock, nowMs, days, marks, tripTimes };
+    return {
+      storage,
+      cache: new FeedCache(storage),
+      clock,
+      nowMs,
+      days,
+      marks,
+      tripTimes,
+      realtime: null,
+    };
   }
 
   it("come from the request's timetable context: a cancelled bus is left out, a late one caught later", async () => {

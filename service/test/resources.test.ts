@@ -48,13 +48,14 @@ describe('nearby', () => {
     expect(central).toEqual(['DOVRA01', 'DOVRA02', 'DOVRA03', 'DOVRA04']);
   });
 
-  it('marks arrivals of buses already on their way as real time', async () => {
+  it('marks no arrival real time without a realtime feed, not even a simulated bus on its way', async () => {
     const { stops } = await service.call('get', 'nearby', CENTRE);
     const routes = stops[0].routes;
-    // At 08:15 the 08:10 trips are on the road towards Kestal Central; the next ones are not.
+    // At 08:15 the 08:10 trips are on the road towards Kestal Central, but only the timetable
+    // says so.
     expect(routes[0]).toMatchObject({
       route_eta: '7 min',
-      is_eta_real_time: true,
+      is_eta_real_time: false,
       is_next_real_time: false,
     });
     expect(routes[0].trip_id).toBe('DOVRA01_0_0810');

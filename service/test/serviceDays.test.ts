@@ -59,7 +59,8 @@ describe('trips that run by headway', () => {
         trip_id: 'F1T@08:10:00',
         route_eta: '2 min',
         route_next: '12 min',
-        is_eta_real_time: true,
+        // On the road by the timetable only: no realtime feed tracks it.
+        is_eta_real_time: false,
         is_next_real_time: false,
       }),
     ]);

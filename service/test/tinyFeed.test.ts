@@ -61,7 +61,7 @@ describe("times in the feed's own zone", () => {
         route_short_name_list: 'Night Line',
         trip_id: 'N1',
         route_eta: '5 min',
-        is_eta_real_time: true,
+        is_eta_real_time: false,
       }),
     ]);
     const buses = await night.call('get', 'buses', { route_id: 'R2' });

@@ -2,6 +2,7 @@
 import { buildNetwork, type TimetableNetwork } from './network';
 import type { RunningDay, ServiceClock } from './serviceClock';
 import type { TripTimes } from './tripTimes';
+import type { RealtimeView } from '../realtime/realtimeView';
 import type { MarkRow, PassengerStorage, RouteRow, ShapeRow } from '../storage/types';
 
 export interface DeviceMarks {
@@ -70,6 +71,8 @@ export interface TimetableContext {
   nowMs: number;
   days: RunningDay[];
   marks: DeviceMarks;
+  /** The realtime feeds' current snapshot read against this timetable; null without one. */
+  realtime: RealtimeView | null;
   /** When trips call and whether they run; the published timetable when absent. */
   tripTimes?: TripTimes;
 }

@@ -3,7 +3,7 @@
 // still be caught once that first bus has reached the change and the change is done.
 import type { StopRouteRecord } from '@/gateway/records';
 
-import { ARRIVAL_HORIZON_SECS, etaText, markFields } from './arrivals';
+import { ARRIVAL_HORIZON_SECS, etaText, markFields, predictedTrip } from './arrivals';
 import type { TimetableContext } from './context';
 import { changeSeconds, type Link, type NetworkPattern, type TimetableNetwork } from './network';
 import type { DayTrip, RunningTrips } from './raptor';
@@ -14,6 +14,9 @@ export type Arrived = { at: number; routeKey: number } | null;
 
 interface Bus {
   run: DayTrip;
+  /** Its pattern, and the place of the leg's first stop in it. */
+  pattern: NetworkPattern;
+  i: number;
   /** At the leg's first stop, and at its last, in the planner's seconds. */
   at: number;
   reach: number;
@@ -62,7 +65,7 @@ function nextBuses(
     for (const run of runs.of(pattern)) {
       const at = run.arr[i];
       if (at >= ready && at <= until) {
-        buses.push({ run, at, reach: run.arr[j], direction: pattern.direction_id });
+        buses.push({ run, pattern, i, at, reach: run.arr[j], direction: pattern.direction_id });
       }
     }
   }
@@ -90,6 +93,17 @@ function worthTaking(rows: Row[]): Row[] {
   if (!quickest) return rows;
   const q = quickest;
   return rows.filter(({ buses: [bus] }) => !bus || bus.at >= q.at || bus.reach <= q.reach);
+}
+
+/** The bus's time at the leg's first stop is the realtime feed's prediction. */
+function predictedAt(ctx: TimetableContext, clock: { startMs: number }, bus: Bus): boolean {
+  if (!ctx.realtime) return false;
+  const startMs = clock.startMs + bus.run.offset * 1000;
+  const day = ctx.days.find((d) => d.startMs === startMs);
+  if (!day) return false;
+  const { trip } = bus.run;
+  const stops = { stopKeys: bus.pattern.stopKeys, arr: trip.arr, dep: trip.dep };
+  return predictedTrip(ctx, day, trip.key, stops)?.realTime[bus.i] ?? false;
 }
 
 export async function legRows(
@@ -134,10 +148,7 @@ export async function legRows(
   const records = ordered.map((row): StopRouteRecord => {
     const route = routes.get(row.routeKey)!;
     const [bus, next] = row.buses;
-    const live = (b: Bus | undefined) =>
-      !!b &&
-      b.run.trip.start_secs + b.run.offset <= clock.nowSecs &&
-      clock.nowSecs <= b.run.trip.end_secs + b.run.offset;
+    const live = (b: Bus | undefined) => !!b && predictedAt(ctx, clock, b);
     return {
       route_id: route.route_id,
       trip_id: bus?.run.trip.trip_id ?? row.tripId,

@@ -3,12 +3,14 @@
 // transfers.txt allows one), with fewer changes unless more arrive earlier.
 import type { StopListEntry, StopRecord } from '@/gateway/records';
 
+import { predictedTrip, type PredictedTrip } from './arrivals';
 import type { TimetableContext } from './context';
 import { legRows, type Arrived } from './legRows';
+import type { TimetableNetwork } from './network';
 import { paretoJourneys, RunningTrips, type Journey, type PlanDay } from './raptor';
 import { passengerNames } from './stopNames';
 import { scheduledTimes, type TripTimes } from './tripTimes';
-import type { StopRow } from '../storage/types';
+import type { PlannerTrip, StopRow } from '../storage/types';
 
 export { DETOUR, WALK_METRES_PER_MIN, walkSeconds } from './network';
 
@@ -16,6 +18,40 @@ export { DETOUR, WALK_METRES_PER_MIN, walkSeconds } from './network';
 export const TRANSFER_WALK_METERS = 150;
 /** How many changes a journey may have, by default. */
 export const MAX_CHANGES = 2;
+
+/**
+ * Trip times with the realtime feed's predictions of this request standing in: a cancelled trip
+ * does not run, and a skipped stop can be neither boarded (it leaves before anyone is there) nor
+ * reached (it comes there never).
+ */
+function predictedTimes(ctx: TimetableContext, net: TimetableNetwork): TripTimes {
+  const stopKeys = new Map(net.patterns.map((p) => [p.key, p.stopKeys]));
+  const read = new Map<string, PredictedTrip | null>();
+  const of = (trip: PlannerTrip, day: { date: string; startMs: number }) => {
+    const id = `${day.date}|${trip.key}`;
+    if (!read.has(id)) {
+      const stops = {
+        stopKeys: stopKeys.get(trip.pattern_key) ?? [],
+        arr: trip.arr,
+        dep: trip.dep,
+      };
+      const live = predictedTrip(ctx, day, trip.key, stops);
+      if (live) {
+        live.skipped.forEach((skipped, i) => {
+          if (!skipped) return;
+          live.arr[i] = Infinity;
+          live.dep[i] = -Infinity;
+        });
+      }
+      read.set(id, live);
+    }
+    return read.get(id)!;
+  };
+  return {
+    runs: (trip, day) => of(trip, day)?.runs ?? true,
+    times: (trip, day) => of(trip, day) ?? trip,
+  };
+}
 
 export function walkText(seconds: number): string {
   return `${Math.max(1, Math.ceil(seconds / 60))} min`;
@@ -58,7 +94,7 @@ export async function planTrip(
   options: PlanOptions = {},
 ): Promise<StopListEntry[]> {
   const net = await ctx.cache.network(options.walkMeters ?? TRANSFER_WALK_METERS);
-  const times = ctx.tripTimes ?? scheduledTimes;
+  const times = ctx.tripTimes ?? (ctx.realtime ? predictedTimes(ctx, net) : scheduledTimes);
   const { journey, runs, base } = chooseJourney(ctx, net, times, {
     from: departure.key,
     to: destination.key,

@@ -1,5 +1,6 @@
-// Simulated live buses: one vehicle on each running trip, moved along the trip's path by its
-// stop times. Arrivals of trips that have a vehicle count as real time.
+// The buses of a route: those the realtime feed reports, or, without vehicle positions, a
+// stand-in: one simulated vehicle on each running trip, moved along its path by its stop times.
+// The stand-in makes no arrival real time.
 import type { BusRecord } from '@/gateway/records';
 
 import type { TimetableContext } from './context';
@@ -34,6 +35,8 @@ export async function busesOnRoute(
   route: RouteRow,
   max = MAX_BUSES_IN_REPLY,
 ): Promise<BusRecord[]> {
+  const reported = ctx.realtime?.buses(route.key);
+  if (reported) return reported.slice(0, max);
   const buses: BusRecord[] = [];
   for (const day of ctx.days) {
     const trips = await ctx.storage.tripsOverlapping({
@@ -43,6 +46,7 @@ export async function busesOnRoute(
       routeKey: route.key,
     });
     for (const trip of trips) {
+      if (ctx.realtime?.isCancelled(day.date, trip.key)) continue;
       if (buses.length >= max) return buses;
       const stopTimes = await ctx.storage.stopTimes(trip.key);
       const shape = await ctx.cache.shape(trip.shape_id);

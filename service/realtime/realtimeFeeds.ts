@@ -1,0 +1,144 @@
+// The pollers of the configured GTFS Realtime feeds. Each keeps the last good snapshot of its feed
+// in memory: a fetch that fails, times out or does not parse keeps the previous one and logs why.
+import { decodeFeed, type FeedContent } from './feedContent';
+import type { RealtimeSettings } from './realtimeSettings';
+
+export interface FeedSnapshot extends FeedContent {
+  /** When the service received it (ms). */
+  receivedAtMs: number;
+}
+
+/** The fresh snapshots of all feeds, as one. */
+export interface RealtimeSnapshot {
+  feeds: FeedSnapshot[];
+  /** Some feed gives vehicle positions: the buses are the reported ones. */
+  reportsVehicles: boolean;
+  staleMs: number;
+}
+
+interface FeedState {
+  url: string;
+  /** The address as logged: no query, where operators often put their key. */
+  name: string;
+  snapshot?: FeedSnapshot;
+  reportsVehicles: boolean;
+}
+
+export interface RealtimeFeedsOptions {
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+function logName(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.origin}${parsed.pathname}`;
+}
+
+export class RealtimeFeeds {
+  private readonly feeds: FeedState[];
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private refreshing: Promise<void> | null = null;
+  private lastRefreshMs = Number.NEGATIVE_INFINITY;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private merged: { key: unknown[]; snapshot: RealtimeSnapshot } | null = null;
+  private readonly listeners: (() => unknown)[] = [];
+
+  constructor(
+    readonly settings: RealtimeSettings,
+    options: RealtimeFeedsOptions = {},
+  ) {
+    this.feeds = settings.urls.map((url) => ({ url, name: logName(url), reportsVehicles: false }));
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? ((line) => console.warn(line));
+  }
+
+  private async fetchOne(feed: FeedState): Promise<void> {
+    let content: FeedContent;
+    try {
+      const reply = await fetch(feed.url, {
+        headers: { Accept: 'application/x-protobuf', ...this.settings.headers },
+        signal: AbortSignal.timeout(this.settings.timeoutMs),
+      });
+      if (!reply.ok) {
+        await reply.body?.cancel();
+        throw new Error(`HTTP ${reply.status}`);
+      }
+      content = decodeFeed(new Uint8Array(await reply.arrayBuffer()));
+    } catch (error) {
+      const why =
+        (error as Error)?.name === 'TimeoutError'
+          ? `no answer within ${this.settings.timeoutMs / 1000} s`
+          : (error as Error)?.message || String(error);
+      this.log(`realtime feed ${feed.name}: kept the previous snapshot: ${why}`);
+      return;
+    }
+    feed.snapshot = { ...content, receivedAtMs: this.now() };
+    if (content.vehicles.length > 0) feed.reportsVehicles = true;
+  }
+
+  /** Fetches every feed once (one refresh at a time; callers meanwhile share it). */
+  refresh(): Promise<void> {
+    return (this.refreshing ??= (async () => {
+      this.lastRefreshMs = this.now();
+      await Promise.all(this.feeds.map((feed) => this.fetchOne(feed)));
+      for (const listener of this.listeners) await listener();
+    })().finally(() => {
+      this.refreshing = null;
+    }));
+  }
+
+  /**
+   * Fetches the feeds when the last fetch is older than the interval: a function instance that
+   * slept answers from a snapshot no older than that.
+   */
+  async ensureFresh(): Promise<void> {
+    if (this.refreshing) return this.refreshing;
+    if (this.now() - this.lastRefreshMs >= this.settings.intervalMs) await this.refresh();
+  }
+
+  /** Calls back after each refresh (awaited before the refresh counts as done). */
+  onRefresh(listener: () => unknown): void {
+    this.listeners.push(listener);
+  }
+
+  /** Polls every interval until stopped. */
+  start(): void {
+    if (this.timer) return;
+    void this.refresh();
+    this.timer = setInterval(() => void this.refresh(), this.settings.intervalMs);
+    this.timer.unref?.();
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    await this.refreshing;
+  }
+
+  /** How old a snapshot is: by the producer's clock when it gives one, else by its receipt. */
+  private ageMs(snapshot: FeedSnapshot, nowMs: number): number {
+    const madeMs = snapshot.timestamp ? snapshot.timestamp * 1000 : snapshot.receivedAtMs;
+    return nowMs - Math.min(madeMs, snapshot.receivedAtMs);
+  }
+
+  /**
+   * The snapshots no older than the stale setting, or null when there are none. The same object
+   * comes back while they do not change, so what is worked out from it can be kept.
+   */
+  current(nowMs: number = this.now()): RealtimeSnapshot | null {
+    const fresh = this.feeds
+      .map((feed) => feed.snapshot)
+      .filter((s): s is FeedSnapshot => !!s && this.ageMs(s, nowMs) <= this.settings.staleMs);
+    const reportsVehicles = this.feeds.some((f) => f.reportsVehicles && f.snapshot);
+    if (fresh.length === 0) return null;
+    const key = [...fresh, reportsVehicles];
+    const kept = this.merged;
+    if (kept && kept.key.length === key.length && kept.key.every((k, i) => k === key[i])) {
+      return kept.snapshot;
+    }
+    const snapshot = { feeds: fresh, reportsVehicles, staleMs: this.settings.staleMs };
+    this.merged = { key, snapshot };
+    return snapshot;
+  }
+}
