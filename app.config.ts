@@ -182,6 +182,13 @@ function googleIosUrlScheme(clientId: string): string {
   return `com.googleusercontent.apps.${clientId.replace(/\.apps\.googleusercontent\.com$/, '')}`;
 }
 
+/** The address the browser build is published at, for links in shared texts; null when unset. */
+function siteUrl(): string | null {
+  const value = env('DOVRA_SITE_URL', '').replace(/\/+$/, '');
+  if (value === '') return null;
+  return providerAddress('DOVRA_SITE_URL', value);
+}
+
 export function deploymentSettings() {
   const s3Endpoint = endpoint('DOVRA_S3_ENDPOINT', DEV.s3Endpoint);
   const lambdaEndpoint = endpoint('DOVRA_LAMBDA_ENDPOINT', DEV.lambdaEndpoint);
@@ -258,6 +265,7 @@ export function deploymentSettings() {
     // otherwise fill a browser's storage.
     announcementsKept: count('DOVRA_ANNOUNCEMENTS_KEPT', 300),
     mapTiles: mapTiles(),
+    siteUrl: siteUrl(),
   };
 }
 

@@ -6,6 +6,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { AppRegistry, Platform } from 'react-native';
 
 import { AppRoot } from './src/app/AppRoot';
+import { registerServiceWorker } from './src/app/serviceWorker';
 import { appIdentity } from './src/config';
 
 // The launch screen stays until the navigator is first shown.
@@ -16,4 +17,5 @@ AppRegistry.registerComponent(appIdentity.name, () => AppRoot);
 
 if (Platform.OS === 'web' && typeof window !== 'undefined') {
   AppRegistry.runApplication(appIdentity.name, { rootTag: document.getElementById('root') });
+  registerServiceWorker();
 }

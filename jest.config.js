@@ -3,6 +3,16 @@
 const transformIgnore =
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-redux|@reduxjs/toolkit|redux|immer|reselect)';
 
+// The Node side's stand-ins for native-only libraries, replaced at their boundary.
+const nodeModuleMap = {
+  '^@/(.*)$': '<rootDir>/src/$1',
+  '^expo-constants$': '<rootDir>/test/expoConstantsNode.ts',
+  '^react-native$': '<rootDir>/test/standins/reactNative.ts',
+  '^expo-application$': '<rootDir>/test/standins/expoApplication.ts',
+  '^expo-device$': '<rootDir>/test/standins/expoDevice.ts',
+  '^expo-secure-store$': '<rootDir>/test/standins/expoSecureStore.ts',
+};
+
 module.exports = {
   // Room for a loaded machine: a store test imports a feed, and each test waits for what it needs.
   testTimeout: 60_000,
@@ -45,6 +55,27 @@ module.exports = {
         '^expo-application$': '<rootDir>/test/standins/expoApplication.ts',
         '^expo-device$': '<rootDir>/test/standins/expoDevice.ts',
         '^expo-secure-store$': '<rootDir>/test/standins/expoSecureStore.ts',
+      },
+    },
+    {
+      // The gateway's suites against the local endpoints, run a second time with the browser
+      // build's clients (the SigV4 signer over fetch, Cognito over fetch, the signed photo form) in
+      // place of the SDK's.
+      displayName: 'node-fetch-signer',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/src/gateway/{transport,credentials,timeouts,upload,operations}.node.test.ts',
+      ],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['node_modules/'],
+      setupFiles: ['<rootDir>/test/setupNode.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setupAfterEach.ts'],
+      moduleNameMapper: {
+        ...nodeModuleMap,
+        '^@aws-sdk/client-lambda$': '<rootDir>/src/gateway/fetchClients/lambdaClient.ts',
+        '^@aws-sdk/credential-providers$': '<rootDir>/src/gateway/fetchClients/cognitoIdentity.ts',
+        '^@aws-sdk/(client-s3|s3-presigned-post)$':
+          '<rootDir>/src/gateway/fetchClients/s3PresignedPost.ts',
       },
     },
     {

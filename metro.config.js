@@ -1,4 +1,3 @@
-const fs = require('node:fs');
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
@@ -12,51 +11,34 @@ const AWS_PACKAGES = /^@(aws-sdk|smithy|aws-crypto)\//;
 const NATIVE_MAIN_FIELDS = ['react-native', 'browser', 'module', 'main'];
 const upstream = config.resolver.resolveRequest;
 
-// The browser build takes the Lambda client by a narrower road. The package's entry names every
-// command of the service, and its runtime config takes the REST JSON protocol from an entry that
-// also holds the CBOR, query and XML protocols; a browser sends one command with one protocol.
-// Each narrowing is checked against the installed package, and skipped when it no longer fits.
-const lambdaPackage = path.dirname(require.resolve('@aws-sdk/client-lambda/package.json'));
-const awsCorePackage = path.dirname(require.resolve('@aws-sdk/core/package.json'));
-const transport = path.join(__dirname, 'src/gateway/transport.ts');
-const restJsonProtocol = path.join(
-  awsCorePackage,
-  'dist-es/submodules/protocols/json/AwsRestJsonProtocol.js',
-);
+// The browser build signs its AWS calls itself (SigV4 over fetch and WebCrypto, see
+// src/gateway/fetchClients) instead of loading the SDK's clients, which bring their whole
+// middleware stack: into the first download, and, for the photo form, into a shared file that the
+// page loads at start. Only the gateway's own imports are redirected.
+const gateway = path.join(__dirname, 'src/gateway');
+const FETCH_CLIENTS = {
+  '@aws-sdk/client-lambda': {
+    from: path.join(gateway, 'transport.ts'),
+    to: path.join(gateway, 'fetchClients/lambdaClient.ts'),
+  },
+  '@aws-sdk/credential-providers': {
+    from: path.join(gateway, 'credentials.ts'),
+    to: path.join(gateway, 'fetchClients/cognitoIdentity.ts'),
+  },
+  '@aws-sdk/client-s3': {
+    from: path.join(gateway, 'photoPost.ts'),
+    to: path.join(gateway, 'fetchClients/s3PresignedPost.ts'),
+  },
+  '@aws-sdk/s3-presigned-post': {
+    from: path.join(gateway, 'photoPost.ts'),
+    to: path.join(gateway, 'fetchClients/s3PresignedPost.ts'),
+  },
+};
 
-function lambdaTakesOnlyRestJson() {
-  try {
-    const shared = fs.readFileSync(
-      path.join(lambdaPackage, 'dist-es/runtimeConfig.shared.js'),
-      'utf8',
-    );
-    const fromProtocols =
-      shared.match(/import \{([^}]*)\} from "@aws-sdk\/core\/protocols"/g) ?? [];
-    return (
-      fromProtocols.length === 1 &&
-      /^import \{\s*AwsRestJsonProtocol\s*\}/.test(fromProtocols[0]) &&
-      fs.existsSync(restJsonProtocol)
-    );
-  } catch {
-    return false;
-  }
-}
-
-const narrowLambdaEntry =
-  fs.existsSync(path.join(lambdaPackage, 'dist-es/LambdaClient.js')) &&
-  fs.existsSync(path.join(lambdaPackage, 'dist-es/commands/InvokeCommand.js'));
-const narrowRestJson = lambdaTakesOnlyRestJson();
-
-function narrowedForWeb(context, moduleName) {
-  if (narrowLambdaEntry && moduleName === '@aws-sdk/client-lambda') {
-    if (context.originModulePath === transport) {
-      return { type: 'sourceFile', filePath: path.join(__dirname, 'metro/lambdaClient.web.js') };
-    }
-  }
-  if (narrowRestJson && moduleName === '@aws-sdk/core/protocols') {
-    if (context.originModulePath.startsWith(path.join(lambdaPackage, 'dist-es') + path.sep)) {
-      return { type: 'sourceFile', filePath: restJsonProtocol };
-    }
+function fetchClientForWeb(context, moduleName) {
+  const client = FETCH_CLIENTS[moduleName];
+  if (client && context.originModulePath === client.from) {
+    return { type: 'sourceFile', filePath: client.to };
   }
   return null;
 }
@@ -64,8 +46,8 @@ function narrowedForWeb(context, moduleName) {
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = upstream ?? context.resolveRequest;
   if (platform === 'web') {
-    const narrowed = narrowedForWeb(context, moduleName);
-    if (narrowed) return narrowed;
+    const fetchClient = fetchClientForWeb(context, moduleName);
+    if (fetchClient) return fetchClient;
   }
   if (platform !== 'web' && AWS_PACKAGES.test(moduleName)) {
     return resolve({ ...context, mainFields: NATIVE_MAIN_FIELDS }, moduleName, platform);

@@ -1,8 +1,9 @@
 // The web build against a blank Expo app from the same node_modules: the gzip size of the
 // JavaScript a browser loads before the first screen is ready (the home list filled, the blank
-// app's text shown) and the median cold start of each in headless Chromium, with their ratio.
+// app's text shown) and the median cold start of each in headless Chromium, with their ratio;
+// then Lighthouse's mobile performance audit of each through the demo's own web server.
 //
-//   npm run bench:web               (RUNS=7 by default)
+//   npm run bench:web               (RUNS=7 cold starts, LIGHTHOUSE_RUNS=3 audits by default)
 import { spawn } from 'node:child_process';
 import {
   mkdirSync,
@@ -20,17 +21,26 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
+import { audit, type Audit } from './lighthouse';
 import { launchBrowser } from '../e2e/browser';
 import { clockAt } from '../e2e/clock';
 import { zoneAtLocalHour } from '../e2e/serviceHours';
 import { startDemoStack } from '../scripts/demoStack';
-import { exportWebApp, serveStatic } from '../scripts/webApp';
+import { exportWebApp, serveStatic, siteHeadersFor } from '../scripts/webApp';
 import { freePort } from '../test/ports';
 
 const RUNS = Number(process.env.RUNS ?? 7);
-const TARGET_KB = 320;
+const TARGET_KB = 300;
 const TARGET_RATIO = 2;
+const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const TARGET_SCORE = 90;
+const TARGET_LCP_RATIO = 1.5;
 const root = path.resolve(__dirname, '..');
+const LIGHTHOUSE_VERSION = (
+  JSON.parse(readFileSync(path.join(root, 'node_modules/lighthouse/package.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
 
 const BLANK_APP = `import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';
@@ -166,6 +176,36 @@ function gzipKB(target: Target, scripts: string[]): number {
   return bytes / 1024;
 }
 
+/** Lighthouse on each target in turn, LIGHTHOUSE_RUNS times, and the medians side by side. */
+async function lighthouseReport(targets: Target[]): Promise<void> {
+  process.stdout.write(
+    `\nLighthouse ${LIGHTHOUSE_VERSION} performance, mobile preset, median of ${LIGHTHOUSE_RUNS}:\n`,
+  );
+  const audits: Audit[][] = targets.map(() => []);
+  for (let run = 0; run < LIGHTHOUSE_RUNS; run += 1) {
+    for (const [place, target] of targets.entries()) audits[place].push(await audit(target.url));
+  }
+  const medians = audits.map((runs) => ({
+    score: median(runs.map((a) => a.score)),
+    fcpMs: median(runs.map((a) => a.fcpMs)),
+    lcpMs: median(runs.map((a) => a.lcpMs)),
+    tbtMs: median(runs.map((a) => a.tbtMs)),
+    transferredKB: median(runs.map((a) => a.transferredKB)),
+    scores: runs.map((a) => a.score).join('/'),
+  }));
+  for (const [place, target] of targets.entries()) {
+    const m = medians[place];
+    process.stdout.write(
+      `  ${target.name.padEnd(16)} score ${String(m.score).padStart(3)} (${m.scores})   FCP ${(m.fcpMs / 1000).toFixed(1)} s   LCP ${(m.lcpMs / 1000).toFixed(1)} s   TBT ${m.tbtMs.toFixed(0)} ms   ${m.transferredKB.toFixed(0)} KB\n`,
+    );
+  }
+  const [app, blank] = medians;
+  const lcpRatio = app.lcpMs / blank.lcpMs;
+  process.stdout.write(
+    `  aim              score ≥ ${TARGET_SCORE}: ${app.score >= TARGET_SCORE ? 'met' : 'missed'}; LCP ≤ ${TARGET_LCP_RATIO}× blank: ${lcpRatio.toFixed(2)}×, ${lcpRatio <= TARGET_LCP_RATIO ? 'met' : 'missed'}\n`,
+  );
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
@@ -191,7 +231,9 @@ async function main() {
     await exportBlankApp(path.join(work, 'blank'), blankDir);
     const serve = async (dir: string) => {
       const port = await freePort();
-      servers.push(await serveStatic(dir, port));
+      servers.push(
+        await serveStatic(dir, port, '127.0.0.1', { headers: siteHeadersFor(stack.appEnv) }),
+      );
       return `http://127.0.0.1:${port}/`;
     };
     const targets: Target[] = [
@@ -247,6 +289,9 @@ async function main() {
     process.stdout.write(
       `  aim              ≤ ${TARGET_KB} KB: ${app.kb <= TARGET_KB ? 'met' : 'missed'}; ≤ ${TARGET_RATIO}× start: ${ratio <= TARGET_RATIO ? 'met' : 'missed'}\n`,
     );
+    await browser.close();
+    browser = undefined;
+    await lighthouseReport(targets);
   } finally {
     await browser?.close();
     await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));

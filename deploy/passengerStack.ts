@@ -28,6 +28,9 @@ import {
 } from 'aws-cdk-lib';
 import type { Construct } from 'constructs';
 
+import { WebSite } from './webSite';
+import { deploymentSettings } from '../app.config';
+import { securityHeaders } from '../scripts/siteHeaders';
 import { WRITE_CEILING_LOG } from '../service/alarms';
 import { PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../src/contract/photo';
 
@@ -54,6 +57,11 @@ export interface PassengerStackProps extends StackProps {
   realtimeStaleSeconds?: number;
   /** The Realtime Database that the feeds' alerts are written to as notices. */
   firebaseDatabaseUrl?: string;
+  /**
+   * The web site's security headers; by default those of a web build made with the same
+   * settings (the DOVRA_* environment) as this synth.
+   */
+  siteHeaders?: Record<string, string>;
   /**
    * Instances the passenger function may run at once, held for it alone, so that a flood of
    * passenger calls cannot starve the notice job and the import of the account's concurrency.
@@ -468,6 +476,10 @@ export class PassengerStack extends Stack {
         notResources: [feedbackBucket.arnForObjects(`${PHOTO_PREFIX}*`)],
       }),
     );
+
+    new WebSite(this, 'WebApp', {
+      securityHeaders: props.siteHeaders ?? securityHeaders(deploymentSettings()),
+    });
 
     const output = (name: string, value: string, description: string) =>
       new CfnOutput(this, name, { value, description });

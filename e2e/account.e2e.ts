@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { menuEntry, open, openMenu, pressAlert, signIn, visible } from './accountPage';
-import { browserForFile, picture, resourceOf } from './browser';
+import { browserForFile, picture, resourceOf, webUrl } from './browser';
 import { deploymentSettings } from '../app.config';
 import { presignedGet } from '../service/local/presignedGet';
 import { gradientPng } from '../test/images';
@@ -25,6 +25,48 @@ describe('signing in and out in a browser', () => {
     // Favourites opens now without asking for sign-in.
     await page.getByRole('button', { name: 'Favourites', exact: true }).click();
     await visible(page, 'favourites-screen').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('stays signed in after a reload and in a new tab, with no provider token in page storage', async () => {
+    const { context, page, errors } = await open(browser());
+    // The token the provider handed over, as the app sends it for the profile.
+    let token: string | null = null;
+    page.on('request', (request) => {
+      const bearer = /^Bearer (.+)$/.exec(request.headers().authorization ?? '');
+      if (bearer && request.url().includes('/google/userinfo')) token = bearer[1];
+    });
+    await signIn(page, 'google');
+    expect(token).not.toBeNull();
+
+    await page.reload();
+    await page.getByTestId('home-title').waitFor();
+    await openMenu(page);
+    expect(await page.getByTestId('user-name').innerText()).toBe('Aina Kestal');
+    // Still signed in: favourites opens without asking.
+    await page.getByRole('button', { name: 'Favourites', exact: true }).click();
+    await visible(page, 'favourites-screen').waitFor();
+
+    const tab = await context.newPage();
+    await tab.goto(webUrl());
+    await visible(tab, 'menu-button').click();
+    await tab.getByTestId('user-name').getByText('Aina Kestal').waitFor();
+
+    const stored = await page.evaluate(() =>
+      JSON.stringify([{ ...localStorage }, { ...sessionStorage }]),
+    );
+    expect(stored).not.toContain(token!);
+    expect(JSON.stringify(await context.cookies())).not.toContain(token!);
+
+    // Signing out ends the sign-in in every tab's next start too.
+    await page.goBack();
+    await menuEntry(page, 'Setting');
+    await visible(page, 'setting-row-sign-out').click();
+    await visible(page, 'login-screen').waitFor();
+    await tab.reload();
+    await visible(tab, 'menu-button').click();
+    await tab.getByTestId('user-name').getByText('Not Logged In').waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { clockAt } from './clock';
 import { startDemoStack, type DemoStack } from '../scripts/demoStack';
-import { exportWebApp, serveStatic } from '../scripts/webApp';
+import { exportWebApp, serveStatic, siteHeadersFor } from '../scripts/webApp';
 import { freePort } from '../test/ports';
 
 export interface E2EState {
@@ -30,7 +30,9 @@ export default async function globalSetup() {
     const outputDir = path.join(dataDir, 'web');
     await exportWebApp(outputDir, stack.appEnv);
     const webPort = await freePort();
-    const web = await serveStatic(outputDir, webPort);
+    const web = await serveStatic(outputDir, webPort, '127.0.0.1', {
+      headers: siteHeadersFor(stack.appEnv),
+    });
     process.env.E2E_WEB_URL = `http://127.0.0.1:${webPort}/`;
     process.env.E2E_DATA_DIR = dataDir;
     if (stack.producerUrl) process.env.E2E_REALTIME_URL = stack.producerUrl;

@@ -32,4 +32,27 @@ describe('guest access in a browser', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('keeps the guest identity across a reload: the next start asks for credentials alone', async () => {
+    const context = await browser().newContext({ viewport: { width: 420, height: 860 } });
+    const page = await context.newPage();
+    const calls: { target: string; body: string | null }[] = [];
+    page.on('request', (request) => {
+      const target = request.headers()['x-amz-target'];
+      if (target) calls.push({ target, body: request.postData() });
+    });
+    await page.goto(webUrl());
+    await page.getByTestId('stop-card').first().waitFor();
+    const first = calls.find((call) => call.target.endsWith('.GetCredentialsForIdentity'));
+    const identityId = JSON.parse(first!.body!).IdentityId as string;
+
+    calls.length = 0;
+    await page.reload();
+    await page.getByTestId('stop-card').first().waitFor();
+    expect(calls.map((call) => call.target)).toEqual([
+      'AWSCognitoIdentityService.GetCredentialsForIdentity',
+    ]);
+    expect(JSON.parse(calls[0].body!).IdentityId).toBe(identityId);
+    await context.close();
+  });
 });

@@ -31,7 +31,8 @@ describe('moving around in a browser', () => {
     await page.goBack();
     await page.getByTestId('setting-screen').waitFor({ state: 'detached' });
     await page.getByTestId('home-title').waitFor();
-    expect(await page.getByTestId('side-menu').count()).toBe(0);
+    // The menu closed on the way; its slide out may still be ending now that Setting opens at once.
+    await page.getByTestId('side-menu').waitFor({ state: 'detached' });
 
     // Notifications goes back home too, by its own rule, and so does its arrow.
     await page.getByTestId('menu-button').click();

@@ -19,10 +19,12 @@ describe('a screen whose code file cannot be loaded', () => {
       });
     });
 
+    // The page may already have asked for the file ahead, while idle: count from the opening.
+    const beforeOpening = refused.length;
     await menuEntry(page, 'Setting');
     const failure = visible(page, 'screen-failure');
     await failure.getByText('This screen could not be loaded.').waitFor();
-    expect(refused).toHaveLength(1);
+    expect(refused.length).toBeGreaterThan(beforeOpening);
     await picture(page, 'recovery-screen-failure');
 
     await failure.getByRole('button', { name: 'Back', exact: true }).click();
@@ -30,9 +32,10 @@ describe('a screen whose code file cannot be loaded', () => {
     await visible(page, 'stop-card').first().waitFor();
 
     // Still offline: the same message again, asked for anew.
+    const beforeSecond = refused.length;
     await menuEntry(page, 'Setting');
     await visible(page, 'screen-failure').getByText('This screen could not be loaded.').waitFor();
-    expect(refused).toHaveLength(2);
+    expect(refused.length).toBeGreaterThan(beforeSecond);
 
     blocked = false;
     await visible(page, 'screen-failure').getByRole('button', { name: 'Try again' }).click();

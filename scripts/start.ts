@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 
 import { startDemoStack } from './demoStack';
-import { exportWebApp, serveStatic } from './webApp';
+import { exportWebApp, serveStatic, siteHeadersFor } from './webApp';
 import { realtimeSettingsFromEnvironment } from '../service/realtime/realtimeSettings';
 
 const root = path.resolve(__dirname, '..');
@@ -82,7 +82,7 @@ async function main(args: string[]) {
   console.log('Passenger service ready. Building the web app (about half a minute)...');
   const outputDir = path.join(dataDir, 'web');
   await exportWebApp(outputDir, stack.appEnv);
-  await serveStatic(outputDir, ports.web);
+  await serveStatic(outputDir, ports.web, '127.0.0.1', { headers: siteHeadersFor(stack.appEnv) });
   console.log(`\nDovra City Bus is running. Open http://127.0.0.1:${ports.web}/ in a browser.`);
   console.log('Press Ctrl+C to stop.');
 }

@@ -52,6 +52,7 @@ run(
     '--selectProjects',
     'app',
     'node',
+    'node-fetch-signer',
     'node-postgres',
     '--reporters=default',
     `--reporters=${path.join(root, 'scripts', 'countReporter.cjs')}`,

@@ -220,6 +220,9 @@ async function verifySignature(
     region: options.region,
     service: 'lambda',
     sha256: NodeSha256,
+    // Only the headers the client signed: a signer that leaves out the payload hash header (it is
+    // optional outside S3) signs the body's hash all the same.
+    applyChecksum: false,
   });
   const signed = await signer.sign(
     {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { AppAlert } from '@/gateway/alerts';
 import { createAppStore } from '@/store';
 import { LIST_ANNOUNCEMENT_SUCCESS } from '@/store/actionTypes';
 
@@ -84,6 +85,19 @@ describe('the navigator', () => {
     // Home leaves the app.
     expect(navigationService.currentKey()).toBe('home');
     expect(pressBack()).toBe('leave');
+  });
+
+  it('closes an open alert before anything else, keeping the scene', async () => {
+    await renderApp({ store: storeWith(signedIn), passenger: () => ({}) });
+    act(() => navigationService.navigate('setting'));
+    await screen.findByTestId('setting-screen');
+    act(() => AppAlert.alert('Favourites', 'Login to enjoy this feature.'));
+    await screen.findByTestId('alert-title');
+    act(() => {
+      expect(pressBack()).toBe('handled');
+    });
+    await waitFor(() => expect(screen.queryByTestId('alert-title')).toBeNull());
+    expect(navigationService.currentKey()).toBe('setting');
   });
 
   it('hands parameters to a scene and reads them back from the stack', async () => {

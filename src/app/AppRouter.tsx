@@ -7,22 +7,25 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Dimensions, Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import { AppIcon } from '@/components/AppIcon';
 import { headingLevel } from '@/components/headingLevel';
 import { config } from '@/config';
+import { alertStore } from '@/gateway/alerts';
 import { getDeviceID } from '@/gateway/operations';
 import { HomeScreen } from '@/screens/trip/HomeScreen';
 import { SearchPickerScreen } from '@/screens/trip/SearchPickerScreen';
 import { useAppStore } from '@/store/hooks';
+import { selectGettingRouteLoading, selectHomeEntries } from '@/store/selectors';
 
 import { backButton } from './backButton';
 import { applyBackRule } from './backRules';
 import { focusReturn } from './focusReturn';
 import { createDrawerNavigator } from './navigation/drawer';
-import { boundedScene, lazyScenes } from './navigation/scenes';
+import { pathOfState, stateOfPath } from './navigation/linking';
+import { boundedScene, lazyScenes, preloadNextScenes } from './navigation/scenes';
 import { pageTitle } from './navigation/sceneTitles';
 import type { DrawerParamList, RootStackParamList, SceneKey } from './navigation/types';
 import { navigationService } from './navigationService';
@@ -103,14 +106,31 @@ function drawerIsOpen(state: NavigationState | undefined): boolean {
   return history?.some((entry) => entry.type === 'drawer') ?? false;
 }
 
-/** What the platform's back button does now: closes the menu, or follows the scene's rule. */
+/** What the platform's back button does now: closes an alert or the menu, or follows the scene's rule. */
 export function pressBack(): 'handled' | 'leave' {
   if (!navigationRef.isReady()) return 'handled';
+  const alert = alertStore.getSnapshot();
+  if (alert) {
+    alertStore.dismiss(alert);
+    return 'handled';
+  }
   if (drawerIsOpen(navigationRef.getRootState())) {
     navigationRef.dispatch({ type: 'CLOSE_DRAWER' });
     return 'handled';
   }
   return applyBackRule() === 'leave' ? 'leave' : 'handled';
+}
+
+/**
+ * An idle moment of the page. In the browser, once the first list shows, the next scenes' code
+ * loads in such moments, so that their first opening shows no spinner. Phones hold all the code.
+ */
+function idle(): Promise<void> {
+  return new Promise((resume) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resume(), { timeout: 5000 });
+    else setTimeout(resume, 200);
+  });
 }
 
 const theme = {
@@ -122,15 +142,52 @@ const theme = {
 export function AppRouter() {
   const store = useAppStore();
   const firstShown = useRef(false);
+  // Where the app was opened (a reload, a shared link): that scene, over home.
+  const [initialState] = useState(() => {
+    const path = backButton.openedAt();
+    return path ? stateOfPath(path) : undefined;
+  });
 
   useEffect(() => {
     navigationService.setNavigator(navigationRef);
-    const removeBackRules = backButton.install(pressBack);
+    const loading = () => selectGettingRouteLoading(store.getState());
+    // While "Getting Route Details" shows, back stays in the app and waits for the route.
+    const removeBackRules = backButton.install(() => (loading() ? 'handled' : pressBack()));
+    let wasLoading = loading();
+    let preloading = false;
+    const unsubscribeStore = store.subscribe(() => {
+      if (Platform.OS === 'web' && !preloading && selectHomeEntries(store.getState()).length > 0) {
+        preloading = true;
+        void preloadNextScenes(idle);
+      }
+      if (loading() === wasLoading) return;
+      wasLoading = loading();
+      report();
+    });
+    const unsubscribeAlerts = alertStore.subscribe(report);
     return () => {
+      unsubscribeAlerts();
+      unsubscribeStore();
       removeBackRules();
       navigationService.setNavigator(null);
     };
-  }, []);
+    function report() {
+      reportScene(navigationRef.isReady() ? navigationRef.getRootState() : undefined, loading());
+    }
+  }, [store]);
+
+  const reportScene = (state: NavigationState | undefined, loading: boolean) => {
+    if (!state) return;
+    backButton.sceneChanged(sceneOf(state), {
+      path: pathOfState(state),
+      drawerOpen: drawerIsOpen(state),
+      dialogOpen: loading || alertStore.getSnapshot() !== null,
+    });
+  };
+  const onStateChange = (state: NavigationState | undefined) => {
+    reportScene(state, selectGettingRouteLoading(store.getState()));
+    focusReturn.depthChanged(state?.routes.length ?? 1);
+  };
 
   const onReady = () => {
     if (firstShown.current) return;
@@ -138,19 +195,17 @@ export function AppRouter() {
     SplashScreen.hideAsync().catch(() => {});
     const { userName, userEmail, userProfilePictureURL } = store.getState().auth;
     void getDeviceID(userName, userEmail, userProfilePictureURL);
-    backButton.sceneChanged(sceneOf(navigationRef.getRootState()));
+    onStateChange(navigationRef.getRootState());
   };
 
   return (
     <NavigationContainer
       ref={navigationRef}
       theme={theme}
+      initialState={initialState}
       onReady={onReady}
       documentTitle={{ formatter: (_options, route) => pageTitle(route?.name) }}
-      onStateChange={(state) => {
-        backButton.sceneChanged(sceneOf(state));
-        focusReturn.depthChanged(state?.routes.length ?? 1);
-      }}
+      onStateChange={onStateChange}
     >
       <Stack.Navigator initialRouteName="sidebar" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="sidebar" component={Sidebar} />
@@ -174,7 +229,8 @@ export function AppRouter() {
 }
 
 const styles = StyleSheet.create({
-  // 44 by 44, the least a finger or a shaky hand can hit.
+  // 44 by 44, the least a finger or a shaky hand can hit; sized before the icon font arrives, so
+  // the title does not move when it does.
   menuButton: {
     marginLeft: 6,
     minWidth: 44,

@@ -104,4 +104,6 @@ export const settings = deepFreeze({
   announcementsKept: deployment.announcementsKept,
   /** Tile server of the browser build's route map. */
   mapTiles: deployment.mapTiles,
+  /** Where the browser build is published (links in shared texts); null when it is not. */
+  siteUrl: deployment.siteUrl,
 });

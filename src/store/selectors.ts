@@ -91,6 +91,8 @@ export const selectGettingRouteLoading = (state: RootState) => state.route.getti
 /** The trip references of the current trip results, for a leg's route detail. */
 export const selectTripReferences = (state: RootState): readonly TripReference[] =>
   listOrEmpty(state.route.routeIDs);
+/** The arrival stop of the trip search whose route is open; route detail's address carries it. */
+export const selectArrivalStopID = (state: RootState) => state.route.arrivalStopID;
 
 // open route
 

@@ -12,4 +12,5 @@ export const backButton: BackButton = {
     return () => subscription.remove();
   },
   sceneChanged() {},
+  openedAt: () => null,
 };

@@ -16,16 +16,35 @@ function SceneLoading() {
   );
 }
 
+type LazyScene<P extends object> = ComponentType<P> & {
+  /** Loads the scene's code ahead of its first opening, which then shows it at once. */
+  preload(): Promise<void>;
+};
+
 /**
- * A scene loaded on first opening. A failed load is shown inside the scene with "Try again",
- * which asks for the file again: React keeps a failed lazy component failed, so a new one is made.
+ * A scene loaded on first opening, or ahead of it by `preload`. A failed load is shown inside the
+ * scene with "Try again", which asks for the file again: React keeps a failed lazy component
+ * failed, so a new one is made.
  */
-function lazyScene<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+function lazyScene<P extends object>(load: () => Promise<ComponentType<P>>): LazyScene<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
   let failed = false;
+  const once = () => {
+    loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // A failed download may be tried again on the next opening.
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
   const makeLoaded = () =>
     lazy(async () => {
       try {
-        return { default: await load() };
+        return { default: await once() };
       } catch (error) {
         failed = true;
         throw new SceneLoadError('The screen could not be loaded', { cause: error });
@@ -44,6 +63,9 @@ function lazyScene<P extends object>(load: () => Promise<ComponentType<P>>): Com
       retry();
       return 0;
     });
+    // Code already loaded is drawn at once, without a spinner's frame. Chosen once per opening:
+    // switching paths later would draw the screen anew and lose its state.
+    const [Ready] = useState(() => loaded);
     return (
       <SceneBoundary
         onRetry={() => {
@@ -51,12 +73,17 @@ function lazyScene<P extends object>(load: () => Promise<ComponentType<P>>): Com
           setAttempt((attempt) => attempt + 1);
         }}
       >
-        <Suspense fallback={<SceneLoading />}>
-          <Loaded {...props} />
-        </Suspense>
+        {Ready ? (
+          <Ready {...props} />
+        ) : (
+          <Suspense fallback={<SceneLoading />}>
+            <Loaded {...props} />
+          </Suspense>
+        )}
       </SceneBoundary>
     );
   }
+  LazyScene.preload = () => once().then(() => undefined);
   return LazyScene;
 }
 
@@ -74,7 +101,7 @@ export function boundedScene<P extends object>(Scene: ComponentType<P>): Compone
 
 type LazyRootScene = Exclude<RootSceneKey, 'sidebar' | 'searchpicker'>;
 
-export const lazyScenes: Record<LazyRootScene, ComponentType<object>> = {
+export const lazyScenes: Record<LazyRootScene, LazyScene<object>> = {
   setting: lazyScene(() =>
     import('@/screens/account/SettingScreen').then((module) => module.SettingScreen),
   ),
@@ -117,3 +144,27 @@ const styles = StyleSheet.create({
     backgroundColor: config.theme.themeColor,
   },
 });
+
+/** The scenes a passenger opens next from home: route detail and the side menu's. */
+const NEXT_SCENES: LazyRootScene[] = [
+  'routedetail',
+  'setting',
+  'announcements',
+  'feedback',
+  'guide',
+  'notifications',
+  'favourites',
+  'login',
+];
+
+/**
+ * Loads the code of the next scenes one after another, each after `pause` (an idle moment of the
+ * page), so that their loading never holds up the passenger for long; a failure is left to their
+ * opening.
+ */
+export async function preloadNextScenes(pause: () => Promise<void>): Promise<void> {
+  for (const scene of NEXT_SCENES) {
+    await pause();
+    await lazyScenes[scene].preload().catch(() => {});
+  }
+}

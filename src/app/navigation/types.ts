@@ -9,11 +9,21 @@ export type PickedStop = StopSearchRecord;
 export type PickedLandmark = LandmarkRecord;
 
 export interface SearchPickerParams {
+  /** Which field opened the picker: the departure field also offers landmarks. */
+  type?: 'departure' | 'arrival';
   onSelectStop: (item: PickedStop) => void;
   /** Given only by the departure field. */
   onSelectLandmark?: (item: PickedLandmark) => void;
   /** Which field opened the picker: it lists only stops that can serve as that end. */
   purpose?: StopPurpose;
+}
+
+/** What route detail needs to be opened again from its address. */
+export interface RouteDetailParams {
+  tripId: string;
+  stopId: string;
+  /** The arrival stop of a trip search result. */
+  to?: string;
 }
 
 export type DrawerParamList = {
@@ -23,11 +33,12 @@ export type DrawerParamList = {
 export type RootStackParamList = {
   sidebar: NavigatorScreenParams<DrawerParamList> | undefined;
   setting: undefined;
-  announcement: undefined;
+  /** The announcement's id: a reload or a link opens the same one. */
+  announcement: { id: string } | undefined;
   announcements: undefined;
   favourites: undefined;
   feedback: undefined;
-  routedetail: undefined;
+  routedetail: RouteDetailParams | undefined;
   notifications: undefined;
   login: undefined;
   guide: undefined;

@@ -1,16 +1,104 @@
-import { StyleSheet, View } from 'react-native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { RootStackParamList } from '@/app/navigation/types';
 import { navigationService } from '@/app/navigationService';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
-import { useAppSelector } from '@/store/hooks';
-import { selectSelectedAnnouncement } from '@/store/selectors';
+import { config } from '@/config';
+import { listAnnouncements, selectAnnouncement } from '@/gateway/actions';
+import { sameId } from '@/gateway/records';
+import { ERROR_CONNECTING } from '@/gateway/transport';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
+import {
+  selectAnnouncements,
+  selectAnnouncementsLastUpdated,
+  selectAnnouncementsLoading,
+  selectSelectedAnnouncement,
+} from '@/store/selectors';
 
 import { HtmlPage } from './HtmlPage';
 
-/** One announcement's HTML, as the service wrote it; an empty page when none is chosen. */
+/**
+ * One announcement's HTML, as the service wrote it. Opened from its address (a reload, a link),
+ * the announcement is taken from the held list, or the list is fetched once to find it.
+ */
 export function AnnouncementScreen() {
-  const content = useAppSelector(selectSelectedAnnouncement)?.content;
+  const id = useRoute<RouteProp<RootStackParamList, 'announcement'>>().params?.id;
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
+  const selected = useAppSelector(selectSelectedAnnouncement);
+  const loading = useAppSelector(selectAnnouncementsLoading);
+  // This screen's own fetch: under way, and how the last one ended.
+  const asking = useRef(false);
+  const [fetch, setFetch] = useState<'done' | 'failed' | null>(null);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+  const shown = id === undefined || sameId(selected?.announcement_id, id) ? selected : null;
+
+  useEffect(() => {
+    if (shown || id === undefined) return;
+    const state = store.getState();
+    const held = selectAnnouncements(state);
+    const listed = held.find((announcement) => sameId(announcement.announcement_id, id));
+    if (listed) {
+      dispatch(selectAnnouncement(held, listed));
+      return;
+    }
+    // Another fetch under way (home's) may bring it; one of this screen's own is enough.
+    if (asking.current || fetch !== null || selectAnnouncementsLoading(state)) return;
+    asking.current = true;
+    void dispatch(listAnnouncements(selectAnnouncementsLastUpdated(state))).then((result) => {
+      asking.current = false;
+      if (!alive.current) return;
+      const dropped = !result.ok && 'dropped' in result;
+      // An overtaken fetch leaves the answer to the one that overtook it.
+      setFetch(result.ok ? 'done' : dropped ? null : 'failed');
+    });
+  }, [id, shown, loading, fetch, dispatch, store]);
+
+  const content = shown?.content;
+  let body: ReactElement;
+  if (shown || id === undefined) {
+    body = (
+      <HtmlPage testID="announcement-content" html={typeof content === 'string' ? content : ''} />
+    );
+  } else if (fetch === 'done' && !loading) {
+    body = (
+      <Text style={styles.note} testID="announcement-missing" accessibilityRole="alert">
+        This announcement is no longer available.
+      </Text>
+    );
+  } else if (fetch === 'failed') {
+    body = (
+      <View style={styles.note} testID="announcement-failed">
+        <Text style={styles.text}>{ERROR_CONNECTING}</Text>
+        <Pressable
+          accessibilityRole="button"
+          testID="announcement-retry"
+          style={styles.retry}
+          onPress={() => setFetch(null)}
+        >
+          <Text style={styles.retryText}>Try again</Text>
+        </Pressable>
+      </View>
+    );
+  } else {
+    body = (
+      <ActivityIndicator
+        style={styles.note}
+        color={config.theme.themeColor}
+        accessibilityLabel="Loading"
+        testID="announcement-loading"
+      />
+    );
+  }
   return (
     <ScreenFrame
       testID="announcement-screen"
@@ -22,13 +110,22 @@ export function AnnouncementScreen() {
         />
       }
     >
-      <View style={styles.page}>
-        <HtmlPage testID="announcement-content" html={typeof content === 'string' ? content : ''} />
-      </View>
+      <View style={styles.page}>{body}</View>
     </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, marginTop: 20 },
+  note: { margin: 20, alignItems: 'center' },
+  text: { fontSize: 16, textAlign: 'center' },
+  retry: {
+    marginTop: 16,
+    minHeight: 44,
+    paddingHorizontal: 20,
+    justifyContent: 'center',
+    borderRadius: 4,
+    backgroundColor: config.theme.themeColor,
+  },
+  retryText: { color: '#FFF', fontSize: 16 },
 });

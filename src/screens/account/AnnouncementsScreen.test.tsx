@@ -130,6 +130,63 @@ describe('the pause before an automatic load', () => {
   });
 });
 
+describe('the announcement page opened from its address', () => {
+  beforeEach(() => jest.spyOn(Date, 'now').mockReturnValue(NOW));
+  afterEach(() => jest.restoreAllMocks());
+
+  const openAt = (id: string, answer: Answer) =>
+    renderWithProviders(<AnnouncementScreen />, {
+      scene: 'announcement',
+      params: { id },
+      now: () => NOW,
+      passenger: answer,
+    });
+
+  it('fetches the list once and shows the one with that id, marked as read', async () => {
+    const shown = openAt('a3', () => ({
+      announcements: [
+        anAnnouncement({ announcement_id: 'a2', content: '<p>New stop</p>', updated_at: 200 }),
+        anAnnouncement({ announcement_id: 'a3', content: '<p>Road works</p>', updated_at: 300 }),
+      ],
+    }));
+    const page = await screen.findByTestId('announcement-content');
+    expect(page.props.source).toEqual({ html: '<p>Road works</p>' });
+    expect(loads(shown.events)).toHaveLength(1);
+    expect(shown.state().announcement.selectedAnnouncement).toMatchObject({
+      announcement_id: 'a3',
+      isViewed: true,
+    });
+  });
+
+  it('says so when the service no longer has it', async () => {
+    const shown = openAt('gone', () => ({
+      announcements: [anAnnouncement({ announcement_id: 'a1' })],
+    }));
+    expect(await screen.findByText('This announcement is no longer available.')).toBeTruthy();
+    expect(screen.queryByTestId('announcement-content')).toBeNull();
+    expect(loads(shown.events)).toHaveLength(1);
+  });
+
+  it('offers Try again after a failed fetch, which asks again', async () => {
+    let fail = true;
+    const shown = openAt('a1', () => {
+      if (fail) throw new Error('down');
+      return { announcements: [anAnnouncement({ announcement_id: 'a1', content: '<p>Back</p>' })] };
+    });
+    const retry = await screen.findByTestId('announcement-retry');
+    expect(
+      within(screen.getByTestId('announcement-failed')).getByText(
+        'Error connecting to the server.',
+      ),
+    ).toBeTruthy();
+    fail = false;
+    fireEvent.press(retry);
+    const page = await screen.findByTestId('announcement-content');
+    expect(page.props.source).toEqual({ html: '<p>Back</p>' });
+    expect(loads(shown.events)).toHaveLength(2);
+  });
+});
+
 describe('the announcement page', () => {
   it('is empty without a chosen announcement', () => {
     renderWithProviders(<AnnouncementScreen />, { scene: 'announcement' });

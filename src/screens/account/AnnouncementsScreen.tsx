@@ -47,7 +47,7 @@ export function AnnouncementsScreen() {
     (announcement: HeldAnnouncement) => {
       dispatch(resetAnnouncementState());
       dispatch(selectAnnouncement(selectAnnouncements(store.getState()), announcement));
-      navigationService.navigate('announcement');
+      navigationService.navigate('announcement', { id: String(announcement.announcement_id) });
     },
     [dispatch, store],
   );

@@ -18,6 +18,7 @@ import { RouteTimetable } from './RouteTimetable';
 import { shareContent } from './shareContent';
 import { shareRoute } from './shareRoute';
 import { shownRoute } from './shownRoute';
+import { useRouteAddress } from './useRouteAddress';
 
 const TABS = [
   { icon: 'map', text: 'Map' },
@@ -35,6 +36,7 @@ export function RouteDetailScreen() {
   const routeDetail = useAppSelector(selectRouteDetail);
   const routeID = useAppSelector(selectRouteID);
   const selectedStopID = useAppSelector(selectSelectedStopID);
+  useRouteAddress();
 
   const [footerIndex, setFooterIndex] = useState(0);
   const [tripID, setTripID] = useState<Id | null>(routeID);

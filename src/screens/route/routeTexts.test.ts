@@ -105,6 +105,21 @@ describe('shareContent', () => {
     );
   });
 
+  it('links to the route in the browser build where it is published', () => {
+    const route = aRouteInfo({
+      trip_id: '6210000000000000001',
+      trip_name: 'T1',
+      stops: [central({ route_eta: '5 min', route_next: '-' })],
+    });
+    const site = 'https://bus.kestal.example';
+    expect(shareContent(route, 'central', 'android', site).message).toBe(
+      `Bus T1 will arrive Central in 5 min.  Please install Dovra City Bus on ${PLAY} or open ${site}/route/6210000000000000001/central`,
+    );
+    expect(shareContent(route, 'central', 'android', null).message).toMatch(/on \S+$/);
+    // Without a stop there is no route to open.
+    expect(shareContent(route, null, 'android', site).message).not.toContain(site);
+  });
+
   it('matches a stop id given as a number and the same id as text', () => {
     const route = aRouteInfo({ trip_name: 'T1', stops: [central({ stop_id: 42 })] });
     expect(shareContent(route, '42', 'android').message).toContain('will arrive Central in 5 min');

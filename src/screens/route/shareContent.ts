@@ -1,4 +1,5 @@
-import { config } from '@/config';
+import { routeDetailPath } from '@/app/navigation/linking';
+import { config, settings } from '@/config';
 import { routeStops, sameId, type Id, type RouteInfoRecord } from '@/gateway/records';
 
 export interface ShareContent {
@@ -20,13 +21,19 @@ export function storeLink(os: string): string {
  * The text that shares the shown route's next arrival at the selected stop. When the selected
  * stop occurs more than once along the route, its last occurrence wins. When it is not on the
  * route at all, the route's name goes out with the store link, so the button still does something.
+ * Where the browser build is published, the text also links to the route in it.
  */
 export function shareContent(
   route: RouteInfoRecord | null,
   selectedStopID: Id | null | undefined,
   os: string,
+  siteUrl: string | null = settings.siteUrl,
 ): ShareContent {
-  const install = ` Please install ${config.name} on ${storeLink(os)}`;
+  const link =
+    siteUrl && route?.trip_id != null && selectedStopID != null
+      ? ` or open ${siteUrl}${routeDetailPath({ tripId: String(route.trip_id), stopId: String(selectedStopID) })}`
+      : '';
+  const install = ` Please install ${config.name} on ${storeLink(os)}${link}`;
   if (!route) return { title: config.name, message: install.trimStart() };
   const name = route.trip_name ?? '';
   let content: ShareContent | null = null;

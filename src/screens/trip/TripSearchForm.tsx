@@ -112,6 +112,7 @@ export const TripSearchForm = memo(function TripSearchForm({
   const onPressDeparturePicker = () => {
     dispatch(resetStopState());
     navigationService.navigate('searchpicker', {
+      type: 'departure',
       onSelectStop: onChangeDepartureStation,
       onSelectLandmark: onChangeLandmark,
       purpose: 'departure',
@@ -121,6 +122,7 @@ export const TripSearchForm = memo(function TripSearchForm({
   const onPressArrivalPicker = () => {
     dispatch(resetStopState());
     navigationService.navigate('searchpicker', {
+      type: 'arrival',
       onSelectStop: onChangeArrivalStation,
       purpose: 'destination',
     });

@@ -1,0 +1,39 @@
+// Adds the service worker to a web export: Workbox precaches the page, the scripts, the fonts
+// and the icons by their content, so a second visit starts without the network; images are kept
+// as they are first shown. A new export has a new worker, which takes over on the next start.
+import path from 'node:path';
+
+import { generateSW } from 'workbox-build';
+
+/** Files whose names carry their content hash need no revision of their own. */
+const HASHED = /[.-][0-9a-f]{32}(@\dx)?\.[a-z0-9]+$/;
+
+export async function addServiceWorker(outputDir: string): Promise<{ files: number; kb: number }> {
+  const { count, size, warnings } = await generateSW({
+    globDirectory: outputDir,
+    globPatterns: ['index.html', '**/*.{js,css,ttf,webmanifest}', 'icons/*.png', 'favicon.ico'],
+    // The sign-in callback and the worker itself are never served from the cache.
+    globIgnores: ['sw.js', 'auth-callback.*'],
+    swDest: path.join(outputDir, 'sw.js'),
+    dontCacheBustURLsMatching: HASHED,
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    // The app's screen addresses are the app's page.
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/auth-callback\.html/, /^\/robots\.txt/],
+    runtimeCaching: [
+      {
+        urlPattern: ({ sameOrigin, request }) => sameOrigin && request.destination === 'image',
+        handler: 'CacheFirst',
+        options: { cacheName: 'images', expiration: { maxEntries: 200 } },
+      },
+    ],
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    mode: 'production',
+    sourcemap: false,
+  });
+  if (warnings.length > 0) throw new Error(`service worker: ${warnings.join('; ')}`);
+  return { files: count, kb: size / 1024 };
+}

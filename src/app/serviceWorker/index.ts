@@ -1,0 +1,2 @@
+// Phones hold the app's code already: nothing to cache.
+export function registerServiceWorker(): void {}
