@@ -27,6 +27,7 @@ new PassengerStack(app, 'DovraPassenger', {
   firebaseDatabaseUrl: context('firebaseDatabaseUrl') as string | undefined,
   passengerReservedConcurrency: numberSetting('passengerReservedConcurrency'),
   photoBucketAlarmGiB: numberSetting('photoBucketAlarmGiB'),
+  photoUploadsPerCallerPerDay: numberSetting('photoUploadsPerCallerPerDay'),
 });
 
 function numberSetting(name: string): number | undefined {

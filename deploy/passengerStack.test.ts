@@ -33,26 +33,50 @@ const passengerFunction = logicalId(
 const feedbackBucket = logicalId('AWS::S3::Bucket', (p) => p.CorsConfiguration !== undefined);
 
 describe("the app's access", () => {
-  test('is exactly: invoke the passenger function, put objects under feedback/', () => {
-    template.hasResourceProperties('AWS::IAM::ManagedPolicy', {
-      PolicyDocument: {
-        Version: '2012-10-17',
-        Statement: [
-          {
-            Effect: 'Allow',
-            Action: 'lambda:InvokeFunction',
-            Resource: { 'Fn::GetAtt': [passengerFunction, 'Arn'] },
-          },
-          {
-            Effect: 'Allow',
-            Action: 's3:PutObject',
-            Resource: {
-              'Fn::Join': ['', [{ 'Fn::GetAtt': [feedbackBucket, 'Arn'] }, '/feedback/*']],
-            },
-          },
-        ],
-      },
+  const objects = (pattern: string) => ({
+    'Fn::Join': ['', [{ 'Fn::GetAtt': [feedbackBucket, 'Arn'] }, pattern]],
+  });
+  const invoke = {
+    Effect: 'Allow',
+    Action: 'lambda:InvokeFunction',
+    Resource: { 'Fn::GetAtt': [passengerFunction, 'Arn'] },
+  };
+  const policyOf = (t: Template, description: string) =>
+    (Object.values(t.findResources('AWS::IAM::ManagedPolicy')) as any[]).find(
+      (p) => p.Properties.Description === description,
+    )?.Properties.PolicyDocument;
+
+  test("a guest's is exactly: invoke the passenger function, put objects in its own folder", () => {
+    expect(
+      policyOf(
+        template,
+        'What the passenger app may do: invoke the passenger service, upload a photo',
+      ),
+    ).toEqual({
+      Version: '2012-10-17',
+      Statement: [
+        invoke,
+        {
+          Effect: 'Allow',
+          Action: 's3:PutObject',
+          // IAM puts the caller's identity id in place of the variable.
+          Resource: objects('/feedback/${cognito-identity.amazonaws.com:sub}/*'),
+        },
+      ],
     });
+  });
+
+  test("the key pair's puts photos directly under feedback/, in no guest's folder", () => {
+    const withUser = synth({ appKeyPairUser: true });
+    const document = policyOf(
+      withUser,
+      'What the key pair of the passenger app may do: invoke, upload a photo',
+    );
+    expect(document.Statement).toEqual([
+      invoke,
+      { Effect: 'Allow', Action: 's3:PutObject', Resource: objects('/feedback/*') },
+      { Effect: 'Deny', Action: 's3:PutObject', Resource: objects('/feedback/*/*') },
+    ]);
   });
 
   test("the identity pool's guest role is trusted for its own pool's unauthenticated identities only", () => {
@@ -156,17 +180,61 @@ describe('the feedback bucket', () => {
     );
   });
 
-  test('every upload under feedback/ is checked by the photo check', () => {
+  test('every upload under feedback/ is checked by the photo check, which bounds photos per caller', () => {
+    const photoCheck = logicalId('AWS::Lambda::Function', (p) =>
+      String(p.Description).startsWith('Removes uploads under feedback/'),
+    );
     template.hasResourceProperties('Custom::S3BucketNotifications', {
       NotificationConfiguration: {
         LambdaFunctionConfigurations: [
-          Match.objectLike({
+          {
             Events: ['s3:ObjectCreated:*'],
             Filter: { Key: { FilterRules: [{ Name: 'prefix', Value: 'feedback/' }] } },
-          }),
+            LambdaFunctionArn: { 'Fn::GetAtt': [photoCheck, 'Arn'] },
+          },
         ],
       },
     });
+    expect(resources('AWS::Lambda::Function')[photoCheck].Properties.Environment.Variables).toEqual(
+      { DOVRA_PHOTO_UPLOADS_PER_CALLER_PER_DAY: '50' },
+    );
+    const bounded = synth({ photoUploadsPerCallerPerDay: 8 });
+    bounded.hasResourceProperties('AWS::Lambda::Function', {
+      Environment: { Variables: { DOVRA_PHOTO_UPLOADS_PER_CALLER_PER_DAY: '8' } },
+    });
+  });
+
+  test('the photo check may list, read and delete under feedback/ only', () => {
+    const role = (
+      resources('AWS::Lambda::Function')[
+        logicalId('AWS::Lambda::Function', (p) =>
+          String(p.Description).startsWith('Removes uploads under feedback/'),
+        )
+      ].Properties.Role as { 'Fn::GetAtt': [string, string] }
+    )['Fn::GetAtt'][0];
+    const [policy] = (Object.values(resources('AWS::IAM::Policy')) as any[]).filter((p) =>
+      p.Properties.Roles.some((r: any) => r.Ref === role),
+    );
+    expect(policy.Properties.PolicyDocument.Statement).toEqual([
+      {
+        Effect: 'Allow',
+        Action: [
+          's3:GetObject',
+          's3:GetObjectVersion',
+          's3:DeleteObject',
+          's3:DeleteObjectVersion',
+        ],
+        Resource: {
+          'Fn::Join': ['', [{ 'Fn::GetAtt': [feedbackBucket, 'Arn'] }, '/feedback/*']],
+        },
+      },
+      {
+        Effect: 'Allow',
+        Action: 's3:ListBucket',
+        Resource: { 'Fn::GetAtt': [feedbackBucket, 'Arn'] },
+        Condition: { StringLike: { 's3:prefix': ['feedback/*'] } },
+      },
+    ]);
   });
 });
 

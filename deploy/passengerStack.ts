@@ -1,7 +1,7 @@
 // The passenger service on AWS: the function the app invokes, PostgreSQL behind RDS Proxy in
 // private subnets, the feedback bucket, the arrival-notice schedule, the feed import, and the
 // app's own access, which can do exactly two things: invoke the one function and put photos
-// under feedback/.
+// under feedback/, a guest in its own folder only.
 import path from 'node:path';
 
 import {
@@ -32,10 +32,13 @@ import { WebSite } from './webSite';
 import { deploymentSettings } from '../app.config';
 import { securityHeaders } from '../scripts/siteHeaders';
 import { WRITE_CEILING_LOG } from '../service/alarms';
+import { PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../src/contract/photo';
 
 const ROOT = path.join(__dirname, '..');
 const DATABASE_NAME = 'dovra';
 const PHOTO_PREFIX = 'feedback/';
+// IAM fills in the guest's identity id: its credentials reach its own folder only.
+const GUEST_FOLDER = `${PHOTO_PREFIX}\${cognito-identity.amazonaws.com:sub}/`;
 
 export interface PassengerStackProps extends StackProps {
   /** Origins of the web build that may POST photos; ['*'] when not set. */
@@ -66,6 +69,8 @@ export interface PassengerStackProps extends StackProps {
   passengerReservedConcurrency?: number;
   /** The feedback bucket's size (all versions) that raises its alarm, in GiB. */
   photoBucketAlarmGiB?: number;
+  /** Photos one caller (a guest identity, or the key pair) may store in 24 hours. */
+  photoUploadsPerCallerPerDay?: number;
 }
 
 /** A fetch of a feed inside a request waits at most this long; the request's limit is 10 s. */
@@ -247,9 +252,28 @@ export class PassengerStack extends Stack {
       memorySize: 1024,
       timeout: Duration.seconds(10),
       reservedConcurrentExecutions: props.passengerReservedConcurrency ?? 100,
-      environment: { DOVRA_API_KEY_SECRET_ARN: apiKey.secretArn, ...realtimeEnvironment },
+      environment: {
+        DOVRA_API_KEY_SECRET_ARN: apiKey.secretArn,
+        // Feedback may only name a photo the bucket still holds.
+        DOVRA_FEEDBACK_BUCKET: feedbackBucket.bucketName,
+        DOVRA_FEEDBACK_BUCKET_URL: `https://${feedbackBucket.bucketRegionalDomainName}`,
+        ...realtimeEnvironment,
+      },
     });
     apiKey.grantRead(passenger);
+    passenger.addToRolePolicy(
+      new iam.PolicyStatement({
+        actions: ['s3:GetObject'],
+        resources: [feedbackBucket.arnForObjects(`${PHOTO_PREFIX}*`)],
+      }),
+    );
+    // Without it S3 answers 403 for a photo that is gone, as for one the function may not read.
+    passenger.addToRolePolicy(
+      new iam.PolicyStatement({
+        actions: ['s3:ListBucket'],
+        resources: [feedbackBucket.bucketArn],
+      }),
+    );
     // A write ceiling met across the service (a flood of new devices, feedback or ratings).
     const ceilingMet = new logs.MetricFilter(this, 'WriteCeilingMetric', {
       logGroup: passenger.logGroup,
@@ -320,6 +344,11 @@ export class PassengerStack extends Stack {
       depsLockFilePath: path.join(ROOT, 'package-lock.json'),
       memorySize: 256,
       timeout: Duration.seconds(30),
+      environment: {
+        DOVRA_PHOTO_UPLOADS_PER_CALLER_PER_DAY: String(
+          props.photoUploadsPerCallerPerDay ?? PHOTO_UPLOADS_PER_CALLER_PER_DAY,
+        ),
+      },
       logGroup: new logs.LogGroup(this, 'PhotoCheckFunctionLog', {
         retention: logs.RetentionDays.ONE_MONTH,
         removalPolicy: RemovalPolicy.DESTROY,
@@ -340,6 +369,14 @@ export class PassengerStack extends Stack {
           's3:DeleteObjectVersion',
         ],
         resources: [feedbackBucket.arnForObjects(`${PHOTO_PREFIX}*`)],
+      }),
+    );
+    // The count of a caller's photos of the day lists its folder, and nothing outside feedback/.
+    photoCheck.addToRolePolicy(
+      new iam.PolicyStatement({
+        actions: ['s3:ListBucket'],
+        resources: [feedbackBucket.bucketArn],
+        conditions: { StringLike: { 's3:prefix': [`${PHOTO_PREFIX}*`] } },
       }),
     );
     // S3 reports a bucket's size once a day, every version included.
@@ -363,18 +400,19 @@ export class PassengerStack extends Stack {
       { prefix: PHOTO_PREFIX },
     );
 
-    // The app's access: exactly these two rights, for guests of the identity pool (and for the
-    // optional key-pair user).
+    // The app's access: exactly these two rights. A guest of the identity pool uploads into its
+    // own folder, so the photo check can count each caller's photos.
+    const invoke = new iam.PolicyStatement({
+      actions: ['lambda:InvokeFunction'],
+      resources: [passenger.functionArn],
+    });
     const appAccess = new iam.ManagedPolicy(this, 'PassengerAppAccess', {
       description: 'What the passenger app may do: invoke the passenger service, upload a photo',
       statements: [
-        new iam.PolicyStatement({
-          actions: ['lambda:InvokeFunction'],
-          resources: [passenger.functionArn],
-        }),
+        invoke,
         new iam.PolicyStatement({
           actions: ['s3:PutObject'],
-          resources: [feedbackBucket.arnForObjects(`${PHOTO_PREFIX}*`)],
+          resources: [feedbackBucket.arnForObjects(`${GUEST_FOLDER}*`)],
         }),
       ],
     });
@@ -404,7 +442,23 @@ export class PassengerStack extends Stack {
 
     const appPrincipals: iam.IPrincipal[] = [guestRole];
     if (props.appKeyPairUser) {
-      const user = new iam.User(this, 'AppKeyPairUser', { managedPolicies: [appAccess] });
+      // One caller: its photos lie directly under feedback/, never in a guest's folder.
+      const keyPairAccess = new iam.ManagedPolicy(this, 'PassengerAppKeyPairAccess', {
+        description: 'What the key pair of the passenger app may do: invoke, upload a photo',
+        statements: [
+          invoke,
+          new iam.PolicyStatement({
+            actions: ['s3:PutObject'],
+            resources: [feedbackBucket.arnForObjects(`${PHOTO_PREFIX}*`)],
+          }),
+          new iam.PolicyStatement({
+            effect: iam.Effect.DENY,
+            actions: ['s3:PutObject'],
+            resources: [feedbackBucket.arnForObjects(`${PHOTO_PREFIX}*/*`)],
+          }),
+        ],
+      });
+      const user = new iam.User(this, 'AppKeyPairUser', { managedPolicies: [keyPairAccess] });
       appPrincipals.push(user);
       new CfnOutput(this, 'AppKeyPairUserName', {
         value: user.userName,

@@ -257,7 +257,8 @@ describe('feedback in a browser', () => {
       .get(message) as { title: string; rating: number; photo_path: string } | undefined;
     db.close();
     expect(held).toMatchObject({ title: 'Facility condition', rating: 2 });
-    expect(held!.photo_path).toMatch(/\/feedback\/[^/]+$/);
+    // In the guest's own folder, named by its identity id.
+    expect(held!.photo_path).toMatch(/\/feedback\/[a-z]{2}(-[a-z]+)+-\d:[0-9a-f-]{36}\/[^/]+$/);
     // The bucket is private: the council reads a photo through a presigned address.
     const council = JSON.parse(process.env.E2E_COUNCIL_CREDENTIALS ?? 'null');
     const stored = await fetch(

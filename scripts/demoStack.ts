@@ -5,6 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { S3Client } from '@aws-sdk/client-s3';
+
 import { feedDemoSettings, feedStore } from './councilFeed';
 import { deploymentSettings } from '../app.config';
 import { openPassengerService } from '../service';
@@ -17,6 +19,7 @@ import { startSignInProvider } from '../service/local/signInProvider';
 import { createLogSender } from '../service/notices/logSender';
 import { scheduleNoticeJob } from '../service/notices/noticeJob';
 import { photoRefusal } from '../service/photos/photoRules';
+import { s3PhotoStore } from '../service/photos/photoStore';
 import { syncAlertNotices } from '../service/realtime/alertNotices';
 import { startDemoProducer, type DemoProducer } from '../service/realtime/demoProducer';
 import { localNoticeBoard } from '../service/realtime/noticeBoards';
@@ -26,6 +29,7 @@ import {
   DEFAULT_TIMEOUT_S,
   type RealtimeSettings,
 } from '../service/realtime/realtimeSettings';
+import { photoKey } from '../src/contract/photo';
 
 /** Near the centre of Kestal, where the demo feed's stops are. */
 export const KESTAL_CENTRE = '3.8077,103.3260';
@@ -116,6 +120,17 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
   chmodSync(options.dataDir, 0o700);
   const log = options.log ?? (() => {});
   const { feed } = options;
+  // The service asks the bucket whether a feedback's photo is stored, with a key that may read.
+  const serviceReader = {
+    accessKeyId: `AKIA${randomBytes(8).toString('hex').toUpperCase()}`,
+    secretAccessKey: randomBytes(30).toString('base64'),
+  };
+  const photoReader = new S3Client({
+    region: settings.aws.region,
+    endpoint: s3Url,
+    forcePathStyle: true,
+    credentials: serviceReader,
+  });
   // The Kestal demo tracks its buses through a producer of its own, read like any other feed.
   let producer: DemoProducer | null = null;
   let realtimeUrls = options.realtime?.urls ?? [];
@@ -136,6 +151,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
   const service = await openPassengerService({
     realtime,
     log,
+    photos: s3PhotoStore(photoReader, bucketName, `${s3Url}/${bucketName}`),
     dbFile: feed
       ? await feedStore(feed, options.dataDir, log)
       : path.join(options.dataDir, 'passenger.sqlite'),
@@ -167,6 +183,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       appEnv.DOVRA_ROUTE_CODES = JSON.stringify(demo.routeCodes);
       log(`Route tabs: ${demo.routeCodes.join(', ')}.`);
     } catch (error) {
+      photoReader.destroy();
       await service.close();
       throw error;
     }
@@ -179,7 +196,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     accessKeyId: settings.aws.accessKeyId,
     secretAccessKey: settings.aws.secretAccessKey,
   });
-  const stops: (() => Promise<void>)[] = [];
+  const stops: (() => Promise<void>)[] = [async () => photoReader.destroy()];
   if (producer) stops.push(() => producer.stop());
   try {
     const lambda = await startLambdaEndpoint({
@@ -200,7 +217,8 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       region: settings.aws.region,
       dataDir: path.join(options.dataDir, 's3'),
       admit: photoRefusal,
-      readers: [councilCredentials],
+      guestPrefix: (identityId) => photoKey(identityId, ''),
+      readers: [councilCredentials, serviceReader],
     });
     stops.push(() => s3.stop());
     const database = await startRealtimeDatabase({

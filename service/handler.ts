@@ -3,9 +3,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 
+import { S3Client } from '@aws-sdk/client-s3';
+
 import type { EventKind, ParamRecord } from '@/gateway/event';
 
 import { badRequest, forbidden, notFound, ServiceError } from './errors';
+import { s3PhotoStore, type PhotoStore } from './photos/photoStore';
 import { RealtimeFeeds } from './realtime/realtimeFeeds';
 import { realtimeSettingsOnLambda } from './realtime/realtimeSettings';
 import { realtimeSource, type RealtimeSource } from './realtime/realtimeSource';
@@ -38,6 +41,8 @@ export interface HandlerOptions {
   storeLinks?: { ios: string; android: string };
   /** Bounds on passenger writes; each absent one keeps its default. */
   limits?: Partial<WriteLimits>;
+  /** Where feedback photos are stored, to refuse a path to one that is gone. */
+  photos?: PhotoStore;
   /** GTFS Realtime feeds: predicted arrivals and reported buses. Without them, the timetable. */
   realtime?: RealtimeSource;
 }
@@ -84,6 +89,7 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     maxChanges: Math.min(3, Math.max(0, Math.floor(options.maxChanges ?? MAX_CHANGES))),
     storeLinks: options.storeLinks ?? null,
     limits: { ...DEFAULT_WRITE_LIMITS, ...options.limits },
+    photos: options.photos ?? null,
   };
   /** What is kept of the newest timetable seen; requests still on an older one keep theirs. */
   let kept: { version: string; cache: FeedCache; clock: ServiceClock } | undefined;
@@ -227,6 +233,10 @@ function lambdaHandler(): Promise<PassengerHandler> {
       env.DOVRA_APPSTORE_URL && env.DOVRA_PLAYSTORE_URL
         ? { ios: env.DOVRA_APPSTORE_URL, android: env.DOVRA_PLAYSTORE_URL }
         : undefined;
+    const photos =
+      env.DOVRA_FEEDBACK_BUCKET && env.DOVRA_FEEDBACK_BUCKET_URL
+        ? s3PhotoStore(new S3Client({}), env.DOVRA_FEEDBACK_BUCKET, env.DOVRA_FEEDBACK_BUCKET_URL)
+        : undefined;
     // Each instance polls on demand: a request finding the snapshot older than the interval
     // fetches it first (a frozen instance runs no timers).
     const realtimeSettings = await realtimeSettingsOnLambda(env, readSecret);
@@ -240,6 +250,7 @@ function lambdaHandler(): Promise<PassengerHandler> {
       transferWalkMeters: metres('DOVRA_TRANSFER_WALK_METERS'),
       maxChanges: changes,
       storeLinks,
+      photos,
     });
   })().catch((error) => {
     lambda = undefined; // a failed start is tried again on the next call

@@ -28,6 +28,7 @@ export interface PassengerServiceOptions {
   nearbyRadiusMeters?: number;
   storeLinks?: { ios: string; android: string };
   limits?: HandlerOptions['limits'];
+  photos?: HandlerOptions['photos'];
   /** GTFS Realtime feeds: the handler fetches them when older than the interval. */
   realtime?: RealtimeSettings | null;
   log?: (line: string) => void;
@@ -60,6 +61,7 @@ export async function openPassengerService(options: PassengerServiceOptions): Pr
     nearbyRadiusMeters: options.nearbyRadiusMeters,
     storeLinks: options.storeLinks,
     limits: options.limits,
+    photos: options.photos,
     ...(source && { realtime: source }),
   });
   return {

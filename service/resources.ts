@@ -10,6 +10,7 @@ import type {
 
 import { WRITE_CEILING_LOG } from './alarms';
 import { badRequest, forbidden, limitExceeded, notFound } from './errors';
+import type { PhotoStore } from './photos/photoStore';
 import type { MarkRow, PassengerStorage, StopRow, StopUse } from './storage/types';
 import { WriteBoundReached } from './storage/writeBound';
 import { arrivalsAtStops, routeRows } from './timetable/arrivals';
@@ -80,6 +81,8 @@ export interface Settings {
   maxChanges: number;
   storeLinks: { ios: string; android: string } | null;
   limits: WriteLimits;
+  /** Where feedback photos are stored; null checks no photo address. */
+  photos: PhotoStore | null;
 }
 
 export interface Request {
@@ -452,6 +455,10 @@ async function feedback(request: Request) {
     rating: check.integer(params, 'rating', 1, 5),
     path: check.photoPath(params, 'path'),
   };
+  // The photo is uploaded first: one the bucket no longer holds was refused after its upload.
+  if (record.path && (await settings.photos?.holds(record.path)) === false) {
+    throw badRequest('path names a photo that is not stored');
+  }
   const device =
     request.deviceId && (await settings.storage.deviceExists(request.deviceId))
       ? request.deviceId

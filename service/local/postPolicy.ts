@@ -25,6 +25,8 @@ export interface PolicyContext {
 export interface UploadPlan {
   /** Who signed: the guest identity of temporary credentials, else the access key id. */
   caller: string;
+  /** The guest identity of temporary credentials; null for a key pair. */
+  identityId: string | null;
   key: string;
   contentType: string;
   successStatus: 200 | 201 | 204;
@@ -187,6 +189,7 @@ export function checkPostPolicy(
   const status = fields.get('success_action_status');
   return {
     caller: found.identity?.cognitoIdentityId ?? scope.accessKeyId,
+    identityId: found.identity?.cognitoIdentityId ?? null,
     key: objectKey,
     contentType: fields.get('content-type') || 'binary/octet-stream',
     successStatus: status === '200' ? 200 : status === '201' ? 201 : 204,

@@ -4,7 +4,12 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  ListObjectsV2Command,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import { createPresignedPost, type PresignedPostOptions } from '@aws-sdk/s3-presigned-post';
 
 import type { RunningEndpoint } from './httpServer';
@@ -533,6 +538,108 @@ describe('aborted uploads', () => {
     await writeFile(path.join(dataDir, '.tmp', 'left-over'), 'half a photo');
     await restart();
     expect(tempFiles()).toBe(0);
+  });
+});
+
+describe('listing and deleting, for the keys that manage the bucket', () => {
+  const manager = {
+    accessKeyId: 'AKIDMANAGER000000001',
+    secretAccessKey: 'managerTestSecretKey00000000000000000000',
+  };
+  const keys = [
+    'feedback/A/1.jpg',
+    'feedback/A/2.jpg',
+    'feedback/B/1.jpg',
+    'feedback/x.jpg',
+    'other.jpg',
+  ];
+  let managing: S3Client;
+
+  beforeEach(async () => {
+    await restart({ managers: [manager] });
+    for (const key of keys) {
+      const post = await presign({ Key: key, Conditions: [['content-length-range', 1, 1024]] });
+      expect((await upload(post)).status).toBe(201);
+    }
+    managing = new S3Client({
+      region,
+      endpoint: endpoint.url,
+      forcePathStyle: true,
+      credentials: manager,
+    });
+  });
+  afterEach(() => managing.destroy());
+
+  const list = (input: {
+    Prefix?: string;
+    Delimiter?: string;
+    MaxKeys?: number;
+    ContinuationToken?: string;
+  }) => managing.send(new ListObjectsV2Command({ Bucket: bucket, ...input }));
+
+  test.each([
+    [{}, keys, []],
+    [{ Prefix: 'feedback/A/' }, ['feedback/A/1.jpg', 'feedback/A/2.jpg'], []],
+    [{ Prefix: 'feedback/', Delimiter: '/' }, ['feedback/x.jpg'], ['feedback/A/', 'feedback/B/']],
+    [{ Prefix: 'feedback/A' }, ['feedback/A/1.jpg', 'feedback/A/2.jpg'], []],
+    [{ Prefix: 'nothing/' }, [], []],
+    [{ Prefix: 'feedback/../' }, [], []],
+  ])('lists %j', async (input, contents, folders) => {
+    const page = await list(input);
+    expect((page.Contents ?? []).map((o) => o.Key)).toEqual(contents);
+    expect((page.CommonPrefixes ?? []).map((p) => p.Prefix)).toEqual(folders);
+    for (const object of page.Contents ?? []) {
+      expect(object).toMatchObject({
+        Size: photo.length,
+        ETag: expect.stringMatching(/^"[0-9a-f]{32}"$/),
+      });
+      expect(object.LastModified!.getTime()).toBeLessThanOrEqual(Date.now());
+    }
+  });
+
+  test('pages through a listing with continuation tokens', async () => {
+    const seen: string[] = [];
+    let token: string | undefined;
+    do {
+      const page = await list({ MaxKeys: 2, ContinuationToken: token });
+      expect(page.KeyCount).toBeLessThanOrEqual(2);
+      seen.push(...(page.Contents ?? []).map((o) => o.Key!));
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    expect(seen).toEqual(keys);
+  });
+
+  test('a delete keeps the object as an earlier version, as a versioned bucket does', async () => {
+    await managing.send(new DeleteObjectCommand({ Bucket: bucket, Key: 'feedback/A/1.jpg' }));
+    // S3 answers a delete of a key that holds nothing the same way.
+    await managing.send(new DeleteObjectCommand({ Bucket: bucket, Key: 'feedback/A/none.jpg' }));
+    expect(((await list({ Prefix: 'feedback/A/' })).Contents ?? []).map((o) => o.Key)).toEqual([
+      'feedback/A/2.jpg',
+    ]);
+    expect(readdirSync(path.join(dataDir, '.versions', bucket))).toHaveLength(1);
+  });
+
+  test.each([
+    ['the uploading key', credentials],
+    ["the council's reading key", council],
+  ])('refuses to list or delete for %s', async (_label, keyPair) => {
+    const other = new S3Client({
+      region,
+      endpoint: endpoint.url,
+      forcePathStyle: true,
+      credentials: keyPair,
+    });
+    try {
+      await expect(other.send(new ListObjectsV2Command({ Bucket: bucket }))).rejects.toMatchObject({
+        name: 'AccessDenied',
+      });
+      await expect(
+        other.send(new DeleteObjectCommand({ Bucket: bucket, Key: 'feedback/x.jpg' })),
+      ).rejects.toMatchObject({ name: 'AccessDenied' });
+      expect(existsSync(path.join(dataDir, bucket, 'feedback/x.jpg'))).toBe(true);
+    } finally {
+      other.destroy();
+    }
   });
 });
 

@@ -22,6 +22,7 @@ import { LocalCredentials } from './localCredentials';
 import { checkPostPolicy, S3Error, type UploadPlan } from './postPolicy';
 import { checkSignedRead } from './s3ReadAuth';
 import type { AwsCredentials } from './sigv4';
+import { PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../../src/contract/photo';
 
 export type { RunningEndpoint } from './httpServer';
 
@@ -35,6 +36,8 @@ export interface S3EndpointOptions {
   credentials: AwsCredentials | LocalCredentials;
   /** Keys that may read objects back (the council's); nobody else can, presigned or not. */
   readers?: readonly AwsCredentials[];
+  /** Keys that may list and delete objects (the photo check's), with a header-signed request. */
+  managers?: readonly AwsCredentials[];
   region: string;
   /** Objects are stored under dataDir/<bucket>/<key>. */
   dataDir: string;
@@ -47,8 +50,13 @@ export interface S3EndpointOptions {
   admit?: (object: AdmittedObject, head: Uint8Array) => string | null;
   /** Leading bytes handed to `admit`. */
   admitHeadBytes?: number;
-  /** Uploads one caller (a guest identity, or a key pair) may store in 24 hours; default 50. */
+  /** Uploads one caller (a guest identity, or a key pair) may store in 24 hours. */
   uploadsPerCallerPerDay?: number;
+  /**
+   * The key prefix a guest identity may write under, as the guest role's policy allows it on AWS.
+   * Absent: any key the signed policy allows.
+   */
+  guestPrefix?: (identityId: string) => string;
   /** Earlier versions kept of an overwritten object, the newest; default 3. */
   versionsKept?: number;
 }
@@ -68,6 +76,13 @@ const META_DIR = '.meta';
 const TEMP_DIR = '.tmp';
 // Earlier contents of overwritten objects, as a versioned bucket keeps them.
 const VERSIONS_DIR = '.versions';
+
+interface ListedObject {
+  key: string;
+  size: number;
+  modified: Date;
+  etag: string;
+}
 
 interface ObjectMeta {
   contentType: string;
@@ -203,8 +218,9 @@ export async function startS3Endpoint(options: S3EndpointOptions): Promise<Runni
   const maxObjectBytes = options.maxObjectBytes ?? 50 * 1024 * 1024;
   const credentials = LocalCredentials.from(options.credentials);
   const readers = options.readers ?? [];
+  const managers = options.managers ?? [];
   let baseUrl = '';
-  const uploadsPerDay = options.uploadsPerCallerPerDay ?? 50;
+  const uploadsPerDay = options.uploadsPerCallerPerDay ?? PHOTO_UPLOADS_PER_CALLER_PER_DAY;
   const versionsKept = options.versionsKept ?? 3;
   /** When each caller's uploads of the last 24 hours were stored, oldest first. */
   const uploads = new Map<string, number[]>();
@@ -407,6 +423,11 @@ export async function startS3Endpoint(options: S3EndpointOptions): Promise<Runni
             'Your proposed upload exceeds the maximum allowed size.',
           );
         }
+        if (plan.identityId !== null && options.guestPrefix) {
+          if (!plan.key.startsWith(options.guestPrefix(plan.identityId))) {
+            throw new S3Error(403, 'AccessDenied', 'Access Denied');
+          }
+        }
         if (options.admit) {
           const head = await readHead(file.tempPath, options.admitHeadBytes ?? 16);
           const refusal = options.admit(
@@ -470,14 +491,7 @@ export async function startS3Endpoint(options: S3EndpointOptions): Promise<Runni
     if (!file) throw noSuchKey;
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) throw noSuchKey;
-    let meta: Partial<ObjectMeta> = {};
-    try {
-      meta = JSON.parse(
-        await readFile(metaPath(dataDir, options.bucket, key), 'utf8'),
-      ) as ObjectMeta;
-    } catch {
-      // An object placed by hand has no metadata; serve it as plain bytes.
-    }
+    const meta = await readMeta(key);
     res.writeHead(200, {
       'Content-Type': meta.contentType ?? 'binary/octet-stream',
       'Content-Length': info.size,
@@ -494,6 +508,114 @@ export async function startS3Endpoint(options: S3EndpointOptions): Promise<Runni
       .pipe(res);
   }
 
+  /** The bucket's objects under `prefix`, in key order: the listing ListObjectsV2 pages through. */
+  async function objectsUnder(prefix: string): Promise<ListedObject[]> {
+    const bucketDir = path.join(dataDir, options.bucket);
+    // Only the folder that holds the prefix's keys is walked.
+    const start = prefix.slice(0, prefix.lastIndexOf('/') + 1);
+    const found: ListedObject[] = [];
+    const walk = async (folder: string, keyPrefix: string) => {
+      const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+      for (const entry of entries) {
+        const key = keyPrefix + entry.name;
+        const full = path.join(folder, entry.name);
+        if (entry.isDirectory()) {
+          if (`${key}/`.startsWith(prefix) || prefix.startsWith(`${key}/`)) {
+            await walk(full, `${key}/`);
+          }
+        } else if (entry.isFile() && key.startsWith(prefix)) {
+          const info = await stat(full);
+          const meta = await readMeta(key);
+          found.push({ key, size: info.size, modified: info.mtime, etag: meta.etag ?? '""' });
+        }
+      }
+    };
+    if (!start || objectPath(dataDir, options.bucket, start.slice(0, -1))) {
+      await walk(path.join(bucketDir, start), start);
+    }
+    return found.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  }
+
+  async function readMeta(key: string): Promise<Partial<ObjectMeta>> {
+    try {
+      return JSON.parse(
+        await readFile(metaPath(dataDir, options.bucket, key), 'utf8'),
+      ) as ObjectMeta;
+    } catch {
+      // An object placed by hand has no metadata; serve it as plain bytes.
+      return {};
+    }
+  }
+
+  /** ListObjectsV2: prefix, delimiter, max-keys, continuation-token and start-after. */
+  async function handleList(res: ServerResponse, query: URLSearchParams, requestId: string) {
+    const prefix = query.get('prefix') ?? '';
+    const delimiter = query.get('delimiter') ?? '';
+    const maxKeys = Math.min(1000, Math.max(0, Number(query.get('max-keys') ?? 1000) || 0));
+    const token = query.get('continuation-token');
+    const after = token
+      ? Buffer.from(token, 'base64url').toString()
+      : (query.get('start-after') ?? '');
+    const encode = query.get('encoding-type') === 'url' ? encodeURIComponent : (t: string) => t;
+    const contents: ListedObject[] = [];
+    const common: string[] = [];
+    let last = '';
+    let truncated = false;
+    for (const object of await objectsUnder(prefix)) {
+      const cut = delimiter ? object.key.indexOf(delimiter, prefix.length) : -1;
+      const name = cut < 0 ? object.key : object.key.slice(0, cut + delimiter.length);
+      if (name <= after || name === common.at(-1)) continue;
+      if (contents.length + common.length >= maxKeys) {
+        truncated = true;
+        break;
+      }
+      if (cut < 0) contents.push(object);
+      else common.push(name);
+      last = name;
+    }
+    const element = (tag: string, text: string | number | boolean) =>
+      `<${tag}>${xmlEscape(String(text))}</${tag}>`;
+    sendXml(
+      res,
+      200,
+      '<ListBucketResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">' +
+        element('Name', options.bucket) +
+        element('Prefix', encode(prefix)) +
+        (delimiter ? element('Delimiter', encode(delimiter)) : '') +
+        element('MaxKeys', maxKeys) +
+        element('KeyCount', contents.length + common.length) +
+        element('IsTruncated', truncated) +
+        (token ? element('ContinuationToken', token) : '') +
+        (truncated
+          ? element('NextContinuationToken', Buffer.from(last).toString('base64url'))
+          : '') +
+        contents
+          .map(
+            (o) =>
+              `<Contents>${element('Key', encode(o.key))}${element('LastModified', o.modified.toISOString())}` +
+              `${element('ETag', o.etag)}${element('Size', o.size)}${element('StorageClass', 'STANDARD')}</Contents>`,
+          )
+          .join('') +
+        common
+          .map((p) => `<CommonPrefixes>${element('Prefix', encode(p))}</CommonPrefixes>`)
+          .join('') +
+        '</ListBucketResult>',
+      { 'x-amz-request-id': requestId },
+    );
+  }
+
+  /** DeleteObject as a versioned bucket does it: the current object becomes an earlier version. */
+  async function handleDelete(res: ServerResponse, key: string, query: URLSearchParams) {
+    if (query.has('versionId')) {
+      throw new S3Error(501, 'NotImplemented', 'Deleting a version by its id is not implemented.');
+    }
+    const target = objectPath(dataDir, options.bucket, key);
+    if (target) await keepEarlierVersion(key, target);
+    // S3 answers the same whether or not the key existed.
+    res.writeHead(204);
+    res.end();
+  }
+
   const server = createLocalServer(options.limits, (req, res) => {
     const requestId = randomUUID().replace(/-/g, '').slice(0, 16).toUpperCase();
     setCorsHeaders(res, EXPOSED_HEADERS);
@@ -502,7 +624,8 @@ export async function startS3Endpoint(options: S3EndpointOptions): Promise<Runni
       answerPreflight(req, res, ['POST', 'GET', 'HEAD', 'OPTIONS'], EXPOSED_HEADERS);
       return;
     }
-    const [, rawBucket = '', ...rest] = (req.url ?? '/').split('?')[0].split('/');
+    const [rawPath, rawQuery = ''] = (req.url ?? '/').split('?', 2);
+    const [, rawBucket = '', ...rest] = rawPath.split('/');
     const work = (async () => {
       let bucket: string;
       let key: string;
@@ -515,8 +638,15 @@ export async function startS3Endpoint(options: S3EndpointOptions): Promise<Runni
       if (bucket !== options.bucket) {
         throw new S3Error(404, 'NoSuchBucket', 'The specified bucket does not exist.');
       }
+      const query = new URLSearchParams(rawQuery);
       if (req.method === 'POST' && key === '') {
         handlePost(req, res, requestId, credentials);
+      } else if (req.method === 'GET' && key === '' && query.get('list-type') === '2') {
+        checkSignedRead(req, managers, options.region);
+        await handleList(res, query, requestId);
+      } else if (req.method === 'DELETE' && key !== '') {
+        checkSignedRead(req, managers, options.region);
+        await handleDelete(res, key, query);
       } else if ((req.method === 'GET' || req.method === 'HEAD') && key !== '') {
         await handleGet(req, res, key, requestId);
       } else {

@@ -6,7 +6,7 @@ import {
 } from '@aws-sdk/client-s3';
 
 import { checkStoredPhoto, eventKey } from './photoCheck';
-import { looksLikeImage } from './photoRules';
+import { looksLikeImage, photoRefusal } from './photoRules';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]);
 
@@ -90,5 +90,25 @@ describe('what counts as a photo', () => {
     ['nothing', new Uint8Array(), false],
   ])('%s: %s', (_label, head, image) => {
     expect(looksLikeImage(head)).toBe(image);
+  });
+});
+
+describe('where a photo may lie', () => {
+  const guest = 'ap-southeast-1:00000000-0000-4000-8000-00000000000a';
+  test.each([
+    [
+      'directly under feedback/ (the key pair, and photos from before folders)',
+      'feedback/D7_1.jpg',
+      true,
+    ],
+    ["in a guest's folder", `feedback/${guest}/D7_1.jpg`, true],
+    ['in a folder that is no identity id', 'feedback/someone/D7_1.jpg', false],
+    ["deeper than a guest's folder", `feedback/${guest}/x/D7_1.jpg`, false],
+    ["a guest's folder itself", `feedback/${guest}/`, false],
+    ['outside feedback/', 'other/D7_1.jpg', false],
+  ])('%s: %s', (_label, key, kept) => {
+    const refusal = photoRefusal({ key, contentType: 'image/jpg', size: 1000 }, JPEG);
+    if (kept) expect(refusal).toBeNull();
+    else expect(refusal).toContain('only photos');
   });
 });

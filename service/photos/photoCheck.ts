@@ -9,6 +9,8 @@ import {
 } from '@aws-sdk/client-s3';
 
 import { PHOTO_HEAD_BYTES, photoRefusal } from './photoRules';
+import { enforceUploadBound } from './uploadBound';
+import { PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../../src/contract/photo';
 
 interface S3Record {
   s3: { bucket: { name: string }; object: { key: string; versionId?: string } };
@@ -46,18 +48,21 @@ export async function checkStoredPhoto(
 }
 
 const s3 = new S3Client({});
+const perDay =
+  Number(process.env.DOVRA_PHOTO_UPLOADS_PER_CALLER_PER_DAY) || PHOTO_UPLOADS_PER_CALLER_PER_DAY;
 
 export async function handler(event: { Records?: S3Record[] }): Promise<void> {
   for (const record of event.Records ?? []) {
     const key = eventKey(record.s3.object.key);
-    const refusal = await checkStoredPhoto(
-      s3,
-      record.s3.bucket.name,
-      key,
-      record.s3.object.versionId,
-    );
-    // Object names begin with the device's id, which speaks for the device: it is left out.
-    const objectName = key.replace(/^feedback\/[^_/]*_/, 'feedback/…_');
+    const bucket = record.s3.bucket.name;
+    const { versionId } = record.s3.object;
+    const refusal =
+      (await checkStoredPhoto(s3, bucket, key, versionId)) ??
+      ((await enforceUploadBound(s3, bucket, key, versionId, { perDay }))
+        ? `past the bound of ${perDay} photos a caller stores in a day`
+        : null);
+    // The folder is the guest's identity and names begin with the device's id: both are left out.
+    const objectName = key.replace(/^feedback\/(?:[^/]+\/)?[^_/]*_/, 'feedback/…_');
     if (refusal) console.log(`removed ${objectName}: ${refusal}`);
   }
 }

@@ -2,7 +2,12 @@
 // an image's bytes, no larger than the app sends. IAM cannot check a POST's content type or size,
 // so these rules are applied to every stored object (the photo check on AWS, the local S3 endpoint
 // when it stores an upload). The prefix, the size and the types are the app's own.
-import { MAX_PHOTO_BYTES, PHOTO_CONTENT_TYPES, PHOTO_KEY_PREFIX } from '../../src/contract/photo';
+import {
+  MAX_PHOTO_BYTES,
+  PHOTO_CONTENT_TYPES,
+  PHOTO_KEY_PREFIX,
+  photoFolder,
+} from '../../src/contract/photo';
 
 /** How many leading bytes the check reads. */
 export const PHOTO_HEAD_BYTES = 16;
@@ -29,9 +34,8 @@ export function looksLikeImage(head: Uint8Array): boolean {
 
 /** Why the object may not stay in the bucket, or null when it is a feedback photo. */
 export function photoRefusal(object: StoredObject, head: Uint8Array): string | null {
-  const name = object.key.slice(PHOTO_KEY_PREFIX.length);
-  if (!object.key.startsWith(PHOTO_KEY_PREFIX) || name === '' || name.includes('/')) {
-    return `only photos directly under ${PHOTO_KEY_PREFIX} are kept`;
+  if (photoFolder(object.key) === null) {
+    return `only photos directly under ${PHOTO_KEY_PREFIX} or a guest's folder there are kept`;
   }
   if (object.size < 1 || object.size > MAX_PHOTO_BYTES) {
     return `a photo must hold 1 to ${MAX_PHOTO_BYTES} bytes`;

@@ -2,8 +2,36 @@
 // how large it may be and the types it may be declared as. Imports nothing, so every side can
 // share it.
 
-/** Every photo is stored directly under this prefix of the feedback bucket. */
+/** Every photo is stored under this prefix of the feedback bucket. */
 export const PHOTO_KEY_PREFIX = 'feedback/';
+
+/** A Cognito identity id, "region:uuid": the folder of a guest's photos. */
+export const PHOTO_OWNER = /^[a-z]{2}(-[a-z]+)+-\d:[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$/;
+
+/**
+ * The key of a photo: a guest's under a folder named by its identity id (the only folder its
+ * credentials may write to), one signed with the key pair directly under the prefix.
+ */
+export function photoKey(owner: string | null, name: string): string {
+  return `${PHOTO_KEY_PREFIX}${owner ? `${owner}/` : ''}${name}`;
+}
+
+/**
+ * The folder whose uploads count as one caller's: the identity's folder, or the prefix itself for
+ * photos directly under it (the key pair's, and those stored before guests had folders). Null
+ * for a key no photo may have.
+ */
+export function photoFolder(key: string): string | null {
+  if (!key.startsWith(PHOTO_KEY_PREFIX)) return null;
+  const parts = key.slice(PHOTO_KEY_PREFIX.length).split('/');
+  if (parts.some((part) => part === '')) return null;
+  if (parts.length === 1) return PHOTO_KEY_PREFIX;
+  if (parts.length === 2 && PHOTO_OWNER.test(parts[0])) return `${PHOTO_KEY_PREFIX}${parts[0]}/`;
+  return null;
+}
+
+/** Uploads one caller may store in 24 hours, locally and on AWS alike. */
+export const PHOTO_UPLOADS_PER_CALLER_PER_DAY = 50;
 
 /** The signed form allows 1 byte to this many; the bucket's check refuses anything larger. */
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;

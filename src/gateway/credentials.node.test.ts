@@ -12,7 +12,16 @@ import { config, settings } from '@/config';
 import { isCredentialRefusal } from './credentialRefusal';
 import { sharedCredentials } from './credentials';
 import type { PassengerEvent } from './event';
-import { configureTransport, ERROR_CONNECTING, getLambdaEvent, request } from './transport';
+import { sendFeedback } from './operations';
+import {
+  configureTransport,
+  DEVICE_ID_KEY,
+  ERROR_CONNECTING,
+  FAIL_TO_UPLOAD,
+  getLambdaEvent,
+  guestIdentityId,
+  request,
+} from './transport';
 import { uploadFile, uploadPhoto } from './upload';
 import { createCognitoStandIn, type CognitoStandIn } from '../../service/local/cognitoIdentity';
 import {
@@ -23,6 +32,7 @@ import {
 import { LocalCredentials } from '../../service/local/localCredentials';
 import { objectPath, startS3Endpoint } from '../../service/local/s3Endpoint';
 import { startRawServer } from '../../test/localPassenger';
+import { photoKey } from '../contract/photo';
 
 const PHOTO = Buffer.from('\xff\xd8\xff\xe0 a small jpeg', 'latin1');
 const { region } = config.services.aws.credential;
@@ -60,7 +70,14 @@ async function startStack(lifetimeMs: number) {
     functionName: config.services.aws.lambda.passenger,
     cognito,
   });
-  s3 = await startS3Endpoint({ bucket: bucketName, credentials: keys, region, dataDir });
+  // As the guest role's policy on AWS: a guest writes in its own folder only.
+  s3 = await startS3Endpoint({
+    bucket: bucketName,
+    credentials: keys,
+    region,
+    dataDir,
+    guestPrefix: (identityId) => photoKey(identityId, ''),
+  });
   configureTransport({
     lambdaEndpoint: lambda.url,
     s3Endpoint: s3.url,
@@ -102,19 +119,42 @@ test('the Lambda call and the photo upload share one guest identity and its cred
   await expect(nearby()).resolves.toEqual({ ok: true, reply: { notification_id: 'N1' } });
   await expect(nearby()).resolves.toMatchObject({ ok: true });
 
-  const file = uploadFile('D7', `${photos.url}/data/pics/IMG_1.jpg`);
+  const [identity] = cognito.identities;
+  const picked = `${photos.url}/data/pics/IMG_1.jpg`;
+  const file = uploadFile('D7', picked, undefined, await guestIdentityId());
+  expect(file.key).toBe(`feedback/${identity}/${file.name}`);
   await expect(uploadPhoto(file)).resolves.toEqual({ ok: true, reply: { status: 201 } });
-  expect(await readFile(objectPath(dataDir, bucketName, `feedback/${file.name}`)!)).toEqual(PHOTO);
+  expect(await readFile(objectPath(dataDir, bucketName, file.key)!)).toEqual(PHOTO);
+  // Outside its own folder the guest may not write.
+  await expect(uploadPhoto(uploadFile('D7', picked))).resolves.toEqual({
+    ok: false,
+    text: FAIL_TO_UPLOAD,
+  });
 
   expect(events).toHaveLength(2);
   expect(cognito.identities.size).toBe(1);
   expect(issue).toHaveBeenCalledTimes(1);
   // The function is told who called, as Lambda tells it for guest credentials of the pool.
-  const [identity] = cognito.identities;
   expect(contexts.map((c) => c.identity)).toEqual([
     { cognitoIdentityId: identity, cognitoIdentityPoolId: poolId },
     { cognitoIdentityId: identity, cognitoIdentityPoolId: poolId },
   ]);
+});
+
+test("a guest's feedback stores its photo in the guest's folder and sends that address", async () => {
+  await startStack(3_600_000);
+  await AsyncStorage.setItem(DEVICE_ID_KEY, 'D7');
+  const actions: unknown[] = [];
+  await sendFeedback((a) => actions.push(a), 'Bus late', 'm', `${photos.url}/IMG_1.jpg`, 4);
+
+  const [identity] = cognito.identities;
+  const [feedback] = events;
+  const address = String(feedback.params.path);
+  expect(address.startsWith(`${config.services.aws.s3.url}/`)).toBe(true);
+  const key = address.slice(config.services.aws.s3.url.length + 1);
+  expect(key).toMatch(new RegExp(`^feedback/${identity}/D7_[0-9a-f]{24}\\.jpg$`));
+  expect(await readFile(objectPath(dataDir, bucketName, key)!)).toEqual(PHOTO);
+  expect(actions).toHaveLength(1);
 });
 
 test('credentials within five minutes of their expiry are fetched again, once', async () => {
@@ -198,7 +238,8 @@ describe('credentials refused by a restarted stack', () => {
   test('the photo upload after a healed call signs with the new credentials', async () => {
     await startStack(3_600_000);
     await nearby();
-    const before = uploadFile('D8', `${photos.url}/data/pics/IMG_1.jpg`);
+    const owner = await guestIdentityId();
+    const before = uploadFile('D8', `${photos.url}/data/pics/IMG_1.jpg`, undefined, owner);
     await expect(uploadPhoto(before)).resolves.toMatchObject({ ok: true });
     await restartLambda();
     const s3Port = Number(new URL(s3.url).port);
@@ -213,7 +254,7 @@ describe('credentials refused by a restarted stack', () => {
 
     // As a feedback with a photo does: the invocation first, then the upload.
     await expect(nearby()).resolves.toMatchObject({ ok: true });
-    const file = uploadFile('D8', `${photos.url}/data/pics/IMG_2.jpg`);
+    const file = uploadFile('D8', `${photos.url}/data/pics/IMG_2.jpg`, undefined, owner);
     await expect(uploadPhoto(file)).resolves.toEqual({ ok: true, reply: { status: 201 } });
     expect(issue).toHaveBeenCalledTimes(1);
   });

@@ -44,6 +44,7 @@ it('loads the upload code with the first photo, and the database client with the
   await upload.uploadPhoto({
     uri: 'http://127.0.0.1:9/none.jpg',
     name: 'x.jpg',
+    key: 'feedback/x.jpg',
     type: 'image/jpg',
   });
   expect([...loaded].sort()).toEqual(['@aws-sdk/client-s3', '@aws-sdk/s3-presigned-post']);

@@ -66,7 +66,9 @@ import { explainFeedbackRefusal, explainRefusal } from './refusals';
 import {
   DEVICE_ID_KEY,
   deleteLambdaEvent,
+  FAIL_TO_UPLOAD,
   getLambdaEvent,
+  guestIdentityId,
   invokeEvent,
   prepareEvent,
   putLambdaEvent,
@@ -406,13 +408,22 @@ async function requestFeedback(
   photoPath: string | null | undefined,
   rating: number,
 ): Promise<Result<Id | undefined>> {
-  // One generated name for the upload and the path; both are formed from the context's device id.
+  // One generated key for the upload and the path; both are formed from the context's device id
+  // and, for a guest, its identity id.
   const token = newPhotoToken();
+  let owner: string | null = null;
+  if (photoPath) {
+    try {
+      owner = await guestIdentityId();
+    } catch {
+      return { ok: false, text: FAIL_TO_UPLOAD };
+    }
+  }
   const photo = (deviceId: string | null) =>
-    photoPath ? uploadFile(deviceId, photoPath, token) : null;
+    photoPath ? uploadFile(deviceId, photoPath, token, owner) : null;
   const prepared = await prepareEvent(putLambdaEvent, 'feedback', (context) => {
     const file = photo(context.device_id);
-    return { title: subject, content: message, rating, path: file ? photoAddress(file.name) : '' };
+    return { title: subject, content: message, rating, path: file ? photoAddress(file.key) : '' };
   });
   if (!prepared.ok) return prepared;
   const file = photo(prepared.reply.headers.device_id);

@@ -4,7 +4,7 @@ import { S3Client } from '@aws-sdk/client-s3';
 import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
 
 import { config } from '@/config';
-import { MAX_PHOTO_BYTES, PHOTO_KEY_PREFIX } from '@/contract/photo';
+import { MAX_PHOTO_BYTES } from '@/contract/photo';
 
 import { appendPhoto, type UploadFile } from './photoForm';
 import {
@@ -41,7 +41,7 @@ export interface PhotoPost {
 export function signPhotoPost(file: UploadFile): Promise<PhotoPost> {
   return createPresignedPost(s3, {
     Bucket: config.services.aws.s3.bucketName,
-    Key: PHOTO_KEY_PREFIX + file.name,
+    Key: file.key,
     Conditions: [['content-length-range', 1, MAX_PHOTO_BYTES]],
     Fields: { 'Content-Type': file.type, success_action_status: '201' },
     Expires: POLICY_SECONDS,

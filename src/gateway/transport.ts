@@ -101,6 +101,17 @@ function createClientSettings() {
   };
 }
 
+/**
+ * The guest identity id the credentials belong to, which names the folder of its photos; null
+ * when the app signs with the key pair. Fetches the credentials when none are held.
+ */
+export async function guestIdentityId(): Promise<string | null> {
+  const { credentials } = clientSettings;
+  if (typeof credentials !== 'function') return null;
+  const identity = (await credentials()) as { identityId?: unknown };
+  return typeof identity.identityId === 'string' ? identity.identityId : null;
+}
+
 /** Region and credentials shared by the Lambda client and the photo upload signer. */
 export function awsClientSettings() {
   return clientSettings;

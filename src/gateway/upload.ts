@@ -1,11 +1,7 @@
 // Feedback photos: the object name and address, and the upload itself. The S3 signer and its SDK
 // are loaded on the first upload, not at start: most passengers never send a photo.
 import { config } from '@/config';
-import {
-  JPEG_TYPE,
-  PHOTO_KEY_PREFIX,
-  PHOTO_TYPE_OF_EXTENSION as PHOTO_TYPES,
-} from '@/contract/photo';
+import { JPEG_TYPE, photoKey, PHOTO_TYPE_OF_EXTENSION as PHOTO_TYPES } from '@/contract/photo';
 
 import { TIMED_OUT, withDeadline } from './deadline';
 import type { UploadFile } from './photoForm/types';
@@ -64,13 +60,22 @@ export function photoObjectName(
 }
 
 /** The address that the feedback record carries for its photo. */
-export function photoAddress(name: string): string {
-  return `${config.services.aws.s3.url}/${PHOTO_KEY_PREFIX}${name}`;
+export function photoAddress(key: string): string {
+  return `${config.services.aws.s3.url}/${key}`;
 }
 
-/** One upload: the same name goes into the object key and the feedback's `path`. */
-export function uploadFile(deviceId: string | null, uri: string, token?: string): UploadFile {
-  return { uri, name: photoObjectName(deviceId, uri, token), type: photoFormat(uri).type };
+/**
+ * One upload: the same key goes into the upload and the feedback's `path`. A guest's photo lies
+ * in the folder of its identity id (`owner`), the only one its credentials may write to.
+ */
+export function uploadFile(
+  deviceId: string | null,
+  uri: string,
+  token?: string,
+  owner: string | null = null,
+): UploadFile {
+  const name = photoObjectName(deviceId, uri, token);
+  return { uri, name, key: photoKey(owner, name), type: photoFormat(uri).type };
 }
 
 export interface UploadOptions {
@@ -81,7 +86,7 @@ export interface UploadOptions {
 const loadPhotoPost = () => import('./photoPost');
 
 /**
- * Stores the photo under feedback/; only a 201 answer within the time limit counts. Loading the
+ * Stores the photo at its key; only a 201 answer within the time limit counts. Loading the
  * upload code is part of the upload: a frozen server must not keep the spinner on for ever.
  */
 export async function uploadPhoto(

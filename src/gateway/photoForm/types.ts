@@ -1,7 +1,9 @@
-/** One photo to upload: where the picker left it, the object name, and the declared type. */
+/** One photo to upload: where the picker left it, the object name and key, the declared type. */
 export interface UploadFile {
   uri: string;
   name: string;
+  /** The object key: the name under feedback/, in the guest's own folder when there is one. */
+  key: string;
   type: string;
 }
 
