@@ -257,6 +257,6 @@ function lambdaHandler(): Promise<PassengerHandler> {
   }));
 }
 
-/** The AWS Lambda entry point (Node 20): settings from the environment, built on first call. */
+/** The AWS Lambda entry point (Node 22): settings from the environment, built on first call. */
 export const handler: PassengerHandler = async (event, context) =>
   (await lambdaHandler())(event, context);
