@@ -11,8 +11,7 @@ const LAYER_ZONES = [
   {
     target: './service',
     from: './src',
-    // The event and reply records are still read from the gateway's files.
-    except: ['./contract', './gateway/event.ts', './gateway/records.ts'],
+    except: ['./contract'],
     message: 'The service shares only the contract with the app.',
   },
   {

@@ -5,7 +5,7 @@
 //   npm run bench:home
 import { act, screen } from '@testing-library/react-native';
 
-import type { StopRecord } from '@/gateway/records';
+import type { StopRecord } from '@/contract/records';
 import { HomeScreen } from '@/screens/trip/HomeScreen';
 import {
   LIST_ANNOUNCEMENT_SUCCESS,

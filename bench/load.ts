@@ -18,7 +18,7 @@ import { createHandler, handler } from '../service/handler';
 import { DEMO_FEED_DIR } from '../service/index';
 import { startLambdaEndpoint, type LambdaHandler } from '../service/local/lambdaEndpoint';
 import { openStore, postgresTarget } from '../service/storage/openStore';
-import type { PassengerEvent } from '../src/gateway/event';
+import type { PassengerEvent } from '../src/contract/event';
 
 const WARM_UP = 20;
 const CONCURRENT = 200;

@@ -4,7 +4,7 @@
 // the share of pairs that get a journey at all, and one whose every leg has a bus coming.
 import { performance } from 'node:perf_hooks';
 
-import type { StopListEntry, StopRecord } from '@/gateway/records';
+import type { StopListEntry, StopRecord } from '@/contract/records';
 
 import { planOneChangeTrip } from './oneChangePlanner';
 import { percentile, sequence } from './sampling';

@@ -5,8 +5,6 @@ import path from 'node:path';
 
 import { S3Client } from '@aws-sdk/client-s3';
 
-import type { EventKind, ParamRecord } from '@/gateway/event';
-
 import { badRequest, forbidden, notFound, ServiceError } from './errors';
 import { s3PhotoStore, type PhotoStore } from './photos/photoStore';
 import { RealtimeFeeds } from './realtime/realtimeFeeds';
@@ -27,6 +25,7 @@ import { FeedCache, marksFrom, type TimetableContext } from './timetable/context
 import { ServiceClock } from './timetable/serviceClock';
 import { MAX_CHANGES, TRANSFER_WALK_METERS } from './timetable/tripPlanner';
 import * as check from './validate';
+import type { EventKind, ParamRecord } from '../src/contract/event';
 
 export interface HandlerOptions {
   storage: PassengerStorage;
@@ -258,6 +257,6 @@ function lambdaHandler(): Promise<PassengerHandler> {
   }));
 }
 
-/** The AWS Lambda entry point (Node 20): settings from the environment, built on first call. */
+/** The AWS Lambda entry point (Node 22): settings from the environment, built on first call. */
 export const handler: PassengerHandler = async (event, context) =>
   (await lambdaHandler())(event, context);

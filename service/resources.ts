@@ -1,12 +1,4 @@
 // The resources of the passenger service: for each, the kinds of event it takes and its answer.
-import type { EventKind, ParamRecord } from '@/gateway/event';
-import type {
-  LandmarksReply,
-  RatingReply,
-  StopListEntry,
-  StopRecord,
-  StopSearchReply,
-} from '@/gateway/records';
 
 import { WRITE_CEILING_LOG } from './alarms';
 import { badRequest, forbidden, limitExceeded, notFound } from './errors';
@@ -21,6 +13,14 @@ import { passengerNames } from './timetable/stopNames';
 import { planTrip, walkSeconds, walkText } from './timetable/tripPlanner';
 import { busesOnRoute } from './timetable/vehicles';
 import * as check from './validate';
+import type { EventKind, ParamRecord } from '../src/contract/event';
+import type {
+  LandmarksReply,
+  RatingReply,
+  StopListEntry,
+  StopRecord,
+  StopSearchReply,
+} from '../src/contract/records';
 
 /**
  * Bounds on what passengers write, so that one client cannot fill the store: each is refused with

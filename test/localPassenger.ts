@@ -4,7 +4,7 @@ import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { config } from '@/config';
-import type { PassengerEvent } from '@/gateway/event';
+import type { PassengerEvent } from '@/contract/event';
 import { configureTransport } from '@/gateway/transport';
 
 import { startLambdaEndpoint, type RunningEndpoint } from '../service/local/lambdaEndpoint';

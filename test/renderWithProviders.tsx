@@ -16,7 +16,7 @@ import { AppRoot } from '@/app/AppRoot';
 import { navigationRef } from '@/app/AppRouter';
 import { navigationService } from '@/app/navigationService';
 import { AlertHost } from '@/components/AlertHost';
-import type { PassengerEvent } from '@/gateway/event';
+import type { PassengerEvent } from '@/contract/event';
 import { createAppStore, type AppStore, type AppStoreOptions, type RootState } from '@/store';
 
 import { answerInvocations } from './standins/awsSdkApp';

@@ -5,16 +5,16 @@ import { createElement, type ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { navigationService } from '@/app/navigationService';
-import { getRouteDetail } from '@/gateway/actions';
-import { alertStore, type OpenAlert } from '@/gateway/alerts';
-import type { PassengerEvent } from '@/gateway/event';
+import type { PassengerEvent } from '@/contract/event';
 import {
   routeStops,
   type BusRecord,
   type Id,
   type RouteInfoRecord,
   type RouteStopRecord,
-} from '@/gateway/records';
+} from '@/contract/records';
+import { getRouteDetail } from '@/gateway/actions';
+import { alertStore, type OpenAlert } from '@/gateway/alerts';
 import { RouteDetailScreen } from '@/screens/route/RouteDetailScreen';
 import { BUS_REFRESH_MS } from '@/screens/route/RouteMap/types';
 import { createAppStore, type AppAction, type AppStore, type RootState } from '@/store';

@@ -1,10 +1,10 @@
 // A realtime snapshot read against the served timetable: predicted stop times by the GTFS
 // Realtime rules, cancelled and added trips, and the reported buses of each route. Worked out once
 // per snapshot and timetable, then read by every request.
-import type { BusRecord } from '@/gateway/records';
 
 import type { StopTimeEvent, StopUpdate, TripRef, TripUpdateInfo } from './feedContent';
 import type { RealtimeSnapshot } from './realtimeFeeds';
+import type { BusRecord } from '../../src/contract/records';
 import type { PassengerStorage, StopTimeRow, TripRow } from '../storage/types';
 import type { RunningDay } from '../timetable/serviceClock';
 

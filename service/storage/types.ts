@@ -1,5 +1,6 @@
-// The one storage interface of the passenger service. The SQLite store implements it for one
-// machine; a server database can take its place behind the same methods.
+// The one storage interface of the passenger service, implemented twice: the SQLite store for one
+// machine (sqliteStorage.ts) and the PostgreSQL store that the stack deploys
+// (postgres/postgresStorage.ts).
 import type { WriteBound } from './writeBound';
 
 export type { WriteBound } from './writeBound';

@@ -1,9 +1,8 @@
 // Write bounds under a burst of simultaneous requests, on SQLite and (in the node-postgres
 // project) on PostgreSQL: each bound holds exactly, and a flood from one caller leaves every
 // other caller alone.
-import type { EventKind, ParamRecord } from '@/gateway/event';
-
 import { KESTAL_MORNING, openTestService, type TestService } from './helpers';
+import type { EventKind, ParamRecord } from '../../src/contract/event';
 import { DEMO_FEED_DIR } from '../index';
 
 jest.setTimeout(60_000);

@@ -1,7 +1,6 @@
 // An import that switches timetables while a request is under way: the request answers wholly
 // from the timetable served at its start, and the next one from the new timetable. Run on
 // SQLite here and on PostgreSQL by the node-postgres project.
-import type { ParamRecord } from '@/gateway/event';
 
 import {
   API_KEY,
@@ -13,6 +12,7 @@ import {
   type TestService,
 } from './helpers';
 import { replacingReads } from './replacingReads';
+import type { ParamRecord } from '../../src/contract/event';
 import { parseFeed } from '../gtfs/importer';
 import { createHandler } from '../handler';
 import { DEMO_FEED_DIR } from '../index';

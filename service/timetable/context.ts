@@ -21,7 +21,11 @@ export function marksFrom(favourites: MarkRow[], subscriptions: MarkRow[]): Devi
   };
 }
 
-/** Route and shape records of one timetable version; a new version gets a cache of its own. */
+/**
+ * What the requests on one timetable version share: its routes, up to 2000 shapes, and the planner's
+ * network per walking distance. Nothing here notices an import; the handler makes a new cache
+ * whenever the timetable a request holds differs from the one it last kept.
+ */
 export class FeedCache {
   private readonly routes = new Map<number, RouteRow>();
   private readonly shapes = new Map<string, ShapeRow | null>();

@@ -1,12 +1,12 @@
 // The route rows of each leg of a journey. Rows go by next departure, so the first row of every
 // leg is one bus the passenger can take, and each later leg counts only the buses that can
 // still be caught once that first bus has reached the change and the change is done.
-import type { StopRouteRecord } from '@/gateway/records';
 
 import { ARRIVAL_HORIZON_SECS, etaText, markFields, predictedTrip } from './arrivals';
 import type { TimetableContext } from './context';
 import { changeSeconds, type Link, type NetworkPattern, type TimetableNetwork } from './network';
 import type { DayTrip, RunningTrips } from './raptor';
+import type { StopRouteRecord } from '../../src/contract/records';
 import type { StopRow } from '../storage/types';
 
 /** Where the leg before left the passenger: off its first row's bus, or no bus at all. */

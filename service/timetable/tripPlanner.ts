@@ -1,7 +1,6 @@
 // Trips between two stops: the journey that arrives first with up to `maxChanges` changes (at
 // the same stop, at another stop of the same station, across a short walk, or where
 // transfers.txt allows one), with fewer changes unless more arrive earlier.
-import type { StopListEntry, StopRecord } from '@/gateway/records';
 
 import { predictedTrip, type PredictedTrip } from './arrivals';
 import type { TimetableContext } from './context';
@@ -10,6 +9,7 @@ import type { TimetableNetwork } from './network';
 import { paretoJourneys, RunningTrips, type Journey, type PlanDay } from './raptor';
 import { passengerNames } from './stopNames';
 import { scheduledTimes, type TripTimes } from './tripTimes';
+import type { StopListEntry, StopRecord } from '../../src/contract/records';
 import type { PlannerTrip, StopRow } from '../storage/types';
 
 export { DETOUR, WALK_METRES_PER_MIN, walkSeconds } from './network';

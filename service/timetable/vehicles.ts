@@ -1,11 +1,8 @@
 // The buses of a route: those the realtime feed reports, or, without vehicle positions, a
 // stand-in: one simulated vehicle on each running trip, moved along its path by its stop times.
 // The stand-in makes no arrival real time.
-import type { BusRecord } from '@/gateway/records';
-
 import type { TimetableContext } from './context';
-// A value, so a relative path: the browser tests' setup and other plain Node runs know no alias.
-import { MAX_BUSES_IN_REPLY } from '../../src/gateway/records';
+import { MAX_BUSES_IN_REPLY, type BusRecord } from '../../src/contract/records';
 import { pointAt, type PathPoint } from '../gtfs/geo';
 import type { RouteRow, StopTimeRow } from '../storage/types';
 

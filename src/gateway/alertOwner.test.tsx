@@ -4,8 +4,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { navigationService } from '@/app/navigationService';
+import type { PassengerEvent } from '@/contract/event';
 import { alertStore } from '@/gateway/alerts';
-import type { PassengerEvent } from '@/gateway/event';
 import {
   GET_ROUTE_DETAIL,
   GET_ROUTE_DETAIL_SUCCESS,

@@ -11,7 +11,6 @@ import { config, settings } from '@/config';
 
 import { isCredentialRefusal } from './credentialRefusal';
 import { sharedCredentials } from './credentials';
-import type { PassengerEvent } from './event';
 import { sendFeedback } from './operations';
 import {
   configureTransport,
@@ -32,6 +31,7 @@ import {
 import { LocalCredentials } from '../../service/local/localCredentials';
 import { objectPath, startS3Endpoint } from '../../service/local/s3Endpoint';
 import { startRawServer } from '../../test/localPassenger';
+import type { PassengerEvent } from '../contract/event';
 import { photoKey } from '../contract/photo';
 
 const PHOTO = Buffer.from('\xff\xd8\xff\xe0 a small jpeg', 'latin1');

@@ -7,11 +7,11 @@ import * as T from '@/store/actionTypes';
 
 import type { Dispatch } from './actions/types';
 import { alertStore } from './alerts';
-import type { EventKind, ParamRecord, PassengerEvent } from './event';
 import * as ops from './operations';
 import { configureTransport, DEVICE_ID_KEY } from './transport';
 import { ServiceError } from '../../service/errors';
 import { startLocalPassenger, type LocalPassenger } from '../../test/localPassenger';
+import type { EventKind, ParamRecord, PassengerEvent } from '../contract/event';
 
 let passenger: LocalPassenger;
 let actions: AppAction[];

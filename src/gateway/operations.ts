@@ -45,23 +45,6 @@ import {
 import { listStopsFail, listStopsSuccess } from './actions/stop';
 import type { Dispatch } from './actions/types';
 import { deviceType, readDeviceInfo } from './deviceInfo';
-import type { ParamRecord, RequestContext } from './event';
-import {
-  memberOf,
-  readAnnouncements,
-  readBuses,
-  readIdMember,
-  readLandmarks,
-  readRatingReply,
-  readRouteInfo,
-  readRouteInfos,
-  readStop,
-  readStopList,
-  readStops,
-  readStopSearchResults,
-  readTripReply,
-} from './readers';
-import type { Id, RatingReply, StopPurpose, TripReference } from './records';
 import { explainFeedbackRefusal, explainRefusal } from './refusals';
 import {
   DEVICE_ID_KEY,
@@ -77,6 +60,23 @@ import {
   type Result,
 } from './transport';
 import { newPhotoToken, photoAddress, uploadFile, uploadPhoto } from './upload';
+import type { ParamRecord, RequestContext } from '../contract/event';
+import {
+  memberOf,
+  readAnnouncements,
+  readBuses,
+  readIdMember,
+  readLandmarks,
+  readRatingReply,
+  readRouteInfo,
+  readRouteInfos,
+  readStop,
+  readStopList,
+  readStops,
+  readStopSearchResults,
+  readTripReply,
+} from '../contract/readers';
+import type { Id, RatingReply, StopPurpose, TripReference } from '../contract/records';
 
 interface OperationEntry<A extends unknown[], R> {
   builder: EventBuilder;

@@ -6,7 +6,6 @@ import type { AppAction } from '@/store/actions';
 import { INSERT_FEEDBACK_FAIL, SAVE_FAVOURITE_ROUTE_FAIL } from '@/store/actionTypes';
 
 import { alertStore } from './alerts';
-import { FEEDBACK_MESSAGE_MAX_LENGTH } from './event';
 import {
   addFavourite,
   getDeviceID,
@@ -17,6 +16,7 @@ import { FEEDBACK_REFUSALS, SAME_STOP_TRIP } from './refusals';
 import { DEVICE_ID_KEY, ERROR_CONNECTING, refusalOf } from './transport';
 import { openTestService, TINY_FEED, type TestService } from '../../service/test/helpers';
 import { startLocalPassenger, type LocalPassenger } from '../../test/localPassenger';
+import { FEEDBACK_MESSAGE_MAX_LENGTH } from '../contract/event';
 
 let passenger: LocalPassenger;
 let service: TestService;

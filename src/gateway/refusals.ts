@@ -1,9 +1,9 @@
 // What the passenger reads when the service refuses a request it understood: what to change, or
 // when to try again. Transport failures keep their own texts ("Error connecting to the server.").
-import { FEEDBACK_MESSAGE_MAX_LENGTH } from './event';
 import { groupDigits } from './groupDigits';
 import type { OperationName } from './operations';
 import type { Refusal, Result } from './transport';
+import { FEEDBACK_MESSAGE_MAX_LENGTH } from '../contract/event';
 
 /** The text for a refusal of one operation, given what it was asked; none for the general one. */
 type RefusalText = (refusal: Refusal, args: readonly unknown[]) => string | undefined;

@@ -2,7 +2,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { config } from '@/config';
 
-import type { PassengerEvent } from './event';
 import {
   configureTransport,
   DEVICE_ID_KEY,
@@ -19,6 +18,7 @@ import {
   startRawServer,
   type LocalPassenger,
 } from '../../test/localPassenger';
+import type { PassengerEvent } from '../contract/event';
 
 let passenger: LocalPassenger;
 

@@ -8,7 +8,7 @@ import { config, settings } from '@/config';
 import { isCredentialRefusal } from './credentialRefusal';
 import { appCredentials, isRenewable, type GuestAccess } from './credentials';
 import { TIMED_OUT, withDeadline } from './deadline';
-import type { EventKind, ParamRecord, PassengerEvent, RequestContext } from './event';
+import type { EventKind, ParamRecord, PassengerEvent, RequestContext } from '../contract/event';
 
 export const UNABLE_TO_CONNECT = 'Unable to connect to the server.';
 export const ERROR_CONNECTING = 'Error connecting to the server.';

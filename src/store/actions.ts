@@ -10,7 +10,7 @@ import type {
   StopListEntry,
   StopRecord,
   StopSearchRecord,
-} from '@/gateway/records';
+} from '@/contract/records';
 
 import type * as T from './actionTypes';
 import type { AnnouncementState } from './reducers/announcement';
@@ -82,7 +82,7 @@ export type AnnouncementAction =
   | Failure<typeof T.LIST_ANNOUNCEMENT_FAIL>
   | Bare<typeof T.RESET_ANNOUNCEMENT_STATE>;
 
-export type { NonListReply } from '@/gateway/records';
+export type { NonListReply } from '@/contract/records';
 
 /** Starting a route-detail request: the trip id, and the stop whose card it came from. */
 interface RouteDetailStart<K extends string> extends Carrying<K, Id> {

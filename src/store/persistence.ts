@@ -3,7 +3,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { settings } from '@/config';
-import { readHeldAnnouncement, readHeldAnnouncements } from '@/gateway/readers';
+import { readHeldAnnouncement, readHeldAnnouncements } from '@/contract/readers';
 
 import { restoreAction, type StoredSlices } from './actions';
 import type { AppStore, RootState } from './index';

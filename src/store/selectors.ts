@@ -13,7 +13,7 @@ import {
   type StopRecord,
   type StopSearchRecord,
   type TripReference,
-} from '@/gateway/records';
+} from '@/contract/records';
 
 import type { RootState } from './index';
 

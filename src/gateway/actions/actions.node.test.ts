@@ -7,16 +7,16 @@ import type { AppAction } from '@/store/actions';
 import * as T from '@/store/actionTypes';
 import { createRequestRegistry } from '@/store/requestRegistry';
 
-import { startLocalPassenger, type LocalPassenger } from '../../../test/localPassenger';
+import type { PassengerEvent } from '../../contract/event';
+import type { HeldAnnouncement } from '../../contract/records';
 import { alertStore } from '../alerts';
-import type { PassengerEvent } from '../event';
-import type { HeldAnnouncement } from '../records';
 import { configureTransport } from '../transport';
 import { insertFeedbackFail } from './feedback';
 import * as creators from './index';
 import { rateSuccess } from './rating';
 import { getRouteDetailsFail } from './route';
 import type { Dispatch, Starter } from './types';
+import { startLocalPassenger, type LocalPassenger } from '../../../test/localPassenger';
 
 let passenger: LocalPassenger;
 let log: string[];

@@ -6,9 +6,9 @@ import {
   SELECT_ANNOUNCEMENT,
 } from '@/store/actionTypes';
 
-import { sameId, type AnnouncementRecord, type HeldAnnouncement } from '../records';
 import { failure } from './failure';
 import type { Dispatch } from './types';
+import { sameId, type AnnouncementRecord, type HeldAnnouncement } from '../../contract/records';
 
 /**
  * Marks the chosen announcement as viewed in a copy of the list; the held list and its records

@@ -7,9 +7,9 @@ import {
   SAVE_FAVOURITE_ROUTE_SUCCESS,
 } from '@/store/actionTypes';
 
-import type { Id, StopRecord } from '../records';
 import { failure } from './failure';
 import type { Dispatch } from './types';
+import type { Id, StopRecord } from '../../contract/records';
 
 export function listFavouritesSuccess(dispatch: Dispatch, stops?: StopRecord[]): void {
   dispatch({ type: LIST_FAVOURITES_SUCCESS, payload: stops });

@@ -7,9 +7,9 @@ import {
   SELECT_FEEDBACK_RATING,
 } from '@/store/actionTypes';
 
-import type { Id } from '../records';
 import { failure } from './failure';
 import type { Dispatch } from './types';
+import type { Id } from '../../contract/records';
 
 export function selectRating(rating: number): FeedbackAction {
   return { type: SELECT_FEEDBACK_RATING, payload: rating };

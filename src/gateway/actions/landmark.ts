@@ -1,8 +1,8 @@
 import { LIST_LANDMARKS_FAIL, LIST_LANDMARKS_SUCCESS } from '@/store/actionTypes';
 
-import type { LandmarkRecord } from '../records';
 import { failure } from './failure';
 import type { Dispatch } from './types';
+import type { LandmarkRecord } from '../../contract/records';
 
 export function listLandmarksSuccess(dispatch: Dispatch, landmarks?: LandmarkRecord[]): void {
   dispatch({ type: LIST_LANDMARKS_SUCCESS, payload: landmarks });

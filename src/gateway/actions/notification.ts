@@ -7,9 +7,9 @@ import {
   UNSUBSCRIBE_NOTIFICATION_SUCCESS,
 } from '@/store/actionTypes';
 
-import type { Id, StopRecord } from '../records';
 import { failure } from './failure';
 import type { Dispatch } from './types';
+import type { Id, StopRecord } from '../../contract/records';
 
 export function listNotificationsSuccess(dispatch: Dispatch, stops?: StopRecord[]): void {
   dispatch({ type: LIST_NOTIFICATIONS_SUCCESS, payload: stops });

@@ -4,10 +4,10 @@ import { navigationService } from '@/app/navigationService';
 import type { RatingAction } from '@/store/actions';
 import { RATE_FAIL, RATE_SUCCESS, RESET_RATING_STATE } from '@/store/actionTypes';
 
-import { AppAlert } from '../alerts';
-import type { RatingReply } from '../records';
 import { failure } from './failure';
 import type { Dispatch } from './types';
+import type { RatingReply } from '../../contract/records';
+import { AppAlert } from '../alerts';
 
 async function openIfPossible(link: string | undefined): Promise<void> {
   if (!link) return;

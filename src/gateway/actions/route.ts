@@ -16,9 +16,14 @@ import {
   RESET_ROUTE_STATE,
 } from '@/store/actionTypes';
 
-import type { BusRecord, NonListReply, RouteInfoRecord, StopListEntry } from '../records';
 import { failure } from './failure';
 import type { Dispatch } from './types';
+import type {
+  BusRecord,
+  NonListReply,
+  RouteInfoRecord,
+  StopListEntry,
+} from '../../contract/records';
 
 export function listNearbyRoutesSuccess(dispatch: Dispatch, stops?: StopListEntry[]): void {
   dispatch({ type: LIST_NEARBY_ROUTE_SUCCESS, payload: stops });

@@ -26,11 +26,11 @@ import {
 } from '@/store/actionTypes';
 import type { RequestKind } from '@/store/requestRegistry';
 
+import type { Id, StopPurpose, TripReference } from '../../contract/records';
 import { withAlertOwner } from '../alertOwner';
 import { currentAlertOwner } from '../alerts';
 import * as operations from '../operations';
 import type { Operation } from '../operations';
-import type { Id, StopPurpose, TripReference } from '../records';
 import type { Dropped, PositionFix, Starter } from './types';
 
 const DROPPED: Dropped = Object.freeze({ ok: false, dropped: true });

@@ -6,9 +6,9 @@ import {
   SELECT_STOP,
 } from '@/store/actionTypes';
 
-import type { StopSearchRecord } from '../records';
 import { failure } from './failure';
 import type { Dispatch } from './types';
+import type { StopSearchRecord } from '../../contract/records';
 
 export function listStopsSuccess(dispatch: Dispatch, stops?: StopSearchRecord[]): void {
   dispatch({ type: LIST_STOPS_SUCCESS, payload: stops });

@@ -4,7 +4,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppIcon } from '@/components/AppIcon';
 import { palette } from '@/components/palette';
 import { WordGap } from '@/components/WordGap';
-import type { HeldAnnouncement } from '@/gateway/records';
+import type { HeldAnnouncement } from '@/contract/records';
 
 import { timeAgo } from './relativeTime';
 

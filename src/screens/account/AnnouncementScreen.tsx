@@ -7,8 +7,8 @@ import { navigationService } from '@/app/navigationService';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
+import { sameId } from '@/contract/records';
 import { listAnnouncements, selectAnnouncement } from '@/gateway/actions';
-import { sameId } from '@/gateway/records';
 import { ERROR_CONNECTING } from '@/gateway/transport';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
 import {

@@ -2,7 +2,7 @@
 // lists drawn on the real clock leave timers that a fake clock must not meet.
 import { act, screen } from '@testing-library/react-native';
 
-import type { PassengerEvent } from '@/gateway/event';
+import type { PassengerEvent } from '@/contract/event';
 
 import { AnnouncementsScreen } from './AnnouncementsScreen';
 import { renderWithProviders } from '../../../test/renderWithProviders';

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import type { PassengerEvent } from '@/gateway/event';
-import type { AnnouncementRecord } from '@/gateway/records';
+import type { PassengerEvent } from '@/contract/event';
+import type { AnnouncementRecord } from '@/contract/records';
 
 import { AnnouncementScreen } from './AnnouncementScreen';
 import { AnnouncementsScreen } from './AnnouncementsScreen';

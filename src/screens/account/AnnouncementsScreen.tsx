@@ -5,9 +5,9 @@ import { EmptyState } from '@/components/EmptyState';
 import { RefreshableList } from '@/components/RefreshableList';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
+import { isListedAnnouncementId } from '@/contract/readers';
+import type { HeldAnnouncement } from '@/contract/records';
 import { listAnnouncements, resetAnnouncementState, selectAnnouncement } from '@/gateway/actions';
-import { isListedAnnouncementId } from '@/gateway/readers';
-import type { HeldAnnouncement } from '@/gateway/records';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
 import {
   selectAnnouncements,

@@ -3,7 +3,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { ActionSheetIOS, Image, Text } from 'react-native';
 
 import { navigationService } from '@/app/navigationService';
-import type { PassengerEvent } from '@/gateway/event';
+import type { PassengerEvent } from '@/contract/event';
 import { initialFeedbackState } from '@/store/reducers/feedback';
 
 import { FeedbackCategoryPickerScreen } from './FeedbackCategoryPickerScreen';

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Image, Text } from 'react-native';
 
 import { applyBackRule } from '@/app/backRules';
-import type { PassengerEvent } from '@/gateway/event';
-import type { StopRecord } from '@/gateway/records';
+import type { PassengerEvent } from '@/contract/event';
+import type { StopRecord } from '@/contract/records';
 import { initialAuthState } from '@/store/reducers/auth';
 
 import { FavouritesScreen } from './FavouritesScreen';

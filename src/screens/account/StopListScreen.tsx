@@ -10,8 +10,8 @@ import { RefreshableList } from '@/components/RefreshableList';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
+import { isStopRecord, type StopRecord } from '@/contract/records';
 import { listFavourites, listNotifications, type Starter } from '@/gateway/actions';
-import { isStopRecord, type StopRecord } from '@/gateway/records';
 import type { RootState } from '@/store';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import {

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Share } from 'react-native';
 
+import type { PassengerEvent } from '@/contract/event';
 import { alertStore } from '@/gateway/alerts';
-import type { PassengerEvent } from '@/gateway/event';
 
 import { decodePath } from './RouteMap/mapData';
 import { aBus, aRouteInfo, aRouteStop } from '../../../test/fixtures';

@@ -6,8 +6,8 @@ import { ScreenFrame } from '@/components/ScreenFrame';
 import { tabListKeys } from '@/components/tabListKeys';
 import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
+import type { Id } from '@/contract/records';
 import { AppAlert } from '@/gateway/alerts';
-import type { Id } from '@/gateway/records';
 import { useAppSelector } from '@/store/hooks';
 import { selectRouteDetail, selectRouteID, selectSelectedStopID } from '@/store/selectors';
 

@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { headingLevel } from '@/components/headingLevel';
 import { ListContainer } from '@/components/ListContainer';
-import { routeStops, sameId, type Id, type RouteInfoRecord } from '@/gateway/records';
+import { routeStops, sameId, type Id, type RouteInfoRecord } from '@/contract/records';
 
 import { etaFormatter, totalMinutes } from './etaFormatter';
 import { routeImages } from './images';

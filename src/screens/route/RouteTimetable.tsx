@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { ListContainer } from '@/components/ListContainer';
 import { ScreenFrame } from '@/components/ScreenFrame';
-import { isYes, type RouteInfoRecord } from '@/gateway/records';
+import { isYes, type RouteInfoRecord } from '@/contract/records';
 
 import { headwayText } from './headway';
 

@@ -1,4 +1,4 @@
-import type { RouteStopRecord } from '@/gateway/records';
+import type { RouteStopRecord } from '@/contract/records';
 
 import { etaFormatter, totalMinutes } from './etaFormatter';
 import { headwayText } from './headway';

@@ -5,8 +5,8 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { useEffect, useRef } from 'react';
 
 import type { RootStackParamList } from '@/app/navigation/types';
+import { sameId } from '@/contract/records';
 import { getRouteDetail } from '@/gateway/actions';
-import { sameId } from '@/gateway/records';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectArrivalStopID, selectRouteID, selectSelectedStopID } from '@/store/selectors';
 

@@ -8,6 +8,7 @@ import { ProgressDialog } from '@/components/ProgressDialog';
 import { RefreshableList } from '@/components/RefreshableList';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { config } from '@/config';
+import type { Id } from '@/contract/records';
 import {
   listAnnouncements,
   listDepartureArrivalRoutes,
@@ -16,7 +17,6 @@ import {
   resetRatingState,
 } from '@/gateway/actions';
 import { currentNotices, subscribeToNotices, type Notice } from '@/gateway/notices';
-import type { Id } from '@/gateway/records';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
 import {
   selectAnnouncementsLastUpdated,

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AppIcon } from '@/components/AppIcon';
 import { palette } from '@/components/palette';
 import { config } from '@/config';
-import type { Id } from '@/gateway/records';
+import type { Id } from '@/contract/records';
 
 import type { SearchType } from './SearchTypeTabs';
 

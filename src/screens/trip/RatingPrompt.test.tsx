@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image, Text } from 'react-native';
 
-import type { PassengerEvent } from '@/gateway/event';
+import type { PassengerEvent } from '@/contract/event';
 
 import { REFRESH_INTERVAL_MS } from './HomeScreen';
 import { ratingImages } from './images';

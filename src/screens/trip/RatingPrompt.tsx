@@ -1,8 +1,8 @@
 import { memo, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { Id } from '@/contract/records';
 import { rate } from '@/gateway/actions';
-import type { Id } from '@/gateway/records';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectRatingSuccess } from '@/store/selectors';
 

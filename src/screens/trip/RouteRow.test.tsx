@@ -5,9 +5,9 @@ import * as Notifications from 'expo-notifications';
 import { Text } from 'react-native';
 
 import * as push from '@/app/push';
+import type { PassengerEvent } from '@/contract/event';
+import type { StopRouteRecord } from '@/contract/records';
 import { alertStore } from '@/gateway/alerts';
-import type { PassengerEvent } from '@/gateway/event';
-import type { StopRouteRecord } from '@/gateway/records';
 import { createAppStore } from '@/store';
 
 import { NOTICE_UNREACHABLE } from './noticeUnreachable';

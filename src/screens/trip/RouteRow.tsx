@@ -9,6 +9,7 @@ import { palette } from '@/components/palette';
 import { ProgressDialog } from '@/components/ProgressDialog';
 import { WordGap } from '@/components/WordGap';
 import { config } from '@/config';
+import { isId, isYes, type Id, type StopRouteRecord } from '@/contract/records';
 import {
   deleteFavouriteRoute,
   getRouteDetail,
@@ -21,7 +22,6 @@ import {
 import type { StarterResult } from '@/gateway/actions';
 import { AppAlert } from '@/gateway/alerts';
 import { getDeviceID } from '@/gateway/operations';
-import { isId, isYes, type Id, type StopRouteRecord } from '@/gateway/records';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
 import { selectIsSignedIn, selectTripReferences } from '@/store/selectors';
 

@@ -9,8 +9,8 @@ import { AppIcon } from '@/components/AppIcon';
 import { useEscapeKey } from '@/components/escapeKey';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { config } from '@/config';
+import type { Id, LandmarkRecord, StopSearchRecord } from '@/contract/records';
 import { listLandmarks, listStops, listStopsByRoute } from '@/gateway/actions';
-import type { Id, LandmarkRecord, StopSearchRecord } from '@/gateway/records';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectLandmarks, selectStopResults } from '@/store/selectors';
 

@@ -3,7 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { tabListKeys } from '@/components/tabListKeys';
 import { config, type RouteEntry } from '@/config';
-import { sameId, type Id } from '@/gateway/records';
+import { sameId, type Id } from '@/contract/records';
 
 import { tabImages } from './images';
 

@@ -1,7 +1,7 @@
 import { Fragment, memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { StopRecord, StopRouteRecord } from '@/gateway/records';
+import type { StopRecord, StopRouteRecord } from '@/contract/records';
 
 import { RouteRow, sameRoute } from './RouteRow';
 import { StopHeader } from './StopHeader';

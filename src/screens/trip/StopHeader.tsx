@@ -3,7 +3,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { AppIcon } from '@/components/AppIcon';
 import { headingLevel } from '@/components/headingLevel';
 import { palette } from '@/components/palette';
-import type { StopRecord } from '@/gateway/records';
+import type { StopRecord } from '@/contract/records';
 
 import { busImage } from './images';
 import { formatClock } from './time';

@@ -6,8 +6,8 @@ import { navigationService } from '@/app/navigationService';
 import { AppIcon } from '@/components/AppIcon';
 import { palette } from '@/components/palette';
 import { config } from '@/config';
+import { readCoordinate, type Id } from '@/contract/records';
 import { resetStopState } from '@/gateway/actions';
-import { readCoordinate, type Id } from '@/gateway/records';
 import { useAppDispatch } from '@/store/hooks';
 
 /** A place the nearby stops are asked for instead of the phone's own position. */

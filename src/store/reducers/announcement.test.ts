@@ -1,5 +1,5 @@
 import { settings } from '@/config';
-import type { AnnouncementRecord, HeldAnnouncement } from '@/gateway/records';
+import type { AnnouncementRecord, HeldAnnouncement } from '@/contract/records';
 
 import { aHeldAnnouncement, anAnnouncement } from '../../../test/fixtures';
 import type { AppAction } from '../actions';

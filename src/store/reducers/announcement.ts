@@ -1,6 +1,6 @@
 import { settings } from '@/config';
-import { isListedAnnouncementId, readAnnouncements } from '@/gateway/readers';
-import type { AnnouncementRecord, HeldAnnouncement } from '@/gateway/records';
+import { isListedAnnouncementId, readAnnouncements } from '@/contract/readers';
+import type { AnnouncementRecord, HeldAnnouncement } from '@/contract/records';
 
 import type { AppAction } from '../actions';
 import { RESTORE_PERSISTED } from '../actions';

@@ -1,5 +1,5 @@
-import { readStops } from '@/gateway/readers';
-import { isId, type Id, type StopRecord } from '@/gateway/records';
+import { readStops } from '@/contract/readers';
+import { isId, type Id, type StopRecord } from '@/contract/records';
 
 import type { AppAction } from '../actions';
 import {

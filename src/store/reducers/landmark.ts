@@ -1,5 +1,5 @@
-import { readLandmarks } from '@/gateway/readers';
-import type { LandmarkRecord } from '@/gateway/records';
+import { readLandmarks } from '@/contract/readers';
+import type { LandmarkRecord } from '@/contract/records';
 
 import type { AppAction } from '../actions';
 import { LIST_LANDMARKS, LIST_LANDMARKS_FAIL, LIST_LANDMARKS_SUCCESS } from '../actionTypes';

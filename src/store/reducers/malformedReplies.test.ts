@@ -2,7 +2,7 @@
 // stores a reply reads it, so an action dispatched with a malformed payload cannot put a
 // non-record where a screen expects one.
 import { settings } from '@/config';
-import { UNKNOWN_ENTRY } from '@/gateway/readers';
+import { UNKNOWN_ENTRY } from '@/contract/readers';
 
 import { aStop } from '../../../test/fixtures';
 import type { AppAction } from '../actions';

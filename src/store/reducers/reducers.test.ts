@@ -1,4 +1,4 @@
-import type { BusRecord } from '@/gateway/records';
+import type { BusRecord } from '@/contract/records';
 
 import {
   aBus,

@@ -1,4 +1,4 @@
-import { readBuses, readRouteDetail, readStopList, readTripReply } from '@/gateway/readers';
+import { readBuses, readRouteDetail, readStopList, readTripReply } from '@/contract/readers';
 import {
   isId,
   type BusRecord,
@@ -7,7 +7,7 @@ import {
   type RouteInfoRecord,
   type StopListEntry,
   type TripReference,
-} from '@/gateway/records';
+} from '@/contract/records';
 
 import type { AppAction } from '../actions';
 import {
@@ -33,7 +33,7 @@ import {
 } from '../actionTypes';
 import { failureText as message } from './failureText';
 
-export type { TripReference } from '@/gateway/records';
+export type { TripReference } from '@/contract/records';
 
 export interface RouteState {
   /** In reply order, however the reply gave them (a list, or a record of buses). */

@@ -1,5 +1,5 @@
-import { readStopSearchResult, readStopSearchResults } from '@/gateway/readers';
-import type { StopSearchRecord } from '@/gateway/records';
+import { readStopSearchResult, readStopSearchResults } from '@/contract/readers';
+import type { StopSearchRecord } from '@/contract/records';
 
 import type { AppAction } from '../actions';
 import {

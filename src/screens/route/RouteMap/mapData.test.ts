@@ -1,6 +1,6 @@
 import polyline from '@mapbox/polyline';
 
-import type { RouteStopRecord } from '@/gateway/records';
+import type { RouteStopRecord } from '@/contract/records';
 
 import { busPins, decodePath, pathCentre, pathColour, stopPins } from './mapData';
 import { aBus, aRouteInfo, aRouteStop } from '../../../../test/fixtures';

@@ -8,7 +8,7 @@ import {
   type BusRecord,
   type Id,
   type RouteInfoRecord,
-} from '@/gateway/records';
+} from '@/contract/records';
 
 import { MAX_BUSES_DRAWN, MAX_STOPS_DRAWN, type MapPin, type MapPoint } from './types';
 

@@ -1,7 +1,7 @@
 import { useEffect, useMemo } from 'react';
 
+import type { Id, RouteInfoRecord } from '@/contract/records';
 import { forgetRequests, listBuses } from '@/gateway/actions';
-import type { Id, RouteInfoRecord } from '@/gateway/records';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectBuses, selectRouteID } from '@/store/selectors';
 
