@@ -213,6 +213,83 @@ async function readHead(file: string, bytes: number): Promise<Uint8Array> {
   }
 }
 
+/** The multipart reader of a POST upload, bounded as S3 bounds a form; none for a malformed request. */
+function postForm(req: IncomingMessage, maxObjectBytes: number): busboy.Busboy | null {
+  try {
+    return busboy({
+      headers: req.headers,
+      limits: {
+        fields: 100,
+        fieldSize: 64 * 1024,
+        files: 1,
+        parts: 101,
+        fileSize: maxObjectBytes + 1,
+      },
+    });
+  } catch {
+    return null;
+  }
+}
+
+/** A received file against its policy's size range, the endpoint's limits and its checks; throws the refusal. */
+async function admitReceived(
+  plan: UploadPlan,
+  file: ReceivedFile,
+  maxObjectBytes: number,
+  options: S3EndpointOptions,
+): Promise<void> {
+  if (file.size > plan.maxSize || file.size < plan.minSize) {
+    throw new S3Error(
+      403,
+      'AccessDenied',
+      `Invalid according to Policy: Policy Condition failed: ["content-length-range", ${plan.minSize}, ${plan.maxSize}]`,
+    );
+  }
+  if (file.size > maxObjectBytes) {
+    throw new S3Error(
+      400,
+      'EntityTooLarge',
+      'Your proposed upload exceeds the maximum allowed size.',
+    );
+  }
+  if (plan.identityId !== null && options.guestPrefix) {
+    if (!plan.key.startsWith(options.guestPrefix(plan.identityId))) {
+      throw new S3Error(403, 'AccessDenied', 'Access Denied');
+    }
+  }
+  if (options.admit) {
+    const head = await readHead(file.tempPath, options.admitHeadBytes ?? 16);
+    const refusal = options.admit(
+      { key: plan.key, contentType: plan.contentType, size: file.size },
+      head,
+    );
+    if (refusal) throw new S3Error(403, 'AccessDenied', `Upload refused: ${refusal}.`);
+  }
+}
+
+/** S3's answer to a stored POST upload: the XML document for 201, an empty body otherwise. */
+function answerPost(
+  res: ServerResponse,
+  plan: UploadPlan,
+  etag: string,
+  location: string,
+  bucket: string,
+): void {
+  const headers = { ETag: etag, Location: location };
+  if (plan.successStatus === 201) {
+    sendXml(
+      res,
+      201,
+      `<PostResponse><Location>${xmlEscape(location)}</Location><Bucket>${xmlEscape(bucket)}</Bucket>` +
+        `<Key>${xmlEscape(plan.key)}</Key><ETag>${xmlEscape(etag)}</ETag></PostResponse>`,
+      headers,
+    );
+  } else {
+    res.writeHead(plan.successStatus, headers);
+    res.end();
+  }
+}
+
 export async function startS3Endpoint(options: S3EndpointOptions): Promise<RunningEndpoint> {
   const dataDir = path.resolve(options.dataDir);
   const maxObjectBytes = options.maxObjectBytes ?? 50 * 1024 * 1024;
@@ -296,19 +373,8 @@ export async function startS3Endpoint(options: S3EndpointOptions): Promise<Runni
     requestId: string,
     keys: LocalCredentials,
   ) {
-    let form: busboy.Busboy;
-    try {
-      form = busboy({
-        headers: req.headers,
-        limits: {
-          fields: 100,
-          fieldSize: 64 * 1024,
-          files: 1,
-          parts: 101,
-          fileSize: maxObjectBytes + 1,
-        },
-      });
-    } catch {
+    const form = postForm(req, maxObjectBytes);
+    if (!form) {
       sendError(res, malformedPost(), requestId);
       req.resume();
       return;
@@ -409,50 +475,17 @@ export async function startS3Endpoint(options: S3EndpointOptions): Promise<Runni
           );
         }
         const { plan, file } = received;
-        if (file.size > plan.maxSize || file.size < plan.minSize) {
-          throw new S3Error(
-            403,
-            'AccessDenied',
-            `Invalid according to Policy: Policy Condition failed: ["content-length-range", ${plan.minSize}, ${plan.maxSize}]`,
-          );
-        }
-        if (file.size > maxObjectBytes) {
-          throw new S3Error(
-            400,
-            'EntityTooLarge',
-            'Your proposed upload exceeds the maximum allowed size.',
-          );
-        }
-        if (plan.identityId !== null && options.guestPrefix) {
-          if (!plan.key.startsWith(options.guestPrefix(plan.identityId))) {
-            throw new S3Error(403, 'AccessDenied', 'Access Denied');
-          }
-        }
-        if (options.admit) {
-          const head = await readHead(file.tempPath, options.admitHeadBytes ?? 16);
-          const refusal = options.admit(
-            { key: plan.key, contentType: plan.contentType, size: file.size },
-            head,
-          );
-          if (refusal) throw new S3Error(403, 'AccessDenied', `Upload refused: ${refusal}.`);
-        }
+        await admitReceived(plan, file, maxObjectBytes, options);
         takeUpload(plan.caller, Date.now());
         const target = objectPath(dataDir, options.bucket, plan.key) as string;
         const meta = await store(plan, file, target);
-        const location = `${baseUrl}/${options.bucket}/${encodeKey(plan.key)}`;
-        const headers = { ETag: meta.etag, Location: location };
-        if (plan.successStatus === 201) {
-          sendXml(
-            res,
-            201,
-            `<PostResponse><Location>${xmlEscape(location)}</Location><Bucket>${xmlEscape(options.bucket)}</Bucket>` +
-              `<Key>${xmlEscape(plan.key)}</Key><ETag>${xmlEscape(meta.etag)}</ETag></PostResponse>`,
-            headers,
-          );
-        } else {
-          res.writeHead(plan.successStatus, headers);
-          res.end();
-        }
+        answerPost(
+          res,
+          plan,
+          meta.etag,
+          `${baseUrl}/${options.bucket}/${encodeKey(plan.key)}`,
+          options.bucket,
+        );
       } finally {
         finished = true;
         if (received) await rm(received.file.tempPath, { force: true });
