@@ -62,9 +62,14 @@ export interface Stage {
   navigation: ReturnType<typeof createNavigationContainerRef<ParamListBase>>;
 }
 
+/** A store as the app makes one: its thunks and alerts move the navigator of the stage. */
+export function stageStore(options: AppStoreOptions = {}): AppStore {
+  return createAppStore({ navigation: navigationService, ...options });
+}
+
 export function renderWithProviders(element: ReactElement, options: StageOptions = {}) {
   const { store: given, passenger, scene = 'home', params, scenes = {}, renderOptions } = options;
-  const store = given ?? createAppStore(options);
+  const store = given ?? stageStore(options);
   const events = scriptPassenger(passenger);
 
   const navigation = createNavigationContainerRef<ParamListBase>();
@@ -120,7 +125,7 @@ export async function renderApp(
   } = {},
 ) {
   const { store: given, passenger, renderOptions, untilHomeSettles = true } = options;
-  const store = given ?? createAppStore(options);
+  const store = given ?? stageStore(options);
   const events = scriptPassenger(passenger);
   const result = render(<AppRoot store={store} />, renderOptions);
   await screen.findByTestId('home-title');

@@ -1,9 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { act } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 
 import { navigationService } from '@/app/navigationService';
-import { alertStore } from '@/gateway/alerts';
 
 import { answerInvocations } from './standins/awsSdkApp';
 
@@ -18,9 +16,9 @@ beforeEach(() => {
 });
 
 // Module singletons that a test may leave behind are put back after every test, so no test sees
-// another's alerts, navigator or scripted passenger service. Screens may still be mounted here.
+// another's navigator or scripted passenger service (each store keeps its own alerts). Screens may
+// still be mounted here.
 afterEach(() => {
-  act(() => alertStore.clear());
   navigationService.setNavigator(null);
   answerInvocations(null);
 });

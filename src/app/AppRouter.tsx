@@ -13,21 +13,21 @@ import { Dimensions, Platform, Pressable, StyleSheet, Text } from 'react-native'
 import { AppIcon } from '@/components/AppIcon';
 import { headingLevel } from '@/components/headingLevel';
 import { config } from '@/config';
-import { alertStore } from '@/gateway/alerts';
-import { getDeviceID } from '@/gateway/operations';
+import { registerDevice } from '@/gateway/actions';
+import { focusReturn } from '@/navigation/focusReturn';
+import { pathOfState, stateOfPath } from '@/navigation/linking';
+import type { DrawerParamList, RootStackParamList, SceneKey } from '@/navigation/types';
 import { HomeScreen } from '@/screens/trip/HomeScreen';
 import { SearchPickerScreen } from '@/screens/trip/SearchPickerScreen';
+import type { Alerts } from '@/store';
 import { useAppStore } from '@/store/hooks';
 import { selectGettingRouteLoading, selectHomeEntries } from '@/store/selectors';
 
 import { backButton } from './backButton';
 import { applyBackRule } from './backRules';
-import { focusReturn } from './focusReturn';
 import { createDrawerNavigator } from './navigation/drawer';
-import { pathOfState, stateOfPath } from './navigation/linking';
 import { boundedScene, lazyScenes, preloadNextScenes } from './navigation/scenes';
 import { pageTitle } from './navigation/sceneTitles';
-import type { DrawerParamList, RootStackParamList, SceneKey } from './navigation/types';
 import { navigationService } from './navigationService';
 import { SideMenu } from './SideMenu';
 
@@ -107,11 +107,11 @@ function drawerIsOpen(state: NavigationState | undefined): boolean {
 }
 
 /** What the platform's back button does now: closes an alert or the menu, or follows the scene's rule. */
-export function pressBack(): 'handled' | 'leave' {
+export function pressBack(alerts: Alerts): 'handled' | 'leave' {
   if (!navigationRef.isReady()) return 'handled';
-  const alert = alertStore.getSnapshot();
+  const alert = alerts.getSnapshot();
   if (alert) {
-    alertStore.dismiss(alert);
+    alerts.dismiss(alert);
     return 'handled';
   }
   if (drawerIsOpen(navigationRef.getRootState())) {
@@ -119,6 +119,18 @@ export function pressBack(): 'handled' | 'leave' {
     return 'handled';
   }
   return applyBackRule() === 'leave' ? 'leave' : 'handled';
+}
+
+const dialogShown = (alerts: Alerts) => alerts.getSnapshot() !== null;
+
+/** Tells the platform's back button which scene is on screen and whether a dialog covers it. */
+function reportScene(state: NavigationState | undefined, dialogOpen: boolean): void {
+  if (!state) return;
+  backButton.sceneChanged(sceneOf(state), {
+    path: pathOfState(state),
+    drawerOpen: drawerIsOpen(state),
+    dialogOpen,
+  });
 }
 
 /**
@@ -152,7 +164,9 @@ export function AppRouter() {
     navigationService.setNavigator(navigationRef);
     const loading = () => selectGettingRouteLoading(store.getState());
     // While "Getting Route Details" shows, back stays in the app and waits for the route.
-    const removeBackRules = backButton.install(() => (loading() ? 'handled' : pressBack()));
+    const removeBackRules = backButton.install(() =>
+      loading() ? 'handled' : pressBack(store.alerts),
+    );
     let wasLoading = loading();
     let preloading = false;
     const unsubscribeStore = store.subscribe(() => {
@@ -164,7 +178,7 @@ export function AppRouter() {
       wasLoading = loading();
       report();
     });
-    const unsubscribeAlerts = alertStore.subscribe(report);
+    const unsubscribeAlerts = store.alerts.subscribe(report);
     return () => {
       unsubscribeAlerts();
       unsubscribeStore();
@@ -172,20 +186,13 @@ export function AppRouter() {
       navigationService.setNavigator(null);
     };
     function report() {
-      reportScene(navigationRef.isReady() ? navigationRef.getRootState() : undefined, loading());
+      const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+      reportScene(state, loading() || dialogShown(store.alerts));
     }
   }, [store]);
 
-  const reportScene = (state: NavigationState | undefined, loading: boolean) => {
-    if (!state) return;
-    backButton.sceneChanged(sceneOf(state), {
-      path: pathOfState(state),
-      drawerOpen: drawerIsOpen(state),
-      dialogOpen: loading || alertStore.getSnapshot() !== null,
-    });
-  };
   const onStateChange = (state: NavigationState | undefined) => {
-    reportScene(state, selectGettingRouteLoading(store.getState()));
+    reportScene(state, selectGettingRouteLoading(store.getState()) || dialogShown(store.alerts));
     focusReturn.depthChanged(state?.routes.length ?? 1);
   };
 
@@ -193,8 +200,7 @@ export function AppRouter() {
     if (firstShown.current) return;
     firstShown.current = true;
     SplashScreen.hideAsync().catch(() => {});
-    const { userName, userEmail, userProfilePictureURL } = store.getState().auth;
-    void getDeviceID(userName, userEmail, userProfilePictureURL);
+    void store.dispatch(registerDevice());
     onStateChange(navigationRef.getRootState());
   };
 

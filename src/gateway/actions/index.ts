@@ -23,6 +23,7 @@ export {
   listStops,
   listStopsByRoute,
   rate,
+  registerDevice,
   saveFavouriteRoute,
   subscribeNotification,
   unsubscribeNotification,

@@ -12,7 +12,6 @@ import {
   View,
 } from 'react-native';
 
-import { navigationService } from '@/app/navigationService';
 import { AppIcon } from '@/components/AppIcon';
 import { headingLevel } from '@/components/headingLevel';
 import { ListContainer } from '@/components/ListContainer';
@@ -22,10 +21,9 @@ import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
 import { FEEDBACK_MESSAGE_MAX_LENGTH } from '@/contract/event';
 import { insertFeedback, resetFeedbackState } from '@/gateway/actions';
-import { withAlertOwner } from '@/gateway/alertOwner';
-import { AppAlert } from '@/gateway/alerts';
 import { groupDigits } from '@/gateway/groupDigits';
-import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
+import { useSceneNavigation } from '@/navigation/useSceneNavigation';
+import { useAlerts, useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
 import { NO_FEEDBACK_CATEGORY } from '@/store/reducers/feedback';
 import {
   selectFeedbackCategory,
@@ -69,6 +67,8 @@ function Section({ title, children }: { title: string; children: React.ReactNode
 
 /** Feedback with a subject, a rating, a message and an optional photo. */
 export function FeedbackScreen() {
+  const navigation = useSceneNavigation();
+  const alerts = useAlerts();
   const dispatch = useAppDispatch();
   const store = useAppStore();
   const category = useAppSelector(selectFeedbackCategory);
@@ -102,18 +102,18 @@ export function FeedbackScreen() {
     outcome.current = setTimeout(() => {
       outcome.current = null;
       // The form's own alerts: "OK" closes the form, not a scene opened over it.
-      if (mounted.current) withAlertOwner(sceneKey, show);
+      if (mounted.current) alerts.withOwner(sceneKey, show);
     }, OUTCOME_DELAY_MS);
   };
 
   const onSubmit = async () => {
     input.current?.blur();
     if (category === NO_FEEDBACK_CATEGORY) {
-      AppAlert.alert('Feedback', 'Please select a subject.', [{ text: 'OK' }]);
+      alerts.alert('Feedback', 'Please select a subject.', [{ text: 'OK' }]);
       return;
     }
     if (message === '') {
-      AppAlert.alert('Feedback', 'Please enter message.', [{ text: 'OK' }]);
+      alerts.alert('Feedback', 'Please enter message.', [{ text: 'OK' }]);
       return;
     }
     const rating = selectFeedbackRating(store.getState());
@@ -121,15 +121,15 @@ export function FeedbackScreen() {
     if (!mounted.current) return;
     if (result.ok) {
       // "OK" closes the form.
-      afterDelay(() => AppAlert.alertAndPop('Thank You', 'We have received your feedback.', true));
+      afterDelay(() => alerts.alertAndPop('Thank You', 'We have received your feedback.', true));
     } else if (!('dropped' in result)) {
       // The form stays with the message and the photo, so the passenger can send again.
       const { text } = result;
-      afterDelay(() => AppAlert.alert('Feedback', text, [{ text: 'OK' }]));
+      afterDelay(() => alerts.alert('Feedback', text, [{ text: 'OK' }]));
     }
   };
 
-  const sayNotAnImage = () => AppAlert.alert('Photo', NOT_AN_IMAGE, [{ text: 'OK' }]);
+  const sayNotAnImage = () => alerts.alert('Photo', NOT_AN_IMAGE, [{ text: 'OK' }]);
 
   const keepPicked = (result: ImagePicker.ImagePickerResult) => {
     const asset = result.canceled ? null : result.assets?.[0];
@@ -142,7 +142,7 @@ export function FeedbackScreen() {
     try {
       const permission = await ImagePicker.requestCameraPermissionsAsync();
       if (!permission.granted) {
-        AppAlert.alert('Photo', 'Allow Dovra City Bus to use the camera to take a photo.', [
+        alerts.alert('Photo', 'Allow Dovra City Bus to use the camera to take a photo.', [
           { text: 'OK' },
         ]);
         return;
@@ -232,7 +232,7 @@ export function FeedbackScreen() {
         <TitleBar
           title="Feedback"
           leftIcon="arrow-back"
-          onPressLeftButton={() => navigationService.pop()}
+          onPressLeftButton={() => navigation.pop()}
           rightText="Send"
           onPressRightButton={onSubmit}
         />
@@ -244,7 +244,7 @@ export function FeedbackScreen() {
             testID="feedback-subject"
             accessibilityRole="button"
             accessibilityLabel={`Subject: ${category}`}
-            onPress={() => navigationService.navigate('feedbackcategorypicker')}
+            onPress={() => navigation.navigate('feedbackcategorypicker')}
             style={({ pressed }) => [styles.row, pressed && styles.pressed]}
           >
             <Text style={styles.subject} numberOfLines={1}>

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { getCurrentPosition } from '@/app/position';
 import { EmptyState } from '@/components/EmptyState';
 import { HeaderBand } from '@/components/HeaderBand';
 import { ProgressDialog } from '@/components/ProgressDialog';
@@ -9,6 +8,7 @@ import { RefreshableList } from '@/components/RefreshableList';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { config } from '@/config';
 import type { Id } from '@/contract/records';
+import { getCurrentPosition } from '@/device/position';
 import {
   listAnnouncements,
   listDepartureArrivalRoutes,

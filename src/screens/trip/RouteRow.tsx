@@ -1,28 +1,27 @@
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { navigationService } from '@/app/navigationService';
-import { getCurrentPosition } from '@/app/position';
-import { ensurePushToken } from '@/app/push';
 import { AppIcon } from '@/components/AppIcon';
 import { palette } from '@/components/palette';
 import { ProgressDialog } from '@/components/ProgressDialog';
 import { WordGap } from '@/components/WordGap';
 import { config } from '@/config';
 import { isId, isYes, type Id, type StopRouteRecord } from '@/contract/records';
+import { getCurrentPosition } from '@/device/position';
+import { ensurePushToken } from '@/device/push';
 import {
   deleteFavouriteRoute,
   getRouteDetail,
   getRouteDetails,
+  registerDevice,
   resetRouteState,
   saveFavouriteRoute,
   subscribeNotification,
   unsubscribeNotification,
 } from '@/gateway/actions';
 import type { StarterResult } from '@/gateway/actions';
-import { AppAlert } from '@/gateway/alerts';
-import { getDeviceID } from '@/gateway/operations';
-import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
+import { useSceneNavigation } from '@/navigation/useSceneNavigation';
+import { useAlerts, useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
 import { selectIsSignedIn, selectTripReferences } from '@/store/selectors';
 
 import { ArrivalLine } from './ArrivalLine';
@@ -81,6 +80,8 @@ function sentence(route: StopRouteRecord): string {
 }
 
 function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
+  const navigation = useSceneNavigation();
+  const alerts = useAlerts();
   const dispatch = useAppDispatch();
   const store = useAppStore();
   const signedIn = useAppSelector(selectIsSignedIn);
@@ -136,8 +137,8 @@ function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
 
   const onSaveFavourite = () => {
     if (!signedIn) {
-      AppAlert.functionAlert('Favourite', 'Login to enjoy this feature.', 'Login', () =>
-        navigationService.navigate('login'),
+      alerts.functionAlert('Favourite', 'Login to enjoy this feature.', 'Login', () =>
+        navigation.navigate('login'),
       );
       return;
     }
@@ -156,7 +157,7 @@ function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
           setFavourite(false);
           setGettingFavourite(false);
         },
-        confirm: () => AppAlert.alert('Favourite', 'This route will be added to favourite list.'),
+        confirm: () => alerts.alert('Favourite', 'This route will be added to favourite list.'),
         took: setFavouriteID,
       },
       () => setFavouriteBusy(false),
@@ -179,8 +180,7 @@ function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
           setFavourite(true);
           setGettingFavourite(false);
         },
-        confirm: () =>
-          AppAlert.alert('Favourite', 'This route will be removed from favourite list.'),
+        confirm: () => alerts.alert('Favourite', 'This route will be removed from favourite list.'),
       },
       () => setFavouriteBusy(false),
     );
@@ -197,13 +197,12 @@ function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
     if (reach.kind !== 'ready') {
       setGettingNotification(false);
       setNotificationBusy(false);
-      AppAlert.alert('Notification', NOTICE_UNREACHABLE[reach.kind]);
+      alerts.alert('Notification', NOTICE_UNREACHABLE[reach.kind]);
       return;
     }
     if (reach.fresh) {
       // The service learns the new token before it is asked to deliver to it.
-      const { userName, userEmail, userProfilePictureURL } = store.getState().auth;
-      await getDeviceID(userName, userEmail, userProfilePictureURL);
+      await dispatch(registerDevice());
       if (!timers.isMounted()) return;
     }
     const fix = await getCurrentPosition();
@@ -221,10 +220,7 @@ function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
           setGettingNotification(false);
         },
         confirm: () =>
-          AppAlert.alert(
-            'Notification',
-            'Sit back. We will notify you 5 minutes before it arrives.',
-          ),
+          alerts.alert('Notification', 'Sit back. We will notify you 5 minutes before it arrives.'),
         took: setNotificationID,
       },
       () => setNotificationBusy(false),
@@ -249,7 +245,7 @@ function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
           setStatus(true);
           setGettingNotification(false);
         },
-        confirm: () => AppAlert.alert('Notification', 'You will stop receiving notification.'),
+        confirm: () => alerts.alert('Notification', 'You will stop receiving notification.'),
       },
       () => setNotificationBusy(false),
     );
