@@ -27,6 +27,8 @@ export {
   saveFavouriteRoute,
   subscribeNotification,
   unsubscribeNotification,
+  watchNotices,
 } from './starters';
 export { resetStopState, selectStop } from './stop';
 export type { Dropped, PositionFix, Starter, StarterResult } from './types';
+export type { Notice } from '../notices';

@@ -26,6 +26,7 @@ import {
 import type { RequestKind } from '@/store/requestRegistry';
 
 import type { Id, StopPurpose, TripReference } from '../../contract/records';
+import { currentNotices, subscribeToNotices, type Notice } from '../notices';
 import * as operations from '../operations';
 import type { Operation } from '../operations';
 import type { Dropped, PositionFix, Starter } from './types';
@@ -66,6 +67,16 @@ export const registerDevice = (): AppThunk<Promise<void>> => (_dispatch, getStat
   const { userName, userEmail, userProfilePictureURL } = getState().auth;
   return operations.getDeviceID(userName, userEmail, userProfilePictureURL);
 };
+
+/**
+ * Follows the home screen's notices: calls back with the ones showing now once listening starts
+ * and after every change. Gives the unsubscribe, which also stops a subscription still
+ * loading.
+ */
+export const watchNotices =
+  (onNotices: (notices: Notice[]) => void): AppThunk<() => void> =>
+  () =>
+    subscribeToNotices((value) => onNotices(currentNotices(value, Date.now())));
 
 /** Drops the requests of these kinds under way: their outcomes reach neither store nor alerts. */
 export const forgetRequests =

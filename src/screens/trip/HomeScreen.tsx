@@ -15,8 +15,9 @@ import {
   listDepartureRoutes,
   listNearbyRoutes,
   resetRatingState,
+  watchNotices,
+  type Notice,
 } from '@/gateway/actions';
-import { currentNotices, subscribeToNotices, type Notice } from '@/gateway/notices';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
 import {
   selectAnnouncementsLastUpdated,
@@ -156,8 +157,8 @@ export function HomeScreen() {
   // The notices client loads only once the first list is drawn, so it never holds that list up.
   useEffect(() => {
     if (!firstListSettled) return undefined;
-    return subscribeToNotices((value) => setNotifications(currentNotices(value, Date.now())));
-  }, [firstListSettled]);
+    return dispatch(watchNotices(setNotifications));
+  }, [dispatch, firstListSettled]);
 
   const body =
     loading || entries.length > 0 ? (
