@@ -7,8 +7,9 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render, screen, waitFor, type RenderOptions } from '@testing-library/react-native';
+import { act, render, screen, waitFor, type RenderOptions } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
+import { VirtualizedList } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
@@ -98,6 +99,21 @@ export function renderWithProviders(element: ReactElement, options: StageOptions
 
   const stage: Stage = { store, events, state: () => store.getState(), navigation };
   return { ...result, ...stage, screen };
+}
+
+/**
+ * Waits until every list on screen has drawn the batch of rows it put off after its data came
+ * (the list's own timer for it is gone). A test that ends on a freshly drawn list ends on this, so
+ * that batch is not drawn after the test's last step.
+ */
+export async function listsSettled(): Promise<void> {
+  await waitFor(() => {
+    for (const list of screen.UNSAFE_queryAllByType(VirtualizedList)) {
+      const pending = (list.instance as { _updateCellsToRenderTimeoutID?: unknown } | null)
+        ?._updateCellsToRenderTimeoutID;
+      expect(pending ?? null).toBeNull();
+    }
+  });
 }
 
 /** The key of the scene on screen in a stage's navigator. */

@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { act } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 
 import { navigationService } from '@/app/navigationService';
@@ -17,8 +18,8 @@ beforeEach(() => {
 
 // Module singletons that a test may leave behind are put back after every test, so no test sees
 // another's navigator or scripted passenger service (each store keeps its own alerts). Screens may
-// still be mounted here.
+// still be mounted here: letting the navigator go drops the alerts it showed, inside act.
 afterEach(() => {
-  navigationService.setNavigator(null);
+  act(() => navigationService.setNavigator(null));
   answerInvocations(null);
 });
