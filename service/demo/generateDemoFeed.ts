@@ -79,7 +79,8 @@ function csv(header: string[], rows: (string | number)[][]): string {
   return [header, ...rows].map((r) => r.map(cell).join(',')).join('\n') + '\n';
 }
 
-function hhmmss(secs: number): string {
+/** A GTFS time of the service day: hours may pass 24. */
+export function hhmmss(secs: number): string {
   const h = Math.floor(secs / 3600);
   const m = Math.floor((secs % 3600) / 60);
   const s = secs % 60;
@@ -231,14 +232,22 @@ const CALENDAR_HEADER = [
   'end_date',
 ];
 
-const ROUTES_HEADER = [
+/** The columns of routes.txt and trips.txt both generated feeds write. */
+export const ROUTE_COLUMNS = [
   'route_id',
   'agency_id',
   'route_short_name',
   'route_long_name',
   'route_type',
   'route_color',
-  'route_text_color',
+];
+export const TRIP_COLUMNS = [
+  'route_id',
+  'service_id',
+  'trip_id',
+  'trip_headsign',
+  'direction_id',
+  'shape_id',
 ];
 
 /** Each file of the feed with its text, in the order they are written. */
@@ -263,7 +272,7 @@ function feedFiles(options: FeedOptions, grid: StopGrid, rows: TimetableRows): [
     [
       'routes.txt',
       csv(
-        ROUTES_HEADER,
+        [...ROUTE_COLUMNS, 'route_text_color'],
         options.routes.map((r) => [
           r.route_id,
           a.id,
@@ -281,13 +290,7 @@ function feedFiles(options: FeedOptions, grid: StopGrid, rows: TimetableRows): [
         ['DAILY', 1, 1, 1, 1, 1, 1, 1, options.calendar.start_date, options.calendar.end_date],
       ]),
     ],
-    [
-      'trips.txt',
-      csv(
-        ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'direction_id', 'shape_id'],
-        rows.trips,
-      ),
-    ],
+    ['trips.txt', csv(TRIP_COLUMNS, rows.trips)],
     [
       'stop_times.txt',
       csv(

@@ -6,7 +6,7 @@
 import { createWriteStream, mkdirSync, writeFileSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 
-import { random } from './generateDemoFeed';
+import { hhmmss, random, ROUTE_COLUMNS, TRIP_COLUMNS } from './generateDemoFeed';
 
 export interface RealShapedOptions {
   seed: number;
@@ -60,13 +60,6 @@ const FIRST_NAMES = [
   'Kloster',
 ];
 const LAST_NAMES = ['straße', 'weg', 'platz', 'allee', 'ring', 'damm', 'ufer', 'gasse', 'hof'];
-
-function hhmmss(secs: number): string {
-  const h = Math.floor(secs / 3600);
-  const m = Math.floor((secs % 3600) / 60);
-  const s = secs % 60;
-  return [h, m, s].map((v) => String(v).padStart(2, '0')).join(':');
-}
 
 /** Buffered CSV writing: the stop times alone run to tens of megabytes. */
 function csvFile(file: string, header: string[]) {
@@ -221,22 +214,8 @@ interface RouteFiles {
 
 function openRouteFiles(file: (name: string) => string): RouteFiles {
   return {
-    routes: csvFile(file('routes.txt'), [
-      'route_id',
-      'agency_id',
-      'route_short_name',
-      'route_long_name',
-      'route_type',
-      'route_color',
-    ]),
-    trips: csvFile(file('trips.txt'), [
-      'route_id',
-      'service_id',
-      'trip_id',
-      'trip_headsign',
-      'direction_id',
-      'shape_id',
-    ]),
+    routes: csvFile(file('routes.txt'), ROUTE_COLUMNS),
+    trips: csvFile(file('trips.txt'), TRIP_COLUMNS),
     times: csvFile(file('stop_times.txt'), [
       'trip_id',
       'arrival_time',
