@@ -227,7 +227,8 @@ export function HomeScreen() {
         {notifications.map((notice) => (
           <NoticeBanner key={notice.id} message={notice.message} />
         ))}
-        {isBusServiceOperating() ? null : (
+        {/* It waits with the body too: notices landing above it would move it. */}
+        {!bodyShown || isBusServiceOperating() ? null : (
           <NoticeBanner message={OUT_OF_SERVICE_TEXT} testID="out-of-service-banner" />
         )}
       </ScrollView>
