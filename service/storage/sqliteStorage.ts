@@ -1143,7 +1143,7 @@ export class SqliteStorage implements PassengerStorage {
   }
 
   /** A store handed out by holdTimetable closes nothing: its connection goes with the store's. */
-  close(): void {
+  async close(): Promise<void> {
     if (this.pinned) return;
     for (const { storage } of this.versions.values()) storage.db.close();
     this.versions.clear();

@@ -32,7 +32,7 @@ const openSqlite: Opener = async (feed) => {
   return {
     storage,
     close: async () => {
-      storage.close();
+      await storage.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -45,7 +45,7 @@ const openPostgres: Opener = async (feed) => {
   return {
     storage,
     close: async () => {
-      await storage.end();
+      await storage.close();
       await database.drop();
     },
   };
@@ -555,7 +555,7 @@ describe('PostgreSQL only', () => {
       await watcher.replaceFeed(demo);
       expect(await watcher.feedVersion()).not.toBe(version);
     } finally {
-      await Promise.allSettled([s.end(), watcher.end()]);
+      await Promise.allSettled([s.close(), watcher.close()]);
       await database.drop();
     }
   });
@@ -593,7 +593,7 @@ describe('PostgreSQL only', () => {
       await s.replaceFeed(tiny);
       expect(await schemas()).toEqual(['timetable_4', 'timetable_5']);
     } finally {
-      await s.end();
+      await s.close();
       await database.drop();
     }
   });
@@ -623,7 +623,7 @@ describe('PostgreSQL only', () => {
         client.release();
       }
     } finally {
-      await s.end();
+      await s.close();
       await database.drop();
     }
   });

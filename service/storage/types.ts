@@ -353,8 +353,8 @@ export interface TimetableHold {
   release(): void;
 }
 
-export interface PassengerStorage {
-  // Timetable
+/** Which timetable is served: importing a new one, and holding one for a request. */
+export interface TimetableVersions {
   /**
    * Stores a new timetable beside the one being served, then switches every reader over to it at
    * once. Until the switch, and for good if the import fails, the old timetable keeps answering;
@@ -376,6 +376,10 @@ export interface PassengerStorage {
   holdTimetable(options?: HoldOptions): Promise<TimetableHold>;
   /** Favourites and subscriptions that name a stop or route the served timetable lacks. */
   orphanedMarks(): Promise<OrphanedMarks>;
+}
+
+/** Reads of the served timetable (of the held one, on a store handed out by holdTimetable). */
+export interface TimetableReads {
   feedMeta(): Promise<FeedMeta>;
   /** Stops where passengers board within `radius` metres, nearest first. */
   stopsNear(lat: number, lng: number, radius: number, limit: number): Promise<NearStop[]>;
@@ -455,8 +459,10 @@ export interface PassengerStorage {
   searchLandmarks(text: string, limit: number): Promise<LandmarkRow[]>;
   announcementsSince(updatedAfter: number): Promise<AnnouncementRow[]>;
   ratingPrompts(): Promise<RatingPromptRow[]>;
+}
 
-  // Passenger data
+/** What passengers keep in the store: devices, favourites, subscriptions, feedback, ratings. */
+export interface PassengerData {
   /** `caller` is the identity that registers it, which `bound` counts per caller. */
   createDevice(
     record: DeviceRecord,
@@ -491,8 +497,10 @@ export interface PassengerStorage {
   countFeedbackSince(deviceId: string | null, since: number): Promise<number>;
   /** Ratings given at or after `since` (ms) by the device, or without a device when null. */
   countRatingsSince(deviceId: string | null, since: number): Promise<number>;
+}
 
-  // Arrival notices
+/** The arrival-notice job's view: who is subscribed, and which notices were sent. */
+export interface NoticeStore {
   /** Every subscription, with its interval and its device's push token. */
   noticeSubscriptions(page?: NoticePage): Promise<NoticeSubscription[]>;
   /**
@@ -505,9 +513,16 @@ export interface PassengerStorage {
   settleNotice(claim: NoticeClaim, outcome: 'sent' | 'failed', now: number): Promise<void>;
   /** Forgets notices of arrivals before `before` (ms). */
   pruneNotices(before: number): Promise<void>;
-
-  close(): void;
 }
+
+/** The whole store: callers that need one role take just that role. */
+export type PassengerStorage = TimetableVersions &
+  TimetableReads &
+  PassengerData &
+  NoticeStore & {
+    /** Lets the store's connections go, and waits until they have. */
+    close(): Promise<void>;
+  };
 
 /** Arrivals at one stop between two stop times (seconds of one service day). */
 export interface ArrivalQuery {

@@ -1180,14 +1180,16 @@ export class PostgresStorage implements PassengerStorage {
     }
   }
 
-  /** A store handed out by holdTimetable shares its pool and closes nothing. */
-  close(): void {
-    if (!this.pinned) void this.pool.end();
-  }
+  private closing: Promise<void> | undefined;
 
-  /** Ends the pool and waits for its connections to close. */
-  end(): Promise<void> {
-    return this.pinned ? Promise.resolve() : this.pool.end();
+  /**
+   * Ends the pool and waits for its connections to close; calling it again waits for the same.
+   * A store handed out by holdTimetable shares its pool and closes nothing.
+   */
+  close(): Promise<void> {
+    if (this.pinned) return Promise.resolve();
+    this.closing ??= this.pool.end();
+    return this.closing;
   }
 }
 
