@@ -13,6 +13,19 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { TIMETABLE_LAYOUT, writeTimetableFile } from './sqliteTimetable';
+import {
+  FEEDBACK_COLUMNS,
+  feedbackValues,
+  likePattern,
+  MARK_COLUMNS,
+  nearest,
+  prefixed,
+  ROUTE_COLUMNS,
+  STOP_COLUMNS,
+  STOP_TIME_COLUMNS,
+  TRANSFER_COLUMNS,
+  TRIP_COLUMNS,
+} from './sqlParts';
 import type {
   ArrivalQuery,
   AnnouncementRow,
@@ -47,7 +60,7 @@ import type {
 } from './types';
 import { usableFor } from './types';
 import { WriteBoundReached, type WriteBound } from './writeBound';
-import { boundingBox, haversineMeters } from '../gtfs/geo';
+import { boundingBox } from '../gtfs/geo';
 
 // Passenger data names routes and stops by their feed ids, so it survives a new import.
 const PASSENGER_SCHEMA = `
@@ -122,8 +135,6 @@ const FIRST_LAYOUT_TABLES = [
 ];
 
 const DAY_COLUMNS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
-const STOP_COLUMNS =
-  'key, stop_id, stop_name, lat, lng, stop_code, platform_code, station_id, towards';
 /** A staging file left by an import that died is cleared away after this long. */
 const STALE_STAGING_MS = 24 * 3600_000;
 
@@ -167,11 +178,6 @@ function clearDeadStaging(dir: string, prefix: string, keep?: string): void {
       // gone already, or in use elsewhere: a later start clears it
     }
   }
-}
-
-/** Escapes LIKE's wildcards so that the passenger's text matches literally (ESCAPE '\'). */
-export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 export function openSqliteStorage(file: string): SqliteStorage {
@@ -430,8 +436,7 @@ export class SqliteStorage implements PassengerStorage {
   stopsNearSync(lat: number, lng: number, radius: number, limit: number): NearStop[] {
     const b = boundingBox(lat, lng, radius);
     const rows = this.stmt(
-      `SELECT s.key, s.stop_id, s.stop_name, s.lat, s.lng, s.stop_code, s.platform_code,
-              s.station_id, s.towards
+      `SELECT ${prefixed('s', STOP_COLUMNS)}
        FROM stops_rtree r JOIN stops s ON s.key = r.key
        WHERE r.max_lat >= ? AND r.min_lat <= ? AND r.max_lng >= ? AND r.min_lng <= ?`,
     ).all(b.minLat, b.maxLat, b.minLng, b.maxLng) as StopRow[];
@@ -477,8 +482,7 @@ export class SqliteStorage implements PassengerStorage {
     const [board, alight] = usableFor(use);
     // The route's longest pattern gives the travel order; stops of its other patterns follow.
     const rows = this.stmt(
-      `SELECT s.key, s.stop_id, s.stop_name, s.lat, s.lng, s.stop_code, s.platform_code,
-              s.station_id, s.towards
+      `SELECT ${prefixed('s', STOP_COLUMNS)}
        FROM patterns p
        JOIN pattern_stops ps ON ps.pattern_key = p.key JOIN stops s ON s.key = ps.stop_key
        WHERE p.route_key = ? AND (? IS NULL OR s.stop_name LIKE ? ESCAPE '\\')
@@ -496,14 +500,13 @@ export class SqliteStorage implements PassengerStorage {
   }
 
   async routeById(routeId: string): Promise<RouteRow | undefined> {
-    return this.stmt(
-      'SELECT key, route_id, short_name, long_name, color FROM routes WHERE route_id = ?',
-    ).get(routeId) as RouteRow | undefined;
+    return this.stmt(`SELECT ${ROUTE_COLUMNS} FROM routes WHERE route_id = ?`).get(routeId) as
+      RouteRow | undefined;
   }
 
   async routesByKeys(keys: number[]): Promise<RouteRow[]> {
     return this.stmt(
-      `SELECT key, route_id, short_name, long_name, color FROM routes
+      `SELECT ${ROUTE_COLUMNS} FROM routes
        WHERE key IN (SELECT value FROM json_each(?)) ORDER BY sort_order, short_name`,
     ).all(JSON.stringify(keys)) as RouteRow[];
   }
@@ -671,7 +674,7 @@ export class SqliteStorage implements PassengerStorage {
 
   async stopTimes(tripKey: number): Promise<StopTimeRow[]> {
     const rows = this.stmt(
-      `SELECT trip_key, idx, stop_key, arr_secs, dep_secs, dist, board, alight FROM stop_times
+      `SELECT ${STOP_TIME_COLUMNS} FROM stop_times
        WHERE trip_key = ? ORDER BY idx`,
     ).all(tripKey) as (Omit<StopTimeRow, 'board' | 'alight'> & { board: number; alight: number })[];
     return rows.map((r) => ({ ...r, board: r.board === 1, alight: r.alight === 1 }));
@@ -759,7 +762,7 @@ export class SqliteStorage implements PassengerStorage {
 
   async transfersFrom(stopKeys: number[]): Promise<TransferRow[]> {
     return this.stmt(
-      `SELECT from_stop_key, to_stop_key, from_route_key, to_route_key, transfer_type, min_secs
+      `SELECT ${TRANSFER_COLUMNS}
        FROM transfers WHERE from_stop_key IN (SELECT value FROM json_each(?))`,
     ).all(JSON.stringify(stopKeys)) as TransferRow[];
   }
@@ -806,7 +809,7 @@ export class SqliteStorage implements PassengerStorage {
       trip.dep.push(dep);
     }
     const transfers = this.stmt(
-      `SELECT from_stop_key, to_stop_key, from_route_key, to_route_key, transfer_type, min_secs
+      `SELECT ${TRANSFER_COLUMNS}
        FROM transfers`,
     ).all() as TransferRow[];
     return { stops, patterns: [...patterns.values()], trips: [...trips.values()], transfers };
@@ -962,14 +965,13 @@ export class SqliteStorage implements PassengerStorage {
   }
 
   private mark(table: 'favourites' | 'subscriptions', id: string): MarkRow | undefined {
-    return this.stmt(`SELECT id, device_id, route_id, stop_id FROM ${table} WHERE id = ?`).get(
-      id,
-    ) as MarkRow | undefined;
+    return this.stmt(`SELECT ${MARK_COLUMNS} FROM ${table} WHERE id = ?`).get(id) as
+      MarkRow | undefined;
   }
 
   private marksOf(table: 'favourites' | 'subscriptions', deviceId: string): MarkRow[] {
     return this.stmt(
-      `SELECT id, device_id, route_id, stop_id FROM ${table} WHERE device_id = ? ORDER BY created_at, id`,
+      `SELECT ${MARK_COLUMNS} FROM ${table} WHERE device_id = ? ORDER BY created_at, id`,
     ).all(deviceId) as MarkRow[];
   }
 
@@ -1036,18 +1038,8 @@ export class SqliteStorage implements PassengerStorage {
       bound,
       (since) => this.ownedCounts('feedback', feedback.device_id, caller, since),
       () => {
-        this.stmt(
-          `INSERT INTO feedback (id, device_id, title, content, rating, photo_path, created_at,
-             caller) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          id,
-          feedback.device_id,
-          feedback.title,
-          feedback.content,
-          feedback.rating,
-          feedback.path,
-          now,
-          caller,
+        this.stmt(`INSERT INTO feedback (${FEEDBACK_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(
+          feedbackValues(id, feedback, now, caller),
         );
         return id;
       },
@@ -1149,15 +1141,4 @@ export class SqliteStorage implements PassengerStorage {
     this.versions.clear();
     this.db.close();
   }
-}
-
-const TRIP_COLUMNS = `key, trip_id, route_key, service_id, headsign, direction_id, shape_id,
-  pattern_key, start_secs, end_secs, vehicle_no`;
-
-function nearest(rows: StopRow[], lat: number, lng: number, radius: number, limit: number) {
-  return rows
-    .map((s) => ({ ...s, distance: haversineMeters(lat, lng, s.lat, s.lng) }))
-    .filter((s) => s.distance <= radius)
-    .sort((x, y) => x.distance - y.distance || x.stop_id.localeCompare(y.stop_id))
-    .slice(0, limit);
 }

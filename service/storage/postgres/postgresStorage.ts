@@ -16,7 +16,20 @@ import {
   timetableIndexes,
   timetableTables,
 } from './timetableSchema';
-import { boundingBox, haversineMeters } from '../../gtfs/geo';
+import { boundingBox } from '../../gtfs/geo';
+import {
+  FEEDBACK_COLUMNS,
+  feedbackValues,
+  likePattern,
+  MARK_COLUMNS,
+  nearest,
+  prefixed,
+  ROUTE_COLUMNS,
+  STOP_COLUMNS,
+  STOP_TIME_COLUMNS,
+  TRANSFER_COLUMNS,
+  TRIP_COLUMNS,
+} from '../sqlParts';
 import type {
   AnnouncementRow,
   ArrivalQuery,
@@ -63,17 +76,8 @@ const types = {
 
 // Only one import at a time; others fail at once instead of queueing behind it.
 const IMPORT_LOCK = 720_102;
-const STOP_COLUMNS =
-  'key, stop_id, stop_name, lat, lng, stop_code, platform_code, station_id, towards';
-const TRIP_COLUMNS = `key, trip_id, route_key, service_id, headsign, direction_id, shape_id,
-  pattern_key, start_secs, end_secs, vehicle_no`;
 // Text orders as SQLite's does: byte order, ASCII letters folded for names.
 const NAME_ORDER = 'lower(stop_name COLLATE "C"), stop_id COLLATE "C"';
-
-/** Escapes LIKE's wildcards so that the passenger's text matches literally (ESCAPE '\'). */
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 export class NoTimetableError extends Error {
   constructor() {
@@ -435,15 +439,14 @@ export class PostgresStorage implements PassengerStorage {
   }
 
   async routeById(routeId: string): Promise<RouteRow | undefined> {
-    return this.row<RouteRow>(
-      `SELECT key, route_id, short_name, long_name, color FROM ${this.t}.routes WHERE route_id = $1`,
-      [routeId],
-    );
+    return this.row<RouteRow>(`SELECT ${ROUTE_COLUMNS} FROM ${this.t}.routes WHERE route_id = $1`, [
+      routeId,
+    ]);
   }
 
   async routesByKeys(keys: number[]): Promise<RouteRow[]> {
     return this.rows<RouteRow>(
-      `SELECT key, route_id, short_name, long_name, color FROM ${this.t}.routes
+      `SELECT ${ROUTE_COLUMNS} FROM ${this.t}.routes
        WHERE key = ANY($1::int[]) ORDER BY sort_order, short_name COLLATE "C"`,
       [keys],
     );
@@ -599,7 +602,7 @@ export class PostgresStorage implements PassengerStorage {
 
   async stopTimes(tripKey: number): Promise<StopTimeRow[]> {
     return this.rows<StopTimeRow>(
-      `SELECT trip_key, idx, stop_key, arr_secs, dep_secs, dist, board, alight
+      `SELECT ${STOP_TIME_COLUMNS}
        FROM ${this.t}.stop_times WHERE trip_key = $1 ORDER BY idx`,
       [tripKey],
     );
@@ -700,7 +703,7 @@ export class PostgresStorage implements PassengerStorage {
 
   async transfersFrom(stopKeys: number[]): Promise<TransferRow[]> {
     return this.rows<TransferRow>(
-      `SELECT from_stop_key, to_stop_key, from_route_key, to_route_key, transfer_type, min_secs
+      `SELECT ${TRANSFER_COLUMNS}
        FROM ${this.t}.transfers WHERE from_stop_key = ANY($1::int[])`,
       [stopKeys],
     );
@@ -729,7 +732,7 @@ export class PostgresStorage implements PassengerStorage {
          ORDER BY tr.key`,
       ),
       this.rows<TransferRow>(
-        `SELECT from_stop_key, to_stop_key, from_route_key, to_route_key, transfer_type, min_secs
+        `SELECT ${TRANSFER_COLUMNS}
          FROM ${t}.transfers`,
       ),
     ]);
@@ -944,15 +947,12 @@ export class PostgresStorage implements PassengerStorage {
   }
 
   private mark(table: 'favourites' | 'subscriptions', id: string): Promise<MarkRow | undefined> {
-    return this.row<MarkRow>(
-      `SELECT id, device_id, route_id, stop_id FROM passenger.${table} WHERE id = $1`,
-      [id],
-    );
+    return this.row<MarkRow>(`SELECT ${MARK_COLUMNS} FROM passenger.${table} WHERE id = $1`, [id]);
   }
 
   private marksOf(table: 'favourites' | 'subscriptions', deviceId: string): Promise<MarkRow[]> {
     return this.rows<MarkRow>(
-      `SELECT id, device_id, route_id, stop_id FROM passenger.${table} WHERE device_id = $1
+      `SELECT ${MARK_COLUMNS} FROM passenger.${table} WHERE device_id = $1
        ORDER BY created_at, id COLLATE "C"`,
       [deviceId],
     );
@@ -1032,18 +1032,9 @@ export class PostgresStorage implements PassengerStorage {
         PostgresStorage.ownedCounts(client, 'feedback', feedback.device_id, caller, since),
       async (client) => {
         await client.query(
-          `INSERT INTO passenger.feedback (id, device_id, title, content, rating, photo_path,
-             created_at, caller) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-          [
-            id,
-            feedback.device_id,
-            feedback.title,
-            feedback.content,
-            feedback.rating,
-            feedback.path,
-            now,
-            caller,
-          ],
+          `INSERT INTO passenger.feedback (${FEEDBACK_COLUMNS})
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+          feedbackValues(id, feedback, now, caller),
         );
         return id;
       },
@@ -1191,21 +1182,6 @@ export class PostgresStorage implements PassengerStorage {
     this.closing ??= this.pool.end();
     return this.closing;
   }
-}
-
-const prefixed = (alias: string, columns: string) =>
-  columns
-    .split(',')
-    .map((c) => `${alias}.${c.trim()}`)
-    .join(', ');
-
-/** The stops within reach, nearest first, measured and ordered as the SQLite store does. */
-function nearest(rows: StopRow[], lat: number, lng: number, radius: number, limit: number) {
-  return rows
-    .map((s) => ({ ...s, distance: haversineMeters(lat, lng, s.lat, s.lng) }))
-    .filter((s) => s.distance <= radius)
-    .sort((x, y) => x.distance - y.distance || x.stop_id.localeCompare(y.stop_id))
-    .slice(0, limit);
 }
 
 function deviceValues(record: DeviceRecord) {

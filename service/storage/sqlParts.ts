@@ -1,0 +1,74 @@
+// What both stores put into their SQL the same way: the column lists of the rows they hand out,
+// the literal LIKE pattern of a passenger's text, and the measuring of nearby candidates.
+import type { NearStop, NewFeedback, StopRow } from './types';
+import { haversineMeters } from '../gtfs/geo';
+
+/** The columns of a StopRow. */
+export const STOP_COLUMNS =
+  'key, stop_id, stop_name, lat, lng, stop_code, platform_code, station_id, towards';
+/** The columns of a TripRow. */
+export const TRIP_COLUMNS = `key, trip_id, route_key, service_id, headsign, direction_id, shape_id,
+  pattern_key, start_secs, end_secs, vehicle_no`;
+/** The columns of a RouteRow. */
+export const ROUTE_COLUMNS = 'key, route_id, short_name, long_name, color';
+/** The columns of a TransferRow. */
+export const TRANSFER_COLUMNS =
+  'from_stop_key, to_stop_key, from_route_key, to_route_key, transfer_type, min_secs';
+/** The columns of a StopTimeRow. */
+export const STOP_TIME_COLUMNS = 'trip_key, idx, stop_key, arr_secs, dep_secs, dist, board, alight';
+/** The columns of a MarkRow (a favourite or a subscription). */
+export const MARK_COLUMNS = 'id, device_id, route_id, stop_id';
+/** The columns a feedback row is written with, in the order of feedbackValues. */
+export const FEEDBACK_COLUMNS =
+  'id, device_id, title, content, rating, photo_path, created_at, caller';
+
+/** The columns of a list, each named through a table alias ("s.key, s.stop_id, …"). */
+export function prefixed(alias: string, columns: string): string {
+  return columns
+    .split(',')
+    .map((c) => `${alias}.${c.trim()}`)
+    .join(', ');
+}
+
+/** Escapes LIKE's wildcards so that the passenger's text matches literally (ESCAPE '\'). */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * The candidates within `radius` metres, nearest first, at most `limit`. Each store's index
+ * finds candidates in a box or a circle; the distance and the order are measured here, so both
+ * answer alike. Ties go by stop id.
+ */
+export function nearest(
+  rows: StopRow[],
+  lat: number,
+  lng: number,
+  radius: number,
+  limit: number,
+): NearStop[] {
+  return rows
+    .map((s) => ({ ...s, distance: haversineMeters(lat, lng, s.lat, s.lng) }))
+    .filter((s) => s.distance <= radius)
+    .sort((x, y) => x.distance - y.distance || x.stop_id.localeCompare(y.stop_id))
+    .slice(0, limit);
+}
+
+/** A feedback row's values, in the order of FEEDBACK_COLUMNS. */
+export function feedbackValues(
+  id: string,
+  feedback: NewFeedback,
+  now: number,
+  caller: string | null,
+): (string | number | null)[] {
+  return [
+    id,
+    feedback.device_id,
+    feedback.title,
+    feedback.content,
+    feedback.rating,
+    feedback.path,
+    now,
+    caller,
+  ];
+}
