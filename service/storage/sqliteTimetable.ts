@@ -122,21 +122,9 @@ export async function writeTimetableFile(file: string, feed: ParsedFeed): Promis
       return 1;
     });
 
-    const tripsPerRoute = new Map<number, number>();
-    for (const t of feed.trips) {
-      tripsPerRoute.set(t.route_key, (tripsPerRoute.get(t.route_key) ?? 0) + 1);
-    }
     const route = db.prepare('INSERT INTO routes VALUES (?, ?, ?, ?, ?, ?, ?)');
     feed.routes.forEach((r, i) => {
-      route.run(
-        i + 1,
-        r.route_id,
-        r.short_name,
-        r.long_name,
-        r.color,
-        r.sort_order,
-        tripsPerRoute.get(i + 1) ?? 0,
-      );
+      route.run(i + 1, r.route_id, r.short_name, r.long_name, r.color, r.sort_order, r.trips);
     });
     const serviceKeys = new Map<string, number>();
     const service = db.prepare('INSERT INTO services VALUES (?, ?)');
@@ -214,23 +202,10 @@ export async function writeTimetableFile(file: string, feed: ParsedFeed): Promis
       }
       return p.stopKeys.length;
     });
-    // Which route and direction passengers may board at each stop, with one trip that lets them.
-    const boardings = new Map<string, [number, number, number | null, number]>();
-    feed.patterns.forEach((p) => {
-      const tripKey = p.tripIndex + 1;
-      for (let j = 0; j < p.stopKeys.length; j++) {
-        if (!p.board[j]) continue;
-        const id = `${p.stopKeys[j]}|${p.route_key}|${p.direction_id}`;
-        const known = boardings.get(id);
-        if (!known || tripKey < known[3]) {
-          boardings.set(id, [p.stopKeys[j], p.route_key, p.direction_id, tripKey]);
-        }
-      }
-    });
     const stopRoute = db.prepare('INSERT INTO stop_routes VALUES (?, ?, ?, ?)');
-    const stopRoutes = [...boardings.values()];
-    await chunked(stopRoutes.length, (i) => {
-      stopRoute.run(...stopRoutes[i]);
+    await chunked(feed.stopRoutes.length, (i) => {
+      const r = feed.stopRoutes[i];
+      stopRoute.run(r.stop_key, r.route_key, r.direction_id, r.trip_key);
       return 1;
     });
     const transfer = db.prepare('INSERT INTO transfers VALUES (?, ?, ?, ?, ?, ?)');

@@ -5,8 +5,8 @@ import type { WriteBound } from './writeBound';
 
 export type { WriteBound } from './writeBound';
 
-export interface StopRow {
-  key: number;
+/** A stop or platform as the feed gives it and as it is served. */
+export interface StopFields {
   stop_id: string;
   stop_name: string;
   lat: number;
@@ -19,6 +19,10 @@ export interface StopRow {
   station_id: string | null;
   /** Where most buses boarding here are headed, or null where nobody boards. */
   towards: string | null;
+}
+
+export interface StopRow extends StopFields {
+  key: number;
 }
 
 /** What a passenger picks a stop for: to start a journey there, or to end it there. */
@@ -34,8 +38,7 @@ export interface NearStop extends StopRow {
   distance: number;
 }
 
-export interface RouteRow {
-  key: number;
+export interface RouteFields {
   route_id: string;
   short_name: string;
   long_name: string;
@@ -43,14 +46,22 @@ export interface RouteRow {
   color: string | null;
 }
 
-export interface TripRow {
+export interface RouteRow extends RouteFields {
   key: number;
+}
+
+/** A trip's own fields from trips.txt, its route and service named by key and id. */
+export interface TripFields {
   trip_id: string;
   route_key: number;
   service_id: string;
-  headsign: string | null;
   direction_id: number | null;
   shape_id: string | null;
+  headsign: string | null;
+}
+
+export interface TripRow extends TripFields {
+  key: number;
   pattern_key: number;
   start_secs: number;
   end_secs: number;
@@ -257,6 +268,25 @@ export interface NewRating {
   rating: number;
 }
 
+export interface FeedStop extends StopFields {
+  /** Some trip lets passengers board here. */
+  boarding: boolean;
+}
+
+export interface FeedRoute extends RouteFields {
+  sort_order: number;
+  /** How many trips run on it (a trip of frequencies.txt once for each departure). */
+  trips: number;
+}
+
+/** A route and direction that passengers may board at a stop, with a trip that lets them. */
+export interface StopRoute {
+  stop_key: number;
+  route_key: number;
+  direction_id: number | null;
+  trip_key: number;
+}
+
 /** A parsed feed, ready to store. Keys are positions in the arrays, from 1. */
 export interface ParsedFeed {
   meta: FeedMeta;
@@ -267,25 +297,8 @@ export interface ParsedFeed {
     agency_url: string;
   }[];
   /** Stops and platforms only (location_type 0); stations appear as `station_id`. */
-  stops: {
-    stop_id: string;
-    stop_name: string;
-    lat: number;
-    lng: number;
-    stop_code: string | null;
-    platform_code: string | null;
-    station_id: string | null;
-    towards: string | null;
-    /** Some trip lets passengers board here. */
-    boarding: boolean;
-  }[];
-  routes: {
-    route_id: string;
-    short_name: string;
-    long_name: string;
-    color: string | null;
-    sort_order: number;
-  }[];
+  stops: FeedStop[];
+  routes: FeedRoute[];
   calendar: { service_id: string; days: number[]; start_date: string; end_date: string }[];
   calendarDates: { service_id: string; date: string; exception_type: 1 | 2 }[];
   shapes: { shape_id: string; encoded: string; points: [number, number, number][] }[];
@@ -293,13 +306,7 @@ export interface ParsedFeed {
    * Each trip's stop times are in travel order; stop keys index `stops` from 1. A trip of
    * frequencies.txt appears once for each of its departures.
    */
-  trips: {
-    trip_id: string;
-    route_key: number;
-    service_id: string;
-    direction_id: number | null;
-    shape_id: string | null;
-    headsign: string | null;
+  trips: (TripFields & {
     pattern_key: number;
     stopKeys: Int32Array;
     arr: Int32Array;
@@ -309,7 +316,7 @@ export interface ParsedFeed {
     board: Uint8Array;
     /** 1 where passengers may alight, 0 where not (always 0 at the first stop). */
     alight: Uint8Array;
-  }[];
+  })[];
   /**
    * Distinct stop sequences with their boarding rules; `tripIndex` names a representative trip
    * (index into `trips`).
@@ -323,6 +330,11 @@ export interface ParsedFeed {
     board: Uint8Array;
     alight: Uint8Array;
   }[];
+  /**
+   * Each route and direction that passengers may board at each stop, with the first trip that
+   * lets them (the trip of its first pattern that does).
+   */
+  stopRoutes: StopRoute[];
   transfers: TransferRow[];
   landmarks: LandmarkRow[];
   announcements: AnnouncementRow[];

@@ -1240,9 +1240,6 @@ async function loadTimetable(client: PoolClient, schema: string, feed: ParsedFee
       s.boarding,
     ]),
   );
-  const tripsPerRoute = new Map<number, number>();
-  for (const t of feed.trips)
-    tripsPerRoute.set(t.route_key, (tripsPerRoute.get(t.route_key) ?? 0) + 1);
   await copy(
     'routes',
     ['key', 'route_id', 'short_name', 'long_name', 'color', 'sort_order', 'trips'],
@@ -1253,7 +1250,7 @@ async function loadTimetable(client: PoolClient, schema: string, feed: ParsedFee
       r.long_name,
       r.color,
       r.sort_order,
-      tripsPerRoute.get(i + 1) ?? 0,
+      r.trips,
     ]),
   );
   await copy(
@@ -1371,21 +1368,11 @@ async function loadTimetable(client: PoolClient, schema: string, feed: ParsedFee
       }
     })(),
   );
-  // Which route and direction passengers may board at each stop, with the first trip that lets
-  // them: worked out once here instead of on every nearby request.
-  const boardings = new Map<string, [number, number, number, number]>();
-  for (const p of feed.patterns) {
-    const tripKey = p.tripIndex + 1;
-    for (let j = 0; j < p.stopKeys.length; j++) {
-      if (!p.board[j]) continue;
-      const id = `${p.stopKeys[j]}|${p.route_key}|${p.direction_id}`;
-      const known = boardings.get(id);
-      if (!known || tripKey < known[3]) {
-        boardings.set(id, [p.stopKeys[j], p.route_key, dir(p.direction_id), tripKey]);
-      }
-    }
-  }
-  await copy('stop_routes', ['stop_key', 'route_key', 'dir', 'trip_key'], boardings.values());
+  await copy(
+    'stop_routes',
+    ['stop_key', 'route_key', 'dir', 'trip_key'],
+    feed.stopRoutes.map((r) => [r.stop_key, r.route_key, dir(r.direction_id), r.trip_key]),
+  );
   await copy(
     'transfers',
     ['from_stop_key', 'to_stop_key', 'from_route_key', 'to_route_key', 'transfer_type', 'min_secs'],
