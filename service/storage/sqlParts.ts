@@ -1,6 +1,6 @@
 // What both stores put into their SQL the same way: the column lists of the rows they hand out,
 // the literal LIKE pattern of a passenger's text, and the measuring of nearby candidates.
-import type { NearStop, NewFeedback, StopRow } from './types';
+import type { NearStop, NewFeedback, NewMark, StopRow } from './types';
 import { haversineMeters } from '../gtfs/geo';
 
 /** The columns of a StopRow. */
@@ -21,6 +21,35 @@ export const MARK_COLUMNS = 'id, device_id, route_id, stop_id';
 /** The columns a feedback row is written with, in the order of feedbackValues. */
 export const FEEDBACK_COLUMNS =
   'id, device_id, title, content, rating, photo_path, created_at, caller';
+
+/** The two tables of marks: favourites, and arrival-notice subscriptions. */
+export type MarkTable = 'favourites' | 'subscriptions';
+
+/** The columns a mark is written with, in the order of markValues. */
+export function markColumns(table: MarkTable): string {
+  const columns = 'id, device_id, route_id, stop_id, device_type, interval_minutes, created_at';
+  // A subscription keeps where it was made.
+  return table === 'subscriptions' ? `${columns}, lat, lng` : columns;
+}
+
+/** A new mark's values, in the order of markColumns. */
+export function markValues(
+  table: MarkTable,
+  id: string,
+  mark: NewMark,
+  now: number,
+): (string | number | null)[] {
+  const values = [
+    id,
+    mark.device_id,
+    mark.route_id,
+    mark.stop_id,
+    mark.device_type,
+    mark.interval,
+    now,
+  ];
+  return table === 'subscriptions' ? [...values, mark.lat ?? null, mark.lng ?? null] : values;
+}
 
 /** The columns of a list, each named through a table alias ("s.key, s.stop_id, …"). */
 export function prefixed(alias: string, columns: string): string {

@@ -12,12 +12,15 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { holdOf, type HeldVersion } from './heldVersion';
 import { TIMETABLE_LAYOUT, writeTimetableFile } from './sqliteTimetable';
 import {
   FEEDBACK_COLUMNS,
   feedbackValues,
   likePattern,
   MARK_COLUMNS,
+  markColumns,
+  markValues,
   nearest,
   prefixed,
   ROUTE_COLUMNS,
@@ -27,9 +30,10 @@ import {
   TRIP_COLUMNS,
 } from './sqlParts';
 import type {
-  ArrivalQuery,
   AnnouncementRow,
+  ArrivalQuery,
   ArrivalRow,
+  BoardingQuery,
   DeviceRecord,
   FeedMeta,
   HoldOptions,
@@ -49,14 +53,18 @@ import type {
   PlannerTables,
   RatingPromptRow,
   RideRow,
+  RouteArrivalQuery,
   RouteRow,
   ShapeRow,
+  StopArrivalRow,
   StopRow,
-  StopUse,
+  StopsArrivalQuery,
   StopTimeRow,
+  StopUse,
   TimetableHold,
   TransferRow,
   TripRow,
+  TripWindowQuery,
 } from './types';
 import { usableFor } from './types';
 import { WriteBoundReached, type WriteBound } from './writeBound';
@@ -231,7 +239,7 @@ export class SqliteStorage implements PassengerStorage {
    * Held versions, each on a connection of its own to the store with that timetable attached:
    * a switch on this connection never changes what a request in flight reads.
    */
-  private readonly versions = new Map<string, { storage: SqliteStorage; holds: number }>();
+  private readonly versions = new Map<string, HeldVersion<SqliteStorage>>();
 
   constructor(
     readonly db: Database.Database,
@@ -312,19 +320,7 @@ export class SqliteStorage implements PassengerStorage {
       }
       this.versions.set(version, entry);
     }
-    const held = entry;
-    held.holds += 1;
-    let released = false;
-    return {
-      version,
-      storage: held.storage,
-      release: () => {
-        if (released) return;
-        released = true;
-        held.holds -= 1;
-        this.closeIdleVersions();
-      },
-    };
+    return holdOf(version, entry, () => this.closeIdleVersions());
   }
 
   /** Closes the connections of versions that are no longer served and that nobody holds. */
@@ -526,17 +522,7 @@ export class SqliteStorage implements PassengerStorage {
    * read from the start of its run of the stop-time index, so the work grows with the routes
    * asked about, not with how many buses a busy stop sees in the window.
    */
-  private boardings(q: {
-    stopKeys: number[];
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-    perRoute: number;
-    routeKey?: number;
-    directionId?: number | null;
-    towardsStopKey?: number;
-    includeLast?: boolean;
-  }): (ArrivalRow & { stop_key: number })[] {
+  private boardings(q: BoardingQuery): StopArrivalRow[] {
     if (q.serviceIds.length === 0 || q.stopKeys.length === 0 || q.perRoute < 1) return [];
     const groups = this.stmt<{
       stop_key: number;
@@ -574,7 +560,7 @@ export class SqliteStorage implements PassengerStorage {
       direction: q.directionId ?? null,
       towards: q.towardsStopKey ?? null,
     });
-    const found: (ArrivalRow & { stop_key: number })[] = [];
+    const found: StopArrivalRow[] = [];
     for (const g of groups) {
       for (const [tripKey, arrSecs, tripId, start, end] of JSON.parse(g.firsts) as [
         number,
@@ -598,13 +584,7 @@ export class SqliteStorage implements PassengerStorage {
     return found.sort((a, b) => a.arr_secs - b.arr_secs || a.trip_key - b.trip_key);
   }
 
-  async arrivalsAtStops(q: {
-    stopKeys: number[];
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-    perRoute: number;
-  }): Promise<(ArrivalRow & { stop_key: number })[]> {
+  async arrivalsAtStops(q: StopsArrivalQuery): Promise<StopArrivalRow[]> {
     return this.boardings(q);
   }
 
@@ -626,16 +606,10 @@ export class SqliteStorage implements PassengerStorage {
     }).map(({ stop_key: _, ...row }) => row);
   }
 
-  async arrivalsOnRoute(q: {
-    routeKey: number;
-    directionId: number | null;
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-  }): Promise<(ArrivalRow & { stop_key: number })[]> {
+  async arrivalsOnRoute(q: RouteArrivalQuery): Promise<StopArrivalRow[]> {
     if (q.serviceIds.length === 0) return [];
     // A trip runs at most a day, so its start lies within a day before the window.
-    return this.stmt<ArrivalRow & { stop_key: number }>(
+    return this.stmt<StopArrivalRow>(
       `SELECT st.stop_key, st.trip_key, t.trip_id, t.route_key, t.direction_id, t.start_secs,
               t.end_secs, st.arr_secs
        FROM trips t JOIN stop_times st ON st.trip_key = t.key
@@ -674,13 +648,7 @@ export class SqliteStorage implements PassengerStorage {
     return rows.map((r) => ({ ...r, board: r.board === 1, alight: r.alight === 1 }));
   }
 
-  async tripsOverlapping(q: {
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-    routeKey?: number;
-    directionId?: number | null;
-  }): Promise<TripRow[]> {
+  async tripsOverlapping(q: TripWindowQuery): Promise<TripRow[]> {
     if (q.serviceIds.length === 0) return [];
     return this.stmt<TripRow>(
       `SELECT ${TRIP_COLUMNS} FROM trips
@@ -936,27 +904,10 @@ export class SqliteStorage implements PassengerStorage {
 
   private insertMark(table: 'favourites' | 'subscriptions', mark: NewMark, now: number): string {
     const id = randomUUID();
-    if (table === 'favourites') {
-      this.stmt(
-        `INSERT INTO favourites (id, device_id, route_id, stop_id, device_type, interval_minutes,
-           created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, mark.device_id, mark.route_id, mark.stop_id, mark.device_type, mark.interval, now);
-    } else {
-      this.stmt(
-        `INSERT INTO subscriptions (id, device_id, route_id, stop_id, device_type,
-           interval_minutes, lat, lng, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        mark.device_id,
-        mark.route_id,
-        mark.stop_id,
-        mark.device_type,
-        mark.interval,
-        mark.lat ?? null,
-        mark.lng ?? null,
-        now,
-      );
-    }
+    const values = markValues(table, id, mark, now);
+    this.stmt(
+      `INSERT INTO ${table} (${markColumns(table)}) VALUES (${values.map(() => '?').join(', ')})`,
+    ).run(values);
     return id;
   }
 

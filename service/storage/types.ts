@@ -424,37 +424,19 @@ export interface TimetableReads {
    * Boardings at several stops at once (no other filters), earliest first, at most `perRoute`
    * of each route and direction at each stop.
    */
-  arrivalsAtStops(q: {
-    stopKeys: number[];
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-    perRoute: number;
-  }): Promise<(ArrivalRow & { stop_key: number })[]>;
+  arrivalsAtStops(q: StopsArrivalQuery): Promise<StopArrivalRow[]>;
   /** Boardings at a stop between two stop times (seconds of one service day), earliest first. */
   arrivalsAt(q: ArrivalQuery): Promise<ArrivalRow[]>;
   /**
    * Arrivals at every stop of a route's trips (one direction) between two stop times, where the
    * bus stops for passengers at all (to board or to alight).
    */
-  arrivalsOnRoute(q: {
-    routeKey: number;
-    directionId: number | null;
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-  }): Promise<(ArrivalRow & { stop_key: number })[]>;
+  arrivalsOnRoute(q: RouteArrivalQuery): Promise<StopArrivalRow[]>;
   tripById(tripId: string): Promise<TripRow | undefined>;
   tripByKey(key: number): Promise<TripRow | undefined>;
   stopTimes(tripKey: number): Promise<StopTimeRow[]>;
   /** Trips of a route on the given services whose run overlaps [fromSecs, toSecs]. */
-  tripsOverlapping(q: {
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-    routeKey?: number;
-    directionId?: number | null;
-  }): Promise<TripRow[]>;
+  tripsOverlapping(q: TripWindowQuery): Promise<TripRow[]>;
   /** First departures (start_secs) of a route's trips on the given services, ascending. */
   tripStarts(routeKey: number, directionId: number | null, serviceIds: string[]): Promise<number[]>;
   shape(shapeId: string): Promise<ShapeRow | undefined>;
@@ -535,6 +517,44 @@ export type PassengerStorage = TimetableVersions &
     /** Lets the store's connections go, and waits until they have. */
     close(): Promise<void>;
   };
+
+/** A coming arrival at one of several stops. */
+export interface StopArrivalRow extends ArrivalRow {
+  stop_key: number;
+}
+
+/** Boardings at several stops between two stop times, at most `perRoute` of each route. */
+export interface StopsArrivalQuery {
+  stopKeys: number[];
+  serviceIds: string[];
+  fromSecs: number;
+  toSecs: number;
+  perRoute: number;
+}
+
+/** Arrivals along a route's trips in one direction between two stop times. */
+export interface RouteArrivalQuery {
+  routeKey: number;
+  directionId: number | null;
+  serviceIds: string[];
+  fromSecs: number;
+  toSecs: number;
+}
+
+/** Trips on the given services whose run overlaps [fromSecs, toSecs], of a route if given. */
+export interface TripWindowQuery {
+  serviceIds: string[];
+  fromSecs: number;
+  toSecs: number;
+  routeKey?: number;
+  directionId?: number | null;
+}
+
+/** What both stores' search for boardings takes: arrivalsAt and arrivalsAtStops in one. */
+export interface BoardingQuery
+  extends
+    StopsArrivalQuery,
+    Pick<ArrivalQuery, 'routeKey' | 'directionId' | 'towardsStopKey' | 'includeLast'> {}
 
 /** Arrivals at one stop between two stop times (seconds of one service day). */
 export interface ArrivalQuery {

@@ -9,6 +9,7 @@ import pg, { type Pool, type PoolClient, type PoolConfig } from 'pg';
 
 import { untimed } from './connection';
 import { migrate } from './migrate';
+import { holdOf, type HeldVersion } from '../heldVersion';
 import { checkSchemaName, TIMETABLE_LAYOUT } from './timetableSchema';
 import { writeTimetable } from './timetableWriter';
 import { boundingBox } from '../../gtfs/geo';
@@ -17,6 +18,8 @@ import {
   feedbackValues,
   likePattern,
   MARK_COLUMNS,
+  markColumns,
+  markValues,
   nearest,
   prefixed,
   ROUTE_COLUMNS,
@@ -29,8 +32,10 @@ import type {
   AnnouncementRow,
   ArrivalQuery,
   ArrivalRow,
+  BoardingQuery,
   DeviceRecord,
   FeedMeta,
+  HoldOptions,
   LandmarkRow,
   LegRow,
   MarkRow,
@@ -42,20 +47,23 @@ import type {
   NoticePage,
   NoticeSubscription,
   OrphanedMarks,
-  HoldOptions,
   ParsedFeed,
   PassengerStorage,
   PlannerTables,
   RatingPromptRow,
   RideRow,
+  RouteArrivalQuery,
   RouteRow,
   ShapeRow,
+  StopArrivalRow,
   StopRow,
-  StopUse,
+  StopsArrivalQuery,
   StopTimeRow,
+  StopUse,
   TimetableHold,
   TransferRow,
   TripRow,
+  TripWindowQuery,
 } from '../types';
 import { usableFor } from '../types';
 import { WriteBoundReached, type WriteBound } from '../writeBound';
@@ -143,7 +151,7 @@ export class PostgresStorage implements PassengerStorage {
   private served: Served | null = null;
   private checkedAt = 0;
   /** Versions held by this process's requests, with the bound store each hands out. */
-  private readonly held = new Map<string, { storage: PostgresStorage; holds: number }>();
+  private readonly held = new Map<string, HeldVersion<PostgresStorage>>();
 
   constructor(
     readonly pool: Pool,
@@ -192,18 +200,9 @@ export class PostgresStorage implements PassengerStorage {
       this.held.set(version, entry);
     }
     const held = entry;
-    held.holds += 1;
-    let released = false;
-    return {
-      version,
-      storage: held.storage,
-      release: () => {
-        if (released) return;
-        released = true;
-        held.holds -= 1;
-        if (held.holds === 0) this.held.delete(version);
-      },
-    };
+    return holdOf(version, held, () => {
+      if (held.holds === 0) this.held.delete(version);
+    });
   }
 
   private async readVersion(): Promise<string> {
@@ -486,19 +485,9 @@ export class PostgresStorage implements PassengerStorage {
    * range of the stop-time index, so the work grows with the routes asked about, not with how
    * many buses a busy stop sees in the window.
    */
-  private async boardings(q: {
-    stopKeys: number[];
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-    perRoute: number;
-    routeKey?: number;
-    directionId?: number | null;
-    towardsStopKey?: number;
-    includeLast?: boolean;
-  }): Promise<(ArrivalRow & { stop_key: number })[]> {
+  private async boardings(q: BoardingQuery): Promise<StopArrivalRow[]> {
     if (q.serviceIds.length === 0 || q.stopKeys.length === 0 || q.perRoute < 1) return [];
-    const rows = await this.rows<ArrivalRow & { stop_key: number }>(
+    const rows = await this.rows<StopArrivalRow>(
       `WITH g AS (SELECT DISTINCT stop_key, route_key, dir FROM ${this.t}.stop_routes
          WHERE stop_key = ANY($1::int[]) AND ($6::int IS NULL OR route_key = $6)
            AND ($7::boolean OR dir = $8))
@@ -531,13 +520,7 @@ export class PostgresStorage implements PassengerStorage {
     return rows;
   }
 
-  async arrivalsAtStops(q: {
-    stopKeys: number[];
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-    perRoute: number;
-  }): Promise<(ArrivalRow & { stop_key: number })[]> {
+  async arrivalsAtStops(q: StopsArrivalQuery): Promise<StopArrivalRow[]> {
     return this.boardings(q);
   }
 
@@ -550,13 +533,7 @@ export class PostgresStorage implements PassengerStorage {
     return rows.map(({ stop_key: _, ...row }) => row);
   }
 
-  async arrivalsOnRoute(q: {
-    routeKey: number;
-    directionId: number | null;
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-  }): Promise<(ArrivalRow & { stop_key: number })[]> {
+  async arrivalsOnRoute(q: RouteArrivalQuery): Promise<StopArrivalRow[]> {
     if (q.serviceIds.length === 0) return [];
     // A trip runs at most a day, so its start lies within a day before the window.
     return this.rows(
@@ -590,13 +567,7 @@ export class PostgresStorage implements PassengerStorage {
     );
   }
 
-  async tripsOverlapping(q: {
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-    routeKey?: number;
-    directionId?: number | null;
-  }): Promise<TripRow[]> {
+  async tripsOverlapping(q: TripWindowQuery): Promise<TripRow[]> {
     if (q.serviceIds.length === 0) return [];
     const params: unknown[] = [q.serviceIds, q.fromSecs, q.toSecs];
     // A trip runs at most a day, so its start lies within a day before the window.
@@ -893,31 +864,14 @@ export class PostgresStorage implements PassengerStorage {
     mark: NewMark,
     now: number,
   ): Promise<string> {
-    const id = randomUUID();
-    const common = [
-      id,
-      mark.device_id,
-      mark.route_id,
-      mark.stop_id,
-      mark.device_type,
-      mark.interval,
-      now,
-    ];
+    const values = markValues(table, randomUUID(), mark, now);
     // Saving the same mark twice (even at the same instant) keeps the first one's id.
-    const inserted =
-      table === 'favourites'
-        ? await db.query<{ id: string }>(
-            `INSERT INTO passenger.favourites (id, device_id, route_id, stop_id, device_type,
-               interval_minutes, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
-             ON CONFLICT (device_id, route_id, stop_id) DO NOTHING RETURNING id`,
-            common,
-          )
-        : await db.query<{ id: string }>(
-            `INSERT INTO passenger.subscriptions (id, device_id, route_id, stop_id, device_type,
-               interval_minutes, created_at, lat, lng) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-             ON CONFLICT (device_id, route_id, stop_id) DO NOTHING RETURNING id`,
-            [...common, mark.lat ?? null, mark.lng ?? null],
-          );
+    const inserted = await db.query<{ id: string }>(
+      `INSERT INTO passenger.${table} (${markColumns(table)})
+       VALUES (${values.map((_, i) => `$${i + 1}`).join(', ')})
+       ON CONFLICT (device_id, route_id, stop_id) DO NOTHING RETURNING id`,
+      values,
+    );
     if (inserted.rows[0]) return inserted.rows[0].id;
     const {
       rows: [existing],
