@@ -3,42 +3,36 @@
 import type { NearStop, NewFeedback, NewMark, StopRow } from './types';
 import { haversineMeters } from '../gtfs/geo';
 
-/** The columns of a StopRow. */
-export const STOP_COLUMNS =
-  'key, stop_id, stop_name, lat, lng, stop_code, platform_code, station_id, towards';
-/** The columns of a TripRow. */
-export const TRIP_COLUMNS = `key, trip_id, route_key, service_id, headsign, direction_id, shape_id,
-  pattern_key, start_secs, end_secs, vehicle_no`;
-/** The columns of a RouteRow. */
-export const ROUTE_COLUMNS = 'key, route_id, short_name, long_name, color';
-/** The columns of a TransferRow. */
-export const TRANSFER_COLUMNS =
-  'from_stop_key, to_stop_key, from_route_key, to_route_key, transfer_type, min_secs';
-/** The columns of a StopTimeRow. */
-export const STOP_TIME_COLUMNS = 'trip_key, idx, stop_key, arr_secs, dep_secs, dist, board, alight';
-/** The columns of a MarkRow (a favourite or a subscription). */
-export const MARK_COLUMNS = 'id, device_id, route_id, stop_id';
-/** The columns a feedback row is written with, in the order of feedbackValues. */
-export const FEEDBACK_COLUMNS =
-  'id, device_id, title, content, rating, photo_path, created_at, caller';
+/** The column lists of the rows the stores hand out, and of the feedback rows they write. */
+export const COLUMNS = {
+  /** A StopRow. */
+  stop: 'key, stop_id, stop_name, lat, lng, stop_code, platform_code, station_id, towards',
+  /** A TripRow. */
+  trip: `key, trip_id, route_key, service_id, headsign, direction_id, shape_id,
+    pattern_key, start_secs, end_secs, vehicle_no`,
+  /** A RouteRow. */
+  route: 'key, route_id, short_name, long_name, color',
+  /** A TransferRow. */
+  transfer: 'from_stop_key, to_stop_key, from_route_key, to_route_key, transfer_type, min_secs',
+  /** A StopTimeRow. */
+  stopTime: 'trip_key, idx, stop_key, arr_secs, dep_secs, dist, board, alight',
+  /** A MarkRow (a favourite or a subscription). */
+  mark: 'id, device_id, route_id, stop_id',
+  /** A new feedback row, in the order of feedbackValues. */
+  feedback: 'id, device_id, title, content, rating, photo_path, created_at, caller',
+} as const;
 
 /** The two tables of marks: favourites, and arrival-notice subscriptions. */
 export type MarkTable = 'favourites' | 'subscriptions';
 
-/** The columns a mark is written with, in the order of markValues. */
-export function markColumns(table: MarkTable): string {
-  const columns = 'id, device_id, route_id, stop_id, device_type, interval_minutes, created_at';
-  // A subscription keeps where it was made.
-  return table === 'subscriptions' ? `${columns}, lat, lng` : columns;
-}
-
-/** A new mark's values, in the order of markColumns. */
-export function markValues(
+/** A new mark's columns and values, in the same order. */
+export function markRow(
   table: MarkTable,
   id: string,
   mark: NewMark,
   now: number,
-): (string | number | null)[] {
+): { columns: string; values: (string | number | null)[] } {
+  const columns = 'id, device_id, route_id, stop_id, device_type, interval_minutes, created_at';
   const values = [
     id,
     mark.device_id,
@@ -48,7 +42,10 @@ export function markValues(
     mark.interval,
     now,
   ];
-  return table === 'subscriptions' ? [...values, mark.lat ?? null, mark.lng ?? null] : values;
+  // A subscription keeps where it was made.
+  return table === 'subscriptions'
+    ? { columns: `${columns}, lat, lng`, values: [...values, mark.lat ?? null, mark.lng ?? null] }
+    : { columns, values };
 }
 
 /** The columns of a list, each named through a table alias ("s.key, s.stop_id, …"). */
@@ -83,7 +80,7 @@ export function nearest(
     .slice(0, limit);
 }
 
-/** A feedback row's values, in the order of FEEDBACK_COLUMNS. */
+/** A feedback row's values, in the order of COLUMNS.feedback. */
 export function feedbackValues(
   id: string,
   feedback: NewFeedback,

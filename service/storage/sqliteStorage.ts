@@ -14,21 +14,7 @@ import Database from 'better-sqlite3';
 
 import { holdOf, type HeldVersion } from './heldVersion';
 import { TIMETABLE_LAYOUT, writeTimetableFile } from './sqliteTimetable';
-import {
-  FEEDBACK_COLUMNS,
-  feedbackValues,
-  likePattern,
-  MARK_COLUMNS,
-  markColumns,
-  markValues,
-  nearest,
-  prefixed,
-  ROUTE_COLUMNS,
-  STOP_COLUMNS,
-  STOP_TIME_COLUMNS,
-  TRANSFER_COLUMNS,
-  TRIP_COLUMNS,
-} from './sqlParts';
+import { COLUMNS, feedbackValues, likePattern, markRow, nearest, prefixed } from './sqlParts';
 import type {
   AnnouncementRow,
   ArrivalQuery,
@@ -429,7 +415,7 @@ export class SqliteStorage implements PassengerStorage {
   stopsNearSync(lat: number, lng: number, radius: number, limit: number): NearStop[] {
     const b = boundingBox(lat, lng, radius);
     const rows = this.stmt<StopRow>(
-      `SELECT ${prefixed('s', STOP_COLUMNS)}
+      `SELECT ${prefixed('s', COLUMNS.stop)}
        FROM stops_rtree r JOIN stops s ON s.key = r.key
        WHERE r.max_lat >= ? AND r.min_lat <= ? AND r.max_lng >= ? AND r.min_lng <= ?`,
     ).all(b.minLat, b.maxLat, b.minLng, b.maxLng);
@@ -438,24 +424,24 @@ export class SqliteStorage implements PassengerStorage {
 
   /** Every stop read and measured: the baseline that the spatial index is measured against. */
   stopsNearByScan(lat: number, lng: number, radius: number, limit: number): NearStop[] {
-    const rows = this.stmt<StopRow>(`SELECT ${STOP_COLUMNS} FROM stops WHERE boarding = 1`).all();
+    const rows = this.stmt<StopRow>(`SELECT ${COLUMNS.stop} FROM stops WHERE boarding = 1`).all();
     return nearest(rows, lat, lng, radius, limit);
   }
 
   async stopById(stopId: string): Promise<StopRow | undefined> {
-    return this.stmt<StopRow>(`SELECT ${STOP_COLUMNS} FROM stops WHERE stop_id = ?`).get(stopId);
+    return this.stmt<StopRow>(`SELECT ${COLUMNS.stop} FROM stops WHERE stop_id = ?`).get(stopId);
   }
 
   async stopsByKeys(keys: number[]): Promise<StopRow[]> {
     return this.stmt<StopRow>(
-      `SELECT ${STOP_COLUMNS} FROM stops WHERE key IN (SELECT value FROM json_each(?))`,
+      `SELECT ${COLUMNS.stop} FROM stops WHERE key IN (SELECT value FROM json_each(?))`,
     ).all(JSON.stringify(keys));
   }
 
   async searchStops(text: string, limit: number, use?: StopUse): Promise<StopRow[]> {
     const [board, alight] = usableFor(use);
     return this.stmt<StopRow>(
-      `SELECT ${STOP_COLUMNS} FROM stops
+      `SELECT ${COLUMNS.stop} FROM stops
        WHERE stop_name LIKE ? ESCAPE '\\'
          AND EXISTS (SELECT 1 FROM pattern_stops ps WHERE ps.stop_key = stops.key
            AND ((ps.board = 1 AND ?) OR (ps.alight = 1 AND ?)))
@@ -472,7 +458,7 @@ export class SqliteStorage implements PassengerStorage {
     const [board, alight] = usableFor(use);
     // The route's longest pattern gives the travel order; stops of its other patterns follow.
     const rows = this.stmt<StopRow>(
-      `SELECT ${prefixed('s', STOP_COLUMNS)}
+      `SELECT ${prefixed('s', COLUMNS.stop)}
        FROM patterns p
        JOIN pattern_stops ps ON ps.pattern_key = p.key JOIN stops s ON s.key = ps.stop_key
        WHERE p.route_key = ? AND (? IS NULL OR s.stop_name LIKE ? ESCAPE '\\')
@@ -484,14 +470,14 @@ export class SqliteStorage implements PassengerStorage {
   }
 
   async routeById(routeId: string): Promise<RouteRow | undefined> {
-    return this.stmt<RouteRow>(`SELECT ${ROUTE_COLUMNS} FROM routes WHERE route_id = ?`).get(
+    return this.stmt<RouteRow>(`SELECT ${COLUMNS.route} FROM routes WHERE route_id = ?`).get(
       routeId,
     );
   }
 
   async routesByKeys(keys: number[]): Promise<RouteRow[]> {
     return this.stmt<RouteRow>(
-      `SELECT ${ROUTE_COLUMNS} FROM routes
+      `SELECT ${COLUMNS.route} FROM routes
        WHERE key IN (SELECT value FROM json_each(?)) ORDER BY sort_order, short_name`,
     ).all(JSON.stringify(keys));
   }
@@ -631,18 +617,18 @@ export class SqliteStorage implements PassengerStorage {
   }
 
   async tripById(tripId: string): Promise<TripRow | undefined> {
-    return this.stmt<TripRow>(`SELECT ${TRIP_COLUMNS} FROM trips WHERE trip_id = ?`).get(tripId);
+    return this.stmt<TripRow>(`SELECT ${COLUMNS.trip} FROM trips WHERE trip_id = ?`).get(tripId);
   }
 
   async tripByKey(key: number): Promise<TripRow | undefined> {
-    return this.stmt<TripRow>(`SELECT ${TRIP_COLUMNS} FROM trips WHERE key = ?`).get(key);
+    return this.stmt<TripRow>(`SELECT ${COLUMNS.trip} FROM trips WHERE key = ?`).get(key);
   }
 
   async stopTimes(tripKey: number): Promise<StopTimeRow[]> {
     const rows = this.stmt<
       Omit<StopTimeRow, 'board' | 'alight'> & { board: number; alight: number }
     >(
-      `SELECT ${STOP_TIME_COLUMNS} FROM stop_times
+      `SELECT ${COLUMNS.stopTime} FROM stop_times
        WHERE trip_key = ? ORDER BY idx`,
     ).all(tripKey);
     return rows.map((r) => ({ ...r, board: r.board === 1, alight: r.alight === 1 }));
@@ -651,7 +637,7 @@ export class SqliteStorage implements PassengerStorage {
   async tripsOverlapping(q: TripWindowQuery): Promise<TripRow[]> {
     if (q.serviceIds.length === 0) return [];
     return this.stmt<TripRow>(
-      `SELECT ${TRIP_COLUMNS} FROM trips
+      `SELECT ${COLUMNS.trip} FROM trips
        WHERE service_key IN (SELECT value FROM json_each(?))
          AND start_secs <= ? AND start_secs >= ? - 86400 AND end_secs >= ?
          AND (? IS NULL OR route_key = ?) AND (? = 0 OR direction_id IS ?)
@@ -724,13 +710,13 @@ export class SqliteStorage implements PassengerStorage {
 
   async transfersFrom(stopKeys: number[]): Promise<TransferRow[]> {
     return this.stmt<TransferRow>(
-      `SELECT ${TRANSFER_COLUMNS}
+      `SELECT ${COLUMNS.transfer}
        FROM transfers WHERE from_stop_key IN (SELECT value FROM json_each(?))`,
     ).all(JSON.stringify(stopKeys));
   }
 
   async plannerTables(): Promise<PlannerTables> {
-    const stops = this.stmt<StopRow>(`SELECT ${STOP_COLUMNS} FROM stops ORDER BY key`).all();
+    const stops = this.stmt<StopRow>(`SELECT ${COLUMNS.stop} FROM stops ORDER BY key`).all();
     const patterns = new Map<number, PlannerTables['patterns'][number]>();
     const patternRows = this.stmt<[number, number, number | null, number, number, number]>(
       `SELECT p.key, p.route_key, p.direction_id, ps.stop_key, ps.board, ps.alight
@@ -771,7 +757,7 @@ export class SqliteStorage implements PassengerStorage {
       trip.dep.push(dep);
     }
     const transfers = this.stmt<TransferRow>(
-      `SELECT ${TRANSFER_COLUMNS}
+      `SELECT ${COLUMNS.transfer}
        FROM transfers`,
     ).all();
     return { stops, patterns: [...patterns.values()], trips: [...trips.values()], transfers };
@@ -904,20 +890,20 @@ export class SqliteStorage implements PassengerStorage {
 
   private insertMark(table: 'favourites' | 'subscriptions', mark: NewMark, now: number): string {
     const id = randomUUID();
-    const values = markValues(table, id, mark, now);
-    this.stmt(
-      `INSERT INTO ${table} (${markColumns(table)}) VALUES (${values.map(() => '?').join(', ')})`,
-    ).run(values);
+    const { columns, values } = markRow(table, id, mark, now);
+    this.stmt(`INSERT INTO ${table} (${columns}) VALUES (${values.map(() => '?').join(', ')})`).run(
+      values,
+    );
     return id;
   }
 
   private mark(table: 'favourites' | 'subscriptions', id: string): MarkRow | undefined {
-    return this.stmt<MarkRow>(`SELECT ${MARK_COLUMNS} FROM ${table} WHERE id = ?`).get(id);
+    return this.stmt<MarkRow>(`SELECT ${COLUMNS.mark} FROM ${table} WHERE id = ?`).get(id);
   }
 
   private marksOf(table: 'favourites' | 'subscriptions', deviceId: string): MarkRow[] {
     return this.stmt<MarkRow>(
-      `SELECT ${MARK_COLUMNS} FROM ${table} WHERE device_id = ? ORDER BY created_at, id`,
+      `SELECT ${COLUMNS.mark} FROM ${table} WHERE device_id = ? ORDER BY created_at, id`,
     ).all(deviceId);
   }
 
@@ -984,7 +970,7 @@ export class SqliteStorage implements PassengerStorage {
       bound,
       (since) => this.ownedCounts('feedback', feedback.device_id, caller, since),
       () => {
-        this.stmt(`INSERT INTO feedback (${FEEDBACK_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(
+        this.stmt(`INSERT INTO feedback (${COLUMNS.feedback}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(
           feedbackValues(id, feedback, now, caller),
         );
         return id;

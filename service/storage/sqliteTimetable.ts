@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import {
   sharedTables,
   STOP_TIME_COLUMNS,
+  stopTimeValues,
   type TableData,
   type TimetableValue,
   TRIP_ROWS,
@@ -198,19 +199,7 @@ async function writeTrips(
     const key = serviceKey(t.service_id);
     trip.run(...TRIP_ROWS.values(t, i), key);
     for (let j = 0; j < n; j++) {
-      st.run(
-        i + 1,
-        j,
-        t.stopKeys[j],
-        t.arr[j],
-        t.dep[j],
-        t.dist[j],
-        t.board[j],
-        t.alight[j],
-        key,
-        t.route_key,
-        t.direction_id,
-      );
+      st.run(...stopTimeValues(t, i, j), key, t.route_key, t.direction_id);
     }
     return n + 1;
   });

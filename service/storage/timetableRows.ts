@@ -137,6 +137,11 @@ export const STOP_TIME_COLUMNS = [
   'alight',
 ] as const;
 
+/** The shared values of stop `j` of trip `i`, in the order of STOP_TIME_COLUMNS. */
+export function stopTimeValues(t: Entry<'trips'>, i: number, j: number): TimetableValue[] {
+  return [i + 1, j, t.stopKeys[j], t.arr[j], t.dep[j], t.dist[j], t.board[j], t.alight[j]];
+}
+
 const PATTERN_ROWS: TableRows<Entry<'patterns'>> = {
   table: 'patterns',
   columns: ['key', 'route_key', 'direction_id', 'trip_key', 'stop_count'],

@@ -13,21 +13,7 @@ import { holdOf, type HeldVersion } from '../heldVersion';
 import { checkSchemaName, TIMETABLE_LAYOUT } from './timetableSchema';
 import { writeTimetable } from './timetableWriter';
 import { boundingBox } from '../../gtfs/geo';
-import {
-  FEEDBACK_COLUMNS,
-  feedbackValues,
-  likePattern,
-  MARK_COLUMNS,
-  markColumns,
-  markValues,
-  nearest,
-  prefixed,
-  ROUTE_COLUMNS,
-  STOP_COLUMNS,
-  STOP_TIME_COLUMNS,
-  TRANSFER_COLUMNS,
-  TRIP_COLUMNS,
-} from '../sqlParts';
+import { COLUMNS, feedbackValues, likePattern, markRow, nearest, prefixed } from '../sqlParts';
 import type {
   AnnouncementRow,
   ArrivalQuery,
@@ -348,7 +334,7 @@ export class PostgresStorage implements PassengerStorage {
   /** Candidates come from the GiST index; distances are measured as the SQLite store does. */
   async stopsNear(lat: number, lng: number, radius: number, limit: number): Promise<NearStop[]> {
     const rows = await this.rows<StopRow>(
-      `SELECT ${STOP_COLUMNS} FROM ${this.t}.stops
+      `SELECT ${COLUMNS.stop} FROM ${this.t}.stops
        WHERE boarding
          AND ST_DWithin(geog, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)`,
       [lat, lng, radius + 1],
@@ -365,7 +351,7 @@ export class PostgresStorage implements PassengerStorage {
   ): Promise<NearStop[]> {
     const b = boundingBox(lat, lng, radius);
     const rows = await this.rows<StopRow>(
-      `SELECT ${STOP_COLUMNS} FROM ${this.t}.stops
+      `SELECT ${COLUMNS.stop} FROM ${this.t}.stops
        WHERE boarding AND lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4`,
       [b.minLat, b.maxLat, b.minLng, b.maxLng],
     );
@@ -373,14 +359,14 @@ export class PostgresStorage implements PassengerStorage {
   }
 
   async stopById(stopId: string): Promise<StopRow | undefined> {
-    return this.row<StopRow>(`SELECT ${STOP_COLUMNS} FROM ${this.t}.stops WHERE stop_id = $1`, [
+    return this.row<StopRow>(`SELECT ${COLUMNS.stop} FROM ${this.t}.stops WHERE stop_id = $1`, [
       stopId,
     ]);
   }
 
   async stopsByKeys(keys: number[]): Promise<StopRow[]> {
     return this.rows<StopRow>(
-      `SELECT ${STOP_COLUMNS} FROM ${this.t}.stops WHERE key = ANY($1::int[])`,
+      `SELECT ${COLUMNS.stop} FROM ${this.t}.stops WHERE key = ANY($1::int[])`,
       [keys],
     );
   }
@@ -388,7 +374,7 @@ export class PostgresStorage implements PassengerStorage {
   async searchStops(text: string, limit: number, use?: StopUse): Promise<StopRow[]> {
     const [board, alight] = usableFor(use);
     return this.rows<StopRow>(
-      `SELECT ${STOP_COLUMNS} FROM ${this.t}.stops s
+      `SELECT ${COLUMNS.stop} FROM ${this.t}.stops s
        WHERE lower(stop_name COLLATE "C") LIKE lower($1 COLLATE "C") ESCAPE '\\'
          AND EXISTS (SELECT 1 FROM ${this.t}.pattern_stops ps WHERE ps.stop_key = s.key
            AND ((ps.board AND $3) OR (ps.alight AND $4)))
@@ -406,7 +392,7 @@ export class PostgresStorage implements PassengerStorage {
     const [board, alight] = usableFor(use);
     // The route's longest pattern gives the travel order; stops of its other patterns follow.
     const rows = await this.rows<StopRow>(
-      `SELECT ${prefixed('s', STOP_COLUMNS)} FROM ${this.t}.patterns p
+      `SELECT ${prefixed('s', COLUMNS.stop)} FROM ${this.t}.patterns p
        JOIN ${this.t}.pattern_stops ps ON ps.pattern_key = p.key
        JOIN ${this.t}.stops s ON s.key = ps.stop_key
        WHERE p.route_key = $1
@@ -420,14 +406,14 @@ export class PostgresStorage implements PassengerStorage {
   }
 
   async routeById(routeId: string): Promise<RouteRow | undefined> {
-    return this.row<RouteRow>(`SELECT ${ROUTE_COLUMNS} FROM ${this.t}.routes WHERE route_id = $1`, [
+    return this.row<RouteRow>(`SELECT ${COLUMNS.route} FROM ${this.t}.routes WHERE route_id = $1`, [
       routeId,
     ]);
   }
 
   async routesByKeys(keys: number[]): Promise<RouteRow[]> {
     return this.rows<RouteRow>(
-      `SELECT ${ROUTE_COLUMNS} FROM ${this.t}.routes
+      `SELECT ${COLUMNS.route} FROM ${this.t}.routes
        WHERE key = ANY($1::int[]) ORDER BY sort_order, short_name COLLATE "C"`,
       [keys],
     );
@@ -550,18 +536,18 @@ export class PostgresStorage implements PassengerStorage {
   }
 
   async tripById(tripId: string): Promise<TripRow | undefined> {
-    return this.row<TripRow>(`SELECT ${TRIP_COLUMNS} FROM ${this.t}.trips WHERE trip_id = $1`, [
+    return this.row<TripRow>(`SELECT ${COLUMNS.trip} FROM ${this.t}.trips WHERE trip_id = $1`, [
       tripId,
     ]);
   }
 
   async tripByKey(key: number): Promise<TripRow | undefined> {
-    return this.row<TripRow>(`SELECT ${TRIP_COLUMNS} FROM ${this.t}.trips WHERE key = $1`, [key]);
+    return this.row<TripRow>(`SELECT ${COLUMNS.trip} FROM ${this.t}.trips WHERE key = $1`, [key]);
   }
 
   async stopTimes(tripKey: number): Promise<StopTimeRow[]> {
     return this.rows<StopTimeRow>(
-      `SELECT ${STOP_TIME_COLUMNS}
+      `SELECT ${COLUMNS.stopTime}
        FROM ${this.t}.stop_times WHERE trip_key = $1 ORDER BY idx`,
       [tripKey],
     );
@@ -586,7 +572,7 @@ export class PostgresStorage implements PassengerStorage {
       where.push(`direction_id IS NOT DISTINCT FROM $${params.length}::smallint`);
     }
     return this.rows<TripRow>(
-      `SELECT ${TRIP_COLUMNS} FROM ${this.t}.trips WHERE ${where.join(' AND ')}
+      `SELECT ${COLUMNS.trip} FROM ${this.t}.trips WHERE ${where.join(' AND ')}
        ORDER BY start_secs, key`,
       params,
     );
@@ -656,7 +642,7 @@ export class PostgresStorage implements PassengerStorage {
 
   async transfersFrom(stopKeys: number[]): Promise<TransferRow[]> {
     return this.rows<TransferRow>(
-      `SELECT ${TRANSFER_COLUMNS}
+      `SELECT ${COLUMNS.transfer}
        FROM ${this.t}.transfers WHERE from_stop_key = ANY($1::int[])`,
       [stopKeys],
     );
@@ -666,7 +652,7 @@ export class PostgresStorage implements PassengerStorage {
     // All four from one timetable schema, even if an import switches to another meanwhile.
     const t = this.t;
     const [stops, patterns, trips, transfers] = await Promise.all([
-      this.rows<StopRow>(`SELECT ${STOP_COLUMNS} FROM ${t}.stops ORDER BY key`),
+      this.rows<StopRow>(`SELECT ${COLUMNS.stop} FROM ${t}.stops ORDER BY key`),
       this.rows<PlannerTables['patterns'][number]>(
         `SELECT p.key, p.route_key, p.direction_id,
                 array_agg(ps.stop_key ORDER BY ps.idx) AS "stopKeys",
@@ -685,7 +671,7 @@ export class PostgresStorage implements PassengerStorage {
          ORDER BY tr.key`,
       ),
       this.rows<TransferRow>(
-        `SELECT ${TRANSFER_COLUMNS}
+        `SELECT ${COLUMNS.transfer}
          FROM ${t}.transfers`,
       ),
     ]);
@@ -864,10 +850,10 @@ export class PostgresStorage implements PassengerStorage {
     mark: NewMark,
     now: number,
   ): Promise<string> {
-    const values = markValues(table, randomUUID(), mark, now);
+    const { columns, values } = markRow(table, randomUUID(), mark, now);
     // Saving the same mark twice (even at the same instant) keeps the first one's id.
     const inserted = await db.query<{ id: string }>(
-      `INSERT INTO passenger.${table} (${markColumns(table)})
+      `INSERT INTO passenger.${table} (${columns})
        VALUES (${values.map((_, i) => `$${i + 1}`).join(', ')})
        ON CONFLICT (device_id, route_id, stop_id) DO NOTHING RETURNING id`,
       values,
@@ -883,12 +869,12 @@ export class PostgresStorage implements PassengerStorage {
   }
 
   private mark(table: 'favourites' | 'subscriptions', id: string): Promise<MarkRow | undefined> {
-    return this.row<MarkRow>(`SELECT ${MARK_COLUMNS} FROM passenger.${table} WHERE id = $1`, [id]);
+    return this.row<MarkRow>(`SELECT ${COLUMNS.mark} FROM passenger.${table} WHERE id = $1`, [id]);
   }
 
   private marksOf(table: 'favourites' | 'subscriptions', deviceId: string): Promise<MarkRow[]> {
     return this.rows<MarkRow>(
-      `SELECT ${MARK_COLUMNS} FROM passenger.${table} WHERE device_id = $1
+      `SELECT ${COLUMNS.mark} FROM passenger.${table} WHERE device_id = $1
        ORDER BY created_at, id COLLATE "C"`,
       [deviceId],
     );
@@ -968,7 +954,7 @@ export class PostgresStorage implements PassengerStorage {
         PostgresStorage.ownedCounts(client, 'feedback', feedback.device_id, caller, since),
       async (client) => {
         await client.query(
-          `INSERT INTO passenger.feedback (${FEEDBACK_COLUMNS})
+          `INSERT INTO passenger.feedback (${COLUMNS.feedback})
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
           feedbackValues(id, feedback, now, caller),
         );

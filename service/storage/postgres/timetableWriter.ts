@@ -5,7 +5,7 @@ import type { PoolClient } from 'pg';
 
 import { copyRows, type CopyValue } from './copyRows';
 import { timetableIndexes, timetableTables } from './timetableSchema';
-import { sharedTables, STOP_TIME_COLUMNS, TRIP_ROWS } from '../timetableRows';
+import { sharedTables, STOP_TIME_COLUMNS, stopTimeValues, TRIP_ROWS } from '../timetableRows';
 import type { ParsedFeed } from '../types';
 
 /** The tables the planner reads by their statistics: analysed before they are served. */
@@ -71,17 +71,7 @@ function* stopTimeRows(feed: ParsedFeed): Generator<CopyValue[]> {
       t.arr[n - 1],
     ];
     for (let j = 0; j < n; j++) {
-      yield [
-        i + 1,
-        j,
-        t.stopKeys[j],
-        t.arr[j],
-        t.dep[j],
-        t.dist[j],
-        t.board[j],
-        t.alight[j],
-        ...trip,
-      ];
+      yield [...stopTimeValues(t, i, j), ...trip];
     }
   }
 }
