@@ -274,6 +274,21 @@ const mark = (device_id: string, route_id = '6210000000000000001', stop_id = 'KS
 });
 
 describe.each(STORES)('%s store', (_name, open) => {
+  test('closing: a held store closes nothing; the store closes once however often asked, then reads nothing', async () => {
+    const store = await open(TINY_FEED);
+    try {
+      const s = store.storage;
+      const hold = await s.holdTimetable();
+      await hold.storage.close();
+      expect((await s.stopById('A'))?.stop_name).toBe('100% Mall');
+      hold.release();
+      await Promise.all([s.close(), s.close()]);
+      await expect(s.stopById('A')).rejects.toThrow();
+    } finally {
+      await store.close();
+    }
+  });
+
   describe('on the tiny feed', () => {
     let store: OpenedStore;
     beforeAll(async () => {
