@@ -23,7 +23,7 @@ export const COLUMNS = {
 } as const;
 
 /** The two tables of marks: favourites, and arrival-notice subscriptions. */
-export type MarkTable = 'favourites' | 'subscriptions';
+type MarkTable = 'favourites' | 'subscriptions';
 
 /** A new mark's columns and values, in the same order. */
 export function markRow(

@@ -209,8 +209,9 @@ const RATING_PROMPT_ROWS: TableRows<Entry<'ratingPrompts'>> = {
 };
 
 /**
- * Every table that both stores write alike, in the order they are written. The trips, their
- * stop times, the calendar and the routes boarding at each stop each store writes its own way.
+ * Every table that both stores write alike, in the order they are written. The calendar, the
+ * routes boarding at each stop, and the trips and stop times (with columns of each store's own
+ * added to TRIP_ROWS and STOP_TIME_COLUMNS) each store writes its own way.
  */
 export function sharedTables(feed: ParsedFeed): TableData[] {
   // A feed may list a date twice for a service: the last one holds.
