@@ -7,7 +7,6 @@ import Database from 'better-sqlite3';
 import {
   sharedTables,
   STOP_TIME_COLUMNS,
-  stopTimeValues,
   type TableData,
   type TimetableValue,
   TRIP_ROWS,
@@ -198,8 +197,22 @@ async function writeTrips(
     const n = t.stopKeys.length;
     const key = serviceKey(t.service_id);
     trip.run(...TRIP_ROWS.values(t, i), key);
+    // The values of STOP_TIME_COLUMNS and then this store's own, bound one by one: the most
+    // rows of any table, where an array made and spread for each costs a tenth of the import.
     for (let j = 0; j < n; j++) {
-      st.run(...stopTimeValues(t, i, j), key, t.route_key, t.direction_id);
+      st.run(
+        i + 1,
+        j,
+        t.stopKeys[j],
+        t.arr[j],
+        t.dep[j],
+        t.dist[j],
+        t.board[j],
+        t.alight[j],
+        key,
+        t.route_key,
+        t.direction_id,
+      );
     }
     return n + 1;
   });

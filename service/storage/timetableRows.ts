@@ -137,9 +137,14 @@ export const STOP_TIME_COLUMNS = [
   'alight',
 ] as const;
 
-/** The shared values of stop `j` of trip `i`, in the order of STOP_TIME_COLUMNS. */
-export function stopTimeValues(t: Entry<'trips'>, i: number, j: number): TimetableValue[] {
-  return [i + 1, j, t.stopKeys[j], t.arr[j], t.dep[j], t.dist[j], t.board[j], t.alight[j]];
+/** The values of stop `j` of trip `i` in the order of STOP_TIME_COLUMNS, then `more`. */
+export function stopTimeValues(
+  t: Entry<'trips'>,
+  i: number,
+  j: number,
+  more: readonly TimetableValue[],
+): TimetableValue[] {
+  return [i + 1, j, t.stopKeys[j], t.arr[j], t.dep[j], t.dist[j], t.board[j], t.alight[j], ...more];
 }
 
 const PATTERN_ROWS: TableRows<Entry<'patterns'>> = {

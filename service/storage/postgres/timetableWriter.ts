@@ -71,7 +71,7 @@ function* stopTimeRows(feed: ParsedFeed): Generator<CopyValue[]> {
       t.arr[n - 1],
     ];
     for (let j = 0; j < n; j++) {
-      yield [...stopTimeValues(t, i, j), ...trip];
+      yield stopTimeValues(t, i, j, trip);
     }
   }
 }
