@@ -12,7 +12,7 @@ import { importFeedInto } from '../service/database';
 import { parseFeed } from '../service/gtfs/importer';
 import { createHandler } from '../service/handler';
 import { DEMO_FEED_DIR } from '../service/index';
-import { DEFAULT_WRITE_LIMITS } from '../service/resources';
+import { DEFAULT_WRITE_LIMITS } from '../service/resources/limits';
 import { openPostgresStorage } from '../service/storage/postgres/postgresStorage';
 import { openSqliteStorage } from '../service/storage/sqliteStorage';
 import type { PassengerStorage } from '../service/storage/types';
@@ -174,7 +174,7 @@ async function onPostgres(url: string): Promise<Row[]> {
     await storage.replaceFeed(await parseFeed(DEMO_FEED_DIR));
     return await bursts('PostgreSQL', storage);
   } finally {
-    await storage.end();
+    await storage.close();
   }
 }
 

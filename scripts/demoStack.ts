@@ -8,10 +8,13 @@ import path from 'node:path';
 import { S3Client } from '@aws-sdk/client-s3';
 
 import { feedDemoSettings, feedStore } from './councilFeed';
-import { deploymentSettings } from '../app.config';
+import { deploymentSettings, type DeploymentSettings } from '../app.config';
 import { openPassengerService } from '../service';
 import { createCognitoStandIn } from '../service/local/cognitoIdentity';
-import { startRealtimeDatabase } from '../service/local/firebaseServer';
+import {
+  startRealtimeDatabase,
+  type RunningRealtimeDatabase,
+} from '../service/local/firebaseServer';
 import { startLambdaEndpoint } from '../service/local/lambdaEndpoint';
 import { LocalCredentials } from '../service/local/localCredentials';
 import { startS3Endpoint } from '../service/local/s3Endpoint';
@@ -72,6 +75,21 @@ export interface DemoStack {
 
 const isSet = (name: string) => (process.env[name] ?? '').trim() !== '';
 
+type DemoService = Awaited<ReturnType<typeof openPassengerService>>;
+type Stopper = () => Promise<void>;
+interface KeyPair {
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
+/** A key pair made afresh for this run. */
+function freshKeyPair(): KeyPair {
+  return {
+    accessKeyId: `AKIA${randomBytes(8).toString('hex').toUpperCase()}`,
+    secretAccessKey: randomBytes(30).toString('base64'),
+  };
+}
+
 /** Demo notices: one current, one past, one future. */
 export function demoNotices(now: Date) {
   const hour = 3_600_000;
@@ -98,8 +116,8 @@ export function demoNotices(now: Date) {
   };
 }
 
-export async function startDemoStack(options: DemoStackOptions): Promise<DemoStack> {
-  const host = '127.0.0.1';
+/** The build environment before the feed and the endpoints add to it. */
+function baseAppEnv(options: DemoStackOptions, host: string, bucketName: string) {
   const lambdaUrl = `http://${host}:${options.lambdaPort}`;
   const s3Url = `http://${host}:${options.s3Port}`;
   const appEnv: Record<string, string> = {
@@ -110,10 +128,157 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     DOVRA_COGNITO_IDENTITY_POOL_ID: DEMO_IDENTITY_POOL,
     DOVRA_COGNITO_ENDPOINT: lambdaUrl,
   };
+  appEnv.DOVRA_S3_URL = `${s3Url}/${bucketName}`;
+  return { appEnv, s3Url };
+}
+
+/**
+ * The GTFS Realtime feeds the service reads: those of the options, else the Kestal demo's own
+ * producer, which tracks its buses and is read like any other feed.
+ */
+async function demoRealtime(
+  options: DemoStackOptions,
+): Promise<{ producer: DemoProducer | null; realtime: RealtimeSettings | null }> {
+  let producer: DemoProducer | null = null;
+  let urls = options.realtime?.urls ?? [];
+  if (urls.length === 0 && !options.feed) {
+    producer = await startDemoProducer({ now: options.now });
+    urls = [producer.url];
+  }
+  if (urls.length === 0) return { producer, realtime: null };
+  return {
+    producer,
+    realtime: {
+      urls,
+      headers: options.realtime?.headers ?? {},
+      intervalMs: options.realtime?.intervalMs ?? DEFAULT_INTERVAL_S * 1000,
+      staleMs: options.realtime?.staleMs ?? DEFAULT_STALE_S * 1000,
+      timeoutMs: options.realtime?.timeoutMs ?? DEFAULT_TIMEOUT_S * 1000,
+    },
+  };
+}
+
+/** Route tabs and position from a council's feed, unless the settings give them. */
+async function feedAppEnv(
+  service: DemoService,
+  options: DemoStackOptions,
+  settings: DeploymentSettings,
+  appEnv: Record<string, string>,
+  log: (line: string) => void,
+) {
+  const demo = await feedDemoSettings(service.storage, {
+    stopId: options.demoStop,
+    routeIds: isSet('DOVRA_ROUTE_IDS') ? settings.routeIds : undefined,
+    routeCodes: isSet('DOVRA_ROUTE_CODES') ? settings.routeCodes : undefined,
+  });
+  if (!isSet('DOVRA_DEMO_POSITION')) {
+    appEnv.DOVRA_DEMO_POSITION = demo.position;
+    log(`The web app stands at ${demo.position}, ${demo.positionFrom}.`);
+  }
+  appEnv.DOVRA_ROUTE_IDS = JSON.stringify(demo.routeIds);
+  appEnv.DOVRA_ROUTE_CODES = JSON.stringify(demo.routeCodes);
+  log(`Route tabs: ${demo.routeCodes.join(', ')}.`);
+}
+
+/**
+ * The Lambda, S3, Realtime Database and sign-in endpoints in front of the service, each added to
+ * `stops` as it starts.
+ */
+async function startEndpoints(
+  service: DemoService,
+  options: DemoStackOptions,
+  settings: DeploymentSettings,
+  readers: KeyPair[],
+  appEnv: Record<string, string>,
+  stops: Stopper[],
+): Promise<RunningRealtimeDatabase> {
+  const host = '127.0.0.1';
+  const credentials = new LocalCredentials({
+    accessKeyId: settings.aws.accessKeyId,
+    secretAccessKey: settings.aws.secretAccessKey,
+  });
+  const lambda = await startLambdaEndpoint({
+    port: options.lambdaPort,
+    host,
+    handler: service.handler,
+    credentials,
+    region: settings.aws.region,
+    functionName: settings.aws.lambdaArn,
+    cognito: createCognitoStandIn({ identityPoolId: DEMO_IDENTITY_POOL, credentials }),
+  });
+  stops.push(() => lambda.stop());
+  const s3 = await startS3Endpoint({
+    port: options.s3Port,
+    host,
+    bucket: settings.aws.bucketName,
+    credentials,
+    region: settings.aws.region,
+    dataDir: path.join(options.dataDir, 's3'),
+    admit: photoRefusal,
+    guestPrefix: (identityId) => photoKey(identityId, ''),
+    readers,
+  });
+  stops.push(() => s3.stop());
+  const database = await startRealtimeDatabase({
+    port: options.databasePort,
+    host,
+    // The demo city's notices belong to the demo feed only.
+    data: options.feed ? {} : demoNotices(options.now?.() ?? new Date()),
+  });
+  stops.push(() => database.stop());
+  appEnv.DOVRA_FIREBASE_DATABASE_URL = database.url;
+  const signIn = await startSignInProvider({
+    port: options.signInPort,
+    host,
+    google: { clientId: settings.signIn.googleWebClientId },
+    facebook: { clientId: settings.signIn.facebookAppId },
+  });
+  stops.push(() => signIn.stop());
+  appEnv.DOVRA_SIGN_IN_STAND_IN = signIn.url;
+  return database;
+}
+
+/**
+ * What runs beside the requests: arrival notices, sent to the log instead of phones, and the
+ * realtime feeds' polling, whose alerts become the home screen's notices.
+ */
+function startBackgroundWork(
+  service: DemoService,
+  database: RunningRealtimeDatabase,
+  producer: DemoProducer | null,
+  options: DemoStackOptions,
+  log: (line: string) => void,
+  stops: Stopper[],
+) {
+  const feeds = service.realtime;
+  const notices = scheduleNoticeJob({
+    storage: service.storage,
+    sender: createLogSender((line) => console.log(line)),
+    now: options.now,
+    log: (line) => console.log(line),
+    ...(service.realtimeSource && { realtime: service.realtimeSource }),
+  });
+  stops.push(() => notices.stop());
+  if (!feeds) return;
+  producer?.serve(service.storage);
+  feeds.start();
+  stops.push(() => feeds.stop());
+  // The alerts are written as the admin.
+  const board = localNoticeBoard(database);
+  const now = options.now ?? (() => new Date());
+  const syncAlerts = () =>
+    syncAlertNotices(board, feeds.current(now().getTime()), service.storage, now().getTime()).catch(
+      (error: Error) => log(`alert notices failed: ${error.message}`),
+    );
+  feeds.onRefresh(syncAlerts);
+  log(`Realtime feeds: ${feeds.settings.urls.map((url) => new URL(url).origin).join(', ')}.`);
+}
+
+export async function startDemoStack(options: DemoStackOptions): Promise<DemoStack> {
   // The stack and the app read the same settings.
   const settings = deploymentSettings();
   const bucketName = settings.aws.bucketName;
-  appEnv.DOVRA_S3_URL = `${s3Url}/${bucketName}`;
+  const { appEnv, s3Url } = baseAppEnv(options, '127.0.0.1', bucketName);
 
   // The store and the photos are passengers' data: this user's only.
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -121,33 +286,14 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
   const log = options.log ?? (() => {});
   const { feed } = options;
   // The service asks the bucket whether a feedback's photo is stored, with a key that may read.
-  const serviceReader = {
-    accessKeyId: `AKIA${randomBytes(8).toString('hex').toUpperCase()}`,
-    secretAccessKey: randomBytes(30).toString('base64'),
-  };
+  const serviceReader = freshKeyPair();
   const photoReader = new S3Client({
     region: settings.aws.region,
     endpoint: s3Url,
     forcePathStyle: true,
     credentials: serviceReader,
   });
-  // The Kestal demo tracks its buses through a producer of its own, read like any other feed.
-  let producer: DemoProducer | null = null;
-  let realtimeUrls = options.realtime?.urls ?? [];
-  if (realtimeUrls.length === 0 && !feed) {
-    producer = await startDemoProducer({ now: options.now });
-    realtimeUrls = [producer.url];
-  }
-  const realtime: RealtimeSettings | null =
-    realtimeUrls.length > 0
-      ? {
-          urls: realtimeUrls,
-          headers: options.realtime?.headers ?? {},
-          intervalMs: options.realtime?.intervalMs ?? DEFAULT_INTERVAL_S * 1000,
-          staleMs: options.realtime?.staleMs ?? DEFAULT_STALE_S * 1000,
-          timeoutMs: options.realtime?.timeoutMs ?? DEFAULT_TIMEOUT_S * 1000,
-        }
-      : null;
+  const { producer, realtime } = await demoRealtime(options);
   const service = await openPassengerService({
     realtime,
     log,
@@ -168,102 +314,19 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     throw error;
   });
   if (feed) {
-    try {
-      // Route tabs and position from the feed, unless the settings give them.
-      const demo = await feedDemoSettings(service.storage, {
-        stopId: options.demoStop,
-        routeIds: isSet('DOVRA_ROUTE_IDS') ? settings.routeIds : undefined,
-        routeCodes: isSet('DOVRA_ROUTE_CODES') ? settings.routeCodes : undefined,
-      });
-      if (!isSet('DOVRA_DEMO_POSITION')) {
-        appEnv.DOVRA_DEMO_POSITION = demo.position;
-        log(`The web app stands at ${demo.position}, ${demo.positionFrom}.`);
-      }
-      appEnv.DOVRA_ROUTE_IDS = JSON.stringify(demo.routeIds);
-      appEnv.DOVRA_ROUTE_CODES = JSON.stringify(demo.routeCodes);
-      log(`Route tabs: ${demo.routeCodes.join(', ')}.`);
-    } catch (error) {
+    await feedAppEnv(service, options, settings, appEnv, log).catch(async (error: unknown) => {
       photoReader.destroy();
       await service.close();
       throw error;
-    }
+    });
   }
-  const councilCredentials = {
-    accessKeyId: `AKIA${randomBytes(8).toString('hex').toUpperCase()}`,
-    secretAccessKey: randomBytes(30).toString('base64'),
-  };
-  const credentials = new LocalCredentials({
-    accessKeyId: settings.aws.accessKeyId,
-    secretAccessKey: settings.aws.secretAccessKey,
-  });
-  const stops: (() => Promise<void>)[] = [async () => photoReader.destroy()];
+  const councilCredentials = freshKeyPair();
+  const stops: Stopper[] = [async () => photoReader.destroy()];
   if (producer) stops.push(() => producer.stop());
   try {
-    const lambda = await startLambdaEndpoint({
-      port: options.lambdaPort,
-      host,
-      handler: service.handler,
-      credentials,
-      region: settings.aws.region,
-      functionName: settings.aws.lambdaArn,
-      cognito: createCognitoStandIn({ identityPoolId: DEMO_IDENTITY_POOL, credentials }),
-    });
-    stops.push(() => lambda.stop());
-    const s3 = await startS3Endpoint({
-      port: options.s3Port,
-      host,
-      bucket: bucketName,
-      credentials,
-      region: settings.aws.region,
-      dataDir: path.join(options.dataDir, 's3'),
-      admit: photoRefusal,
-      guestPrefix: (identityId) => photoKey(identityId, ''),
-      readers: [councilCredentials, serviceReader],
-    });
-    stops.push(() => s3.stop());
-    const database = await startRealtimeDatabase({
-      port: options.databasePort,
-      host,
-      // The demo city's notices belong to the demo feed only.
-      data: feed ? {} : demoNotices(options.now?.() ?? new Date()),
-    });
-    stops.push(() => database.stop());
-    appEnv.DOVRA_FIREBASE_DATABASE_URL = database.url;
-    const signIn = await startSignInProvider({
-      port: options.signInPort,
-      host,
-      google: { clientId: settings.signIn.googleWebClientId },
-      facebook: { clientId: settings.signIn.facebookAppId },
-    });
-    stops.push(() => signIn.stop());
-    appEnv.DOVRA_SIGN_IN_STAND_IN = signIn.url;
-    // Arrival notices go to this log instead of phones.
-    const feeds = service.realtime;
-    const notices = scheduleNoticeJob({
-      storage: service.storage,
-      sender: createLogSender((line) => console.log(line)),
-      now: options.now,
-      log: (line) => console.log(line),
-      ...(service.realtimeSource && { realtime: service.realtimeSource }),
-    });
-    stops.push(() => notices.stop());
-    if (feeds) {
-      producer?.serve(service.storage);
-      feeds.start();
-      stops.push(() => feeds.stop());
-      // The feeds' alerts become the home screen's notices, written as the admin.
-      const board = localNoticeBoard(database);
-      const now = options.now ?? (() => new Date());
-      const syncAlerts = () =>
-        syncAlertNotices(
-          board,
-          feeds.current(now().getTime()),
-          service.storage,
-          now().getTime(),
-        ).catch((error: Error) => log(`alert notices failed: ${error.message}`));
-      feeds.onRefresh(syncAlerts);
-      log(`Realtime feeds: ${feeds.settings.urls.map((url) => new URL(url).origin).join(', ')}.`);
-    }
+    const readers = [councilCredentials, serviceReader];
+    const database = await startEndpoints(service, options, settings, readers, appEnv, stops);
+    startBackgroundWork(service, database, producer, options, log, stops);
   } catch (error) {
     await Promise.allSettled(stops.map((stop) => stop()));
     await service.close();

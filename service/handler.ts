@@ -10,14 +10,9 @@ import { s3PhotoStore, type PhotoStore } from './photos/photoStore';
 import { RealtimeFeeds } from './realtime/realtimeFeeds';
 import { realtimeSettingsOnLambda } from './realtime/realtimeSettings';
 import { realtimeSource, type RealtimeSource } from './realtime/realtimeSource';
-import {
-  DEFAULT_WRITE_LIMITS,
-  ratingAnswer,
-  resourceKinds,
-  type Request,
-  type Settings,
-  type WriteLimits,
-} from './resources';
+import { ratingAnswer, resourceKinds } from './resources';
+import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './resources/limits';
+import type { Request, Settings } from './resources/request';
 import { readSecret } from './secrets';
 import { openStore, storeTargetFromEnvironment } from './storage/openStore';
 import type { PassengerStorage, TimetableHold } from './storage/types';

@@ -79,7 +79,8 @@ function csv(header: string[], rows: (string | number)[][]): string {
   return [header, ...rows].map((r) => r.map(cell).join(',')).join('\n') + '\n';
 }
 
-function hhmmss(secs: number): string {
+/** A GTFS time of the service day: hours may pass 24. */
+export function hhmmss(secs: number): string {
   const h = Math.floor(secs / 3600);
   const m = Math.floor((secs % 3600) / 60);
   const s = secs % 60;
@@ -96,171 +97,244 @@ function departures(service: FeedOptions['service']): number[] {
   return times;
 }
 
-export function generateFeed(
-  options: FeedOptions,
-  outDir: string,
-): { stops: number; trips: number } {
-  const rand = random(options.seed);
-  const { centre, spacingMeters } = options;
-  const cos = Math.cos((centre.lat * Math.PI) / 180);
-  const stopOf = new Map<string, { id: string; name: string; lat: number; lng: number }>();
-  const names = [...(options.stopNames ?? [])];
-  const position = ([x, y]: Node) => ({
-    lat: centre.lat + (y * spacingMeters) / M_PER_DEG,
-    lng: centre.lng + (x * spacingMeters) / (M_PER_DEG * cos),
-  });
-  const stopAt = (node: Node) => {
-    const key = `${node[0]},${node[1]}`;
-    let stop = stopOf.get(key);
-    if (!stop) {
-      const p = position(node);
-      const jitter = () => (rand() - 0.5) * 2 * options.jitterMeters;
-      stop = {
-        id: `${options.stopIdPrefix}${String(stopOf.size + 1).padStart(3, '0')}`,
-        name: options.namedNodes?.[key] ?? names.shift() ?? `Stop ${key}`,
-        lat: Number((p.lat + jitter() / M_PER_DEG).toFixed(6)),
-        lng: Number((p.lng + jitter() / (M_PER_DEG * cos)).toFixed(6)),
-      };
-      stopOf.set(key, stop);
-    }
-    return stop;
-  };
+type Row = (string | number)[];
 
-  const shapes: (string | number)[][] = [];
-  const trips: (string | number)[][] = [];
-  const stopTimes: (string | number)[][] = [];
-  const starts = departures(options.service);
-  const metresPerSec = (options.speedKmh * 1000) / 3600;
-  for (const route of options.routes) {
-    const forward = nodePath(route.waypoints).map(stopAt);
-    for (const direction of [0, 1]) {
-      const stops = direction === 0 ? forward : [...forward].reverse();
-      const shapeId = `${route.short_name}_${direction}`;
-      const cumulative = [0];
-      for (let i = 1; i < stops.length; i++) {
-        const dy = (stops[i].lat - stops[i - 1].lat) * M_PER_DEG;
-        const dx = (stops[i].lng - stops[i - 1].lng) * M_PER_DEG * cos;
-        cumulative.push(cumulative[i - 1] + Math.hypot(dx, dy));
-      }
-      stops.forEach((s, i) => {
-        const row: (string | number)[] = [shapeId, s.lat, s.lng, i + 1];
-        if (options.shapeDistances) row.push(cumulative[i].toFixed(1));
-        shapes.push(row);
-      });
-      for (const start of starts) {
-        const tripId = `${route.short_name}_${direction}_${hhmmss(start).slice(0, 5).replace(':', '')}`;
-        trips.push([
-          route.route_id,
-          'DAILY',
-          tripId,
-          stops[stops.length - 1].name,
-          direction,
-          shapeId,
-        ]);
-        stops.forEach((s, i) => {
-          // Whole minutes, as printed timetables give them.
-          const secs = start + Math.round(cumulative[i] / metresPerSec / 60) * 60;
-          const row: (string | number)[] = [tripId, hhmmss(secs), hhmmss(secs), s.id, i + 1];
-          if (options.shapeDistances) row.push(cumulative[i].toFixed(1));
-          stopTimes.push(row);
-        });
-      }
-    }
+interface GridStop {
+  id: string;
+  name: string;
+  lat: number;
+  lng: number;
+}
+
+/** The grid's stops, each made (and named) when a route first passes its node. */
+class StopGrid {
+  private readonly stopOf = new Map<string, GridStop>();
+  private readonly names: string[];
+  private readonly rand: () => number;
+  /** Shrinks a degree of longitude at the grid's latitude. */
+  readonly cos: number;
+
+  constructor(private readonly options: FeedOptions) {
+    this.rand = random(options.seed);
+    this.names = [...(options.stopNames ?? [])];
+    this.cos = Math.cos((options.centre.lat * Math.PI) / 180);
   }
 
-  mkdirSync(outDir, { recursive: true });
-  const write = (file: string, text: string) => writeFileSync(path.join(outDir, file), text);
+  /** Where a node of the grid lies, without the stops' jitter. */
+  position([x, y]: Node): { lat: number; lng: number } {
+    const { centre, spacingMeters } = this.options;
+    return {
+      lat: centre.lat + (y * spacingMeters) / M_PER_DEG,
+      lng: centre.lng + (x * spacingMeters) / (M_PER_DEG * this.cos),
+    };
+  }
+
+  stopAt(node: Node): GridStop {
+    const key = `${node[0]},${node[1]}`;
+    let stop = this.stopOf.get(key);
+    if (!stop) {
+      const { options } = this;
+      const p = this.position(node);
+      const jitter = () => (this.rand() - 0.5) * 2 * options.jitterMeters;
+      stop = {
+        id: `${options.stopIdPrefix}${String(this.stopOf.size + 1).padStart(3, '0')}`,
+        name: options.namedNodes?.[key] ?? this.names.shift() ?? `Stop ${key}`,
+        lat: Number((p.lat + jitter() / M_PER_DEG).toFixed(6)),
+        lng: Number((p.lng + jitter() / (M_PER_DEG * this.cos)).toFixed(6)),
+      };
+      this.stopOf.set(key, stop);
+    }
+    return stop;
+  }
+
+  stops(): GridStop[] {
+    return [...this.stopOf.values()];
+  }
+}
+
+interface TimetableRows {
+  shapes: Row[];
+  trips: Row[];
+  stopTimes: Row[];
+}
+
+/** Metres along the stops from the first, as the crow flies between each two. */
+function distancesAlong(stops: GridStop[], cos: number): number[] {
+  const cumulative = [0];
+  for (let i = 1; i < stops.length; i++) {
+    const dy = (stops[i].lat - stops[i - 1].lat) * M_PER_DEG;
+    const dx = (stops[i].lng - stops[i - 1].lng) * M_PER_DEG * cos;
+    cumulative.push(cumulative[i - 1] + Math.hypot(dx, dy));
+  }
+  return cumulative;
+}
+
+/** One direction of a route: its shape, then a trip with its stop times for every departure. */
+function directionRows(
+  options: FeedOptions,
+  route: RouteLayout,
+  direction: 0 | 1,
+  stops: GridStop[],
+  cos: number,
+  rows: TimetableRows,
+): void {
+  const shapeId = `${route.short_name}_${direction}`;
+  const cumulative = distancesAlong(stops, cos);
+  stops.forEach((s, i) => {
+    const row: Row = [shapeId, s.lat, s.lng, i + 1];
+    if (options.shapeDistances) row.push(cumulative[i].toFixed(1));
+    rows.shapes.push(row);
+  });
+  const metresPerSec = (options.speedKmh * 1000) / 3600;
+  for (const start of departures(options.service)) {
+    const tripId = `${route.short_name}_${direction}_${hhmmss(start).slice(0, 5).replace(':', '')}`;
+    rows.trips.push([
+      route.route_id,
+      'DAILY',
+      tripId,
+      stops[stops.length - 1].name,
+      direction,
+      shapeId,
+    ]);
+    stops.forEach((s, i) => {
+      // Whole minutes, as printed timetables give them.
+      const secs = start + Math.round(cumulative[i] / metresPerSec / 60) * 60;
+      const row: Row = [tripId, hhmmss(secs), hhmmss(secs), s.id, i + 1];
+      if (options.shapeDistances) row.push(cumulative[i].toFixed(1));
+      rows.stopTimes.push(row);
+    });
+  }
+}
+
+/** Every route both ways; the grid's stops are made as the routes reach them. */
+function timetableRows(options: FeedOptions, grid: StopGrid): TimetableRows {
+  const rows: TimetableRows = { shapes: [], trips: [], stopTimes: [] };
+  for (const route of options.routes) {
+    const forward = nodePath(route.waypoints).map((node) => grid.stopAt(node));
+    for (const direction of [0, 1] as const) {
+      const stops = direction === 0 ? forward : [...forward].reverse();
+      directionRows(options, route, direction, stops, grid.cos, rows);
+    }
+  }
+  return rows;
+}
+
+const CALENDAR_HEADER = [
+  'service_id',
+  'monday',
+  'tuesday',
+  'wednesday',
+  'thursday',
+  'friday',
+  'saturday',
+  'sunday',
+  'start_date',
+  'end_date',
+];
+
+/** The columns of routes.txt and trips.txt both generated feeds write. */
+export const ROUTE_COLUMNS = [
+  'route_id',
+  'agency_id',
+  'route_short_name',
+  'route_long_name',
+  'route_type',
+  'route_color',
+];
+export const TRIP_COLUMNS = [
+  'route_id',
+  'service_id',
+  'trip_id',
+  'trip_headsign',
+  'direction_id',
+  'shape_id',
+];
+
+/** Each file of the feed with its text, in the order they are written. */
+function feedFiles(options: FeedOptions, grid: StopGrid, rows: TimetableRows): [string, string][] {
   const a = options.agency;
-  write(
-    'agency.txt',
-    csv(
-      ['agency_id', 'agency_name', 'agency_url', 'agency_timezone', 'agency_lang'],
-      [[a.id, a.name, a.url, a.timezone, 'en']],
-    ),
-  );
-  write(
-    'stops.txt',
-    csv(
-      ['stop_id', 'stop_name', 'stop_lat', 'stop_lon'],
-      [...stopOf.values()].map((s) => [s.id, s.name, s.lat, s.lng]),
-    ),
-  );
-  write(
-    'routes.txt',
-    csv(
-      [
-        'route_id',
-        'agency_id',
-        'route_short_name',
-        'route_long_name',
-        'route_type',
-        'route_color',
-        'route_text_color',
-      ],
-      options.routes.map((r) => [
-        r.route_id,
-        a.id,
-        r.short_name,
-        r.long_name,
-        3,
-        r.color,
-        'FFFFFF',
-      ]),
-    ),
-  );
-  write(
-    'calendar.txt',
-    csv(
-      [
-        'service_id',
-        'monday',
-        'tuesday',
-        'wednesday',
-        'thursday',
-        'friday',
-        'saturday',
-        'sunday',
-        'start_date',
-        'end_date',
-      ],
-      [['DAILY', 1, 1, 1, 1, 1, 1, 1, options.calendar.start_date, options.calendar.end_date]],
-    ),
-  );
-  write(
-    'trips.txt',
-    csv(['route_id', 'service_id', 'trip_id', 'trip_headsign', 'direction_id', 'shape_id'], trips),
-  );
   const dist = options.shapeDistances ? ['shape_dist_traveled'] : [];
-  write(
-    'stop_times.txt',
-    csv(
-      ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence', ...dist],
-      stopTimes,
-    ),
-  );
-  write(
-    'shapes.txt',
-    csv(['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence', ...dist], shapes),
-  );
+  const files: [string, string][] = [
+    [
+      'agency.txt',
+      csv(
+        ['agency_id', 'agency_name', 'agency_url', 'agency_timezone', 'agency_lang'],
+        [[a.id, a.name, a.url, a.timezone, 'en']],
+      ),
+    ],
+    [
+      'stops.txt',
+      csv(
+        ['stop_id', 'stop_name', 'stop_lat', 'stop_lon'],
+        grid.stops().map((s) => [s.id, s.name, s.lat, s.lng]),
+      ),
+    ],
+    [
+      'routes.txt',
+      csv(
+        [...ROUTE_COLUMNS, 'route_text_color'],
+        options.routes.map((r) => [
+          r.route_id,
+          a.id,
+          r.short_name,
+          r.long_name,
+          3,
+          r.color,
+          'FFFFFF',
+        ]),
+      ),
+    ],
+    [
+      'calendar.txt',
+      csv(CALENDAR_HEADER, [
+        ['DAILY', 1, 1, 1, 1, 1, 1, 1, options.calendar.start_date, options.calendar.end_date],
+      ]),
+    ],
+    ['trips.txt', csv(TRIP_COLUMNS, rows.trips)],
+    [
+      'stop_times.txt',
+      csv(
+        ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence', ...dist],
+        rows.stopTimes,
+      ),
+    ],
+    [
+      'shapes.txt',
+      csv(['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence', ...dist], rows.shapes),
+    ],
+  ];
   if (options.landmarks) {
-    write(
+    files.push([
       'landmarks.txt',
       csv(
         ['landmark_id', 'landmark_name', 'landmark_lat', 'landmark_lon'],
         options.landmarks.map((l) => {
-          const p = position(l.at);
+          const p = grid.position(l.at);
           return [l.id, l.name, p.lat.toFixed(6), p.lng.toFixed(6)];
         }),
       ),
-    );
+    ]);
   }
   if (options.announcements) {
-    write('announcements.json', JSON.stringify(options.announcements, null, 2) + '\n');
+    files.push(['announcements.json', JSON.stringify(options.announcements, null, 2) + '\n']);
   }
   if (options.ratingPrompts) {
-    write('rating_prompts.json', JSON.stringify(options.ratingPrompts, null, 2) + '\n');
+    files.push(['rating_prompts.json', JSON.stringify(options.ratingPrompts, null, 2) + '\n']);
   }
-  return { stops: stopOf.size, trips: trips.length };
+  return files;
+}
+
+export function generateFeed(
+  options: FeedOptions,
+  outDir: string,
+): { stops: number; trips: number } {
+  const grid = new StopGrid(options);
+  const rows = timetableRows(options, grid);
+  mkdirSync(outDir, { recursive: true });
+  for (const [file, text] of feedFiles(options, grid, rows)) {
+    writeFileSync(path.join(outDir, file), text);
+  }
+  return { stops: grid.stops().length, trips: rows.trips.length };
 }
 
 const KESTAL_SERVICE = {

@@ -131,77 +131,105 @@ interface AuthorizationRequest {
 
 type Checked = { ok: true; request: AuthorizationRequest } | { ok: false; problem: string };
 
-export async function startSignInProvider(options: SignInProviderOptions): Promise<SignInProvider> {
-  const host = options.host ?? '127.0.0.1';
-  const now = options.now ?? Date.now;
-  const allowRedirect = options.allowRedirect ?? isLocalAddress;
-  const settings: Record<Provider, Required<ProviderSettings>> = {
-    google: { profile: DEMO_PROFILES.google, ...options.google },
-    facebook: { profile: DEMO_PROFILES.facebook, ...options.facebook },
-  };
-  const grants = new Map<string, Grant>();
-  let base = '';
+/** The access tokens issued so far, each for an hour. */
+class Grants {
+  private readonly grants = new Map<string, Grant>();
 
-  function grantOf(token: string | null, provider: Provider): Grant | null {
+  constructor(private readonly now: () => number) {}
+
+  issue(provider: Provider, profile: DemoProfile, withEmail: boolean): string {
+    const token = randomBytes(24).toString('base64url');
+    this.grants.set(token, {
+      provider,
+      profile,
+      withEmail,
+      expiresAt: this.now() + TOKEN_SECONDS * 1000,
+    });
+    return token;
+  }
+
+  /** The grant of a live token issued by `provider`, or null. */
+  of(token: string | null, provider: Provider): Grant | null {
     if (!token) return null;
-    const grant = grants.get(token);
+    const grant = this.grants.get(token);
     if (!grant) return null;
-    if (grant.expiresAt <= now()) {
-      grants.delete(token);
+    if (grant.expiresAt <= this.now()) {
+      this.grants.delete(token);
       return null;
     }
     return grant.provider === provider ? grant : null;
   }
 
-  function bearer(req: IncomingMessage): string | null {
-    const match = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/.exec(String(req.headers.authorization ?? ''));
-    return match ? match[1] : null;
-  }
-
-  function check(provider: Provider, params: URLSearchParams): Checked {
-    const clientId = params.get('client_id') ?? '';
-    if (clientId !== settings[provider].clientId)
-      return { ok: false, problem: 'Unknown client_id.' };
-    let redirect: URL;
-    try {
-      redirect = new URL(params.get('redirect_uri') ?? '');
-    } catch {
-      return { ok: false, problem: 'redirect_uri is not an address.' };
+  live(): number {
+    for (const [token, grant] of this.grants) {
+      if (grant.expiresAt <= this.now()) this.grants.delete(token);
     }
-    if (!allowRedirect(redirect) || redirect.hash) {
-      return { ok: false, problem: 'redirect_uri is not registered for this client.' };
-    }
-    if (params.get('response_type') !== 'token') {
-      return { ok: false, problem: 'Only response_type=token is offered here.' };
-    }
-    const state = params.get('state') ?? '';
-    if (!state) return { ok: false, problem: 'state is missing.' };
-    return { ok: true, request: { redirect, state, clientId, scope: params.get('scope') ?? '' } };
+    return this.grants.size;
   }
+}
 
-  function redirectWith(
-    res: ServerResponse,
-    request: AuthorizationRequest,
-    answer: Record<string, string>,
-  ) {
-    const fragment = new URLSearchParams({ ...answer, state: request.state });
-    res.writeHead(302, {
-      Location: `${request.redirect.href}#${fragment}`,
-      'Cache-Control': 'no-store',
-    });
-    res.end();
+/** What every request to one stand-in shares. */
+interface StandIn {
+  settings: Record<Provider, Required<ProviderSettings>>;
+  allowRedirect: (address: URL) => boolean;
+  grants: Grants;
+  /** The stand-in's address, known once it listens. */
+  base(): string;
+}
+
+function bearer(req: IncomingMessage): string | null {
+  const match = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/.exec(String(req.headers.authorization ?? ''));
+  return match ? match[1] : null;
+}
+
+function check(standIn: StandIn, provider: Provider, params: URLSearchParams): Checked {
+  const clientId = params.get('client_id') ?? '';
+  if (clientId !== standIn.settings[provider].clientId)
+    return { ok: false, problem: 'Unknown client_id.' };
+  let redirect: URL;
+  try {
+    redirect = new URL(params.get('redirect_uri') ?? '');
+  } catch {
+    return { ok: false, problem: 'redirect_uri is not an address.' };
   }
+  if (!standIn.allowRedirect(redirect) || redirect.hash) {
+    return { ok: false, problem: 'redirect_uri is not registered for this client.' };
+  }
+  if (params.get('response_type') !== 'token') {
+    return { ok: false, problem: 'Only response_type=token is offered here.' };
+  }
+  const state = params.get('state') ?? '';
+  if (!state) return { ok: false, problem: 'state is missing.' };
+  return { ok: true, request: { redirect, state, clientId, scope: params.get('scope') ?? '' } };
+}
 
-  function consentPage(res: ServerResponse, provider: Provider, request: AuthorizationRequest) {
-    const { profile } = settings[provider];
-    const label = provider === 'google' ? 'Google' : 'Facebook';
-    const hidden = (name: string, value: string) =>
-      `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
-    sendPage(
-      res,
-      200,
-      `Sign in with ${label} (demo)`,
-      `<h1>Sign in with ${label}</h1>
+function redirectWith(
+  res: ServerResponse,
+  request: AuthorizationRequest,
+  answer: Record<string, string>,
+) {
+  const fragment = new URLSearchParams({ ...answer, state: request.state });
+  res.writeHead(302, {
+    Location: `${request.redirect.href}#${fragment}`,
+    'Cache-Control': 'no-store',
+  });
+  res.end();
+}
+
+function consentPage(
+  res: ServerResponse,
+  provider: Provider,
+  profile: DemoProfile,
+  request: AuthorizationRequest,
+) {
+  const label = provider === 'google' ? 'Google' : 'Facebook';
+  const hidden = (name: string, value: string) =>
+    `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
+  sendPage(
+    res,
+    200,
+    `Sign in with ${label} (demo)`,
+    `<h1>Sign in with ${label}</h1>
 <p>This is the demo's stand-in for ${label}: no account of yours is used.</p>
 <form method="post" action="/${provider}/decide">
 ${hidden('client_id', request.clientId)}${hidden('redirect_uri', request.redirect.href)}
@@ -211,140 +239,160 @@ ${hidden('response_type', 'token')}${hidden('state', request.state)}${hidden('sc
 <button class="allow" type="submit" name="decision" value="allow">Continue as ${escapeHtml(profile.name)}</button>
 <button type="submit" name="decision" value="deny">Cancel</button>
 </form>`,
+  );
+}
+
+/** The authorization page: the consent form, or a refusal that redirects nowhere. */
+function authorize(standIn: StandIn, res: ServerResponse, provider: Provider, url: URL) {
+  const checked = check(standIn, provider, url.searchParams);
+  if (checked.ok) consentPage(res, provider, standIn.settings[provider].profile, checked.request);
+  // A request that names no valid client or redirect is never redirected anywhere.
+  else sendPage(res, 400, 'Sign-in failed', `<p>${escapeHtml(checked.problem)}</p>`);
+}
+
+/** The consent form's answer: back to the app with a token, or with access_denied. */
+async function decide(
+  standIn: StandIn,
+  req: IncomingMessage,
+  res: ServerResponse,
+  provider: Provider,
+) {
+  let form: URLSearchParams;
+  try {
+    form = new URLSearchParams((await readBody(req, MAX_FORM_BYTES)).toString('utf8'));
+  } catch (error) {
+    sendPage(
+      res,
+      error instanceof BodyTooLargeError ? 413 : 400,
+      'Sign-in failed',
+      '<p>The form could not be read.</p>',
     );
+    return;
   }
-
-  async function decide(req: IncomingMessage, res: ServerResponse, provider: Provider) {
-    let form: URLSearchParams;
-    try {
-      form = new URLSearchParams((await readBody(req, MAX_FORM_BYTES)).toString('utf8'));
-    } catch (error) {
-      sendPage(
-        res,
-        error instanceof BodyTooLargeError ? 413 : 400,
-        'Sign-in failed',
-        '<p>The form could not be read.</p>',
-      );
-      return;
-    }
-    const checked = check(provider, form);
-    if (!checked.ok) {
-      sendPage(res, 400, 'Sign-in failed', `<p>${escapeHtml(checked.problem)}</p>`);
-      return;
-    }
-    if (form.get('decision') !== 'allow') {
-      redirectWith(res, checked.request, { error: 'access_denied' });
-      return;
-    }
-    const token = randomBytes(24).toString('base64url');
-    grants.set(token, {
-      provider,
-      profile: settings[provider].profile,
-      withEmail: form.get('share_email') === 'yes',
-      expiresAt: now() + TOKEN_SECONDS * 1000,
-    });
-    redirectWith(res, checked.request, {
-      access_token: token,
-      token_type: 'bearer',
-      expires_in: String(TOKEN_SECONDS),
-      scope: checked.request.scope,
-    });
+  const checked = check(standIn, provider, form);
+  if (!checked.ok) {
+    sendPage(res, 400, 'Sign-in failed', `<p>${escapeHtml(checked.problem)}</p>`);
+    return;
   }
-
-  function userInfo(req: IncomingMessage, res: ServerResponse) {
-    setCorsHeaders(res, []);
-    const grant = grantOf(bearer(req), 'google');
-    if (!grant) {
-      sendJson(
-        res,
-        401,
-        { error: 'invalid_token' },
-        { 'WWW-Authenticate': 'Bearer error="invalid_token"' },
-      );
-      return;
-    }
-    const { profile } = grant;
-    sendJson(res, 200, {
-      sub: profile.id,
-      name: profile.name,
-      picture: `${base}/google/picture/${profile.id}`,
-      ...(grant.withEmail ? { email: profile.email, email_verified: true } : {}),
-    });
+  if (form.get('decision') !== 'allow') {
+    redirectWith(res, checked.request, { error: 'access_denied' });
+    return;
   }
-
-  function graphMe(req: IncomingMessage, res: ServerResponse, url: URL) {
-    setCorsHeaders(res, []);
-    const grant = grantOf(url.searchParams.get('access_token') ?? bearer(req), 'facebook');
-    if (!grant) {
-      sendJson(res, 400, {
-        error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 },
-      });
-      return;
-    }
-    const asked = (url.searchParams.get('fields') ?? 'id,name')
-      .split(',')
-      .map((field) => field.trim());
-    const answer: Record<string, string> = {};
-    for (const field of asked) {
-      if (!GRAPH_FIELDS.has(field)) continue;
-      if (field === 'email' && !grant.withEmail) continue;
-      answer[field] = grant.profile[field as keyof DemoProfile];
-    }
-    sendJson(res, 200, answer);
-  }
-
-  function picture(res: ServerResponse, provider: Provider, id: string) {
-    setCorsHeaders(res, []);
-    const { profile } = settings[provider];
-    if (id !== profile.id) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' });
-    res.end(pictureSvg(profile));
-  }
-
-  const server = createLocalServer(options.limits, (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://stand-in.local');
-    const method = req.method ?? 'GET';
-    const path = url.pathname;
-    if (method === 'OPTIONS') {
-      answerPreflight(req, res, ['GET'], []);
-      return;
-    }
-    const authorize = /^\/(google)\/authorize$|^\/(facebook)\/dialog\/oauth$/.exec(path);
-    if (authorize && method === 'GET') {
-      const provider = (authorize[1] ?? authorize[2]) as Provider;
-      const checked = check(provider, url.searchParams);
-      if (checked.ok) consentPage(res, provider, checked.request);
-      // A request that names no valid client or redirect is never redirected anywhere.
-      else sendPage(res, 400, 'Sign-in failed', `<p>${escapeHtml(checked.problem)}</p>`);
-      return;
-    }
-    const decision = /^\/(google|facebook)\/decide$/.exec(path);
-    if (decision && method === 'POST') {
-      decide(req, res, decision[1] as Provider).catch(() => {
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      });
-      return;
-    }
-    if (path === '/google/userinfo' && method === 'GET') return userInfo(req, res);
-    if (path === '/facebook/me' && method === 'GET') return graphMe(req, res, url);
-    const googlePicture = /^\/google\/picture\/([\w-]+)$/.exec(path);
-    if (googlePicture && method === 'GET') return picture(res, 'google', googlePicture[1]);
-    const facebookPicture = /^\/facebook\/([\w-]+)\/picture$/.exec(path);
-    if (facebookPicture && method === 'GET') return picture(res, 'facebook', facebookPicture[1]);
-    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+  const token = standIn.grants.issue(
+    provider,
+    standIn.settings[provider].profile,
+    form.get('share_email') === 'yes',
+  );
+  redirectWith(res, checked.request, {
+    access_token: token,
+    token_type: 'bearer',
+    expires_in: String(TOKEN_SECONDS),
+    scope: checked.request.scope,
   });
+}
 
-  const running = await listen(server, options.port ?? 0, host);
-  base = running.url;
-  return {
-    ...running,
-    liveTokens() {
-      for (const [token, grant] of grants) if (grant.expiresAt <= now()) grants.delete(token);
-      return grants.size;
+/** Google's userinfo. */
+function userInfo(standIn: StandIn, req: IncomingMessage, res: ServerResponse) {
+  setCorsHeaders(res, []);
+  const grant = standIn.grants.of(bearer(req), 'google');
+  if (!grant) {
+    sendJson(
+      res,
+      401,
+      { error: 'invalid_token' },
+      { 'WWW-Authenticate': 'Bearer error="invalid_token"' },
+    );
+    return;
+  }
+  const { profile } = grant;
+  sendJson(res, 200, {
+    sub: profile.id,
+    name: profile.name,
+    picture: `${standIn.base()}/google/picture/${profile.id}`,
+    ...(grant.withEmail ? { email: profile.email, email_verified: true } : {}),
+  });
+}
+
+/** The Graph API's /me, with the fields asked for. */
+function graphMe(standIn: StandIn, req: IncomingMessage, res: ServerResponse, url: URL) {
+  setCorsHeaders(res, []);
+  const grant = standIn.grants.of(url.searchParams.get('access_token') ?? bearer(req), 'facebook');
+  if (!grant) {
+    sendJson(res, 400, {
+      error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 },
+    });
+    return;
+  }
+  const asked = (url.searchParams.get('fields') ?? 'id,name')
+    .split(',')
+    .map((field) => field.trim());
+  const answer: Record<string, string> = {};
+  for (const field of asked) {
+    if (!GRAPH_FIELDS.has(field)) continue;
+    if (field === 'email' && !grant.withEmail) continue;
+    answer[field] = grant.profile[field as keyof DemoProfile];
+  }
+  sendJson(res, 200, answer);
+}
+
+function picture(res: ServerResponse, profile: DemoProfile, id: string) {
+  setCorsHeaders(res, []);
+  if (id !== profile.id) {
+    res.writeHead(404).end();
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' });
+  res.end(pictureSvg(profile));
+}
+
+/** Sends the request to the page or call its path names. */
+function route(standIn: StandIn, req: IncomingMessage, res: ServerResponse) {
+  const url = new URL(req.url ?? '/', 'http://stand-in.local');
+  const method = req.method ?? 'GET';
+  const path = url.pathname;
+  if (method === 'OPTIONS') {
+    answerPreflight(req, res, ['GET'], []);
+    return;
+  }
+  const authorization = /^\/(google)\/authorize$|^\/(facebook)\/dialog\/oauth$/.exec(path);
+  if (authorization && method === 'GET') {
+    return authorize(standIn, res, (authorization[1] ?? authorization[2]) as Provider, url);
+  }
+  const decision = /^\/(google|facebook)\/decide$/.exec(path);
+  if (decision && method === 'POST') {
+    decide(standIn, req, res, decision[1] as Provider).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+    return;
+  }
+  if (path === '/google/userinfo' && method === 'GET') return userInfo(standIn, req, res);
+  if (path === '/facebook/me' && method === 'GET') return graphMe(standIn, req, res, url);
+  const googlePicture = /^\/google\/picture\/([\w-]+)$/.exec(path);
+  if (googlePicture && method === 'GET') {
+    return picture(res, standIn.settings.google.profile, googlePicture[1]);
+  }
+  const facebookPicture = /^\/facebook\/([\w-]+)\/picture$/.exec(path);
+  if (facebookPicture && method === 'GET') {
+    return picture(res, standIn.settings.facebook.profile, facebookPicture[1]);
+  }
+  res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+}
+
+export async function startSignInProvider(options: SignInProviderOptions): Promise<SignInProvider> {
+  let base = '';
+  const grants = new Grants(options.now ?? Date.now);
+  const standIn: StandIn = {
+    settings: {
+      google: { profile: DEMO_PROFILES.google, ...options.google },
+      facebook: { profile: DEMO_PROFILES.facebook, ...options.facebook },
     },
+    allowRedirect: options.allowRedirect ?? isLocalAddress,
+    grants,
+    base: () => base,
   };
+  const server = createLocalServer(options.limits, (req, res) => route(standIn, req, res));
+  const running = await listen(server, options.port ?? 0, options.host ?? '127.0.0.1');
+  base = running.url;
+  return { ...running, liveTokens: () => grants.live() };
 }

@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { NoticeSender } from './sender';
 import type { RealtimeSource } from '../realtime/realtimeSource';
-import { MAX_INTERVAL_MINUTES } from '../resources';
+import { MAX_INTERVAL_MINUTES } from '../resources/limits';
 import type {
   NoticeClaim,
   NoticeSubscription,

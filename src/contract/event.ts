@@ -28,7 +28,7 @@ export interface PassengerEvent {
 }
 
 /**
- * The longest feedback message (`content`) the service takes, in UTF-16 code units. The service's
- * feedback check spells the number out itself; the refusal tests hold the two together.
+ * The longest feedback message (`content`) the service takes, in UTF-16 code units: the service's
+ * feedback check and the app's message field both read it from here.
  */
 export const FEEDBACK_MESSAGE_MAX_LENGTH = 2000;

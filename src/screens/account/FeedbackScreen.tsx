@@ -1,16 +1,5 @@
-import { useActionSheet } from '@expo/react-native-action-sheet';
-import { useRoute } from '@react-navigation/native';
-import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useRef, useState } from 'react';
-import {
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { navigationService } from '@/app/navigationService';
 import { AppIcon } from '@/components/AppIcon';
@@ -21,40 +10,17 @@ import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
 import { FEEDBACK_MESSAGE_MAX_LENGTH } from '@/contract/event';
-import { insertFeedback, resetFeedbackState } from '@/gateway/actions';
-import { withAlertOwner } from '@/gateway/alertOwner';
-import { AppAlert } from '@/gateway/alerts';
+import { resetFeedbackState } from '@/gateway/actions';
 import { groupDigits } from '@/gateway/groupDigits';
-import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
-import { NO_FEEDBACK_CATEGORY } from '@/store/reducers/feedback';
-import {
-  selectFeedbackCategory,
-  selectFeedbackLoading,
-  selectFeedbackRating,
-} from '@/store/selectors';
+import { useAppDispatch, useAppSelector } from '@/store/hooks';
+import { selectFeedbackCategory, selectFeedbackLoading } from '@/store/selectors';
 
+import { FeedbackPhoto } from './FeedbackPhoto';
 import { messageWithinLimit } from './messageWithinLimit';
 import { StarRating } from './StarRating';
+import { useFeedbackSubmit } from './useFeedbackSubmit';
 
-const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
-  mediaTypes: ['images'],
-  allowsEditing: false,
-  quality: 1,
-  exif: false,
-};
-
-const OUTCOME_DELAY_MS = 100;
-
-const NOT_AN_IMAGE = 'The chosen file is not an image. Please choose a photo.';
 const MAX_LENGTH_TEXT = groupDigits(FEEDBACK_MESSAGE_MAX_LENGTH);
-
-/** A picked file that is not a picture (the browser lets any file be chosen). */
-function isNotAnImage(asset: ImagePicker.ImagePickerAsset): boolean {
-  if (asset.type !== undefined && asset.type !== null && asset.type !== 'image') {
-    return asset.type !== 'livePhoto';
-  }
-  return asset.mimeType !== undefined && !asset.mimeType.startsWith('image/');
-}
 
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
   return (
@@ -70,17 +36,12 @@ function Section({ title, children }: { title: string; children: React.ReactNode
 /** Feedback with a subject, a rating, a message and an optional photo. */
 export function FeedbackScreen() {
   const dispatch = useAppDispatch();
-  const store = useAppStore();
   const category = useAppSelector(selectFeedbackCategory);
   const loading = useAppSelector(selectFeedbackLoading);
-  const { width } = useWindowDimensions();
-  const { showActionSheetWithOptions } = useActionSheet();
   const [message, setMessage] = useState('');
   const [image, setImage] = useState<string | null>(null);
   const input = useRef<TextInput>(null);
-  const mounted = useRef(true);
-  const outcome = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const sceneKey = useRoute().key;
+  const submit = useFeedbackSubmit({ category, message, image });
 
   // Every opening starts from the placeholder subject and rating 5.
   useEffect(() => {
@@ -88,141 +49,14 @@ export function FeedbackScreen() {
   }, [dispatch]);
 
   useEffect(() => {
-    mounted.current = true;
     const field = input.current;
-    return () => {
-      mounted.current = false;
-      if (outcome.current) clearTimeout(outcome.current);
-      field?.blur();
-    };
+    return () => field?.blur();
   }, []);
 
-  const afterDelay = (show: () => void) => {
-    if (outcome.current) clearTimeout(outcome.current);
-    outcome.current = setTimeout(() => {
-      outcome.current = null;
-      // The form's own alerts: "OK" closes the form, not a scene opened over it.
-      if (mounted.current) withAlertOwner(sceneKey, show);
-    }, OUTCOME_DELAY_MS);
-  };
-
-  const onSubmit = async () => {
+  const onSend = () => {
     input.current?.blur();
-    if (category === NO_FEEDBACK_CATEGORY) {
-      AppAlert.alert('Feedback', 'Please select a subject.', [{ text: 'OK' }]);
-      return;
-    }
-    if (message === '') {
-      AppAlert.alert('Feedback', 'Please enter message.', [{ text: 'OK' }]);
-      return;
-    }
-    const rating = selectFeedbackRating(store.getState());
-    const result = await dispatch(insertFeedback(category, message, image, rating));
-    if (!mounted.current) return;
-    if (result.ok) {
-      // "OK" closes the form.
-      afterDelay(() => AppAlert.alertAndPop('Thank You', 'We have received your feedback.', true));
-    } else if (!('dropped' in result)) {
-      // The form stays with the message and the photo, so the passenger can send again.
-      const { text } = result;
-      afterDelay(() => AppAlert.alert('Feedback', text, [{ text: 'OK' }]));
-    }
+    return submit();
   };
-
-  const sayNotAnImage = () => AppAlert.alert('Photo', NOT_AN_IMAGE, [{ text: 'OK' }]);
-
-  const keepPicked = (result: ImagePicker.ImagePickerResult) => {
-    const asset = result.canceled ? null : result.assets?.[0];
-    if (!asset?.uri || !mounted.current) return;
-    if (isNotAnImage(asset)) sayNotAnImage();
-    else setImage(asset.uri);
-  };
-
-  const takePhoto = async () => {
-    try {
-      const permission = await ImagePicker.requestCameraPermissionsAsync();
-      if (!permission.granted) {
-        AppAlert.alert('Photo', 'Allow Dovra City Bus to use the camera to take a photo.', [
-          { text: 'OK' },
-        ]);
-        return;
-      }
-      keepPicked(await ImagePicker.launchCameraAsync(PICKER_OPTIONS));
-    } catch {
-      // No camera here: the photo section stays as it was.
-    }
-  };
-
-  const pickImage = async () => {
-    try {
-      keepPicked(await ImagePicker.launchImageLibraryAsync(PICKER_OPTIONS));
-    } catch (error) {
-      // The browser's picker refuses a file that is neither picture nor video; any other failure
-      // means the library could not be opened, and the photo section stays as it was.
-      if (mounted.current && /unsupported file type/i.test(String(error))) sayNotAnImage();
-    }
-  };
-
-  const removePhoto = () => setImage(null);
-
-  const onPressPhoto = () => {
-    if (image) {
-      showActionSheetWithOptions(
-        {
-          title: 'Photo',
-          options: ['   Remove Photo', '   Cancel'],
-          destructiveButtonIndex: 0,
-          cancelButtonIndex: 1,
-          useModal: true,
-        },
-        (choice) => {
-          if (choice === 0) removePhoto();
-        },
-      );
-      return;
-    }
-    showActionSheetWithOptions(
-      {
-        title: 'Photo',
-        options: ['   Take Photo', '   Select from Library', '   Cancel'],
-        cancelButtonIndex: 2,
-        // In a modal the sheet takes the focus and keeps it until it closes.
-        useModal: true,
-      },
-      (choice) => {
-        if (choice === 0) void takePhoto();
-        else if (choice === 1) void pickImage();
-      },
-    );
-  };
-
-  const renderPhotoSection = () =>
-    image ? (
-      <Pressable
-        testID="feedback-photo"
-        accessibilityRole="button"
-        accessibilityLabel="Photo. Remove photo"
-        onPress={onPressPhoto}
-      >
-        <Image
-          source={{ uri: image }}
-          style={{ width, height: width }}
-          resizeMode="cover"
-          accessibilityIgnoresInvertColors
-        />
-      </Pressable>
-    ) : (
-      <Pressable
-        testID="feedback-add-photo"
-        accessibilityRole="button"
-        accessibilityLabel="Add Photo"
-        onPress={onPressPhoto}
-        style={({ pressed }) => [styles.addPhoto, pressed && styles.pressed]}
-      >
-        <AppIcon name="camera" size={32} color={config.theme.themeColor} />
-        <Text style={styles.addPhotoText}>Add Photo</Text>
-      </Pressable>
-    );
 
   return (
     <ScreenFrame
@@ -234,7 +68,7 @@ export function FeedbackScreen() {
           leftIcon="arrow-back"
           onPressLeftButton={() => navigationService.pop()}
           rightText="Send"
-          onPressRightButton={onSubmit}
+          onPressRightButton={onSend}
         />
       }
     >
@@ -280,7 +114,9 @@ export function FeedbackScreen() {
             {`${groupDigits(message.length)} / ${MAX_LENGTH_TEXT}`}
           </Text>
         </Section>
-        <Section title="PHOTO">{renderPhotoSection()}</Section>
+        <Section title="PHOTO">
+          <FeedbackPhoto image={image} onChange={setImage} />
+        </Section>
       </ListContainer>
       <ProgressDialog
         testID="feedback-progress"
@@ -316,12 +152,4 @@ const styles = StyleSheet.create({
     color: '#212121',
   },
   count: { color: '#FFF', fontSize: 12, textAlign: 'right', marginHorizontal: 16, marginTop: 4 },
-  addPhoto: {
-    height: 100,
-    backgroundColor: '#FFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-    flexDirection: 'row',
-  },
-  addPhotoText: { marginLeft: 12, fontSize: 16, color: config.theme.themeColor },
 });

@@ -341,3 +341,45 @@ describe('a row that goes away', () => {
     expect(alertStore.getSnapshot()).toBeNull();
   });
 });
+
+describe('the heart and the bell at once', () => {
+  it('each keeps its own dialog, hold and answer: one refused leaves the other as it went', async () => {
+    const answers: Partial<Record<string, { ok: () => void; refuse: () => void }>> = {};
+    renderRow(
+      aRoute({ route_short_name_list: 'DOVRA03' }),
+      (event) =>
+        new Promise((resolve, reject) => {
+          answers[event.resource] = {
+            ok: () => resolve({ notification_id: 'note-5' }),
+            refuse: () => reject(new Error('dropped')),
+          };
+        }),
+    );
+    const busy = (testID: string) =>
+      screen.getByTestId(testID).props.accessibilityState?.busy ?? false;
+
+    fireEvent.press(screen.getByTestId('favourite-toggle'));
+    fireEvent.press(screen.getByTestId('notification-toggle'));
+    await settle();
+    await settle();
+    expect(Object.keys(answers).sort()).toEqual(['favourite', 'subscribe_notification']);
+    // The bell shows at once; the heart's dialog is the one still up.
+    expect(bell()).toBe('Stop arrival notices for DOVRA03');
+    expect(dialog()).toBe('Adding Stop to Favourite...');
+    expect([busy('favourite-toggle'), busy('notification-toggle')]).toEqual([true, true]);
+
+    await act(async () => answers.subscribe_notification?.ok());
+    expect([busy('favourite-toggle'), busy('notification-toggle')]).toEqual([true, false]);
+    await wait(100);
+    expect(alertShown().message).toBe('Sit back. We will notify you 5 minutes before it arrives.');
+    fireEvent.press(screen.getByTestId('alert-button-OK'));
+
+    await act(async () => answers.favourite?.refuse());
+    await settle();
+    expect(alertShown().title).toBe('Sorry!');
+    expect(dialog()).toBeNull();
+    expect(heart()).toBe('Add DOVRA03 to favourites');
+    expect(bell()).toBe('Stop arrival notices for DOVRA03');
+    expect([busy('favourite-toggle'), busy('notification-toggle')]).toEqual([false, false]);
+  });
+});

@@ -1,33 +1,18 @@
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { navigationService } from '@/app/navigationService';
-import { getCurrentPosition } from '@/app/position';
-import { ensurePushToken } from '@/app/push';
-import { AppIcon } from '@/components/AppIcon';
+import { AppIcon, type AppIconName } from '@/components/AppIcon';
 import { palette } from '@/components/palette';
 import { ProgressDialog } from '@/components/ProgressDialog';
 import { WordGap } from '@/components/WordGap';
 import { config } from '@/config';
-import { isId, isYes, type Id, type StopRouteRecord } from '@/contract/records';
-import {
-  deleteFavouriteRoute,
-  getRouteDetail,
-  getRouteDetails,
-  resetRouteState,
-  saveFavouriteRoute,
-  subscribeNotification,
-  unsubscribeNotification,
-} from '@/gateway/actions';
-import type { StarterResult } from '@/gateway/actions';
-import { AppAlert } from '@/gateway/alerts';
-import { getDeviceID } from '@/gateway/operations';
-import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
-import { selectIsSignedIn, selectTripReferences } from '@/store/selectors';
+import { isYes, type Id, type StopRouteRecord } from '@/contract/records';
+import { getRouteDetail, getRouteDetails, resetRouteState } from '@/gateway/actions';
+import { useAppDispatch, useAppStore } from '@/store/hooks';
+import { selectTripReferences } from '@/store/selectors';
 
 import { ArrivalLine } from './ArrivalLine';
-import { NOTICE_UNREACHABLE } from './noticeUnreachable';
-import { useRowTimers } from './useRowTimers';
+import { useRouteRowToggles } from './useRouteRowToggles';
 
 export interface RouteRowProps {
   route: StopRouteRecord;
@@ -37,35 +22,9 @@ export interface RouteRowProps {
   isRouteInfo?: boolean;
 }
 
-/** The heart fills this long after a favourite change is asked for. */
-export const FAVOURITE_WAIT_MS = 1000;
-/** The confirmation follows the change shown on the row by this much. */
-export const CONFIRM_DELAY_MS = 100;
-
 const FAVOURITE_COLOUR = palette.favourite;
 const LEG_COLOUR = '#F49C26';
 const IDLE_ICON_COLOUR = palette.idleIcon;
-
-interface Outcome {
-  ok: boolean;
-  id?: Id;
-}
-
-// The result of the row's own request, and the new id its reply gave, if any.
-function readOutcome(settled: StarterResult<unknown>): Outcome {
-  if (!settled.ok) return { ok: false };
-  return isId(settled.reply) ? { ok: true, id: settled.reply } : { ok: true };
-}
-
-interface Change {
-  /** From the request to the change on the row: the heart waits, the bell does not. */
-  showAfter: number;
-  show(): void;
-  /** Back to the state before the press, dialog closed. */
-  undo(): void;
-  confirm(): void;
-  took?(id: Id): void;
-}
 
 function sentence(route: StopRouteRecord): string {
   // The spoken name holds the words on screen in their order (so voice control finds the row);
@@ -80,180 +39,10 @@ function sentence(route: StopRouteRecord): string {
   );
 }
 
-function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
+/** The code and the next two arrivals: one button that opens the route. */
+function RouteOpener({ route, stopID, isRouteInfo }: Required<RouteRowProps>) {
   const dispatch = useAppDispatch();
   const store = useAppStore();
-  const signedIn = useAppSelector(selectIsSignedIn);
-  const timers = useRowTimers();
-
-  // Taken from the record once: a refreshed record changes times and names, not these.
-  const [favourite, setFavourite] = useState(() => isYes(route.favourite));
-  const [favouriteID, setFavouriteID] = useState<Id | undefined>(route.favourite_id);
-  const [status, setStatus] = useState(() => isYes(route.status));
-  const [notificationID, setNotificationID] = useState<Id | undefined>(route.notification_id);
-  const [gettingFavourite, setGettingFavourite] = useState(false);
-  const [addingStop, setAddingStop] = useState(false);
-  const [gettingNotification, setGettingNotification] = useState(false);
-  const [subscribingNotification, setSubscribingNotification] = useState(false);
-  // A change stays in hand until its own request answers, so it cannot cross a second one.
-  const [favouriteBusy, setFavouriteBusy] = useState(false);
-  const [notificationBusy, setNotificationBusy] = useState(false);
-
-  const code = route.route_short_name_list ?? '';
-
-  // Shows the change on the row's own timing, but never a change the service refused: a failed
-  // request puts the row back as it was before the press and skips the confirmation.
-  const runChange = (
-    request: Promise<StarterResult<unknown>>,
-    change: Change,
-    settle: () => void,
-  ) => {
-    let outcome: Outcome | null = null;
-    let confirmDue = false;
-    const showNow = () => {
-      change.show();
-      timers.later(CONFIRM_DELAY_MS, () => {
-        confirmDue = true;
-        if (outcome?.ok) change.confirm();
-      });
-    };
-    let cancelShow = () => {};
-    if (change.showAfter > 0) cancelShow = timers.later(change.showAfter, showNow);
-    else showNow();
-    void request.then((settled) => {
-      if (!timers.isMounted()) return;
-      outcome = readOutcome(settled);
-      settle();
-      if (!outcome.ok) {
-        cancelShow();
-        change.undo();
-        return;
-      }
-      if (outcome.id !== undefined) change.took?.(outcome.id);
-      if (confirmDue) change.confirm();
-    });
-  };
-
-  const onSaveFavourite = () => {
-    if (!signedIn) {
-      AppAlert.functionAlert('Favourite', 'Login to enjoy this feature.', 'Login', () =>
-        navigationService.navigate('login'),
-      );
-      return;
-    }
-    setAddingStop(true);
-    setGettingFavourite(true);
-    setFavouriteBusy(true);
-    runChange(
-      dispatch(saveFavouriteRoute(route.route_id, stopID)),
-      {
-        showAfter: FAVOURITE_WAIT_MS,
-        show: () => {
-          setFavourite(true);
-          setGettingFavourite(false);
-        },
-        undo: () => {
-          setFavourite(false);
-          setGettingFavourite(false);
-        },
-        confirm: () => AppAlert.alert('Favourite', 'This route will be added to favourite list.'),
-        took: setFavouriteID,
-      },
-      () => setFavouriteBusy(false),
-    );
-  };
-
-  const onDeleteFavourite = () => {
-    setAddingStop(false);
-    setGettingFavourite(true);
-    setFavouriteBusy(true);
-    runChange(
-      dispatch(deleteFavouriteRoute(favouriteID as Id)),
-      {
-        showAfter: FAVOURITE_WAIT_MS,
-        show: () => {
-          setFavourite(false);
-          setGettingFavourite(false);
-        },
-        undo: () => {
-          setFavourite(true);
-          setGettingFavourite(false);
-        },
-        confirm: () =>
-          AppAlert.alert('Favourite', 'This route will be removed from favourite list.'),
-      },
-      () => setFavouriteBusy(false),
-    );
-  };
-
-  // A notice that cannot arrive is never promised: without a push token the bell says why and
-  // asks for nothing.
-  const onSubscribe = async () => {
-    setSubscribingNotification(true);
-    setGettingNotification(true);
-    setNotificationBusy(true);
-    const reach = await ensurePushToken();
-    if (!timers.isMounted()) return;
-    if (reach.kind !== 'ready') {
-      setGettingNotification(false);
-      setNotificationBusy(false);
-      AppAlert.alert('Notification', NOTICE_UNREACHABLE[reach.kind]);
-      return;
-    }
-    if (reach.fresh) {
-      // The service learns the new token before it is asked to deliver to it.
-      const { userName, userEmail, userProfilePictureURL } = store.getState().auth;
-      await getDeviceID(userName, userEmail, userProfilePictureURL);
-      if (!timers.isMounted()) return;
-    }
-    const fix = await getCurrentPosition();
-    if (!timers.isMounted()) return;
-    runChange(
-      dispatch(subscribeNotification(route.route_id, stopID, fix ?? undefined)),
-      {
-        showAfter: 0,
-        show: () => {
-          setStatus(true);
-          setGettingNotification(false);
-        },
-        undo: () => {
-          setStatus(false);
-          setGettingNotification(false);
-        },
-        confirm: () =>
-          AppAlert.alert(
-            'Notification',
-            'Sit back. We will notify you 5 minutes before it arrives.',
-          ),
-        took: setNotificationID,
-      },
-      () => setNotificationBusy(false),
-    );
-  };
-
-  const onUnsubscribe = async () => {
-    setSubscribingNotification(false);
-    setGettingNotification(true);
-    setNotificationBusy(true);
-    const fix = await getCurrentPosition();
-    if (!timers.isMounted()) return;
-    runChange(
-      dispatch(unsubscribeNotification(notificationID as Id, fix ?? undefined)),
-      {
-        showAfter: 0,
-        show: () => {
-          setStatus(false);
-          setGettingNotification(false);
-        },
-        undo: () => {
-          setStatus(true);
-          setGettingNotification(false);
-        },
-        confirm: () => AppAlert.alert('Notification', 'You will stop receiving notification.'),
-      },
-      () => setNotificationBusy(false),
-    );
-  };
 
   const onOpen = () => {
     const { trip_id: tripID, arrival_stop_id: arrivalStopID } = route;
@@ -266,86 +55,98 @@ function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
     }
   };
 
-  const dialog = gettingFavourite
-    ? addingStop
-      ? 'Adding Stop to Favourite...'
-      : 'Removing Stop From Favourite...'
-    : gettingNotification
-      ? subscribingNotification
-        ? 'Subscribing Route...'
-        : 'Unsubscribing Route...'
-      : null;
+  return (
+    <Pressable
+      testID="route-open"
+      accessibilityRole="button"
+      accessibilityLabel={sentence(route)}
+      accessibilityHint="Opens the route's map, stops and timetable"
+      onPress={onOpen}
+      style={({ pressed }) => [styles.open, pressed && styles.pressed]}
+    >
+      {isRouteInfo ? <View testID="leg-bar" style={styles.legBar} /> : null}
+      <View style={styles.codeArea}>
+        <Text testID="route-code" style={styles.code}>
+          {route.route_short_name_list ?? ''}
+        </Text>
+      </View>
+      <WordGap />
+      <View style={styles.times}>
+        <ArrivalLine
+          testID="route-eta"
+          label="ETA: "
+          value={route.route_eta}
+          isRealTime={isYes(route.is_eta_real_time)}
+        />
+        <WordGap />
+        <ArrivalLine
+          testID="route-next"
+          label="Next: "
+          value={route.route_next}
+          isRealTime={isYes(route.is_next_real_time)}
+        />
+      </View>
+    </Pressable>
+  );
+}
+
+interface RowToggleProps {
+  testID: string;
+  label: string;
+  on: boolean;
+  busy: boolean;
+  onPress: () => void;
+  icon: AppIconName;
+  colour: string;
+}
+
+/** The heart or the bell: a button that is selected while on and refuses presses while busy. */
+function RowToggle({ testID, label, on, busy, onPress, icon, colour }: RowToggleProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: on, busy }}
+      disabled={busy}
+      onPress={onPress}
+      hitSlop={8}
+      style={styles.toggle}
+    >
+      <AppIcon name={icon} size={26} color={colour} />
+    </Pressable>
+  );
+}
+
+function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
+  const { favourite, notice, dialog, pressFavourite, pressNotice } = useRouteRowToggles(
+    route,
+    stopID,
+  );
+  const code = route.route_short_name_list ?? '';
 
   return (
     <View testID="route-row" style={[styles.row, isRouteInfo && styles.legRow]}>
-      <Pressable
-        testID="route-open"
-        accessibilityRole="button"
-        accessibilityLabel={sentence(route)}
-        accessibilityHint="Opens the route's map, stops and timetable"
-        onPress={onOpen}
-        style={({ pressed }) => [styles.open, pressed && styles.pressed]}
-      >
-        {isRouteInfo ? <View testID="leg-bar" style={styles.legBar} /> : null}
-        <View style={styles.codeArea}>
-          <Text testID="route-code" style={styles.code}>
-            {code}
-          </Text>
-        </View>
-        <WordGap />
-        <View style={styles.times}>
-          <ArrivalLine
-            testID="route-eta"
-            label="ETA: "
-            value={route.route_eta}
-            isRealTime={isYes(route.is_eta_real_time)}
-          />
-          <WordGap />
-          <ArrivalLine
-            testID="route-next"
-            label="Next: "
-            value={route.route_next}
-            isRealTime={isYes(route.is_next_real_time)}
-          />
-        </View>
-      </Pressable>
-      <Pressable
+      <RouteOpener route={route} stopID={stopID} isRouteInfo={isRouteInfo} />
+      <RowToggle
         testID="favourite-toggle"
-        accessibilityRole="button"
-        accessibilityLabel={
-          favourite ? `Remove ${code} from favourites` : `Add ${code} to favourites`
-        }
-        accessibilityState={{ selected: favourite, busy: favouriteBusy }}
-        disabled={favouriteBusy}
-        onPress={favourite ? onDeleteFavourite : onSaveFavourite}
-        hitSlop={8}
-        style={styles.toggle}
-      >
-        <AppIcon
-          name={favourite ? 'heart' : 'heart-outline'}
-          size={26}
-          color={favourite ? FAVOURITE_COLOUR : IDLE_ICON_COLOUR}
-        />
-      </Pressable>
+        label={favourite.on ? `Remove ${code} from favourites` : `Add ${code} to favourites`}
+        on={favourite.on}
+        busy={favourite.busy}
+        onPress={pressFavourite}
+        icon={favourite.on ? 'heart' : 'heart-outline'}
+        colour={favourite.on ? FAVOURITE_COLOUR : IDLE_ICON_COLOUR}
+      />
       <View style={styles.gap} />
-      <Pressable
+      <RowToggle
         testID="notification-toggle"
-        accessibilityRole="button"
-        accessibilityLabel={
-          status ? `Stop arrival notices for ${code}` : `Notify me before ${code} arrives`
-        }
-        accessibilityState={{ selected: status, busy: notificationBusy }}
-        disabled={notificationBusy}
-        onPress={status ? onUnsubscribe : onSubscribe}
-        hitSlop={8}
-        style={styles.toggle}
-      >
-        <AppIcon
-          name={status ? 'notifications' : 'notifications-none'}
-          size={26}
-          color={status ? config.theme.lightThemeColor : IDLE_ICON_COLOUR}
-        />
-      </Pressable>
+        label={notice.on ? `Stop arrival notices for ${code}` : `Notify me before ${code} arrives`}
+        on={notice.on}
+        busy={notice.busy}
+        onPress={() => void pressNotice()}
+        icon={notice.on ? 'notifications' : 'notifications-none'}
+        colour={notice.on ? config.theme.lightThemeColor : IDLE_ICON_COLOUR}
+      />
       <ProgressDialog visible={dialog !== null} message={dialog ?? ''} testID="route-dialog" />
     </View>
   );
