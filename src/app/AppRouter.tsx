@@ -7,10 +7,11 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Dimensions, Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import { AppIcon } from '@/components/AppIcon';
+import { FirstListShown } from '@/components/firstList';
 import { headingLevel } from '@/components/headingLevel';
 import { config } from '@/config';
 import { alertStore } from '@/gateway/alerts';
@@ -18,7 +19,7 @@ import { getDeviceID } from '@/gateway/operations';
 import { HomeScreen } from '@/screens/trip/HomeScreen';
 import { SearchPickerScreen } from '@/screens/trip/SearchPickerScreen';
 import { useAppStore } from '@/store/hooks';
-import { selectGettingRouteLoading, selectHomeEntries } from '@/store/selectors';
+import { selectGettingRouteLoading } from '@/store/selectors';
 
 import { backButton } from './backButton';
 import { applyBackRule } from './backRules';
@@ -122,7 +123,7 @@ export function pressBack(): 'handled' | 'leave' {
 }
 
 /**
- * An idle moment of the page. In the browser, once the first list shows, the next scenes' code
+ * An idle moment of the page. In the browser, once home shows its first list, the next scenes' code
  * loads in such moments, so that their first opening shows no spinner. Phones hold all the code.
  */
 function idle(): Promise<void> {
@@ -154,12 +155,7 @@ export function AppRouter() {
     // While "Getting Route Details" shows, back stays in the app and waits for the route.
     const removeBackRules = backButton.install(() => (loading() ? 'handled' : pressBack()));
     let wasLoading = loading();
-    let preloading = false;
     const unsubscribeStore = store.subscribe(() => {
-      if (Platform.OS === 'web' && !preloading && selectHomeEntries(store.getState()).length > 0) {
-        preloading = true;
-        void preloadNextScenes(idle);
-      }
       if (loading() === wasLoading) return;
       wasLoading = loading();
       report();
@@ -189,6 +185,13 @@ export function AppRouter() {
     focusReturn.depthChanged(state?.routes.length ?? 1);
   };
 
+  const preloading = useRef(false);
+  const onFirstList = useCallback(() => {
+    if (Platform.OS !== 'web' || preloading.current) return;
+    preloading.current = true;
+    void preloadNextScenes(idle);
+  }, []);
+
   const onReady = () => {
     if (firstShown.current) return;
     firstShown.current = true;
@@ -199,32 +202,34 @@ export function AppRouter() {
   };
 
   return (
-    <NavigationContainer
-      ref={navigationRef}
-      theme={theme}
-      initialState={initialState}
-      onReady={onReady}
-      documentTitle={{ formatter: (_options, route) => pageTitle(route?.name) }}
-      onStateChange={onStateChange}
-    >
-      <Stack.Navigator initialRouteName="sidebar" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="sidebar" component={Sidebar} />
-        <Stack.Screen name="setting" getComponent={() => lazyScenes.setting} />
-        <Stack.Screen name="announcement" getComponent={() => lazyScenes.announcement} />
-        <Stack.Screen name="announcements" getComponent={() => lazyScenes.announcements} />
-        <Stack.Screen name="favourites" getComponent={() => lazyScenes.favourites} />
-        <Stack.Screen name="feedback" getComponent={() => lazyScenes.feedback} />
-        <Stack.Screen name="routedetail" getComponent={() => lazyScenes.routedetail} />
-        <Stack.Screen name="notifications" getComponent={() => lazyScenes.notifications} />
-        <Stack.Screen name="login" getComponent={() => lazyScenes.login} />
-        <Stack.Screen name="guide" getComponent={() => lazyScenes.guide} />
-        <Stack.Screen name="searchpicker" component={BoundedSearchPicker} />
-        <Stack.Screen
-          name="feedbackcategorypicker"
-          getComponent={() => lazyScenes.feedbackcategorypicker}
-        />
-      </Stack.Navigator>
-    </NavigationContainer>
+    <FirstListShown.Provider value={onFirstList}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={theme}
+        initialState={initialState}
+        onReady={onReady}
+        documentTitle={{ formatter: (_options, route) => pageTitle(route?.name) }}
+        onStateChange={onStateChange}
+      >
+        <Stack.Navigator initialRouteName="sidebar" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="sidebar" component={Sidebar} />
+          <Stack.Screen name="setting" getComponent={() => lazyScenes.setting} />
+          <Stack.Screen name="announcement" getComponent={() => lazyScenes.announcement} />
+          <Stack.Screen name="announcements" getComponent={() => lazyScenes.announcements} />
+          <Stack.Screen name="favourites" getComponent={() => lazyScenes.favourites} />
+          <Stack.Screen name="feedback" getComponent={() => lazyScenes.feedback} />
+          <Stack.Screen name="routedetail" getComponent={() => lazyScenes.routedetail} />
+          <Stack.Screen name="notifications" getComponent={() => lazyScenes.notifications} />
+          <Stack.Screen name="login" getComponent={() => lazyScenes.login} />
+          <Stack.Screen name="guide" getComponent={() => lazyScenes.guide} />
+          <Stack.Screen name="searchpicker" component={BoundedSearchPicker} />
+          <Stack.Screen
+            name="feedbackcategorypicker"
+            getComponent={() => lazyScenes.feedbackcategorypicker}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </FirstListShown.Provider>
   );
 }
 
