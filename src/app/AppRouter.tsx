@@ -17,7 +17,6 @@ import { config } from '@/config';
 import { alertStore } from '@/gateway/alerts';
 import { getDeviceID } from '@/gateway/operations';
 import { HomeScreen } from '@/screens/trip/HomeScreen';
-import { SearchPickerScreen } from '@/screens/trip/SearchPickerScreen';
 import { useAppStore } from '@/store/hooks';
 import { selectGettingRouteLoading } from '@/store/selectors';
 
@@ -35,7 +34,6 @@ import { SideMenu } from './SideMenu';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Drawer = createDrawerNavigator<DrawerParamList>();
 const BoundedHome = boundedScene(HomeScreen);
-const BoundedSearchPicker = boundedScene(SearchPickerScreen);
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
@@ -222,7 +220,7 @@ export function AppRouter() {
           <Stack.Screen name="notifications" getComponent={() => lazyScenes.notifications} />
           <Stack.Screen name="login" getComponent={() => lazyScenes.login} />
           <Stack.Screen name="guide" getComponent={() => lazyScenes.guide} />
-          <Stack.Screen name="searchpicker" component={BoundedSearchPicker} />
+          <Stack.Screen name="searchpicker" getComponent={() => lazyScenes.searchpicker} />
           <Stack.Screen
             name="feedbackcategorypicker"
             getComponent={() => lazyScenes.feedbackcategorypicker}
