@@ -174,7 +174,7 @@ async function onPostgres(url: string): Promise<Row[]> {
     await storage.replaceFeed(await parseFeed(DEMO_FEED_DIR));
     return await bursts('PostgreSQL', storage);
   } finally {
-    await storage.end();
+    await storage.close();
   }
 }
 

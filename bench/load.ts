@@ -49,7 +49,7 @@ async function main(): Promise<number> {
           `service/handler on PostgreSQL (pool of ${poolSize})`,
         );
       } finally {
-        if ('end' in storage && typeof storage.end === 'function') await storage.end();
+        await storage.close();
       }
     });
     console.log(

@@ -141,7 +141,7 @@ export async function measurePostgres(
         `nearby query plan (${indexed ? 'the spatial index is used' : 'NO index used'}):\n${plan}`,
       ].join('\n');
     } finally {
-      await storage.end();
+      await storage.close();
     }
   });
 }

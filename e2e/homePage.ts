@@ -28,7 +28,7 @@ export async function openHome(from: Browser, { hour = 12, prepare }: HomeOption
   await prepare?.(context, page);
   await page.goto(webUrl());
   await page.getByTestId('stop-card').first().waitFor();
-  // The notices come after the first list and push it down: taps wait until the list has settled.
+  // The notices and the first list come separately: taps wait until both are in.
   await page.getByTestId('notice-banner').first().waitFor();
   return { page, errors, asked, close: () => context.close() };
 }

@@ -112,7 +112,7 @@ describe('the site as served', () => {
 });
 
 describe('the first paint', () => {
-  it('opens the connections of the first list while the script downloads', async () => {
+  it('opens the connections of the first list and its notices while the script downloads', async () => {
     const html = decoded(await fetchRaw('/')).toString('utf8');
     const preconnected = [...html.matchAll(/<link rel="preconnect" href="([^"]+)" crossorigin/g)]
       .map((match) => match[1])
@@ -122,7 +122,12 @@ describe('the first paint', () => {
     const called = new Set<string>();
     page.on('request', (request) => {
       const credentials = request.headers()['x-amz-target'] !== undefined;
-      if (credentials || request.url().includes('/2015-03-31/functions/')) {
+      const url = request.url();
+      if (
+        credentials ||
+        url.includes('/2015-03-31/functions/') ||
+        url.includes('/notifications.json')
+      ) {
         called.add(new URL(request.url()).origin);
       }
     });

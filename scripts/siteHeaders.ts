@@ -57,12 +57,16 @@ export function connectOrigins(settings: DeploymentSettings): string[] {
   ]);
 }
 
-/** The endpoints the first list waits for: guest credentials, then the passenger service. */
+/**
+ * The endpoints the first list waits for: guest credentials, then the passenger service; and the
+ * notices' stream, which the list shows with.
+ */
 export function firstCallOrigins(settings: DeploymentSettings): string[] {
-  const { aws } = settings;
+  const { aws, firebase } = settings;
   const lambda = aws.lambdaEndpoint ?? `https://lambda.${aws.region}.amazonaws.com`;
   const cognito = aws.cognitoEndpoint ?? `https://cognito-identity.${aws.region}.amazonaws.com`;
-  return unique(aws.identityPoolId ? [originOf(cognito), originOf(lambda)] : [originOf(lambda)]);
+  const service = aws.identityPoolId ? [originOf(cognito), originOf(lambda)] : [originOf(lambda)];
+  return unique([...service, databaseOrigins(firebase.databaseURL)[0]]);
 }
 
 /** Where images come from: map tiles, and the providers' profile pictures. */

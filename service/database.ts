@@ -21,11 +21,11 @@ export async function importFeedInto(dbFile: string, feedLocation: string): Prom
   try {
     await storage.replaceFeed(feed);
   } catch (error) {
-    storage.close();
+    await storage.close();
     if (created) removeStore(dbFile);
     throw error;
   }
-  storage.close();
+  await storage.close();
 }
 
 export async function openDatabase(dbFile: string, feedDir: string): Promise<SqliteStorage> {
@@ -35,7 +35,7 @@ export async function openDatabase(dbFile: string, feedDir: string): Promise<Sql
     try {
       await storage.replaceFeed(await parseFeed(feedDir));
     } catch (error) {
-      storage.close();
+      await storage.close();
       if (created) removeStore(dbFile);
       throw error;
     }

@@ -71,8 +71,7 @@ export async function openPassengerService(options: PassengerServiceOptions): Pr
     realtimeSource: source,
     close: async () => {
       await realtime?.stop();
-      if ('end' in storage && typeof storage.end === 'function') await storage.end();
-      else storage.close();
+      await storage.close();
     },
   };
 }

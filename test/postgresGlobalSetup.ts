@@ -19,7 +19,7 @@ export default async function postgresGlobalSetup() {
   try {
     const template = await server.createDatabase();
     const storage = await openPostgresStorage({ connectionString: template, max: 1 });
-    await storage.end();
+    await storage.close();
     const admin = new (await import('pg')).Client({ connectionString: server.url() });
     await admin.connect();
     await admin.query(

@@ -127,7 +127,10 @@ export function currentScene(stage: Pick<Stage, 'navigation'>): string | undefin
  */
 export async function homeSettled() {
   const database = jest.requireMock<{ listenerCount(): number }>('firebase/database');
-  await waitFor(() => expect(database.listenerCount()).toBeGreaterThan(0));
+  await waitFor(() => {
+    expect(database.listenerCount()).toBeGreaterThan(0);
+    expect(screen.getByTestId('home-body').props.accessibilityState).toEqual({ busy: false });
+  });
 }
 
 /**

@@ -80,7 +80,7 @@ jest.mock('firebase/database', () => {
       current = value;
       listeners.forEach((listener) => listener(value));
     },
-    /** How many subscriptions are open: the home screen opens one once its first list settles. */
+    /** How many subscriptions are open: the home screen opens one when it opens. */
     listenerCount: () => listeners.size,
   };
 });

@@ -29,8 +29,6 @@ export interface AssembledTrips {
   shapes: ParsedFeed['shapes'];
   trips: ParsedFeed['trips'];
   patterns: ParsedFeed['patterns'];
-  /** Runs of each route, by route key. */
-  tripsPerRoute: Map<number, number>;
   /** Latest arrival of any run, in seconds of its service day. */
   maxSecs: number;
 }
@@ -153,7 +151,6 @@ export async function assembleTrips(input: TripInputs): Promise<AssembledTrips> 
     shapes,
     trips: [],
     patterns: [],
-    tripsPerRoute: new Map(),
     maxSecs: 0,
   };
   const patternKeys = new Map<string, number>();
@@ -243,8 +240,6 @@ export async function assembleTrips(input: TripInputs): Promise<AssembledTrips> 
       });
       out.maxSecs = Math.max(out.maxSecs, runArr[n - 1]);
     }
-    const perRoute = out.tripsPerRoute;
-    perRoute.set(meta.route_key, (perRoute.get(meta.route_key) ?? 0) + runs.length);
     // Where the buses that board at each stop are headed, for telling stops of one name apart.
     const headsign = meta.headsign ?? stops[stopKeyList[n - 1] - 1].stop_name;
     for (let j = 0; j < n - 1; j++) {

@@ -1,6 +1,7 @@
 // Reads a GTFS static feed (folder or zip) with the service's extra files, checks it, and
 // hands it to the storage as one parsed feed.
 import { assembleTrips } from './assembleTrips';
+import { busiestRouteKeys, deriveTables } from './derivedTables';
 import { openFeedSource, type FeedSource } from './feedSource';
 import { ImportError } from './importError';
 import { readAgencies } from './readers/agency';
@@ -63,7 +64,7 @@ async function readFeed(source: FeedSource): Promise<ParsedFeed> {
   const { tripMeta, tripIndex } = await readTrips(source, routeKeys, services, shapePaths);
   const frequencies = await readFrequencies(source, tripIndex);
   const stopTimes = await readStopTimes(source, tripIndex, feedStops);
-  const { shapes, trips, patterns, tripsPerRoute, maxSecs } = await assembleTrips({
+  const { shapes, trips, patterns, maxSecs } = await assembleTrips({
     stops,
     routeContinuous,
     shapePaths,
@@ -73,6 +74,7 @@ async function readFeed(source: FeedSource): Promise<ParsedFeed> {
     stopTimes,
   });
   const transfers = await readTransfers(source, stopKeys, platformsOf, routeKeys);
+  const { tripsPerRoute, stopRoutes } = deriveTables(routes.length, trips, patterns);
 
   const boardingStops = stops.filter((s) => s.boarding);
   const centreOf = boardingStops.length > 0 ? boardingStops : stops;
@@ -82,19 +84,19 @@ async function readFeed(source: FeedSource): Promise<ParsedFeed> {
       agency_name: agencies[0].agency_name,
       max_secs: maxSecs,
       centre: { lat: median(centreOf.map((s) => s.lat)), lng: median(centreOf.map((s) => s.lng)) },
-      busiest_route_ids: [...tripsPerRoute]
-        .sort((a, b) => b[1] - a[1] || a[0] - b[0])
-        .slice(0, BUSIEST)
-        .map(([key]) => routes[key - 1].route_id),
+      busiest_route_ids: busiestRouteKeys(tripsPerRoute, BUSIEST).map(
+        (key) => routes[key - 1].route_id,
+      ),
     },
     agencies,
     stops,
-    routes,
+    routes: routes.map((r, i) => ({ ...r, trips: tripsPerRoute[i] })),
     calendar,
     calendarDates,
     shapes,
     trips,
     patterns,
+    stopRoutes,
     transfers,
     landmarks: await readLandmarks(source),
     announcements: await readAnnouncements(source),

@@ -151,3 +151,87 @@ describe('a client that sends what no client library would', () => {
     expect(await readOnce(ref(db, 'notifications'))).toEqual(seeded.notifications);
   });
 });
+
+describe('the REST stream that the browser build reads', () => {
+  /** The events of a stream as they come, read with fetch. */
+  async function openStream(url: string) {
+    const abort = new AbortController();
+    const response = await fetch(url, {
+      headers: { Accept: 'text/event-stream' },
+      signal: abort.signal,
+    });
+    const events: { event: string; data: unknown }[] = [];
+    let notify = () => {};
+    void (async () => {
+      const decoder = new TextDecoder();
+      let text = '';
+      try {
+        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+          text += decoder.decode(chunk, { stream: true });
+          let end: number;
+          while ((end = text.indexOf('\n\n')) >= 0) {
+            const block = text.slice(0, end);
+            text = text.slice(end + 2);
+            const field = (name: string) =>
+              block
+                .split('\n')
+                .find((line) => line.startsWith(`${name}: `))
+                ?.slice(name.length + 2);
+            events.push({ event: field('event') ?? '', data: JSON.parse(field('data') ?? 'null') });
+            notify();
+          }
+        }
+      } catch {
+        // Aborted at the test's end.
+      }
+    })();
+    const puts = (count: number) =>
+      new Promise<unknown[]>((resolve) => {
+        notify = () => {
+          const put = events.filter((e) => e.event === 'put').map((e) => e.data);
+          if (put.length >= count) resolve(put);
+        };
+        notify();
+      });
+    return { response, puts, close: () => abort.abort() };
+  }
+
+  test('puts the notices at once and again after each change, with CORS for any page', async () => {
+    const database = await startRealtimeDatabase({ data: seeded });
+    const stream = await openStream(
+      `http://127.0.0.1:${database.port}/notifications.json?ns=dovra-local`,
+    );
+    try {
+      expect(stream.response.status).toBe(200);
+      expect(stream.response.headers.get('content-type')).toBe('text/event-stream');
+      expect(stream.response.headers.get('access-control-allow-origin')).toBe('*');
+      expect((await stream.puts(1))[0]).toEqual({ path: '/', data: seeded.notifications });
+      const later = { message: 'New timetable from Monday.', startDate: 1, endDate: 2 };
+      await database.setPath('notifications/later', later);
+      expect((await stream.puts(2))[1]).toEqual({
+        path: '/',
+        data: { ...seeded.notifications, later },
+      });
+    } finally {
+      stream.close();
+      await database.stop();
+    }
+  });
+
+  test.each([
+    ['a path the rules keep from guests', '/.json', 401],
+    ['a path with a character no key may hold', '/notifications/a$b.json', 400],
+    ['an address that names no path', '/notifications', 400],
+  ])('refuses %s', async (_case, at, status) => {
+    const database = await startRealtimeDatabase({ data: seeded });
+    try {
+      const response = await fetch(`http://127.0.0.1:${database.port}${at}`, {
+        headers: { Accept: 'text/event-stream' },
+      });
+      expect(response.status).toBe(status);
+      await response.body?.cancel();
+    } finally {
+      await database.stop();
+    }
+  });
+});

@@ -8,14 +8,18 @@
 // ("127") as the name, which also works but reads oddly. The server's handshake announces its host
 // as `127.0.0.1:<port>`, the host the client dialled, so the client never moves to another host.
 //
+// The browser build reads it as it reads Firebase's own hosts, over the REST stream:
+//   `http://127.0.0.1:<port>/<path>.json?ns=<name>` with `Accept: text/event-stream`.
+//
 // It enforces the security rules the council deploys (deploy/database.rules.json) unless given
 // others: clients may read the notices and write nothing. `setData` stands for the council's admin
 // credentials, which the rules do not bind.
 import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import Module from 'node:module';
 import path from 'node:path';
 
-import { createLocalServer, listen, type ServerLimits } from './httpServer';
+import { createLocalServer, DEFAULT_SERVER_LIMITS, listen, type ServerLimits } from './httpServer';
 
 export interface RealtimeDatabaseOptions {
   /** Time limits and the connection cap; each absent one keeps its default. */
@@ -61,13 +65,21 @@ type FirebaseServerClass = new (
   data: object | null,
 ) => FirebaseServerInstance;
 
+interface ServerSnapshot {
+  exportVal(): unknown;
+}
+
+interface ServerRef {
+  set(value: unknown): Promise<void>;
+  child(path: string): ServerRef;
+  on(event: 'value', listener: (snapshot: ServerSnapshot) => void): unknown;
+  off(event: 'value', listener: (snapshot: ServerSnapshot) => void): void;
+}
+
 // What firebase-server keeps privately and setData/stop need.
 interface FirebaseServerInternals {
-  baseRef: {
-    set(value: unknown): Promise<void>;
-    child(path: string): { set(value: unknown): Promise<void> };
-  };
-  targaryen: unknown;
+  baseRef: ServerRef;
+  targaryen: RulesDatabase;
   app: { delete(): Promise<void> };
   wss: import('node:events').EventEmitter;
   handleConnection(ws: ClientSocket): void;
@@ -124,9 +136,14 @@ type ModuleInternals = typeof Module & {
   _cache: Record<string, unknown>;
 };
 
+/** The rules engine's view of the tree. */
+interface RulesDatabase {
+  as(auth: null): { read(path: string): { allowed: boolean } };
+}
+
 interface LoadedServer {
   FirebaseServer: FirebaseServerClass;
-  targaryen: { database(rules: object, data: unknown): unknown };
+  targaryen: { database(rules: object, data: unknown): RulesDatabase };
   copy(data: object | null): object | null;
 }
 
@@ -192,9 +209,15 @@ export async function startRealtimeDatabase(
 ): Promise<RunningRealtimeDatabase> {
   const { FirebaseServer, targaryen, copy } = loadFirebaseServer();
   const host = options.host ?? '127.0.0.1';
+  // Set once the server is made: the REST streams read through it.
+  let internals: FirebaseServerInternals | null = null;
+  const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
   const httpServer = createLocalServer(options.limits, (req, res) => {
-    res.writeHead(404);
-    res.end();
+    if (internals) streamValue(internals, req, res, limits.idleTimeoutMs);
+    else {
+      res.writeHead(503);
+      res.end();
+    }
   });
   const endpoint = await listen(httpServer, options.port ?? 0, host);
   const authority = new URL(endpoint.url).host;
@@ -211,14 +234,15 @@ export async function startRealtimeDatabase(
   }
   const rules = copy(options.rules ?? shippedRules()) as object;
   server.setRules(rules);
-  const internals = server as unknown as FirebaseServerInternals;
-  internals.wss.removeAllListeners('connection');
-  internals.wss.on('connection', (ws: ClientSocket) => {
+  const held = server as unknown as FirebaseServerInternals;
+  internals = held;
+  held.wss.removeAllListeners('connection');
+  held.wss.on('connection', (ws: ClientSocket) => {
     guardClient(ws);
     // A frame over the bound, or one that breaks the protocol: that client is dropped.
     ws.on('error', () => ws.terminate());
     try {
-      internals.handleConnection(ws);
+      held.handleConnection(ws);
     } catch {
       ws.terminate();
     }
@@ -232,22 +256,72 @@ export async function startRealtimeDatabase(
     setData(data) {
       // The rules engine holds its own copy of the tree; keep both in step.
       const tree = copy(data);
-      internals.targaryen = targaryen.database(rules, tree);
-      void internals.baseRef.set(tree);
+      held.targaryen = targaryen.database(rules, tree);
+      void held.baseRef.set(tree);
     },
     async setPath(at, value) {
       // The server's own client is offline: its write applies at once and is never acknowledged.
-      void internals.baseRef.child(at).set(copy(value));
-      internals.targaryen = targaryen.database(rules, copy((await server.getValue()) as object));
+      void held.baseRef.child(at).set(copy(value));
+      held.targaryen = targaryen.database(rules, copy((await server.getValue()) as object));
     },
     read: () => server.getValue(),
     stop() {
       stopping ??= (async () => {
         await server.close();
         await endpoint.stop();
-        await internals.app.delete();
+        await held.app.delete();
       })();
       return stopping;
     },
   };
+}
+
+/**
+ * The database's REST streaming read, as Firebase serves it: `GET /<path>.json` with
+ * `Accept: text/event-stream` answers a `put` of the whole value at once and after every change,
+ * and `keep-alive` events between; a path the rules do not let a guest read answers 401.
+ */
+function streamValue(
+  server: FirebaseServerInternals,
+  req: IncomingMessage,
+  res: ServerResponse,
+  idleTimeoutMs: number,
+): void {
+  const cors = { 'Access-Control-Allow-Origin': '*' };
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const match = /^\/(.*)\.json$/.exec(url.pathname);
+  const streaming = (req.headers.accept ?? '').includes('text/event-stream');
+  if (req.method !== 'GET' || !match || !streaming) {
+    res.writeHead(req.method === 'GET' ? 400 : 405, cors);
+    res.end();
+    return;
+  }
+  const path = decodeURIComponent(match[1]).replace(/^\/+|\/+$/g, '');
+  if (path.split('/').some((part) => /[.#$[\]]/.test(part)) || path.includes('//')) {
+    res.writeHead(400, cors);
+    res.end();
+    return;
+  }
+  if (!server.targaryen.as(null).read(`/${path}`).allowed) {
+    res.writeHead(401, { ...cors, 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ error: 'Permission denied' }));
+    return;
+  }
+  res.writeHead(200, {
+    ...cors,
+    'Content-Type': 'text/event-stream',
+    'Cache-Control': 'no-cache',
+  });
+  const send = (event: string, data: unknown) =>
+    res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  const ref = path ? server.baseRef.child(path) : server.baseRef;
+  const onValue = (snapshot: ServerSnapshot) =>
+    send('put', { path: '/', data: snapshot.exportVal() });
+  ref.on('value', onValue);
+  // Within the server's idle limit, which would otherwise end a quiet stream.
+  const keepAlive = setInterval(() => send('keep-alive', null), Math.max(50, idleTimeoutMs / 3));
+  res.on('close', () => {
+    clearInterval(keepAlive);
+    ref.off('value', onValue);
+  });
 }

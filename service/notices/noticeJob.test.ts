@@ -321,8 +321,8 @@ async function sqliteProcesses(): Promise<TwoProcesses> {
     importer,
     job,
     close: async () => {
-      job.close();
-      importer.close();
+      await job.close();
+      await importer.close();
       temp.remove();
     },
   };
@@ -340,7 +340,7 @@ async function postgresProcesses(): Promise<TwoProcesses> {
     importer,
     job,
     close: async () => {
-      await Promise.allSettled([job.end(), importer.end()]);
+      await Promise.allSettled([job.close(), importer.close()]);
       await database.drop();
     },
   };

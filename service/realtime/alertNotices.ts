@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 
 import type { AlertInfo } from './feedContent';
 import type { RealtimeSnapshot } from './realtimeFeeds';
-import type { PassengerStorage } from '../storage/types';
+import type { TimetableReads } from '../storage/types';
 
 /** Keys of the notices that the service writes; every other key is the council's. */
 export const ALERT_KEY_PREFIX = 'realtime-alert-';
@@ -50,7 +50,7 @@ function periodNow(alert: AlertInfo, nowSecs: number) {
   );
 }
 
-async function touchesTimetable(alert: AlertInfo, storage: PassengerStorage): Promise<boolean> {
+async function touchesTimetable(alert: AlertInfo, storage: TimetableReads): Promise<boolean> {
   for (const entity of alert.entities) {
     const routeId = entity.routeId ?? entity.tripRouteId;
     if (routeId && (await storage.routeById(routeId))) return true;
@@ -63,7 +63,7 @@ async function touchesTimetable(alert: AlertInfo, storage: PassengerStorage): Pr
 /** The notices that the snapshot's alerts make now. */
 export async function alertNotices(
   snapshot: RealtimeSnapshot | null,
-  storage: PassengerStorage,
+  storage: TimetableReads,
   nowMs: number,
 ): Promise<Map<string, AlertNotice>> {
   const notices = new Map<string, AlertNotice>();
@@ -103,7 +103,7 @@ function sameNotice(stored: unknown, notice: AlertNotice, nowMs: number): boolea
 export async function syncAlertNotices(
   board: NoticeBoard,
   snapshot: RealtimeSnapshot | null,
-  storage: PassengerStorage,
+  storage: TimetableReads,
   nowMs: number,
 ): Promise<{ written: number; removed: number }> {
   if (!snapshot) return { written: 0, removed: 0 };

@@ -9,7 +9,7 @@ import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 
 import { pointAt } from '../gtfs/geo';
 import { listen } from '../local/httpServer';
-import type { PassengerStorage, TripRow } from '../storage/types';
+import type { TimetableReads, TripRow } from '../storage/types';
 import { ServiceClock, type RunningDay } from '../timetable/serviceClock';
 import { distanceAt, plate } from '../timetable/vehicles';
 
@@ -34,7 +34,7 @@ export interface DemoProducerOptions {
 export interface DemoProducer {
   url: string;
   /** Starts producing for the timetable of this store; until then the feed answers 503. */
-  serve(storage: PassengerStorage): void;
+  serve(storage: TimetableReads): void;
   stop(): Promise<void>;
 }
 
@@ -47,7 +47,7 @@ export function demoDelaySecs(tripId: string): number {
 const dayTime = (day: RunningDay, secs: number) => Math.round(day.startMs / 1000 + secs);
 
 async function tripEntities(
-  storage: PassengerStorage,
+  storage: TimetableReads,
   trip: TripRow,
   day: RunningDay,
   nowSecs: number,
@@ -113,7 +113,7 @@ async function tripEntities(
 }
 
 /** The diversion alert of the demo, on the second busiest route, for the whole service day. */
-async function alertEntity(storage: PassengerStorage, day: RunningDay): Promise<Entity[]> {
+async function alertEntity(storage: TimetableReads, day: RunningDay): Promise<Entity[]> {
   const routeId = (await storage.feedMeta()).busiest_route_ids[1];
   const route = routeId ? await storage.routeById(routeId) : undefined;
   if (!route) return [];
@@ -134,7 +134,7 @@ async function alertEntity(storage: PassengerStorage, day: RunningDay): Promise<
 }
 
 /** Makes the feed's messages for the timetable of one store. */
-function messagesOf(storage: PassengerStorage, now: () => Date): () => Promise<Uint8Array> {
+function messagesOf(storage: TimetableReads, now: () => Date): () => Promise<Uint8Array> {
   const clock = new ServiceClock(storage);
   // One cancelled trip for the producer's life: the busiest route's first one leaving from a
   // quarter of an hour on, so that a passenger sees it missing.

@@ -5,7 +5,7 @@
 import type { StopTimeEvent, StopUpdate, TripRef, TripUpdateInfo } from './feedContent';
 import type { RealtimeSnapshot } from './realtimeFeeds';
 import type { BusRecord } from '../../src/contract/records';
-import type { PassengerStorage, StopTimeRow, TripRow } from '../storage/types';
+import type { TimetableReads, StopTimeRow, TripRow } from '../storage/types';
 import type { RunningDay } from '../timetable/serviceClock';
 
 /** A stop of a trip that the timetable lacks, with its reported time. */
@@ -137,7 +137,7 @@ export class TimetableLookups {
   private usedStopTimes = new Map<number, StopTimeRow[]>();
 
   /** The request's store, bound to this timetable (set before each read). */
-  constructor(public storage: PassengerStorage) {}
+  constructor(public storage: TimetableReads) {}
 
   async stopKey(stopId: string): Promise<number | null> {
     if (!this.stopKeys.has(stopId)) {
@@ -339,7 +339,7 @@ const YIELD_EVERY = 100;
 /** Works out what a snapshot means for the served timetable, on the running service days. */
 export async function readSnapshot(
   snapshot: RealtimeSnapshot,
-  storage: PassengerStorage,
+  storage: TimetableReads,
   days: RunningDay[],
   nowMs: number,
   lookups: TimetableLookups = new TimetableLookups(storage),

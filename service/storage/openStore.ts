@@ -96,7 +96,7 @@ export async function openStore(
     try {
       await storage.replaceFeed(await parseFeed(feedLocation));
     } catch (error) {
-      await storage.end();
+      await storage.close();
       throw error;
     }
   }
@@ -119,7 +119,7 @@ export async function importFeed(
     try {
       return await storage.orphanedMarks();
     } finally {
-      storage.close();
+      await storage.close();
     }
   }
   const feed = await parseFeed(feedLocation);
@@ -129,6 +129,6 @@ export async function importFeed(
     await storage.replaceFeed(feed);
     return await storage.orphanedMarks();
   } finally {
-    await storage.end();
+    await storage.close();
   }
 }

@@ -12,11 +12,14 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { holdOf, type HeldVersion } from './heldVersion';
 import { TIMETABLE_LAYOUT, writeTimetableFile } from './sqliteTimetable';
+import { COLUMNS, feedbackValues, likePattern, markRow, nearest, prefixed } from './sqlParts';
 import type {
-  ArrivalQuery,
   AnnouncementRow,
+  ArrivalQuery,
   ArrivalRow,
+  BoardingQuery,
   DeviceRecord,
   FeedMeta,
   HoldOptions,
@@ -36,18 +39,22 @@ import type {
   PlannerTables,
   RatingPromptRow,
   RideRow,
+  RouteArrivalQuery,
   RouteRow,
   ShapeRow,
+  StopArrivalRow,
   StopRow,
-  StopUse,
+  StopsArrivalQuery,
   StopTimeRow,
+  StopUse,
   TimetableHold,
   TransferRow,
   TripRow,
+  TripWindowQuery,
 } from './types';
 import { usableFor } from './types';
 import { WriteBoundReached, type WriteBound } from './writeBound';
-import { boundingBox, haversineMeters } from '../gtfs/geo';
+import { boundingBox } from '../gtfs/geo';
 
 // Passenger data names routes and stops by their feed ids, so it survives a new import.
 const PASSENGER_SCHEMA = `
@@ -91,7 +98,7 @@ CREATE UNIQUE INDEX IF NOT EXISTS ratings_one_per_question ON ratings (device_id
 // Stores from before the per-caller bounds lack the column those bounds count by.
 function addCallerColumns(db: Database.Database): void {
   for (const table of ['devices', 'feedback', 'ratings']) {
-    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
     if (!columns.some((c) => c.name === 'caller')) {
       db.exec(`ALTER TABLE ${table} ADD COLUMN caller TEXT`);
     }
@@ -122,8 +129,6 @@ const FIRST_LAYOUT_TABLES = [
 ];
 
 const DAY_COLUMNS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
-const STOP_COLUMNS =
-  'key, stop_id, stop_name, lat, lng, stop_code, platform_code, station_id, towards';
 /** A staging file left by an import that died is cleared away after this long. */
 const STALE_STAGING_MS = 24 * 3600_000;
 
@@ -169,11 +174,6 @@ function clearDeadStaging(dir: string, prefix: string, keep?: string): void {
   }
 }
 
-/** Escapes LIKE's wildcards so that the passenger's text matches literally (ESCAPE '\'). */
-export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 export function openSqliteStorage(file: string): SqliteStorage {
   const db = new Database(file);
   // Devices, push tokens and feedback are personal data: the store is readable by its owner
@@ -204,7 +204,7 @@ export function openSqliteStorage(file: string): SqliteStorage {
   return new SqliteStorage(db, path.resolve(file));
 }
 
-type Stmt = Database.Statement;
+type Stmt = Database.Statement<unknown[], unknown>;
 
 /** A store whose connection has one timetable version attached for good. */
 interface Pinned {
@@ -225,7 +225,7 @@ export class SqliteStorage implements PassengerStorage {
    * Held versions, each on a connection of its own to the store with that timetable attached:
    * a switch on this connection never changes what a request in flight reads.
    */
-  private readonly versions = new Map<string, { storage: SqliteStorage; holds: number }>();
+  private readonly versions = new Map<string, HeldVersion<SqliteStorage>>();
 
   constructor(
     readonly db: Database.Database,
@@ -237,20 +237,23 @@ export class SqliteStorage implements PassengerStorage {
     else throw new Error(`The timetable file ${path.basename(pinned.file)} cannot be read`);
   }
 
-  private stmt(sql: string): Stmt {
+  /** The statement of `sql`, prepared once for each timetable attached, typed by its rows. */
+  private stmt<Row = unknown>(sql: string): Database.Statement<unknown[], Row> {
     let s = this.cache.get(sql);
     if (!s) {
-      s = this.db.prepare(sql);
+      s = this.db.prepare<unknown[], unknown>(sql);
       this.cache.set(sql, s);
     }
-    return s;
+    // The cache holds statements of every row type; each SQL text always yields the same rows.
+    return s as Database.Statement<unknown[], Row>;
   }
 
   /** Attaches the timetable that the store names now, if it is not the one attached. */
   private follow(): string {
     if (this.pinned) return this.pinned.version;
-    const row = this.stmt('SELECT version, file FROM feed_state WHERE id = 1').get() as
-      { version: string; file: string } | undefined;
+    const row = this.stmt<{ version: string; file: string }>(
+      'SELECT version, file FROM feed_state WHERE id = 1',
+    ).get();
     const version = row?.version ?? '';
     if (version === (this.attached ?? '')) return version;
     this.cache.clear();
@@ -303,19 +306,7 @@ export class SqliteStorage implements PassengerStorage {
       }
       this.versions.set(version, entry);
     }
-    const held = entry;
-    held.holds += 1;
-    let released = false;
-    return {
-      version,
-      storage: held.storage,
-      release: () => {
-        if (released) return;
-        released = true;
-        held.holds -= 1;
-        this.closeIdleVersions();
-      },
-    };
+    return holdOf(version, entry, () => this.closeIdleVersions());
   }
 
   /** Closes the connections of versions that are no longer served and that nobody holds. */
@@ -384,15 +375,13 @@ export class SqliteStorage implements PassengerStorage {
     // Without a timetable every mark names a stop that is not served.
     const served = this.hasTimetable();
     const count = (table: 'favourites' | 'subscriptions') =>
-      (
-        this.stmt(
-          served
-            ? `SELECT COUNT(*) AS n FROM ${table} m
+      this.count(
+        served
+          ? `SELECT COUNT(*) AS n FROM ${table} m
                WHERE NOT EXISTS (SELECT 1 FROM timetable.stops s WHERE s.stop_id = m.stop_id)
                   OR NOT EXISTS (SELECT 1 FROM timetable.routes r WHERE r.route_id = m.route_id)`
-            : `SELECT COUNT(*) AS n FROM ${table}`,
-        ).get() as { n: number }
-      ).n;
+          : `SELECT COUNT(*) AS n FROM ${table}`,
+      );
     return { favourites: count('favourites'), subscriptions: count('subscriptions') };
   }
 
@@ -401,10 +390,7 @@ export class SqliteStorage implements PassengerStorage {
       if (this.attached === null) {
         throw new Error('The database holds no timetable; import a feed');
       }
-      const rows = this.stmt('SELECT key, value FROM meta').all() as {
-        key: string;
-        value: string;
-      }[];
+      const rows = this.stmt<{ key: string; value: string }>('SELECT key, value FROM meta').all();
       const meta = Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value)]));
       this.metaCache = meta as FeedMeta;
     }
@@ -413,10 +399,9 @@ export class SqliteStorage implements PassengerStorage {
 
   private serviceKeysOf(serviceIds: string[]): string {
     if (!this.serviceKeys) {
-      const rows = this.stmt('SELECT key, service_id FROM services').all() as {
-        key: number;
-        service_id: string;
-      }[];
+      const rows = this.stmt<{ key: number; service_id: string }>(
+        'SELECT key, service_id FROM services',
+      ).all();
       this.serviceKeys = new Map(rows.map((r) => [r.service_id, r.key]));
     }
     const keys = serviceIds.map((id) => this.serviceKeys!.get(id)).filter((k) => k !== undefined);
@@ -429,43 +414,39 @@ export class SqliteStorage implements PassengerStorage {
 
   stopsNearSync(lat: number, lng: number, radius: number, limit: number): NearStop[] {
     const b = boundingBox(lat, lng, radius);
-    const rows = this.stmt(
-      `SELECT s.key, s.stop_id, s.stop_name, s.lat, s.lng, s.stop_code, s.platform_code,
-              s.station_id, s.towards
+    const rows = this.stmt<StopRow>(
+      `SELECT ${prefixed('s', COLUMNS.stop)}
        FROM stops_rtree r JOIN stops s ON s.key = r.key
        WHERE r.max_lat >= ? AND r.min_lat <= ? AND r.max_lng >= ? AND r.min_lng <= ?`,
-    ).all(b.minLat, b.maxLat, b.minLng, b.maxLng) as StopRow[];
+    ).all(b.minLat, b.maxLat, b.minLng, b.maxLng);
     return nearest(rows, lat, lng, radius, limit);
   }
 
   /** Every stop read and measured: the baseline that the spatial index is measured against. */
   stopsNearByScan(lat: number, lng: number, radius: number, limit: number): NearStop[] {
-    const rows = this.stmt(
-      `SELECT ${STOP_COLUMNS} FROM stops WHERE boarding = 1`,
-    ).all() as StopRow[];
+    const rows = this.stmt<StopRow>(`SELECT ${COLUMNS.stop} FROM stops WHERE boarding = 1`).all();
     return nearest(rows, lat, lng, radius, limit);
   }
 
   async stopById(stopId: string): Promise<StopRow | undefined> {
-    return this.stmt(`SELECT ${STOP_COLUMNS} FROM stops WHERE stop_id = ?`).get(stopId) as
-      StopRow | undefined;
+    return this.stmt<StopRow>(`SELECT ${COLUMNS.stop} FROM stops WHERE stop_id = ?`).get(stopId);
   }
 
   async stopsByKeys(keys: number[]): Promise<StopRow[]> {
-    return this.stmt(
-      `SELECT ${STOP_COLUMNS} FROM stops WHERE key IN (SELECT value FROM json_each(?))`,
-    ).all(JSON.stringify(keys)) as StopRow[];
+    return this.stmt<StopRow>(
+      `SELECT ${COLUMNS.stop} FROM stops WHERE key IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(keys));
   }
 
   async searchStops(text: string, limit: number, use?: StopUse): Promise<StopRow[]> {
     const [board, alight] = usableFor(use);
-    return this.stmt(
-      `SELECT ${STOP_COLUMNS} FROM stops
+    return this.stmt<StopRow>(
+      `SELECT ${COLUMNS.stop} FROM stops
        WHERE stop_name LIKE ? ESCAPE '\\'
          AND EXISTS (SELECT 1 FROM pattern_stops ps WHERE ps.stop_key = stops.key
            AND ((ps.board = 1 AND ?) OR (ps.alight = 1 AND ?)))
        ORDER BY stop_name COLLATE NOCASE, stop_id LIMIT ?`,
-    ).all(likePattern(text), Number(board), Number(alight), limit) as StopRow[];
+    ).all(likePattern(text), Number(board), Number(alight), limit);
   }
 
   async routeStops(
@@ -476,36 +457,29 @@ export class SqliteStorage implements PassengerStorage {
   ): Promise<StopRow[]> {
     const [board, alight] = usableFor(use);
     // The route's longest pattern gives the travel order; stops of its other patterns follow.
-    const rows = this.stmt(
-      `SELECT s.key, s.stop_id, s.stop_name, s.lat, s.lng, s.stop_code, s.platform_code,
-              s.station_id, s.towards
+    const rows = this.stmt<StopRow>(
+      `SELECT ${prefixed('s', COLUMNS.stop)}
        FROM patterns p
        JOIN pattern_stops ps ON ps.pattern_key = p.key JOIN stops s ON s.key = ps.stop_key
        WHERE p.route_key = ? AND (? IS NULL OR s.stop_name LIKE ? ESCAPE '\\')
          AND ((ps.board = 1 AND ?) OR (ps.alight = 1 AND ?))
        ORDER BY p.stop_count DESC, p.key, ps.idx`,
-    ).all(
-      routeKey,
-      text,
-      text === null ? null : likePattern(text),
-      Number(board),
-      Number(alight),
-    ) as StopRow[];
+    ).all(routeKey, text, text === null ? null : likePattern(text), Number(board), Number(alight));
     const seen = new Set<number>();
     return rows.filter((s) => !seen.has(s.key) && seen.add(s.key)).slice(0, limit);
   }
 
   async routeById(routeId: string): Promise<RouteRow | undefined> {
-    return this.stmt(
-      'SELECT key, route_id, short_name, long_name, color FROM routes WHERE route_id = ?',
-    ).get(routeId) as RouteRow | undefined;
+    return this.stmt<RouteRow>(`SELECT ${COLUMNS.route} FROM routes WHERE route_id = ?`).get(
+      routeId,
+    );
   }
 
   async routesByKeys(keys: number[]): Promise<RouteRow[]> {
-    return this.stmt(
-      `SELECT key, route_id, short_name, long_name, color FROM routes
+    return this.stmt<RouteRow>(
+      `SELECT ${COLUMNS.route} FROM routes
        WHERE key IN (SELECT value FROM json_each(?)) ORDER BY sort_order, short_name`,
-    ).all(JSON.stringify(keys)) as RouteRow[];
+    ).all(JSON.stringify(keys));
   }
 
   async routesAtStop(stopKey: number): Promise<{ route_key: number; trip_id: string }[]> {
@@ -515,12 +489,12 @@ export class SqliteStorage implements PassengerStorage {
   async routesAtStops(
     stopKeys: number[],
   ): Promise<Map<number, { route_key: number; trip_id: string }[]>> {
-    const rows = this.stmt(
+    const rows = this.stmt<{ stop_key: number; route_key: number; trip_id: string }>(
       `SELECT r.stop_key, r.route_key, t.trip_id FROM (
          SELECT stop_key, route_key, MIN(trip_key) AS trip_key FROM stop_routes
          WHERE stop_key IN (SELECT value FROM json_each(?)) GROUP BY stop_key, route_key) r
        JOIN trips t ON t.key = r.trip_key`,
-    ).all(JSON.stringify(stopKeys)) as { stop_key: number; route_key: number; trip_id: string }[];
+    ).all(JSON.stringify(stopKeys));
     const byStop = new Map<number, { route_key: number; trip_id: string }[]>(
       stopKeys.map((k) => [k, []]),
     );
@@ -534,19 +508,14 @@ export class SqliteStorage implements PassengerStorage {
    * read from the start of its run of the stop-time index, so the work grows with the routes
    * asked about, not with how many buses a busy stop sees in the window.
    */
-  private boardings(q: {
-    stopKeys: number[];
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-    perRoute: number;
-    routeKey?: number;
-    directionId?: number | null;
-    towardsStopKey?: number;
-    includeLast?: boolean;
-  }): (ArrivalRow & { stop_key: number })[] {
+  private boardings(q: BoardingQuery): StopArrivalRow[] {
     if (q.serviceIds.length === 0 || q.stopKeys.length === 0 || q.perRoute < 1) return [];
-    const groups = this.stmt(
+    const groups = this.stmt<{
+      stop_key: number;
+      route_key: number;
+      direction_id: number | null;
+      firsts: string;
+    }>(
       `WITH g AS (SELECT DISTINCT stop_key, route_key, direction_id FROM stop_routes
          WHERE stop_key IN (SELECT value FROM json_each(@stops))
            AND (@route IS NULL OR route_key = @route)
@@ -576,8 +545,8 @@ export class SqliteStorage implements PassengerStorage {
       anyDirection: q.directionId === undefined ? 1 : 0,
       direction: q.directionId ?? null,
       towards: q.towardsStopKey ?? null,
-    }) as { stop_key: number; route_key: number; direction_id: number | null; firsts: string }[];
-    const found: (ArrivalRow & { stop_key: number })[] = [];
+    });
+    const found: StopArrivalRow[] = [];
     for (const g of groups) {
       for (const [tripKey, arrSecs, tripId, start, end] of JSON.parse(g.firsts) as [
         number,
@@ -601,23 +570,17 @@ export class SqliteStorage implements PassengerStorage {
     return found.sort((a, b) => a.arr_secs - b.arr_secs || a.trip_key - b.trip_key);
   }
 
-  async arrivalsAtStops(q: {
-    stopKeys: number[];
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-    perRoute: number;
-  }): Promise<(ArrivalRow & { stop_key: number })[]> {
+  async arrivalsAtStops(q: StopsArrivalQuery): Promise<StopArrivalRow[]> {
     return this.boardings(q);
   }
 
   async activeServiceIds(date: string, weekday: number): Promise<string[]> {
     const day = DAY_COLUMNS[weekday];
-    const rows = this.stmt(
+    const rows = this.stmt<{ service_id: string }>(
       `SELECT service_id FROM calendar WHERE ${day} = 1 AND start_date <= ? AND end_date >= ?
          AND service_id NOT IN (SELECT service_id FROM calendar_dates WHERE date = ? AND exception_type = 2)
        UNION SELECT service_id FROM calendar_dates WHERE date = ? AND exception_type = 1`,
-    ).all(date, date, date, date) as { service_id: string }[];
+    ).all(date, date, date, date);
     return rows.map((r) => r.service_id);
   }
 
@@ -629,16 +592,10 @@ export class SqliteStorage implements PassengerStorage {
     }).map(({ stop_key: _, ...row }) => row);
   }
 
-  async arrivalsOnRoute(q: {
-    routeKey: number;
-    directionId: number | null;
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-  }): Promise<(ArrivalRow & { stop_key: number })[]> {
+  async arrivalsOnRoute(q: RouteArrivalQuery): Promise<StopArrivalRow[]> {
     if (q.serviceIds.length === 0) return [];
     // A trip runs at most a day, so its start lies within a day before the window.
-    return this.stmt(
+    return this.stmt<StopArrivalRow>(
       `SELECT st.stop_key, st.trip_key, t.trip_id, t.route_key, t.direction_id, t.start_secs,
               t.end_secs, st.arr_secs
        FROM trips t JOIN stop_times st ON st.trip_key = t.key
@@ -656,37 +613,31 @@ export class SqliteStorage implements PassengerStorage {
       q.directionId,
       q.fromSecs,
       q.toSecs,
-    ) as (ArrivalRow & { stop_key: number })[];
+    );
   }
 
   async tripById(tripId: string): Promise<TripRow | undefined> {
-    return this.stmt(`SELECT ${TRIP_COLUMNS} FROM trips WHERE trip_id = ?`).get(tripId) as
-      TripRow | undefined;
+    return this.stmt<TripRow>(`SELECT ${COLUMNS.trip} FROM trips WHERE trip_id = ?`).get(tripId);
   }
 
   async tripByKey(key: number): Promise<TripRow | undefined> {
-    return this.stmt(`SELECT ${TRIP_COLUMNS} FROM trips WHERE key = ?`).get(key) as
-      TripRow | undefined;
+    return this.stmt<TripRow>(`SELECT ${COLUMNS.trip} FROM trips WHERE key = ?`).get(key);
   }
 
   async stopTimes(tripKey: number): Promise<StopTimeRow[]> {
-    const rows = this.stmt(
-      `SELECT trip_key, idx, stop_key, arr_secs, dep_secs, dist, board, alight FROM stop_times
+    const rows = this.stmt<
+      Omit<StopTimeRow, 'board' | 'alight'> & { board: number; alight: number }
+    >(
+      `SELECT ${COLUMNS.stopTime} FROM stop_times
        WHERE trip_key = ? ORDER BY idx`,
-    ).all(tripKey) as (Omit<StopTimeRow, 'board' | 'alight'> & { board: number; alight: number })[];
+    ).all(tripKey);
     return rows.map((r) => ({ ...r, board: r.board === 1, alight: r.alight === 1 }));
   }
 
-  async tripsOverlapping(q: {
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-    routeKey?: number;
-    directionId?: number | null;
-  }): Promise<TripRow[]> {
+  async tripsOverlapping(q: TripWindowQuery): Promise<TripRow[]> {
     if (q.serviceIds.length === 0) return [];
-    return this.stmt(
-      `SELECT ${TRIP_COLUMNS} FROM trips
+    return this.stmt<TripRow>(
+      `SELECT ${COLUMNS.trip} FROM trips
        WHERE service_key IN (SELECT value FROM json_each(?))
          AND start_secs <= ? AND start_secs >= ? - 86400 AND end_secs >= ?
          AND (? IS NULL OR route_key = ?) AND (? = 0 OR direction_id IS ?)
@@ -700,7 +651,7 @@ export class SqliteStorage implements PassengerStorage {
       q.routeKey ?? null,
       q.directionId === undefined ? 0 : 1,
       q.directionId ?? null,
-    ) as TripRow[];
+    );
   }
 
   async tripStarts(
@@ -709,22 +660,22 @@ export class SqliteStorage implements PassengerStorage {
     serviceIds: string[],
   ): Promise<number[]> {
     if (serviceIds.length === 0) return [];
-    const rows = this.stmt(
+    const rows = this.stmt<{ start_secs: number }>(
       `SELECT start_secs FROM trips WHERE route_key = ? AND direction_id IS ?
          AND service_key IN (SELECT value FROM json_each(?)) ORDER BY start_secs`,
-    ).all(routeKey, directionId, this.serviceKeysOf(serviceIds)) as { start_secs: number }[];
+    ).all(routeKey, directionId, this.serviceKeysOf(serviceIds));
     return rows.map((r) => r.start_secs);
   }
 
   async shape(shapeId: string): Promise<ShapeRow | undefined> {
-    const row = this.stmt('SELECT shape_id, encoded, points FROM shapes WHERE shape_id = ?').get(
-      shapeId,
-    ) as { shape_id: string; encoded: string; points: string } | undefined;
+    const row = this.stmt<{ shape_id: string; encoded: string; points: string }>(
+      'SELECT shape_id, encoded, points FROM shapes WHERE shape_id = ?',
+    ).get(shapeId);
     return row && { shape_id: row.shape_id, encoded: row.encoded, points: JSON.parse(row.points) };
   }
 
   async directLegs(fromStopKey: number, toStopKey: number): Promise<LegRow[]> {
-    return this.stmt(
+    return this.stmt<LegRow>(
       // SQLite takes the bare columns from the row that holds the minimum.
       `SELECT l.route_key, l.pattern_key, t.trip_id, l.seconds FROM (
          SELECT p.route_key, p.key AS pattern_key, p.trip_key,
@@ -734,45 +685,45 @@ export class SqliteStorage implements PassengerStorage {
          WHERE a.stop_key = ? AND b.stop_key = ? AND a.board = 1 AND b.alight = 1
          GROUP BY p.route_key) l JOIN trips t ON t.key = l.trip_key
        ORDER BY l.seconds, l.route_key`,
-    ).all(fromStopKey, toStopKey) as LegRow[];
+    ).all(fromStopKey, toStopKey);
   }
 
   async ridesFrom(stopKey: number): Promise<RideRow[]> {
-    return this.stmt(
+    return this.stmt<RideRow>(
       `SELECT b.stop_key, p.route_key, MIN(b.offset_secs - a.offset_secs) AS seconds
        FROM pattern_stops a JOIN pattern_stops b ON b.pattern_key = a.pattern_key AND b.idx > a.idx
        JOIN patterns p ON p.key = a.pattern_key
        WHERE a.stop_key = ? AND a.board = 1 AND b.alight = 1
        GROUP BY b.stop_key, p.route_key`,
-    ).all(stopKey) as RideRow[];
+    ).all(stopKey);
   }
 
   async ridesTo(stopKey: number): Promise<RideRow[]> {
-    return this.stmt(
+    return this.stmt<RideRow>(
       `SELECT a.stop_key, p.route_key, MIN(b.offset_secs - a.offset_secs) AS seconds
        FROM pattern_stops b JOIN pattern_stops a ON a.pattern_key = b.pattern_key AND a.idx < b.idx
        JOIN patterns p ON p.key = b.pattern_key
        WHERE b.stop_key = ? AND b.alight = 1 AND a.board = 1
        GROUP BY a.stop_key, p.route_key`,
-    ).all(stopKey) as RideRow[];
+    ).all(stopKey);
   }
 
   async transfersFrom(stopKeys: number[]): Promise<TransferRow[]> {
-    return this.stmt(
-      `SELECT from_stop_key, to_stop_key, from_route_key, to_route_key, transfer_type, min_secs
+    return this.stmt<TransferRow>(
+      `SELECT ${COLUMNS.transfer}
        FROM transfers WHERE from_stop_key IN (SELECT value FROM json_each(?))`,
-    ).all(JSON.stringify(stopKeys)) as TransferRow[];
+    ).all(JSON.stringify(stopKeys));
   }
 
   async plannerTables(): Promise<PlannerTables> {
-    const stops = this.stmt(`SELECT ${STOP_COLUMNS} FROM stops ORDER BY key`).all() as StopRow[];
+    const stops = this.stmt<StopRow>(`SELECT ${COLUMNS.stop} FROM stops ORDER BY key`).all();
     const patterns = new Map<number, PlannerTables['patterns'][number]>();
-    const patternRows = this.stmt(
+    const patternRows = this.stmt<[number, number, number | null, number, number, number]>(
       `SELECT p.key, p.route_key, p.direction_id, ps.stop_key, ps.board, ps.alight
        FROM patterns p JOIN pattern_stops ps ON ps.pattern_key = p.key ORDER BY p.key, ps.idx`,
     )
       .raw()
-      .iterate() as Iterable<[number, number, number | null, number, number, number]>;
+      .iterate();
     for (const [key, routeKey, directionId, stopKey, board, alight] of patternRows) {
       let pattern = patterns.get(key);
       if (!pattern) {
@@ -791,44 +742,44 @@ export class SqliteStorage implements PassengerStorage {
       pattern.alight.push(alight === 1);
     }
     const trips = new Map<number, PlannerTables['trips'][number]>();
-    const tripRows = this.stmt(
+    const tripRows = this.stmt<Omit<PlannerTables['trips'][number], 'arr' | 'dep'>>(
       'SELECT key, trip_id, pattern_key, service_id, start_secs, end_secs FROM trips ORDER BY key',
-    ).all() as Omit<PlannerTables['trips'][number], 'arr' | 'dep'>[];
+    ).all();
     for (const trip of tripRows) trips.set(trip.key, { ...trip, arr: [], dep: [] });
-    const timeRows = this.stmt(
+    const timeRows = this.stmt<[number, number, number]>(
       'SELECT trip_key, arr_secs, dep_secs FROM stop_times ORDER BY trip_key, idx',
     )
       .raw()
-      .iterate() as Iterable<[number, number, number]>;
+      .iterate();
     for (const [tripKey, arr, dep] of timeRows) {
       const trip = trips.get(tripKey)!;
       trip.arr.push(arr);
       trip.dep.push(dep);
     }
-    const transfers = this.stmt(
-      `SELECT from_stop_key, to_stop_key, from_route_key, to_route_key, transfer_type, min_secs
+    const transfers = this.stmt<TransferRow>(
+      `SELECT ${COLUMNS.transfer}
        FROM transfers`,
-    ).all() as TransferRow[];
+    ).all();
     return { stops, patterns: [...patterns.values()], trips: [...trips.values()], transfers };
   }
 
   async searchLandmarks(text: string, limit: number): Promise<LandmarkRow[]> {
-    return this.stmt(
+    return this.stmt<LandmarkRow>(
       `SELECT landmark_id, name, lat, lng FROM landmarks WHERE name LIKE ? ESCAPE '\\'
        ORDER BY name COLLATE NOCASE, landmark_id LIMIT ?`,
-    ).all(likePattern(text), limit) as LandmarkRow[];
+    ).all(likePattern(text), limit);
   }
 
   async announcementsSince(updatedAfter: number): Promise<AnnouncementRow[]> {
-    return this.stmt(
+    return this.stmt<AnnouncementRow>(
       `SELECT * FROM announcements WHERE updated_at > ? ORDER BY updated_at DESC, announcement_id`,
-    ).all(updatedAfter) as AnnouncementRow[];
+    ).all(updatedAfter);
   }
 
   async ratingPrompts(): Promise<RatingPromptRow[]> {
-    return this.stmt(
+    return this.stmt<RatingPromptRow>(
       'SELECT * FROM rating_prompts ORDER BY position, prompt_id',
-    ).all() as RatingPromptRow[];
+    ).all();
   }
 
   /**
@@ -854,8 +805,9 @@ export class SqliteStorage implements PassengerStorage {
       .immediate();
   }
 
+  /** The one number a COUNT(*) statement answers. */
   private count(sql: string, ...params: unknown[]): number {
-    return (this.stmt(sql).get(...params) as { n: number }).n;
+    return this.stmt<{ n: number }>(sql).get(...params)?.n ?? 0;
   }
 
   async createDevice(
@@ -902,8 +854,9 @@ export class SqliteStorage implements PassengerStorage {
   }
 
   async pushToken(deviceId: string): Promise<string | null> {
-    const row = this.stmt('SELECT fcm_token FROM devices WHERE device_id = ?').get(deviceId) as
-      { fcm_token: string | null } | undefined;
+    const row = this.stmt<{ fcm_token: string | null }>(
+      'SELECT fcm_token FROM devices WHERE device_id = ?',
+    ).get(deviceId);
     return row?.fcm_token || null;
   }
 
@@ -915,9 +868,9 @@ export class SqliteStorage implements PassengerStorage {
   ): string {
     return this.db
       .transaction(() => {
-        const existing = this.stmt(
+        const existing = this.stmt<{ id: string }>(
           `SELECT id FROM ${table} WHERE device_id = ? AND route_id = ? AND stop_id = ?`,
-        ).get(mark.device_id, mark.route_id, mark.stop_id) as { id: string } | undefined;
+        ).get(mark.device_id, mark.route_id, mark.stop_id);
         if (existing) return existing.id;
         return this.bounded(
           bound,
@@ -937,40 +890,21 @@ export class SqliteStorage implements PassengerStorage {
 
   private insertMark(table: 'favourites' | 'subscriptions', mark: NewMark, now: number): string {
     const id = randomUUID();
-    if (table === 'favourites') {
-      this.stmt(
-        `INSERT INTO favourites (id, device_id, route_id, stop_id, device_type, interval_minutes,
-           created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, mark.device_id, mark.route_id, mark.stop_id, mark.device_type, mark.interval, now);
-    } else {
-      this.stmt(
-        `INSERT INTO subscriptions (id, device_id, route_id, stop_id, device_type,
-           interval_minutes, lat, lng, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        mark.device_id,
-        mark.route_id,
-        mark.stop_id,
-        mark.device_type,
-        mark.interval,
-        mark.lat ?? null,
-        mark.lng ?? null,
-        now,
-      );
-    }
+    const { columns, values } = markRow(table, id, mark, now);
+    this.stmt(`INSERT INTO ${table} (${columns}) VALUES (${values.map(() => '?').join(', ')})`).run(
+      values,
+    );
     return id;
   }
 
   private mark(table: 'favourites' | 'subscriptions', id: string): MarkRow | undefined {
-    return this.stmt(`SELECT id, device_id, route_id, stop_id FROM ${table} WHERE id = ?`).get(
-      id,
-    ) as MarkRow | undefined;
+    return this.stmt<MarkRow>(`SELECT ${COLUMNS.mark} FROM ${table} WHERE id = ?`).get(id);
   }
 
   private marksOf(table: 'favourites' | 'subscriptions', deviceId: string): MarkRow[] {
-    return this.stmt(
-      `SELECT id, device_id, route_id, stop_id FROM ${table} WHERE device_id = ? ORDER BY created_at, id`,
-    ).all(deviceId) as MarkRow[];
+    return this.stmt<MarkRow>(
+      `SELECT ${COLUMNS.mark} FROM ${table} WHERE device_id = ? ORDER BY created_at, id`,
+    ).all(deviceId);
   }
 
   async addFavourite(mark: NewMark, now: number, bound?: WriteBound) {
@@ -1036,18 +970,8 @@ export class SqliteStorage implements PassengerStorage {
       bound,
       (since) => this.ownedCounts('feedback', feedback.device_id, caller, since),
       () => {
-        this.stmt(
-          `INSERT INTO feedback (id, device_id, title, content, rating, photo_path, created_at,
-             caller) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          id,
-          feedback.device_id,
-          feedback.title,
-          feedback.content,
-          feedback.rating,
-          feedback.path,
-          now,
-          caller,
+        this.stmt(`INSERT INTO feedback (${COLUMNS.feedback}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(
+          feedbackValues(id, feedback, now, caller),
         );
         return id;
       },
@@ -1073,7 +997,7 @@ export class SqliteStorage implements PassengerStorage {
     const { after } = page;
     // Two statements rather than an OR, so that the plan can walk the index from `after`.
     const from = after ? 'WHERE (s.stop_id, s.route_id, s.id) > (@stop, @route, @id)' : '';
-    return this.stmt(
+    return this.stmt<NoticeSubscription>(
       `SELECT s.id, s.device_id, s.route_id, s.stop_id, s.interval_minutes AS interval,
               s.device_type, d.fcm_token
        FROM subscriptions s LEFT JOIN devices d ON d.device_id = s.device_id
@@ -1082,7 +1006,7 @@ export class SqliteStorage implements PassengerStorage {
     ).all({
       limit: page.limit ?? -1,
       ...(after ? { stop: after.stop_id, route: after.route_id, id: after.id } : {}),
-    }) as NoticeSubscription[];
+    });
   }
 
   async claimNotice(claim: NoticeClaim, now: number, leaseMs: number): Promise<boolean> {
@@ -1108,29 +1032,23 @@ export class SqliteStorage implements PassengerStorage {
   }
 
   async countDevicesSince(since: number): Promise<number> {
-    return (
-      this.stmt('SELECT COUNT(*) AS n FROM devices WHERE created_at >= ?').get(since) as {
-        n: number;
-      }
-    ).n;
+    return this.count('SELECT COUNT(*) AS n FROM devices WHERE created_at >= ?', since);
   }
 
   async countRatingsSince(deviceId: string | null, since: number): Promise<number> {
-    return (
-      this.stmt('SELECT COUNT(*) AS n FROM ratings WHERE device_id IS ? AND created_at >= ?').get(
-        deviceId,
-        since,
-      ) as { n: number }
-    ).n;
+    return this.count(
+      'SELECT COUNT(*) AS n FROM ratings WHERE device_id IS ? AND created_at >= ?',
+      deviceId,
+      since,
+    );
   }
 
   async countFeedbackSince(deviceId: string | null, since: number): Promise<number> {
-    return (
-      this.stmt('SELECT COUNT(*) AS n FROM feedback WHERE device_id IS ? AND created_at >= ?').get(
-        deviceId,
-        since,
-      ) as { n: number }
-    ).n;
+    return this.count(
+      'SELECT COUNT(*) AS n FROM feedback WHERE device_id IS ? AND created_at >= ?',
+      deviceId,
+      since,
+    );
   }
 
   async hasRated(deviceId: string, promptId: string): Promise<boolean> {
@@ -1143,21 +1061,10 @@ export class SqliteStorage implements PassengerStorage {
   }
 
   /** A store handed out by holdTimetable closes nothing: its connection goes with the store's. */
-  close(): void {
+  async close(): Promise<void> {
     if (this.pinned) return;
     for (const { storage } of this.versions.values()) storage.db.close();
     this.versions.clear();
     this.db.close();
   }
-}
-
-const TRIP_COLUMNS = `key, trip_id, route_key, service_id, headsign, direction_id, shape_id,
-  pattern_key, start_secs, end_secs, vehicle_no`;
-
-function nearest(rows: StopRow[], lat: number, lng: number, radius: number, limit: number) {
-  return rows
-    .map((s) => ({ ...s, distance: haversineMeters(lat, lng, s.lat, s.lng) }))
-    .filter((s) => s.distance <= radius)
-    .sort((x, y) => x.distance - y.distance || x.stop_id.localeCompare(y.stop_id))
-    .slice(0, limit);
 }

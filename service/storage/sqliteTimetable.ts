@@ -4,6 +4,13 @@ import { chmodSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
+import {
+  sharedTables,
+  STOP_TIME_COLUMNS,
+  type TableData,
+  type TimetableValue,
+  TRIP_ROWS,
+} from './timetableRows';
 import type { ParsedFeed } from './types';
 
 /** Bumped whenever the tables below change; a file of another layout is not read. */
@@ -69,6 +76,44 @@ const STOP_TIME_INDEX = `CREATE INDEX stop_times_by_stop ON stop_times
 const CHUNK_ROWS = 20_000;
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** Writes in transactions of about CHUNK_ROWS rows, pausing between them. */
+class ChunkedWriter {
+  private rows = 0;
+
+  constructor(readonly db: Database.Database) {}
+
+  /** Calls `write` for each of `count` entries; each says how many rows it wrote. */
+  async each(count: number, write: (i: number) => number): Promise<void> {
+    const { db } = this;
+    db.exec('BEGIN');
+    for (let i = 0; i < count; i++) {
+      this.rows += write(i);
+      if (this.rows >= CHUNK_ROWS) {
+        db.exec('COMMIT');
+        await pause();
+        this.rows = 0;
+        db.exec('BEGIN');
+      }
+    }
+    db.exec('COMMIT');
+  }
+
+  insert(table: string, columns: readonly string[]): Database.Statement<TimetableValue[]> {
+    return this.db.prepare(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    );
+  }
+
+  async table(data: TableData): Promise<void> {
+    const insert = this.insert(data.table, data.columns);
+    await this.each(data.count, (i) => {
+      const rows = data.rowsOf(i);
+      for (const row of rows) insert.run(...row);
+      return data.weight?.(i) ?? rows.length;
+    });
+  }
+}
+
 /** Writes the whole feed into a new file, in chunks, pausing between them. */
 export async function writeTimetableFile(file: string, feed: ParsedFeed): Promise<void> {
   const db = new Database(file);
@@ -79,182 +124,12 @@ export async function writeTimetableFile(file: string, feed: ParsedFeed): Promis
     db.pragma('synchronous = OFF');
     db.pragma('cache_size = -65536');
     db.exec(TIMETABLE_SCHEMA);
-    let rows = 0;
-    const chunked = async (count: number, write: (i: number) => number) => {
-      db.exec('BEGIN');
-      for (let i = 0; i < count; i++) {
-        rows += write(i);
-        if (rows >= CHUNK_ROWS) {
-          db.exec('COMMIT');
-          await pause();
-          rows = 0;
-          db.exec('BEGIN');
-        }
-      }
-      db.exec('COMMIT');
-    };
-
-    const meta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
-    for (const [key, value] of Object.entries(feed.meta)) meta.run(key, JSON.stringify(value));
-    const agency = db.prepare('INSERT INTO agency VALUES (?, ?, ?, ?)');
-    for (const a of feed.agencies) {
-      agency.run(a.agency_id, a.agency_name, a.agency_timezone, a.agency_url);
-    }
-
-    const stop = db.prepare('INSERT INTO stops VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-    const box = db.prepare('INSERT INTO stops_rtree VALUES (?, ?, ?, ?, ?)');
-    await chunked(feed.stops.length, (i) => {
-      const s = feed.stops[i];
-      stop.run(
-        i + 1,
-        s.stop_id,
-        s.stop_name,
-        s.lat,
-        s.lng,
-        s.stop_code,
-        s.platform_code,
-        s.station_id,
-        s.towards,
-        s.boarding ? 1 : 0,
-      );
-      // Only places to board are "nearby".
-      if (s.boarding) box.run(i + 1, s.lat, s.lat, s.lng, s.lng);
-      return 1;
-    });
-
-    const tripsPerRoute = new Map<number, number>();
-    for (const t of feed.trips) {
-      tripsPerRoute.set(t.route_key, (tripsPerRoute.get(t.route_key) ?? 0) + 1);
-    }
-    const route = db.prepare('INSERT INTO routes VALUES (?, ?, ?, ?, ?, ?, ?)');
-    feed.routes.forEach((r, i) => {
-      route.run(
-        i + 1,
-        r.route_id,
-        r.short_name,
-        r.long_name,
-        r.color,
-        r.sort_order,
-        tripsPerRoute.get(i + 1) ?? 0,
-      );
-    });
-    const serviceKeys = new Map<string, number>();
-    const service = db.prepare('INSERT INTO services VALUES (?, ?)');
-    const serviceKey = (id: string) => {
-      let key = serviceKeys.get(id);
-      if (key === undefined) {
-        key = serviceKeys.size + 1;
-        serviceKeys.set(id, key);
-        service.run(key, id);
-      }
-      return key;
-    };
-    const cal = db.prepare('INSERT INTO calendar VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-    for (const c of feed.calendar) {
-      serviceKey(c.service_id);
-      cal.run(c.service_id, ...c.days, c.start_date, c.end_date);
-    }
-    const calDate = db.prepare('INSERT OR REPLACE INTO calendar_dates VALUES (?, ?, ?)');
-    for (const c of feed.calendarDates) {
-      serviceKey(c.service_id);
-      calDate.run(c.service_id, c.date, c.exception_type);
-    }
-    const shape = db.prepare('INSERT INTO shapes VALUES (?, ?, ?)');
-    await chunked(feed.shapes.length, (i) => {
-      const s = feed.shapes[i];
-      shape.run(s.shape_id, s.encoded, JSON.stringify(s.points));
-      return s.points.length;
-    });
-
-    const trip = db.prepare('INSERT INTO trips VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-    const st = db.prepare('INSERT INTO stop_times VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-    await chunked(feed.trips.length, (i) => {
-      const t = feed.trips[i];
-      const n = t.stopKeys.length;
-      const key = serviceKey(t.service_id);
-      trip.run(
-        i + 1,
-        t.trip_id,
-        t.route_key,
-        t.service_id,
-        key,
-        t.direction_id,
-        t.shape_id,
-        t.headsign,
-        t.pattern_key,
-        t.dep[0],
-        t.arr[n - 1],
-        i + 1,
-      );
-      for (let j = 0; j < n; j++) {
-        st.run(
-          i + 1,
-          j,
-          t.stopKeys[j],
-          t.arr[j],
-          t.dep[j],
-          t.dist[j],
-          t.board[j],
-          t.alight[j],
-          key,
-          t.route_key,
-          t.direction_id,
-        );
-      }
-      return n + 1;
-    });
-
-    const pattern = db.prepare('INSERT INTO patterns VALUES (?, ?, ?, ?, ?)');
-    const pStop = db.prepare('INSERT INTO pattern_stops VALUES (?, ?, ?, ?, ?, ?)');
-    await chunked(feed.patterns.length, (i) => {
-      const p = feed.patterns[i];
-      pattern.run(i + 1, p.route_key, p.direction_id, p.tripIndex + 1, p.stopKeys.length);
-      for (let j = 0; j < p.stopKeys.length; j++) {
-        pStop.run(i + 1, j, p.stopKeys[j], p.offsets[j], p.board[j], p.alight[j]);
-      }
-      return p.stopKeys.length;
-    });
-    // Which route and direction passengers may board at each stop, with one trip that lets them.
-    const boardings = new Map<string, [number, number, number | null, number]>();
-    feed.patterns.forEach((p) => {
-      const tripKey = p.tripIndex + 1;
-      for (let j = 0; j < p.stopKeys.length; j++) {
-        if (!p.board[j]) continue;
-        const id = `${p.stopKeys[j]}|${p.route_key}|${p.direction_id}`;
-        const known = boardings.get(id);
-        if (!known || tripKey < known[3]) {
-          boardings.set(id, [p.stopKeys[j], p.route_key, p.direction_id, tripKey]);
-        }
-      }
-    });
-    const stopRoute = db.prepare('INSERT INTO stop_routes VALUES (?, ?, ?, ?)');
-    const stopRoutes = [...boardings.values()];
-    await chunked(stopRoutes.length, (i) => {
-      stopRoute.run(...stopRoutes[i]);
-      return 1;
-    });
-    const transfer = db.prepare('INSERT INTO transfers VALUES (?, ?, ?, ?, ?, ?)');
-    await chunked(feed.transfers.length, (i) => {
-      const t = feed.transfers[i];
-      transfer.run(
-        t.from_stop_key,
-        t.to_stop_key,
-        t.from_route_key,
-        t.to_route_key,
-        t.transfer_type,
-        t.min_secs,
-      );
-      return 1;
-    });
-
-    const landmark = db.prepare('INSERT INTO landmarks VALUES (?, ?, ?, ?)');
-    for (const l of feed.landmarks) landmark.run(l.landmark_id, l.name, l.lat, l.lng);
-    const ann = db.prepare('INSERT INTO announcements VALUES (?, ?, ?, ?, ?)');
-    for (const a of feed.announcements) {
-      ann.run(a.announcement_id, a.title, a.content, a.created_at, a.updated_at);
-    }
-    const prompt = db.prepare('INSERT INTO rating_prompts VALUES (?, ?, ?, ?)');
-    for (const p of feed.ratingPrompts) prompt.run(p.prompt_id, p.question, p.method, p.position);
+    const writer = new ChunkedWriter(db);
+    for (const data of sharedTables(feed)) await writer.table(data);
+    await writeNearbyIndex(writer, feed);
+    const serviceKey = writeServices(writer, feed);
+    await writeTrips(writer, feed, serviceKey);
+    await writeStopRoutes(writer, feed);
 
     await pause();
     db.exec(STOP_TIME_INDEX);
@@ -265,4 +140,89 @@ export async function writeTimetableFile(file: string, feed: ParsedFeed): Promis
   } finally {
     db.close();
   }
+}
+
+/** Only places to board are "nearby": their positions go into the spatial index. */
+async function writeNearbyIndex(writer: ChunkedWriter, feed: ParsedFeed): Promise<void> {
+  const box = writer.db.prepare('INSERT INTO stops_rtree VALUES (?, ?, ?, ?, ?)');
+  await writer.each(feed.stops.length, (i) => {
+    const s = feed.stops[i];
+    if (!s.boarding) return 0;
+    box.run(i + 1, s.lat, s.lat, s.lng, s.lng);
+    return 1;
+  });
+}
+
+/**
+ * The calendar, and a small key for each service id that stop times are filtered by. Returns
+ * the key of a service id, giving one to an id first met in trips.txt.
+ */
+function writeServices(writer: ChunkedWriter, feed: ParsedFeed): (id: string) => number {
+  const { db } = writer;
+  const serviceKeys = new Map<string, number>();
+  const service = db.prepare('INSERT INTO services VALUES (?, ?)');
+  const serviceKey = (id: string) => {
+    let key = serviceKeys.get(id);
+    if (key === undefined) {
+      key = serviceKeys.size + 1;
+      serviceKeys.set(id, key);
+      service.run(key, id);
+    }
+    return key;
+  };
+  const cal = db.prepare('INSERT INTO calendar VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+  for (const c of feed.calendar) {
+    serviceKey(c.service_id);
+    cal.run(c.service_id, ...c.days, c.start_date, c.end_date);
+  }
+  for (const c of feed.calendarDates) serviceKey(c.service_id);
+  return serviceKey;
+}
+
+/** Trips, and their stop times with what an arrival list filters them by. */
+async function writeTrips(
+  writer: ChunkedWriter,
+  feed: ParsedFeed,
+  serviceKey: (id: string) => number,
+): Promise<void> {
+  const trip = writer.insert('trips', [...TRIP_ROWS.columns, 'service_key']);
+  const st = writer.insert('stop_times', [
+    ...STOP_TIME_COLUMNS,
+    'service_key',
+    'route_key',
+    'direction_id',
+  ]);
+  await writer.each(feed.trips.length, (i) => {
+    const t = feed.trips[i];
+    const n = t.stopKeys.length;
+    const key = serviceKey(t.service_id);
+    trip.run(...TRIP_ROWS.values(t, i), key);
+    // The values of STOP_TIME_COLUMNS and then this store's own, bound one by one: the most
+    // rows of any table, where an array made and spread for each costs a tenth of the import.
+    for (let j = 0; j < n; j++) {
+      st.run(
+        i + 1,
+        j,
+        t.stopKeys[j],
+        t.arr[j],
+        t.dep[j],
+        t.dist[j],
+        t.board[j],
+        t.alight[j],
+        key,
+        t.route_key,
+        t.direction_id,
+      );
+    }
+    return n + 1;
+  });
+}
+
+async function writeStopRoutes(writer: ChunkedWriter, feed: ParsedFeed): Promise<void> {
+  const stopRoute = writer.db.prepare('INSERT INTO stop_routes VALUES (?, ?, ?, ?)');
+  await writer.each(feed.stopRoutes.length, (i) => {
+    const r = feed.stopRoutes[i];
+    stopRoute.run(r.stop_key, r.route_key, r.direction_id, r.trip_key);
+    return 1;
+  });
 }

@@ -32,7 +32,7 @@ const openSqlite: Opener = async (feed) => {
   return {
     storage,
     close: async () => {
-      storage.close();
+      await storage.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -45,7 +45,7 @@ const openPostgres: Opener = async (feed) => {
   return {
     storage,
     close: async () => {
-      await storage.end();
+      await storage.close();
       await database.drop();
     },
   };
@@ -274,6 +274,21 @@ const mark = (device_id: string, route_id = '6210000000000000001', stop_id = 'KS
 });
 
 describe.each(STORES)('%s store', (_name, open) => {
+  test('closing: a held store closes nothing; the store closes once however often asked, then reads nothing', async () => {
+    const store = await open(TINY_FEED);
+    try {
+      const s = store.storage;
+      const hold = await s.holdTimetable();
+      await hold.storage.close();
+      expect((await s.stopById('A'))?.stop_name).toBe('100% Mall');
+      hold.release();
+      await Promise.all([s.close(), s.close()]);
+      await expect(s.stopById('A')).rejects.toThrow();
+    } finally {
+      await store.close();
+    }
+  });
+
   describe('on the tiny feed', () => {
     let store: OpenedStore;
     beforeAll(async () => {
@@ -555,7 +570,7 @@ describe('PostgreSQL only', () => {
       await watcher.replaceFeed(demo);
       expect(await watcher.feedVersion()).not.toBe(version);
     } finally {
-      await Promise.allSettled([s.end(), watcher.end()]);
+      await Promise.allSettled([s.close(), watcher.close()]);
       await database.drop();
     }
   });
@@ -593,7 +608,7 @@ describe('PostgreSQL only', () => {
       await s.replaceFeed(tiny);
       expect(await schemas()).toEqual(['timetable_4', 'timetable_5']);
     } finally {
-      await s.end();
+      await s.close();
       await database.drop();
     }
   });
@@ -623,7 +638,7 @@ describe('PostgreSQL only', () => {
         client.release();
       }
     } finally {
-      await s.end();
+      await s.close();
       await database.drop();
     }
   });

@@ -5,8 +5,8 @@ import type { WriteBound } from './writeBound';
 
 export type { WriteBound } from './writeBound';
 
-export interface StopRow {
-  key: number;
+/** A stop or platform as the feed gives it and as it is served. */
+export interface StopFields {
   stop_id: string;
   stop_name: string;
   lat: number;
@@ -19,6 +19,10 @@ export interface StopRow {
   station_id: string | null;
   /** Where most buses boarding here are headed, or null where nobody boards. */
   towards: string | null;
+}
+
+export interface StopRow extends StopFields {
+  key: number;
 }
 
 /** What a passenger picks a stop for: to start a journey there, or to end it there. */
@@ -34,8 +38,7 @@ export interface NearStop extends StopRow {
   distance: number;
 }
 
-export interface RouteRow {
-  key: number;
+export interface RouteFields {
   route_id: string;
   short_name: string;
   long_name: string;
@@ -43,14 +46,22 @@ export interface RouteRow {
   color: string | null;
 }
 
-export interface TripRow {
+export interface RouteRow extends RouteFields {
   key: number;
+}
+
+/** A trip's own fields from trips.txt, its route and service named by key and id. */
+export interface TripFields {
   trip_id: string;
   route_key: number;
   service_id: string;
-  headsign: string | null;
   direction_id: number | null;
   shape_id: string | null;
+  headsign: string | null;
+}
+
+export interface TripRow extends TripFields {
+  key: number;
   pattern_key: number;
   start_secs: number;
   end_secs: number;
@@ -257,6 +268,25 @@ export interface NewRating {
   rating: number;
 }
 
+export interface FeedStop extends StopFields {
+  /** Some trip lets passengers board here. */
+  boarding: boolean;
+}
+
+export interface FeedRoute extends RouteFields {
+  sort_order: number;
+  /** How many trips run on it (a trip of frequencies.txt once for each departure). */
+  trips: number;
+}
+
+/** A route and direction that passengers may board at a stop, with a trip that lets them. */
+export interface StopRoute {
+  stop_key: number;
+  route_key: number;
+  direction_id: number | null;
+  trip_key: number;
+}
+
 /** A parsed feed, ready to store. Keys are positions in the arrays, from 1. */
 export interface ParsedFeed {
   meta: FeedMeta;
@@ -267,25 +297,8 @@ export interface ParsedFeed {
     agency_url: string;
   }[];
   /** Stops and platforms only (location_type 0); stations appear as `station_id`. */
-  stops: {
-    stop_id: string;
-    stop_name: string;
-    lat: number;
-    lng: number;
-    stop_code: string | null;
-    platform_code: string | null;
-    station_id: string | null;
-    towards: string | null;
-    /** Some trip lets passengers board here. */
-    boarding: boolean;
-  }[];
-  routes: {
-    route_id: string;
-    short_name: string;
-    long_name: string;
-    color: string | null;
-    sort_order: number;
-  }[];
+  stops: FeedStop[];
+  routes: FeedRoute[];
   calendar: { service_id: string; days: number[]; start_date: string; end_date: string }[];
   calendarDates: { service_id: string; date: string; exception_type: 1 | 2 }[];
   shapes: { shape_id: string; encoded: string; points: [number, number, number][] }[];
@@ -293,13 +306,7 @@ export interface ParsedFeed {
    * Each trip's stop times are in travel order; stop keys index `stops` from 1. A trip of
    * frequencies.txt appears once for each of its departures.
    */
-  trips: {
-    trip_id: string;
-    route_key: number;
-    service_id: string;
-    direction_id: number | null;
-    shape_id: string | null;
-    headsign: string | null;
+  trips: (TripFields & {
     pattern_key: number;
     stopKeys: Int32Array;
     arr: Int32Array;
@@ -309,7 +316,7 @@ export interface ParsedFeed {
     board: Uint8Array;
     /** 1 where passengers may alight, 0 where not (always 0 at the first stop). */
     alight: Uint8Array;
-  }[];
+  })[];
   /**
    * Distinct stop sequences with their boarding rules; `tripIndex` names a representative trip
    * (index into `trips`).
@@ -323,6 +330,11 @@ export interface ParsedFeed {
     board: Uint8Array;
     alight: Uint8Array;
   }[];
+  /**
+   * Each route and direction that passengers may board at each stop, with the first trip that
+   * lets them (the trip of its first pattern that does).
+   */
+  stopRoutes: StopRoute[];
   transfers: TransferRow[];
   landmarks: LandmarkRow[];
   announcements: AnnouncementRow[];
@@ -353,8 +365,8 @@ export interface TimetableHold {
   release(): void;
 }
 
-export interface PassengerStorage {
-  // Timetable
+/** Which timetable is served: importing a new one, and holding one for a request. */
+export interface TimetableVersions {
   /**
    * Stores a new timetable beside the one being served, then switches every reader over to it at
    * once. Until the switch, and for good if the import fails, the old timetable keeps answering;
@@ -376,6 +388,10 @@ export interface PassengerStorage {
   holdTimetable(options?: HoldOptions): Promise<TimetableHold>;
   /** Favourites and subscriptions that name a stop or route the served timetable lacks. */
   orphanedMarks(): Promise<OrphanedMarks>;
+}
+
+/** Reads of the served timetable (of the held one, on a store handed out by holdTimetable). */
+export interface TimetableReads {
   feedMeta(): Promise<FeedMeta>;
   /** Stops where passengers board within `radius` metres, nearest first. */
   stopsNear(lat: number, lng: number, radius: number, limit: number): Promise<NearStop[]>;
@@ -408,37 +424,19 @@ export interface PassengerStorage {
    * Boardings at several stops at once (no other filters), earliest first, at most `perRoute`
    * of each route and direction at each stop.
    */
-  arrivalsAtStops(q: {
-    stopKeys: number[];
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-    perRoute: number;
-  }): Promise<(ArrivalRow & { stop_key: number })[]>;
+  arrivalsAtStops(q: StopsArrivalQuery): Promise<StopArrivalRow[]>;
   /** Boardings at a stop between two stop times (seconds of one service day), earliest first. */
   arrivalsAt(q: ArrivalQuery): Promise<ArrivalRow[]>;
   /**
    * Arrivals at every stop of a route's trips (one direction) between two stop times, where the
    * bus stops for passengers at all (to board or to alight).
    */
-  arrivalsOnRoute(q: {
-    routeKey: number;
-    directionId: number | null;
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-  }): Promise<(ArrivalRow & { stop_key: number })[]>;
+  arrivalsOnRoute(q: RouteArrivalQuery): Promise<StopArrivalRow[]>;
   tripById(tripId: string): Promise<TripRow | undefined>;
   tripByKey(key: number): Promise<TripRow | undefined>;
   stopTimes(tripKey: number): Promise<StopTimeRow[]>;
   /** Trips of a route on the given services whose run overlaps [fromSecs, toSecs]. */
-  tripsOverlapping(q: {
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-    routeKey?: number;
-    directionId?: number | null;
-  }): Promise<TripRow[]>;
+  tripsOverlapping(q: TripWindowQuery): Promise<TripRow[]>;
   /** First departures (start_secs) of a route's trips on the given services, ascending. */
   tripStarts(routeKey: number, directionId: number | null, serviceIds: string[]): Promise<number[]>;
   shape(shapeId: string): Promise<ShapeRow | undefined>;
@@ -455,8 +453,10 @@ export interface PassengerStorage {
   searchLandmarks(text: string, limit: number): Promise<LandmarkRow[]>;
   announcementsSince(updatedAfter: number): Promise<AnnouncementRow[]>;
   ratingPrompts(): Promise<RatingPromptRow[]>;
+}
 
-  // Passenger data
+/** What passengers keep in the store: devices, favourites, subscriptions, feedback, ratings. */
+export interface PassengerData {
   /** `caller` is the identity that registers it, which `bound` counts per caller. */
   createDevice(
     record: DeviceRecord,
@@ -491,8 +491,10 @@ export interface PassengerStorage {
   countFeedbackSince(deviceId: string | null, since: number): Promise<number>;
   /** Ratings given at or after `since` (ms) by the device, or without a device when null. */
   countRatingsSince(deviceId: string | null, since: number): Promise<number>;
+}
 
-  // Arrival notices
+/** The arrival-notice job's view: who is subscribed, and which notices were sent. */
+export interface NoticeStore {
   /** Every subscription, with its interval and its device's push token. */
   noticeSubscriptions(page?: NoticePage): Promise<NoticeSubscription[]>;
   /**
@@ -505,9 +507,54 @@ export interface PassengerStorage {
   settleNotice(claim: NoticeClaim, outcome: 'sent' | 'failed', now: number): Promise<void>;
   /** Forgets notices of arrivals before `before` (ms). */
   pruneNotices(before: number): Promise<void>;
-
-  close(): void;
 }
+
+/** The whole store: callers that need one role take just that role. */
+export type PassengerStorage = TimetableVersions &
+  TimetableReads &
+  PassengerData &
+  NoticeStore & {
+    /** Lets the store's connections go, and waits until they have. */
+    close(): Promise<void>;
+  };
+
+/** A coming arrival at one of several stops. */
+export interface StopArrivalRow extends ArrivalRow {
+  stop_key: number;
+}
+
+/** Boardings at several stops between two stop times, at most `perRoute` of each route. */
+export interface StopsArrivalQuery {
+  stopKeys: number[];
+  serviceIds: string[];
+  fromSecs: number;
+  toSecs: number;
+  perRoute: number;
+}
+
+/** Arrivals along a route's trips in one direction between two stop times. */
+export interface RouteArrivalQuery {
+  routeKey: number;
+  directionId: number | null;
+  serviceIds: string[];
+  fromSecs: number;
+  toSecs: number;
+}
+
+/** Trips on the given services whose run overlaps [fromSecs, toSecs], of a route if given. */
+export interface TripWindowQuery {
+  serviceIds: string[];
+  fromSecs: number;
+  toSecs: number;
+  routeKey?: number;
+  directionId?: number | null;
+}
+
+/** What both stores' search for boardings takes: arrivalsAt and arrivalsAtStops in one. */
+export interface BoardingQuery
+  extends
+    StopsArrivalQuery,
+    Pick<ArrivalQuery, 'routeKey' | 'directionId' | 'towardsStopKey' | 'includeLast'> {}
 
 /** Arrivals at one stop between two stop times (seconds of one service day). */
 export interface ArrivalQuery {

@@ -62,7 +62,7 @@ async function openStoreFor(
       // Suites run on both stores read and write through PassengerStorage only.
       storage: storage as unknown as SqliteStorage,
       close: async () => {
-        await storage.end();
+        await storage.close();
         await database.drop();
       },
     };
@@ -74,7 +74,7 @@ async function openStoreFor(
   return {
     storage,
     close: async () => {
-      storage.close();
+      await storage.close();
       temp.remove();
     },
   };

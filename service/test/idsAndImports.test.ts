@@ -254,7 +254,7 @@ describe('importing into the store of a running service', () => {
       expect(await stopCount(service)).toBe(6);
       const reopened = openSqliteStorage(service.storage.db.name);
       expect(reopened.hasTimetable()).toBe(true);
-      reopened.close();
+      await reopened.close();
     } finally {
       service.close();
     }

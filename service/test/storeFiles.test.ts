@@ -40,7 +40,7 @@ test('the store, its journal files and its timetable are readable by their owner
     for (const f of files)
       expect([f, statSync(path.join(temp.dir, f)).mode & 0o777]).toEqual([f, 0o600]);
   } finally {
-    storage.close();
+    await storage.close();
   }
 });
 
@@ -53,7 +53,7 @@ test("a killed import's staging file is cleared at the next start; a running one
     const dead = `passenger.sqlite.timetable-abc-1.${gone}.staging`;
     const live = `passenger.sqlite.timetable-abc-2.${running.pid}.staging`;
     for (const name of [dead, live]) writeFileSync(path.join(temp.dir, name), 'half a timetable');
-    openSqliteStorage(file).close();
+    await openSqliteStorage(file).close();
     expect(existsSync(path.join(temp.dir, dead))).toBe(false);
     expect(existsSync(path.join(temp.dir, live))).toBe(true);
   } finally {

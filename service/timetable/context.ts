@@ -3,7 +3,13 @@ import { buildNetwork, type TimetableNetwork } from './network';
 import type { RunningDay, ServiceClock } from './serviceClock';
 import type { TripTimes } from './tripTimes';
 import type { RealtimeView } from '../realtime/realtimeView';
-import type { MarkRow, PassengerStorage, RouteRow, ShapeRow } from '../storage/types';
+import type {
+  MarkRow,
+  PassengerStorage,
+  RouteRow,
+  ShapeRow,
+  TimetableReads,
+} from '../storage/types';
 
 export interface DeviceMarks {
   /** "route_id|stop_id" → favourite id */
@@ -31,7 +37,7 @@ export class FeedCache {
   private readonly shapes = new Map<string, ShapeRow | null>();
   private readonly networks = new Map<number, Promise<TimetableNetwork>>();
 
-  constructor(private readonly storage: PassengerStorage) {}
+  constructor(private readonly storage: TimetableReads) {}
 
   async routesFor(keys: number[]): Promise<Map<number, RouteRow>> {
     const missing = keys.filter((k) => !this.routes.has(k));

@@ -1,6 +1,6 @@
 // "Now" against the timetable: which service days are running and how far into each we are.
 import { serviceDayAround, type ServiceDay } from './zoneTime';
-import type { PassengerStorage } from '../storage/types';
+import type { TimetableReads } from '../storage/types';
 
 export interface RunningDay extends ServiceDay {
   serviceIds: string[];
@@ -12,7 +12,7 @@ export interface RunningDay extends ServiceDay {
 export class ServiceClock {
   private readonly services = new Map<string, string[]>();
 
-  constructor(private readonly storage: PassengerStorage) {}
+  constructor(private readonly storage: TimetableReads) {}
 
   async servicesOn(day: ServiceDay): Promise<string[]> {
     let ids = this.services.get(day.date);

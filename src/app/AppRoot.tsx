@@ -1,5 +1,5 @@
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { ErrorBoundary } from 'react-error-boundary';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -77,7 +77,8 @@ export function AppRoot({ store: givenStore }: AppRootProps = {}) {
     persistence.restored
       .catch(() => {})
       .then(() => {
-        if (open) setRestored(true);
+        // The whole navigator draws in slices, so a tap or a key on the page is answered meanwhile.
+        if (open) startTransition(() => setRestored(true));
       });
     return () => {
       open = false;

@@ -7,10 +7,11 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Dimensions, Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import { AppIcon } from '@/components/AppIcon';
+import { FirstListShown } from '@/components/firstList';
 import { headingLevel } from '@/components/headingLevel';
 import { config } from '@/config';
 import { registerDevice } from '@/gateway/actions';
@@ -18,10 +19,9 @@ import { focusReturn } from '@/navigation/focusReturn';
 import { pathOfState, stateOfPath } from '@/navigation/linking';
 import type { DrawerParamList, RootStackParamList, SceneKey } from '@/navigation/types';
 import { HomeScreen } from '@/screens/trip/HomeScreen';
-import { SearchPickerScreen } from '@/screens/trip/SearchPickerScreen';
 import type { Alerts } from '@/store';
 import { useAppStore } from '@/store/hooks';
-import { selectGettingRouteLoading, selectHomeEntries } from '@/store/selectors';
+import { selectGettingRouteLoading } from '@/store/selectors';
 
 import { backButton } from './backButton';
 import { applyBackRule } from './backRules';
@@ -34,7 +34,6 @@ import { SideMenu } from './SideMenu';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Drawer = createDrawerNavigator<DrawerParamList>();
 const BoundedHome = boundedScene(HomeScreen);
-const BoundedSearchPicker = boundedScene(SearchPickerScreen);
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
@@ -134,7 +133,7 @@ function reportScene(state: NavigationState | undefined, dialogOpen: boolean): v
 }
 
 /**
- * An idle moment of the page. In the browser, once the first list shows, the next scenes' code
+ * An idle moment of the page. In the browser, once home shows its first list, the next scenes' code
  * loads in such moments, so that their first opening shows no spinner. Phones hold all the code.
  */
 function idle(): Promise<void> {
@@ -168,12 +167,7 @@ export function AppRouter() {
       loading() ? 'handled' : pressBack(store.alerts),
     );
     let wasLoading = loading();
-    let preloading = false;
     const unsubscribeStore = store.subscribe(() => {
-      if (Platform.OS === 'web' && !preloading && selectHomeEntries(store.getState()).length > 0) {
-        preloading = true;
-        void preloadNextScenes(idle);
-      }
       if (loading() === wasLoading) return;
       wasLoading = loading();
       report();
@@ -196,6 +190,13 @@ export function AppRouter() {
     focusReturn.depthChanged(state?.routes.length ?? 1);
   };
 
+  const preloading = useRef(false);
+  const onFirstList = useCallback(() => {
+    if (Platform.OS !== 'web' || preloading.current) return;
+    preloading.current = true;
+    void preloadNextScenes(idle);
+  }, []);
+
   const onReady = () => {
     if (firstShown.current) return;
     firstShown.current = true;
@@ -205,32 +206,34 @@ export function AppRouter() {
   };
 
   return (
-    <NavigationContainer
-      ref={navigationRef}
-      theme={theme}
-      initialState={initialState}
-      onReady={onReady}
-      documentTitle={{ formatter: (_options, route) => pageTitle(route?.name) }}
-      onStateChange={onStateChange}
-    >
-      <Stack.Navigator initialRouteName="sidebar" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="sidebar" component={Sidebar} />
-        <Stack.Screen name="setting" getComponent={() => lazyScenes.setting} />
-        <Stack.Screen name="announcement" getComponent={() => lazyScenes.announcement} />
-        <Stack.Screen name="announcements" getComponent={() => lazyScenes.announcements} />
-        <Stack.Screen name="favourites" getComponent={() => lazyScenes.favourites} />
-        <Stack.Screen name="feedback" getComponent={() => lazyScenes.feedback} />
-        <Stack.Screen name="routedetail" getComponent={() => lazyScenes.routedetail} />
-        <Stack.Screen name="notifications" getComponent={() => lazyScenes.notifications} />
-        <Stack.Screen name="login" getComponent={() => lazyScenes.login} />
-        <Stack.Screen name="guide" getComponent={() => lazyScenes.guide} />
-        <Stack.Screen name="searchpicker" component={BoundedSearchPicker} />
-        <Stack.Screen
-          name="feedbackcategorypicker"
-          getComponent={() => lazyScenes.feedbackcategorypicker}
-        />
-      </Stack.Navigator>
-    </NavigationContainer>
+    <FirstListShown.Provider value={onFirstList}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={theme}
+        initialState={initialState}
+        onReady={onReady}
+        documentTitle={{ formatter: (_options, route) => pageTitle(route?.name) }}
+        onStateChange={onStateChange}
+      >
+        <Stack.Navigator initialRouteName="sidebar" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="sidebar" component={Sidebar} />
+          <Stack.Screen name="setting" getComponent={() => lazyScenes.setting} />
+          <Stack.Screen name="announcement" getComponent={() => lazyScenes.announcement} />
+          <Stack.Screen name="announcements" getComponent={() => lazyScenes.announcements} />
+          <Stack.Screen name="favourites" getComponent={() => lazyScenes.favourites} />
+          <Stack.Screen name="feedback" getComponent={() => lazyScenes.feedback} />
+          <Stack.Screen name="routedetail" getComponent={() => lazyScenes.routedetail} />
+          <Stack.Screen name="notifications" getComponent={() => lazyScenes.notifications} />
+          <Stack.Screen name="login" getComponent={() => lazyScenes.login} />
+          <Stack.Screen name="guide" getComponent={() => lazyScenes.guide} />
+          <Stack.Screen name="searchpicker" getComponent={() => lazyScenes.searchpicker} />
+          <Stack.Screen
+            name="feedbackcategorypicker"
+            getComponent={() => lazyScenes.feedbackcategorypicker}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </FirstListShown.Provider>
   );
 }
 

@@ -1,6 +1,6 @@
 // Short notices for the home screen, read live from the Realtime Database path `notifications`.
-// The Firebase client is loaded when the first subscription starts, not with the app: the home
-// screen subscribes once its first list is drawn.
+// Its client (the Firebase client on phones, the database's REST stream in the browser) is loaded
+// when the first subscription starts, not with the app.
 
 /** A notice as it is stored; only a text message and two readable times make one that shows. */
 export interface NoticeRecord {

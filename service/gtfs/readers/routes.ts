@@ -1,5 +1,5 @@
 // routes.txt, with each route's continuous stopping rules for the stop times that give none.
-import type { ParsedFeed } from '../../storage/types';
+import type { FeedRoute } from '../../storage/types';
 import { csvRows } from '../csvRows';
 import type { FeedSource } from '../feedSource';
 import { fail, feedId, optionalCode, optionalNumber } from '../fields';
@@ -10,7 +10,8 @@ export interface ContinuousRules {
 }
 
 export interface FeedRoutes {
-  routes: ParsedFeed['routes'];
+  /** Their trips are counted once the trips are assembled. */
+  routes: Omit<FeedRoute, 'trips'>[];
   /** Key (1-based position in `routes`) of each route id. */
   routeKeys: Map<string, number>;
   /** Continuous rules by route key - 1. */
@@ -19,7 +20,7 @@ export interface FeedRoutes {
 
 export async function readRoutes(source: FeedSource): Promise<FeedRoutes> {
   const file = 'routes.txt';
-  const routes: ParsedFeed['routes'] = [];
+  const routes: FeedRoutes['routes'] = [];
   const routeKeys = new Map<string, number>();
   const routeContinuous: ContinuousRules[] = [];
   for await (const row of csvRows(source, file, ['route_id'])) {

@@ -1,16 +1,11 @@
 // trips.txt: each trip's route, service, direction, shape and headsign.
+import type { TripFields } from '../../storage/types';
 import { csvRows } from '../csvRows';
 import type { FeedSource } from '../feedSource';
 import { fail, feedId, need, optionalCode } from '../fields';
 
-export interface TripMeta {
-  trip_id: string;
-  route_key: number;
-  service_id: string;
-  direction_id: number | null;
-  shape_id: string | null;
-  headsign: string | null;
-}
+/** A trip as trips.txt gives it, before its stop times are assembled. */
+export type TripMeta = TripFields;
 
 export interface FeedTrips {
   tripMeta: TripMeta[];

@@ -8,21 +8,20 @@ import { randomUUID } from 'node:crypto';
 import pg, { type Pool, type PoolClient, type PoolConfig } from 'pg';
 
 import { untimed } from './connection';
-import { copyRows, type CopyValue } from './copyRows';
 import { migrate } from './migrate';
-import {
-  checkSchemaName,
-  TIMETABLE_LAYOUT,
-  timetableIndexes,
-  timetableTables,
-} from './timetableSchema';
-import { boundingBox, haversineMeters } from '../../gtfs/geo';
+import { holdOf, type HeldVersion } from '../heldVersion';
+import { checkSchemaName, TIMETABLE_LAYOUT } from './timetableSchema';
+import { writeTimetable } from './timetableWriter';
+import { boundingBox } from '../../gtfs/geo';
+import { COLUMNS, feedbackValues, likePattern, markRow, nearest, prefixed } from '../sqlParts';
 import type {
   AnnouncementRow,
   ArrivalQuery,
   ArrivalRow,
+  BoardingQuery,
   DeviceRecord,
   FeedMeta,
+  HoldOptions,
   LandmarkRow,
   LegRow,
   MarkRow,
@@ -34,20 +33,23 @@ import type {
   NoticePage,
   NoticeSubscription,
   OrphanedMarks,
-  HoldOptions,
   ParsedFeed,
   PassengerStorage,
   PlannerTables,
   RatingPromptRow,
   RideRow,
+  RouteArrivalQuery,
   RouteRow,
   ShapeRow,
+  StopArrivalRow,
   StopRow,
-  StopUse,
+  StopsArrivalQuery,
   StopTimeRow,
+  StopUse,
   TimetableHold,
   TransferRow,
   TripRow,
+  TripWindowQuery,
 } from '../types';
 import { usableFor } from '../types';
 import { WriteBoundReached, type WriteBound } from '../writeBound';
@@ -63,17 +65,8 @@ const types = {
 
 // Only one import at a time; others fail at once instead of queueing behind it.
 const IMPORT_LOCK = 720_102;
-const STOP_COLUMNS =
-  'key, stop_id, stop_name, lat, lng, stop_code, platform_code, station_id, towards';
-const TRIP_COLUMNS = `key, trip_id, route_key, service_id, headsign, direction_id, shape_id,
-  pattern_key, start_secs, end_secs, vehicle_no`;
 // Text orders as SQLite's does: byte order, ASCII letters folded for names.
 const NAME_ORDER = 'lower(stop_name COLLATE "C"), stop_id COLLATE "C"';
-
-/** Escapes LIKE's wildcards so that the passenger's text matches literally (ESCAPE '\'). */
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 export class NoTimetableError extends Error {
   constructor() {
@@ -144,7 +137,7 @@ export class PostgresStorage implements PassengerStorage {
   private served: Served | null = null;
   private checkedAt = 0;
   /** Versions held by this process's requests, with the bound store each hands out. */
-  private readonly held = new Map<string, { storage: PostgresStorage; holds: number }>();
+  private readonly held = new Map<string, HeldVersion<PostgresStorage>>();
 
   constructor(
     readonly pool: Pool,
@@ -193,18 +186,9 @@ export class PostgresStorage implements PassengerStorage {
       this.held.set(version, entry);
     }
     const held = entry;
-    held.holds += 1;
-    let released = false;
-    return {
-      version,
-      storage: held.storage,
-      release: () => {
-        if (released) return;
-        released = true;
-        held.holds -= 1;
-        if (held.holds === 0) this.held.delete(version);
-      },
-    };
+    return holdOf(version, held, () => {
+      if (held.holds === 0) this.held.delete(version);
+    });
   }
 
   private async readVersion(): Promise<string> {
@@ -265,20 +249,7 @@ export class PostgresStorage implements PassengerStorage {
       await client.query('BEGIN');
       let replaced: { schema_name: string; settled: boolean } | undefined;
       try {
-        await client.query(`CREATE SCHEMA ${schema}`);
-        await client.query(timetableTables(schema));
-        await loadTimetable(client, schema, feed);
-        await client.query(timetableIndexes(schema));
-        for (const table of [
-          'stops',
-          'routes',
-          'trips',
-          'stop_times',
-          'patterns',
-          'pattern_stops',
-        ]) {
-          await client.query(`ANALYZE ${schema}.${table}`);
-        }
+        await writeTimetable(client, schema, feed);
         const before = await client.query<{ schema_name: string; settled: boolean }>(
           `SELECT schema_name, switched_at <= now() - $1::interval AS settled
            FROM passenger.timetable FOR UPDATE`,
@@ -363,7 +334,7 @@ export class PostgresStorage implements PassengerStorage {
   /** Candidates come from the GiST index; distances are measured as the SQLite store does. */
   async stopsNear(lat: number, lng: number, radius: number, limit: number): Promise<NearStop[]> {
     const rows = await this.rows<StopRow>(
-      `SELECT ${STOP_COLUMNS} FROM ${this.t}.stops
+      `SELECT ${COLUMNS.stop} FROM ${this.t}.stops
        WHERE boarding
          AND ST_DWithin(geog, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)`,
       [lat, lng, radius + 1],
@@ -380,7 +351,7 @@ export class PostgresStorage implements PassengerStorage {
   ): Promise<NearStop[]> {
     const b = boundingBox(lat, lng, radius);
     const rows = await this.rows<StopRow>(
-      `SELECT ${STOP_COLUMNS} FROM ${this.t}.stops
+      `SELECT ${COLUMNS.stop} FROM ${this.t}.stops
        WHERE boarding AND lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4`,
       [b.minLat, b.maxLat, b.minLng, b.maxLng],
     );
@@ -388,14 +359,14 @@ export class PostgresStorage implements PassengerStorage {
   }
 
   async stopById(stopId: string): Promise<StopRow | undefined> {
-    return this.row<StopRow>(`SELECT ${STOP_COLUMNS} FROM ${this.t}.stops WHERE stop_id = $1`, [
+    return this.row<StopRow>(`SELECT ${COLUMNS.stop} FROM ${this.t}.stops WHERE stop_id = $1`, [
       stopId,
     ]);
   }
 
   async stopsByKeys(keys: number[]): Promise<StopRow[]> {
     return this.rows<StopRow>(
-      `SELECT ${STOP_COLUMNS} FROM ${this.t}.stops WHERE key = ANY($1::int[])`,
+      `SELECT ${COLUMNS.stop} FROM ${this.t}.stops WHERE key = ANY($1::int[])`,
       [keys],
     );
   }
@@ -403,7 +374,7 @@ export class PostgresStorage implements PassengerStorage {
   async searchStops(text: string, limit: number, use?: StopUse): Promise<StopRow[]> {
     const [board, alight] = usableFor(use);
     return this.rows<StopRow>(
-      `SELECT ${STOP_COLUMNS} FROM ${this.t}.stops s
+      `SELECT ${COLUMNS.stop} FROM ${this.t}.stops s
        WHERE lower(stop_name COLLATE "C") LIKE lower($1 COLLATE "C") ESCAPE '\\'
          AND EXISTS (SELECT 1 FROM ${this.t}.pattern_stops ps WHERE ps.stop_key = s.key
            AND ((ps.board AND $3) OR (ps.alight AND $4)))
@@ -421,7 +392,7 @@ export class PostgresStorage implements PassengerStorage {
     const [board, alight] = usableFor(use);
     // The route's longest pattern gives the travel order; stops of its other patterns follow.
     const rows = await this.rows<StopRow>(
-      `SELECT ${prefixed('s', STOP_COLUMNS)} FROM ${this.t}.patterns p
+      `SELECT ${prefixed('s', COLUMNS.stop)} FROM ${this.t}.patterns p
        JOIN ${this.t}.pattern_stops ps ON ps.pattern_key = p.key
        JOIN ${this.t}.stops s ON s.key = ps.stop_key
        WHERE p.route_key = $1
@@ -435,15 +406,14 @@ export class PostgresStorage implements PassengerStorage {
   }
 
   async routeById(routeId: string): Promise<RouteRow | undefined> {
-    return this.row<RouteRow>(
-      `SELECT key, route_id, short_name, long_name, color FROM ${this.t}.routes WHERE route_id = $1`,
-      [routeId],
-    );
+    return this.row<RouteRow>(`SELECT ${COLUMNS.route} FROM ${this.t}.routes WHERE route_id = $1`, [
+      routeId,
+    ]);
   }
 
   async routesByKeys(keys: number[]): Promise<RouteRow[]> {
     return this.rows<RouteRow>(
-      `SELECT key, route_id, short_name, long_name, color FROM ${this.t}.routes
+      `SELECT ${COLUMNS.route} FROM ${this.t}.routes
        WHERE key = ANY($1::int[]) ORDER BY sort_order, short_name COLLATE "C"`,
       [keys],
     );
@@ -501,19 +471,9 @@ export class PostgresStorage implements PassengerStorage {
    * range of the stop-time index, so the work grows with the routes asked about, not with how
    * many buses a busy stop sees in the window.
    */
-  private async boardings(q: {
-    stopKeys: number[];
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-    perRoute: number;
-    routeKey?: number;
-    directionId?: number | null;
-    towardsStopKey?: number;
-    includeLast?: boolean;
-  }): Promise<(ArrivalRow & { stop_key: number })[]> {
+  private async boardings(q: BoardingQuery): Promise<StopArrivalRow[]> {
     if (q.serviceIds.length === 0 || q.stopKeys.length === 0 || q.perRoute < 1) return [];
-    const rows = await this.rows<ArrivalRow & { stop_key: number }>(
+    const rows = await this.rows<StopArrivalRow>(
       `WITH g AS (SELECT DISTINCT stop_key, route_key, dir FROM ${this.t}.stop_routes
          WHERE stop_key = ANY($1::int[]) AND ($6::int IS NULL OR route_key = $6)
            AND ($7::boolean OR dir = $8))
@@ -546,13 +506,7 @@ export class PostgresStorage implements PassengerStorage {
     return rows;
   }
 
-  async arrivalsAtStops(q: {
-    stopKeys: number[];
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-    perRoute: number;
-  }): Promise<(ArrivalRow & { stop_key: number })[]> {
+  async arrivalsAtStops(q: StopsArrivalQuery): Promise<StopArrivalRow[]> {
     return this.boardings(q);
   }
 
@@ -565,13 +519,7 @@ export class PostgresStorage implements PassengerStorage {
     return rows.map(({ stop_key: _, ...row }) => row);
   }
 
-  async arrivalsOnRoute(q: {
-    routeKey: number;
-    directionId: number | null;
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-  }): Promise<(ArrivalRow & { stop_key: number })[]> {
+  async arrivalsOnRoute(q: RouteArrivalQuery): Promise<StopArrivalRow[]> {
     if (q.serviceIds.length === 0) return [];
     // A trip runs at most a day, so its start lies within a day before the window.
     return this.rows(
@@ -588,30 +536,24 @@ export class PostgresStorage implements PassengerStorage {
   }
 
   async tripById(tripId: string): Promise<TripRow | undefined> {
-    return this.row<TripRow>(`SELECT ${TRIP_COLUMNS} FROM ${this.t}.trips WHERE trip_id = $1`, [
+    return this.row<TripRow>(`SELECT ${COLUMNS.trip} FROM ${this.t}.trips WHERE trip_id = $1`, [
       tripId,
     ]);
   }
 
   async tripByKey(key: number): Promise<TripRow | undefined> {
-    return this.row<TripRow>(`SELECT ${TRIP_COLUMNS} FROM ${this.t}.trips WHERE key = $1`, [key]);
+    return this.row<TripRow>(`SELECT ${COLUMNS.trip} FROM ${this.t}.trips WHERE key = $1`, [key]);
   }
 
   async stopTimes(tripKey: number): Promise<StopTimeRow[]> {
     return this.rows<StopTimeRow>(
-      `SELECT trip_key, idx, stop_key, arr_secs, dep_secs, dist, board, alight
+      `SELECT ${COLUMNS.stopTime}
        FROM ${this.t}.stop_times WHERE trip_key = $1 ORDER BY idx`,
       [tripKey],
     );
   }
 
-  async tripsOverlapping(q: {
-    serviceIds: string[];
-    fromSecs: number;
-    toSecs: number;
-    routeKey?: number;
-    directionId?: number | null;
-  }): Promise<TripRow[]> {
+  async tripsOverlapping(q: TripWindowQuery): Promise<TripRow[]> {
     if (q.serviceIds.length === 0) return [];
     const params: unknown[] = [q.serviceIds, q.fromSecs, q.toSecs];
     // A trip runs at most a day, so its start lies within a day before the window.
@@ -630,7 +572,7 @@ export class PostgresStorage implements PassengerStorage {
       where.push(`direction_id IS NOT DISTINCT FROM $${params.length}::smallint`);
     }
     return this.rows<TripRow>(
-      `SELECT ${TRIP_COLUMNS} FROM ${this.t}.trips WHERE ${where.join(' AND ')}
+      `SELECT ${COLUMNS.trip} FROM ${this.t}.trips WHERE ${where.join(' AND ')}
        ORDER BY start_secs, key`,
       params,
     );
@@ -700,7 +642,7 @@ export class PostgresStorage implements PassengerStorage {
 
   async transfersFrom(stopKeys: number[]): Promise<TransferRow[]> {
     return this.rows<TransferRow>(
-      `SELECT from_stop_key, to_stop_key, from_route_key, to_route_key, transfer_type, min_secs
+      `SELECT ${COLUMNS.transfer}
        FROM ${this.t}.transfers WHERE from_stop_key = ANY($1::int[])`,
       [stopKeys],
     );
@@ -710,7 +652,7 @@ export class PostgresStorage implements PassengerStorage {
     // All four from one timetable schema, even if an import switches to another meanwhile.
     const t = this.t;
     const [stops, patterns, trips, transfers] = await Promise.all([
-      this.rows<StopRow>(`SELECT ${STOP_COLUMNS} FROM ${t}.stops ORDER BY key`),
+      this.rows<StopRow>(`SELECT ${COLUMNS.stop} FROM ${t}.stops ORDER BY key`),
       this.rows<PlannerTables['patterns'][number]>(
         `SELECT p.key, p.route_key, p.direction_id,
                 array_agg(ps.stop_key ORDER BY ps.idx) AS "stopKeys",
@@ -729,7 +671,7 @@ export class PostgresStorage implements PassengerStorage {
          ORDER BY tr.key`,
       ),
       this.rows<TransferRow>(
-        `SELECT from_stop_key, to_stop_key, from_route_key, to_route_key, transfer_type, min_secs
+        `SELECT ${COLUMNS.transfer}
          FROM ${t}.transfers`,
       ),
     ]);
@@ -908,31 +850,14 @@ export class PostgresStorage implements PassengerStorage {
     mark: NewMark,
     now: number,
   ): Promise<string> {
-    const id = randomUUID();
-    const common = [
-      id,
-      mark.device_id,
-      mark.route_id,
-      mark.stop_id,
-      mark.device_type,
-      mark.interval,
-      now,
-    ];
+    const { columns, values } = markRow(table, randomUUID(), mark, now);
     // Saving the same mark twice (even at the same instant) keeps the first one's id.
-    const inserted =
-      table === 'favourites'
-        ? await db.query<{ id: string }>(
-            `INSERT INTO passenger.favourites (id, device_id, route_id, stop_id, device_type,
-               interval_minutes, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
-             ON CONFLICT (device_id, route_id, stop_id) DO NOTHING RETURNING id`,
-            common,
-          )
-        : await db.query<{ id: string }>(
-            `INSERT INTO passenger.subscriptions (id, device_id, route_id, stop_id, device_type,
-               interval_minutes, created_at, lat, lng) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-             ON CONFLICT (device_id, route_id, stop_id) DO NOTHING RETURNING id`,
-            [...common, mark.lat ?? null, mark.lng ?? null],
-          );
+    const inserted = await db.query<{ id: string }>(
+      `INSERT INTO passenger.${table} (${columns})
+       VALUES (${values.map((_, i) => `$${i + 1}`).join(', ')})
+       ON CONFLICT (device_id, route_id, stop_id) DO NOTHING RETURNING id`,
+      values,
+    );
     if (inserted.rows[0]) return inserted.rows[0].id;
     const {
       rows: [existing],
@@ -944,15 +869,12 @@ export class PostgresStorage implements PassengerStorage {
   }
 
   private mark(table: 'favourites' | 'subscriptions', id: string): Promise<MarkRow | undefined> {
-    return this.row<MarkRow>(
-      `SELECT id, device_id, route_id, stop_id FROM passenger.${table} WHERE id = $1`,
-      [id],
-    );
+    return this.row<MarkRow>(`SELECT ${COLUMNS.mark} FROM passenger.${table} WHERE id = $1`, [id]);
   }
 
   private marksOf(table: 'favourites' | 'subscriptions', deviceId: string): Promise<MarkRow[]> {
     return this.rows<MarkRow>(
-      `SELECT id, device_id, route_id, stop_id FROM passenger.${table} WHERE device_id = $1
+      `SELECT ${COLUMNS.mark} FROM passenger.${table} WHERE device_id = $1
        ORDER BY created_at, id COLLATE "C"`,
       [deviceId],
     );
@@ -1032,18 +954,9 @@ export class PostgresStorage implements PassengerStorage {
         PostgresStorage.ownedCounts(client, 'feedback', feedback.device_id, caller, since),
       async (client) => {
         await client.query(
-          `INSERT INTO passenger.feedback (id, device_id, title, content, rating, photo_path,
-             created_at, caller) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-          [
-            id,
-            feedback.device_id,
-            feedback.title,
-            feedback.content,
-            feedback.rating,
-            feedback.path,
-            now,
-            caller,
-          ],
+          `INSERT INTO passenger.feedback (${COLUMNS.feedback})
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+          feedbackValues(id, feedback, now, caller),
         );
         return id;
       },
@@ -1180,30 +1093,17 @@ export class PostgresStorage implements PassengerStorage {
     }
   }
 
-  /** A store handed out by holdTimetable shares its pool and closes nothing. */
-  close(): void {
-    if (!this.pinned) void this.pool.end();
+  private closing: Promise<void> | undefined;
+
+  /**
+   * Ends the pool and waits for its connections to close; calling it again waits for the same.
+   * A store handed out by holdTimetable shares its pool and closes nothing.
+   */
+  close(): Promise<void> {
+    if (this.pinned) return Promise.resolve();
+    this.closing ??= this.pool.end();
+    return this.closing;
   }
-
-  /** Ends the pool and waits for its connections to close. */
-  end(): Promise<void> {
-    return this.pinned ? Promise.resolve() : this.pool.end();
-  }
-}
-
-const prefixed = (alias: string, columns: string) =>
-  columns
-    .split(',')
-    .map((c) => `${alias}.${c.trim()}`)
-    .join(', ');
-
-/** The stops within reach, nearest first, measured and ordered as the SQLite store does. */
-function nearest(rows: StopRow[], lat: number, lng: number, radius: number, limit: number) {
-  return rows
-    .map((s) => ({ ...s, distance: haversineMeters(lat, lng, s.lat, s.lng) }))
-    .filter((s) => s.distance <= radius)
-    .sort((x, y) => x.distance - y.distance || x.stop_id.localeCompare(y.stop_id))
-    .slice(0, limit);
 }
 
 function deviceValues(record: DeviceRecord) {
@@ -1217,228 +1117,4 @@ function deviceValues(record: DeviceRecord) {
     record.email,
     record.photo_url,
   ];
-}
-
-/** Streams a parsed feed into the timetable tables of `schema`. */
-async function loadTimetable(client: PoolClient, schema: string, feed: ParsedFeed): Promise<void> {
-  const copy = (name: string, columns: string[], rows: Iterable<readonly CopyValue[]>) =>
-    copyRows(client, `${schema}.${name}`, columns, rows);
-  const dir = (direction: number | null) => direction ?? -1;
-
-  await copy(
-    'meta',
-    ['key', 'value'],
-    Object.entries(feed.meta).map(([key, value]) => [key, JSON.stringify(value)]),
-  );
-  await copy(
-    'agency',
-    ['agency_id', 'agency_name', 'agency_timezone', 'agency_url'],
-    feed.agencies.map((a) => [a.agency_id, a.agency_name, a.agency_timezone, a.agency_url]),
-  );
-  await copy(
-    'stops',
-    [
-      'key',
-      'stop_id',
-      'stop_name',
-      'lat',
-      'lng',
-      'stop_code',
-      'platform_code',
-      'station_id',
-      'towards',
-      'boarding',
-    ],
-    feed.stops.map((s, i) => [
-      i + 1,
-      s.stop_id,
-      s.stop_name,
-      s.lat,
-      s.lng,
-      s.stop_code,
-      s.platform_code,
-      s.station_id,
-      s.towards,
-      s.boarding,
-    ]),
-  );
-  const tripsPerRoute = new Map<number, number>();
-  for (const t of feed.trips)
-    tripsPerRoute.set(t.route_key, (tripsPerRoute.get(t.route_key) ?? 0) + 1);
-  await copy(
-    'routes',
-    ['key', 'route_id', 'short_name', 'long_name', 'color', 'sort_order', 'trips'],
-    feed.routes.map((r, i) => [
-      i + 1,
-      r.route_id,
-      r.short_name,
-      r.long_name,
-      r.color,
-      r.sort_order,
-      tripsPerRoute.get(i + 1) ?? 0,
-    ]),
-  );
-  await copy(
-    'calendar',
-    ['service_id', 'days', 'start_date', 'end_date'],
-    feed.calendar.map((c) => [c.service_id, `{${c.days.join(',')}}`, c.start_date, c.end_date]),
-  );
-  // A feed may list a date twice for a service; the last one holds, as in the SQLite store.
-  const dates = new Map(feed.calendarDates.map((c) => [`${c.date}|${c.service_id}`, c]));
-  await copy(
-    'calendar_dates',
-    ['service_id', 'date', 'exception_type'],
-    [...dates.values()].map((c) => [c.service_id, c.date, c.exception_type]),
-  );
-  await copy(
-    'shapes',
-    ['shape_id', 'encoded', 'points'],
-    feed.shapes.map((s) => [s.shape_id, s.encoded, JSON.stringify(s.points)]),
-  );
-  await copy(
-    'trips',
-    [
-      'key',
-      'trip_id',
-      'route_key',
-      'service_id',
-      'direction_id',
-      'shape_id',
-      'headsign',
-      'pattern_key',
-      'start_secs',
-      'end_secs',
-      'vehicle_no',
-    ],
-    feed.trips.map((t, i) => [
-      i + 1,
-      t.trip_id,
-      t.route_key,
-      t.service_id,
-      t.direction_id,
-      t.shape_id,
-      t.headsign,
-      t.pattern_key,
-      t.dep[0],
-      t.arr[t.stopKeys.length - 1],
-      i + 1,
-    ]),
-  );
-  await copy(
-    'stop_times',
-    [
-      'trip_key',
-      'idx',
-      'stop_key',
-      'arr_secs',
-      'dep_secs',
-      'dist',
-      'board',
-      'alight',
-      'route_key',
-      'dir',
-      'service_id',
-      'trip_id',
-      'start_secs',
-      'end_secs',
-    ],
-    (function* () {
-      for (let i = 0; i < feed.trips.length; i++) {
-        const t = feed.trips[i];
-        const n = t.stopKeys.length;
-        const trip = [
-          t.route_key,
-          dir(t.direction_id),
-          t.service_id,
-          t.trip_id,
-          t.dep[0],
-          t.arr[n - 1],
-        ];
-        for (let j = 0; j < n; j++) {
-          yield [
-            i + 1,
-            j,
-            t.stopKeys[j],
-            t.arr[j],
-            t.dep[j],
-            t.dist[j],
-            t.board[j] === 1,
-            t.alight[j] === 1,
-            ...trip,
-          ];
-        }
-      }
-    })(),
-  );
-  await copy(
-    'patterns',
-    ['key', 'route_key', 'direction_id', 'trip_key', 'stop_count'],
-    feed.patterns.map((p, i) => [
-      i + 1,
-      p.route_key,
-      p.direction_id,
-      p.tripIndex + 1,
-      p.stopKeys.length,
-    ]),
-  );
-  await copy(
-    'pattern_stops',
-    ['pattern_key', 'idx', 'stop_key', 'offset_secs', 'board', 'alight'],
-    (function* () {
-      for (let i = 0; i < feed.patterns.length; i++) {
-        const p = feed.patterns[i];
-        for (let j = 0; j < p.stopKeys.length; j++) {
-          yield [i + 1, j, p.stopKeys[j], p.offsets[j], p.board[j] === 1, p.alight[j] === 1];
-        }
-      }
-    })(),
-  );
-  // Which route and direction passengers may board at each stop, with the first trip that lets
-  // them: worked out once here instead of on every nearby request.
-  const boardings = new Map<string, [number, number, number, number]>();
-  for (const p of feed.patterns) {
-    const tripKey = p.tripIndex + 1;
-    for (let j = 0; j < p.stopKeys.length; j++) {
-      if (!p.board[j]) continue;
-      const id = `${p.stopKeys[j]}|${p.route_key}|${p.direction_id}`;
-      const known = boardings.get(id);
-      if (!known || tripKey < known[3]) {
-        boardings.set(id, [p.stopKeys[j], p.route_key, dir(p.direction_id), tripKey]);
-      }
-    }
-  }
-  await copy('stop_routes', ['stop_key', 'route_key', 'dir', 'trip_key'], boardings.values());
-  await copy(
-    'transfers',
-    ['from_stop_key', 'to_stop_key', 'from_route_key', 'to_route_key', 'transfer_type', 'min_secs'],
-    feed.transfers.map((t) => [
-      t.from_stop_key,
-      t.to_stop_key,
-      t.from_route_key,
-      t.to_route_key,
-      t.transfer_type,
-      t.min_secs,
-    ]),
-  );
-  await copy(
-    'landmarks',
-    ['landmark_id', 'name', 'lat', 'lng'],
-    feed.landmarks.map((l) => [l.landmark_id, l.name, l.lat, l.lng]),
-  );
-  await copy(
-    'announcements',
-    ['announcement_id', 'title', 'content', 'created_at', 'updated_at'],
-    feed.announcements.map((a) => [
-      a.announcement_id,
-      a.title,
-      a.content,
-      a.created_at,
-      a.updated_at,
-    ]),
-  );
-  await copy(
-    'rating_prompts',
-    ['prompt_id', 'question', 'method', 'position'],
-    feed.ratingPrompts.map((p) => [p.prompt_id, p.question, p.method, p.position]),
-  );
 }

@@ -65,7 +65,7 @@ beforeAll(async () => {
   await storage.replaceFeed(await parseFeed(TINY_FEED));
 });
 afterAll(async () => {
-  await storage?.end();
+  await storage?.close();
   await relay?.stop();
   await database?.drop();
 });

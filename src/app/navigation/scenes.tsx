@@ -99,7 +99,7 @@ export function boundedScene<P extends object>(Scene: ComponentType<P>): Compone
   return BoundedScene;
 }
 
-type LazyRootScene = Exclude<RootSceneKey, 'sidebar' | 'searchpicker'>;
+type LazyRootScene = Exclude<RootSceneKey, 'sidebar'>;
 
 export const lazyScenes: Record<LazyRootScene, LazyScene<object>> = {
   setting: lazyScene(() =>
@@ -129,6 +129,9 @@ export const lazyScenes: Record<LazyRootScene, LazyScene<object>> = {
   guide: lazyScene(() =>
     import('@/screens/account/GuideScreen').then((module) => module.GuideScreen),
   ),
+  searchpicker: lazyScene(() =>
+    import('@/screens/trip/SearchPickerScreen').then((module) => module.SearchPickerScreen),
+  ),
   feedbackcategorypicker: lazyScene(() =>
     import('@/screens/account/FeedbackCategoryPickerScreen').then(
       (module) => module.FeedbackCategoryPickerScreen,
@@ -145,9 +148,10 @@ const styles = StyleSheet.create({
   },
 });
 
-/** The scenes a passenger opens next from home: route detail and the side menu's. */
+/** The scenes a passenger opens next from home: route detail, the picker and the side menu's. */
 const NEXT_SCENES: LazyRootScene[] = [
   'routedetail',
+  'searchpicker',
   'setting',
   'announcements',
   'feedback',

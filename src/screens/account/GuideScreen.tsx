@@ -57,12 +57,25 @@ export function GuideScreen() {
   const [height, setHeight] = useState(0);
   const slides = useRef<FlatList<Slide>>(null);
 
+  // The slide a chosen dot scrolls to: the slides passed on the way there are not chosen, and a
+  // late scroll event of an earlier move does not take the choice back.
+  const heading = useRef<number | null>(null);
+
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const shown = Math.round(event.nativeEvent.contentOffset.x / Math.max(width, 1));
-    setPosition(Math.min(Math.max(shown, 0), GUIDE_SLIDES.length - 1));
+    const shown = Math.min(
+      Math.max(Math.round(event.nativeEvent.contentOffset.x / Math.max(width, 1)), 0),
+      GUIDE_SLIDES.length - 1,
+    );
+    if (heading.current !== null) {
+      if (shown === heading.current) heading.current = null;
+      return;
+    }
+    setPosition(shown);
   };
 
   const goTo = (place: number) => {
+    // Already there: no scroll comes to end the move.
+    heading.current = place === position ? null : place;
     setPosition(place);
     slides.current?.scrollToIndex({ index: place, animated: true });
   };
@@ -82,6 +95,8 @@ export function GuideScreen() {
           pagingEnabled
           showsHorizontalScrollIndicator={false}
           onScroll={onScroll}
+          // A swipe of the passenger's own takes over from a dot's move.
+          onScrollBeginDrag={() => (heading.current = null)}
           scrollEventThrottle={16}
           getItemLayout={(_data, index) => ({ length: width, offset: width * index, index })}
           renderItem={({ item, index }) => (

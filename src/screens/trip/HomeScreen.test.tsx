@@ -3,7 +3,7 @@ import { Image } from 'react-native';
 
 import { createAppStore } from '@/store';
 
-import { OUT_OF_SERVICE_TEXT, REFRESH_INTERVAL_MS } from './HomeScreen';
+import { NOTICES_WAIT_MS, OUT_OF_SERVICE_TEXT, REFRESH_INTERVAL_MS } from './HomeScreen';
 import { noBusImage } from './images';
 import {
   aRatingPrompt,
@@ -87,11 +87,12 @@ describe('the home list', () => {
     if (nearby.stops.length > 0) expect(sent(stage, 'nearby')).toEqual([]);
   });
 
-  it('shows the list with its spinner while a request is under way, and the empty state before one starts', async () => {
+  it('shows a spinner until the notices or the list come, then the list with its spinner while its request is under way', async () => {
     let answer: (reply: unknown) => void = () => {};
     const stage = renderHome({ nearby: () => new Promise((resolve) => (answer = resolve)) });
-    // The position is still being sought: nothing has started.
-    expect(screen.getByTestId('home-empty')).toBeOnTheScreen();
+    // Neither the notices nor the list have come: only a spinner, for the banners to land above.
+    expect(screen.getByTestId('home-waiting')).toBeOnTheScreen();
+    expect(screen.queryByTestId('home-list')).toBeNull();
     await settle();
     expect(stage.state().route.loading).toBe(true);
     expect(screen.getByTestId('home-list')).toBeOnTheScreen();
@@ -196,7 +197,7 @@ describe('the banners', () => {
     },
   );
 
-  it('listens to the notices only once the first list has come, so they never hold it up', async () => {
+  it('listens to the notices from the start: their banner comes while the first list is on its way', async () => {
     const now = MORNING.getTime();
     database.emitNotices({
       works: { message: 'Road works', startDate: now - 60_000, endDate: now + 60_000 },
@@ -204,10 +205,24 @@ describe('the banners', () => {
     let answer: (reply: unknown) => void = () => {};
     renderHome({ nearby: () => new Promise((resolve) => (answer = resolve)) });
     await settle();
-    expect(screen.queryAllByTestId('notice-banner')).toHaveLength(0);
+    expect(screen.getByTestId('notice-banner')).toHaveTextContent('Road works');
+    expect(screen.getByTestId('home-body').props.accessibilityState).toEqual({ busy: true });
     await act(async () => answer({ stops: [aStop()] }));
     await settle();
-    expect(screen.getByTestId('notice-banner')).toHaveTextContent('Road works');
+    expect(screen.getAllByTestId('stop-card')).toHaveLength(1);
+    expect(screen.getByTestId('home-body').props.accessibilityState).toEqual({ busy: false });
+  });
+
+  it('shows the first list after a short wait when the notices never answer', async () => {
+    jest
+      .spyOn(jest.requireMock<{ onValue(): () => void }>('firebase/database'), 'onValue')
+      .mockImplementationOnce(() => () => {});
+    renderHome({ nearby: { stops: [aStop()] } });
+    await settle();
+    expect(screen.getByTestId('home-waiting')).toBeOnTheScreen();
+    await tick(NOTICES_WAIT_MS);
+    expect(screen.queryByTestId('home-waiting')).toBeNull();
+    expect(screen.getAllByTestId('stop-card')).toHaveLength(1);
   });
 
   it('shows a banner for each notice whose window holds the present, both ends excluded', async () => {

@@ -1,8 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useCallback, useContext, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { EmptyState } from '@/components/EmptyState';
+import { FirstListShown } from '@/components/firstList';
 import { HeaderBand } from '@/components/HeaderBand';
+import { palette } from '@/components/palette';
 import { ProgressDialog } from '@/components/ProgressDialog';
 import { RefreshableList } from '@/components/RefreshableList';
 import { ScreenFrame } from '@/components/ScreenFrame';
@@ -79,17 +81,22 @@ function renderRow(entry: HomeEntry) {
  * The main screen: the stops near the passenger with their routes and next arrivals, or, once
  * stops are chosen in the form, the routes from one stop or the legs of a trip.
  */
+/** How long a first list that has come waits for the notices' first answer. */
+export const NOTICES_WAIT_MS = 1500;
+
 export function HomeScreen() {
   const { height: windowHeight } = useWindowDimensions();
   const dispatch = useAppDispatch();
   const store = useAppStore();
-  const entries = useAppSelector(selectHomeEntries);
+  // A new list draws in slices, between which the page still answers input.
+  const entries = useDeferredValue(useAppSelector(selectHomeEntries));
   const loading = useAppSelector(selectRoutesLoading);
   const gettingRouteLoading = useAppSelector(selectGettingRouteLoading);
 
   const [arrivalID, setArrivalID] = useState<Id | undefined>(undefined);
   const [notifications, setNotifications] = useState<Notice[]>([]);
   const [firstListSettled, setFirstListSettled] = useState(false);
+  const [noticesHeard, setNoticesHeard] = useState(false);
   // What the refreshes repeat; read when a timer fires, long after the choice was drawn.
   const choice = useRef<Choice>({});
 
@@ -154,11 +161,32 @@ export function HomeScreen() {
     // Once per screen: the refresh reads the choice from its ref.
   }, [dispatch, pullToRefresh, store]);
 
-  // The notices client loads only once the first list is drawn, so it never holds that list up.
+  // From the start, beside the first list: banners that came after it would push the list down
+  // under the passenger's finger.
+  useEffect(
+    () =>
+      dispatch(
+        watchNotices((notices) => {
+          setNotifications(notices);
+          setNoticesHeard(true);
+        }),
+      ),
+    [dispatch],
+  );
+  // The first list shows with the banners, so they never land above it and move it under the
+  // passenger's finger; notices that are slow to answer hold it at most NOTICES_WAIT_MS.
+  const [noticesWaitOver, setNoticesWaitOver] = useState(false);
   useEffect(() => {
-    if (!firstListSettled) return undefined;
-    return dispatch(watchNotices(setNotifications));
-  }, [dispatch, firstListSettled]);
+    if (!firstListSettled || noticesHeard) return undefined;
+    const timer = setTimeout(() => setNoticesWaitOver(true), NOTICES_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [firstListSettled, noticesHeard]);
+  const bodyShown = noticesHeard || noticesWaitOver;
+  const firstListShown = useContext(FirstListShown);
+  const listShown = bodyShown && entries.length > 0;
+  useEffect(() => {
+    if (listShown) firstListShown();
+  }, [listShown, firstListShown]);
 
   const body =
     loading || entries.length > 0 ? (
@@ -202,11 +230,26 @@ export function HomeScreen() {
         {notifications.map((notice) => (
           <NoticeBanner key={notice.id} message={notice.message} />
         ))}
-        {isBusServiceOperating() ? null : (
+        {/* It waits with the body too: notices landing above it would move it. */}
+        {!bodyShown || isBusServiceOperating() ? null : (
           <NoticeBanner message={OUT_OF_SERVICE_TEXT} testID="out-of-service-banner" />
         )}
       </ScrollView>
-      <View style={styles.body}>{body}</View>
+      {bodyShown ? (
+        <View
+          key="body"
+          style={styles.body}
+          testID="home-body"
+          accessibilityState={{ busy: loading || !firstListSettled }}
+        >
+          {body}
+        </View>
+      ) : (
+        // Another element than the body, so the body is new where it lands, not moved there.
+        <View key="waiting" style={styles.waiting} testID="home-waiting">
+          <ActivityIndicator color={palette.white} accessibilityLabel="Loading" />
+        </View>
+      )}
       <ProgressDialog
         visible={gettingRouteLoading}
         title="Getting Route Details"
@@ -220,4 +263,5 @@ export function HomeScreen() {
 const styles = StyleSheet.create({
   top: { flexGrow: 0, flexShrink: 0 },
   body: { flex: 1 },
+  waiting: { flex: 1, alignItems: 'center', paddingTop: 24 },
 });
