@@ -5,8 +5,9 @@ const prettierConfig = require('eslint-config-prettier');
 // Names that must never reach a log line.
 const SECRET_NAMES = /(key|secret|token|credential|context|password)/i;
 
-// Layers depend one way: screens -> components, store, gateway -> contract; service -> contract.
-// Each zone forbids files under `target` to import from `from`.
+// Layers depend one way: app -> screens -> components, store, gateway, device, navigation;
+// gateway -> store -> contract; service -> contract. Each zone forbids files under `target` to
+// import from `from`.
 const LAYER_ZONES = [
   {
     target: './service',
@@ -20,7 +21,9 @@ const LAYER_ZONES = [
       './src/app',
       './src/components',
       './src/config',
+      './src/device',
       './src/gateway',
+      './src/navigation',
       './src/screens',
       './src/store',
       './service',
@@ -29,18 +32,54 @@ const LAYER_ZONES = [
   },
   {
     target: './src/config',
-    from: ['./src/app', './src/components', './src/gateway', './src/screens', './src/store'],
+    from: [
+      './src/app',
+      './src/components',
+      './src/device',
+      './src/gateway',
+      './src/navigation',
+      './src/screens',
+      './src/store',
+    ],
     message: 'Configuration is read-only records that depend on nothing of the app.',
   },
   {
     target: './src/components',
-    from: './src/screens',
-    message: 'Shared components know no screen.',
+    from: ['./src/screens', './src/gateway'],
+    message: 'Shared components know no screen, and reach the service only through the store.',
   },
   {
     target: './src/store',
-    from: ['./src/screens', './src/app'],
-    message: 'The store knows neither screens nor the app shell.',
+    from: [
+      './src/screens',
+      './src/app',
+      './src/gateway',
+      './src/components',
+      './src/device',
+      './src/navigation',
+    ],
+    message:
+      'The store knows only the contract and the settings: replies come read, the navigator as an interface.',
+  },
+  {
+    target: './src/gateway',
+    from: ['./src/screens', './src/components'],
+    message: 'The gateway knows no screen or component.',
+  },
+  {
+    target: ['./src/device', './src/navigation'],
+    from: ['./src/app', './src/screens', './src/components', './src/gateway', './src/store'],
+    message: 'Device services and scene moves depend on no layer of the app.',
+  },
+];
+
+// Kept by the app's own code; its tests may drive the real navigator of the app shell.
+const SHELL_ZONES = [
+  {
+    target: ['./src/gateway', './src/screens', './src/components'],
+    from: './src/app',
+    message:
+      'Only the app shell knows the app shell: thunks get the navigator through the store, screens use the navigation hooks.',
   },
 ];
 
@@ -113,6 +152,7 @@ module.exports = defineConfig([
           // Rules of one name replace each other: this block keeps the layer zones too.
           zones: [
             ...LAYER_ZONES,
+            ...SHELL_ZONES,
             {
               target: './src',
               from: ['./service', './deploy', './bench', './e2e', './scripts', './test'],

@@ -9,6 +9,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, screen, waitFor, type RenderOptions } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
+import { VirtualizedList } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
@@ -62,9 +63,14 @@ export interface Stage {
   navigation: ReturnType<typeof createNavigationContainerRef<ParamListBase>>;
 }
 
+/** A store as the app makes one: its thunks and alerts move the navigator of the stage. */
+export function stageStore(options: AppStoreOptions = {}): AppStore {
+  return createAppStore({ navigation: navigationService, ...options });
+}
+
 export function renderWithProviders(element: ReactElement, options: StageOptions = {}) {
   const { store: given, passenger, scene = 'home', params, scenes = {}, renderOptions } = options;
-  const store = given ?? createAppStore(options);
+  const store = given ?? stageStore(options);
   const events = scriptPassenger(passenger);
 
   const navigation = createNavigationContainerRef<ParamListBase>();
@@ -95,6 +101,21 @@ export function renderWithProviders(element: ReactElement, options: StageOptions
   return { ...result, ...stage, screen };
 }
 
+/**
+ * Waits until every list on screen has drawn the batch of rows it put off after its data came
+ * (the list's own timer for it is gone). A test that ends on a freshly drawn list ends on this, so
+ * that batch is not drawn after the test's last step.
+ */
+export async function listsSettled(): Promise<void> {
+  await waitFor(() => {
+    for (const list of screen.UNSAFE_queryAllByType(VirtualizedList)) {
+      const pending = (list.instance as { _updateCellsToRenderTimeoutID?: unknown } | null)
+        ?._updateCellsToRenderTimeoutID;
+      expect(pending ?? null).toBeNull();
+    }
+  });
+}
+
 /** The key of the scene on screen in a stage's navigator. */
 export function currentScene(stage: Pick<Stage, 'navigation'>): string | undefined {
   return stage.navigation.getCurrentRoute()?.name;
@@ -123,7 +144,7 @@ export async function renderApp(
   } = {},
 ) {
   const { store: given, passenger, renderOptions, untilHomeSettles = true } = options;
-  const store = given ?? createAppStore(options);
+  const store = given ?? stageStore(options);
   const events = scriptPassenger(passenger);
   const result = render(<AppRoot store={store} />, renderOptions);
   await screen.findByTestId('home-title');

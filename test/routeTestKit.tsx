@@ -14,10 +14,16 @@ import {
   type RouteStopRecord,
 } from '@/contract/records';
 import { getRouteDetail } from '@/gateway/actions';
-import { alertStore, type OpenAlert } from '@/gateway/alerts';
 import { RouteDetailScreen } from '@/screens/route/RouteDetailScreen';
 import { BUS_REFRESH_MS } from '@/screens/route/RouteMap/types';
-import { createAppStore, type AppAction, type AppStore, type RootState } from '@/store';
+import {
+  createAppStore,
+  type Alerts,
+  type AppAction,
+  type AppStore,
+  type OpenAlert,
+  type RootState,
+} from '@/store';
 import {
   GET_ROUTE_DETAIL,
   GET_ROUTE_DETAIL_SUCCESS,
@@ -126,7 +132,7 @@ function routeSliceOtherThan(store: AppStore, before: unknown): Promise<void> {
  * over home. Synchronous, so that the map's first bus request is still under way on return.
  */
 export function openRouteDetail(options: OpenRouteOptions) {
-  const store = createAppStore();
+  const store = createAppStore({ navigation: navigationService });
   // As the route row's request does: the start, then the reply through the reducer's reader.
   const many = Array.isArray(options.routeDetail);
   store.dispatch({
@@ -217,12 +223,15 @@ export function busRequests(events: readonly PassengerEvent[]) {
 }
 
 /** Waits, inside act, until `condition` holds of the alert on screen. */
-export async function untilAlert(condition: (alert: OpenAlert | null) => boolean): Promise<void> {
+export async function untilAlert(
+  alerts: Alerts,
+  condition: (alert: OpenAlert | null) => boolean,
+): Promise<void> {
   await act(async () => {
     await new Promise<void>((resolve) => {
-      if (condition(alertStore.getSnapshot())) return resolve();
-      const unsubscribe = alertStore.subscribe(() => {
-        if (condition(alertStore.getSnapshot())) {
+      if (condition(alerts.getSnapshot())) return resolve();
+      const unsubscribe = alerts.subscribe(() => {
+        if (condition(alerts.getSnapshot())) {
           unsubscribe();
           resolve();
         }

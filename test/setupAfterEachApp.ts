@@ -3,7 +3,6 @@ import { act } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 
 import { navigationService } from '@/app/navigationService';
-import { alertStore } from '@/gateway/alerts';
 
 import { answerInvocations } from './standins/awsSdkApp';
 
@@ -18,9 +17,9 @@ beforeEach(() => {
 });
 
 // Module singletons that a test may leave behind are put back after every test, so no test sees
-// another's alerts, navigator or scripted passenger service. Screens may still be mounted here.
+// another's navigator or scripted passenger service (each store keeps its own alerts). Screens may
+// still be mounted here: letting the navigator go drops the alerts it showed, inside act.
 afterEach(() => {
-  act(() => alertStore.clear());
-  navigationService.setNavigator(null);
+  act(() => navigationService.setNavigator(null));
   answerInvocations(null);
 });

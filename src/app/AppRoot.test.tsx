@@ -3,7 +3,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 
-import { alertStore } from '@/gateway/alerts';
 import { STORAGE_KEYS } from '@/store/persistence';
 
 import { AppRoot, appStore } from './AppRoot';
@@ -73,7 +72,7 @@ beforeEach(async () => {
   jest.restoreAllMocks();
   storedItem.mockImplementation(readStoredItem);
   await AsyncStorage.clear();
-  alertStore.clear();
+  appStore().alerts.clear();
   locationOn.mockResolvedValue(true);
   // The home screen asks for its list and the announcements as soon as it shows.
   answerInvocations(() => ({}));

@@ -8,15 +8,14 @@ import { Provider } from 'react-redux';
 import { AlertHost } from '@/components/AlertHost';
 import { ScreenFailure } from '@/components/ScreenFailure';
 import { settings } from '@/config';
-import { withAlertOwner } from '@/gateway/alertOwner';
-import { AppAlert } from '@/gateway/alerts';
-import { createAppStore, type AppStore } from '@/store';
+import { installedAppVersion, locationServicesEnabled } from '@/device/deviceServices';
+import { setUpPush, startPushListeners } from '@/device/push';
+import { createAppStore, type Alerts, type AppStore } from '@/store';
 import { startPersistence } from '@/store/persistence';
 
 import { AppRouter } from './AppRouter';
-import { installedAppVersion, locationServicesEnabled } from './deviceServices';
 import { GestureRoot } from './gestureRoot';
-import { setUpPush, startPushListeners } from './push';
+import { navigationService } from './navigationService';
 import { checkStoreVersion } from './versionCheck';
 
 // One store for the life of the process; a root created again restores into the same store.
@@ -24,12 +23,12 @@ let processStore: AppStore | null = null;
 
 /** The store of this process, made on first use. */
 export function appStore(): AppStore {
-  processStore ??= createAppStore();
+  processStore ??= createAppStore({ navigation: navigationService });
   return processStore;
 }
 
 /** Location services, then the store version; each check may end the start-up checks quietly. */
-export async function runStartupChecks(): Promise<void> {
+export async function runStartupChecks(alerts: Alerts): Promise<void> {
   let locationOn: boolean;
   try {
     locationOn = await locationServicesEnabled();
@@ -38,8 +37,8 @@ export async function runStartupChecks(): Promise<void> {
   }
   // The start-up checks speak for the whole app, over whatever scene is in front by then.
   if (!locationOn) {
-    withAlertOwner(null, () =>
-      AppAlert.alert(
+    alerts.withOwner(null, () =>
+      alerts.alert(
         'Sorry!',
         'We need to access to your location. Please turn on the Location Services',
       ),
@@ -56,8 +55,8 @@ export async function runStartupChecks(): Promise<void> {
   );
   // A check that could not reach or read the store says nothing about the installed version.
   if (!check.error && check.result === 'new') {
-    withAlertOwner(null, () =>
-      AppAlert.alert('Hey!', 'Please update to the latest app version for best user experience.'),
+    alerts.withOwner(null, () =>
+      alerts.alert('Hey!', 'Please update to the latest app version for best user experience.'),
     );
   }
 }
@@ -90,18 +89,18 @@ export function AppRoot({ store: givenStore }: AppRootProps = {}) {
   useEffect(() => {
     void setUpPush();
     const stopPushListeners = startPushListeners();
-    runStartupChecks().catch(() => {});
+    runStartupChecks(store.alerts).catch(() => {});
     return stopPushListeners;
-  }, []);
+  }, [store]);
 
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <ActionSheetProvider>
-          <View style={styles.root}>
-            {restored ? (
-              <Provider store={store}>
-                {/* The last line of defence: "Try again" builds the navigator anew on the same store. */}
+          <Provider store={store}>
+            <View style={styles.root}>
+              {restored ? (
+                // The last line of defence: "Try again" builds the navigator anew on the same store.
                 <ErrorBoundary
                   fallbackRender={({ resetErrorBoundary }) => (
                     <ScreenFailure
@@ -113,12 +112,12 @@ export function AppRoot({ store: givenStore }: AppRootProps = {}) {
                 >
                   <AppRouter />
                 </ErrorBoundary>
-              </Provider>
-            ) : (
-              <View testID="app-restoring" style={styles.root} />
-            )}
-            <AlertHost />
-          </View>
+              ) : (
+                <View testID="app-restoring" style={styles.root} />
+              )}
+              <AlertHost />
+            </View>
+          </Provider>
         </ActionSheetProvider>
       </SafeAreaProvider>
     </GestureRoot>

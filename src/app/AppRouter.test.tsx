@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { AppAlert } from '@/gateway/alerts';
 import { createAppStore } from '@/store';
 import { LIST_ANNOUNCEMENT_SUCCESS } from '@/store/actionTypes';
 
@@ -8,7 +7,7 @@ import { pressBack } from './AppRouter';
 import { backRule } from './backRules';
 import { navigationService } from './navigationService';
 import { anAnnouncement } from '../../test/fixtures';
-import { homeSettled, renderApp } from '../../test/renderWithProviders';
+import { homeSettled, renderApp, stageStore } from '../../test/renderWithProviders';
 
 const signedIn = {
   facebookToken: null,
@@ -21,7 +20,7 @@ const signedIn = {
 
 function storeWith(auth: Partial<typeof signedIn> = {}) {
   const initial = createAppStore().getState();
-  return createAppStore({ preloadedState: { auth: { ...initial.auth, ...auth } } });
+  return stageStore({ preloadedState: { auth: { ...initial.auth, ...auth } } });
 }
 
 const stackKeys = (app: Awaited<ReturnType<typeof renderApp>>) =>
@@ -66,7 +65,7 @@ describe('the navigator', () => {
     await screen.findByTestId('notifications-screen');
     expect(stackKeys(app)).toEqual(['sidebar', 'setting', 'notifications']);
     act(() => {
-      expect(pressBack()).toBe('handled');
+      expect(pressBack(app.store.alerts)).toBe('handled');
     });
     expect(stackKeys(app)).toEqual(['sidebar']);
 
@@ -75,26 +74,26 @@ describe('the navigator', () => {
     act(() => navigationService.navigate('guide'));
     await screen.findByTestId('guide-screen');
     act(() => {
-      pressBack();
+      pressBack(app.store.alerts);
     });
     expect(stackKeys(app)).toEqual(['sidebar', 'setting']);
     act(() => {
-      pressBack();
+      pressBack(app.store.alerts);
     });
 
     // Home leaves the app.
     expect(navigationService.currentKey()).toBe('home');
-    expect(pressBack()).toBe('leave');
+    expect(pressBack(app.store.alerts)).toBe('leave');
   });
 
   it('closes an open alert before anything else, keeping the scene', async () => {
-    await renderApp({ store: storeWith(signedIn), passenger: () => ({}) });
+    const app = await renderApp({ store: storeWith(signedIn), passenger: () => ({}) });
     act(() => navigationService.navigate('setting'));
     await screen.findByTestId('setting-screen');
-    act(() => AppAlert.alert('Favourites', 'Login to enjoy this feature.'));
+    act(() => app.store.alerts.alert('Favourites', 'Login to enjoy this feature.'));
     await screen.findByTestId('alert-title');
     act(() => {
-      expect(pressBack()).toBe('handled');
+      expect(pressBack(app.store.alerts)).toBe('handled');
     });
     await waitFor(() => expect(screen.queryByTestId('alert-title')).toBeNull());
     expect(navigationService.currentKey()).toBe('setting');

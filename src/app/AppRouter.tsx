@@ -14,20 +14,20 @@ import { AppIcon } from '@/components/AppIcon';
 import { FirstListShown } from '@/components/firstList';
 import { headingLevel } from '@/components/headingLevel';
 import { config } from '@/config';
-import { alertStore } from '@/gateway/alerts';
-import { getDeviceID } from '@/gateway/operations';
+import { registerDevice } from '@/gateway/actions';
+import { focusReturn } from '@/navigation/focusReturn';
+import { pathOfState, stateOfPath } from '@/navigation/linking';
+import type { DrawerParamList, RootStackParamList, SceneKey } from '@/navigation/types';
 import { HomeScreen } from '@/screens/trip/HomeScreen';
+import type { Alerts } from '@/store';
 import { useAppStore } from '@/store/hooks';
 import { selectGettingRouteLoading } from '@/store/selectors';
 
 import { backButton } from './backButton';
 import { applyBackRule } from './backRules';
-import { focusReturn } from './focusReturn';
 import { createDrawerNavigator } from './navigation/drawer';
-import { pathOfState, stateOfPath } from './navigation/linking';
 import { boundedScene, lazyScenes, preloadNextScenes } from './navigation/scenes';
 import { pageTitle } from './navigation/sceneTitles';
-import type { DrawerParamList, RootStackParamList, SceneKey } from './navigation/types';
 import { navigationService } from './navigationService';
 import { SideMenu } from './SideMenu';
 
@@ -106,11 +106,11 @@ function drawerIsOpen(state: NavigationState | undefined): boolean {
 }
 
 /** What the platform's back button does now: closes an alert or the menu, or follows the scene's rule. */
-export function pressBack(): 'handled' | 'leave' {
+export function pressBack(alerts: Alerts): 'handled' | 'leave' {
   if (!navigationRef.isReady()) return 'handled';
-  const alert = alertStore.getSnapshot();
+  const alert = alerts.getSnapshot();
   if (alert) {
-    alertStore.dismiss(alert);
+    alerts.dismiss(alert);
     return 'handled';
   }
   if (drawerIsOpen(navigationRef.getRootState())) {
@@ -118,6 +118,18 @@ export function pressBack(): 'handled' | 'leave' {
     return 'handled';
   }
   return applyBackRule() === 'leave' ? 'leave' : 'handled';
+}
+
+const dialogShown = (alerts: Alerts) => alerts.getSnapshot() !== null;
+
+/** Tells the platform's back button which scene is on screen and whether a dialog covers it. */
+function reportScene(state: NavigationState | undefined, dialogOpen: boolean): void {
+  if (!state) return;
+  backButton.sceneChanged(sceneOf(state), {
+    path: pathOfState(state),
+    drawerOpen: drawerIsOpen(state),
+    dialogOpen,
+  });
 }
 
 /**
@@ -151,14 +163,16 @@ export function AppRouter() {
     navigationService.setNavigator(navigationRef);
     const loading = () => selectGettingRouteLoading(store.getState());
     // While "Getting Route Details" shows, back stays in the app and waits for the route.
-    const removeBackRules = backButton.install(() => (loading() ? 'handled' : pressBack()));
+    const removeBackRules = backButton.install(() =>
+      loading() ? 'handled' : pressBack(store.alerts),
+    );
     let wasLoading = loading();
     const unsubscribeStore = store.subscribe(() => {
       if (loading() === wasLoading) return;
       wasLoading = loading();
       report();
     });
-    const unsubscribeAlerts = alertStore.subscribe(report);
+    const unsubscribeAlerts = store.alerts.subscribe(report);
     return () => {
       unsubscribeAlerts();
       unsubscribeStore();
@@ -166,20 +180,13 @@ export function AppRouter() {
       navigationService.setNavigator(null);
     };
     function report() {
-      reportScene(navigationRef.isReady() ? navigationRef.getRootState() : undefined, loading());
+      const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+      reportScene(state, loading() || dialogShown(store.alerts));
     }
   }, [store]);
 
-  const reportScene = (state: NavigationState | undefined, loading: boolean) => {
-    if (!state) return;
-    backButton.sceneChanged(sceneOf(state), {
-      path: pathOfState(state),
-      drawerOpen: drawerIsOpen(state),
-      dialogOpen: loading || alertStore.getSnapshot() !== null,
-    });
-  };
   const onStateChange = (state: NavigationState | undefined) => {
-    reportScene(state, selectGettingRouteLoading(store.getState()));
+    reportScene(state, selectGettingRouteLoading(store.getState()) || dialogShown(store.alerts));
     focusReturn.depthChanged(state?.routes.length ?? 1);
   };
 
@@ -194,8 +201,7 @@ export function AppRouter() {
     if (firstShown.current) return;
     firstShown.current = true;
     SplashScreen.hideAsync().catch(() => {});
-    const { userName, userEmail, userProfilePictureURL } = store.getState().auth;
-    void getDeviceID(userName, userEmail, userProfilePictureURL);
+    void store.dispatch(registerDevice());
     onStateChange(navigationRef.getRootState());
   };
 

@@ -7,9 +7,10 @@ import { AppIcon, type AppIconName } from '@/components/AppIcon';
 import { palette } from '@/components/palette';
 import { WordGap } from '@/components/WordGap';
 import { config } from '@/config';
+import { installedAppVersion } from '@/device/deviceServices';
 import { resetFeedbackState } from '@/gateway/actions';
-import { AppAlert } from '@/gateway/alerts';
-import { useAppDispatch, useAppSelector } from '@/store/hooks';
+import type { PlainScene } from '@/navigation/types';
+import { useAlerts, useAppDispatch, useAppSelector } from '@/store/hooks';
 import {
   selectIsSignedIn,
   selectUnreadCount,
@@ -18,8 +19,6 @@ import {
   selectUserPicture,
 } from '@/store/selectors';
 
-import { installedAppVersion } from './deviceServices';
-import type { PlainScene } from './navigation/types';
 import { navigationService } from './navigationService';
 
 const defaultAvatar = require('../../assets/default_avatar.png');
@@ -94,6 +93,7 @@ function Badge() {
 /** The drawer's content: who is signed in, the menu entries and the app's version. */
 export function SideMenu({ navigation }: Pick<DrawerContentComponentProps, 'navigation'>) {
   const dispatch = useAppDispatch();
+  const alerts = useAlerts();
   const signedIn = useAppSelector(selectIsSignedIn);
   const insets = useSafeAreaInsets();
   const version = installedAppVersion();
@@ -109,9 +109,7 @@ export function SideMenu({ navigation }: Pick<DrawerContentComponentProps, 'navi
 
   const onPressEntry = (entry: MenuEntry) => {
     if (entry.needsSignIn && !signedIn) {
-      AppAlert.functionAlert(entry.label, 'Login to enjoy this feature.', 'Login', () =>
-        go('login'),
-      );
+      alerts.functionAlert(entry.label, 'Login to enjoy this feature.', 'Login', () => go('login'));
       return;
     }
     if (entry.scene === 'feedback') dispatch(resetFeedbackState());

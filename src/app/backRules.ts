@@ -1,4 +1,5 @@
-import type { SceneKey } from './navigation/types';
+import type { SceneKey } from '@/navigation/types';
+
 import { navigationService } from './navigationService';
 
 export type BackAction = 'resetToSidebar' | 'leave' | 'pop';

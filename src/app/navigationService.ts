@@ -1,8 +1,8 @@
 // Lets code outside the screens (alerts, action creators, back rules) move the navigator. Until the
 // root hands over its navigator every call is a quiet no-op, so a reply that lands during start-up
 // is harmless.
-import { focusReturn } from './focusReturn';
-import type { PlainScene, RootSceneKey, RootStackParamList, SceneKey } from './navigation/types';
+import { focusReturn } from '@/navigation/focusReturn';
+import type { NavigateArgs, RootSceneKey, RootStackParamList, SceneKey } from '@/navigation/types';
 
 interface RouteLike {
   key?: string;
@@ -59,10 +59,6 @@ function navigator(): NavigatorHandle | null {
   if (!handle || handle.isReady?.() === false) return null;
   return handle;
 }
-
-type NavigateArgs<K extends RootSceneKey> = K extends PlainScene
-  ? [scene: K, params?: RootStackParamList[K]]
-  : [scene: K, params: RootStackParamList[K]];
 
 export const navigationService = {
   setNavigator(ref: NavigatorRef | null): void {

@@ -1,18 +1,29 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
+import { Provider } from 'react-redux';
 
 import { navigationService } from '@/app/navigationService';
-import { alertStore, AppAlert } from '@/gateway/alerts';
+import { createAppStore, type Alerts, type AppStore } from '@/store';
 
 import { AlertHost } from './AlertHost';
 
 const navigator = { navigate: jest.fn(), goBack: jest.fn(), canGoBack: jest.fn(() => true) };
+let store: AppStore;
+let alerts: Alerts;
 
 beforeEach(() => {
-  alertStore.clear();
   jest.clearAllMocks();
   navigationService.setNavigator(navigator);
+  store = createAppStore({ navigation: navigationService });
+  alerts = store.alerts;
 });
+
+/** The host of the store's alerts, as the root renders it. */
+const host = () => (
+  <Provider store={store}>
+    <AlertHost />
+  </Provider>
+);
 
 afterAll(() => navigationService.setNavigator(null));
 
@@ -28,10 +39,10 @@ const press = (text: string) => fireEvent.press(screen.getByTestId(`alert-button
 
 describe('AlertHost', () => {
   it('renders nothing until an alert opens, and a plain alert without buttons gets "OK"', () => {
-    render(<AlertHost />);
+    render(host());
     expect(screen.queryByTestId('alert-title')).toBeNull();
 
-    act(() => AppAlert.alert('Saved', 'Your favourite is saved.'));
+    act(() => alerts.alert('Saved', 'Your favourite is saved.'));
     expect(shown()).toEqual({
       title: 'Saved',
       message: 'Your favourite is saved.',
@@ -43,13 +54,13 @@ describe('AlertHost', () => {
   });
 
   it('closes the alert before running the button action, then shows the next one in order', () => {
-    render(<AlertHost />);
+    render(host());
     const seenOnPress: (string | undefined)[] = [];
     act(() => {
-      AppAlert.alert('First', undefined, [
-        { text: 'Go', onPress: () => seenOnPress.push(alertStore.getSnapshot()?.title) },
+      alerts.alert('First', undefined, [
+        { text: 'Go', onPress: () => seenOnPress.push(alerts.getSnapshot()?.title) },
       ]);
-      AppAlert.alert('Second');
+      alerts.alert('Second');
     });
     expect(shown().title).toBe('First');
 
@@ -63,8 +74,8 @@ describe('AlertHost', () => {
     ['', 'Unable to connect to the server.', 'Sorry!', 'Unable to connect to the server.'],
     ['Oops', '', 'Oops', 'System Error.'],
   ])('errorAlert(%j, %j) shows %s / %s with "OK" that pops', (title, message, shownTitle, text) => {
-    render(<AlertHost />);
-    act(() => AppAlert.errorAlert(title, message));
+    render(host());
+    act(() => alerts.errorAlert(title, message));
     expect(shown()).toEqual({ title: shownTitle, message: text, buttons: ['OK'] });
     press('OK');
     expect(navigator.goBack).toHaveBeenCalledTimes(1);
@@ -74,16 +85,16 @@ describe('AlertHost', () => {
     [false, 'Sorry!', 'System Error.'],
     [true, 'Thank you', 'Your feedback was sent.'],
   ])('alertAndPop with show %s shows %s / %s', (show, title, message) => {
-    render(<AlertHost />);
-    act(() => AppAlert.alertAndPop('Thank you', 'Your feedback was sent.', show));
+    render(host());
+    act(() => alerts.alertAndPop('Thank you', 'Your feedback was sent.', show));
     expect(shown()).toEqual({ title, message, buttons: ['OK'] });
     press('OK');
     expect(navigator.goBack).toHaveBeenCalledTimes(1);
   });
 
   it('pops when the system dismisses an error alert (back button)', () => {
-    render(<AlertHost />);
-    act(() => AppAlert.errorAlert());
+    render(host());
+    act(() => alerts.errorAlert());
     act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
     expect(navigator.goBack).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('alert-title')).toBeNull();
@@ -91,8 +102,8 @@ describe('AlertHost', () => {
 
   it('functionAlert offers its button, then "Cancel", which only closes', () => {
     const signIn = jest.fn();
-    render(<AlertHost />);
-    act(() => AppAlert.functionAlert('Sign in', 'Favourites need an account.', 'Login', signIn));
+    render(host());
+    act(() => alerts.functionAlert('Sign in', 'Favourites need an account.', 'Login', signIn));
     expect(shown()).toEqual({
       title: 'Sign in',
       message: 'Favourites need an account.',
@@ -102,15 +113,15 @@ describe('AlertHost', () => {
     expect(signIn).not.toHaveBeenCalled();
     expect(navigator.goBack).not.toHaveBeenCalled();
 
-    act(() => AppAlert.functionAlert('Sign in', 'Favourites need an account.', 'Login', signIn));
+    act(() => alerts.functionAlert('Sign in', 'Favourites need an account.', 'Login', signIn));
     press('Login');
     expect(signIn).toHaveBeenCalledTimes(1);
   });
 
   it('does not pop over the bottom scene', () => {
     navigator.canGoBack.mockReturnValue(false);
-    render(<AlertHost />);
-    act(() => AppAlert.errorAlert());
+    render(host());
+    act(() => alerts.errorAlert());
     press('OK');
     expect(navigator.goBack).not.toHaveBeenCalled();
   });

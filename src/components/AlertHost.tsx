@@ -3,22 +3,19 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/components/palette';
 import { config } from '@/config';
-import { alertStore } from '@/gateway/alerts';
+import { useAlerts } from '@/store/hooks';
 
-/** Shows the open alert of AppAlert over everything; the root renders it once. */
+/** Shows the open alert of the store's alerts over everything; the root renders it once. */
 export function AlertHost(): React.JSX.Element {
-  const alert = useSyncExternalStore(
-    alertStore.subscribe,
-    alertStore.getSnapshot,
-    alertStore.getSnapshot,
-  );
+  const alerts = useAlerts();
+  const alert = useSyncExternalStore(alerts.subscribe, alerts.getSnapshot, alerts.getSnapshot);
 
   return (
     <Modal
       visible={alert !== null}
       transparent
       animationType="fade"
-      onRequestClose={() => alert && alertStore.dismiss(alert)}
+      onRequestClose={() => alert && alerts.dismiss(alert)}
     >
       {alert && (
         <View style={styles.overlay}>
@@ -43,7 +40,7 @@ export function AlertHost(): React.JSX.Element {
                   testID={`alert-button-${button.text}`}
                   accessibilityRole="button"
                   accessibilityLabel={button.text}
-                  onPress={() => alertStore.press(alert, button)}
+                  onPress={() => alerts.press(alert, button)}
                   style={({ pressed }) => [styles.button, pressed && styles.pressed]}
                 >
                   <Text style={[styles.buttonText, button.style === 'cancel' && styles.cancel]}>

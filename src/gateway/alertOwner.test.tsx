@@ -5,7 +5,6 @@ import { Text } from 'react-native';
 
 import { navigationService } from '@/app/navigationService';
 import type { PassengerEvent } from '@/contract/event';
-import { alertStore } from '@/gateway/alerts';
 import {
   GET_ROUTE_DETAIL,
   GET_ROUTE_DETAIL_SUCCESS,
@@ -78,7 +77,7 @@ describe('a reply that lands after the passenger moved on', () => {
     buses.fail();
     await settle();
 
-    expect(alertStore.getSnapshot()).toBeNull();
+    expect(app.store.alerts.getSnapshot()).toBeNull();
     expect(front()).toBe('home');
   });
 
@@ -92,7 +91,7 @@ describe('a reply that lands after the passenger moved on', () => {
     buses.fail();
     await settle();
 
-    expect(alertStore.getSnapshot()).toBeNull();
+    expect(app.store.alerts.getSnapshot()).toBeNull();
     expect(front()).toBe('routedetail');
   });
 
@@ -146,7 +145,7 @@ describe('a reply that lands after the passenger moved on', () => {
 
     refresh.fail();
     await waitFor(() => expect(app.state().route.error).toBe(ERROR_CONNECTING));
-    expect(alertStore.getSnapshot()).toBeNull();
+    expect(app.store.alerts.getSnapshot()).toBeNull();
 
     // The form's own failure alert comes, and "OK" there keeps the form as it was.
     sending.fail();
@@ -180,10 +179,10 @@ describe('a request that a covered scene starts', () => {
     // Home's own timer fires while another scene covers it.
     await act(() => homeDispatch!(listNearbyRoutes(3.8, 103.3)));
     expect(stage.state().route.error).toBe(ERROR_CONNECTING);
-    expect(alertStore.getSnapshot()).toBeNull();
+    expect(stage.store.alerts.getSnapshot()).toBeNull();
 
     act(() => navigationService.pop());
     await act(() => homeDispatch!(listNearbyRoutes(3.8, 103.3)));
-    expect(alertStore.getSnapshot()?.message).toBe(ERROR_CONNECTING);
+    expect(stage.store.alerts.getSnapshot()?.message).toBe(ERROR_CONNECTING);
   });
 });

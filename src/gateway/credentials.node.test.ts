@@ -31,6 +31,7 @@ import {
 import { LocalCredentials } from '../../service/local/localCredentials';
 import { objectPath, startS3Endpoint } from '../../service/local/s3Endpoint';
 import { startRawServer } from '../../test/localPassenger';
+import { testOutlet } from '../../test/outlet';
 import type { PassengerEvent } from '../contract/event';
 import { photoKey } from '../contract/photo';
 
@@ -145,7 +146,13 @@ test("a guest's feedback stores its photo in the guest's folder and sends that a
   await startStack(3_600_000);
   await AsyncStorage.setItem(DEVICE_ID_KEY, 'D7');
   const actions: unknown[] = [];
-  await sendFeedback((a) => actions.push(a), 'Bus late', 'm', `${photos.url}/IMG_1.jpg`, 4);
+  await sendFeedback(
+    testOutlet((a) => actions.push(a)),
+    'Bus late',
+    'm',
+    `${photos.url}/IMG_1.jpg`,
+    4,
+  );
 
   const [identity] = cognito.identities;
   const [feedback] = events;

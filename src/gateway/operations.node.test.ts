@@ -1,21 +1,22 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform } from 'react-native';
 
-import { PUSH_TOKEN_KEY } from '@/app/push/types';
+import { PUSH_TOKEN_KEY } from '@/device/push/types';
 import type { AppAction } from '@/store/actions';
 import * as T from '@/store/actionTypes';
 
-import type { Dispatch } from './actions/types';
-import { alertStore } from './alerts';
+import type { Dispatch, Outlet } from './actions/types';
 import * as ops from './operations';
 import { configureTransport, DEVICE_ID_KEY } from './transport';
 import { ServiceError } from '../../service/errors';
 import { startLocalPassenger, type LocalPassenger } from '../../test/localPassenger';
+import { testOutlet } from '../../test/outlet';
 import type { EventKind, ParamRecord, PassengerEvent } from '../contract/event';
 
 let passenger: LocalPassenger;
 let actions: AppAction[];
 const dispatch: Dispatch = (action) => actions.push(action);
+let outlet: Outlet;
 
 beforeAll(async () => {
   passenger = await startLocalPassenger();
@@ -29,7 +30,7 @@ beforeEach(async () => {
   passenger.answer(() => ({}));
   configureTransport({ lambdaEndpoint: passenger.url });
   actions = [];
-  alertStore.clear();
+  outlet = testOutlet(dispatch);
 });
 
 const fix = { coords: { latitude: 3.139, longitude: 101.6869 } };
@@ -40,126 +41,120 @@ describe('the event of every operation', () => {
   it.each<[string, () => Promise<unknown>, EventKind, string, ParamRecord]>([
     [
       'getNearby',
-      () => ops.getNearby(dispatch, 3.139, 101.6869),
+      () => ops.getNearby(outlet, 3.139, 101.6869),
       'get',
       'nearby',
       { lat: 3.139, lng: 101.6869 },
     ],
     [
       'getRoutesWithDeparture',
-      () => ops.getRoutesWithDeparture(dispatch, 'S1'),
+      () => ops.getRoutesWithDeparture(outlet, 'S1'),
       'get',
       'departure_routes',
       { stop_id: 'S1' },
     ],
     [
       'getRoutesWithDepartureAndArrival',
-      () => ops.getRoutesWithDepartureAndArrival(dispatch, 'S1', 'S9'),
+      () => ops.getRoutesWithDepartureAndArrival(outlet, 'S1', 'S9'),
       'get',
       'departure_destination_routes',
       { departure_id: 'S1', destination_id: 'S9' },
     ],
     [
       'getStationsByKeyword',
-      () => ops.getStationsByKeyword(dispatch, 'Pasar'),
+      () => ops.getStationsByKeyword(outlet, 'Pasar'),
       'get',
       'stops',
       { stop_name: 'Pasar' },
     ],
     [
       'getStationsByRoute with a keyword',
-      () => ops.getStationsByRoute(dispatch, '6210000000000000001', 'Pasar'),
+      () => ops.getStationsByRoute(outlet, '6210000000000000001', 'Pasar'),
       'get',
       'stops_by_route',
       { route_id: '6210000000000000001', stop_name: 'Pasar' },
     ],
     [
       'getStationsByRoute without one',
-      () => ops.getStationsByRoute(dispatch, '6210000000000000001'),
+      () => ops.getStationsByRoute(outlet, '6210000000000000001'),
       'get',
       'stops_by_route',
       { route_id: '6210000000000000001' },
     ],
-    [
-      'getLandmarks',
-      () => ops.getLandmarks(dispatch, 'Mall'),
-      'get',
-      'landmarks',
-      { name: 'Mall' },
-    ],
+    ['getLandmarks', () => ops.getLandmarks(outlet, 'Mall'), 'get', 'landmarks', { name: 'Mall' }],
     [
       'getRouteByID with an arrival stop',
-      () => ops.getRouteByID(dispatch, 'T1', 'S1', 'S9'),
+      () => ops.getRouteByID(outlet, 'T1', 'S1', 'S9'),
       'get',
       'route_info',
       { trip_id: 'T1', departure_stop_id: 'S1', arrival_stop_id: 'S9' },
     ],
     [
       'getRouteByID without one',
-      () => ops.getRouteByID(dispatch, 77, 'S1'),
+      () => ops.getRouteByID(outlet, 77, 'S1'),
       'get',
       'route_info',
       { trip_id: 77, departure_stop_id: 'S1' },
     ],
     [
       'getRoutesByID',
-      () => ops.getRoutesByID(dispatch, [trip], 'S1', 'S9'),
+      () => ops.getRoutesByID(outlet, [trip], 'S1', 'S9'),
       'get',
       'route_info',
       { trip_ids: [trip], departure_stop_id: 'S1', arrival_stop_id: 'S9' },
     ],
     [
       'getAnnouncements at 0',
-      () => ops.getAnnouncements(dispatch, 0),
+      () => ops.getAnnouncements(outlet, 0),
       'get',
       'announcements',
       { last_updated: '0' },
     ],
     [
       'getAnnouncements later',
-      () => ops.getAnnouncements(dispatch, 1718000000),
+      () => ops.getAnnouncements(outlet, 1718000000),
       'get',
       'announcements',
       { last_updated: '1718000000' },
     ],
     [
       'subscribeNewNotification with a fix',
-      () => ops.subscribeNewNotification(dispatch, 'R1', 'S1', fix),
+      () => ops.subscribeNewNotification(outlet, 'R1', 'S1', fix),
       'put',
       'subscribe_notification',
       { ...device, route_id: 'R1', stop_id: 'S1', lat: 3.139, lng: 101.6869 },
     ],
     [
       'subscribeNewNotification without one',
-      () => ops.subscribeNewNotification(dispatch, 'R1', 'S1'),
+      () => ops.subscribeNewNotification(outlet, 'R1', 'S1'),
       'put',
       'subscribe_notification',
       { ...device, route_id: 'R1', stop_id: 'S1', lat: null, lng: null },
     ],
     [
       'unsubscribeOldNotification with a fix',
-      () => ops.unsubscribeOldNotification(dispatch, 'N1', fix),
+      () => ops.unsubscribeOldNotification(outlet, 'N1', fix),
       'delete',
       'unsubscribe_notification',
       { notification_id: 'N1', lat: 3.139, lng: 101.6869 },
     ],
     [
       'unsubscribeOldNotification without one',
-      () => ops.unsubscribeOldNotification(dispatch, 'N1'),
+      () => ops.unsubscribeOldNotification(outlet, 'N1'),
       'delete',
       'unsubscribe_notification',
       { notification_id: 'N1', lat: null, lng: null },
     ],
     [
       'getNotifications',
-      () => ops.getNotifications(dispatch),
+      () => ops.getNotifications(outlet),
       'get',
       'notifications',
       { device_id: 'D7' },
     ],
     [
       'sendFeedback without a photo',
-      () => ops.sendFeedback(dispatch, 'Bus late', 'Twenty minutes', undefined, 4),
+      () => ops.sendFeedback(outlet, 'Bus late', 'Twenty minutes', undefined, 4),
       'put',
       'feedback',
       { title: 'Bus late', content: 'Twenty minutes', rating: 4, path: '' },
@@ -183,23 +178,23 @@ describe('the event of every operation', () => {
     ],
     [
       'addFavourite',
-      () => ops.addFavourite(dispatch, 'R1', 'S1'),
+      () => ops.addFavourite(outlet, 'R1', 'S1'),
       'put',
       'favourite',
       { ...device, route_id: 'R1', stop_id: 'S1' },
     ],
     [
       'deleteFavourite',
-      () => ops.deleteFavourite(dispatch, 'F1'),
+      () => ops.deleteFavourite(outlet, 'F1'),
       'delete',
       'favourite',
       { favourite_id: 'F1' },
     ],
-    ['getFavourites', () => ops.getFavourites(dispatch), 'get', 'favourites', { device_id: 'D7' }],
-    ['getBuses', () => ops.getBuses(dispatch, 'R1'), 'get', 'buses', { route_id: 'R1' }],
+    ['getFavourites', () => ops.getFavourites(outlet), 'get', 'favourites', { device_id: 'D7' }],
+    ['getBuses', () => ops.getBuses(outlet, 'R1'), 'get', 'buses', { route_id: 'R1' }],
     [
       'giveRating to the resource its prompt names',
-      () => ops.giveRating(dispatch, 'trip_rating', 42, 5),
+      () => ops.giveRating(outlet, 'trip_rating', 42, 5),
       'put',
       'trip_rating',
       { device_id: 'D7', ID: 42, rating: 5 },
@@ -228,8 +223,8 @@ describe('the event of every operation', () => {
   });
 
   it('sends the null device id before registration', async () => {
-    await ops.getFavourites(dispatch);
-    await ops.addFavourite(dispatch, 'R1', 'S1');
+    await ops.getFavourites(outlet);
+    await ops.addFavourite(outlet, 'R1', 'S1');
     expect(passenger.events.map((event) => event.params.device_id)).toEqual([null, null]);
   });
 
@@ -237,7 +232,7 @@ describe('the event of every operation', () => {
     const platform = Platform as { OS: string };
     platform.OS = 'ios';
     try {
-      await ops.addFavourite(dispatch, 'R1', 'S1');
+      await ops.addFavourite(outlet, 'R1', 'S1');
     } finally {
       platform.OS = 'android';
     }
@@ -258,14 +253,14 @@ describe('outcomes', () => {
   it.each<Row>([
     [
       'getNearby',
-      () => ops.getNearby(dispatch, 1, 2),
+      () => ops.getNearby(outlet, 1, 2),
       { stops: [stop] },
       { type: T.LIST_NEARBY_ROUTE_SUCCESS, payload: [stop] },
       T.LIST_NEARBY_ROUTE_FAIL,
     ],
     [
       'getNearby with {}',
-      () => ops.getNearby(dispatch, 1, 2),
+      () => ops.getNearby(outlet, 1, 2),
       {},
       { type: T.LIST_NEARBY_ROUTE_SUCCESS, payload: undefined },
       T.LIST_NEARBY_ROUTE_FAIL,
@@ -273,112 +268,112 @@ describe('outcomes', () => {
     // The single departure stop arrives as a list of one.
     [
       'getRoutesWithDeparture',
-      () => ops.getRoutesWithDeparture(dispatch, 'S1'),
+      () => ops.getRoutesWithDeparture(outlet, 'S1'),
       stop,
       { type: T.LIST_DEPARTURE_ROUTES_SUCCESS, payload: [stop] },
       T.LIST_DEPARTURE_ROUTES_FAIL,
     ],
     [
       'getRoutesWithDepartureAndArrival',
-      () => ops.getRoutesWithDepartureAndArrival(dispatch, 'S1', 'S9'),
+      () => ops.getRoutesWithDepartureAndArrival(outlet, 'S1', 'S9'),
       [stop],
       { type: T.LIST_DEPARTURE_ARRIVAL_ROUTES_SUCCESS, payload: [stop] },
       T.LIST_DEPARTURE_ARRIVAL_ROUTES_FAIL,
     ],
     [
       'getStationsByKeyword',
-      () => ops.getStationsByKeyword(dispatch, 'P'),
+      () => ops.getStationsByKeyword(outlet, 'P'),
       { stops: [searchResult] },
       { type: T.LIST_STOPS_SUCCESS, payload: [searchResult] },
       T.LIST_STOPS_FAIL,
     ],
     [
       'getStationsByRoute',
-      () => ops.getStationsByRoute(dispatch, 'R1'),
+      () => ops.getStationsByRoute(outlet, 'R1'),
       { stops: [searchResult] },
       { type: T.LIST_STOPS_SUCCESS, payload: [searchResult] },
       T.LIST_STOPS_FAIL,
     ],
     [
       'getLandmarks',
-      () => ops.getLandmarks(dispatch, 'M'),
+      () => ops.getLandmarks(outlet, 'M'),
       { landmarks: [landmark] },
       { type: T.LIST_LANDMARKS_SUCCESS, payload: [landmark] },
       T.LIST_LANDMARKS_FAIL,
     ],
     [
       'getRouteByID',
-      () => ops.getRouteByID(dispatch, 'T1', 'S1'),
+      () => ops.getRouteByID(outlet, 'T1', 'S1'),
       { trip_id: 'T1' },
       { type: T.GET_ROUTE_DETAIL_SUCCESS, payload: bareRoute },
       T.GET_ROUTE_DETAIL_FAIL,
     ],
     [
       'getRoutesByID',
-      () => ops.getRoutesByID(dispatch, [trip], 'S1'),
+      () => ops.getRoutesByID(outlet, [trip], 'S1'),
       [{ trip_id: 'T1' }],
       { type: T.GET_ROUTE_DETAILS_SUCCESS, payload: [bareRoute] },
       T.GET_ROUTE_DETAILS_FAIL,
     ],
     [
       'getAnnouncements',
-      () => ops.getAnnouncements(dispatch, 0),
+      () => ops.getAnnouncements(outlet, 0),
       { announcements: [{ announcement_id: 1 }] },
       { type: T.LIST_ANNOUNCEMENT_SUCCESS, payload: [{ announcement_id: 1 }] },
       T.LIST_ANNOUNCEMENT_FAIL,
     ],
     [
       'subscribeNewNotification',
-      () => ops.subscribeNewNotification(dispatch, 'R1', 'S1'),
+      () => ops.subscribeNewNotification(outlet, 'R1', 'S1'),
       { notification_id: 'N5' },
       { type: T.SUBSCRIBE_NOTIFICATION_SUCCESS, payload: 'N5' },
       T.SUBSCRIBE_NOTIFICATION_FAIL,
     ],
     [
       'unsubscribeOldNotification',
-      () => ops.unsubscribeOldNotification(dispatch, 'N5'),
+      () => ops.unsubscribeOldNotification(outlet, 'N5'),
       { done: 1 },
       { type: T.UNSUBSCRIBE_NOTIFICATION_SUCCESS },
       T.UNSUBSCRIBE_NOTIFICATION_FAIL,
     ],
     [
       'getNotifications',
-      () => ops.getNotifications(dispatch),
+      () => ops.getNotifications(outlet),
       { stops: [stop] },
       { type: T.LIST_NOTIFICATIONS_SUCCESS, payload: [stop] },
       T.LIST_NOTIFICATIONS_FAIL,
     ],
     [
       'sendFeedback',
-      () => ops.sendFeedback(dispatch, 's', 'm', null, 5),
+      () => ops.sendFeedback(outlet, 's', 'm', null, 5),
       { notification_id: 12 },
       { type: T.INSERT_FEEDBACK_SUCCESS, payload: 12 },
       T.INSERT_FEEDBACK_FAIL,
     ],
     [
       'addFavourite',
-      () => ops.addFavourite(dispatch, 'R1', 'S1'),
+      () => ops.addFavourite(outlet, 'R1', 'S1'),
       { favourite_id: 'F3' },
       { type: T.SAVE_FAVOURITE_ROUTE_SUCCESS, payload: 'F3' },
       T.SAVE_FAVOURITE_ROUTE_FAIL,
     ],
     [
       'deleteFavourite',
-      () => ops.deleteFavourite(dispatch, 'F3'),
+      () => ops.deleteFavourite(outlet, 'F3'),
       null,
       { type: T.DELETE_FAVOURITE_ROUTE_SUCCESS },
       T.DELETE_FAVOURITE_ROUTE_FAIL,
     ],
     [
       'getFavourites',
-      () => ops.getFavourites(dispatch),
+      () => ops.getFavourites(outlet),
       { stops: [stop] },
       { type: T.LIST_FAVOURITES_SUCCESS, payload: [stop] },
       T.LIST_FAVOURITES_FAIL,
     ],
     [
       'getBuses',
-      () => ops.getBuses(dispatch, 'R1'),
+      () => ops.getBuses(outlet, 'R1'),
       { a: bus },
       // A record of buses arrives as the same buses in a list.
       { type: T.LIST_BUSES_SUCCESS, payload: [bus] },
@@ -386,7 +381,7 @@ describe('outcomes', () => {
     ],
     [
       'giveRating',
-      () => ops.giveRating(dispatch, 'trip_rating', 1, 3),
+      () => ops.giveRating(outlet, 'trip_rating', 1, 3),
       { status: 'ok' },
       { type: T.RATE_SUCCESS, payload: 'ok' },
       T.RATE_FAIL,
@@ -399,7 +394,7 @@ describe('outcomes', () => {
       // The caller gets the same outcome as the store.
       await expect(call()).resolves.toEqual({ ok: true, reply: taken });
       expect(actions).toEqual([success]);
-      expect(alertStore.getSnapshot()).toBeNull();
+      expect(outlet.alerts.getSnapshot()).toBeNull();
 
       actions = [];
       passenger.answer(() => {
@@ -417,7 +412,7 @@ describe('device registration', () => {
   it('stores the id it is given and sends it from then on, replacing it when told', async () => {
     passenger.answer(() => ({ device_id: 'D7' }));
     await register();
-    await ops.getFavourites(dispatch);
+    await ops.getFavourites(outlet);
     passenger.answer(() => ({ device_id: 'D8' }));
     await register();
 
@@ -448,7 +443,7 @@ describe('device registration', () => {
     passenger.answer(answer);
     await expect(register()).resolves.toBeUndefined();
     await expect(AsyncStorage.getItem(DEVICE_ID_KEY)).resolves.toBe('D7');
-    expect(alertStore.getSnapshot()).toBeNull();
+    expect(outlet.alerts.getSnapshot()).toBeNull();
   });
 });
 
@@ -468,7 +463,7 @@ describe('a device the service no longer knows', () => {
     passenger.events.length = 0;
     passenger.answer(refuseUnknown('D8'));
 
-    const result = await ops.addFavourite(dispatch, 'R1', 'S1');
+    const result = await ops.addFavourite(outlet, 'R1', 'S1');
     expect(result).toEqual({ ok: true, reply: 'F1' });
     expect(passenger.events.map((e) => [e.resource, e.headers.device_id])).toEqual([
       ['favourite', 'LOST'],
@@ -482,8 +477,8 @@ describe('a device the service no longer knows', () => {
   it('writes refused together share one registration', async () => {
     passenger.answer(refuseUnknown('D8'));
     await Promise.all([
-      ops.addFavourite(dispatch, 'R1', 'S1'),
-      ops.subscribeNewNotification(dispatch, 'R1', 'S1', null),
+      ops.addFavourite(outlet, 'R1', 'S1'),
+      ops.subscribeNewNotification(outlet, 'R1', 'S1', null),
     ]);
     expect(passenger.events.filter((e) => e.resource === 'device_id')).toHaveLength(1);
   });
@@ -506,7 +501,7 @@ describe('a device the service no longer knows', () => {
   ])('after %s the write fails, as before, without a loop', async (_case, answer, sent) => {
     await AsyncStorage.setItem(DEVICE_ID_KEY, 'D7');
     passenger.answer(answer);
-    await expect(ops.addFavourite(dispatch, 'R1', 'S1')).resolves.toMatchObject({ ok: false });
+    await expect(ops.addFavourite(outlet, 'R1', 'S1')).resolves.toMatchObject({ ok: false });
     expect(passenger.events.map((e) => e.resource)).toEqual(sent);
     await expect(AsyncStorage.getItem(DEVICE_ID_KEY)).resolves.toBe('D7');
   });

@@ -4,9 +4,9 @@
 // creator and returns it.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { PositionFix } from '@/app/position/types';
-import { PUSH_TOKEN_KEY } from '@/app/push/types';
 import { config } from '@/config';
+import type { PositionFix } from '@/device/position/types';
+import { PUSH_TOKEN_KEY } from '@/device/push/types';
 
 import { listAnnouncementsFail, listAnnouncementsSuccess } from './actions/announcement';
 import {
@@ -43,7 +43,7 @@ import {
   listNearbyRoutesSuccess,
 } from './actions/route';
 import { listStopsFail, listStopsSuccess } from './actions/stop';
-import type { Dispatch } from './actions/types';
+import type { Outlet } from './actions/types';
 import { deviceType, readDeviceInfo } from './deviceInfo';
 import { explainFeedbackRefusal, explainRefusal } from './refusals';
 import {
@@ -307,25 +307,25 @@ export async function invoke<K extends OperationName>(
  * overtaken request can be dropped between them.
  */
 export interface Operation<A extends unknown[], R> {
-  (dispatch: Dispatch, ...args: A): Promise<Result<R>>;
+  (outlet: Outlet, ...args: A): Promise<Result<R>>;
   /** The request alone: its result, handed to no creator. */
   request(...args: A): Promise<Result<R>>;
   /** Hands a result to the success or failure creator. */
-  deliver(dispatch: Dispatch, result: Result<R>): void;
+  deliver(outlet: Outlet, result: Result<R>): void;
 }
 
 function makeOperation<A extends unknown[], R>(
   requestIt: (...args: A) => Promise<Result<R>>,
-  success: (dispatch: Dispatch, reply: R) => void,
-  failure: (dispatch: Dispatch, text: string) => void,
+  success: (outlet: Outlet, reply: R) => void,
+  failure: (outlet: Outlet, text: string) => void,
 ): Operation<A, R> {
-  const deliver = (dispatch: Dispatch, result: Result<R>) => {
-    if (result.ok) success(dispatch, result.reply);
-    else failure(dispatch, result.text);
+  const deliver = (outlet: Outlet, result: Result<R>) => {
+    if (result.ok) success(outlet, result.reply);
+    else failure(outlet, result.text);
   };
-  const run = async (dispatch: Dispatch, ...args: A) => {
+  const run = async (outlet: Outlet, ...args: A) => {
     const result = await requestIt(...args);
-    deliver(dispatch, result);
+    deliver(outlet, result);
     return result;
   };
   return Object.assign(run, { request: requestIt, deliver });
@@ -333,8 +333,8 @@ function makeOperation<A extends unknown[], R>(
 
 function operation<K extends OperationName>(
   name: K,
-  success: (dispatch: Dispatch, reply: Taken<K>) => void,
-  failure: (dispatch: Dispatch, text: string) => void,
+  success: (outlet: Outlet, reply: Taken<K>) => void,
+  failure: (outlet: Outlet, text: string) => void,
 ): Operation<Args<K>, Taken<K>> {
   return makeOperation((...args: Args<K>) => invoke(name, ...args), success, failure);
 }
@@ -375,7 +375,7 @@ export const subscribeNewNotification = operation(
 );
 export const unsubscribeOldNotification = operation(
   'unsubscribeOldNotification',
-  (dispatch) => unsubscribeNotificationSuccess(dispatch),
+  (outlet) => unsubscribeNotificationSuccess(outlet),
   unsubscribeNotificationFail,
 );
 export const getNotifications = operation(
@@ -390,7 +390,7 @@ export const addFavourite = operation(
 );
 export const deleteFavourite = operation(
   'deleteFavourite',
-  (dispatch) => deleteFavouriteRouteSuccess(dispatch),
+  (outlet) => deleteFavouriteRouteSuccess(outlet),
   deleteFavouriteRouteFail,
 );
 export const getFavourites = operation('getFavourites', listFavouritesSuccess, listFavouritesFail);

@@ -5,7 +5,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { AppAction } from '@/store/actions';
 import { INSERT_FEEDBACK_FAIL, SAVE_FAVOURITE_ROUTE_FAIL } from '@/store/actionTypes';
 
-import { alertStore } from './alerts';
 import {
   addFavourite,
   getDeviceID,
@@ -16,12 +15,15 @@ import { FEEDBACK_REFUSALS, SAME_STOP_TRIP } from './refusals';
 import { DEVICE_ID_KEY, ERROR_CONNECTING, refusalOf } from './transport';
 import { openTestService, TINY_FEED, type TestService } from '../../service/test/helpers';
 import { startLocalPassenger, type LocalPassenger } from '../../test/localPassenger';
+import { testOutlet } from '../../test/outlet';
 import { FEEDBACK_MESSAGE_MAX_LENGTH } from '../contract/event';
 
 let passenger: LocalPassenger;
 let service: TestService;
 let actions: AppAction[];
-const dispatch = (action: AppAction) => actions.push(action);
+const outlet = testOutlet((action: AppAction) => actions.push(action));
+
+afterEach(() => outlet.alerts.clear());
 
 beforeAll(async () => {
   passenger = await startLocalPassenger();
@@ -47,7 +49,7 @@ beforeEach(async () => {
   expect(await AsyncStorage.getItem(DEVICE_ID_KEY)).toEqual(expect.any(String));
 });
 
-const send = (message: string) => sendFeedback(dispatch, 'Punctuality', message, '', 4);
+const send = (message: string) => sendFeedback(outlet, 'Punctuality', message, '', 4);
 
 describe('a feedback the service refuses', () => {
   it.each([
@@ -83,19 +85,19 @@ describe('a feedback the service refuses', () => {
 });
 
 it('a favourite past what a phone may keep says to remove one first', async () => {
-  await expect(addFavourite(dispatch, 'R1', 'A')).resolves.toMatchObject({ ok: true });
-  const refused = await addFavourite(dispatch, 'R1', 'B');
+  await expect(addFavourite(outlet, 'R1', 'A')).resolves.toMatchObject({ ok: true });
+  const refused = await addFavourite(outlet, 'R1', 'B');
   expect(refused).toMatchObject({ ok: false, refusal: 'LimitExceeded' });
   expect(!refused.ok && refused.text).toMatch(/Remove one/);
   expect(actions.at(-1)).toMatchObject({ type: SAVE_FAVOURITE_ROUTE_FAIL });
-  expect(alertStore.getSnapshot()?.message).toMatch(/Remove one/);
+  expect(outlet.alerts.getSnapshot()?.message).toMatch(/Remove one/);
 });
 
 it.each([
   ['the same stop at both ends', 'A', 'A', SAME_STOP_TRIP],
   ['two stops', 'A', 'B', undefined],
 ])('a trip search from %s', async (_case, departure, destination, text) => {
-  const result = await getRoutesWithDepartureAndArrival(dispatch, departure, destination);
+  const result = await getRoutesWithDepartureAndArrival(outlet, departure, destination);
   if (text === undefined) expect(result).toMatchObject({ ok: true });
   else expect(result).toEqual({ ok: false, text, refusal: 'BadRequest' });
 });

@@ -7,7 +7,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createAppStore } from '@/store';
 
 import { listNearbyRoutes, insertFeedback } from './actions';
-import { alertStore } from './alerts';
 import {
   configureTimeouts,
   configureTransport,
@@ -67,7 +66,6 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  alertStore.clear();
   passenger.events.length = 0;
   passenger.answer(() => ({ notification_id: 1 }));
   configureTransport({ lambdaEndpoint: passenger.url });
@@ -100,11 +98,14 @@ it.each(behaviours)(
     expect(result).toEqual({ ok: false, text: ERROR_CONNECTING });
     expect(reached).toBe(1);
     expect(store.getState().route).toMatchObject({ loading: false, requireRefresh: true });
-    expect(alertStore.getSnapshot()).toMatchObject({ title: 'Sorry!', message: ERROR_CONNECTING });
+    expect(store.alerts.getSnapshot()).toMatchObject({
+      title: 'Sorry!',
+      message: ERROR_CONNECTING,
+    });
     // One alert: closing it leaves none behind.
-    const alert = alertStore.getSnapshot()!;
-    alertStore.press(alert, alert.buttons[0]);
-    expect(alertStore.getSnapshot()).toBeNull();
+    const alert = store.alerts.getSnapshot()!;
+    store.alerts.press(alert, alert.buttons[0]);
+    expect(store.alerts.getSnapshot()).toBeNull();
   },
 );
 

@@ -4,10 +4,10 @@ import { InvokeCommand, LambdaClient, type InvokeCommandOutput } from '@aws-sdk/
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { config, settings } from '@/config';
+import { TIMED_OUT, withDeadline } from '@/device/deadline';
 
 import { isCredentialRefusal } from './credentialRefusal';
 import { appCredentials, isRenewable, type GuestAccess } from './credentials';
-import { TIMED_OUT, withDeadline } from './deadline';
 import type { EventKind, ParamRecord, PassengerEvent, RequestContext } from '../contract/event';
 
 export const UNABLE_TO_CONNECT = 'Unable to connect to the server.';

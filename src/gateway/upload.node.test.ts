@@ -8,7 +8,6 @@ import { config } from '@/config';
 import type { AppAction } from '@/store/actions';
 import { INSERT_FEEDBACK_FAIL, INSERT_FEEDBACK_SUCCESS } from '@/store/actionTypes';
 
-import { alertStore } from './alerts';
 import { sendFeedback } from './operations';
 import { postPhotoForm, signPhotoPost } from './photoPost';
 import {
@@ -26,6 +25,7 @@ import {
   startRawServer,
   type LocalPassenger,
 } from '../../test/localPassenger';
+import { testOutlet } from '../../test/outlet';
 
 type Running = Awaited<ReturnType<typeof startRawServer>>;
 
@@ -37,7 +37,7 @@ let s3: Running;
 let photos: Running;
 let dataDir: string;
 let actions: AppAction[];
-const dispatch = (action: AppAction) => actions.push(action);
+const outlet = testOutlet((action: AppAction) => actions.push(action));
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'dovra-photos-'));
@@ -67,7 +67,7 @@ beforeEach(async () => {
   passenger.answer(() => ({ notification_id: 31 }));
   configureTransport({ lambdaEndpoint: passenger.url, s3Endpoint: s3.url });
   actions = [];
-  alertStore.clear();
+  outlet.alerts.clear();
 });
 
 const picked = () => `${photos.url}/data/pics/IMG_1.jpg`;
@@ -91,7 +91,7 @@ describe('feedback with a photo', () => {
     async (id, pattern) => {
       if (id) await AsyncStorage.setItem(DEVICE_ID_KEY, id);
       const before = await storedNames();
-      await sendFeedback(dispatch, 'Bus late', 'Twenty minutes', picked(), 4);
+      await sendFeedback(outlet, 'Bus late', 'Twenty minutes', picked(), 4);
 
       const [name] = (await storedNames()).filter((held) => !before.includes(held));
       expect(name).toMatch(pattern);
@@ -106,7 +106,7 @@ describe('feedback with a photo', () => {
     const png = Buffer.from('\x89PNG\r\n\x1a\n a small png', 'latin1');
     const before = await storedNames();
     await sendFeedback(
-      dispatch,
+      outlet,
       'Dirty seat',
       'm',
       `data:image/png;base64,${png.toString('base64')}`,
@@ -163,17 +163,17 @@ describe('feedback with a photo', () => {
     'fails with "Fail to upload photo." and sends no feedback when %s',
     async (_case, endpoint) => {
       configureTransport({ s3Endpoint: await endpoint() });
-      await sendFeedback(dispatch, 'Bus late', 'Twenty minutes', picked(), 4);
+      await sendFeedback(outlet, 'Bus late', 'Twenty minutes', picked(), 4);
 
       expect(actions).toEqual([{ type: INSERT_FEEDBACK_FAIL, payload: FAIL_TO_UPLOAD }]);
       expect(passenger.events).toHaveLength(0);
       // The feedback form shows its own alert for this.
-      expect(alertStore.getSnapshot()).toBeNull();
+      expect(outlet.alerts.getSnapshot()).toBeNull();
     },
   );
 
   it('sends no feedback when the photo cannot be read', async () => {
-    await sendFeedback(dispatch, 'Bus late', 'm', `${s3.url}/nothing/here/IMG_2.jpg`, 4);
+    await sendFeedback(outlet, 'Bus late', 'm', `${s3.url}/nothing/here/IMG_2.jpg`, 4);
     expect(actions).toEqual([{ type: INSERT_FEEDBACK_FAIL, payload: FAIL_TO_UPLOAD }]);
     expect(passenger.events).toHaveLength(0);
   });
@@ -182,7 +182,7 @@ describe('feedback with a photo', () => {
     passenger.answer(() => {
       throw new Error('backend down');
     });
-    await sendFeedback(dispatch, 'Bus late', 'm', picked(), 4);
+    await sendFeedback(outlet, 'Bus late', 'm', picked(), 4);
     expect(actions).toEqual([
       { type: INSERT_FEEDBACK_FAIL, payload: 'Error connecting to the server.' },
     ]);
@@ -229,7 +229,7 @@ describe('feedback without a photo', () => {
     await closed.stop();
     configureTransport({ s3Endpoint: closed.url });
 
-    await sendFeedback(dispatch, 'Clean bus', 'Thanks', '', 5);
+    await sendFeedback(outlet, 'Clean bus', 'Thanks', '', 5);
 
     expect(actions).toEqual([{ type: INSERT_FEEDBACK_SUCCESS, payload: 31 }]);
     expect(passenger.events[0].params.path).toBe('');

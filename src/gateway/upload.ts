@@ -2,8 +2,8 @@
 // are loaded on the first upload, not at start: most passengers never send a photo.
 import { config } from '@/config';
 import { JPEG_TYPE, photoKey, PHOTO_TYPE_OF_EXTENSION as PHOTO_TYPES } from '@/contract/photo';
+import { TIMED_OUT, withDeadline } from '@/device/deadline';
 
-import { TIMED_OUT, withDeadline } from './deadline';
 import type { UploadFile } from './photoForm/types';
 import type { signAndPost } from './photoPost';
 import { currentTimeouts, FAIL_TO_UPLOAD, type Result } from './transport';

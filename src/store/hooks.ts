@@ -2,28 +2,30 @@
 import { NavigationRouteContext } from '@react-navigation/native';
 import { useContext, useMemo } from 'react';
 // eslint-disable-next-line no-restricted-imports
-import { useDispatch, useSelector, useStore } from 'react-redux';
+import { useSelector, useStore } from 'react-redux';
 
-import { withAlertOwner } from '@/gateway/alertOwner';
+import type { Alerts, AppDispatch, AppStore, RootState } from './index';
 
-import type { AppDispatch, AppStore, RootState } from './index';
-
-const useStoreDispatch = useDispatch.withTypes<AppDispatch>();
+export const useAppSelector = useSelector.withTypes<RootState>();
+export const useAppStore = useStore.withTypes<AppStore>();
 
 /**
  * The store's dispatch. Inside a scene, what it starts belongs to that scene: the alerts of its
  * requests show over that scene only, also when they come back after the passenger moved on.
  */
 export function useAppDispatch(): AppDispatch {
-  const dispatch = useStoreDispatch();
+  const store = useAppStore();
   const owner = useContext(NavigationRouteContext)?.key;
   return useMemo(() => {
+    const { dispatch, alerts } = store;
     if (owner === undefined) return dispatch;
     const owned = (action: Parameters<AppDispatch>[0]) =>
-      withAlertOwner(owner, () => dispatch(action));
+      alerts.withOwner(owner, () => dispatch(action));
     return owned as AppDispatch;
-  }, [dispatch, owner]);
+  }, [store, owner]);
 }
 
-export const useAppSelector = useSelector.withTypes<RootState>();
-export const useAppStore = useStore.withTypes<AppStore>();
+/** The alerts of the store the screen is given: what it raises shows in the alert host. */
+export function useAlerts(): Alerts {
+  return useAppStore().alerts;
+}

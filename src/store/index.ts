@@ -9,6 +9,8 @@ import {
 
 import type { AppAction } from './actions';
 import { LIST_ANNOUNCEMENT_SUCCESS, RESET_ROUTE_STATE } from './actionTypes';
+import { createAlerts, type Alerts } from './alerts';
+import { NO_NAVIGATOR, type SceneNavigation } from './navigation';
 import { rememberAdapters, type PersistenceAdapters } from './persistence';
 import { announcement } from './reducers/announcement';
 import { auth } from './reducers/auth';
@@ -27,6 +29,8 @@ export { RESTORE_PERSISTED, restoreAction } from './actions';
 export { startPersistence } from './persistence';
 export type { PersistenceAdapters, PersistenceHandle } from './persistence';
 export type { RequestKind, RequestRegistry } from './requestRegistry';
+export type { AlertButton, AlertOwner, Alerts, OpenAlert } from './alerts';
+export type { OutcomeScene, SceneNavigation } from './navigation';
 
 const combined = combineReducers({
   announcement,
@@ -53,6 +57,8 @@ export interface AppStoreOptions {
   /** Storage that `startPersistence` uses for this store unless it is given its own. */
   storage?: PersistenceAdapters;
   preloadedState?: Partial<RootState>;
+  /** The app's navigator; without one, thunks and alerts move no scene. */
+  navigation?: SceneNavigation;
 }
 
 /** Reducers stay pure: the arrival time of a fetch rides in on the action. */
@@ -71,9 +77,14 @@ function arrivalClock(now: () => number): Middleware {
   };
 }
 
-/** What every starter is handed besides dispatch and getState: this store's own requests. */
+/**
+ * What every starter is handed besides dispatch and getState: this store's own requests, its
+ * alerts, and the navigator that a request's outcome may move.
+ */
 export interface ThunkExtra {
   requests: RequestRegistry;
+  alerts: Alerts;
+  navigation: SceneNavigation;
 }
 
 /** Leaving a route forgets its requests: a late bus or detail reply must not bring it back. */
@@ -87,7 +98,12 @@ function forgetRouteRequests(requests: RequestRegistry): Middleware {
 }
 
 export function createAppStore(options: AppStoreOptions = {}) {
-  const extra: ThunkExtra = { requests: createRequestRegistry() };
+  const navigation = options.navigation ?? NO_NAVIGATOR;
+  const extra: ThunkExtra = {
+    requests: createRequestRegistry(),
+    alerts: createAlerts(navigation),
+    navigation,
+  };
   const store = configureStore({
     reducer: rootReducer,
     preloadedState: options.preloadedState,
@@ -101,7 +117,8 @@ export function createAppStore(options: AppStoreOptions = {}) {
       }).concat(arrivalClock(options.now ?? Date.now), forgetRouteRequests(extra.requests)),
   });
   if (options.storage) rememberAdapters(store, options.storage);
-  return store;
+  // The alert host and the screens read the alerts from the store they are given.
+  return Object.assign(store, { alerts: extra.alerts });
 }
 
 export type AppStore = ReturnType<typeof createAppStore>;

@@ -1,4 +1,4 @@
-import type { SceneKey } from '../navigation/types';
+import type { SceneKey } from '@/navigation/types';
 
 export interface Whereabouts {
   /** The scene's address (browsers show it and open it again on a reload). */

@@ -1,6 +1,5 @@
 import { config } from '@/config';
-
-import type { SceneKey } from './types';
+import type { SceneKey } from '@/navigation/types';
 
 /** What each scene is called where a scene key would otherwise show: the browser's tab. */
 export const SCENE_TITLES: Record<SceneKey, string> = {

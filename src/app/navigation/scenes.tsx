@@ -4,9 +4,9 @@ import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { config } from '@/config';
+import type { RootSceneKey } from '@/navigation/types';
 
 import { SceneBoundary, SceneLoadError } from './SceneBoundary';
-import type { RootSceneKey } from './types';
 
 function SceneLoading() {
   return (

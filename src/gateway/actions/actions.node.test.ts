@@ -9,14 +9,14 @@ import { createRequestRegistry } from '@/store/requestRegistry';
 
 import type { PassengerEvent } from '../../contract/event';
 import type { HeldAnnouncement } from '../../contract/records';
-import { alertStore } from '../alerts';
 import { configureTransport } from '../transport';
 import { insertFeedbackFail } from './feedback';
 import * as creators from './index';
 import { rateSuccess } from './rating';
 import { getRouteDetailsFail } from './route';
-import type { Dispatch, Starter } from './types';
+import type { Dispatch, Outlet, Starter } from './types';
 import { startLocalPassenger, type LocalPassenger } from '../../../test/localPassenger';
+import { testOutlet } from '../../../test/outlet';
 
 let passenger: LocalPassenger;
 let log: string[];
@@ -36,8 +36,10 @@ const dispatch: Dispatch = (action) => {
 
 /** Runs a starter as a store would, with the recording dispatch and a registry of its own. */
 let requests = createRequestRegistry();
+let outlet: Outlet;
 function run<R>(starter: Starter<R>) {
-  return starter(dispatch as never, () => ({}) as RootState, { requests });
+  const { alerts, navigation } = outlet;
+  return starter(dispatch as never, () => ({}) as RootState, { requests, alerts, navigation });
 }
 
 beforeAll(async () => {
@@ -60,7 +62,7 @@ beforeEach(async () => {
   log = [];
   actions = [];
   requests = createRequestRegistry();
-  alertStore.clear();
+  outlet = testOutlet(dispatch, navigationService);
   jest.clearAllMocks();
 });
 
@@ -200,7 +202,7 @@ describe('starters', () => {
   );
 
   it('runs through a real store: loading while under way, the list once it arrives', async () => {
-    const store = createAppStore();
+    const store = createAppStore({ navigation: navigationService });
     const stops = [{ stop_id: 'S1', stop_name: 'Pasar Seni', routes: [] }];
     passenger.answer(() => {
       expect(store.getState().route.loading).toBe(true);
@@ -220,14 +222,14 @@ describe('failure creators', () => {
   it('show "Sorry!" with the text first, then dispatch the failure with it', async () => {
     failing();
     const seen: (string | undefined)[] = [];
-    const store = createAppStore();
-    store.subscribe(() => seen.push(alertStore.getSnapshot()?.message));
+    const store = createAppStore({ navigation: navigationService });
+    store.subscribe(() => seen.push(store.alerts.getSnapshot()?.message));
 
     await store.dispatch(creators.listFavourites());
 
     // The starting action had no alert; the failure found it already open.
     expect(seen).toEqual([undefined, 'Error connecting to the server.']);
-    expect(alertStore.getSnapshot()).toMatchObject({ title: 'Sorry!', isError: true });
+    expect(store.alerts.getSnapshot()).toMatchObject({ title: 'Sorry!', isError: true });
     expect(store.getState().favourite).toMatchObject({
       loading: false,
       requireRefresh: true,
@@ -245,20 +247,22 @@ describe('failure creators', () => {
       T.LIST_NOTIFICATIONS,
       T.LIST_NOTIFICATIONS_FAIL,
     ]);
-    const open = alertStore.getSnapshot()!;
-    alertStore.press(open, open.buttons[0]);
-    expect(alertStore.getSnapshot()).toBeNull();
+    const open = outlet.alerts.getSnapshot()!;
+    outlet.alerts.press(open, open.buttons[0]);
+    expect(outlet.alerts.getSnapshot()).toBeNull();
     // "OK" closes the scene that is current when it is pressed (route detail over home).
     expect(navigator.goBack).toHaveBeenCalledTimes(1);
 
     await run(creators.listBuses('R1'));
-    expect(alertStore.getSnapshot()).toMatchObject({ message: 'Error connecting to the server.' });
+    expect(outlet.alerts.getSnapshot()).toMatchObject({
+      message: 'Error connecting to the server.',
+    });
   });
 
   it('insertFeedbackFail records the failure without an alert of its own', () => {
-    insertFeedbackFail(dispatch, 'Fail to upload photo.');
+    insertFeedbackFail(outlet, 'Fail to upload photo.');
     expect(actions).toEqual([{ type: T.INSERT_FEEDBACK_FAIL, payload: 'Fail to upload photo.' }]);
-    expect(alertStore.getSnapshot()).toBeNull();
+    expect(outlet.alerts.getSnapshot()).toBeNull();
   });
 });
 
@@ -337,11 +341,11 @@ describe('replies that arrive out of order', () => {
     await expect(first).resolves.toEqual(DROPPED);
 
     expect(outcomes()).toEqual([{ type: T.LIST_STOPS_SUCCESS, payload: [] }]);
-    expect(alertStore.getSnapshot()).toBeNull();
+    expect(outlet.alerts.getSnapshot()).toBeNull();
   });
 
   it("never draw one route's buses on another route's map", async () => {
-    const store = createAppStore();
+    const store = createAppStore({ navigation: navigationService });
     const first = store.dispatch(creators.listBuses('R1'));
     const second = store.dispatch(creators.listBuses('R2'));
     await inFlight(2);
@@ -354,7 +358,7 @@ describe('replies that arrive out of order', () => {
   });
 
   it('drop bus and route-detail replies that land after the route was left', async () => {
-    const store = createAppStore();
+    const store = createAppStore({ navigation: navigationService });
     const buses = store.dispatch(creators.listBuses('R1'));
     const detail = store.dispatch(creators.getRouteDetail('T1', 'S1'));
     await inFlight(2);
@@ -371,7 +375,7 @@ describe('replies that arrive out of order', () => {
   });
 
   it('store and open only the route asked for last', async () => {
-    const store = createAppStore();
+    const store = createAppStore({ navigation: navigationService });
     const first = store.dispatch(creators.getRouteDetail('T1', 'S1'));
     const second = store.dispatch(creators.getRouteDetail('T2', 'S1'));
     await inFlight(2);
@@ -385,8 +389,8 @@ describe('replies that arrive out of order', () => {
   });
 
   it('keep the requests of two stores apart', async () => {
-    const one = createAppStore();
-    const other = createAppStore();
+    const one = createAppStore({ navigation: navigationService });
+    const other = createAppStore({ navigation: navigationService });
     const first = one.dispatch(creators.listBuses('R1'));
     const second = other.dispatch(creators.listBuses('R2'));
     await inFlight(2);
@@ -401,7 +405,7 @@ describe('replies that arrive out of order', () => {
 describe('what a starter resolves with', () => {
   it('gives each row the id from the reply to its own request', async () => {
     passenger.answer((event) => ({ favourite_id: `F-${event.params.route_id}` }));
-    const store = createAppStore();
+    const store = createAppStore({ navigation: navigationService });
     const [first, second] = await Promise.all([
       store.dispatch(creators.saveFavouriteRoute('R1', 'S1')),
       store.dispatch(creators.saveFavouriteRoute('R2', 'S1')),
@@ -414,7 +418,7 @@ describe('what a starter resolves with', () => {
     passenger.answer(() => {
       throw new Error('backend down');
     });
-    const store = createAppStore();
+    const store = createAppStore({ navigation: navigationService });
     const result = await store.dispatch(creators.subscribeNotification('R1', 'S1'));
     expect(result).toEqual({ ok: false, text: 'Error connecting to the server.' });
     expect(store.getState().notification.loading).toBe(false);
@@ -428,7 +432,7 @@ describe('route details', () => {
     expect(navigator.navigate).toHaveBeenCalledWith('routedetail', undefined);
 
     navigator.navigate.mockClear();
-    getRouteDetailsFail(dispatch, 'Unable to connect to the server.');
+    getRouteDetailsFail(outlet, 'Unable to connect to the server.');
     expect(navigator.navigate).not.toHaveBeenCalled();
   });
 });
@@ -441,19 +445,19 @@ describe('rateSuccess', () => {
   });
 
   function pressYes() {
-    const open = alertStore.getSnapshot()!;
+    const open = outlet.alerts.getSnapshot()!;
     expect(open.buttons.map((button) => button.text)).toEqual(['Yes', 'No']);
-    alertStore.press(open, open.buttons[0]);
+    outlet.alerts.press(open, open.buttons[0]);
   }
 
   it('offers the feedback form: "Yes" opens it', () => {
-    rateSuccess(dispatch, {
+    rateSuccess(outlet, {
       action: 'feedback',
       title: 'Tell us more',
       message: 'What went wrong?',
       status: 'ok',
     });
-    expect(alertStore.getSnapshot()).toMatchObject({
+    expect(outlet.alerts.getSnapshot()).toMatchObject({
       title: 'Tell us more',
       message: 'What went wrong?',
     });
@@ -470,7 +474,7 @@ describe('rateSuccess', () => {
     platform.OS = os;
     const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
-    rateSuccess(dispatch, { action: 'app_rating', title: 'Rate us', url, status: 1 });
+    rateSuccess(outlet, { action: 'app_rating', title: 'Rate us', url, status: 1 });
     pressYes();
     await new Promise((resolve) => setImmediate(resolve));
     expect(canOpen).toHaveBeenCalledWith(link);
@@ -480,18 +484,18 @@ describe('rateSuccess', () => {
   it('does nothing after "Yes" when the link cannot be opened', async () => {
     jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
     const openURL = jest.spyOn(Linking, 'openURL');
-    rateSuccess(dispatch, { action: 'app_rating', title: 'Rate us', url });
+    rateSuccess(outlet, { action: 'app_rating', title: 'Rate us', url });
     pressYes();
     await new Promise((resolve) => setImmediate(resolve));
     expect(openURL).not.toHaveBeenCalled();
-    expect(alertStore.getSnapshot()).toBeNull();
+    expect(outlet.alerts.getSnapshot()).toBeNull();
   });
 
   it.each([[{ status: 2 }], [{ action: 'something_else', title: 'x', status: 2 }]])(
     'shows nothing without a known follow-up and still records the answer: %j',
     (reply) => {
-      rateSuccess(dispatch, reply);
-      expect(alertStore.getSnapshot()).toBeNull();
+      rateSuccess(outlet, reply);
+      expect(outlet.alerts.getSnapshot()).toBeNull();
       expect(actions).toEqual([{ type: T.RATE_SUCCESS, payload: 2 }]);
     },
   );

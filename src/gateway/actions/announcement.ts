@@ -7,7 +7,7 @@ import {
 } from '@/store/actionTypes';
 
 import { failure } from './failure';
-import type { Dispatch } from './types';
+import type { Outlet } from './types';
 import { sameId, type AnnouncementRecord, type HeldAnnouncement } from '../../contract/records';
 
 /**
@@ -34,7 +34,7 @@ export function selectAnnouncement(
 }
 
 export function listAnnouncementsSuccess(
-  dispatch: Dispatch,
+  { dispatch }: Outlet,
   announcements?: AnnouncementRecord[],
 ): void {
   dispatch({ type: LIST_ANNOUNCEMENT_SUCCESS, payload: announcements });

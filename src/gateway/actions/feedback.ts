@@ -8,7 +8,7 @@ import {
 } from '@/store/actionTypes';
 
 import { failure } from './failure';
-import type { Dispatch } from './types';
+import type { Outlet } from './types';
 import type { Id } from '../../contract/records';
 
 export function selectRating(rating: number): FeedbackAction {
@@ -19,7 +19,7 @@ export function selectFeedbackCategory(subject: string): FeedbackAction {
   return { type: SELECT_FEEDBACK_CATEGORY, payload: subject };
 }
 
-export function insertFeedbackSuccess(dispatch: Dispatch, notificationId?: Id): void {
+export function insertFeedbackSuccess({ dispatch }: Outlet, notificationId?: Id): void {
   dispatch({ type: INSERT_FEEDBACK_SUCCESS, payload: notificationId });
 }
 

@@ -23,9 +23,12 @@ export {
   listStops,
   listStopsByRoute,
   rate,
+  registerDevice,
   saveFavouriteRoute,
   subscribeNotification,
   unsubscribeNotification,
+  watchNotices,
 } from './starters';
 export { resetStopState, selectStop } from './stop';
 export type { Dropped, PositionFix, Starter, StarterResult } from './types';
+export type { Notice } from '../notices';

@@ -1,10 +1,10 @@
 import { LIST_LANDMARKS_FAIL, LIST_LANDMARKS_SUCCESS } from '@/store/actionTypes';
 
 import { failure } from './failure';
-import type { Dispatch } from './types';
+import type { Outlet } from './types';
 import type { LandmarkRecord } from '../../contract/records';
 
-export function listLandmarksSuccess(dispatch: Dispatch, landmarks?: LandmarkRecord[]): void {
+export function listLandmarksSuccess({ dispatch }: Outlet, landmarks?: LandmarkRecord[]): void {
   dispatch({ type: LIST_LANDMARKS_SUCCESS, payload: landmarks });
 }
 

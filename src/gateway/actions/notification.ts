@@ -8,22 +8,22 @@ import {
 } from '@/store/actionTypes';
 
 import { failure } from './failure';
-import type { Dispatch } from './types';
+import type { Outlet } from './types';
 import type { Id, StopRecord } from '../../contract/records';
 
-export function listNotificationsSuccess(dispatch: Dispatch, stops?: StopRecord[]): void {
+export function listNotificationsSuccess({ dispatch }: Outlet, stops?: StopRecord[]): void {
   dispatch({ type: LIST_NOTIFICATIONS_SUCCESS, payload: stops });
 }
 
 export const listNotificationsFail = failure(LIST_NOTIFICATIONS_FAIL);
 
-export function subscribeNotificationSuccess(dispatch: Dispatch, notificationId?: Id): void {
+export function subscribeNotificationSuccess({ dispatch }: Outlet, notificationId?: Id): void {
   dispatch({ type: SUBSCRIBE_NOTIFICATION_SUCCESS, payload: notificationId });
 }
 
 export const subscribeNotificationFail = failure(SUBSCRIBE_NOTIFICATION_FAIL);
 
-export function unsubscribeNotificationSuccess(dispatch: Dispatch): void {
+export function unsubscribeNotificationSuccess({ dispatch }: Outlet): void {
   dispatch({ type: UNSUBSCRIBE_NOTIFICATION_SUCCESS });
 }
 

@@ -1,13 +1,11 @@
 import { Linking, Platform } from 'react-native';
 
-import { navigationService } from '@/app/navigationService';
 import type { RatingAction } from '@/store/actions';
 import { RATE_FAIL, RATE_SUCCESS, RESET_RATING_STATE } from '@/store/actionTypes';
 
 import { failure } from './failure';
-import type { Dispatch } from './types';
+import type { Outlet } from './types';
 import type { RatingReply } from '../../contract/records';
-import { AppAlert } from '../alerts';
 
 async function openIfPossible(link: string | undefined): Promise<void> {
   if (!link) return;
@@ -19,16 +17,19 @@ async function openIfPossible(link: string | undefined): Promise<void> {
 }
 
 /** Offers the follow-up that the service asks for, then records the answer's status. */
-export function rateSuccess(dispatch: Dispatch, reply?: RatingReply | null): void {
+export function rateSuccess(
+  { dispatch, alerts, navigation }: Outlet,
+  reply?: RatingReply | null,
+): void {
   const { action, title = '', message, url, status } = reply ?? {};
   if (action === 'feedback') {
-    AppAlert.alert(title, message, [
-      { text: 'Yes', onPress: () => navigationService.navigate('feedback') },
+    alerts.alert(title, message, [
+      { text: 'Yes', onPress: () => navigation.navigate('feedback') },
       { text: 'No', style: 'cancel' },
     ]);
   } else if (action === 'app_rating') {
     const link = Platform.OS === 'ios' ? url?.ios : url?.android;
-    AppAlert.alert(title, message, [
+    alerts.alert(title, message, [
       { text: 'Yes', onPress: () => void openIfPossible(link) },
       { text: 'No', style: 'cancel' },
     ]);

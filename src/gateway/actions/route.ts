@@ -1,4 +1,3 @@
-import { navigationService } from '@/app/navigationService';
 import type { RouteAction } from '@/store/actions';
 import {
   GET_ROUTE_DETAIL_FAIL,
@@ -17,7 +16,7 @@ import {
 } from '@/store/actionTypes';
 
 import { failure } from './failure';
-import type { Dispatch } from './types';
+import type { Outlet } from './types';
 import type {
   BusRecord,
   NonListReply,
@@ -25,20 +24,20 @@ import type {
   StopListEntry,
 } from '../../contract/records';
 
-export function listNearbyRoutesSuccess(dispatch: Dispatch, stops?: StopListEntry[]): void {
+export function listNearbyRoutesSuccess({ dispatch }: Outlet, stops?: StopListEntry[]): void {
   dispatch({ type: LIST_NEARBY_ROUTE_SUCCESS, payload: stops });
 }
 
 export const listNearbyRoutesFail = failure(LIST_NEARBY_ROUTE_FAIL);
 
-export function listDepartureRoutesSuccess(dispatch: Dispatch, stops?: StopListEntry[]): void {
+export function listDepartureRoutesSuccess({ dispatch }: Outlet, stops?: StopListEntry[]): void {
   dispatch({ type: LIST_DEPARTURE_ROUTES_SUCCESS, payload: stops });
 }
 
 export const listDepartureRoutesFail = failure(LIST_DEPARTURE_ROUTES_FAIL);
 
 export function listDepartureArrivalRoutesSuccess(
-  dispatch: Dispatch,
+  { dispatch }: Outlet,
   stops?: StopListEntry[] | NonListReply,
 ): void {
   dispatch({ type: LIST_DEPARTURE_ARRIVAL_ROUTES_SUCCESS, payload: stops });
@@ -46,16 +45,22 @@ export function listDepartureArrivalRoutesSuccess(
 
 export const listDepartureArrivalRoutesFail = failure(LIST_DEPARTURE_ARRIVAL_ROUTES_FAIL);
 
-export function getRouteDetailSuccess(dispatch: Dispatch, route?: RouteInfoRecord): void {
+export function getRouteDetailSuccess(
+  { dispatch, navigation }: Outlet,
+  route?: RouteInfoRecord,
+): void {
   dispatch({ type: GET_ROUTE_DETAIL_SUCCESS, payload: route });
-  navigationService.navigate('routedetail');
+  navigation.navigate('routedetail');
 }
 
 export const getRouteDetailFail = failure(GET_ROUTE_DETAIL_FAIL);
 
-export function getRouteDetailsSuccess(dispatch: Dispatch, routes?: RouteInfoRecord[]): void {
+export function getRouteDetailsSuccess(
+  { dispatch, navigation }: Outlet,
+  routes?: RouteInfoRecord[],
+): void {
   dispatch({ type: GET_ROUTE_DETAILS_SUCCESS, payload: routes });
-  navigationService.navigate('routedetail');
+  navigation.navigate('routedetail');
 }
 
 export const getRouteDetailsFail = failure(GET_ROUTE_DETAILS_FAIL);
@@ -64,7 +69,7 @@ export function resetRouteState(): RouteAction {
   return { type: RESET_ROUTE_STATE };
 }
 
-export function listBusesSuccess(dispatch: Dispatch, buses?: BusRecord[]): void {
+export function listBusesSuccess({ dispatch }: Outlet, buses?: BusRecord[]): void {
   dispatch({ type: LIST_BUSES_SUCCESS, payload: buses });
 }
 

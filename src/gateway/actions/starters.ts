@@ -2,7 +2,6 @@
 // the success or failure creator. Each resolves with the result of its own request, so a caller
 // (a route row) can read its own new id or failure; it never rejects. Requests that fill one part
 // of the store are registered with the store's request registry, and an overtaken one is dropped.
-import { navigationService } from '@/app/navigationService';
 import type { AppThunk } from '@/store';
 import type { AppAction } from '@/store/actions';
 import {
@@ -27,8 +26,7 @@ import {
 import type { RequestKind } from '@/store/requestRegistry';
 
 import type { Id, StopPurpose, TripReference } from '../../contract/records';
-import { withAlertOwner } from '../alertOwner';
-import { currentAlertOwner } from '../alerts';
+import { currentNotices, subscribeToNotices, type Notice } from '../notices';
 import * as operations from '../operations';
 import type { Operation } from '../operations';
 import type { Dropped, PositionFix, Starter } from './types';
@@ -47,19 +45,38 @@ function starter<A extends unknown[], R>(
   args: A,
   guard?: Guard,
 ): Starter<R> {
-  return async (dispatch, _getState, { requests }) => {
+  return async (dispatch, _getState, { requests, alerts, navigation }) => {
     // The scene that asked: its alerts show over it alone, and a list it asked for is dropped
     // once it is gone (a picker closed and opened afresh is another scene).
-    const owner = currentAlertOwner();
+    const owner = alerts.currentOwner();
     dispatch(starting);
     const ticket = guard ? requests.begin(guard.kind, guard.subject) : null;
     const result = await operation.request(...args);
     if (ticket && !ticket.isCurrent()) return DROPPED;
-    if (guard && owner !== null && !navigationService.sceneIsOpen(owner)) return DROPPED;
-    withAlertOwner(owner, () => operation.deliver(dispatch, result));
+    if (guard && owner !== null && !navigation.sceneIsOpen(owner)) return DROPPED;
+    alerts.withOwner(owner, () => operation.deliver({ dispatch, alerts, navigation }, result));
     return result;
   };
 }
+
+/**
+ * Registers the device with the profile signed in now (the guest's when none is), storing the id
+ * that every later request carries. Resolves once that is done; reports nothing.
+ */
+export const registerDevice = (): AppThunk<Promise<void>> => (_dispatch, getState) => {
+  const { userName, userEmail, userProfilePictureURL } = getState().auth;
+  return operations.getDeviceID(userName, userEmail, userProfilePictureURL);
+};
+
+/**
+ * Follows the home screen's notices: calls back with the ones showing now once listening starts
+ * and after every change. Gives the unsubscribe, which also stops a subscription still
+ * loading.
+ */
+export const watchNotices =
+  (onNotices: (notices: Notice[]) => void): AppThunk<() => void> =>
+  () =>
+    subscribeToNotices((value) => onNotices(currentNotices(value, Date.now())));
 
 /** Drops the requests of these kinds under way: their outcomes reach neither store nor alerts. */
 export const forgetRequests =

@@ -7,10 +7,10 @@ import {
 } from '@/store/actionTypes';
 
 import { failure } from './failure';
-import type { Dispatch } from './types';
+import type { Outlet } from './types';
 import type { StopSearchRecord } from '../../contract/records';
 
-export function listStopsSuccess(dispatch: Dispatch, stops?: StopSearchRecord[]): void {
+export function listStopsSuccess({ dispatch }: Outlet, stops?: StopSearchRecord[]): void {
   dispatch({ type: LIST_STOPS_SUCCESS, payload: stops });
 }
 

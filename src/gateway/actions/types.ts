@@ -1,14 +1,21 @@
 import type { ThunkAction } from '@reduxjs/toolkit';
 
-import type { RootState, ThunkExtra } from '@/store';
+import type { Alerts, RootState, SceneNavigation, ThunkExtra } from '@/store';
 import type { AppAction } from '@/store/actions';
 
 import type { Result } from '../transport';
 
-export type { PositionFix } from '@/app/position/types';
+export type { PositionFix } from '@/device/position/types';
 
 /** The store's dispatch as the success and failure creators use it: actions only. */
 export type Dispatch = (action: AppAction) => unknown;
+
+/** What the success and failure creators act through: the store's dispatch, alerts and navigator. */
+export interface Outlet {
+  dispatch: Dispatch;
+  alerts: Alerts;
+  navigation: SceneNavigation;
+}
 
 /** A request overtaken by a later one (or by leaving the route): its outcome reached nobody. */
 export interface Dropped {

@@ -2,14 +2,14 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '@/app/navigation/types';
-import { navigationService } from '@/app/navigationService';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
 import { sameId } from '@/contract/records';
 import { listAnnouncements, selectAnnouncement } from '@/gateway/actions';
 import { ERROR_CONNECTING } from '@/gateway/transport';
+import type { RootStackParamList } from '@/navigation/types';
+import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
 import {
   selectAnnouncements,
@@ -25,6 +25,7 @@ import { HtmlPage } from './HtmlPage';
  * the announcement is taken from the held list, or the list is fetched once to find it.
  */
 export function AnnouncementScreen() {
+  const navigation = useSceneNavigation();
   const id = useRoute<RouteProp<RootStackParamList, 'announcement'>>().params?.id;
   const dispatch = useAppDispatch();
   const store = useAppStore();
@@ -106,7 +107,7 @@ export function AnnouncementScreen() {
         <TitleBar
           title="Announcement"
           leftIcon="arrow-back"
-          onPressLeftButton={() => navigationService.pop()}
+          onPressLeftButton={() => navigation.pop()}
         />
       }
     >

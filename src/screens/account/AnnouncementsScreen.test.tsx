@@ -9,7 +9,7 @@ import { AnnouncementsScreen } from './AnnouncementsScreen';
 import { linkDecision, withLinksOutside } from './HtmlPage/links';
 import { retryPause } from './retryPause';
 import { anAnnouncement } from '../../../test/fixtures';
-import { currentScene, renderWithProviders } from '../../../test/renderWithProviders';
+import { currentScene, listsSettled, renderWithProviders } from '../../../test/renderWithProviders';
 
 const NOW = Date.UTC(2026, 2, 2, 10, 0, 0);
 const HOUR = 3600;
@@ -73,6 +73,7 @@ describe('the announcements list', () => {
     expect(screen.getByText('3 days ago')).toBeTruthy();
     // The first load of a run asks for everything.
     expect(loads(shown.events)[0].params).toEqual({ last_updated: '0' });
+    await listsSettled();
   });
 
   it('opening one shows its HTML, and its "NEW" goes for the rest of the run; the badge count waits', async () => {

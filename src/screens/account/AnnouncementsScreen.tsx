@@ -1,6 +1,5 @@
 import { useCallback, useEffect } from 'react';
 
-import { navigationService } from '@/app/navigationService';
 import { EmptyState } from '@/components/EmptyState';
 import { RefreshableList } from '@/components/RefreshableList';
 import { ScreenFrame } from '@/components/ScreenFrame';
@@ -8,6 +7,7 @@ import { TitleBar } from '@/components/TitleBar';
 import { isListedAnnouncementId } from '@/contract/readers';
 import type { HeldAnnouncement } from '@/contract/records';
 import { listAnnouncements, resetAnnouncementState, selectAnnouncement } from '@/gateway/actions';
+import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
 import {
   selectAnnouncements,
@@ -28,6 +28,7 @@ const keyOf = (announcement: HeldAnnouncement, place: number) =>
 
 /** The service's announcements, newest first, with pull-to-refresh. */
 export function AnnouncementsScreen() {
+  const navigation = useSceneNavigation();
   const dispatch = useAppDispatch();
   const store = useAppStore();
   const list = useAppSelector(selectAnnouncements);
@@ -47,9 +48,9 @@ export function AnnouncementsScreen() {
     (announcement: HeldAnnouncement) => {
       dispatch(resetAnnouncementState());
       dispatch(selectAnnouncement(selectAnnouncements(store.getState()), announcement));
-      navigationService.navigate('announcement', { id: String(announcement.announcement_id) });
+      navigation.navigate('announcement', { id: String(announcement.announcement_id) });
     },
-    [dispatch, store],
+    [dispatch, store, navigation],
   );
 
   const renderRow = useCallback(
@@ -87,7 +88,7 @@ export function AnnouncementsScreen() {
         <TitleBar
           title="Announcements"
           leftIcon="arrow-back"
-          onPressLeftButton={() => navigationService.pop()}
+          onPressLeftButton={() => navigation.pop()}
         />
       }
     >

@@ -1,22 +1,23 @@
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 
-import { navigationService } from '@/app/navigationService';
 import { headingLevel } from '@/components/headingLevel';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
 import { selectFeedbackCategory } from '@/gateway/actions';
+import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAppDispatch } from '@/store/hooks';
 
 import { FEEDBACK_SUBJECTS } from './feedbackSubjects';
 
 /** The feedback subjects by group; the group headers stay pinned while their group scrolls. */
 export function FeedbackCategoryPickerScreen() {
+  const navigation = useSceneNavigation();
   const dispatch = useAppDispatch();
 
   const onSelect = (subject: string) => {
     dispatch(selectFeedbackCategory(subject));
-    navigationService.pop();
+    navigation.pop();
   };
 
   return (
@@ -27,7 +28,7 @@ export function FeedbackCategoryPickerScreen() {
         <TitleBar
           title="Subject"
           leftIcon="arrow-back"
-          onPressLeftButton={() => navigationService.pop()}
+          onPressLeftButton={() => navigation.pop()}
         />
       }
     >

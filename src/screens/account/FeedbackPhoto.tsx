@@ -5,7 +5,7 @@ import { Image, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-n
 
 import { AppIcon } from '@/components/AppIcon';
 import { config } from '@/config';
-import { AppAlert } from '@/gateway/alerts';
+import { useAlerts } from '@/store/hooks';
 
 const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
   mediaTypes: ['images'],
@@ -24,8 +24,6 @@ function isNotAnImage(asset: ImagePicker.ImagePickerAsset): boolean {
   return asset.mimeType !== undefined && !asset.mimeType.startsWith('image/');
 }
 
-const sayNotAnImage = () => AppAlert.alert('Photo', NOT_AN_IMAGE, [{ text: 'OK' }]);
-
 export interface FeedbackPhotoProps {
   /** The picked photo's address, or null before one is picked. */
   image: string | null;
@@ -39,7 +37,9 @@ export interface FeedbackPhotoProps {
 export function FeedbackPhoto({ image, onChange }: FeedbackPhotoProps) {
   const { width } = useWindowDimensions();
   const { showActionSheetWithOptions } = useActionSheet();
+  const alerts = useAlerts();
   const mounted = useRef(true);
+  const sayNotAnImage = () => alerts.alert('Photo', NOT_AN_IMAGE, [{ text: 'OK' }]);
 
   useEffect(() => {
     mounted.current = true;
@@ -59,7 +59,7 @@ export function FeedbackPhoto({ image, onChange }: FeedbackPhotoProps) {
     try {
       const permission = await ImagePicker.requestCameraPermissionsAsync();
       if (!permission.granted) {
-        AppAlert.alert('Photo', 'Allow Dovra City Bus to use the camera to take a photo.', [
+        alerts.alert('Photo', 'Allow Dovra City Bus to use the camera to take a photo.', [
           { text: 'OK' },
         ]);
         return;

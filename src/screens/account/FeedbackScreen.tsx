@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { navigationService } from '@/app/navigationService';
 import { AppIcon } from '@/components/AppIcon';
 import { headingLevel } from '@/components/headingLevel';
 import { ListContainer } from '@/components/ListContainer';
@@ -12,6 +11,7 @@ import { config } from '@/config';
 import { FEEDBACK_MESSAGE_MAX_LENGTH } from '@/contract/event';
 import { resetFeedbackState } from '@/gateway/actions';
 import { groupDigits } from '@/gateway/groupDigits';
+import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectFeedbackCategory, selectFeedbackLoading } from '@/store/selectors';
 
@@ -35,6 +35,7 @@ function Section({ title, children }: { title: string; children: React.ReactNode
 
 /** Feedback with a subject, a rating, a message and an optional photo. */
 export function FeedbackScreen() {
+  const navigation = useSceneNavigation();
   const dispatch = useAppDispatch();
   const category = useAppSelector(selectFeedbackCategory);
   const loading = useAppSelector(selectFeedbackLoading);
@@ -66,7 +67,7 @@ export function FeedbackScreen() {
         <TitleBar
           title="Feedback"
           leftIcon="arrow-back"
-          onPressLeftButton={() => navigationService.pop()}
+          onPressLeftButton={() => navigation.pop()}
           rightText="Send"
           onPressRightButton={onSend}
         />
@@ -78,7 +79,7 @@ export function FeedbackScreen() {
             testID="feedback-subject"
             accessibilityRole="button"
             accessibilityLabel={`Subject: ${category}`}
-            onPress={() => navigationService.navigate('feedbackcategorypicker')}
+            onPress={() => navigation.navigate('feedbackcategorypicker')}
             style={({ pressed }) => [styles.row, pressed && styles.pressed]}
           >
             <Text style={styles.subject} numberOfLines={1}>

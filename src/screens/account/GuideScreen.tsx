@@ -12,10 +12,10 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { navigationService } from '@/app/navigationService';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { tabListKeys } from '@/components/tabListKeys';
 import { config } from '@/config';
+import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 
 export const GUIDE_SLIDES = [
   {
@@ -49,6 +49,7 @@ type Slide = (typeof GUIDE_SLIDES)[number];
 
 /** Five slides that explain the app, and "Got It", which ends the guide from any slide. */
 export function GuideScreen() {
+  const navigation = useSceneNavigation();
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [position, setPosition] = useState(0);
@@ -129,7 +130,7 @@ export function GuideScreen() {
         testID="guide-got-it"
         accessibilityRole="button"
         accessibilityLabel="Got It"
-        onPress={() => navigationService.resetToSidebar()}
+        onPress={() => navigation.resetToSidebar()}
         style={({ pressed }) => [
           styles.gotIt,
           { marginBottom: insets.bottom + 24 },

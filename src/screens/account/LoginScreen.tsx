@@ -1,12 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { navigationService } from '@/app/navigationService';
 import { AppIcon } from '@/components/AppIcon';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { config } from '@/config';
-import { facebookLogin, googleLogin, guestLogin } from '@/gateway/actions';
-import { getDeviceID } from '@/gateway/operations';
+import { facebookLogin, googleLogin, guestLogin, registerDevice } from '@/gateway/actions';
+import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAppDispatch } from '@/store/hooks';
 
 import { signInProviders } from './signIn';
@@ -27,6 +26,7 @@ const DEFAULT_PICTURE = 'default_avatar';
 
 /** Sign in with Google or Facebook, or go on as a guest; every way ends on home. */
 export function LoginScreen() {
+  const navigation = useSceneNavigation();
   const dispatch = useAppDispatch();
   const { width } = useWindowDimensions();
   const footerHeight = width / FOOTER_RATIO;
@@ -41,10 +41,11 @@ export function LoginScreen() {
       const name = user.name ?? '';
       const email = user.email ?? '';
       const photo = user.photo || DEFAULT_PICTURE;
-      // Registration is not awaited and its outcome does not matter here; the token is not sent.
-      void getDeviceID(name, email, photo);
       dispatch(googleLogin(token, name, email, photo));
-      navigationService.resetToSidebar();
+      // Registration with the new profile is not awaited and its outcome does not matter here;
+      // the token is not sent.
+      void dispatch(registerDevice());
+      navigation.resetToSidebar();
     } catch {
       // Play services missing or outdated, or the sign-in failed.
     }
@@ -58,9 +59,9 @@ export function LoginScreen() {
       if (!profile) return;
       const email = profile.email ?? '';
       const picture = facebookPictureURL(profile.id);
-      void getDeviceID(profile.name, email, picture);
       dispatch(facebookLogin(login.accessToken, profile.name, email, picture));
-      navigationService.resetToSidebar();
+      void dispatch(registerDevice());
+      navigation.resetToSidebar();
     } catch {
       // Facebook Login or the profile request failed.
     }
@@ -68,7 +69,7 @@ export function LoginScreen() {
 
   const onGuestLogin = () => {
     dispatch(guestLogin());
-    navigationService.resetToSidebar();
+    navigation.resetToSidebar();
   };
 
   return (

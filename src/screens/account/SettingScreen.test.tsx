@@ -1,9 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, Linking, StyleSheet, Text } from 'react-native';
 
-import { installedAppVersion } from '@/app/deviceServices';
 import { config } from '@/config';
-import { alertStore } from '@/gateway/alerts';
+import { installedAppVersion } from '@/device/deviceServices';
 import { initialAuthState, type AuthState } from '@/store/reducers/auth';
 
 import { contactMailLink, mailSubject } from './contactLinks';
@@ -78,7 +77,7 @@ describe('the settings screen', () => {
     settings();
     fireEvent.press(screen.getByTestId('setting-row-hotline'));
     await waitFor(() => expect(openURL).toHaveBeenCalled());
-    expect(alertStore.getSnapshot()).toBeNull();
+    expect(screen.queryByTestId('alert-title')).toBeNull();
     expect(screen.getByTestId('setting-screen')).toBeTruthy();
   });
 

@@ -1,12 +1,12 @@
 import { Linking, StyleSheet, Text, View } from 'react-native';
 
-import { navigationService } from '@/app/navigationService';
 import { headingLevel } from '@/components/headingLevel';
 import { ListContainer } from '@/components/ListContainer';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
 import { logout } from '@/gateway/actions';
+import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectIsSignedIn } from '@/store/selectors';
 
@@ -22,13 +22,14 @@ function open(link: string): void {
 
 /** Ways to reach the service and the council, their pages, and signing out or in. */
 export function SettingScreen() {
+  const navigation = useSceneNavigation();
   const dispatch = useAppDispatch();
   const signedIn = useAppSelector(selectIsSignedIn);
   const { contact } = config;
 
   const onSignOut = () => {
     dispatch(logout());
-    navigationService.resetToLogin();
+    navigation.resetToLogin();
   };
 
   return (
@@ -39,7 +40,7 @@ export function SettingScreen() {
         <TitleBar
           title="Setting"
           leftIcon="arrow-back"
-          onPressLeftButton={() => navigationService.pop()}
+          onPressLeftButton={() => navigation.pop()}
         />
       }
     >

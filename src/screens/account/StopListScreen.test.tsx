@@ -9,7 +9,7 @@ import { initialAuthState } from '@/store/reducers/auth';
 import { FavouritesScreen } from './FavouritesScreen';
 import { NotificationsScreen } from './NotificationsScreen';
 import { aRoute, aStop } from '../../../test/fixtures';
-import { renderWithProviders } from '../../../test/renderWithProviders';
+import { listsSettled, renderWithProviders } from '../../../test/renderWithProviders';
 
 function Home() {
   return <Text testID="home-scene">home</Text>;
@@ -78,6 +78,7 @@ describe.each(CASES)('the $scene screen', (shown) => {
     expect(screen.getAllByTestId('notification-toggle')).toHaveLength(2);
     // Two cards, one band between them.
     expect(screen.getAllByTestId('header-band')).toHaveLength(1);
+    await listsSettled();
   });
 
   it('a pull empties the list while it loads and shows the spinner, not the empty text', async () => {
@@ -99,6 +100,7 @@ describe.each(CASES)('the $scene screen', (shown) => {
     );
     await act(async () => release({ stops: [aStop({ stop_name: 'Pasar Kestal' })] }));
     expect(await screen.findByText('Pasar Kestal')).toBeTruthy();
+    await listsSettled();
   });
 
   it('a failed load shows "Sorry!" over the empty state', async () => {

@@ -3,7 +3,6 @@
 import { useCallback, useEffect } from 'react';
 import type { ImageSourcePropType } from 'react-native';
 
-import { navigationService } from '@/app/navigationService';
 import { EmptyState } from '@/components/EmptyState';
 import { HeaderBand } from '@/components/HeaderBand';
 import { RefreshableList } from '@/components/RefreshableList';
@@ -12,6 +11,7 @@ import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
 import { isStopRecord, type StopRecord } from '@/contract/records';
 import { listFavourites, listNotifications, type Starter } from '@/gateway/actions';
+import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import type { RootState } from '@/store';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import {
@@ -70,6 +70,7 @@ const renderRow = (stop: StopRecord) =>
 const renderSeperator = HeaderBand;
 
 export function StopListScreen({ kind }: { kind: keyof typeof STOP_LISTS }) {
+  const navigation = useSceneNavigation();
   const { title, emptyText, testID, selectStops, selectLoading, load } = STOP_LISTS[kind];
   const emptyImage =
     'emptyImage' in STOP_LISTS[kind] ? STOP_LISTS.notifications.emptyImage : undefined;
@@ -119,7 +120,7 @@ export function StopListScreen({ kind }: { kind: keyof typeof STOP_LISTS }) {
           leftIcon="arrow-back"
           leftLabel="Home"
           // Back to home with the stack cleared, not one scene back.
-          onPressLeftButton={() => navigationService.resetToSidebar()}
+          onPressLeftButton={() => navigation.resetToSidebar()}
         />
       }
     >

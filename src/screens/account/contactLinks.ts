@@ -1,8 +1,8 @@
 // The links of the settings screen, built from the configured contact settings.
 import { Platform } from 'react-native';
 
-import { installedAppVersion } from '@/app/deviceServices';
 import { config } from '@/config';
+import { installedAppVersion } from '@/device/deviceServices';
 
 const PLATFORM_NAMES: Partial<Record<typeof Platform.OS, string>> = {
   ios: 'iOS',

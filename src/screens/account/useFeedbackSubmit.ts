@@ -2,9 +2,7 @@ import { useRoute } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 
 import { insertFeedback } from '@/gateway/actions';
-import { withAlertOwner } from '@/gateway/alertOwner';
-import { AppAlert } from '@/gateway/alerts';
-import { useAppDispatch, useAppStore } from '@/store/hooks';
+import { useAlerts, useAppDispatch, useAppStore } from '@/store/hooks';
 import { NO_FEEDBACK_CATEGORY } from '@/store/reducers/feedback';
 import { selectFeedbackRating } from '@/store/selectors';
 
@@ -23,6 +21,7 @@ export interface FeedbackDraft {
  */
 export function useFeedbackSubmit({ category, message, image }: FeedbackDraft) {
   const dispatch = useAppDispatch();
+  const alerts = useAlerts();
   const store = useAppStore();
   const sceneKey = useRoute().key;
   const mounted = useRef(true);
@@ -41,17 +40,17 @@ export function useFeedbackSubmit({ category, message, image }: FeedbackDraft) {
     outcome.current = setTimeout(() => {
       outcome.current = null;
       // The form's own alerts: "OK" closes the form, not a scene opened over it.
-      if (mounted.current) withAlertOwner(sceneKey, show);
+      if (mounted.current) alerts.withOwner(sceneKey, show);
     }, OUTCOME_DELAY_MS);
   };
 
   return async () => {
     if (category === NO_FEEDBACK_CATEGORY) {
-      AppAlert.alert('Feedback', 'Please select a subject.', [{ text: 'OK' }]);
+      alerts.alert('Feedback', 'Please select a subject.', [{ text: 'OK' }]);
       return;
     }
     if (message === '') {
-      AppAlert.alert('Feedback', 'Please enter message.', [{ text: 'OK' }]);
+      alerts.alert('Feedback', 'Please enter message.', [{ text: 'OK' }]);
       return;
     }
     const rating = selectFeedbackRating(store.getState());
@@ -59,11 +58,11 @@ export function useFeedbackSubmit({ category, message, image }: FeedbackDraft) {
     if (!mounted.current) return;
     if (result.ok) {
       // "OK" closes the form.
-      afterDelay(() => AppAlert.alertAndPop('Thank You', 'We have received your feedback.', true));
+      afterDelay(() => alerts.alertAndPop('Thank You', 'We have received your feedback.', true));
     } else if (!('dropped' in result)) {
       // The form stays with the message and the photo, so the passenger can send again.
       const { text } = result;
-      afterDelay(() => AppAlert.alert('Feedback', text, [{ text: 'OK' }]));
+      afterDelay(() => alerts.alert('Feedback', text, [{ text: 'OK' }]));
     }
   };
 }

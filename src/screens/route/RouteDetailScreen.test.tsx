@@ -2,7 +2,6 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Share } from 'react-native';
 
 import type { PassengerEvent } from '@/contract/event';
-import { alertStore } from '@/gateway/alerts';
 
 import { decodePath } from './RouteMap/mapData';
 import { aBus, aRouteInfo, aRouteStop } from '../../../test/fixtures';
@@ -169,7 +168,7 @@ describe('RouteDetailScreen', () => {
 
   it('shares the next arrival at the selected stop through the system share sheet', async () => {
     const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
-    const { busOutcome } = openRouteDetail({
+    const { busOutcome, store } = openRouteDetail({
       routeDetail: aRouteInfo({
         trip_id: 'trip-1',
         trip_name: 'T1',
@@ -197,19 +196,19 @@ describe('RouteDetailScreen', () => {
       },
       expect.anything(),
     );
-    expect(alertStore.getSnapshot()).toBeNull();
+    expect(store.alerts.getSnapshot()).toBeNull();
   });
 
   it('shows the text in an alert when it cannot be shared, so it is not lost', async () => {
     jest.spyOn(Share, 'share').mockRejectedValue(new Error('no share sheet'));
-    openRouteDetail({
+    const { store } = openRouteDetail({
       routeDetail: aRouteInfo({ trip_id: 'trip-1', trip_name: 'T1', stops: [aRouteStop()] }),
       routeID: 'trip-1',
       selectedStopID: 'elsewhere',
       passenger: busesFor,
     });
     fireEvent.press(screen.getByTestId('title-bar-right'));
-    await untilAlert((alert) => alert !== null);
+    await untilAlert(store.alerts, (alert) => alert !== null);
     expect(screen.getByTestId('alert-title').props.children).toBe('T1');
     expect(screen.getByTestId('alert-message').props.children).toBe(
       `Bus T1. Please install Dovra City Bus on ${APP_STORE}`,
@@ -217,7 +216,7 @@ describe('RouteDetailScreen', () => {
   });
 
   it('shows one "Sorry!" for a failing bus refresh however many ticks fail, and "OK" closes the screen', async () => {
-    const { busOutcome, busTick, events } = openRouteDetail({
+    const { busOutcome, busTick, events, store } = openRouteDetail({
       routeDetail: aRouteInfo({ trip_id: 'trip-1' }),
       routeID: 'trip-1',
       passenger: () => {
@@ -225,7 +224,7 @@ describe('RouteDetailScreen', () => {
       },
     });
     await busOutcome();
-    const shown = alertStore.getSnapshot();
+    const shown = store.alerts.getSnapshot();
     expect(shown?.title).toBe('Sorry!');
     expect(shown?.message).toBe('Error connecting to the server.');
 
@@ -234,12 +233,12 @@ describe('RouteDetailScreen', () => {
     await busTick();
     await busTick();
     expect(busRequests(events)).toHaveLength(4);
-    expect(alertStore.getSnapshot()).toBe(shown);
+    expect(store.alerts.getSnapshot()).toBe(shown);
 
     fireEvent.press(screen.getByTestId('alert-button-OK'));
     expect(screen.queryByTestId('routedetail-screen')).toBeNull();
     expect(screen.getByTestId('home-stand-in')).toBeTruthy();
-    expect(alertStore.getSnapshot()).toBeNull();
+    expect(store.alerts.getSnapshot()).toBeNull();
 
     // The screen is closed: its bus clock with it.
     const asked = busRequests(events).length;

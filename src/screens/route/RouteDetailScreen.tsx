@@ -1,14 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { navigationService } from '@/app/navigationService';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { tabListKeys } from '@/components/tabListKeys';
 import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
 import type { Id } from '@/contract/records';
-import { AppAlert } from '@/gateway/alerts';
-import { useAppSelector } from '@/store/hooks';
+import { useSceneNavigation } from '@/navigation/useSceneNavigation';
+import { useAlerts, useAppSelector } from '@/store/hooks';
 import { selectRouteDetail, selectRouteID, selectSelectedStopID } from '@/store/selectors';
 
 import { FooterTabButton } from './FooterTabButton';
@@ -29,10 +28,10 @@ const TABS = [
 /** How long the browser's "copied" note stays. */
 const CONFIRMATION_MS = 2500;
 
-const pop = () => navigationService.pop();
-
 /** One route, or the routes of a trip result, in three tabs: map, stops and timetable. */
 export function RouteDetailScreen() {
+  const { pop } = useSceneNavigation();
+  const alerts = useAlerts();
   const routeDetail = useAppSelector(selectRouteDetail);
   const routeID = useAppSelector(selectRouteID);
   const selectedStopID = useAppSelector(selectSelectedStopID);
@@ -69,12 +68,12 @@ export function RouteDetailScreen() {
         confirmation.current = setTimeout(() => setCopied(false), CONFIRMATION_MS);
       } else if (outcome === 'failed') {
         // Neither a share sheet nor the clipboard: show the text so it can be copied by hand.
-        AppAlert.alert(content.title || config.name, content.message);
+        alerts.alert(content.title || config.name, content.message);
       }
     } finally {
       sharing.current = false;
     }
-  }, [route, selectedStopID]);
+  }, [route, selectedStopID, alerts]);
 
   let body;
   if (!route) {

@@ -1,6 +1,6 @@
-import { routeDetailPath } from '@/app/navigation/linking';
 import { config, settings } from '@/config';
 import { routeStops, sameId, type Id, type RouteInfoRecord } from '@/contract/records';
+import { routeDetailPath } from '@/navigation/linking';
 
 export interface ShareContent {
   title: string;

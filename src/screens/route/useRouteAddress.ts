@@ -4,9 +4,9 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 
-import type { RootStackParamList } from '@/app/navigation/types';
 import { sameId } from '@/contract/records';
 import { getRouteDetail } from '@/gateway/actions';
+import type { RootStackParamList } from '@/navigation/types';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectArrivalStopID, selectRouteID, selectSelectedStopID } from '@/store/selectors';
 

@@ -23,7 +23,10 @@ import {
 } from '../../../test/homeStage';
 import { currentScene } from '../../../test/renderWithProviders';
 
-const database = jest.requireMock<{ emitNotices(value: unknown): void }>('firebase/database');
+const database = jest.requireMock<{
+  emitNotices(value: unknown): void;
+  listenerCount(): number;
+}>('firebase/database');
 
 const tick = (ms: number) =>
   act(async () => {
@@ -246,6 +249,14 @@ describe('the banners', () => {
     ]);
     await act(async () => database.emitNotices(null));
     expect(screen.queryAllByTestId('notice-banner')).toHaveLength(0);
+  });
+
+  it('stops listening to the notices when the home screen goes', async () => {
+    const stage = renderHome({ nearby: { stops: [aStop()] } });
+    await settle();
+    expect(database.listenerCount()).toBe(1);
+    stage.unmount();
+    expect(database.listenerCount()).toBe(0);
   });
 });
 

@@ -1,9 +1,7 @@
-import { useCallback, useContext, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { getCurrentPosition } from '@/app/position';
 import { EmptyState } from '@/components/EmptyState';
-import { FirstListShown } from '@/components/firstList';
 import { HeaderBand } from '@/components/HeaderBand';
 import { palette } from '@/components/palette';
 import { ProgressDialog } from '@/components/ProgressDialog';
@@ -11,6 +9,7 @@ import { RefreshableList } from '@/components/RefreshableList';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { config } from '@/config';
 import type { Id } from '@/contract/records';
+import { getCurrentPosition } from '@/device/position';
 import {
   listAnnouncements,
   listDepartureArrivalRoutes,
@@ -18,7 +17,6 @@ import {
   listNearbyRoutes,
   resetRatingState,
 } from '@/gateway/actions';
-import { currentNotices, subscribeToNotices, type Notice } from '@/gateway/notices';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
 import {
   selectAnnouncementsLastUpdated,
@@ -34,6 +32,9 @@ import { RatingPrompt } from './RatingPrompt';
 import { StopCard } from './StopCard';
 import { isBusServiceOperating } from './time';
 import { TripSearchForm, type NearbyPlace } from './TripSearchForm';
+import { useHomeNotices } from './useHomeNotices';
+
+export { NOTICES_WAIT_MS } from './useHomeNotices';
 
 /** The home list asks again this often, on screen or beneath another scene. */
 export const REFRESH_INTERVAL_MS = 60_000;
@@ -80,9 +81,6 @@ function renderRow(entry: HomeEntry) {
  * The main screen: the stops near the passenger with their routes and next arrivals, or, once
  * stops are chosen in the form, the routes from one stop or the legs of a trip.
  */
-/** How long a first list that has come waits for the notices' first answer. */
-export const NOTICES_WAIT_MS = 1500;
-
 export function HomeScreen() {
   const { height: windowHeight } = useWindowDimensions();
   const dispatch = useAppDispatch();
@@ -93,9 +91,7 @@ export function HomeScreen() {
   const gettingRouteLoading = useAppSelector(selectGettingRouteLoading);
 
   const [arrivalID, setArrivalID] = useState<Id | undefined>(undefined);
-  const [notifications, setNotifications] = useState<Notice[]>([]);
   const [firstListSettled, setFirstListSettled] = useState(false);
-  const [noticesHeard, setNoticesHeard] = useState(false);
   // What the refreshes repeat; read when a timer fires, long after the choice was drawn.
   const choice = useRef<Choice>({});
 
@@ -160,30 +156,7 @@ export function HomeScreen() {
     // Once per screen: the refresh reads the choice from its ref.
   }, [dispatch, pullToRefresh, store]);
 
-  // From the start, beside the first list: banners that came after it would push the list down
-  // under the passenger's finger.
-  useEffect(
-    () =>
-      subscribeToNotices((value) => {
-        setNotifications(currentNotices(value, Date.now()));
-        setNoticesHeard(true);
-      }),
-    [],
-  );
-  // The first list shows with the banners, so they never land above it and move it under the
-  // passenger's finger; notices that are slow to answer hold it at most NOTICES_WAIT_MS.
-  const [noticesWaitOver, setNoticesWaitOver] = useState(false);
-  useEffect(() => {
-    if (!firstListSettled || noticesHeard) return undefined;
-    const timer = setTimeout(() => setNoticesWaitOver(true), NOTICES_WAIT_MS);
-    return () => clearTimeout(timer);
-  }, [firstListSettled, noticesHeard]);
-  const bodyShown = noticesHeard || noticesWaitOver;
-  const firstListShown = useContext(FirstListShown);
-  const listShown = bodyShown && entries.length > 0;
-  useEffect(() => {
-    if (listShown) firstListShown();
-  }, [listShown, firstListShown]);
+  const { notifications, bodyShown } = useHomeNotices(firstListSettled, entries.length > 0);
 
   const body =
     loading || entries.length > 0 ? (

@@ -4,10 +4,9 @@ import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 import { Text } from 'react-native';
 
-import * as push from '@/app/push';
 import type { PassengerEvent } from '@/contract/event';
 import type { StopRouteRecord } from '@/contract/records';
-import { alertStore } from '@/gateway/alerts';
+import * as push from '@/device/push';
 import { createAppStore } from '@/store';
 
 import { NOTICE_UNREACHABLE } from './noticeUnreachable';
@@ -176,7 +175,7 @@ describe('a change the service refuses', () => {
     expect(alertShown().title).toBe('Sorry!');
     fireEvent.press(screen.getByTestId('alert-button-OK'));
     await wait(200);
-    expect(alertStore.getSnapshot()).toBeNull();
+    expect(screen.queryByTestId('alert-title')).toBeNull();
   });
 });
 
@@ -311,7 +310,7 @@ describe('a notice that cannot arrive is not promised', () => {
     expect(stage.events).toEqual([]);
     fireEvent.press(screen.getByTestId('alert-button-OK'));
     await wait(1000);
-    expect(alertStore.getSnapshot()).toBeNull();
+    expect(screen.queryByTestId('alert-title')).toBeNull();
   });
 
   it('a token fetched at the press reaches the service before the subscription does', async () => {
@@ -338,7 +337,7 @@ describe('a row that goes away', () => {
     await settle();
     stage.unmount();
     await wait(2000);
-    expect(alertStore.getSnapshot()).toBeNull();
+    expect(stage.store.alerts.getSnapshot()).toBeNull();
   });
 });
 

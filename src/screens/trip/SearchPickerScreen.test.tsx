@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Image, StyleSheet, Text } from 'react-native';
 
-import type { SearchPickerParams } from '@/app/navigation/types';
 import { config } from '@/config';
+import type { SearchPickerParams } from '@/navigation/types';
 
 import { tabImages } from './images';
 import { SEARCH_PAUSE_MS } from './PickerSearchBar';

@@ -3,14 +3,14 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '@/app/navigation/types';
-import { navigationService } from '@/app/navigationService';
 import { AppIcon } from '@/components/AppIcon';
 import { useEscapeKey } from '@/components/escapeKey';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { config } from '@/config';
 import type { Id, LandmarkRecord, StopSearchRecord } from '@/contract/records';
 import { listLandmarks, listStops, listStopsByRoute } from '@/gateway/actions';
+import type { RootStackParamList } from '@/navigation/types';
+import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectLandmarks, selectStopResults } from '@/store/selectors';
 
@@ -49,10 +49,11 @@ const keyOf = (item: Result, place: number) => `${place} ${item.type} ${item.id}
 
 /** Where the passenger finds a stop, a landmark or a stop along one route, and chooses it. */
 export function SearchPickerScreen() {
+  const navigation = useSceneNavigation();
   const { params } = useRoute<RouteProp<RootStackParamList, 'searchpicker'>>();
   const dispatch = useAppDispatch();
   const insets = useSafeAreaInsets();
-  useEscapeKey(() => navigationService.pop(), useIsFocused());
+  useEscapeKey(() => navigation.pop(), useIsFocused());
   const stops = useAppSelector(selectStopResults);
   const landmarks = useAppSelector(selectLandmarks);
   const [searchType, setSearchType] = useState<SearchType>('stop');
@@ -62,9 +63,9 @@ export function SearchPickerScreen() {
   const onSelectStop = useCallback(
     (item: Result) => {
       params?.onSelectStop(picked(item));
-      navigationService.pop();
+      navigation.pop();
     },
-    [params],
+    [params, navigation],
   );
 
   const landmarkHandler = params?.onSelectLandmark;
@@ -72,9 +73,9 @@ export function SearchPickerScreen() {
   const onSelectLandmark = useCallback(
     (item: Result) => {
       landmarkHandler?.(picked(item) as LandmarkRecord);
-      navigationService.pop();
+      navigation.pop();
     },
-    [landmarkHandler],
+    [landmarkHandler, navigation],
   );
 
   const onChangeSearchType = useCallback(
@@ -120,7 +121,7 @@ export function SearchPickerScreen() {
           {...search}
           searchType={searchType}
           routeID={routeID}
-          onCancel={() => navigationService.pop()}
+          onCancel={() => navigation.pop()}
         />
         <SearchTypeTabs
           onChangeSearchType={onChangeSearchType}

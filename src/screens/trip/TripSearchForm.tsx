@@ -1,13 +1,13 @@
 import { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { PickedLandmark, PickedStop } from '@/app/navigation/types';
-import { navigationService } from '@/app/navigationService';
 import { AppIcon } from '@/components/AppIcon';
 import { palette } from '@/components/palette';
 import { config } from '@/config';
 import { readCoordinate, type Id } from '@/contract/records';
 import { resetStopState } from '@/gateway/actions';
+import type { PickedLandmark, PickedStop } from '@/navigation/types';
+import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAppDispatch } from '@/store/hooks';
 
 /** A place the nearby stops are asked for instead of the phone's own position. */
@@ -41,6 +41,7 @@ export const TripSearchForm = memo(function TripSearchForm({
   getRoutesWithDepartureArrival,
   onSelectStation,
 }: TripSearchFormProps) {
+  const navigation = useSceneNavigation();
   const dispatch = useAppDispatch();
   const [form, setForm] = useState<FormState>(INITIAL);
   // The picker calls back after the form was drawn: it must see the form as it is then.
@@ -111,7 +112,7 @@ export const TripSearchForm = memo(function TripSearchForm({
 
   const onPressDeparturePicker = () => {
     dispatch(resetStopState());
-    navigationService.navigate('searchpicker', {
+    navigation.navigate('searchpicker', {
       type: 'departure',
       onSelectStop: onChangeDepartureStation,
       onSelectLandmark: onChangeLandmark,
@@ -121,7 +122,7 @@ export const TripSearchForm = memo(function TripSearchForm({
 
   const onPressArrivalPicker = () => {
     dispatch(resetStopState());
-    navigationService.navigate('searchpicker', {
+    navigation.navigate('searchpicker', {
       type: 'arrival',
       onSelectStop: onChangeArrivalStation,
       purpose: 'destination',

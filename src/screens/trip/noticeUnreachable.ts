@@ -1,4 +1,4 @@
-import type { NoticeReach } from '@/app/push';
+import type { NoticeReach } from '@/device/push';
 
 /** What the bell says instead of a confirmation when no notice could reach this device. */
 export const NOTICE_UNREACHABLE: Record<Exclude<NoticeReach['kind'], 'ready'>, string> = {

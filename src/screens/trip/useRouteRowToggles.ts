@@ -1,19 +1,19 @@
 import { useReducer } from 'react';
 
-import { navigationService } from '@/app/navigationService';
-import { getCurrentPosition } from '@/app/position';
-import { ensurePushToken } from '@/app/push';
 import { isId, isYes, type Id, type StopRouteRecord } from '@/contract/records';
+import { getCurrentPosition } from '@/device/position';
+import { ensurePushToken } from '@/device/push';
 import {
   deleteFavouriteRoute,
+  registerDevice,
   saveFavouriteRoute,
   subscribeNotification,
   unsubscribeNotification,
 } from '@/gateway/actions';
 import type { StarterResult } from '@/gateway/actions';
-import { AppAlert } from '@/gateway/alerts';
-import { getDeviceID } from '@/gateway/operations';
-import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
+import { useSceneNavigation } from '@/navigation/useSceneNavigation';
+import type { Alerts, AppDispatch } from '@/store';
+import { useAlerts, useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectIsSignedIn } from '@/store/selectors';
 
 import { NOTICE_UNREACHABLE } from './noticeUnreachable';
@@ -131,6 +131,7 @@ type Send = (event: ToggleEvent) => void;
 // Shows the change on the row's own timing, but never a change the service refused: a failed
 // request puts the toggle back as it was before the press and skips the confirmation.
 function runChange(
+  alerts: Alerts,
   timers: Timers,
   send: Send,
   toggle: ToggleName,
@@ -138,7 +139,7 @@ function runChange(
   request: Promise<StarterResult<unknown>>,
 ) {
   const plan = PLANS[toggle];
-  const confirm = () => AppAlert.alert(plan.title, on ? plan.confirmOn : plan.confirmOff);
+  const confirm = () => alerts.alert(plan.title, on ? plan.confirmOn : plan.confirmOff);
   let outcome: Outcome | null = null;
   let confirmDue = false;
   const showNow = () => {
@@ -165,22 +166,24 @@ function runChange(
   });
 }
 
-type AppStore = ReturnType<typeof useAppStore>;
-
 // A notice that cannot arrive is never promised: without a push token the bell says why and
 // asks for nothing.
-async function noticeCanArrive(store: AppStore, timers: Timers, send: Send): Promise<boolean> {
+async function noticeCanArrive(
+  dispatch: AppDispatch,
+  alerts: Alerts,
+  timers: Timers,
+  send: Send,
+): Promise<boolean> {
   const reach = await ensurePushToken();
   if (!timers.isMounted()) return false;
   if (reach.kind !== 'ready') {
     send({ type: 'dropped', toggle: 'notice' });
-    AppAlert.alert('Notification', NOTICE_UNREACHABLE[reach.kind]);
+    alerts.alert('Notification', NOTICE_UNREACHABLE[reach.kind]);
     return false;
   }
   if (reach.fresh) {
     // The service learns the new token before it is asked to deliver to it.
-    const { userName, userEmail, userProfilePictureURL } = store.getState().auth;
-    await getDeviceID(userName, userEmail, userProfilePictureURL);
+    await dispatch(registerDevice());
     if (!timers.isMounted()) return false;
   }
   return true;
@@ -192,7 +195,8 @@ async function noticeCanArrive(store: AppStore, timers: Timers, send: Send): Pro
  */
 export function useRouteRowToggles(route: StopRouteRecord, stopID: Id) {
   const dispatch = useAppDispatch();
-  const store = useAppStore();
+  const alerts = useAlerts();
+  const navigation = useSceneNavigation();
   const signedIn = useAppSelector(selectIsSignedIn);
   const timers = useRowTimers();
   const [toggles, send] = useReducer(reduceToggles, route, initialToggles);
@@ -201,8 +205,8 @@ export function useRouteRowToggles(route: StopRouteRecord, stopID: Id) {
   const pressFavourite = () => {
     const on = !favourite.on;
     if (on && !signedIn) {
-      AppAlert.functionAlert('Favourite', 'Login to enjoy this feature.', 'Login', () =>
-        navigationService.navigate('login'),
+      alerts.functionAlert('Favourite', 'Login to enjoy this feature.', 'Login', () =>
+        navigation.navigate('login'),
       );
       return;
     }
@@ -210,19 +214,19 @@ export function useRouteRowToggles(route: StopRouteRecord, stopID: Id) {
     const request = on
       ? saveFavouriteRoute(route.route_id, stopID)
       : deleteFavouriteRoute(favourite.id as Id);
-    runChange(timers, send, 'favourite', on, dispatch(request));
+    runChange(alerts, timers, send, 'favourite', on, dispatch(request));
   };
 
   const pressNotice = async () => {
     const on = !notice.on;
     send({ type: 'asked', toggle: 'notice', on });
-    if (on && !(await noticeCanArrive(store, timers, send))) return;
+    if (on && !(await noticeCanArrive(dispatch, alerts, timers, send))) return;
     const fix = (await getCurrentPosition()) ?? undefined;
     if (!timers.isMounted()) return;
     const request = on
       ? subscribeNotification(route.route_id, stopID, fix)
       : unsubscribeNotification(notice.id as Id, fix);
-    runChange(timers, send, 'notice', on, dispatch(request));
+    runChange(alerts, timers, send, 'notice', on, dispatch(request));
   };
 
   return { favourite, notice, dialog: toggleDialog(toggles), pressFavourite, pressNotice };

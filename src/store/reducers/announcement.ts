@@ -1,5 +1,5 @@
 import { settings } from '@/config';
-import { isListedAnnouncementId, readAnnouncements } from '@/contract/readers';
+import { isListedAnnouncementId } from '@/contract/readers';
 import type { AnnouncementRecord, HeldAnnouncement } from '@/contract/records';
 
 import type { AppAction } from '../actions';
@@ -132,7 +132,7 @@ export function announcement(
     case LIST_ANNOUNCEMENT:
       return { ...state, loading: true, requireRefresh: false };
     case LIST_ANNOUNCEMENT_SUCCESS: {
-      const fetched = readAnnouncements(action.payload) ?? [];
+      const fetched = action.payload ?? [];
       const announcements =
         fetched.length > 0
           ? mergeAnnouncements(state.announcements ?? [], fetched)

@@ -1,5 +1,4 @@
-import { readStops } from '@/contract/readers';
-import { isId, type Id, type StopRecord } from '@/contract/records';
+import type { Id, StopRecord } from '@/contract/records';
 
 import type { AppAction } from '../actions';
 import {
@@ -46,7 +45,7 @@ export function favourite(
         ...state,
         loading: false,
         requireRefresh: false,
-        favourites: readStops(action.payload) ?? null,
+        favourites: action.payload ?? null,
       };
     case LIST_FAVOURITES_FAIL:
       return { ...state, loading: false, requireRefresh: true, error: failureText(action.payload) };
@@ -58,7 +57,7 @@ export function favourite(
         ...state,
         loading: false,
         favouriteSuccess: true,
-        favouriteID: isId(action.payload) ? action.payload : null,
+        favouriteID: action.payload ?? null,
       };
     case DELETE_FAVOURITE_ROUTE_SUCCESS:
       return { ...state, loading: false, favouriteSuccess: true };

@@ -1,4 +1,3 @@
-import { readLandmarks } from '@/contract/readers';
 import type { LandmarkRecord } from '@/contract/records';
 
 import type { AppAction } from '../actions';
@@ -31,7 +30,7 @@ export function landmark(
         ...state,
         loading: false,
         requireRefresh: false,
-        landmarks: readLandmarks(action.payload) ?? null,
+        landmarks: action.payload ?? null,
       };
     case LIST_LANDMARKS_FAIL:
       return { ...state, loading: false, requireRefresh: true, error: failureText(action.payload) };

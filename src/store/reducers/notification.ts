@@ -1,5 +1,4 @@
-import { readStops } from '@/contract/readers';
-import { isId, type Id, type StopRecord } from '@/contract/records';
+import type { Id, StopRecord } from '@/contract/records';
 
 import type { AppAction } from '../actions';
 import {
@@ -46,7 +45,7 @@ export function notification(
         ...state,
         loading: false,
         requireRefresh: false,
-        notifications: readStops(action.payload) ?? null,
+        notifications: action.payload ?? null,
       };
     case LIST_NOTIFICATIONS_FAIL:
       return { ...state, loading: false, requireRefresh: true, error: failureText(action.payload) };
@@ -58,7 +57,7 @@ export function notification(
         ...state,
         loading: false,
         subscribeSuccess: true,
-        notificationID: isId(action.payload) ? action.payload : null,
+        notificationID: action.payload ?? null,
       };
     case UNSUBSCRIBE_NOTIFICATION_SUCCESS:
       return { ...state, loading: false, subscribeSuccess: true };

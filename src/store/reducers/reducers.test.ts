@@ -1,5 +1,3 @@
-import type { BusRecord } from '@/contract/records';
-
 import {
   aBus,
   aHeldAnnouncement,
@@ -325,11 +323,7 @@ table<RouteState>({
     [T.LIST_BUSES, { type: T.LIST_BUSES }, {}],
     [
       T.LIST_BUSES_SUCCESS,
-      // A reply of buses given as a record is held as the list of its buses.
-      {
-        type: T.LIST_BUSES_SUCCESS,
-        payload: { a: aBus({ bus_plate: 'DVR 1' }) } as unknown as BusRecord[],
-      },
+      { type: T.LIST_BUSES_SUCCESS, payload: [aBus({ bus_plate: 'DVR 1' })] },
       { buses: [aBus({ bus_plate: 'DVR 1' })] },
     ],
     [T.LIST_BUSES_FAIL, { type: T.LIST_BUSES_FAIL, payload: MESSAGE }, { error: MESSAGE }],

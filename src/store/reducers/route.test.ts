@@ -28,28 +28,21 @@ describe('trip references of a trip reply', () => {
     ['an entry without a routes member', [aTripEntry({ routes: undefined })]],
     ['the arrival stop itself', [{ stop_id: 'end', stop_name: 'End', is_arrival_stop: true }]],
     ['a rating prompt in place of a stop', [aRatingPrompt()]],
-    ['a null element', [null]],
   ])('%s gives no reference', (_label, reply) => {
     expect(buildRouteIDs(reply)).toEqual([]);
   });
 
-  test.each([
-    [
-      'an error record, kept as it came',
-      { message: 'Internal server error' },
-      { message: 'Internal server error' },
-    ],
-    ['a text, which is no record', 'Bad request', null],
-  ])('a reply that is not a list (%s) gives no references', (_label, reply, kept) => {
+  test('an error record in place of the list is kept as it came and gives no references', () => {
+    const reply = { message: 'Internal server error' };
     const previous = {
       ...initialRouteState,
       routeIDs: [{ routeID: 'r', tripID: 't', departureID: 'd' }],
     };
     const state = route(previous, {
       type: LIST_DEPARTURE_ARRIVAL_ROUTES_SUCCESS,
-      payload: reply as unknown as Record<string, unknown>,
+      payload: reply,
     });
-    expect(state.routes).toEqual(kept);
+    expect(state.routes).toEqual(reply);
     expect(state.routeIDs).toEqual([]);
   });
 });

@@ -1,11 +1,11 @@
-import { readBuses, readRouteDetail, readStopList, readTripReply } from '@/contract/readers';
 import {
-  isId,
+  isStopRecord,
   type BusRecord,
   type Id,
   type NonListReply,
   type RouteInfoRecord,
   type StopListEntry,
+  type StopRecord,
   type TripReference,
 } from '@/contract/records';
 
@@ -66,27 +66,19 @@ export const initialRouteState: RouteState = {
   gettingRouteLoading: false,
 };
 
-/** One trip reference per entry that has routes, in entry order; anything but a list gives none. */
-export function buildRouteIDs(reply: unknown): TripReference[] {
-  if (!Array.isArray(reply)) return [];
+/** One trip reference per stop that has routes, from its first route, in entry order. */
+export function buildRouteIDs(routes: RouteState['routes']): TripReference[] {
+  if (!Array.isArray(routes)) return [];
   const references: TripReference[] = [];
-  for (const entry of reply) {
-    if (!entry || typeof entry !== 'object') continue;
-    const {
-      routes,
-      stop_id: departureID,
-      arrival_stop_id: arrivalID,
-    } = entry as Record<string, unknown>;
-    if (!Array.isArray(routes) || routes.length === 0 || !isId(departureID)) continue;
-    const first: unknown = routes[0];
-    if (!first || typeof first !== 'object') continue;
-    const { route_id: routeID, trip_id: tripID } = first as Record<string, unknown>;
-    if (!isId(routeID) || !isId(tripID)) continue;
+  for (const entry of routes) {
+    const first = isStopRecord(entry) ? entry.routes?.[0] : undefined;
+    if (!first) continue;
+    const { stop_id: departureID, arrival_stop_id: arrivalID } = entry as StopRecord;
     references.push({
-      routeID,
-      tripID,
+      routeID: first.route_id,
+      tripID: first.trip_id,
       departureID,
-      ...(isId(arrivalID) ? { arrivalID } : {}),
+      ...(arrivalID !== undefined ? { arrivalID } : {}),
     });
   }
   return references;
@@ -103,7 +95,7 @@ export function route(state: RouteState = initialRouteState, action: AppAction):
         ...state,
         loading: false,
         requireRefresh: false,
-        routes: readStopList(action.payload) ?? null,
+        routes: action.payload ?? null,
       };
     case LIST_NEARBY_ROUTE_FAIL:
       return { ...state, loading: false, requireRefresh: true, error: message(action.payload) };
@@ -121,10 +113,10 @@ export function route(state: RouteState = initialRouteState, action: AppAction):
         ...state,
         loading: true,
         requireRefresh: false,
-        arrivalStopID: isId(action.payload) ? action.payload : null,
+        arrivalStopID: action.payload,
       };
     case LIST_DEPARTURE_ARRIVAL_ROUTES_SUCCESS: {
-      const routes = readTripReply(action.payload) ?? null;
+      const routes = action.payload ?? null;
       return {
         ...state,
         loading: false,
@@ -139,15 +131,15 @@ export function route(state: RouteState = initialRouteState, action: AppAction):
     case GET_ROUTE_DETAILS:
       return {
         ...state,
-        routeID: isId(action.payload) ? action.payload : null,
-        selectedStopID: isId(action.selectedStopID) ? action.selectedStopID : null,
+        routeID: action.payload,
+        selectedStopID: action.selectedStopID ?? null,
         gettingRouteLoading: true,
       };
     case GET_ROUTE_DETAIL_SUCCESS:
     case GET_ROUTE_DETAILS_SUCCESS:
       return {
         ...state,
-        routeDetail: readRouteDetail(action.payload) ?? null,
+        routeDetail: action.payload ?? null,
         gettingRouteLoading: false,
       };
     case GET_ROUTE_DETAIL_FAIL:
@@ -177,7 +169,7 @@ export function route(state: RouteState = initialRouteState, action: AppAction):
     case LIST_BUSES:
       return { ...state };
     case LIST_BUSES_SUCCESS:
-      return { ...state, buses: readBuses(action.payload) ?? null };
+      return { ...state, buses: action.payload ?? null };
     case LIST_BUSES_FAIL:
       return { ...state, error: message(action.payload) };
     default:

@@ -1,4 +1,3 @@
-import { readStopSearchResult, readStopSearchResults } from '@/contract/readers';
 import type { StopSearchRecord } from '@/contract/records';
 
 import type { AppAction } from '../actions';
@@ -37,12 +36,12 @@ export function stop(state: StopState = initialStopState, action: AppAction): St
         ...state,
         loading: false,
         requireRefresh: false,
-        stops: readStopSearchResults(action.payload) ?? null,
+        stops: action.payload ?? null,
       };
     case LIST_STOPS_FAIL:
       return { ...state, loading: false, requireRefresh: true, error: failureText(action.payload) };
     case SELECT_STOP:
-      return { ...state, selectedStop: readStopSearchResult(action.payload) ?? null };
+      return { ...state, selectedStop: action.payload };
     case RESET_STOP_STATE:
       return { ...state, stops: null, selectedStop: null };
     default:

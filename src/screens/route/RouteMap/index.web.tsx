@@ -14,9 +14,9 @@ import {
 } from 'react-leaflet';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { getCurrentPosition } from '@/app/position';
 import { AppIcon } from '@/components/AppIcon';
 import { config, settings } from '@/config';
+import { getCurrentPosition } from '@/device/position';
 
 import { mapImageSize, routeImages, type MapImageName } from '../images';
 import { injectLeafletStyles } from './leafletStyles';

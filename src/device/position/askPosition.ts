@@ -3,7 +3,7 @@
 import * as Location from 'expo-location';
 
 import { settings } from '@/config';
-import { TIMED_OUT, withDeadline } from '@/gateway/deadline';
+import { TIMED_OUT, withDeadline } from '@/device/deadline';
 
 import type { PositionFix } from './types';
 

@@ -71,6 +71,11 @@ export type PlainScene = {
   [K in RootSceneKey]: undefined extends RootStackParamList[K] ? K : never;
 }[RootSceneKey];
 
+/** A scene to open and its parameters, which only plain scenes may leave out. */
+export type NavigateArgs<K extends RootSceneKey> = K extends PlainScene
+  ? [scene: K, params?: RootStackParamList[K]]
+  : [scene: K, params: RootStackParamList[K]];
+
 declare global {
   namespace ReactNavigation {
     // eslint-disable-next-line @typescript-eslint/no-empty-object-type
