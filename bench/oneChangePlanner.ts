@@ -7,7 +7,7 @@ import { haversineMeters } from '../service/gtfs/geo';
 import type { RideRow, StopRow, TransferRow } from '../service/storage/types';
 import { nextArrivals, routeRows } from '../service/timetable/arrivals';
 import type { TimetableContext } from '../service/timetable/context';
-import { walkSeconds } from '../service/timetable/network';
+import { ruleFor, ruleSeconds, walkSeconds } from '../service/timetable/network';
 import { passengerNames } from '../service/timetable/stopNames';
 import { walkText } from '../service/timetable/tripPlanner';
 
@@ -20,34 +20,6 @@ interface Link {
   seconds: number;
   /** Metres walked; 0 at the same stop. */
   metres: number;
-}
-
-/** The rule of transfers.txt that decides a change between two routes: the most specific. */
-function ruleFor(
-  rules: TransferRow[],
-  fromRoute: number,
-  toRoute: number,
-): TransferRow | undefined {
-  let best: TransferRow | undefined;
-  let bestRank = -1;
-  for (const rule of rules) {
-    if (rule.from_route_key !== null && rule.from_route_key !== fromRoute) continue;
-    if (rule.to_route_key !== null && rule.to_route_key !== toRoute) continue;
-    const rank = (rule.from_route_key !== null ? 1 : 0) + (rule.to_route_key !== null ? 1 : 0);
-    if (rank > bestRank) {
-      best = rule;
-      bestRank = rank;
-    }
-  }
-  return best;
-}
-
-/** Seconds that a change takes under a rule, or null when the rule forbids it. */
-function changeSeconds(link: Link, rule: TransferRow | undefined): number | null {
-  if (!rule) return link.seconds;
-  if (rule.transfer_type === 3) return null;
-  if (rule.transfer_type === 1) return 0; // the bus waits
-  return rule.min_secs ?? link.seconds;
 }
 
 /**
@@ -166,7 +138,7 @@ async function bestConnection(
     for (const first of arriving.get(link.from)!) {
       for (const second of leaving.get(link.to)!) {
         if (first.route_key === second.route_key && link.from === link.to) continue;
-        const seconds = changeSeconds(link, ruleFor(pairRules, first.route_key, second.route_key));
+        const seconds = ruleSeconds(link, ruleFor(pairRules, first.route_key, second.route_key));
         if (seconds === null) continue;
         const total = first.seconds + seconds + second.seconds;
         // Quickest first; then the shorter walk; then the first stop, so answers do not vary.
@@ -193,8 +165,7 @@ async function bestConnection(
   const pairRules = rulesByPair.get(`${chosen.off}|${chosen.on}`) ?? [];
   const link: Link = { from: chosen.off, to: chosen.on, seconds: chosen.changeSecs, metres: 0 };
   const allowed = (a: number, b: number) =>
-    !(a === b && chosen.off === chosen.on) &&
-    changeSeconds(link, ruleFor(pairRules, a, b)) !== null;
+    !(a === b && chosen.off === chosen.on) && ruleSeconds(link, ruleFor(pairRules, a, b)) !== null;
   return { best: chosen, allowed };
 }
 

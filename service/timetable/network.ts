@@ -49,7 +49,7 @@ export interface TimetableNetwork {
 }
 
 /** The rule of transfers.txt that decides a change between two routes: the most specific. */
-function ruleFor(rules: TransferRow[], fromRoute: number, toRoute: number) {
+export function ruleFor(rules: TransferRow[], fromRoute: number, toRoute: number) {
   let best: TransferRow | undefined;
   let bestRank = -1;
   for (const rule of rules) {
@@ -64,7 +64,11 @@ function ruleFor(rules: TransferRow[], fromRoute: number, toRoute: number) {
   return best;
 }
 
-function ruleSeconds(link: Link, rule: TransferRow | undefined): number | null {
+/** Seconds that a change takes under a rule, or null when the rule forbids it. */
+export function ruleSeconds(
+  link: Pick<Link, 'seconds'>,
+  rule: TransferRow | undefined,
+): number | null {
   if (!rule) return link.seconds;
   if (rule.transfer_type === 3) return null;
   if (rule.transfer_type === 1) return 0; // the bus waits
