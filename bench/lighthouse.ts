@@ -7,6 +7,8 @@ export interface Audit {
   fcpMs: number;
   lcpMs: number;
   tbtMs: number;
+  /** Cumulative layout shift: how far what was drawn moved under the reader. */
+  cls: number;
   transferredKB: number;
 }
 
@@ -35,6 +37,7 @@ export async function audit(url: string): Promise<Audit> {
       fcpMs: value('first-contentful-paint'),
       lcpMs: value('largest-contentful-paint'),
       tbtMs: value('total-blocking-time'),
+      cls: value('cumulative-layout-shift'),
       transferredKB: value('total-byte-weight') / 1024,
     };
   } finally {

@@ -190,13 +190,14 @@ async function lighthouseReport(targets: Target[]): Promise<void> {
     fcpMs: median(runs.map((a) => a.fcpMs)),
     lcpMs: median(runs.map((a) => a.lcpMs)),
     tbtMs: median(runs.map((a) => a.tbtMs)),
+    cls: median(runs.map((a) => a.cls)),
     transferredKB: median(runs.map((a) => a.transferredKB)),
     scores: runs.map((a) => a.score).join('/'),
   }));
   for (const [place, target] of targets.entries()) {
     const m = medians[place];
     process.stdout.write(
-      `  ${target.name.padEnd(16)} score ${String(m.score).padStart(3)} (${m.scores})   FCP ${(m.fcpMs / 1000).toFixed(1)} s   LCP ${(m.lcpMs / 1000).toFixed(1)} s   TBT ${m.tbtMs.toFixed(0)} ms   ${m.transferredKB.toFixed(0)} KB\n`,
+      `  ${target.name.padEnd(16)} score ${String(m.score).padStart(3)} (${m.scores})   FCP ${(m.fcpMs / 1000).toFixed(1)} s   LCP ${(m.lcpMs / 1000).toFixed(1)} s   TBT ${m.tbtMs.toFixed(0)} ms   CLS ${m.cls.toFixed(3)}   ${m.transferredKB.toFixed(0)} KB\n`,
     );
   }
   const [app, blank] = medians;
