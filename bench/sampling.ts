@@ -31,3 +31,15 @@ export async function time(run: (i: number) => unknown): Promise<{ p50: number; 
   samples.sort((a, b) => a - b);
   return { p50: percentile(samples, 50), p95: percentile(samples, 95) };
 }
+
+/** One line of the service benchmarks' report table. */
+export interface ReportRow {
+  feed: string;
+  measure: string;
+  p50: string;
+  p95: string;
+  note: string;
+}
+
+/** A time in milliseconds as the report shows it. */
+export const ms = (value: number) => `${value.toFixed(2)} ms`;

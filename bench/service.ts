@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { Zip, ZipDeflate } from 'fflate';
 
 import { measureNoticeJob } from './noticeJob';
-import { ITERATIONS, sequence, time, WARM_UP } from './sampling';
+import { ITERATIONS, ms, type ReportRow, sequence, time, WARM_UP } from './sampling';
 import { argument } from './scratchDatabase';
 import { measurePostgres } from './servicePostgres';
 import { measureRealtime } from './serviceRealtime';
@@ -35,18 +35,8 @@ const RADIUS = 1000;
 const AIM_P95_MS = 5;
 const root = path.resolve(__dirname, '..');
 
-interface Row {
-  feed: string;
-  measure: string;
-  p50: string;
-  p95: string;
-  note: string;
-}
-
-const ms = (value: number) => `${value.toFixed(2)} ms`;
-
 /** Nearby and route info through the handler, and the stop search by R*Tree and by a scan. */
-async function measure(label: string, storage: SqliteStorage, now: Date, rows: Row[]) {
+async function measure(label: string, storage: SqliteStorage, now: Date, rows: ReportRow[]) {
   const headers = {
     'x-api-key': KEY,
     'Content-Type': 'application/json' as const,
@@ -172,7 +162,7 @@ function importInOwnProcess(feed: string, dbFile: string): { seconds: number; pe
 
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'passenger-bench-'));
-  const rows: Row[] = [];
+  const rows: ReportRow[] = [];
   try {
     const demoDb = path.join(dir, 'demo.sqlite');
     await importFeedInto(demoDb, DEMO_FEED_DIR);

@@ -2,7 +2,7 @@
 // the server of --database-url, then the same questions as on SQLite, and the nearby query's plan.
 import { performance } from 'node:perf_hooks';
 
-import { ITERATIONS, sequence, time, WARM_UP } from './sampling';
+import { ITERATIONS, type ReportRow, sequence, time, WARM_UP } from './sampling';
 import { withScratchDatabase } from './scratchDatabase';
 import { createHandler } from '../service/handler';
 import { importFeed, postgresTarget } from '../service/storage/openStore';
@@ -13,20 +13,12 @@ const NOW = new Date('2026-12-23T00:15:00Z');
 const RADIUS = 1000;
 const NEARBY_AIM_MS = 10;
 
-interface Row {
-  feed: string;
-  measure: string;
-  p50: string;
-  p95: string;
-  note: string;
-}
-
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
 export async function measurePostgres(
   serverUrl: string,
   feedDir: string,
-  rows: Row[],
+  rows: ReportRow[],
   sqlite: { importMs: number; sqliteP95: number },
 ): Promise<string> {
   return withScratchDatabase(serverUrl, async (url) => {

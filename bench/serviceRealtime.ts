@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 
-import { ITERATIONS, sequence, time, WARM_UP } from './sampling';
+import { ITERATIONS, ms, type ReportRow, sequence, time, WARM_UP } from './sampling';
 import { createHandler } from '../service/handler';
 import { listen } from '../service/local/httpServer';
 import { decodeFeed } from '../service/realtime/feedContent';
@@ -22,15 +22,6 @@ const KEY = 'bench-key';
 export const VEHICLES = 2_000;
 export const UPDATES = 30_000;
 
-interface Row {
-  feed: string;
-  measure: string;
-  p50: string;
-  p95: string;
-  note: string;
-}
-
-const ms = (value: number) => `${value.toFixed(2)} ms`;
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
 
 /** 2,000 running trips, each with its vehicle and its coming stops, 30,000 updates in all. */
@@ -113,7 +104,7 @@ export async function measureRealtime(
   label: string,
   storage: SqliteStorage,
   now: Date,
-  rows: Row[],
+  rows: ReportRow[],
 ): Promise<void> {
   const nowMs = now.getTime();
   const bytes = await makeSnapshot(storage, nowMs);

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import type { StopListEntry, StopRecord } from '@/contract/records';
 
 import { planOneChangeTrip } from './oneChangePlanner';
-import { percentile, sequence } from './sampling';
+import { ms, percentile, type ReportRow, sequence } from './sampling';
 import type { SqliteStorage } from '../service/storage/sqliteStorage';
 import type { StopRow } from '../service/storage/types';
 import { FeedCache, marksFrom, type TimetableContext } from '../service/timetable/context';
@@ -18,14 +18,6 @@ const PAIRS = 1000;
 const WARM_UP = 40;
 export const AIM_TWO_CHANGE_P95_MS = 25;
 
-export interface TripRow {
-  feed: string;
-  measure: string;
-  p50: string;
-  p95: string;
-  note: string;
-}
-
 type Planner = (ctx: TimetableContext, from: StopRow, to: StopRow) => Promise<StopListEntry[]>;
 
 const legsOf = (reply: StopListEntry[]) =>
@@ -34,13 +26,11 @@ const legsOf = (reply: StopListEntry[]) =>
 const timed = (reply: StopListEntry[]) =>
   reply.length > 0 && legsOf(reply).every((leg) => (leg.routes?.[0]?.route_eta ?? '-') !== '-');
 
-const ms = (value: number) => `${value.toFixed(2)} ms`;
-
 export async function measureTripSearch(
   label: string,
   storage: SqliteStorage,
   now: Date,
-  rows: TripRow[],
+  rows: ReportRow[],
 ): Promise<{ twoChangeP95: number; summary: string }> {
   const cache = new FeedCache(storage);
   const clock = new ServiceClock(storage);
