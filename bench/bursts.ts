@@ -16,21 +16,11 @@ import { DEFAULT_WRITE_LIMITS } from '../service/resources/limits';
 import { openPostgresStorage } from '../service/storage/postgres/postgresStorage';
 import { openSqliteStorage } from '../service/storage/sqliteStorage';
 import type { PassengerStorage } from '../service/storage/types';
+import { LATE_BUS_FEEDBACK, PASSENGER_DEVICE } from '../test/passengerRequests';
 import { startPostgres } from '../test/postgresServer';
 
 const KEY = 'bench-key';
 const NOW = new Date('2026-12-23T00:15:00Z');
-const DEVICE = {
-  fcm_token: 'push-token',
-  app_name: 'com.kestal.dovracitybus',
-  app_version: '1.0.0',
-  device_version: '14',
-  device_model: 'Pixel',
-  name: 'Aminah',
-  email: 'a@example.com',
-  photoUrl: 'default_avatar',
-};
-const FEEDBACK = { title: 'Late', content: 'The bus came late.', rating: 2, path: '' };
 
 interface Row {
   store: string;
@@ -66,7 +56,7 @@ async function bursts(store: string, storage: PassengerStorage): Promise<Row[]> 
     ) as Promise<Record<string, unknown>>;
   let registered = 0;
   const register = async (identity: string) => {
-    const id = (await call(identity, 'get', 'device_id', DEVICE)).device_id as string;
+    const id = (await call(identity, 'get', 'device_id', PASSENGER_DEVICE)).device_id as string;
     registered += 1;
     return id;
   };
@@ -101,14 +91,14 @@ async function bursts(store: string, storage: PassengerStorage): Promise<Row[]> 
       limits.feedbackPerDevicePerDay,
       async () => {
         const me = await register('ap-southeast-1:fb');
-        return () => call('ap-southeast-1:fb', 'put', 'feedback', FEEDBACK, me);
+        return () => call('ap-southeast-1:fb', 'put', 'feedback', LATE_BUS_FEEDBACK, me);
       },
     ],
     [
       'feedback without a device, one caller',
       400,
       limits.anonymousFeedbackPerCallerPerDay,
-      async () => () => call('ap-southeast-1:anon', 'put', 'feedback', FEEDBACK),
+      async () => () => call('ap-southeast-1:anon', 'put', 'feedback', LATE_BUS_FEEDBACK),
     ],
     [
       'ratings without a device, one caller',

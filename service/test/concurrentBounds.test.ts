@@ -3,6 +3,7 @@
 // other caller alone.
 import { KESTAL_MORNING, openTestService, type TestService } from './helpers';
 import type { EventKind, ParamRecord } from '../../src/contract/event';
+import { LATE_BUS_FEEDBACK, PASSENGER_DEVICE } from '../../test/passengerRequests';
 import { DEMO_FEED_DIR } from '../index';
 
 jest.setTimeout(60_000);
@@ -16,17 +17,6 @@ const LIMITS = {
   anonymousFeedbackPerCallerPerDay: BOUND,
   anonymousRatingsPerCallerPerDay: BOUND,
 };
-const DEVICE = {
-  fcm_token: 'push-token',
-  app_name: 'com.kestal.dovracitybus',
-  app_version: '1.0.0',
-  device_version: '14',
-  device_model: 'Pixel',
-  name: 'Aminah',
-  email: 'a@example.com',
-  photoUrl: 'default_avatar',
-};
-const FEEDBACK = { title: 'Late', content: 'The bus came late.', rating: 2, path: '' };
 
 let service: TestService;
 let pairs: { route_id: string; stop_id: string }[];
@@ -46,7 +36,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 async function register(identity: string): Promise<string> {
-  return (await service.as(identity)('get', 'device_id', DEVICE)).device_id;
+  return (await service.as(identity)('get', 'device_id', PASSENGER_DEVICE)).device_id;
 }
 
 const mark = (device: string, i: number): ParamRecord => ({
@@ -80,12 +70,12 @@ const BURSTS: [string, Burst][] = [
     'feedback of one device',
     async (identity) => {
       const me = await register(identity);
-      return () => service.as(identity)('put', 'feedback', FEEDBACK, me);
+      return () => service.as(identity)('put', 'feedback', LATE_BUS_FEEDBACK, me);
     },
   ],
   [
     'feedback without a device from one caller',
-    async (identity) => () => service.as(identity)('put', 'feedback', FEEDBACK, null),
+    async (identity) => () => service.as(identity)('put', 'feedback', LATE_BUS_FEEDBACK, null),
   ],
   [
     'ratings without a device from one caller',
@@ -107,8 +97,8 @@ test.each(BURSTS)('a burst of %s stops exactly at the bound', async (label, prep
 test('a flood from one caller leaves another caller able to register, send feedback and rate', async () => {
   const flood = service.as('ap-southeast-1:flood');
   const floods = await Promise.allSettled([
-    ...Array.from({ length: BURST }, () => flood('get', 'device_id', DEVICE)),
-    ...Array.from({ length: BURST }, () => flood('put', 'feedback', FEEDBACK, null)),
+    ...Array.from({ length: BURST }, () => flood('get', 'device_id', PASSENGER_DEVICE)),
+    ...Array.from({ length: BURST }, () => flood('put', 'feedback', LATE_BUS_FEEDBACK, null)),
     ...Array.from({ length: BURST }, () =>
       flood('put', 'rate_service', { ID: 'last-ride', rating: 5 }, null),
     ),
@@ -116,11 +106,13 @@ test('a flood from one caller leaves another caller able to register, send feedb
   expect(floods.filter((o) => o.status === 'fulfilled')).toHaveLength(3 * BOUND);
 
   const other = service.as('ap-southeast-1:passenger');
-  await expect(other('put', 'feedback', FEEDBACK, null)).resolves.toHaveProperty('notification_id');
+  await expect(other('put', 'feedback', LATE_BUS_FEEDBACK, null)).resolves.toHaveProperty(
+    'notification_id',
+  );
   await expect(
     other('put', 'rate_service', { ID: 'last-ride', rating: 5 }, null),
   ).resolves.toMatchObject({ status: 'ok' });
-  const me = (await other('get', 'device_id', DEVICE)).device_id as string;
+  const me = (await other('get', 'device_id', PASSENGER_DEVICE)).device_id as string;
   await expect(other('put', 'favourite', mark(me, 0), me)).resolves.toHaveProperty('favourite_id');
 });
 
@@ -132,10 +124,10 @@ test('the service-wide ceiling holds across callers and is logged as an alarm', 
   try {
     // Each caller is far within its own bound; the ceiling stops the fourth.
     for (const i of [1, 2, 3]) {
-      await limited.as(`ap-southeast-1:caller-${i}`)('get', 'device_id', DEVICE);
+      await limited.as(`ap-southeast-1:caller-${i}`)('get', 'device_id', PASSENGER_DEVICE);
     }
     await expect(
-      limited.as('ap-southeast-1:late')('get', 'device_id', DEVICE),
+      limited.as('ap-southeast-1:late')('get', 'device_id', PASSENGER_DEVICE),
     ).rejects.toMatchObject({ name: 'LimitExceeded' });
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/alarm: 3 new devices in a minute/));
     expect(warn.mock.calls.flat().join(' ')).not.toMatch(/caller-|late/);
@@ -146,8 +138,14 @@ test('the service-wide ceiling holds across callers and is logged as an alarm', 
 });
 
 test.each<[string, Record<string, number>, EventKind, string, ParamRecord]>([
-  ['registrations', { newDevicesPerMinute: 3 }, 'get', 'device_id', DEVICE],
-  ['feedback without a device', { anonymousFeedbackPerDay: 3 }, 'put', 'feedback', FEEDBACK],
+  ['registrations', { newDevicesPerMinute: 3 }, 'get', 'device_id', PASSENGER_DEVICE],
+  [
+    'feedback without a device',
+    { anonymousFeedbackPerDay: 3 },
+    'put',
+    'feedback',
+    LATE_BUS_FEEDBACK,
+  ],
   [
     'ratings without a device',
     { anonymousRatingsPerDay: 3 },
