@@ -8,9 +8,12 @@ import { AppRegistry, Platform } from 'react-native';
 import { AppRoot } from './src/app/AppRoot';
 import { registerServiceWorker } from './src/app/serviceWorker';
 import { appIdentity } from './src/config';
+import { warmUpCredentials } from './src/gateway/transport';
 
 // The launch screen stays until the navigator is first shown.
 SplashScreen.preventAutoHideAsync().catch(() => {});
+
+void warmUpCredentials();
 
 // The launcher asks for the root by the app identity's name (native: the main component name).
 AppRegistry.registerComponent(appIdentity.name, () => AppRoot);

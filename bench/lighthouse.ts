@@ -1,5 +1,6 @@
 // Lighthouse's performance audit (its default mobile preset: a mid-range phone on a slow 4G
 // network, simulated) of a page, in Debian's Chromium.
+import { lcpPath, type LcpPath } from './lcpPath';
 import { findChromium } from '../e2e/browser';
 
 export interface Audit {
@@ -10,6 +11,8 @@ export interface Audit {
   /** Cumulative layout shift: how far what was drawn moved under the reader. */
   cls: number;
   transferredKB: number;
+  /** What the simulated paint waited on; null when it could not be read. */
+  lcpPath: LcpPath | null;
 }
 
 /** One audit in a fresh Chromium, which starts and ends with it. */
@@ -39,6 +42,10 @@ export async function audit(url: string): Promise<Audit> {
       tbtMs: value('total-blocking-time'),
       cls: value('cumulative-layout-shift'),
       transferredKB: value('total-byte-weight') / 1024,
+      lcpPath: await lcpPath(
+        result.artifacts as unknown as Record<string, unknown>,
+        lhr.configSettings,
+      ),
     };
   } finally {
     await chrome.kill();

@@ -21,6 +21,7 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
+import type { LcpPath } from './lcpPath';
 import { audit, type Audit } from './lighthouse';
 import { launchBrowser } from '../e2e/browser';
 import { clockAt } from '../e2e/clock';
@@ -205,6 +206,31 @@ async function lighthouseReport(targets: Target[]): Promise<void> {
   process.stdout.write(
     `  aim              score ≥ ${TARGET_SCORE}: ${app.score >= TARGET_SCORE ? 'met' : 'missed'}; LCP ≤ ${TARGET_LCP_RATIO}× blank: ${lcpRatio.toFixed(2)}×, ${lcpRatio <= TARGET_LCP_RATIO ? 'met' : 'missed'}\n`,
   );
+  reportLcpPaths(targets, audits, TARGET_LCP_RATIO * blank.lcpMs);
+}
+
+/**
+ * What each paint waited on in Lighthouse's simulation, as medians: when a page's own scripts
+ * alone end past the aim, no saving after them can meet it.
+ */
+function reportLcpPaths(targets: Target[], audits: Audit[][], aimMs: number): void {
+  const paths = audits.map((runs) => runs.flatMap((a) => (a.lcpPath ? [a.lcpPath] : [])));
+  if (paths.some((runs) => runs.length === 0)) return;
+  process.stdout.write('  LCP waits on (simulated, pessimistic graph, median):\n');
+  const seconds = (ms: number) => (Number.isNaN(ms) ? 'none' : `${(ms / 1000).toFixed(2)} s`);
+  for (const [place, target] of targets.entries()) {
+    const at = (pick: (path: LcpPath) => number) =>
+      seconds(median(paths[place].map(pick).filter((ms) => !Number.isNaN(ms))));
+    process.stdout.write(
+      `  ${target.name.padEnd(16)} page ${at((p) => p.pageMs)}   its scripts ${at((p) => p.scriptsMs)}   their first run ${at((p) => p.firstRunMs)}   service calls ${at((p) => p.callsMs)}\n`,
+    );
+  }
+  const appScripts = median(paths[0].map((p) => p.scriptsMs));
+  if (appScripts > aimMs) {
+    process.stdout.write(
+      `  ${targets[0].name}: its scripts alone arrive at ${seconds(appScripts)}, past the aim's ${seconds(aimMs)}\n`,
+    );
+  }
 }
 
 const median = (values: number[]) => {

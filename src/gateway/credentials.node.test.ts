@@ -20,6 +20,7 @@ import {
   getLambdaEvent,
   guestIdentityId,
   request,
+  warmUpCredentials,
 } from './transport';
 import { uploadFile, uploadPhoto } from './upload';
 import { createCognitoStandIn, type CognitoStandIn } from '../../service/local/cognitoIdentity';
@@ -192,6 +193,29 @@ test('credentials within five minutes of their expiry are fetched again, once', 
   } finally {
     jest.useRealTimers();
   }
+});
+
+describe('credentials fetched at launch', () => {
+  test('are the ones the first call signs with: it waits on no further Cognito call', async () => {
+    await startStack(3_600_000);
+    await warmUpCredentials();
+    expect(issue).toHaveBeenCalledTimes(1);
+    expect(events).toHaveLength(0);
+
+    await expect(nearby()).resolves.toMatchObject({ ok: true });
+    expect(issue).toHaveBeenCalledTimes(1);
+  });
+
+  test("that failed are not kept, and the failure is the first call's to report", async () => {
+    await startStack(3_600_000);
+    issue.mockImplementationOnce(() => {
+      throw new Error('Cognito is down');
+    });
+    await expect(warmUpCredentials()).resolves.toBeUndefined();
+
+    await expect(nearby()).resolves.toMatchObject({ ok: true });
+    expect(issue).toHaveBeenCalledTimes(2);
+  });
 });
 
 test('an identity pool that does not exist fails the call, and a later call asks again', async () => {

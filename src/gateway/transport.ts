@@ -112,6 +112,21 @@ export async function guestIdentityId(): Promise<string | null> {
   return typeof identity.identityId === 'string' ? identity.identityId : null;
 }
 
+/**
+ * Starts fetching the guest credentials at launch, so their round trips run while the first
+ * screen draws instead of after it, before the first list. Never rejects: a failure is not kept,
+ * and the first call asks again and reports it.
+ */
+export async function warmUpCredentials(): Promise<void> {
+  const { credentials } = clientSettings;
+  if (!isRenewable(credentials)) return;
+  try {
+    await credentials();
+  } catch {
+    // The first call's own fetch says what went wrong.
+  }
+}
+
 /** Region and credentials shared by the Lambda client and the photo upload signer. */
 export function awsClientSettings() {
   return clientSettings;
