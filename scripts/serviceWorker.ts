@@ -3,12 +3,13 @@
 // as they are first shown. A new export has a new worker, which takes over on the next start.
 import path from 'node:path';
 
-import { generateSW } from 'workbox-build';
-
 /** Files whose names carry their content hash need no revision of their own. */
 const HASHED = /[.-][0-9a-f]{32}(@\dx)?\.[a-z0-9]+$/;
 
 export async function addServiceWorker(outputDir: string): Promise<{ files: number; kb: number }> {
+  // Loaded only to build: it brings Rollup's native addon, whose handle keeps a process that
+  // merely serves (a test, the demo) from exiting promptly.
+  const { generateSW } = await import('workbox-build');
   const { count, size, warnings } = await generateSW({
     globDirectory: outputDir,
     globPatterns: ['index.html', '**/*.{js,css,ttf,webmanifest}', 'icons/*.png', 'favicon.ico'],
