@@ -7,8 +7,8 @@ import path from 'node:path';
 const HASHED = /[.-][0-9a-f]{32}(@\dx)?\.[a-z0-9]+$/;
 
 export async function addServiceWorker(outputDir: string): Promise<{ files: number; kb: number }> {
-  // Loaded only to build: it brings Rollup's native addon, whose handle keeps a process that
-  // merely serves (a test, the demo) from exiting promptly.
+  // Loaded only to build: it brings Rollup and its native addon, which a process that merely
+  // serves the export (a test, the demo) has no use for.
   const { generateSW } = await import('workbox-build');
   const { count, size, warnings } = await generateSW({
     globDirectory: outputDir,
