@@ -12,23 +12,12 @@ const LAYER_ZONES = [
   {
     target: './service',
     from: './src',
-    except: ['./contract'],
     message: 'The service shares only the contract with the app.',
   },
   {
-    target: './src/contract',
-    from: [
-      './src/app',
-      './src/components',
-      './src/config',
-      './src/device',
-      './src/gateway',
-      './src/navigation',
-      './src/screens',
-      './src/store',
-      './service',
-    ],
-    message: 'The contract imports neither the app nor the service.',
+    target: './contract',
+    from: ['./src', './service', './deploy', './bench', './e2e', './scripts', './test'],
+    message: 'The contract imports nothing of the app, the service, the stack or test code.',
   },
   {
     target: './src/config',

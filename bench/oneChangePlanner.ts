@@ -1,8 +1,7 @@
 // The trip search as it was before the round-based planner: the direct routes, or else the
 // connection with one change whose ride times add up least. Kept only so that the service
 // benchmark can time the planner beside it on the same feed.
-import type { StopListEntry, StopRecord } from '@/contract/records';
-
+import type { StopListEntry, StopRecord } from '../contract/records';
 import { haversineMeters } from '../service/gtfs/geo';
 import type { RideRow, StopRow, TransferRow } from '../service/storage/types';
 import { nextArrivals, routeRows } from '../service/timetable/arrivals';

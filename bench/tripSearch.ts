@@ -4,10 +4,9 @@
 // the share of pairs that get a journey at all, and one whose every leg has a bus coming.
 import { performance } from 'node:perf_hooks';
 
-import type { StopListEntry, StopRecord } from '@/contract/records';
-
 import { planOneChangeTrip } from './oneChangePlanner';
 import { ms, percentile, type ReportRow, sequence } from './sampling';
+import type { StopListEntry, StopRecord } from '../contract/records';
 import type { SqliteStorage } from '../service/storage/sqliteStorage';
 import type { StopRow } from '../service/storage/types';
 import { FeedCache, marksFrom, type TimetableContext } from '../service/timetable/context';

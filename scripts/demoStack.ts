@@ -9,6 +9,7 @@ import { S3Client } from '@aws-sdk/client-s3';
 
 import { feedDemoSettings, feedStore } from './councilFeed';
 import { deploymentSettings, type DeploymentSettings } from '../app.config';
+import { photoKey } from '../contract/photo';
 import { openPassengerService } from '../service';
 import { createCognitoStandIn } from '../service/local/cognitoIdentity';
 import {
@@ -32,7 +33,6 @@ import {
   DEFAULT_TIMEOUT_S,
   type RealtimeSettings,
 } from '../service/realtime/realtimeSettings';
-import { photoKey } from '../src/contract/photo';
 
 /** Near the centre of Kestal, where the demo feed's stops are. */
 export const KESTAL_CENTRE = '3.8077,103.3260';

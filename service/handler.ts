@@ -20,7 +20,7 @@ import { FeedCache, marksFrom, type TimetableContext } from './timetable/context
 import { ServiceClock } from './timetable/serviceClock';
 import { MAX_CHANGES, TRANSFER_WALK_METERS } from './timetable/tripPlanner';
 import * as check from './validate';
-import type { EventKind, ParamRecord } from '../src/contract/event';
+import type { EventKind, ParamRecord } from '../contract/event';
 
 export interface HandlerOptions {
   storage: PassengerStorage;

@@ -4,7 +4,7 @@
 
 import type { StopTimeEvent, StopUpdate, TripRef, TripUpdateInfo } from './feedContent';
 import type { RealtimeSnapshot } from './realtimeFeeds';
-import type { BusRecord } from '../../src/contract/records';
+import type { BusRecord } from '../../contract/records';
 import type { TimetableReads, StopTimeRow, TripRow } from '../storage/types';
 import type { RunningDay } from '../timetable/serviceClock';
 

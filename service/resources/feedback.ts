@@ -2,7 +2,7 @@
 import { DAY_MS } from './limits';
 import type { Request } from './request';
 import { callerBound, withinBounds } from './writeBounds';
-import { FEEDBACK_MESSAGE_MAX_LENGTH } from '../../src/contract/event';
+import { FEEDBACK_MESSAGE_MAX_LENGTH } from '../../contract/event';
 import { badRequest } from '../errors';
 import * as check from '../validate';
 

@@ -2,7 +2,7 @@
 // bound on how many a device keeps, and the stops they list.
 import { MAX_INTERVAL_MINUTES } from './limits';
 import { stopOrFail, type Request } from './request';
-import type { StopRecord } from '../../src/contract/records';
+import type { StopRecord } from '../../contract/records';
 import { badRequest, notFound } from '../errors';
 import type { MarkRow, StopRow } from '../storage/types';
 import { routeRows } from '../timetable/arrivals';

@@ -3,7 +3,7 @@
 import { DAY_MS } from './limits';
 import { callerDevice, type Request, type Resource, type Settings } from './request';
 import { callerBound, withinBounds } from './writeBounds';
-import type { RatingReply } from '../../src/contract/records';
+import type { RatingReply } from '../../contract/records';
 import { notFound } from '../errors';
 import * as check from '../validate';
 

@@ -1,6 +1,6 @@
 // What every resource is given: the request with its checked caller, and the service's settings.
 import type { WriteLimits } from './limits';
-import type { EventKind, ParamRecord } from '../../src/contract/event';
+import type { EventKind, ParamRecord } from '../../contract/event';
 import { forbidden, notFound } from '../errors';
 import type { PhotoStore } from '../photos/photoStore';
 import type { PassengerStorage, StopRow } from '../storage/types';

@@ -7,7 +7,7 @@ import type {
   StopListEntry,
   StopRecord,
   StopSearchReply,
-} from '../../src/contract/records';
+} from '../../contract/records';
 import { badRequest, notFound } from '../errors';
 import type { StopRow, StopUse } from '../storage/types';
 import { arrivalsAtStops, routeRows } from '../timetable/arrivals';

@@ -1,7 +1,7 @@
 // One trip's stops and times (or several trips' at once), and the buses on a route.
 import { MAX_TRIP_IDS } from './limits';
 import type { Request } from './request';
-import type { ParamRecord } from '../../src/contract/event';
+import type { ParamRecord } from '../../contract/event';
 import { badRequest, notFound } from '../errors';
 import type { PassengerStorage } from '../storage/types';
 import { routeInfo } from '../timetable/routeInfo';

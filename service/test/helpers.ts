@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { EventKind, ParamRecord } from '../../src/contract/event';
+import type { EventKind, ParamRecord } from '../../contract/event';
 import { createTestDatabase } from '../../test/postgresDatabase';
 import { importFeedInto } from '../database';
 import { parseFeed } from '../gtfs/importer';

@@ -1,5 +1,5 @@
 // Everything route detail shows of one trip: its stops with arrivals, path, days and headways.
-import type { FrequencyRecord, RouteInfoRecord, ScheduleRecord } from '../../src/contract/records';
+import type { FrequencyRecord, RouteInfoRecord, ScheduleRecord } from '../../contract/records';
 import { notFound } from '../errors';
 import { arrivalsOnRoute, etaFields } from './arrivals';
 import type { TimetableContext } from './context';
