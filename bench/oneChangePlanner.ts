@@ -2,7 +2,7 @@
 // connection with one change whose ride times add up least. Kept only so that the service
 // benchmark can time the planner beside it on the same feed.
 import type { StopListEntry, StopRecord } from '../contract/records';
-import { haversineMeters } from '../service/gtfs/geo';
+import { haversineMeters } from '../service/core/geo';
 import type { RideRow, StopRow, TransferRow } from '../service/storage/types';
 import { nextArrivals, routeRows } from '../service/timetable/arrivals';
 import type { TimetableContext } from '../service/timetable/context';

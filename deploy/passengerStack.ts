@@ -32,7 +32,7 @@ import { WebSite } from './webSite';
 import { deploymentSettings } from '../app.config';
 import { PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../contract/photo';
 import { securityHeaders } from '../scripts/siteHeaders';
-import { WRITE_CEILING_LOG } from '../service/alarms';
+import { WRITE_CEILING_LOG } from '../service/core/alarms';
 
 const ROOT = path.join(__dirname, '..');
 const DATABASE_NAME = 'dovra';

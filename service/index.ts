@@ -10,7 +10,7 @@ import type { PassengerStorage } from './storage/types';
 
 export { createHandler } from './handler';
 export type { PassengerHandler } from './handler';
-export { ServiceError } from './errors';
+export { ServiceError } from './core/errors';
 export { ImportError } from './gtfs/importError';
 export type { PassengerStorage } from './storage/types';
 

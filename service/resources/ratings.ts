@@ -4,8 +4,8 @@ import { DAY_MS } from './limits';
 import { callerDevice, type Request, type Resource, type Settings } from './request';
 import { callerBound, withinBounds } from './writeBounds';
 import type { RatingReply } from '../../contract/records';
-import { notFound } from '../errors';
-import * as check from '../validate';
+import { notFound } from '../core/errors';
+import * as check from '../core/validate';
 
 async function rate(request: Request, method: string): Promise<RatingReply> {
   const { params, settings } = request;

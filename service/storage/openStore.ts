@@ -4,8 +4,8 @@ import type { PoolConfig } from 'pg';
 
 import { DEFAULT_TIMEOUTS, type DatabaseTimeouts } from './postgres/connection';
 import type { OrphanedMarks, PassengerStorage } from './types';
+import { readSecret } from '../core/secrets';
 import { parseFeed } from '../gtfs/importer';
-import { readSecret } from '../secrets';
 
 export type StoreTarget =
   { kind: 'sqlite'; file: string } | { kind: 'postgres'; config: PoolConfig; label: string };

@@ -54,7 +54,7 @@ import type {
 } from './types';
 import { usableFor } from './types';
 import { WriteBoundReached, type WriteBound } from './writeBound';
-import { boundingBox } from '../gtfs/geo';
+import { boundingBox } from '../core/geo';
 
 // Passenger data names routes and stops by their feed ids, so it survives a new import.
 const PASSENGER_SCHEMA = `

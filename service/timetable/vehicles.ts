@@ -3,7 +3,7 @@
 // The stand-in makes no arrival real time.
 import type { TimetableContext } from './context';
 import { MAX_BUSES_IN_REPLY, type BusRecord } from '../../contract/records';
-import { pointAt, type PathPoint } from '../gtfs/geo';
+import { pointAt, type PathPoint } from '../core/geo';
 import type { RouteRow, StopTimeRow } from '../storage/types';
 
 /** Distance along the path at `secs`: between the stops it last left and next reaches. */

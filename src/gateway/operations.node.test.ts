@@ -9,7 +9,7 @@ import type { Dispatch, Outlet } from './actions/types';
 import * as ops from './operations';
 import { configureTransport, DEVICE_ID_KEY } from './transport';
 import type { EventKind, ParamRecord, PassengerEvent } from '../../contract/event';
-import { ServiceError } from '../../service/errors';
+import { ServiceError } from '../../service/core/errors';
 import { startLocalPassenger, type LocalPassenger } from '../../test/localPassenger';
 import { testOutlet } from '../../test/outlet';
 

@@ -12,7 +12,7 @@ import { migrate } from './migrate';
 import { holdOf, type HeldVersion } from '../heldVersion';
 import { checkSchemaName, TIMETABLE_LAYOUT } from './timetableSchema';
 import { writeTimetable } from './timetableWriter';
-import { boundingBox } from '../../gtfs/geo';
+import { boundingBox } from '../../core/geo';
 import { COLUMNS, feedbackValues, likePattern, markRow, nearest, prefixed } from '../sqlParts';
 import type {
   AnnouncementRow,
