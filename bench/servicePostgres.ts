@@ -4,8 +4,8 @@ import { performance } from 'node:perf_hooks';
 
 import { ITERATIONS, type ReportRow, sequence, time, WARM_UP } from './sampling';
 import { withScratchDatabase } from './scratchDatabase';
+import { importFeed, postgresTarget } from '../service/gtfs/openStore';
 import { createHandler } from '../service/handler';
-import { importFeed, postgresTarget } from '../service/storage/openStore';
 import { openPostgresStorage } from '../service/storage/postgres/postgresStorage';
 
 const KEY = 'bench-key';

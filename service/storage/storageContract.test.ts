@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { createTestDatabase } from '../../test/postgresDatabase';
-import { importFeedInto } from '../database';
 import { parseFeed } from '../gtfs/importer';
+import { importFeedInto } from '../gtfs/importSqlite';
 import { createHandler } from '../handler';
 import { DEMO_FEED_DIR } from '../index';
 import { openPostgresStorage, type PostgresStorage } from './postgres/postgresStorage';
