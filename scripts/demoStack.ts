@@ -11,6 +11,7 @@ import { feedDemoSettings, feedStore } from './councilFeed';
 import { deploymentSettings, type DeploymentSettings } from '../app.config';
 import { photoKey } from '../contract/photo';
 import { openPassengerService } from '../service';
+import { startDemoProducer, type DemoProducer } from '../service/demo/demoProducer';
 import { createCognitoStandIn } from '../service/local/cognitoIdentity';
 import {
   startRealtimeDatabase,
@@ -25,7 +26,6 @@ import { scheduleNoticeJob } from '../service/notices/noticeJob';
 import { photoRefusal } from '../service/photos/photoRules';
 import { s3PhotoStore } from '../service/photos/photoStore';
 import { syncAlertNotices } from '../service/realtime/alertNotices';
-import { startDemoProducer, type DemoProducer } from '../service/realtime/demoProducer';
 import { localNoticeBoard } from '../service/realtime/noticeBoards';
 import {
   DEFAULT_INTERVAL_S,
