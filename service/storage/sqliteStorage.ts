@@ -24,7 +24,6 @@ import type {
   FeedMeta,
   HoldOptions,
   LandmarkRow,
-  LegRow,
   MarkRow,
   NearStop,
   NewFeedback,
@@ -38,7 +37,6 @@ import type {
   PassengerStorage,
   PlannerTables,
   RatingPromptRow,
-  RideRow,
   RouteArrivalQuery,
   RouteRow,
   ShapeRow,
@@ -409,22 +407,12 @@ export class SqliteStorage implements PassengerStorage {
   }
 
   async stopsNear(lat: number, lng: number, radius: number, limit: number): Promise<NearStop[]> {
-    return this.stopsNearSync(lat, lng, radius, limit);
-  }
-
-  stopsNearSync(lat: number, lng: number, radius: number, limit: number): NearStop[] {
     const b = boundingBox(lat, lng, radius);
     const rows = this.stmt<StopRow>(
       `SELECT ${prefixed('s', COLUMNS.stop)}
        FROM stops_rtree r JOIN stops s ON s.key = r.key
        WHERE r.max_lat >= ? AND r.min_lat <= ? AND r.max_lng >= ? AND r.min_lng <= ?`,
     ).all(b.minLat, b.maxLat, b.minLng, b.maxLng);
-    return nearest(rows, lat, lng, radius, limit);
-  }
-
-  /** Every stop read and measured: the baseline that the spatial index is measured against. */
-  stopsNearByScan(lat: number, lng: number, radius: number, limit: number): NearStop[] {
-    const rows = this.stmt<StopRow>(`SELECT ${COLUMNS.stop} FROM stops WHERE boarding = 1`).all();
     return nearest(rows, lat, lng, radius, limit);
   }
 
@@ -620,10 +608,6 @@ export class SqliteStorage implements PassengerStorage {
     return this.stmt<TripRow>(`SELECT ${COLUMNS.trip} FROM trips WHERE trip_id = ?`).get(tripId);
   }
 
-  async tripByKey(key: number): Promise<TripRow | undefined> {
-    return this.stmt<TripRow>(`SELECT ${COLUMNS.trip} FROM trips WHERE key = ?`).get(key);
-  }
-
   async stopTimes(tripKey: number): Promise<StopTimeRow[]> {
     const rows = this.stmt<
       Omit<StopTimeRow, 'board' | 'alight'> & { board: number; alight: number }
@@ -672,47 +656,6 @@ export class SqliteStorage implements PassengerStorage {
       'SELECT shape_id, encoded, points FROM shapes WHERE shape_id = ?',
     ).get(shapeId);
     return row && { shape_id: row.shape_id, encoded: row.encoded, points: JSON.parse(row.points) };
-  }
-
-  async directLegs(fromStopKey: number, toStopKey: number): Promise<LegRow[]> {
-    return this.stmt<LegRow>(
-      // SQLite takes the bare columns from the row that holds the minimum.
-      `SELECT l.route_key, l.pattern_key, t.trip_id, l.seconds FROM (
-         SELECT p.route_key, p.key AS pattern_key, p.trip_key,
-                MIN(b.offset_secs - a.offset_secs) AS seconds
-         FROM pattern_stops a JOIN pattern_stops b ON b.pattern_key = a.pattern_key AND b.idx > a.idx
-         JOIN patterns p ON p.key = a.pattern_key
-         WHERE a.stop_key = ? AND b.stop_key = ? AND a.board = 1 AND b.alight = 1
-         GROUP BY p.route_key) l JOIN trips t ON t.key = l.trip_key
-       ORDER BY l.seconds, l.route_key`,
-    ).all(fromStopKey, toStopKey);
-  }
-
-  async ridesFrom(stopKey: number): Promise<RideRow[]> {
-    return this.stmt<RideRow>(
-      `SELECT b.stop_key, p.route_key, MIN(b.offset_secs - a.offset_secs) AS seconds
-       FROM pattern_stops a JOIN pattern_stops b ON b.pattern_key = a.pattern_key AND b.idx > a.idx
-       JOIN patterns p ON p.key = a.pattern_key
-       WHERE a.stop_key = ? AND a.board = 1 AND b.alight = 1
-       GROUP BY b.stop_key, p.route_key`,
-    ).all(stopKey);
-  }
-
-  async ridesTo(stopKey: number): Promise<RideRow[]> {
-    return this.stmt<RideRow>(
-      `SELECT a.stop_key, p.route_key, MIN(b.offset_secs - a.offset_secs) AS seconds
-       FROM pattern_stops b JOIN pattern_stops a ON a.pattern_key = b.pattern_key AND a.idx < b.idx
-       JOIN patterns p ON p.key = b.pattern_key
-       WHERE b.stop_key = ? AND b.alight = 1 AND a.board = 1
-       GROUP BY a.stop_key, p.route_key`,
-    ).all(stopKey);
-  }
-
-  async transfersFrom(stopKeys: number[]): Promise<TransferRow[]> {
-    return this.stmt<TransferRow>(
-      `SELECT ${COLUMNS.transfer}
-       FROM transfers WHERE from_stop_key IN (SELECT value FROM json_each(?))`,
-    ).all(JSON.stringify(stopKeys));
   }
 
   async plannerTables(): Promise<PlannerTables> {

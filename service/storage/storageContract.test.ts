@@ -203,14 +203,6 @@ const TINY_CASES: Case[] = [
     ['T1'],
   ],
   [
-    'a direct leg between two stops',
-    async (s) => {
-      const [a, e] = [await s.stopById('A'), await s.stopById('E')];
-      return (await s.directLegs(a!.key, e!.key)).map((l) => [l.trip_id, l.seconds]);
-    },
-    [['T1', 1200]],
-  ],
-  [
     'a shape is read back as it was stored',
     async (s) => {
       const trip = await s.tripById('T1');

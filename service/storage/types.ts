@@ -101,22 +101,6 @@ export interface ShapeRow {
   points: [number, number, number][];
 }
 
-/** A leg between two stops on one route: the route's pattern and its scheduled travel time. */
-export interface LegRow {
-  route_key: number;
-  pattern_key: number;
-  /** A trip of that pattern. */
-  trip_id: string;
-  seconds: number;
-}
-
-/** A ride on one route from or to a given stop: the other stop and the quickest scheduled time. */
-export interface RideRow {
-  stop_key: number;
-  route_key: number;
-  seconds: number;
-}
-
 /** A rule of transfers.txt, with stations expanded to their platforms. */
 export interface TransferRow {
   from_stop_key: number;
@@ -433,21 +417,12 @@ export interface TimetableReads {
    */
   arrivalsOnRoute(q: RouteArrivalQuery): Promise<StopArrivalRow[]>;
   tripById(tripId: string): Promise<TripRow | undefined>;
-  tripByKey(key: number): Promise<TripRow | undefined>;
   stopTimes(tripKey: number): Promise<StopTimeRow[]>;
   /** Trips of a route on the given services whose run overlaps [fromSecs, toSecs]. */
   tripsOverlapping(q: TripWindowQuery): Promise<TripRow[]>;
   /** First departures (start_secs) of a route's trips on the given services, ascending. */
   tripStarts(routeKey: number, directionId: number | null, serviceIds: string[]): Promise<number[]>;
   shape(shapeId: string): Promise<ShapeRow | undefined>;
-  /** Routes that let passengers board at `fromStop` and later alight at `toStop`, quickest first. */
-  directLegs(fromStopKey: number, toStopKey: number): Promise<LegRow[]>;
-  /** Where passengers boarding at the stop can alight, by route, with the quickest time. */
-  ridesFrom(stopKey: number): Promise<RideRow[]>;
-  /** Where passengers can board to alight at the stop, by route, with the quickest time. */
-  ridesTo(stopKey: number): Promise<RideRow[]>;
-  /** The rules of transfers.txt that start at any of the stops. */
-  transfersFrom(stopKeys: number[]): Promise<TransferRow[]>;
   /** Every stop, pattern, trip with its times, and transfer rule, for planning journeys. */
   plannerTables(): Promise<PlannerTables>;
   searchLandmarks(text: string, limit: number): Promise<LandmarkRow[]>;

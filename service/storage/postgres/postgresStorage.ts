@@ -12,7 +12,6 @@ import { migrate } from './migrate';
 import { holdOf, type HeldVersion } from '../heldVersion';
 import { checkSchemaName, TIMETABLE_LAYOUT } from './timetableSchema';
 import { writeTimetable } from './timetableWriter';
-import { boundingBox } from '../../core/geo';
 import { COLUMNS, feedbackValues, likePattern, markRow, nearest, prefixed } from '../sqlParts';
 import type {
   AnnouncementRow,
@@ -23,7 +22,6 @@ import type {
   FeedMeta,
   HoldOptions,
   LandmarkRow,
-  LegRow,
   MarkRow,
   NearStop,
   NewFeedback,
@@ -37,7 +35,6 @@ import type {
   PassengerStorage,
   PlannerTables,
   RatingPromptRow,
-  RideRow,
   RouteArrivalQuery,
   RouteRow,
   ShapeRow,
@@ -342,22 +339,6 @@ export class PostgresStorage implements PassengerStorage {
     return nearest(rows, lat, lng, radius, limit);
   }
 
-  /** The nearby search without its index, by a bounding box over every stop: the baseline. */
-  async stopsNearByScan(
-    lat: number,
-    lng: number,
-    radius: number,
-    limit: number,
-  ): Promise<NearStop[]> {
-    const b = boundingBox(lat, lng, radius);
-    const rows = await this.rows<StopRow>(
-      `SELECT ${COLUMNS.stop} FROM ${this.t}.stops
-       WHERE boarding AND lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4`,
-      [b.minLat, b.maxLat, b.minLng, b.maxLng],
-    );
-    return nearest(rows, lat, lng, radius, limit);
-  }
-
   async stopById(stopId: string): Promise<StopRow | undefined> {
     return this.row<StopRow>(`SELECT ${COLUMNS.stop} FROM ${this.t}.stops WHERE stop_id = $1`, [
       stopId,
@@ -541,10 +522,6 @@ export class PostgresStorage implements PassengerStorage {
     ]);
   }
 
-  async tripByKey(key: number): Promise<TripRow | undefined> {
-    return this.row<TripRow>(`SELECT ${COLUMNS.trip} FROM ${this.t}.trips WHERE key = $1`, [key]);
-  }
-
   async stopTimes(tripKey: number): Promise<StopTimeRow[]> {
     return this.rows<StopTimeRow>(
       `SELECT ${COLUMNS.stopTime}
@@ -597,54 +574,6 @@ export class PostgresStorage implements PassengerStorage {
     return this.row<ShapeRow>(
       `SELECT shape_id, encoded, points FROM ${this.t}.shapes WHERE shape_id = $1`,
       [shapeId],
-    );
-  }
-
-  async directLegs(fromStopKey: number, toStopKey: number): Promise<LegRow[]> {
-    return this.rows<LegRow>(
-      `SELECT l.route_key, l.pattern_key, t.trip_id, l.seconds FROM (
-         SELECT DISTINCT ON (p.route_key) p.route_key, p.key AS pattern_key, p.trip_key,
-                b.offset_secs - a.offset_secs AS seconds
-         FROM ${this.t}.pattern_stops a
-         JOIN ${this.t}.pattern_stops b ON b.pattern_key = a.pattern_key AND b.idx > a.idx
-         JOIN ${this.t}.patterns p ON p.key = a.pattern_key
-         WHERE a.stop_key = $1 AND b.stop_key = $2 AND a.board AND b.alight
-         ORDER BY p.route_key, b.offset_secs - a.offset_secs, p.key) l
-       JOIN ${this.t}.trips t ON t.key = l.trip_key
-       ORDER BY l.seconds, l.route_key`,
-      [fromStopKey, toStopKey],
-    );
-  }
-
-  async ridesFrom(stopKey: number): Promise<RideRow[]> {
-    return this.rows<RideRow>(
-      `SELECT b.stop_key, p.route_key, MIN(b.offset_secs - a.offset_secs)::integer AS seconds
-       FROM ${this.t}.pattern_stops a
-       JOIN ${this.t}.pattern_stops b ON b.pattern_key = a.pattern_key AND b.idx > a.idx
-       JOIN ${this.t}.patterns p ON p.key = a.pattern_key
-       WHERE a.stop_key = $1 AND a.board AND b.alight
-       GROUP BY b.stop_key, p.route_key`,
-      [stopKey],
-    );
-  }
-
-  async ridesTo(stopKey: number): Promise<RideRow[]> {
-    return this.rows<RideRow>(
-      `SELECT a.stop_key, p.route_key, MIN(b.offset_secs - a.offset_secs)::integer AS seconds
-       FROM ${this.t}.pattern_stops b
-       JOIN ${this.t}.pattern_stops a ON a.pattern_key = b.pattern_key AND a.idx < b.idx
-       JOIN ${this.t}.patterns p ON p.key = b.pattern_key
-       WHERE b.stop_key = $1 AND b.alight AND a.board
-       GROUP BY a.stop_key, p.route_key`,
-      [stopKey],
-    );
-  }
-
-  async transfersFrom(stopKeys: number[]): Promise<TransferRow[]> {
-    return this.rows<TransferRow>(
-      `SELECT ${COLUMNS.transfer}
-       FROM ${this.t}.transfers WHERE from_stop_key = ANY($1::int[])`,
-      [stopKeys],
     );
   }
 
