@@ -86,7 +86,7 @@ const SERVICE_ZONES = [
     message:
       i === 0
         ? `The service's folders depend one way: ${level.join(', ')} imports no other folder of the service.`
-        : `The service's folders depend one way: ${level.join(', ')} may import only ${SERVICE_ORDER.slice(0, i).flat().join(', ')}.`,
+        : `The service's folders depend one way: ${level.join(', ')} may import only ${SERVICE_ORDER.slice(0, i).flat().join(', ')}${level.length > 1 ? ' and each other' : ''}.`,
   })),
   {
     target: SERVICE_ORDER.flat().map(servicePath),
