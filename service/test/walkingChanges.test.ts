@@ -1,6 +1,12 @@
 // Changes between two routes: across the street, inside a station, and where transfers.txt
 // forbids one (a fixture of seven short routes around Bridge Street).
-import { BERLIN_MORNING, fixture, openTestService, type TestService } from './helpers';
+import {
+  BERLIN_MORNING,
+  fixture,
+  openTestService,
+  type ReplyOf,
+  type TestService,
+} from './helpers';
 
 let service: TestService;
 beforeAll(async () => {
@@ -12,7 +18,7 @@ const plan = (from: string, to: string, on = service) =>
   on.call('get', 'departure_destination_routes', { departure_id: from, destination_id: to });
 
 /** Each leg as [from, to, its routes with their two times], and the arrival stop. */
-const legs = (reply: any[]) =>
+const legs = (reply: ReplyOf<'departure_destination_routes'>) =>
   reply.map((e) =>
     e.is_arrival_stop
       ? [e.stop_id]
@@ -20,7 +26,7 @@ const legs = (reply: any[]) =>
           e.stop_id,
           e.arrival_stop_id,
           e.stop_walking_time ?? null,
-          e.routes.map((r: any) => [r.route_short_name_list, r.route_eta, r.route_next]),
+          e.routes.map((r) => [r.route_short_name_list, r.route_eta, r.route_next]),
         ],
   );
 
