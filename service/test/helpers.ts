@@ -196,3 +196,27 @@ export async function registerDevice(service: TestService, name = 'Aminah'): Pro
   });
   return reply.device_id;
 }
+
+/** A trip search from one stop to another. */
+export const planJourney = (service: TestService, from: string, to: string) =>
+  service.call('get', 'departure_destination_routes', { departure_id: from, destination_id: to });
+
+/**
+ * Each leg of a journey as [from, to, its routes with their two times], with the walk to the leg
+ * after `to` when `walks` is set, and the arrival stop.
+ */
+export function journeyLegs(
+  reply: ReplyOf<'departure_destination_routes'>,
+  { walks = false } = {},
+) {
+  return reply.map((e) =>
+    e.is_arrival_stop
+      ? [e.stop_id]
+      : [
+          e.stop_id,
+          e.arrival_stop_id,
+          ...(walks ? [e.stop_walking_time ?? null] : []),
+          e.routes.map((r) => [r.route_short_name_list, r.route_eta, r.route_next]),
+        ],
+  );
+}

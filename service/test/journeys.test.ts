@@ -4,7 +4,9 @@
 import {
   BERLIN_MORNING,
   fixture,
+  journeyLegs,
   openTestService,
+  planJourney,
   type ReplyOf,
   type TestService,
 } from './helpers';
@@ -23,20 +25,8 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const plan = (from: string, to: string, on = service) =>
-  on.call('get', 'departure_destination_routes', { departure_id: from, destination_id: to });
-
-/** Each leg as [from, to, its routes with their two times], and the arrival stop. */
-const legs = (reply: ReplyOf<'departure_destination_routes'>) =>
-  reply.map((e) =>
-    e.is_arrival_stop
-      ? [e.stop_id]
-      : [
-          e.stop_id,
-          e.arrival_stop_id,
-          e.routes.map((r) => [r.route_short_name_list, r.route_eta, r.route_next]),
-        ],
-  );
+const plan = (from: string, to: string, on = service) => planJourney(on, from, to);
+const legs = (reply: ReplyOf<'departure_destination_routes'>) => journeyLegs(reply);
 
 describe('the journey offered', () => {
   it.each([
