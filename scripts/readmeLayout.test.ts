@@ -6,7 +6,7 @@ import path from 'node:path';
 const root = path.resolve(__dirname, '..');
 
 /** The paths of the first column of the table under "## Layout", braces expanded. */
-export function layoutPaths(readme: string): string[] {
+function layoutPaths(readme: string): string[] {
   const section = readme.split(/^## Layout$/m)[1]?.split(/^## /m)[0] ?? '';
   const cells = [...section.matchAll(/^\| `([^`]+)`/gm)].map((m) => m[1]);
   return cells.flatMap((cell) => {
