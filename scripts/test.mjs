@@ -38,6 +38,13 @@ function run(name, command, args, { jestReport, cwd = root, env = {} } = {}) {
   results.push({ name, ok, line: `${ok ? 'ok  ' : 'FAIL'} ${name}${counted} in ${seconds}s` });
 }
 
+// The stack runs the functions on Node 22; an older Node may pass here and fail there.
+if (Number(process.versions.node.split('.')[0]) < 22) {
+  console.warn(
+    `Node ${process.version} is older than the Node 22 the service deploys on: run \`. .ci/node22.sh\` first, then npm ci.`,
+  );
+}
+
 const reports = mkdtempSync(path.join(tmpdir(), 'dovra-test-'));
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
