@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // The whole check, as separate steps so that a failure says which: typecheck, lint, unit tests,
-// the AWS stack's synthesis, the native configuration, the native bundle export, browser tests. Ends with one line that adds up every test runner.
+// the AWS stack's synthesis, the native configuration, the Android and iOS bundle exports, browser tests. Ends with one line that adds up every test runner.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -75,13 +75,16 @@ run(
 );
 // Offline: Expo's config introspection, with sample store settings.
 run('native-config', npx, ['tsx', 'scripts/checkNativeConfig.ts', '--sample']);
-run('android-bundle', npx, [
+// Both phone bundles, so a module that fails to resolve on one platform only fails here.
+run('native-bundles', npx, [
   'expo',
   'export',
   '--platform',
   'android',
+  '--platform',
+  'ios',
   '--output-dir',
-  path.join(reports, 'android'),
+  path.join(reports, 'native'),
   '--clear',
 ]);
 run(
