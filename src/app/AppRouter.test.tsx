@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import { createAppStore } from '@/store';
 import { LIST_ANNOUNCEMENT_SUCCESS } from '@/store/actionTypes';
@@ -110,6 +111,23 @@ describe('the navigator', () => {
     act(() => navigationService.resetToLogin());
     expect(navigationService.currentKey()).toBe('login');
     await screen.findByTestId('login-screen');
+  });
+});
+
+describe('links that open the app', () => {
+  it('opens the linked scene over home when a link reaches the running app, and ignores others', async () => {
+    const addListener = jest.spyOn(Linking, 'addEventListener');
+    const app = await renderApp({ store: storeWith(), passenger: () => ({}) });
+    const onLink = (event: { url: string }) =>
+      addListener.mock.calls
+        .filter(([type]) => type === 'url')
+        .forEach(([, listener]) => listener(event));
+    act(() => onLink({ url: 'https://elsewhere.example/setting' }));
+    expect(stackKeys(app)).toEqual(['sidebar']);
+
+    act(() => onLink({ url: 'dovracitybus://setting' }));
+    await waitFor(() => expect(stackKeys(app)).toEqual(['sidebar', 'setting']));
+    expect(navigationService.currentKey()).toBe('setting');
   });
 });
 
