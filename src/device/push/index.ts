@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Linking from 'expo-linking';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
@@ -7,6 +8,7 @@ import {
   NOTICE_CHANNEL,
   PUSH_TOKEN_KEY,
   type EnsurePushToken,
+  type OpenNoticeSettings,
   type SetUpPush,
   type StartPushListeners,
 } from './types';
@@ -30,12 +32,8 @@ export const setUpPush: SetUpPush = async () => {
       });
     }
     const permission = await Notifications.getPermissionsAsync();
-    if (!permission.granted) {
-      // The token is fetched on the next start, once the permission is there.
-      await Notifications.requestPermissionsAsync();
-      return;
-    }
-    if (stored) return;
+    // Asked at the first bell instead, when the passenger sees what the notices are for.
+    if (!permission.granted || stored) return;
     const token = tokenText(await Notifications.getDevicePushTokenAsync());
     if (token) await AsyncStorage.setItem(PUSH_TOKEN_KEY, token);
   } catch {
@@ -60,6 +58,10 @@ export const ensurePushToken: EnsurePushToken = async () => {
   } catch {
     return { kind: 'unavailable' };
   }
+};
+
+export const openNoticeSettings: OpenNoticeSettings = () => {
+  Linking.openSettings().catch(() => {});
 };
 
 function displayNotice(notification: Notifications.Notification): void {
