@@ -61,6 +61,8 @@ run(
     'node',
     'node-fetch-signer',
     'node-postgres',
+    // A machine shared with others may hold the unit suites to fewer workers.
+    ...(process.env.DOVRA_TEST_WORKERS ? [`--maxWorkers=${process.env.DOVRA_TEST_WORKERS}`] : []),
     '--reporters=default',
     `--reporters=${path.join(root, 'scripts', 'countReporter.cjs')}`,
   ],
