@@ -35,11 +35,16 @@ function runSample(): string[] {
       DOVRA_GOOGLE_SERVICES_JSON: path.join(dir, 'none.json'),
     };
     delete missing.DOVRA_GOOGLE_MAPS_API_KEY;
+    delete missing.DOVRA_APPLE_TEAM_ID;
     const refused = introspect(root, missing);
     if (refused.ok) {
       problems.push('a store build without DOVRA_GOOGLE_MAPS_API_KEY was not refused');
     } else {
-      for (const name of ['DOVRA_GOOGLE_MAPS_API_KEY', 'DOVRA_GOOGLE_SERVICES_JSON']) {
+      for (const name of [
+        'DOVRA_GOOGLE_MAPS_API_KEY',
+        'DOVRA_GOOGLE_SERVICES_JSON',
+        'DOVRA_APPLE_TEAM_ID',
+      ]) {
         if (!refused.output.includes(name)) {
           problems.push(`a store build refused for a missing ${name} did not name it`);
         }
