@@ -21,16 +21,21 @@ function tokenText(token: Notifications.DevicePushToken | null | undefined): str
   return typeof data === 'string' && data !== '' ? data : null;
 }
 
+// Android 13 and later show the permission prompt only to an app that has a channel; making it
+// again changes nothing.
+async function makeNoticeChannel(): Promise<void> {
+  if (Platform.OS !== 'android') return;
+  await Notifications.setNotificationChannelAsync(NOTICE_CHANNEL.id, {
+    name: NOTICE_CHANNEL.name,
+    importance: Notifications.AndroidImportance.MAX,
+  });
+}
+
 // Every failure ends the set-up at that step without a message; a refusal is not reported.
 export const setUpPush: SetUpPush = async () => {
   try {
     const stored = await AsyncStorage.getItem(PUSH_TOKEN_KEY);
-    if (Platform.OS === 'android') {
-      await Notifications.setNotificationChannelAsync(NOTICE_CHANNEL.id, {
-        name: NOTICE_CHANNEL.name,
-        importance: Notifications.AndroidImportance.MAX,
-      });
-    }
+    await makeNoticeChannel();
     const permission = await Notifications.getPermissionsAsync();
     // Asked at the first bell instead, when the passenger sees what the notices are for.
     if (!permission.granted || stored) return;
@@ -47,6 +52,8 @@ export const ensurePushToken: EnsurePushToken = async () => {
   try {
     let permission = await Notifications.getPermissionsAsync();
     if (!permission.granted && permission.canAskAgain) {
+      // A bell pressed before the start-up set-up made the channel.
+      await makeNoticeChannel();
       permission = await Notifications.requestPermissionsAsync();
     }
     if (!permission.granted) return { kind: 'refused' };

@@ -149,6 +149,17 @@ describe('ensurePushToken, asked when the passenger subscribes', () => {
     );
   });
 
+  test('on Android the channel is there before the bell asks', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    mocked.getPermissionsAsync.mockResolvedValueOnce(permission(false));
+    mocked.requestPermissionsAsync.mockResolvedValueOnce(permission(true));
+    await ensurePushToken();
+    expect(mocked.setNotificationChannelAsync).toHaveBeenCalledWith('default', expect.anything());
+    expect(mocked.setNotificationChannelAsync.mock.invocationCallOrder[0]).toBeLessThan(
+      mocked.requestPermissionsAsync.mock.invocationCallOrder[0],
+    );
+  });
+
   test('turned off for good: not asked again, refused', async () => {
     mocked.getPermissionsAsync.mockResolvedValueOnce(permission(false, false));
     await expect(ensurePushToken()).resolves.toEqual({ kind: 'refused' });
