@@ -226,3 +226,16 @@ test('a Firebase file for another app is named', () => {
     'Android: google-services.json has no client for com.example.other',
   ]);
 });
+
+// Ad hoc builds are signed for distribution: their notices come from production APNs too.
+test.each([
+  ['development', 'development'],
+  ['preview', 'production'],
+  ['production', 'production'],
+])('the %s profile gets the %s push entitlement', (profile, aps) => {
+  const env: NodeJS.ProcessEnv = { ...process.env, DOVRA_BUILD_PROFILE: profile };
+  delete env.DOVRA_STORE_BUILD;
+  const outcome = introspect(root, env);
+  if (!outcome.ok) throw new Error(outcome.output);
+  expect(outcome.config._internal.modResults.ios.entitlements['aps-environment']).toBe(aps);
+});
