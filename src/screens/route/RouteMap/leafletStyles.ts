@@ -16,13 +16,18 @@ const LINK_ID = 'leaflet-styles';
 
 let loaded: Promise<void> | undefined;
 
+/** The longest the map waits for the sheet; one that comes later still applies. */
+const SHEET_WAIT_MS = 5000;
+
 /**
  * Adds Leaflet's style sheet to the page once, with the app's rules after it; settles when the
- * sheet has loaded or failed (a map without it is still better than none).
+ * sheet has loaded or failed, or has kept the map waiting too long (a map without it is still
+ * better than none).
  */
 export function loadLeafletStyles(): Promise<void> {
   if (typeof document === 'undefined') return Promise.resolve();
   return (loaded ??= new Promise<void>((resolve) => {
+    setTimeout(resolve, SHEET_WAIT_MS);
     const link = document.createElement('link');
     link.id = LINK_ID;
     link.rel = 'stylesheet';
