@@ -3,7 +3,7 @@
 // trip, changes on foot (anywhere on earth, the antimeridian too), and yesterday's buses past
 // midnight. For 0 to 3 changes the planner must arrive exactly when the search does, offer only
 // journeys that can be ridden, and take a change only where it arrives earlier.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { haversineMeters } from '../gtfs/geo';
 import type { PlannerPattern, PlannerTrip, StopRow } from '../storage/types';
