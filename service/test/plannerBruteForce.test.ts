@@ -212,10 +212,9 @@ function worldOf(c: CaseValue): World {
 // ---- The exhaustive search ----
 
 /**
- * The earliest arrival at `to` with at most `rides` rides, by trying every run from every place
- * a passenger can be. A place is a stop, the route just left (a change at the same stop to the
- * same route is no change) and the time: an earlier time at the same place can do all a later one
- * can, so only the earliest is kept.
+ * The earliest arrival at `to` with at most `rides` rides, by trying every run from every stop
+ * a passenger can be at after each ride: an earlier time at a stop can do all a later one can, so
+ * only the earliest is kept.
  */
 function exhaustive(w: World, from: number, to: number, start: number, rides: number): number {
   const walks: [number, number, number][] = []; // from, to, seconds
@@ -226,40 +225,33 @@ function exhaustive(w: World, from: number, to: number, start: number, rides: nu
       else if (metres <= WALK) walks.push([a.key, b.key, walkSecs(metres)]);
     }
   }
-  let places = new Map<string, { stop: number; route: number | null; at: number }>([
-    [`${from}|-`, { stop: from, route: null, at: start }],
-  ]);
+  let at = new Map<number, number>([[from, start]]);
   let best = Infinity;
   for (let k = 1; k <= rides; k++) {
-    const next = new Map<string, { stop: number; route: number; at: number }>();
-    for (const place of places.values()) {
+    const next = new Map<number, number>();
+    for (const [place, time] of at) {
       // The first ride starts at the departure stop; later ones after a change.
-      const changes: [number, number][] =
-        place.route === null
-          ? [[place.stop, 0]]
-          : walks.filter(([a]) => a === place.stop).map(([, b, secs]) => [b, secs]);
+      const changes =
+        k === 1 ? [[place, 0]] : walks.filter(([a]) => a === place).map(([, b, s]) => [b, s]);
       for (const [stop, secs] of changes) {
-        const ready = place.at + secs;
+        const ready = time + secs;
         for (const run of w.runs) {
           const p = run.pattern;
-          if (stop === place.stop && p.route_key === place.route) continue;
           for (let i = 0; i < p.stopKeys.length; i++) {
             if (p.stopKeys[i] !== stop || !p.board[i] || run.dep[i] < ready) continue;
             if (run.dep[i] === Infinity) continue;
             for (let j = i + 1; j < p.stopKeys.length; j++) {
               // The first bus leaves from the departure stop: none comes back there to walk on.
               if (!p.alight[j] || run.arr[j] === Infinity || p.stopKeys[j] === from) continue;
-              const id = `${p.stopKeys[j]}|${p.route_key}`;
-              if (run.arr[j] < (next.get(id)?.at ?? Infinity)) {
-                next.set(id, { stop: p.stopKeys[j], route: p.route_key, at: run.arr[j] });
-              }
-              if (p.stopKeys[j] === to) best = Math.min(best, run.arr[j]);
+              const reached = p.stopKeys[j];
+              if (run.arr[j] < (next.get(reached) ?? Infinity)) next.set(reached, run.arr[j]);
+              if (reached === to) best = Math.min(best, run.arr[j]);
             }
           }
         }
       }
     }
-    places = next;
+    at = next;
   }
   return best;
 }
@@ -275,9 +267,6 @@ function rideable(w: World, j: Journey, from: number, to: number, start: number)
     if (n > 0) {
       const link = leg.change;
       if (!link || link.from !== stop) return `leg ${n} starts where the last did not end`;
-      if (link.from === link.to && j.legs[n - 1].pattern.route_key === pattern.route_key) {
-        return `leg ${n} changes to the same route at the same stop`;
-      }
       ready += link.seconds;
       stop = link.to;
     }

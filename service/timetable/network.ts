@@ -77,11 +77,10 @@ export function ruleSeconds(
 
 /**
  * Seconds from leaving one route at `link.from` to being ready for the next at `link.to`, or
- * null where the change is not possible: barred by transfers.txt, or staying on the same route
- * at the same stop.
+ * null where transfers.txt bars the change. A later bus of the same route at the same stop is a
+ * change too: one that overtakes, or goes on where the first ends, can arrive earlier.
  */
 export function changeSeconds(link: Link, fromRoute: number, toRoute: number): number | null {
-  if (link.from === link.to && fromRoute === toRoute) return null;
   return ruleSeconds(link, ruleFor(link.rules, fromRoute, toRoute));
 }
 
