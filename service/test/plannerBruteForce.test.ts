@@ -5,7 +5,7 @@
 // journeys that can be ridden, and take a change only where it arrives earlier.
 import * as fc from 'fast-check';
 
-import { haversineMeters } from '../gtfs/geo';
+import { haversineMeters } from '../core/geo';
 import type { PlannerPattern, PlannerTrip, StopRow } from '../storage/types';
 import { buildNetwork, type TimetableNetwork } from '../timetable/network';
 import { paretoJourneys, RunningTrips, type Journey, type PlanDay } from '../timetable/raptor';

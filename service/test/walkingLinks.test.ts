@@ -1,6 +1,6 @@
 // Which stops the planner links for a change on foot: every pair within the walking limit and no
 // other, wherever on earth the stops are, checked against a scan of every pair.
-import { haversineMeters } from '../gtfs/geo';
+import { haversineMeters } from '../core/geo';
 import type { StopRow } from '../storage/types';
 import { buildNetwork } from '../timetable/network';
 
