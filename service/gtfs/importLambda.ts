@@ -31,12 +31,13 @@ export async function handler(event: {
     const object = await s3.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
     await pipeline(object.Body as Readable, createWriteStream(file));
     const target = await storeTargetFromEnvironment(process.env, '/tmp/passenger.sqlite');
-    const orphaned = await importFeed(target, file);
+    const { orphaned, dates } = await importFeed(target, file);
     const feedName = key;
     console.log(
       `imported ${feedName}; kept ${orphaned.favourites} favourites and ${orphaned.subscriptions} ` +
         'subscriptions whose stop or route is not in it',
     );
+    console.log(dates.warning ? `${dates.line} ${dates.warning}` : dates.line);
     return { imported: key, orphaned };
   } finally {
     await rm(file, { force: true });
