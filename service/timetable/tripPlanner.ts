@@ -17,7 +17,7 @@ export { DETOUR, WALK_METRES_PER_MIN, walkSeconds } from './network';
 /** How far a passenger is asked to walk between two stops to change, by default. */
 export const TRANSFER_WALK_METERS = 150;
 /** How many changes a journey may have, by default. */
-export const MAX_CHANGES = 2;
+export const MAX_CHANGES = 3;
 
 type RealtimeView = NonNullable<TimetableContext['realtime']>;
 
