@@ -130,5 +130,9 @@ export async function measureTripSearch(
       return `${name}: ${share(count.any)} of ${PAIRS} pairs get a journey, ${share(count.timed)} one with a bus coming on every leg`;
     })
     .join('\n');
-  return { threeChangeP95, summary };
+  const third = (samples.get(`${planners[0][0]}|three changes`) ?? []).length;
+  return {
+    threeChangeP95,
+    summary: `${summary}\na third change arrives earlier for ${third} pairs (${share(third)})`,
+  };
 }
