@@ -118,7 +118,7 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     }
     const params = event.params ?? {};
     if (!isRecord(params)) throw badRequest('params must be a record');
-    const deviceId = check.optionalId({ device_id: headers.device_id as never }, 'device_id');
+    const deviceId = check.optionalDeviceId({ device_id: headers.device_id as never }, 'device_id');
 
     const hold = await settings.storage.holdTimetable();
     try {
