@@ -15,6 +15,7 @@ import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './resources/limits';
 import type { Request, Settings } from './resources/request';
 import { readSecret } from './secrets';
 import { openStore, storeTargetFromEnvironment } from './storage/openStore';
+import { asPassengerCall } from './storage/passengerCall';
 import type { PassengerStorage, TimetableHold } from './storage/types';
 import { FeedCache, marksFrom, type TimetableContext } from './timetable/context';
 import { ServiceClock } from './timetable/serviceClock';
@@ -187,7 +188,8 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
 
   return async (event, context) => {
     try {
-      return await answer(event, context);
+      // One deadline for the whole call on a store that keeps one (PostgreSQL).
+      return await asPassengerCall(() => answer(event, context));
     } catch (error) {
       if (error instanceof ServiceError) throw error;
       // Only the fault itself is logged: never the event, its headers or its parameters.

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 
 import pg, { type Pool, type PoolClient, type PoolConfig } from 'pg';
 
-import { untimed } from './connection';
+import { callBoundPool, untimed } from './connection';
 import { migrate } from './migrate';
 import { holdOf, type HeldVersion } from '../heldVersion';
 import { checkSchemaName, TIMETABLE_LAYOUT } from './timetableSchema';
@@ -83,7 +83,7 @@ export async function openPostgresStorage(
   config: PoolConfig,
   options: PostgresStorageOptions = {},
 ): Promise<PostgresStorage> {
-  const pool = new pg.Pool({ ...config, types });
+  const pool = callBoundPool({ ...config, types });
   // An idle connection that the server or a proxy drops must not bring the process down.
   pool.on('error', () => undefined);
   try {
