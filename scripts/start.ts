@@ -4,6 +4,7 @@
 import { createServer } from 'node:net';
 import path from 'node:path';
 
+import { demoPorts } from './demoPorts';
 import { startDemoStack } from './demoStack';
 import { exportWebApp, serveStatic, siteHeadersFor } from './webApp';
 import { realtimeSettingsFromEnvironment } from '../service/realtime/realtimeSettings';
@@ -29,17 +30,6 @@ function option(args: string[], name: string, setting: string): string | undefin
   return process.env[setting] || undefined;
 }
 
-/** A port setting: absent or empty gives none; anything but a port number is refused. */
-function optionalPort(setting: string): number | undefined {
-  const value = process.env[setting]?.trim();
-  if (!value) return undefined;
-  const port = Number(value);
-  if (!/^\d+$/.test(value) || port < 1 || port > 65_535) {
-    throw new Error(`${setting} must be a port number from 1 to 65535`);
-  }
-  return port;
-}
-
 async function main(args: string[]) {
   const known = new Set(['--feed', '--stop', '--realtime']);
   const unknown = args.filter((arg) => arg.startsWith('--') && !known.has(arg));
@@ -61,19 +51,8 @@ async function main(args: string[]) {
     ...(realtimeUrls.length > 0 && { DOVRA_REALTIME_URL: JSON.stringify(realtimeUrls) }),
   });
   const dataDir = path.resolve(process.env.DOVRA_DATA_DIR || path.join(root, '.data'));
-  const ports = {
-    lambda: Number(process.env.DOVRA_LAMBDA_PORT ?? 4010),
-    s3: Number(process.env.DOVRA_S3_PORT ?? 4011),
-    database: Number(process.env.DOVRA_DATABASE_PORT ?? 4012),
-    web: Number(process.env.PORT ?? 8081),
-  };
-  // Unset, these two take a free loopback port.
-  const optionalPorts = {
-    realtime: optionalPort('DOVRA_REALTIME_PORT'),
-    signIn: optionalPort('DOVRA_SIGN_IN_PORT'),
-  };
-  const fixed = { ...ports, ...optionalPorts };
-  for (const [name, port] of Object.entries(fixed)) {
+  const ports = demoPorts(process.env);
+  for (const [name, port] of Object.entries(ports)) {
     if (port === undefined) continue;
     if (!(await portFree(port))) {
       throw new Error(`Port ${port} (${name}) is in use; stop what holds it or set another port.`);
@@ -83,8 +62,8 @@ async function main(args: string[]) {
     lambdaPort: ports.lambda,
     s3Port: ports.s3,
     databasePort: ports.database,
-    realtimePort: optionalPorts.realtime,
-    signInPort: optionalPorts.signIn,
+    realtimePort: ports.realtime,
+    signInPort: ports.signIn,
     dataDir,
     feed: feed && path.resolve(feed),
     demoStop,
