@@ -14,8 +14,8 @@ import { startS3Endpoint } from './s3Endpoint';
 import { startSignInProvider } from './signInProvider';
 import { serveStatic } from '../../scripts/webApp';
 import { openRawWebSocket } from '../../test/rawWebSocket';
-import { openDatabase } from '../database';
-import { startDemoProducer, FEED_PATH } from '../realtime/demoProducer';
+import { startDemoProducer, FEED_PATH } from '../demo/demoProducer';
+import { openDatabase } from '../gtfs/importSqlite';
 import type { SqliteStorage } from '../storage/sqliteStorage';
 import { TINY_FEED } from '../test/helpers';
 

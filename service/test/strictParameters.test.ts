@@ -1,7 +1,7 @@
 // Parameters hold what the app sends and nothing looser: numbers as JSON numbers, e-mail
 // addresses shaped as such, picture links that are https addresses (or the guest's placeholder),
 // well-formed Unicode text, and a device id that is text.
-import type { ParamRecord } from '../../src/contract/event';
+import type { ParamRecord } from '../../contract/event';
 import { createHandler } from '../handler';
 import {
   API_KEY,

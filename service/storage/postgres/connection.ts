@@ -2,7 +2,7 @@
 // the instance), so a warm instance reuses its connections.
 import pg, { type PoolClient, type PoolConfig } from 'pg';
 
-import { passengerCallStart } from '../passengerCall';
+import { passengerCallStart } from '../../core/passengerCall';
 
 export interface DatabaseSecret {
   username: string;

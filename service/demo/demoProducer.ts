@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 
-import { pointAt } from '../gtfs/geo';
+import { pointAt } from '../core/geo';
 import { createLocalServer, listen, requestUrl, type ServerLimits } from '../local/httpServer';
 import type { TimetableReads, TripRow } from '../storage/types';
 import { ServiceClock, type RunningDay } from '../timetable/serviceClock';
