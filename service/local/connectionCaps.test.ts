@@ -3,7 +3,9 @@
 import type { Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 
+import { startRealtimeDatabase } from './firebaseServer';
 import { createLocalServer, listen, type RunningEndpoint, type ServerLimits } from './httpServer';
+import { openRawWebSocket } from '../../test/rawWebSocket';
 
 // Time limits far beyond the test: only the caps can close a connection here.
 const SLOW: Partial<ServerLimits> = { headersTimeoutMs: 60_000, idleTimeoutMs: 60_000 };
@@ -123,4 +125,28 @@ describe('connection caps', () => {
     await until(() => connections === 16 && closedCount(flood) === 14);
     flood.forEach((client) => client.socket.destroy());
   });
+});
+
+test("the notices database's WebSockets are in use, and idle connections make room around them", async () => {
+  const database = await startRealtimeDatabase({
+    limits: { ...SLOW, maxConnections: 64, maxConnectionsPerAddress: 3 },
+  });
+  try {
+    const listening = [
+      await openRawWebSocket(database.port),
+      await openRawWebSocket(database.port),
+    ];
+    let dropped = 0;
+    listening.forEach((ws) => void ws.closed.then(() => (dropped += 1)));
+    const idle: Client[] = [];
+    for (let i = 0; i < 10; i += 1) idle.push(await open(database.port, '127.0.0.1'));
+    // One place is left beside the two WebSockets: each newcomer closes the one before it.
+    await until(() => closedCount(idle) === 9);
+    expect(dropped).toBe(0);
+    expect(idle[9].closed).toBe(false);
+    listening.forEach((ws) => ws.destroy());
+    idle.forEach((client) => client.socket.destroy());
+  } finally {
+    await database.stop();
+  }
 });
