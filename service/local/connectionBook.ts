@@ -1,5 +1,7 @@
 // Which connections a local server holds, by source address, so that no one client can take
 // them all: past a cap, the connection that has been idle longest makes room for the new one.
+// All local servers of a process also share one cap, below its file-descriptor limit.
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -10,12 +12,42 @@ export interface ConnectionCaps {
   maxConnectionsPerAddress: number;
 }
 
+interface Book {
+  size(): number;
+  /** Closes this server's longest-idle connection; false when all are busy. */
+  makeRoom(): boolean;
+}
+
+/** The books of every local server of this process that is listening. */
+const books = new Set<Book>();
+
+/** Three quarters of the process's file-descriptor limit, leaving the rest to the store and logs. */
+function defaultProcessCap(): number {
+  try {
+    const limit = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
+    if (limit) return Math.max(64, Math.floor(Number(limit) * 0.75));
+  } catch {
+    // No /proc: not Linux.
+  }
+  return 8192;
+}
+
+let processCap = defaultProcessCap();
+
+/** Sets the cap on the connections of all local servers together; null restores the default. */
+export function setProcessConnectionCap(cap: number | null): void {
+  processCap = cap ?? defaultProcessCap();
+}
+
+const processTotal = () => [...books].reduce((total, book) => total + book.size(), 0);
+
 /**
  * Keeps the caps on `server`. A connection is busy while a request on it is being answered, or
  * once upgraded (a WebSocket); otherwise it is idle: opened and not yet sending a whole request,
  * or kept alive between requests. A new connection past a cap closes the longest-idle one of its
  * address (for the address cap) or of the address holding the most (for the whole cap); when
- * every one there is busy, the new connection is closed instead.
+ * every one there is busy, the new connection is closed instead. Past the cap of the whole
+ * process, the longest-idle connection of this server goes, or else of another.
  */
 export function keepConnectionCaps(server: Server, caps: ConnectionCaps): void {
   // Insertion order is idle order: a connection moves to the end each time it becomes idle.
@@ -57,13 +89,22 @@ export function keepConnectionCaps(server: Server, caps: ConnectionCaps): void {
     group?.add(socket);
   };
 
+  const book: Book = { size: () => all.size, makeRoom: () => makeRoom(all) };
+  server.on('listening', () => books.add(book));
+  server.on('close', () => books.delete(book));
+
   server.on('connection', (socket: Socket) => {
     const address = addressOf(socket);
     const group = byAddress.get(address) ?? new Set<Socket>();
     const admitted =
       (group.size < caps.maxConnectionsPerAddress || makeRoom(group)) &&
       (all.size < caps.maxConnections || makeRoom(largestGroup() ?? []) || makeRoom(all));
-    if (!admitted) {
+    const processAdmits = () =>
+      processTotal() < processCap ||
+      makeRoom(largestGroup() ?? []) ||
+      makeRoom(all) ||
+      [...books].some((other) => other !== book && other.makeRoom());
+    if (!admitted || !processAdmits()) {
       socket.destroy();
       return;
     }

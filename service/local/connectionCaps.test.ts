@@ -3,6 +3,7 @@
 import type { Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 
+import { setProcessConnectionCap } from './connectionBook';
 import { startRealtimeDatabase } from './firebaseServer';
 import { createLocalServer, listen, type RunningEndpoint, type ServerLimits } from './httpServer';
 import { openRawWebSocket } from '../../test/rawWebSocket';
@@ -148,5 +149,43 @@ test("the notices database's WebSockets are in use, and idle connections make ro
     idle.forEach((client) => client.socket.destroy());
   } finally {
     await database.stop();
+  }
+});
+
+test('past the cap on all local servers together, another server gives up an idle connection', async () => {
+  const held: (() => void)[] = [];
+  const servers = await Promise.all(
+    [0, 1].map(() =>
+      listen(
+        createLocalServer(SLOW, (req, res) => {
+          if (req.url === '/hold') held.push(() => res.end('held'));
+          else res.end('ok');
+        }),
+        0,
+        '127.0.0.1',
+      ),
+    ),
+  );
+  setProcessConnectionCap(8);
+  try {
+    const [quiet, busy] = servers;
+    const idle: Client[] = [];
+    for (let i = 0; i < 4; i += 1) idle.push(await open(quiet.port, '127.0.0.2'));
+    const working: Client[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      working.push(await open(busy.port, '127.0.0.3', 'GET /hold HTTP/1.1\r\nHost: x\r\n\r\n'));
+    }
+    await until(() => held.length === 4);
+
+    // The busy server has no idle connection of its own to close: the quiet one's oldest goes.
+    const newcomer = await open(busy.port, '127.0.0.4', GET);
+    await until(() => newcomer.answer.includes('ok'));
+    expect(idle.map((client) => client.closed)).toEqual([true, false, false, false]);
+    expect(closedCount(working)).toBe(0);
+    held.splice(0).forEach((release) => release());
+    [...idle, ...working, newcomer].forEach((client) => client.socket.destroy());
+  } finally {
+    setProcessConnectionCap(null);
+    await Promise.all(servers.map((server) => server.stop()));
   }
 });
