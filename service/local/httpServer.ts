@@ -1,4 +1,5 @@
-// Listening and stopping for the local endpoints, and the CORS answers browsers need.
+// The local endpoints' HTTP servers: their limits, the request target every listener reads,
+// listening and stopping, and the CORS answers browsers need.
 import {
   createServer,
   type IncomingMessage,
@@ -81,7 +82,7 @@ export function createLocalServer(
     ...DEFAULT_SERVER_LIMITS,
     ...limits,
   };
-  // One address may hold an eighth of the whole unless told otherwise, and never all of it.
+  // One address may hold an eighth of the whole unless told otherwise, and never more than it.
   const perAddress = Math.min(
     maxConnections,
     limits?.maxConnectionsPerAddress ?? Math.max(1, Math.floor(maxConnections / 8)),
