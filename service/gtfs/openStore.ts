@@ -40,7 +40,10 @@ export async function postgresTarget(
   };
 }
 
-/** DOVRA_DATABASE_CONNECT_TIMEOUT_MS and DOVRA_DATABASE_STATEMENT_TIMEOUT_MS, each if valid. */
+/**
+ * DOVRA_DATABASE_CONNECT_TIMEOUT_MS, DOVRA_DATABASE_STATEMENT_TIMEOUT_MS and
+ * DOVRA_DATABASE_CALL_TIMEOUT_MS, each if valid.
+ */
 function timeoutsFrom(env: NodeJS.ProcessEnv): DatabaseTimeouts {
   const ms = (name: string, fallback: number) => {
     const value = Number(env[name]);
@@ -49,6 +52,7 @@ function timeoutsFrom(env: NodeJS.ProcessEnv): DatabaseTimeouts {
   return {
     connectMs: ms('DOVRA_DATABASE_CONNECT_TIMEOUT_MS', DEFAULT_TIMEOUTS.connectMs),
     statementMs: ms('DOVRA_DATABASE_STATEMENT_TIMEOUT_MS', DEFAULT_TIMEOUTS.statementMs),
+    callMs: ms('DOVRA_DATABASE_CALL_TIMEOUT_MS', DEFAULT_TIMEOUTS.callMs),
   };
 }
 
