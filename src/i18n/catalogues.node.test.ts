@@ -1,11 +1,11 @@
 // Every catalogue says everything the English one does, with the same placeholders and its own
 // language's plural forms; the checker itself is shown refusing planted faults.
-import { catalogueFaults } from '../../test/catalogueCheck';
 import en from './catalogues/en.json';
 import ms from './catalogues/ms.json';
 import ta from './catalogues/ta.json';
 import zh from './catalogues/zh.json';
 import { LANGUAGES, languageTag } from './languages';
+import { catalogueFaults } from '../../test/catalogueCheck';
 
 const CATALOGUES = { en, ms, zh, ta };
 

@@ -1,7 +1,7 @@
 // The app's one way to say things: i18next with the message catalogues of this folder. English is
 // bundled as the fallback; every other language is fetched only when a passenger chooses it, so
 // the browser's first download carries no language it does not show.
-import i18next from 'i18next';
+import { createInstance } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
 
 import en from './catalogues/en.json';
@@ -15,7 +15,7 @@ const LOADERS: Record<Exclude<Language, 'en'>, () => Promise<{ default: object }
   ta: () => import('./catalogues/ta.json'),
 };
 
-export const i18n = i18next.createInstance();
+export const i18n = createInstance();
 
 void i18n.use(initReactI18next).init({
   lng: DEFAULT_LANGUAGE,
