@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { config } from '@/config';
+import { useT } from '@/i18n';
 
 export type ScreenFailureKind = 'load' | 'render';
 
@@ -13,14 +14,15 @@ export interface ScreenFailureProps {
   testID?: string;
 }
 
+// Catalogue keys of each kind's words.
 const TITLES: Record<ScreenFailureKind, string> = {
-  load: 'This screen could not be loaded.',
-  render: 'Something went wrong on this screen.',
+  load: 'failure.loadTitle',
+  render: 'failure.renderTitle',
 };
 
 const MESSAGES: Record<ScreenFailureKind, string> = {
-  load: 'Check your connection and try again.',
-  render: 'Please try again.',
+  load: 'failure.loadMessage',
+  render: 'failure.renderMessage',
 };
 
 /** What stands in for a screen that failed: a plain message, "Try again" and, where it can, "Back". */
@@ -30,32 +32,33 @@ export function ScreenFailure({
   onBack,
   testID = 'screen-failure',
 }: ScreenFailureProps) {
+  const t = useT();
   return (
     <View style={styles.frame} testID={testID} accessibilityRole="alert">
       <Text style={styles.title} accessibilityRole="header">
-        {TITLES[kind]}
+        {t(TITLES[kind])}
       </Text>
-      <Text style={styles.message}>{MESSAGES[kind]}</Text>
+      <Text style={styles.message}>{t(MESSAGES[kind])}</Text>
       <View style={styles.buttons}>
         {onBack ? (
           <Pressable
             testID="screen-failure-back"
             accessibilityRole="button"
-            accessibilityLabel="Back"
+            accessibilityLabel={t('common.back')}
             onPress={onBack}
             style={({ pressed }) => [styles.button, pressed && styles.pressed]}
           >
-            <Text style={styles.buttonText}>Back</Text>
+            <Text style={styles.buttonText}>{t('common.back')}</Text>
           </Pressable>
         ) : null}
         <Pressable
           testID="screen-failure-retry"
           accessibilityRole="button"
-          accessibilityLabel="Try again"
+          accessibilityLabel={t('common.tryAgain')}
           onPress={onRetry}
           style={({ pressed }) => [styles.button, styles.primary, pressed && styles.pressed]}
         >
-          <Text style={[styles.buttonText, styles.primaryText]}>Try again</Text>
+          <Text style={[styles.buttonText, styles.primaryText]}>{t('common.tryAgain')}</Text>
         </Pressable>
       </View>
     </View>
