@@ -215,6 +215,7 @@ async function startEndpoints(
     region: settings.aws.region,
     dataDir: path.join(options.dataDir, 's3'),
     admit: photoRefusal,
+    uploadStore: service.storage,
     guestPrefix: (identityId) => photoKey(identityId, ''),
     readers,
   });
@@ -308,7 +309,12 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     now: options.now,
     storeLinks: { ios: settings.contact.appstoreUrl, android: settings.contact.playstoreUrl },
     // A fixed clock (the browser tests') puts every registration in the same minute.
-    ...(options.now && { limits: { newDevicesPerMinute: Number.POSITIVE_INFINITY } }),
+    ...(options.now && {
+      limits: {
+        newDevicesPerMinute: Number.POSITIVE_INFINITY,
+        unattestedNewDevicesPerMinute: Number.POSITIVE_INFINITY,
+      },
+    }),
   }).catch(async (error: unknown) => {
     await producer?.stop();
     throw error;

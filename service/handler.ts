@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { S3Client } from '@aws-sdk/client-s3';
 
+import type { DeviceAttestation } from './attestation/deviceAttestation';
 import { badRequest, forbidden, notFound, ServiceError } from './errors';
 import { s3PhotoStore, type PhotoStore } from './photos/photoStore';
 import { RealtimeFeeds } from './realtime/realtimeFeeds';
@@ -39,6 +40,8 @@ export interface HandlerOptions {
   photos?: PhotoStore;
   /** GTFS Realtime feeds: predicted arrivals and reported buses. Without them, the timetable. */
   realtime?: RealtimeSource;
+  /** Checks the proof a new device sends; without it every registration is unattested. */
+  attestation?: DeviceAttestation;
 }
 
 /**
@@ -84,6 +87,7 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     storeLinks: options.storeLinks ?? null,
     limits: { ...DEFAULT_WRITE_LIMITS, ...options.limits },
     photos: options.photos ?? null,
+    attestation: options.attestation ?? null,
   };
   /** What is kept of the newest timetable seen; requests still on an older one keep theirs. */
   let kept: { version: string; cache: FeedCache; clock: ServiceClock } | undefined;

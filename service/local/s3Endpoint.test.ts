@@ -18,6 +18,7 @@ import { presignedGet as signedGetOf } from './presignedGet';
 import { objectPath, startS3Endpoint, type S3EndpointOptions } from './s3Endpoint';
 import type { AwsCredentials } from './sigv4';
 import { photoRefusal } from '../photos/photoRules';
+import { openSqliteStorage } from '../storage/sqliteStorage';
 
 const region = 'ap-southeast-1';
 const bucket = 'dovra-feedback';
@@ -431,16 +432,21 @@ describe('bounded uploads', () => {
       cognitoIdentityPoolId: `${region}:pool`,
     });
 
-  test('a caller stores at most its uploads of the day; another caller is not held up', async () => {
+  test('a caller stores at most its uploads of the day, counted in the store across a restart; another caller is not held up', async () => {
     const store = new LocalCredentials(credentials);
-    await restart({ credentials: store, uploadsPerCallerPerDay: 3 });
+    const passengers = openSqliteStorage(path.join(dataDir, 'passenger.sqlite'));
+    const counted = { credentials: store, uploadsPerCallerPerDay: 3, uploadStore: passengers };
+    await restart(counted);
     // Two credentials of one guest identity are one caller.
     const [first, again, other] = [guest(store, 1), guest(store, 1), guest(store, 2)].map(clientOf);
     try {
       const statuses = [];
-      for (const client of [first, again, first, again]) {
+      for (const client of [first, again, first]) {
         statuses.push((await upload(await presign({}, client))).status);
       }
+      // The same port, so the guests' clients reach it again.
+      await restart({ ...counted, port: Number(new URL(endpoint.url).port) });
+      statuses.push((await upload(await presign({}, again))).status);
       expect(statuses).toEqual([201, 201, 201, 503]);
       const refused = await upload(await presign({ Key: 'feedback/D7_IMG_2.jpg' }, first));
       expect(await refused.text()).toContain('<Code>SlowDown</Code>');
@@ -449,6 +455,7 @@ describe('bounded uploads', () => {
       );
     } finally {
       [first, again, other].forEach((client) => client.destroy());
+      await passengers.close();
     }
   });
 

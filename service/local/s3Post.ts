@@ -344,7 +344,7 @@ class PostUpload {
     const { bucket, maxObjectBytes, checks, quota } = this.settings;
     const { plan, file } = received;
     await admitReceived(received, maxObjectBytes, checks);
-    quota.take(plan.caller, Date.now());
+    await quota.take(plan.caller, Date.now());
     const meta = await bucket.store(plan.key, plan.contentType, file);
     const location = `${this.settings.baseUrl()}/${bucket.name}/${encodeKey(plan.key)}`;
     answerPost(this.res, plan, meta.etag, location, bucket.name);

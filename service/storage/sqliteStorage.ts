@@ -108,6 +108,20 @@ CREATE INDEX IF NOT EXISTS feedback_by_caller ON feedback (caller, created_at);
 CREATE INDEX IF NOT EXISTS ratings_by_caller ON ratings (caller, created_at);`);
 }
 
+// Stores from before the attested ceiling count every device as unattested; the photo uploads
+// of each caller are counted here, so a restart forgets none.
+function addAttestationAndUploads(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(devices)').all();
+  if (!columns.some((c) => c.name === 'attested')) {
+    db.exec('ALTER TABLE devices ADD COLUMN attested INTEGER NOT NULL DEFAULT 0');
+  }
+  db.exec(`CREATE INDEX IF NOT EXISTS devices_by_attestation ON devices (attested, created_at);
+CREATE INDEX IF NOT EXISTS feedback_by_time ON feedback (created_at);
+CREATE TABLE IF NOT EXISTS photo_uploads (id INTEGER PRIMARY KEY, caller TEXT NOT NULL,
+  created_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS photo_uploads_by_caller ON photo_uploads (caller, created_at);`);
+}
+
 // Stores of the first layout kept the timetable in the store's own file: it is dropped, and
 // the store then holds no timetable until a feed is imported again. Passenger data stays.
 const FIRST_LAYOUT_TABLES = [
@@ -200,6 +214,7 @@ export function openSqliteStorage(file: string): SqliteStorage {
     .get();
   if (!oneRating) db.transaction(() => db.exec(ONE_RATING_PER_QUESTION))();
   addCallerColumns(db);
+  addAttestationAndUploads(db);
   db.pragma('foreign_keys = ON');
   return new SqliteStorage(db, path.resolve(file));
 }
@@ -815,8 +830,10 @@ export class SqliteStorage implements PassengerStorage {
     now: number,
     caller: string | null = null,
     bound?: WriteBound,
+    attested = false,
   ): Promise<string> {
     const id = randomUUID();
+    const kind = attested ? 1 : 0;
     return this.bounded(
       bound,
       (since) => ({
@@ -825,15 +842,19 @@ export class SqliteStorage implements PassengerStorage {
           caller,
           since,
         ),
-        all: this.count('SELECT COUNT(*) AS n FROM devices WHERE created_at >= ?', since),
+        all: this.count(
+          'SELECT COUNT(*) AS n FROM devices WHERE attested = ? AND created_at >= ?',
+          kind,
+          since,
+        ),
       }),
       () => {
         this.stmt(
           `INSERT INTO devices (device_id, fcm_token, app_name, app_version, device_version,
-             device_model, name, email, photo_url, created_at, updated_at, caller)
+             device_model, name, email, photo_url, created_at, updated_at, caller, attested)
            VALUES (@id, @fcm_token, @app_name, @app_version, @device_version, @device_model,
-             @name, @email, @photo_url, @now, @now, @caller)`,
-        ).run({ ...record, id, now, caller });
+             @name, @email, @photo_url, @now, @now, @caller, @kind)`,
+        ).run({ ...record, id, now, caller, kind });
         return id;
       },
     );
@@ -955,12 +976,13 @@ export class SqliteStorage implements PassengerStorage {
             caller,
             since,
           );
+    // The ceiling counts rows of the same sort: with a device, or without one.
     const all = this.count(
-      `SELECT COUNT(*) AS n FROM ${table} WHERE device_id IS ? AND created_at >= ?`,
-      deviceId,
+      `SELECT COUNT(*) AS n FROM ${table}
+       WHERE device_id IS ${deviceId === null ? '' : 'NOT '}NULL AND created_at >= ?`,
       since,
     );
-    return { owner, all: deviceId !== null ? owner : all };
+    return { owner, all };
   }
 
   async addFeedback(feedback: NewFeedback, now: number, bound?: WriteBound): Promise<string> {
@@ -1029,6 +1051,28 @@ export class SqliteStorage implements PassengerStorage {
 
   async pruneNotices(before: number) {
     this.stmt('DELETE FROM notices WHERE arrival_at < ?').run(before);
+  }
+
+  async takePhotoUpload(caller: string, now: number, bound: WriteBound): Promise<void> {
+    this.bounded(
+      bound,
+      (since) => {
+        const owner = this.count(
+          'SELECT COUNT(*) AS n FROM photo_uploads WHERE caller = ? AND created_at >= ?',
+          caller,
+          since,
+        );
+        return { owner, all: owner };
+      },
+      () => {
+        // Uploads older than a day count for no bound any more.
+        this.stmt('DELETE FROM photo_uploads WHERE caller = ? AND created_at < ?').run(
+          caller,
+          now - 24 * 3600_000,
+        );
+        this.stmt('INSERT INTO photo_uploads (caller, created_at) VALUES (?, ?)').run(caller, now);
+      },
+    );
   }
 
   async countDevicesSince(since: number): Promise<number> {

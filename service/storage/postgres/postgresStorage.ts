@@ -718,6 +718,8 @@ export class PostgresStorage implements PassengerStorage {
     bound: WriteBound | undefined,
     count: (client: PoolClient, since: number) => Promise<{ owner: number; all: number }>,
     write: (client: PoolClient) => Promise<T>,
+    /** The lock of what the ceiling counts; by default the one of the table's every row. */
+    ceilingKey = `${lockKey.slice(0, lockKey.indexOf('|'))}|ceiling`,
   ): Promise<T> {
     let result: T | undefined;
     await this.inTransaction(async (client) => {
@@ -725,9 +727,7 @@ export class PostgresStorage implements PassengerStorage {
         await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [lockKey]);
         // Always taken after the owner's lock, so two writes never wait for each other's.
         if (bound.ceiling !== undefined) {
-          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [
-            `${lockKey.slice(0, lockKey.indexOf('|'))}|ceiling`,
-          ]);
+          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [ceilingKey]);
         }
         const { owner, all } = await count(client, bound.since);
         if (owner >= bound.limit) throw new WriteBoundReached('owner');
@@ -750,6 +750,7 @@ export class PostgresStorage implements PassengerStorage {
     now: number,
     caller: string | null = null,
     bound?: WriteBound,
+    attested = false,
   ): Promise<string> {
     const id = randomUUID();
     const count = PostgresStorage.count;
@@ -765,19 +766,22 @@ export class PostgresStorage implements PassengerStorage {
         ),
         all: await count(
           client,
-          'SELECT COUNT(*) AS n FROM passenger.devices WHERE created_at >= $1',
-          [since],
+          'SELECT COUNT(*) AS n FROM passenger.devices WHERE attested = $1 AND created_at >= $2',
+          [attested, since],
         ),
       }),
       async (client) => {
         await client.query(
           `INSERT INTO passenger.devices (device_id, fcm_token, app_name, app_version,
-             device_version, device_model, name, email, photo_url, created_at, updated_at, caller)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10, $11)`,
-          [id, ...deviceValues(record), now, caller],
+             device_version, device_model, name, email, photo_url, created_at, updated_at, caller,
+             attested)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10, $11, $12)`,
+          [id, ...deviceValues(record), now, caller, attested],
         );
         return id;
       },
+      // A flood of one kind never queues the other kind's registrations behind its lock.
+      `devices|ceiling|${attested ? 'attested' : 'unattested'}`,
     );
   }
 
@@ -918,12 +922,19 @@ export class PostgresStorage implements PassengerStorage {
   ) {
     const count = PostgresStorage.count;
     if (deviceId !== null) {
-      const owner = await count(
-        client,
-        `SELECT COUNT(*) AS n FROM passenger.${table} WHERE device_id = $1 AND created_at >= $2`,
-        [deviceId, since],
-      );
-      return { owner, all: owner };
+      return {
+        owner: await count(
+          client,
+          `SELECT COUNT(*) AS n FROM passenger.${table} WHERE device_id = $1 AND created_at >= $2`,
+          [deviceId, since],
+        ),
+        all: await count(
+          client,
+          `SELECT COUNT(*) AS n FROM passenger.${table}
+           WHERE device_id IS NOT NULL AND created_at >= $1`,
+          [since],
+        ),
+      };
     }
     return {
       owner: await count(
@@ -959,6 +970,34 @@ export class PostgresStorage implements PassengerStorage {
           feedbackValues(id, feedback, now, caller),
         );
         return id;
+      },
+      `feedback|ceiling|${feedback.device_id === null ? 'anonymous' : 'device'}`,
+    );
+  }
+
+  async takePhotoUpload(caller: string, now: number, bound: WriteBound): Promise<void> {
+    await this.bounded(
+      `photo_uploads|${caller}`,
+      bound,
+      async (client, since) => {
+        const owner = await PostgresStorage.count(
+          client,
+          `SELECT COUNT(*) AS n FROM passenger.photo_uploads
+           WHERE caller = $1 AND created_at >= $2`,
+          [caller, since],
+        );
+        return { owner, all: owner };
+      },
+      async (client) => {
+        // Uploads older than a day count for no bound any more.
+        await client.query(
+          'DELETE FROM passenger.photo_uploads WHERE caller = $1 AND created_at < $2',
+          [caller, now - 24 * 3600_000],
+        );
+        await client.query(
+          'INSERT INTO passenger.photo_uploads (caller, created_at) VALUES ($1, $2)',
+          [caller, now],
+        );
       },
     );
   }
