@@ -138,6 +138,28 @@ function identityPoolId(): string | null {
   return value;
 }
 
+/**
+ * The key pair the app signs with when no identity pool is set. A build with a pool carries none
+ * at all (anyone can read a key pair out of a bundle), and refuses one that is set beside it.
+ */
+function keyPair(poolId: string | null): { accessKeyId: string; secretAccessKey: string } {
+  if (poolId === null) {
+    return {
+      accessKeyId: env('DOVRA_AWS_ACCESS_KEY_ID', DEV.accessKeyId),
+      secretAccessKey: env('DOVRA_AWS_SECRET_ACCESS_KEY', DEV.secretAccessKey),
+    };
+  }
+  const set = ['DOVRA_AWS_ACCESS_KEY_ID', 'DOVRA_AWS_SECRET_ACCESS_KEY'].filter(
+    (name) => env(name, '') !== '',
+  );
+  if (set.length > 0) {
+    throw new Error(
+      `A build with DOVRA_COGNITO_IDENTITY_POOL_ID signs with guest credentials and carries no key pair: unset ${set.join(' and ')}`,
+    );
+  }
+  return { accessKeyId: '', secretAccessKey: '' };
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** A sign-in provider's address: HTTPS, or plain HTTP only for a stand-in on this machine. */
@@ -193,11 +215,11 @@ export function deploymentSettings() {
   const s3Endpoint = endpoint('DOVRA_S3_ENDPOINT', DEV.s3Endpoint);
   const lambdaEndpoint = endpoint('DOVRA_LAMBDA_ENDPOINT', DEV.lambdaEndpoint);
   const bucketName = env('DOVRA_S3_BUCKET', DEV.bucketName);
+  const poolId = identityPoolId();
   return {
     apiKey: env('DOVRA_API_KEY', DEV.apiKey),
     aws: {
-      accessKeyId: env('DOVRA_AWS_ACCESS_KEY_ID', DEV.accessKeyId),
-      secretAccessKey: env('DOVRA_AWS_SECRET_ACCESS_KEY', DEV.secretAccessKey),
+      ...keyPair(poolId),
       region: env('DOVRA_AWS_REGION', DEV.region),
       lambdaArn: env('DOVRA_LAMBDA_ARN', DEV.lambdaArn),
       bucketName,
@@ -207,7 +229,7 @@ export function deploymentSettings() {
       ),
       lambdaEndpoint,
       s3Endpoint,
-      identityPoolId: identityPoolId(),
+      identityPoolId: poolId,
       // The local Lambda endpoint also answers the two Cognito calls.
       cognitoEndpoint: endpoint('DOVRA_COGNITO_ENDPOINT', lambdaEndpoint ?? 'none'),
     },

@@ -58,6 +58,12 @@ export interface DemoStackOptions {
    * producer's feed and a council's own feed none.
    */
   realtime?: Partial<RealtimeSettings>;
+  /**
+   * Runs the demo without the identity pool: the app signs with the development key pair, which
+   * the local endpoints then accept. With the pool (the default) they accept guest credentials
+   * only, as AWS does.
+   */
+  withoutPool?: boolean;
 }
 
 export interface DemoStack {
@@ -125,8 +131,10 @@ function baseAppEnv(options: DemoStackOptions, host: string, bucketName: string)
     DOVRA_S3_ENDPOINT: s3Url,
     DOVRA_FIREBASE_DATABASE_URL: `ws://${host}:${options.databasePort}`,
     DOVRA_DEMO_POSITION: process.env.DOVRA_DEMO_POSITION || KESTAL_CENTRE,
-    DOVRA_COGNITO_IDENTITY_POOL_ID: DEMO_IDENTITY_POOL,
-    DOVRA_COGNITO_ENDPOINT: lambdaUrl,
+    ...(!options.withoutPool && {
+      DOVRA_COGNITO_IDENTITY_POOL_ID: DEMO_IDENTITY_POOL,
+      DOVRA_COGNITO_ENDPOINT: lambdaUrl,
+    }),
   };
   appEnv.DOVRA_S3_URL = `${s3Url}/${bucketName}`;
   return { appEnv, s3Url };
@@ -193,10 +201,12 @@ async function startEndpoints(
   stops: Stopper[],
 ): Promise<RunningRealtimeDatabase> {
   const host = '127.0.0.1';
-  const credentials = new LocalCredentials({
-    accessKeyId: settings.aws.accessKeyId,
-    secretAccessKey: settings.aws.secretAccessKey,
-  });
+  // The key pair signs only where the app is built to carry it: the demo without a pool.
+  const credentials = new LocalCredentials(
+    options.withoutPool
+      ? { accessKeyId: settings.aws.accessKeyId, secretAccessKey: settings.aws.secretAccessKey }
+      : null,
+  );
   const lambda = await startLambdaEndpoint({
     port: options.lambdaPort,
     host,
@@ -204,7 +214,9 @@ async function startEndpoints(
     credentials,
     region: settings.aws.region,
     functionName: settings.aws.lambdaArn,
-    cognito: createCognitoStandIn({ identityPoolId: DEMO_IDENTITY_POOL, credentials }),
+    ...(!options.withoutPool && {
+      cognito: createCognitoStandIn({ identityPoolId: DEMO_IDENTITY_POOL, credentials }),
+    }),
   });
   stops.push(() => lambda.stop());
   const s3 = await startS3Endpoint({
