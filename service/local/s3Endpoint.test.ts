@@ -17,6 +17,7 @@ import { LocalCredentials } from './localCredentials';
 import { presignedGet as signedGetOf } from './presignedGet';
 import { objectPath, startS3Endpoint, type S3EndpointOptions } from './s3Endpoint';
 import type { AwsCredentials } from './sigv4';
+import { tinyJpeg } from '../../test/images';
 import { photoRefusal } from '../photos/photoRules';
 import { openSqliteStorage } from '../storage/sqliteStorage';
 
@@ -31,7 +32,7 @@ const council = {
   accessKeyId: 'AKIDCOUNCIL000000001',
   secretAccessKey: 'councilTestSecretKey00000000000000000000',
 };
-const photo = Buffer.from('\xff\xd8\xff\xe0 a small jpeg', 'latin1');
+const photo = tinyJpeg();
 
 let dataDir: string;
 let endpoint: RunningEndpoint;
@@ -366,6 +367,12 @@ describe('what the bucket keeps', () => {
     ],
     ['a script declared as a photo', {}, Buffer.from('<script>alert(1)</script>'), {}],
     [
+      'a JPEG signature followed by a page',
+      {},
+      Buffer.from('\xff\xd8\xff\xe0<html><script>alert(1)</script></html>', 'latin1'),
+      {},
+    ],
+    [
       'a photo of 21 MB that its own policy allows',
       { Conditions: [['content-length-range', 1, 60 * 1024 * 1024]] },
       Buffer.concat([photo, Buffer.alloc(21 * 1024 * 1024)]),
@@ -380,7 +387,7 @@ describe('what the bucket keeps', () => {
 
   test('an overwrite keeps the earlier photo as a version', async () => {
     expect((await upload(await presign())).status).toBe(201);
-    const second = Buffer.from('\xff\xd8\xff\xe0 another passenger', 'latin1');
+    const second = tinyJpeg('another passenger');
     expect((await upload(await presign(), second)).status).toBe(201);
     expect(await readFile(path.join(dataDir, bucket, 'feedback/D7_IMG_1.jpg'))).toEqual(second);
     const versions = path.join(dataDir, '.versions', bucket);

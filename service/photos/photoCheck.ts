@@ -8,9 +8,9 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 
-import { PHOTO_HEAD_BYTES, photoRefusal } from './photoRules';
+import { photoRefusal } from './photoRules';
 import { enforceUploadBound } from './uploadBound';
-import { PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../../src/contract/photo';
+import { MAX_PHOTO_BYTES, PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../../src/contract/photo';
 
 interface S3Record {
   s3: { bucket: { name: string }; object: { key: string; versionId?: string } };
@@ -32,17 +32,14 @@ export async function checkStoredPhoto(
 ): Promise<string | null> {
   const object = { Bucket: bucket, Key: key, ...(versionId ? { VersionId: versionId } : {}) };
   const head = await s3.send(new HeadObjectCommand(object));
+  const size = head.ContentLength ?? 0;
   let bytes: Uint8Array = new Uint8Array();
-  if ((head.ContentLength ?? 0) > 0) {
-    const part = await s3.send(
-      new GetObjectCommand({ ...object, Range: `bytes=0-${PHOTO_HEAD_BYTES - 1}` }),
-    );
-    bytes = (await part.Body?.transformToByteArray()) ?? bytes;
+  // The whole content is read, but only of an object of a photo's size: a larger one goes unread.
+  if (size > 0 && size <= MAX_PHOTO_BYTES) {
+    const whole = await s3.send(new GetObjectCommand(object));
+    bytes = (await whole.Body?.transformToByteArray()) ?? bytes;
   }
-  const refusal = photoRefusal(
-    { key, contentType: head.ContentType, size: head.ContentLength ?? 0 },
-    bytes,
-  );
+  const refusal = photoRefusal({ key, contentType: head.ContentType, size }, bytes);
   if (refusal) await s3.send(new DeleteObjectCommand(object));
   return refusal;
 }
