@@ -195,12 +195,31 @@ describe('the feedback bucket', () => {
         ],
       },
     });
-    expect(resources('AWS::Lambda::Function')[photoCheck].Properties.Environment.Variables).toEqual(
-      { DOVRA_PHOTO_UPLOADS_PER_CALLER_PER_DAY: '50' },
-    );
+    expect(
+      resources('AWS::Lambda::Function')[photoCheck].Properties.Environment.Variables,
+    ).toMatchObject({ DOVRA_PHOTO_UPLOADS_PER_CALLER_PER_DAY: '50' });
     const bounded = synth({ photoUploadsPerCallerPerDay: 8 });
     bounded.hasResourceProperties('AWS::Lambda::Function', {
-      Environment: { Variables: { DOVRA_PHOTO_UPLOADS_PER_CALLER_PER_DAY: '8' } },
+      Environment: { Variables: Match.objectLike({ DOVRA_PHOTO_UPLOADS_PER_CALLER_PER_DAY: '8' }) },
+    });
+  });
+
+  test('the photo check also runs on a schedule, removing photos no feedback named within the wait', () => {
+    const photoCheck = logicalId('AWS::Lambda::Function', (p) =>
+      String(p.Description).startsWith('Removes uploads under feedback/'),
+    );
+    template.hasResourceProperties('AWS::Events::Rule', {
+      ScheduleExpression: 'rate(15 minutes)',
+      Targets: [Match.objectLike({ Arn: { 'Fn::GetAtt': [photoCheck, 'Arn'] } })],
+    });
+    const env = resources('AWS::Lambda::Function')[photoCheck].Properties.Environment.Variables;
+    expect(env).toMatchObject({
+      DOVRA_ORPHAN_PHOTO_MINUTES: '60',
+      DOVRA_FEEDBACK_BUCKET: { Ref: feedbackBucket },
+      DOVRA_DATABASE_NAME: 'dovra',
+    });
+    synth({ orphanPhotoMinutes: 180 }).hasResourceProperties('AWS::Lambda::Function', {
+      Environment: { Variables: Match.objectLike({ DOVRA_ORPHAN_PHOTO_MINUTES: '180' }) },
     });
   });
 
@@ -215,7 +234,11 @@ describe('the feedback bucket', () => {
     const [policy] = (Object.values(resources('AWS::IAM::Policy')) as any[]).filter((p) =>
       p.Properties.Roles.some((r: any) => r.Ref === role),
     );
+    // The database secret, for the store, and the bucket under feedback/ only.
     expect(policy.Properties.PolicyDocument.Statement).toEqual([
+      expect.objectContaining({
+        Action: ['secretsmanager:GetSecretValue', 'secretsmanager:DescribeSecret'],
+      }),
       {
         Effect: 'Allow',
         Action: [
@@ -494,7 +517,7 @@ describe('least privilege', () => {
     const groups = template.findResources('AWS::EC2::SecurityGroup', {
       Properties: { GroupDescription: Match.stringLikeRegexp('HTTPS out and the database proxy') },
     });
-    expect(Object.keys(groups)).toHaveLength(3);
+    expect(Object.keys(groups)).toHaveLength(4);
     for (const [id, group] of Object.entries(groups) as [string, any][]) {
       expect(group.Properties.SecurityGroupEgress).toEqual([
         expect.objectContaining({

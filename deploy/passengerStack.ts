@@ -32,6 +32,7 @@ import { WebSite } from './webSite';
 import { deploymentSettings } from '../app.config';
 import { securityHeaders } from '../scripts/siteHeaders';
 import { WRITE_CEILING_LOG } from '../service/alarms';
+import { ORPHAN_PHOTO_MINUTES } from '../service/photos/orphanPhotos';
 import { PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../src/contract/photo';
 
 const ROOT = path.join(__dirname, '..');
@@ -71,6 +72,8 @@ export interface PassengerStackProps extends StackProps {
   photoBucketAlarmGiB?: number;
   /** Photos one caller (a guest identity, or the key pair) may store in 24 hours. */
   photoUploadsPerCallerPerDay?: number;
+  /** Minutes a photo waits for the feedback that names it before the photo check removes it. */
+  orphanPhotoMinutes?: number;
 }
 
 /** A fetch of a feed inside a request waits at most this long; the request's limit is 10 s. */
@@ -334,31 +337,25 @@ export class PassengerStack extends Stack {
       }),
     );
 
-    const photoCheck = new nodejs.NodejsFunction(this, 'PhotoCheckFunction', {
-      entry: path.join(ROOT, 'service/photos/photoCheck.ts'),
-      handler: 'handler',
-      description: 'Removes uploads under feedback/ that are not feedback photos',
-      runtime: lambda.Runtime.NODEJS_22_X,
-      architecture: lambda.Architecture.ARM_64,
-      projectRoot: ROOT,
-      depsLockFilePath: path.join(ROOT, 'package-lock.json'),
+    // In the network of the database: its schedule asks the store which photos feedback names.
+    const photoCheck = inVpc('PhotoCheckFunction', 'service/photos/photoCheck.ts', {
+      description:
+        'Removes uploads under feedback/ that are not feedback photos, and photos no feedback names',
       memorySize: 256,
-      timeout: Duration.seconds(30),
+      timeout: Duration.seconds(60),
       environment: {
         DOVRA_PHOTO_UPLOADS_PER_CALLER_PER_DAY: String(
           props.photoUploadsPerCallerPerDay ?? PHOTO_UPLOADS_PER_CALLER_PER_DAY,
         ),
+        DOVRA_FEEDBACK_BUCKET: feedbackBucket.bucketName,
+        DOVRA_FEEDBACK_BUCKET_URL: `https://${feedbackBucket.bucketRegionalDomainName}`,
+        DOVRA_ORPHAN_PHOTO_MINUTES: String(props.orphanPhotoMinutes ?? ORPHAN_PHOTO_MINUTES),
       },
-      logGroup: new logs.LogGroup(this, 'PhotoCheckFunctionLog', {
-        retention: logs.RetentionDays.ONE_MONTH,
-        removalPolicy: RemovalPolicy.DESTROY,
-      }),
-      bundling: {
-        target: 'node22',
-        minify: true,
-        externalModules: ['@aws-sdk/*'],
-        tsconfig: path.join(ROOT, 'tsconfig.json'),
-      },
+    });
+    new events.Rule(this, 'OrphanPhotoSchedule', {
+      description: 'Removes feedback photos that no feedback named within the wait',
+      schedule: events.Schedule.rate(Duration.minutes(15)),
+      targets: [new targets.LambdaFunction(photoCheck, { retryAttempts: 0 })],
     });
     photoCheck.addToRolePolicy(
       new iam.PolicyStatement({

@@ -21,6 +21,7 @@ import { startS3Endpoint } from '../service/local/s3Endpoint';
 import { startSignInProvider } from '../service/local/signInProvider';
 import { createLogSender } from '../service/notices/logSender';
 import { scheduleNoticeJob } from '../service/notices/noticeJob';
+import { ORPHAN_PHOTO_MINUTES, removeOrphanPhotos } from '../service/photos/orphanPhotos';
 import { photoRefusal } from '../service/photos/photoRules';
 import { s3PhotoStore } from '../service/photos/photoStore';
 import { syncAlertNotices } from '../service/realtime/alertNotices';
@@ -196,7 +197,7 @@ async function startEndpoints(
   service: DemoService,
   options: DemoStackOptions,
   settings: DeploymentSettings,
-  readers: KeyPair[],
+  keys: { readers: KeyPair[]; managers: KeyPair[] },
   appEnv: Record<string, string>,
   stops: Stopper[],
 ): Promise<RunningRealtimeDatabase> {
@@ -229,7 +230,7 @@ async function startEndpoints(
     admit: photoRefusal,
     uploadStore: service.storage,
     guestPrefix: (identityId) => photoKey(identityId, ''),
-    readers,
+    ...keys,
   });
   stops.push(() => s3.stop());
   const database = await startRealtimeDatabase({
@@ -262,7 +263,25 @@ function startBackgroundWork(
   options: DemoStackOptions,
   log: (line: string) => void,
   stops: Stopper[],
+  photos: { s3: S3Client; bucket: string; bucketUrl: string },
 ) {
+  // As the photo check's schedule on AWS: photos that no feedback named within the wait go.
+  const minutes = Number(process.env.DOVRA_ORPHAN_PHOTO_MINUTES) || ORPHAN_PHOTO_MINUTES;
+  const sweep = setInterval(
+    () =>
+      removeOrphanPhotos(photos.s3, service.storage, {
+        bucket: photos.bucket,
+        bucketUrl: photos.bucketUrl,
+        // The real clock, as the bucket's own times are (a test's fixed clock is not).
+        olderThanMs: minutes * 60_000,
+      }).then(
+        (removed) => removed > 0 && log(`Removed ${removed} photos that no feedback named.`),
+        (error: Error) => log(`the orphan photo check failed: ${error.message}`),
+      ),
+    Math.min(5, minutes) * 60_000,
+  );
+  sweep.unref();
+  stops.push(async () => clearInterval(sweep));
   const feeds = service.realtime;
   const notices = scheduleNoticeJob({
     storage: service.storage,
@@ -339,12 +358,24 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     });
   }
   const councilCredentials = freshKeyPair();
-  const stops: Stopper[] = [async () => photoReader.destroy()];
+  // The photo check's key: it may list the bucket and delete from it.
+  const photoSweeper = freshKeyPair();
+  const sweeperClient = new S3Client({
+    region: settings.aws.region,
+    endpoint: s3Url,
+    forcePathStyle: true,
+    credentials: photoSweeper,
+  });
+  const stops: Stopper[] = [async () => photoReader.destroy(), async () => sweeperClient.destroy()];
   if (producer) stops.push(() => producer.stop());
   try {
-    const readers = [councilCredentials, serviceReader];
-    const database = await startEndpoints(service, options, settings, readers, appEnv, stops);
-    startBackgroundWork(service, database, producer, options, log, stops);
+    const keys = { readers: [councilCredentials, serviceReader], managers: [photoSweeper] };
+    const database = await startEndpoints(service, options, settings, keys, appEnv, stops);
+    startBackgroundWork(service, database, producer, options, log, stops, {
+      s3: sweeperClient,
+      bucket: bucketName,
+      bucketUrl: `${s3Url}/${bucketName}`,
+    });
   } catch (error) {
     await Promise.allSettled(stops.map((stop) => stop()));
     await service.close();

@@ -117,6 +117,7 @@ function addAttestationAndUploads(db: Database.Database): void {
   }
   db.exec(`CREATE INDEX IF NOT EXISTS devices_by_attestation ON devices (attested, created_at);
 CREATE INDEX IF NOT EXISTS feedback_by_time ON feedback (created_at);
+CREATE INDEX IF NOT EXISTS feedback_by_photo ON feedback (photo_path);
 CREATE TABLE IF NOT EXISTS photo_uploads (id INTEGER PRIMARY KEY, caller TEXT NOT NULL,
   created_at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS photo_uploads_by_caller ON photo_uploads (caller, created_at);`);
@@ -1073,6 +1074,15 @@ export class SqliteStorage implements PassengerStorage {
         this.stmt('INSERT INTO photo_uploads (caller, created_at) VALUES (?, ?)').run(caller, now);
       },
     );
+  }
+
+  async photosNamedByFeedback(paths: string[]): Promise<Set<string>> {
+    if (paths.length === 0) return new Set();
+    const rows = this.stmt<{ photo_path: string }>(
+      `SELECT DISTINCT photo_path FROM feedback
+       WHERE photo_path IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(paths));
+    return new Set(rows.map((r) => r.photo_path));
   }
 
   async countDevicesSince(since: number): Promise<number> {

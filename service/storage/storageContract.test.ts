@@ -382,6 +382,19 @@ describe.each(STORES)('%s store', (_name, open) => {
       );
     });
 
+    test('photos named by feedback: only those some stored feedback names, matched exactly', async () => {
+      const s = store.storage;
+      const photo = (name: string) => `https://bucket.example/feedback/${name}`;
+      for (const path of [photo('named.jpg'), photo('twice.jpg'), photo('twice.jpg')]) {
+        await s.addFeedback({ device_id: null, title: 'T', content: 'C', rating: 1, path }, 10);
+      }
+      const asked = [photo('named.jpg'), photo('twice.jpg'), photo('NAMED.jpg'), photo('none.jpg')];
+      expect(await s.photosNamedByFeedback(asked)).toEqual(
+        new Set([photo('named.jpg'), photo('twice.jpg')]),
+      );
+      expect(await s.photosNamedByFeedback([])).toEqual(new Set());
+    });
+
     test('feedback counted per device and without one; one rating per device and question', async () => {
       const s = store.storage;
       const me = await s.createDevice(device, 1000);

@@ -498,6 +498,8 @@ export interface PassengerData {
    * stored `bound.limit` since `bound.since`: kept in the store, so a restart forgets nothing.
    */
   takePhotoUpload(caller: string, now: number, bound: WriteBound): Promise<void>;
+  /** Which of these photo addresses some stored feedback names as its `path`. */
+  photosNamedByFeedback(paths: string[]): Promise<Set<string>>;
   /** Devices registered at or after `since` (ms), for the registration limit. */
   countDevicesSince(since: number): Promise<number>;
   /** Feedback sent at or after `since` (ms) by the device, or without a device when null. */

@@ -79,11 +79,12 @@ CREATE INDEX subscriptions_by_stop ON passenger.subscriptions
   },
   {
     version: 4,
-    name: 'attested devices under a ceiling of their own, and the photo uploads of each caller',
+    name: 'attested devices under a ceiling of their own, photo uploads of each caller, photos named by feedback',
     sql: `
 ALTER TABLE passenger.devices ADD COLUMN attested boolean NOT NULL DEFAULT false;
 CREATE INDEX devices_by_attestation ON passenger.devices (attested, created_at);
 CREATE INDEX feedback_by_time ON passenger.feedback (created_at);
+CREATE INDEX feedback_by_photo ON passenger.feedback (photo_path);
 CREATE TABLE passenger.photo_uploads (
   id bigserial PRIMARY KEY, caller text NOT NULL, created_at bigint NOT NULL);
 CREATE INDEX photo_uploads_by_caller ON passenger.photo_uploads (caller, created_at);

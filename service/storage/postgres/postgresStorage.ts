@@ -1028,6 +1028,15 @@ export class PostgresStorage implements PassengerStorage {
     );
   }
 
+  async photosNamedByFeedback(paths: string[]): Promise<Set<string>> {
+    if (paths.length === 0) return new Set();
+    const rows = await this.rows<{ photo_path: string }>(
+      'SELECT DISTINCT photo_path FROM passenger.feedback WHERE photo_path = ANY($1::text[])',
+      [paths],
+    );
+    return new Set(rows.map((r) => r.photo_path));
+  }
+
   async countDevicesSince(since: number): Promise<number> {
     const row = await this.row<{ n: number }>(
       'SELECT COUNT(*) AS n FROM passenger.devices WHERE created_at >= $1',
