@@ -3,6 +3,7 @@
 import { App } from 'aws-cdk-lib';
 
 import { PassengerStack } from './passengerStack';
+import { SiteFirewallStack } from './siteFirewall';
 
 const app = new App();
 const context = (name: string) => app.node.tryGetContext(name) as unknown;
@@ -14,12 +15,19 @@ const list = (value: unknown) =>
       ? value.split(',').map((item) => item.trim())
       : undefined;
 
-new PassengerStack(app, 'DovraPassenger', {
+// CloudFront's web ACL lives in us-east-1, in a stack of its own deployed first.
+const firewall = new SiteFirewallStack(app, 'DovraSiteFirewall', {
+  description: 'Dovra City Bus web site firewall (AWS WAF)',
+  requestsPerFiveMinutes: numberSetting('siteRequestsPerFiveMinutes'),
+});
+
+const passenger = new PassengerStack(app, 'DovraPassenger', {
   description: 'Dovra City Bus passenger service',
-  webOrigins: context('webOrigins') as string[] | undefined,
+  webOrigins: list(context('webOrigins')),
+  stage: stageSetting(),
   photoRetentionDays: context('photoRetentionDays') as number | undefined,
   databaseInstanceType: context('databaseInstanceType') as string | undefined,
-  multiAz: context('multiAz') === true || context('multiAz') === 'true',
+  multiAz: booleanSetting('multiAz'),
   appKeyPairUser: context('appKeyPairUser') === true || context('appKeyPairUser') === 'true',
   realtimeFeedUrls: list(context('realtimeFeedUrls')),
   realtimeIntervalSeconds: numberSetting('realtimeIntervalSeconds'),
@@ -28,7 +36,24 @@ new PassengerStack(app, 'DovraPassenger', {
   passengerReservedConcurrency: numberSetting('passengerReservedConcurrency'),
   photoBucketAlarmGiB: numberSetting('photoBucketAlarmGiB'),
   photoUploadsPerCallerPerDay: numberSetting('photoUploadsPerCallerPerDay'),
+  orphanPhotoMinutes: numberSetting('orphanPhotoMinutes'),
 });
+passenger.addStackDependency(firewall);
+
+/** true or false when given; absent: the stack's default. */
+function booleanSetting(name: string): boolean | undefined {
+  const value = context(name);
+  if (value === undefined) return undefined;
+  if (value === true || value === 'true') return true;
+  if (value === false || value === 'false') return false;
+  throw new Error(`${name} must be true or false`);
+}
+
+function stageSetting(): 'production' | 'trial' | undefined {
+  const value = context('stage');
+  if (value === undefined || value === 'production' || value === 'trial') return value;
+  throw new Error('stage must be "production" or "trial"');
+}
 
 function numberSetting(name: string): number | undefined {
   const value = context(name);

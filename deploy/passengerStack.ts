@@ -25,9 +25,11 @@ import {
   aws_s3 as s3,
   aws_s3_notifications as s3n,
   aws_secretsmanager as secretsmanager,
+  custom_resources as cr,
 } from 'aws-cdk-lib';
 import type { Construct } from 'constructs';
 
+import { CLOUDFRONT_REGION, SITE_WEB_ACL_PARAMETER } from './siteFirewall';
 import { WebSite } from './webSite';
 import { deploymentSettings } from '../app.config';
 import { securityHeaders } from '../scripts/siteHeaders';
@@ -42,13 +44,28 @@ const PHOTO_PREFIX = 'feedback/';
 const GUEST_FOLDER = `${PHOTO_PREFIX}\${cognito-identity.amazonaws.com:sub}/`;
 
 export interface PassengerStackProps extends StackProps {
-  /** Origins of the web build that may POST photos; ['*'] when not set. */
+  /**
+   * Origins of the web build that may POST photos (https://host); by default the site's own:
+   * the origin of DOVRA_SITE_URL, else the address of the stack's distribution. The phone apps
+   * send no Origin and need none.
+   */
   webOrigins?: string[];
+  /**
+   * "production" (the default) or "trial": a production database runs Multi-AZ unless
+   * `multiAz` says otherwise.
+   */
+  stage?: 'production' | 'trial';
   /** Days a feedback photo is kept (earlier versions: 30 days). */
   photoRetentionDays?: number;
   /** e.g. "t4g.micro"; the smallest Graviton instance by default. */
   databaseInstanceType?: string;
+  /** A standby database in a second zone; on by default in production. */
   multiAz?: boolean;
+  /**
+   * The AWS WAF web ACL in front of the site; by default the one the site firewall stack
+   * (siteFirewall.ts, in us-east-1) keeps in its parameter.
+   */
+  siteWebAclArn?: string;
   /** Also an IAM user with the app's rights, for builds that sign with a key pair. */
   appKeyPairUser?: boolean;
   /** The operator's GTFS Realtime feeds; none: the service runs on the timetable alone. */
@@ -80,6 +97,23 @@ export interface PassengerStackProps extends StackProps {
 const REALTIME_FETCH_LIMIT_SECONDS = 3;
 
 export class PassengerStack extends Stack {
+  /** The site firewall's web ACL, read from its parameter in us-east-1 at deploy time. */
+  private siteWebAcl(): string {
+    const parameterArn = `arn:${Aws.PARTITION}:ssm:${CLOUDFRONT_REGION}:${Aws.ACCOUNT_ID}:parameter${SITE_WEB_ACL_PARAMETER}`;
+    const read = new cr.AwsCustomResource(this, 'SiteWebAclArn', {
+      onUpdate: {
+        service: 'SSM',
+        action: 'getParameter',
+        parameters: { Name: SITE_WEB_ACL_PARAMETER },
+        region: CLOUDFRONT_REGION,
+        physicalResourceId: cr.PhysicalResourceId.of(SITE_WEB_ACL_PARAMETER),
+      },
+      policy: cr.AwsCustomResourcePolicy.fromSdkCalls({ resources: [parameterArn] }),
+      installLatestAwsSdk: false,
+    });
+    return read.getResponseField('Parameter.Value');
+  }
+
   constructor(scope: Construct, id: string, props: PassengerStackProps = {}) {
     super(scope, id, props);
 
@@ -106,7 +140,7 @@ export class PassengerStack extends Stack {
       maxAllocatedStorage: 100,
       storageType: rds.StorageType.GP3,
       storageEncrypted: true,
-      multiAz: props.multiAz ?? false,
+      multiAz: props.multiAz ?? (props.stage ?? 'production') === 'production',
       publiclyAccessible: false,
       backupRetention: Duration.days(7),
       deletionProtection: true,
@@ -136,6 +170,11 @@ export class PassengerStack extends Stack {
         'The APNs authentication key ({"keyId", "teamId", "privateKey"}) with which arrival notices reach iOS devices; put its value after deploying',
     });
 
+    const site = new WebSite(this, 'WebApp', {
+      securityHeaders: props.siteHeaders ?? securityHeaders(deploymentSettings()),
+      webAclId: props.siteWebAclArn ?? this.siteWebAcl(),
+    });
+
     const feedbackBucket = new s3.Bucket(this, 'FeedbackPhotos', {
       blockPublicAccess: s3.BlockPublicAccess.BLOCK_ALL,
       encryption: s3.BucketEncryption.S3_MANAGED,
@@ -146,7 +185,10 @@ export class PassengerStack extends Stack {
       cors: [
         {
           allowedMethods: [s3.HttpMethods.POST],
-          allowedOrigins: props.webOrigins ?? ['*'],
+          allowedOrigins: uploadOrigins(
+            props.webOrigins,
+            `https://${site.distribution.distributionDomainName}`,
+          ),
           allowedHeaders: ['*'],
           exposedHeaders: ['ETag', 'Location'],
           maxAge: 3000,
@@ -270,11 +312,13 @@ export class PassengerStack extends Stack {
         resources: [feedbackBucket.arnForObjects(`${PHOTO_PREFIX}*`)],
       }),
     );
-    // Without it S3 answers 403 for a photo that is gone, as for one the function may not read.
+    // Without it S3 answers 403 for a photo that is gone, as for one the function may not read;
+    // it lists under feedback/ only.
     passenger.addToRolePolicy(
       new iam.PolicyStatement({
         actions: ['s3:ListBucket'],
         resources: [feedbackBucket.bucketArn],
+        conditions: { StringLike: { 's3:prefix': [`${PHOTO_PREFIX}*`] } },
       }),
     );
     // A write ceiling met across the service (a flood of new devices, feedback or ratings).
@@ -474,10 +518,6 @@ export class PassengerStack extends Stack {
       }),
     );
 
-    new WebSite(this, 'WebApp', {
-      securityHeaders: props.siteHeaders ?? securityHeaders(deploymentSettings()),
-    });
-
     const output = (name: string, value: string, description: string) =>
       new CfnOutput(this, name, { value, description });
     output('Region', Aws.REGION, 'DOVRA_AWS_REGION');
@@ -510,6 +550,23 @@ export class PassengerStack extends Stack {
       'Invoke with {"feedKey": "feeds/<file>.zip"}',
     );
   }
+}
+
+/**
+ * The origins that may POST photos: those given, each an https origin (never "*"), else the
+ * origin of the site's setting, else the stack's own distribution.
+ */
+export function uploadOrigins(given: string[] | undefined, distribution: string): string[] {
+  if (given && given.length > 0) {
+    for (const origin of given) {
+      if (!/^https:\/\/[^/*\s]+$/.test(origin)) {
+        throw new Error(`webOrigins: "${origin}" is not an https origin (https://host, no path)`);
+      }
+    }
+    return given;
+  }
+  const site = deploymentSettings().siteUrl;
+  return [site ? new URL(site).origin : distribution];
 }
 
 function arnOf(principal: iam.IPrincipal): string {
