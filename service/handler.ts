@@ -5,7 +5,8 @@ import path from 'node:path';
 
 import { S3Client } from '@aws-sdk/client-s3';
 
-import type { DeviceAttestation } from './attestation/deviceAttestation';
+import { attestationFromEnvironment } from './attestation/attestationSettings';
+import { deviceAttestation, type DeviceAttestation } from './attestation/deviceAttestation';
 import { badRequest, forbidden, notFound, ServiceError } from './errors';
 import { s3PhotoStore, type PhotoStore } from './photos/photoStore';
 import { RealtimeFeeds } from './realtime/realtimeFeeds';
@@ -238,7 +239,9 @@ function lambdaHandler(): Promise<PassengerHandler> {
     // Each instance polls on demand: a request finding the snapshot older than the interval
     // fetches it first (a frozen instance runs no timers).
     const realtimeSettings = await realtimeSettingsOnLambda(env, readSecret);
+    const attestation = await attestationFromEnvironment(env, readSecret);
     return createHandler({
+      ...(attestation && { attestation: deviceAttestation(attestation) }),
       storage: await openStore(target, feedDir),
       ...(realtimeSettings && {
         realtime: realtimeSource(new RealtimeFeeds(realtimeSettings)),

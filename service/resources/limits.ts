@@ -36,6 +36,10 @@ export interface WriteLimits {
   anonymousRatingsPerCallerPerDay: number;
   /** Ratings without a registered device, across the service, per day: the alarm ceiling. */
   anonymousRatingsPerDay: number;
+  /** Attestation challenges one caller may ask for, per minute. */
+  challengesPerCallerPerMinute: number;
+  /** Attestation challenges across the service, per minute: the alarm ceiling. */
+  challengesPerMinute: number;
 }
 
 export const DEFAULT_WRITE_LIMITS: WriteLimits = {
@@ -49,6 +53,8 @@ export const DEFAULT_WRITE_LIMITS: WriteLimits = {
   anonymousFeedbackPerDay: 2000,
   anonymousRatingsPerCallerPerDay: 20,
   anonymousRatingsPerDay: 10000,
+  challengesPerCallerPerMinute: 20,
+  challengesPerMinute: 20000,
 };
 
 export const MINUTE_MS = 60_000;

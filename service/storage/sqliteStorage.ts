@@ -120,7 +120,11 @@ CREATE INDEX IF NOT EXISTS feedback_by_time ON feedback (created_at);
 CREATE INDEX IF NOT EXISTS feedback_by_photo ON feedback (photo_path);
 CREATE TABLE IF NOT EXISTS photo_uploads (id INTEGER PRIMARY KEY, caller TEXT NOT NULL,
   created_at INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS photo_uploads_by_caller ON photo_uploads (caller, created_at);`);
+CREATE INDEX IF NOT EXISTS photo_uploads_by_caller ON photo_uploads (caller, created_at);
+CREATE TABLE IF NOT EXISTS attestation_challenges (challenge TEXT PRIMARY KEY, caller TEXT,
+  created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS challenges_by_caller ON attestation_challenges (caller, created_at);
+CREATE INDEX IF NOT EXISTS challenges_by_expiry ON attestation_challenges (expires_at);`);
 }
 
 // Stores of the first layout kept the timetable in the store's own file: it is dropped, and
@@ -1073,6 +1077,46 @@ export class SqliteStorage implements PassengerStorage {
         );
         this.stmt('INSERT INTO photo_uploads (caller, created_at) VALUES (?, ?)').run(caller, now);
       },
+    );
+  }
+
+  async issueChallenge(
+    challenge: string,
+    now: number,
+    expiresAt: number,
+    caller: string | null,
+    bound?: WriteBound,
+  ): Promise<void> {
+    this.bounded(
+      bound,
+      (since) => ({
+        owner: this.count(
+          'SELECT COUNT(*) AS n FROM attestation_challenges WHERE caller IS ? AND created_at >= ?',
+          caller,
+          since,
+        ),
+        all: this.count(
+          'SELECT COUNT(*) AS n FROM attestation_challenges WHERE created_at >= ?',
+          since,
+        ),
+      }),
+      () => {
+        // Expired challenges can never be answered: they go as new ones come.
+        this.stmt('DELETE FROM attestation_challenges WHERE expires_at <= ?').run(now);
+        this.stmt(
+          `INSERT INTO attestation_challenges (challenge, caller, created_at, expires_at)
+           VALUES (?, ?, ?, ?)`,
+        ).run(challenge, caller, now, expiresAt);
+      },
+    );
+  }
+
+  async takeChallenge(challenge: string, now: number): Promise<boolean> {
+    return (
+      this.stmt('DELETE FROM attestation_challenges WHERE challenge = ? AND expires_at > ?').run(
+        challenge,
+        now,
+      ).changes > 0
     );
   }
 

@@ -498,6 +498,16 @@ export interface PassengerData {
    * stored `bound.limit` since `bound.since`: kept in the store, so a restart forgets nothing.
    */
   takePhotoUpload(caller: string, now: number, bound: WriteBound): Promise<void>;
+  /** Keeps an attestation challenge until `expiresAt`, bounded per caller as `bound` says. */
+  issueChallenge(
+    challenge: string,
+    now: number,
+    expiresAt: number,
+    caller: string | null,
+    bound?: WriteBound,
+  ): Promise<void>;
+  /** Takes a challenge for its one use: true when it was issued and has not expired. */
+  takeChallenge(challenge: string, now: number): Promise<boolean>;
   /** Which of these photo addresses some stored feedback names as its `path`. */
   photosNamedByFeedback(paths: string[]): Promise<Set<string>>;
   /** Devices registered at or after `since` (ms), for the registration limit. */

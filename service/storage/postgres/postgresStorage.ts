@@ -1028,6 +1028,52 @@ export class PostgresStorage implements PassengerStorage {
     );
   }
 
+  async issueChallenge(
+    challenge: string,
+    now: number,
+    expiresAt: number,
+    caller: string | null,
+    bound?: WriteBound,
+  ): Promise<void> {
+    const count = PostgresStorage.count;
+    await this.bounded(
+      `challenges|${caller ?? ''}`,
+      bound,
+      async (client, since) => ({
+        owner: await count(
+          client,
+          `SELECT COUNT(*) AS n FROM passenger.attestation_challenges
+           WHERE caller IS NOT DISTINCT FROM $1 AND created_at >= $2`,
+          [caller, since],
+        ),
+        all: await count(
+          client,
+          'SELECT COUNT(*) AS n FROM passenger.attestation_challenges WHERE created_at >= $1',
+          [since],
+        ),
+      }),
+      async (client) => {
+        // Expired challenges can never be answered: they go as new ones come.
+        await client.query('DELETE FROM passenger.attestation_challenges WHERE expires_at <= $1', [
+          now,
+        ]);
+        await client.query(
+          `INSERT INTO passenger.attestation_challenges (challenge, caller, created_at, expires_at)
+           VALUES ($1, $2, $3, $4)`,
+          [challenge, caller, now, expiresAt],
+        );
+      },
+    );
+  }
+
+  async takeChallenge(challenge: string, now: number): Promise<boolean> {
+    const result = await this.pool.query(
+      'DELETE FROM passenger.attestation_challenges WHERE challenge = $1 AND expires_at > $2',
+      [challenge, now],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
   async photosNamedByFeedback(paths: string[]): Promise<Set<string>> {
     if (paths.length === 0) return new Set();
     const rows = await this.rows<{ photo_path: string }>(
