@@ -32,10 +32,10 @@ import type { Construct } from 'constructs';
 import { CLOUDFRONT_REGION, SITE_WEB_ACL_PARAMETER } from './siteFirewall';
 import { WebSite } from './webSite';
 import { deploymentSettings } from '../app.config';
+import { PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../contract/photo';
 import { securityHeaders } from '../scripts/siteHeaders';
-import { WRITE_CEILING_LOG } from '../service/alarms';
+import { WRITE_CEILING_LOG } from '../service/core/alarms';
 import { ORPHAN_PHOTO_MINUTES } from '../service/photos/orphanPhotos';
-import { PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../src/contract/photo';
 
 const ROOT = path.join(__dirname, '..');
 const DATABASE_NAME = 'dovra';

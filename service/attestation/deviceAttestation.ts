@@ -4,8 +4,8 @@
 // the council has set its platform up. The browser build cannot attest and registers without.
 import { appAttestRefusal, type AppAttestSettings } from './appAttest';
 import { playIntegrityCheck, type PlayIntegritySettings } from './playIntegrity';
+import * as check from '../core/validate';
 import type { Request } from '../resources/request';
-import * as check from '../validate';
 
 /**
  * Checks the proof a registration carries. A missing, wrong or unverifiable proof answers false

@@ -3,7 +3,7 @@
 // still arrive, and no stored feedback names it, it is removed.
 import { DeleteObjectCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 
-import { PHOTO_KEY_PREFIX, photoFolder } from '../../src/contract/photo';
+import { PHOTO_KEY_PREFIX, photoFolder } from '../../contract/photo';
 import type { PassengerData } from '../storage/types';
 
 type Send = Pick<S3Client, 'send'>;

@@ -12,8 +12,8 @@ import {
 import { ORPHAN_PHOTO_MINUTES, removeOrphanPhotos } from './orphanPhotos';
 import { photoRefusal } from './photoRules';
 import { enforceUploadBound } from './uploadBound';
-import { MAX_PHOTO_BYTES, PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../../src/contract/photo';
-import { openStore, storeTargetFromEnvironment } from '../storage/openStore';
+import { MAX_PHOTO_BYTES, PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../../contract/photo';
+import { openStore, storeTargetFromEnvironment } from '../gtfs/openStore';
 import type { PassengerStorage } from '../storage/types';
 
 interface S3Record {

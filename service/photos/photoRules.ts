@@ -9,7 +9,7 @@ import {
   PHOTO_CONTENT_TYPES,
   PHOTO_KEY_PREFIX,
   photoFolder,
-} from '../../src/contract/photo';
+} from '../../contract/photo';
 
 export interface StoredObject {
   key: string;

@@ -4,13 +4,13 @@ import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 import { Text } from 'react-native';
 
-import type { PassengerEvent } from '@/contract/event';
-import type { StopRouteRecord } from '@/contract/records';
 import * as push from '@/device/push';
 import { createAppStore } from '@/store';
 
 import { NOTICE_UNREACHABLE } from './noticeUnreachable';
 import { RouteRow } from './RouteRow';
+import type { PassengerEvent } from '../../../contract/event';
+import type { StopRouteRecord } from '../../../contract/records';
 import { aRoute } from '../../../test/fixtures';
 import { currentScene, renderWithProviders } from '../../../test/renderWithProviders';
 

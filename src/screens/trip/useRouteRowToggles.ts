@@ -1,6 +1,5 @@
 import { useReducer } from 'react';
 
-import { isId, isYes, type Id, type StopRouteRecord } from '@/contract/records';
 import { getCurrentPosition } from '@/device/position';
 import { ensurePushToken } from '@/device/push';
 import {
@@ -18,6 +17,7 @@ import { selectIsSignedIn } from '@/store/selectors';
 
 import { NOTICE_UNREACHABLE } from './noticeUnreachable';
 import { useRowTimers } from './useRowTimers';
+import { isId, isYes, type Id, type StopRouteRecord } from '../../../contract/records';
 
 /** The heart fills this long after a favourite change is asked for. */
 export const FAVOURITE_WAIT_MS = 1000;
