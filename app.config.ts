@@ -160,6 +160,26 @@ function keyPair(poolId: string | null): { accessKeyId: string; secretAccessKey:
   return { accessKeyId: '', secretAccessKey: '' };
 }
 
+/**
+ * Device attestation at registration: App Attest when DOVRA_APP_ATTEST_ENVIRONMENT names the
+ * entitlement's environment (the iOS build then carries it), Play Integrity when
+ * DOVRA_PLAY_INTEGRITY_PROJECT_NUMBER names the Google Cloud project. Off when unset.
+ */
+function attestationSettings() {
+  const environment = env('DOVRA_APP_ATTEST_ENVIRONMENT', '');
+  if (environment !== '' && environment !== 'production' && environment !== 'development') {
+    throw new Error('DOVRA_APP_ATTEST_ENVIRONMENT must be "production" or "development"');
+  }
+  const project = env('DOVRA_PLAY_INTEGRITY_PROJECT_NUMBER', '');
+  if (project !== '' && !/^\d{1,20}$/.test(project)) {
+    throw new Error('DOVRA_PLAY_INTEGRITY_PROJECT_NUMBER must be the project number (digits)');
+  }
+  return {
+    appAttestEnvironment: (environment || null) as 'production' | 'development' | null,
+    playIntegrityProjectNumber: project || null,
+  };
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** A sign-in provider's address: HTTPS, or plain HTTP only for a stand-in on this machine. */
@@ -238,6 +258,7 @@ export function deploymentSettings() {
       '000000000000-localdevelopment.apps.googleusercontent.com',
     ),
     signIn: signInSettings(),
+    attestation: attestationSettings(),
     contact: {
       email: env('DOVRA_CONTACT_EMAIL', 'bus@kestal.example'),
       phone: env('DOVRA_CONTACT_PHONE', '+10000000000'),
@@ -369,6 +390,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         // The settings screen asks whether the Facebook app can open the council's page.
         LSApplicationQueriesSchemes: ['fb'],
       },
+      ...(deployment.attestation.appAttestEnvironment && {
+        entitlements: {
+          'com.apple.developer.devicecheck.appattest-environment':
+            deployment.attestation.appAttestEnvironment,
+        },
+      }),
       ...(native.googleServiceInfoPlist && { googleServicesFile: native.googleServiceInfoPlist }),
     },
     android: {
