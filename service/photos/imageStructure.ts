@@ -3,6 +3,8 @@
 // image and goes on as something else (a JPEG signature followed by a page of HTML) is refused.
 // Only the container is read: the pixels are never decoded.
 
+import { HEIF_BRANDS, JPEG_TYPE, photoTypeOfBytes } from '../../contract/photo';
+
 export type ImageFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'heif';
 
 const ascii = (bytes: Uint8Array, from: number, to: number) =>
@@ -13,8 +15,6 @@ const u32be = (b: Uint8Array, at: number) =>
   ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
 const u32le = (b: Uint8Array, at: number) =>
   (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
-
-const HEIF_BRANDS = /^(heic|heix|hevc|hevx|heim|heis|mif1|msf1|avif|avis)$/;
 
 /**
  * ISO base media boxes from `from` that end exactly at the end of the file; the first one's
@@ -171,18 +171,18 @@ const WHOLE: Record<ImageFormat, (bytes: Uint8Array) => boolean> = {
   heif: heifWhole,
 };
 
+const FORMAT_OF_SIGNATURE: Readonly<Record<string, ImageFormat>> = {
+  [JPEG_TYPE]: 'jpeg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/heic': 'heif',
+  'image/webp': 'webp',
+};
+
 /** The format that a file's first bytes announce, or null for none of the photo formats. */
 export function formatOf(head: Uint8Array): ImageFormat | null {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg';
-  if (ascii(head, 0, 8) === '\x89PNG\r\n\x1a\n') return 'png';
-  if (/^GIF8[79]a$/.test(ascii(head, 0, 6))) return 'gif';
-  if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp' && HEIF_BRANDS.test(ascii(head, 8, 12))) {
-    return 'heif';
-  }
-  if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP') {
-    return 'webp';
-  }
-  return null;
+  const type = photoTypeOfBytes(head);
+  return type === null ? null : FORMAT_OF_SIGNATURE[type];
 }
 
 /** Whether the whole file is one image of the format, from its first byte to its last. */
