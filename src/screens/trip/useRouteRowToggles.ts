@@ -1,7 +1,7 @@
 import { useReducer } from 'react';
 
 import { getCurrentPosition } from '@/device/position';
-import { ensurePushToken } from '@/device/push';
+import { ensurePushToken, openNoticeSettings } from '@/device/push';
 import {
   deleteFavouriteRoute,
   registerDevice,
@@ -178,7 +178,15 @@ async function noticeCanArrive(
   if (!timers.isMounted()) return false;
   if (reach.kind !== 'ready') {
     send({ type: 'dropped', toggle: 'notice' });
-    alerts.alert('Notification', NOTICE_UNREACHABLE[reach.kind]);
+    // Turned off: the way back is the phone's settings, one press away.
+    if (reach.kind === 'refused') {
+      alerts.functionAlert(
+        'Notification',
+        NOTICE_UNREACHABLE.refused,
+        'Open Settings',
+        openNoticeSettings,
+      );
+    } else alerts.alert('Notification', NOTICE_UNREACHABLE[reach.kind]);
     return false;
   }
   if (reach.fresh) {
