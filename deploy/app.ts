@@ -1,5 +1,7 @@
 // npx cdk synth / deploy (from deploy/): the passenger service's stack. It names no account or
 // region, so that it synthesizes offline; the AWS CLI's profile picks them when deploying.
+import { readFileSync } from 'node:fs';
+
 import { App } from 'aws-cdk-lib';
 
 import { PassengerStack } from './passengerStack';
@@ -37,6 +39,8 @@ const passenger = new PassengerStack(app, 'DovraPassenger', {
   photoBucketAlarmGiB: numberSetting('photoBucketAlarmGiB'),
   photoUploadsPerCallerPerDay: numberSetting('photoUploadsPerCallerPerDay'),
   orphanPhotoMinutes: numberSetting('orphanPhotoMinutes'),
+  appAttest: appAttestSetting(),
+  playIntegrityPackage: context('playIntegrityPackage') as string | undefined,
 });
 passenger.addStackDependency(firewall);
 
@@ -61,4 +65,21 @@ function numberSetting(name: string): number | undefined {
   const number = Number(value);
   if (!Number.isFinite(number) || number <= 0) throw new Error(`${name} must be a positive number`);
   return number;
+}
+
+/** App Attest: `appAttestAppId` with `appAttestRootPemFile`, the path of Apple's root PEM. */
+function appAttestSetting() {
+  const appId = context('appAttestAppId') as string | undefined;
+  const pemFile = context('appAttestRootPemFile') as string | undefined;
+  if (!appId && !pemFile) return undefined;
+  if (!appId || !pemFile) throw new Error('appAttestAppId and appAttestRootPemFile go together');
+  const rootPem = readFileSync(pemFile, 'utf8');
+  if (!rootPem.includes('-----BEGIN CERTIFICATE-----')) {
+    throw new Error(`${pemFile} holds no PEM certificate`);
+  }
+  const environment = context('appAttestEnvironment') as 'production' | 'development' | undefined;
+  if (environment !== undefined && environment !== 'production' && environment !== 'development') {
+    throw new Error('appAttestEnvironment must be "production" or "development"');
+  }
+  return { appId, rootPem, environment };
 }

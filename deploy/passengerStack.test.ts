@@ -638,3 +638,26 @@ describe('the stack in front of passengers', () => {
     t.hasResourceProperties('AWS::RDS::DBInstance', { MultiAZ: multiAz });
   });
 });
+
+test('device attestation is off by default, and each platform on with its settings', () => {
+  const env = (t: Template) =>
+    (Object.values(t.findResources('AWS::Lambda::Function')) as any[]).find(
+      (f) => f.Properties.Description === 'The Dovra City Bus passenger service',
+    ).Properties.Environment.Variables;
+  expect(Object.keys(env(template)).filter((name) => /ATTEST|INTEGRITY/.test(name))).toEqual([]);
+  const rootPem = '-----BEGIN CERTIFICATE-----\nTEST\n-----END CERTIFICATE-----\n';
+  const on = synth({
+    appAttest: { appId: 'TEAMID1234.com.kestal.dovracitybus', rootPem },
+    playIntegrityPackage: 'com.kestal.dovracitybus',
+  });
+  const account = Object.keys(on.findResources('AWS::SecretsManager::Secret')).find((id) =>
+    id.startsWith('PlayIntegrityServiceAccount'),
+  );
+  expect(env(on)).toMatchObject({
+    DOVRA_APP_ATTEST_APP_ID: 'TEAMID1234.com.kestal.dovracitybus',
+    DOVRA_APP_ATTEST_ROOT_PEM: rootPem,
+    DOVRA_APP_ATTEST_ENVIRONMENT: 'production',
+    DOVRA_PLAY_INTEGRITY_PACKAGE: 'com.kestal.dovracitybus',
+    DOVRA_PLAY_INTEGRITY_ACCOUNT_SECRET_ARN: { Ref: account },
+  });
+});

@@ -91,6 +91,16 @@ export interface PassengerStackProps extends StackProps {
   photoUploadsPerCallerPerDay?: number;
   /** Minutes a photo waits for the feedback that names it before the photo check removes it. */
   orphanPhotoMinutes?: number;
+  /**
+   * App Attest for new iPhones: the app id ("<team id>.<bundle id>") and Apple's App Attestation
+   * Root CA (PEM) to pin; both, or no iPhone is attested.
+   */
+  appAttest?: { appId: string; rootPem: string; environment?: 'production' | 'development' };
+  /**
+   * Play Integrity for new Android phones: the app's package name; the service account that may
+   * decode its tokens goes into a secret after deploying.
+   */
+  playIntegrityPackage?: string;
 }
 
 /** A fetch of a feed inside a request waits at most this long; the request's limit is 10 s. */
@@ -292,6 +302,13 @@ export class PassengerStack extends Stack {
         }
       : {};
 
+    // Google's decode endpoint takes an access token of the council's service account.
+    const playIntegrityAccount = props.playIntegrityPackage
+      ? new secretsmanager.Secret(this, 'PlayIntegrityServiceAccount', {
+          description:
+            "The Google service account JSON that may decode the app's Play Integrity tokens; put its value after deploying",
+        })
+      : undefined;
     const passenger = inVpc('PassengerFunction', 'service/handler.ts', {
       description: 'The Dovra City Bus passenger service',
       memorySize: 1024,
@@ -303,9 +320,19 @@ export class PassengerStack extends Stack {
         DOVRA_FEEDBACK_BUCKET: feedbackBucket.bucketName,
         DOVRA_FEEDBACK_BUCKET_URL: `https://${feedbackBucket.bucketRegionalDomainName}`,
         ...realtimeEnvironment,
+        ...(props.appAttest && {
+          DOVRA_APP_ATTEST_APP_ID: props.appAttest.appId,
+          DOVRA_APP_ATTEST_ROOT_PEM: props.appAttest.rootPem,
+          DOVRA_APP_ATTEST_ENVIRONMENT: props.appAttest.environment ?? 'production',
+        }),
+        ...(playIntegrityAccount && {
+          DOVRA_PLAY_INTEGRITY_PACKAGE: props.playIntegrityPackage!,
+          DOVRA_PLAY_INTEGRITY_ACCOUNT_SECRET_ARN: playIntegrityAccount.secretArn,
+        }),
       },
     });
     apiKey.grantRead(passenger);
+    playIntegrityAccount?.grantRead(passenger);
     passenger.addToRolePolicy(
       new iam.PolicyStatement({
         actions: ['s3:GetObject'],
@@ -557,6 +584,13 @@ export class PassengerStack extends Stack {
     );
     output('ApnsKeySecretArn', apnsKey.secretArn, 'Put the APNs authentication key here');
     output('FeedBucketName', feedBucket.bucketName, 'Upload GTFS zips under feeds/');
+    if (playIntegrityAccount) {
+      output(
+        'PlayIntegrityServiceAccountSecretArn',
+        playIntegrityAccount.secretArn,
+        'Put the Play Integrity service account JSON here',
+      );
+    }
     if (feedHeaders) {
       output(
         'RealtimeFeedHeadersSecretArn',
