@@ -45,6 +45,7 @@ export async function deviceId(request: Request) {
     {
       owner: message,
       alarm: `${ceiling} new ${attested ? 'attested' : 'unattested'} devices in a minute`,
+      retryAfterMs: MINUTE_MS,
     },
   );
   return { device_id: id };

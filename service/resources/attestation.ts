@@ -27,6 +27,7 @@ export async function attestationChallenge(request: Request) {
       ),
     {
       owner: 'too many attestation challenges at the moment; try again in a minute',
+      retryAfterMs: MINUTE_MS,
       alarm: `${limits.challengesPerMinute} attestation challenges in a minute`,
     },
   );
