@@ -304,6 +304,19 @@ describe.each(STORES)('%s store', (_name, open) => {
       expect(await s.countDevicesSince(Number.MAX_SAFE_INTEGER)).toBe(0);
     });
 
+    test('photo uploads: a burst of one caller stops at its bound, the next day and other callers pass', async () => {
+      const s = store.storage;
+      const bound = (now: number) => ({ since: now - 86_400_000 + 1, limit: 3 });
+      const take = (caller: string, now: number) => s.takePhotoUpload(caller, now, bound(now));
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 8 }, () => take('guest-a', 1000)),
+      );
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(3);
+      await expect(take('guest-a', 2000)).rejects.toMatchObject({ bound: 'owner' });
+      await expect(take('guest-b', 2000)).resolves.toBeUndefined();
+      await expect(take('guest-a', 1000 + 86_400_000)).resolves.toBeUndefined();
+    });
+
     test("a device's push token: the one registered last, none when empty or unknown", async () => {
       const s = store.storage;
       const id = await s.createDevice(device, 1000);
@@ -351,6 +364,19 @@ describe.each(STORES)('%s store', (_name, open) => {
           },
         ]),
       );
+    });
+
+    test('photos named by feedback: only those some stored feedback names, matched exactly', async () => {
+      const s = store.storage;
+      const photo = (name: string) => `https://bucket.example/feedback/${name}`;
+      for (const path of [photo('named.jpg'), photo('twice.jpg'), photo('twice.jpg')]) {
+        await s.addFeedback({ device_id: null, title: 'T', content: 'C', rating: 1, path }, 10);
+      }
+      const asked = [photo('named.jpg'), photo('twice.jpg'), photo('NAMED.jpg'), photo('none.jpg')];
+      expect(await s.photosNamedByFeedback(asked)).toEqual(
+        new Set([photo('named.jpg'), photo('twice.jpg')]),
+      );
+      expect(await s.photosNamedByFeedback([])).toEqual(new Set());
     });
 
     test('feedback counted per device and without one; one rating per device and question', async () => {
