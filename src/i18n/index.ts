@@ -2,7 +2,7 @@
 // bundled as the fallback; every other language is fetched only when a passenger chooses it, so
 // the browser's first download carries no language it does not show.
 import { createInstance } from 'i18next';
-import { initReactI18next, useTranslation } from 'react-i18next';
+import { useCallback, useSyncExternalStore } from 'react';
 
 import en from './catalogues/en.json';
 import { DEFAULT_LANGUAGE, isLanguage, languageTag, type Language } from './languages';
@@ -17,7 +17,7 @@ const LOADERS: Record<Exclude<Language, 'en'>, () => Promise<{ default: object }
 
 export const i18n = createInstance();
 
-void i18n.use(initReactI18next).init({
+void i18n.init({
   lng: DEFAULT_LANGUAGE,
   fallbackLng: DEFAULT_LANGUAGE,
   resources: { en: { translation: en } },
@@ -36,10 +36,27 @@ export type Translate = (key: string, values?: TextValues) => string;
 /** The text of a catalogue key in the passenger's language, with its values put in. */
 export const t: Translate = (key, values) => i18n.t(key, values ?? {});
 
+// React bindings of our own: react-i18next would add about 10 KB gzip to the first download (its
+// components come along whole), and the screens need only a redraw when the language changes.
+function subscribe(onChange: () => void): () => void {
+  i18n.on('languageChanged', onChange);
+  return () => i18n.off('languageChanged', onChange);
+}
+
+const languageNow = () => i18n.language;
+
+/** The passenger's language, redrawing the caller when it changes. */
+export function useLanguage(): Language {
+  const language = useSyncExternalStore(subscribe, languageNow, languageNow);
+  return isLanguage(language) ? language : DEFAULT_LANGUAGE;
+}
+
 /** Redraws the calling component when the language changes; returns the translator. */
 export function useT(): Translate {
-  const { t: translate } = useTranslation(undefined, { i18n });
-  return translate as unknown as Translate;
+  const language = useLanguage();
+  // A new function per language, so memoised rows given `t` redraw too.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  return useCallback<Translate>((key, values) => t(key, values), [language]);
 }
 
 export function currentLanguage(): Language {
@@ -47,11 +64,6 @@ export function currentLanguage(): Language {
   return isLanguage(language) ? language : DEFAULT_LANGUAGE;
 }
 
-/** The passenger's language, redrawing the caller when it changes. */
-export function useLanguage(): Language {
-  const { i18n: instance } = useTranslation(undefined, { i18n });
-  return isLanguage(instance.language) ? instance.language : DEFAULT_LANGUAGE;
-}
 
 /**
  * Shows the app in `language`, fetching its catalogue first; the page's `lang` follows, so a
