@@ -64,7 +64,6 @@ export function currentLanguage(): Language {
   return isLanguage(language) ? language : DEFAULT_LANGUAGE;
 }
 
-
 /**
  * Shows the app in `language`, fetching its catalogue first; the page's `lang` follows, so a
  * screen reader speaks it with that language's voice. A catalogue that cannot be fetched leaves
