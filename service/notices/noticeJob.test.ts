@@ -127,7 +127,8 @@ test('a bus further away than the interval is not told of yet', async () => {
 test('an arrival already notified is not notified again by later runs', async () => {
   const sender = recordingSender();
   await run(sender, 2);
-  expect(await run(sender, 3)).toMatchObject({ due: 1, sent: 0, alreadyClaimed: 1 });
+  // A notice sent is not even read again.
+  expect(await run(sender, 3)).toMatchObject({ due: 0, sent: 0 });
   expect(await run(sender, 4)).toMatchObject({ sent: 0 });
   expect(sender.sent).toHaveLength(1);
 });
@@ -162,7 +163,7 @@ test('a run repeated after a crash mid-send leaves the notice to its claim until
   };
   await expect(run(crashed, 2)).rejects.toThrow('killed');
   const sender = recordingSender();
-  expect(await run(sender, 2.5, 2 * 60_000)).toMatchObject({ alreadyClaimed: 1, sent: 0 });
+  expect(await run(sender, 2.5, 2 * 60_000)).toMatchObject({ due: 0, sent: 0 });
   // Once the hold is older than the lease, a later run (the bus still coming) sends it.
   expect(await run(sender, 4.1, 2 * 60_000)).toMatchObject({ sent: 1 });
   expect(sender.sent).toHaveLength(1);
@@ -223,7 +224,7 @@ test('scheduled, it runs every minute and never two runs at once', async () => {
       },
     };
     const storage = replacingReads(service.storage, () => ({
-      async noticeSubscriptions() {
+      async noticePairs() {
         calls += 1;
         inFlight += 1;
         most = Math.max(most, inFlight);
@@ -386,7 +387,7 @@ describe.each([
         { due: 1, sent: 1, alreadyClaimed: 0, notInTimetable: 0 },
         { due: 0, sent: 0, alreadyClaimed: 0, notInTimetable: 1 },
         // The same arrival of the same timetable again: told of once.
-        { due: 1, sent: 0, alreadyClaimed: 1, notInTimetable: 0 },
+        { due: 0, sent: 0, alreadyClaimed: 0, notInTimetable: 0 },
       ]);
       expect(sender.sent.map((n) => n.body)).toEqual([
         expect.stringMatching(/^DOVRA01 reaches Kestal Central in [45] min\.$/),

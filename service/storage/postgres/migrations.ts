@@ -77,4 +77,13 @@ CREATE INDEX subscriptions_by_stop ON passenger.subscriptions
   (stop_id COLLATE "C", route_id COLLATE "C", id COLLATE "C");
 `,
   },
+  {
+    version: 4,
+    name: 'subscriptions by route and stop, for the notices due at each',
+    sql: `
+CREATE INDEX subscriptions_due ON passenger.subscriptions
+  (route_id, stop_id, interval_minutes, id COLLATE "C");
+DROP INDEX passenger.subscriptions_by_stop;
+`,
+  },
 ];
