@@ -62,7 +62,7 @@ export function createFcmSender(
           }
         } catch {
           // The call as a whole failed (no connection, no credential): every notice is retried.
-          for (const _ of part) outcomes.push('failed');
+          outcomes.push(...part.map((): SendOutcome => 'failed'));
         }
       }
       return outcomes;
