@@ -27,6 +27,7 @@ new PassengerStack(app, 'DovraPassenger', {
   firebaseDatabaseUrl: context('firebaseDatabaseUrl') as string | undefined,
   passengerReservedConcurrency: numberSetting('passengerReservedConcurrency'),
   photoBucketAlarmGiB: numberSetting('photoBucketAlarmGiB'),
+  noticeWorkers: numberSetting('noticeWorkers'),
   photoUploadsPerCallerPerDay: numberSetting('photoUploadsPerCallerPerDay'),
 });
 
