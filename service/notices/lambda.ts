@@ -91,6 +91,12 @@ async function iosSender(env: NodeJS.ProcessEnv): Promise<NoticeSender> {
   }
 }
 
+/**
+ * With the queue, a run sends up to this many itself (ten batches, about 10 s at FCM's pace of
+ * about a second a batch) and hands the rest to the workers, so no notice waits for a run to end.
+ */
+const SENT_BY_THE_RUN = 5_000;
+
 /** Time kept free at the end of an invocation, for the last sends and pruning. */
 const CLOSING_MS = 15_000;
 
@@ -120,6 +126,7 @@ export async function handler(
     log,
     realtime,
     queue,
+    ...(queue && { maxNotices: SENT_BY_THE_RUN }),
     budgetMs: remaining === undefined ? undefined : Math.min(RUN_BUDGET_MS, remaining - CLOSING_MS),
   });
   if (feeds && board) {

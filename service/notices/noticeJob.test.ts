@@ -387,6 +387,34 @@ describe('a queue of batches for parallel workers', () => {
     expect(sender.sent).toHaveLength(701);
   });
 
+  test('notices waiting on the queue are not queued again by the next runs until their lease is over, and go out once', async () => {
+    subscribeMany(600);
+    const batches: NoticeBatch[][] = [];
+    const keeping = (): NoticeQueue => {
+      const kept: NoticeBatch[] = [];
+      batches.push(kept);
+      return { enqueue: async (b) => void kept.push(...b) };
+    };
+    const queueAt = (minutes: number) =>
+      runNoticeJob({
+        storage: service.storage,
+        sender: recordingSender(),
+        now: () => at(minutes),
+        leaseMs: 2 * 60_000,
+        maxNotices: 0,
+        queue: keeping(),
+      });
+    expect(await queueAt(2)).toMatchObject({ due: 601, queued: 601 });
+    // The workers are behind: the next run finds nothing new to queue.
+    expect(await queueAt(3)).toMatchObject({ due: 0, queued: 0 });
+    // Past the lease the notices are queued again; whichever copy comes first sends them.
+    expect(await queueAt(4.1)).toMatchObject({ due: 601, queued: 601 });
+    const sender = recordingSender();
+    const reports = await Promise.all(batches.flat().map((b) => deliverBatch(delivery(sender), b)));
+    expect(reports.reduce((n, r) => n + r.sent, 0)).toBe(601);
+    expect(new Set(sender.sent.map((n) => n.token)).size).toBe(601);
+  });
+
   test('a subscription ended after the run read it gets nothing; a failed send is tried by the next run', async () => {
     subscribeMany(2);
     const batches: NoticeBatch[] = [];

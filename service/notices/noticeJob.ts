@@ -162,12 +162,15 @@ async function runOnTimetable(options: NoticeJobOptions): Promise<NoticeRunRepor
   let current: NoticeBatch = { groups: [] };
   let inCurrent = 0;
   let queueing = false;
+  const handOver = async (list: NoticeBatch[]) => {
+    report.queued += await queueBatches(options, list, nowMs, leaseMs);
+  };
   const flush = async () => {
     if (inCurrent === 0) return;
     batches.push(current);
     current = { groups: [] };
     inCurrent = 0;
-    if (queueing) await queue!.enqueue(batches.splice(0));
+    if (queueing) await handOver(batches.splice(0));
   };
 
   for await (const { pair, next } of pairsWithBusDue(ctx, await resolvePairs(storage, report))) {
@@ -193,7 +196,7 @@ async function runOnTimetable(options: NoticeJobOptions): Promise<NoticeRunRepor
             continue;
           }
           queueing = true;
-          await queue.enqueue(batches.splice(0));
+          await handOver(batches.splice(0));
         }
         if (!group) {
           group = {
@@ -217,10 +220,10 @@ async function runOnTimetable(options: NoticeJobOptions): Promise<NoticeRunRepor
       after = page[page.length - 1];
       await giveWay();
     }
+    await giveWay();
   }
   await flush();
-  if (queueing) report.queued = report.due;
-  else await sendInline(options, report, batches, nowMs, leaseMs);
+  if (!queueing) await sendInline(options, report, batches, nowMs, leaseMs);
 
   await storage.pruneNotices(nowMs - KEEP_MS);
   if (report.sent + report.failed + report.ended + report.deferred + report.queued > 0) {
@@ -231,6 +234,37 @@ async function runOnTimetable(options: NoticeJobOptions): Promise<NoticeRunRepor
     );
   }
   return report;
+}
+
+/**
+ * Marks the batches' notices as queued, so that the next runs leave them to the workers while they
+ * wait, and puts them on the queue without those another run queued meanwhile.
+ */
+async function queueBatches(
+  options: NoticeJobOptions,
+  batches: NoticeBatch[],
+  nowMs: number,
+  leaseMs: number,
+): Promise<number> {
+  const kept: NoticeBatch[] = [];
+  let queued = 0;
+  for (const batch of batches) {
+    const claims = batch.groups.flatMap((g) =>
+      g.subscription_ids.map((id) => ({
+        subscription_id: id,
+        arrival: g.arrival,
+        arrival_at: g.arrival_at,
+      })),
+    );
+    const taken = await options.storage.queueNotices(claims, nowMs, leaseMs);
+    const groups = batch.groups
+      .map((g) => ({ ...g, subscription_ids: g.subscription_ids.filter((id) => taken.has(id)) }))
+      .filter((g) => g.subscription_ids.length > 0);
+    if (groups.length > 0) kept.push({ groups });
+    queued += taken.size;
+  }
+  await options.queue!.enqueue(kept);
+  return queued;
 }
 
 /** The run sends its batches one after another, while its time lasts. */

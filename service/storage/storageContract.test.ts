@@ -401,6 +401,14 @@ describe.each(STORES)('%s store', (_name, open) => {
       await s.settleNotices([claim(subs[0])], 'sent', 1000);
       await s.settleNotices([claim(subs[1])], 'failed', 1000);
       expect((await due(60_000)).map((d) => d.id).sort()).toEqual([subs[1], subs[4]].sort());
+      // A notice on the queue is not due again while it waits; its first claim takes it.
+      expect(await s.queueNotices([claim(subs[4]), claim(subs[0])], 1000, 60_000)).toEqual(
+        new Set([subs[4]]),
+      );
+      expect(await s.queueNotices([claim(subs[4])], 1000, 60_000)).toEqual(new Set());
+      expect((await due(60_000)).map((d) => d.id)).toEqual([subs[1]]);
+      expect(await s.claimNotices([claim(subs[4])], 1000, 60_000)).toEqual(new Set([subs[4]]));
+      expect(await s.claimNotices([claim(subs[4])], 1000, 60_000)).toEqual(new Set());
       expect((await due(0)).map((d) => d.id).sort()).toEqual([subs[1], subs[3], subs[4]].sort());
     });
 

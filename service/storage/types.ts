@@ -186,7 +186,8 @@ export interface NoticeStore {
   noticePairs(): Promise<NoticePair[]>;
   /**
    * The subscriptions to one route at one stop whose interval reaches the arrival, and whose
-   * notice of it is neither sent nor held under a lease: a page in the order (interval, id).
+   * notice of it is neither sent nor held or queued under a lease: a page in the order
+   * (interval, id).
    */
   dueSubscriptions(query: DueQuery): Promise<DueSubscription[]>;
   /** The named subscriptions that still exist, with their device's push token. */
@@ -197,8 +198,16 @@ export interface NoticeStore {
    * A notice whose send failed can be claimed again.
    */
   claimNotice(claim: NoticeClaim, now: number, leaseMs: number): Promise<boolean>;
-  /** `claimNotice` for many at once: the subscription ids of the notices this caller took. */
+  /**
+   * `claimNotice` for many at once: the subscription ids of the notices this caller took. A
+   * notice handed to the queue is taken by the first claim of it.
+   */
   claimNotices(claims: NoticeClaim[], now: number, leaseMs: number): Promise<Set<string>>;
+  /**
+   * Marks notices as handed to the queue, so that later runs do not queue them again while they
+   * wait there (for `leaseMs`): the subscription ids of those this caller may queue.
+   */
+  queueNotices(claims: NoticeClaim[], now: number, leaseMs: number): Promise<Set<string>>;
   /** Records how the send of a claimed notice ended. */
   settleNotice(claim: NoticeClaim, outcome: 'sent' | 'failed', now: number): Promise<void>;
   /** `settleNotice` for many at once. */

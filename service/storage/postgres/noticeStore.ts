@@ -17,7 +17,17 @@ SELECT c.subscription_id, c.arrival, c.arrival_at, 'sending', $4, 1
 FROM unnest($1::text[], $2::text[], $3::bigint[]) AS c(subscription_id, arrival, arrival_at)
 ON CONFLICT (subscription_id, arrival) DO UPDATE SET state = 'sending', claimed_at = $4,
   attempts = n.attempts + 1
-WHERE n.state = 'failed' OR (n.state = 'sending' AND n.claimed_at <= $4 - $5)
+WHERE n.state IN ('failed', 'queued') OR (n.state = 'sending' AND n.claimed_at <= $4 - $5)
+RETURNING n.subscription_id`;
+
+const QUEUE = `
+INSERT INTO passenger.notices AS n (subscription_id, arrival, arrival_at, state, claimed_at,
+  attempts)
+SELECT c.subscription_id, c.arrival, c.arrival_at, 'queued', $4, 0
+FROM unnest($1::text[], $2::text[], $3::bigint[]) AS c(subscription_id, arrival, arrival_at)
+ON CONFLICT (subscription_id, arrival) DO UPDATE SET state = 'queued', claimed_at = $4
+WHERE n.state = 'failed'
+   OR (n.state IN ('sending', 'queued') AND n.claimed_at <= $4 - $5)
 RETURNING n.subscription_id`;
 
 const noticeKey = (c: NoticeClaim) => `${c.subscription_id}\u0000${c.arrival}`;
@@ -43,7 +53,8 @@ export abstract class PostgresNoticeStore extends PostgresPassengerData implemen
        WHERE s.route_id = $1 AND s.stop_id = $2 AND s.interval_minutes >= $3::float8 ${after}
          AND NOT EXISTS (SELECT 1 FROM passenger.notices n WHERE n.subscription_id = s.id
            AND n.arrival = $4
-           AND (n.state = 'sent' OR (n.state = 'sending' AND n.claimed_at > $5::bigint - $6::bigint)))
+           AND (n.state = 'sent'
+             OR (n.state IN ('sending', 'queued') AND n.claimed_at > $5::bigint - $6::bigint)))
        ORDER BY s.interval_minutes, s.id COLLATE "C" LIMIT $7`,
       params,
     );
@@ -65,6 +76,14 @@ export abstract class PostgresNoticeStore extends PostgresPassengerData implemen
   }
 
   async claimNotices(claims: NoticeClaim[], now: number, leaseMs: number) {
+    return this.take(CLAIM, claims, now, leaseMs);
+  }
+
+  async queueNotices(claims: NoticeClaim[], now: number, leaseMs: number) {
+    return this.take(QUEUE, claims, now, leaseMs);
+  }
+
+  private async take(sql: string, claims: NoticeClaim[], now: number, leaseMs: number) {
     // One statement: the row locks of INSERT ... ON CONFLICT make it atomic between processes.
     // Claims go in one order, so that two overlapping batches cannot wait on each other, and
     // once each, as one statement may not touch a row twice.
@@ -72,7 +91,7 @@ export abstract class PostgresNoticeStore extends PostgresPassengerData implemen
       noticeKey(a) < noticeKey(b) ? -1 : 1,
     );
     if (unique.length === 0) return new Set<string>();
-    const taken = await this.rows<{ subscription_id: string }>(CLAIM, [
+    const taken = await this.rows<{ subscription_id: string }>(sql, [
       unique.map((c) => c.subscription_id),
       unique.map((c) => c.arrival),
       unique.map((c) => c.arrival_at),

@@ -29,7 +29,8 @@ export abstract class SqliteNoticeStore extends SqlitePassengerData implements N
        WHERE s.route_id = @route AND s.stop_id = @stop AND s.interval_minutes >= @minutes ${after}
          AND NOT EXISTS (SELECT 1 FROM notices n WHERE n.subscription_id = s.id
            AND n.arrival = @arrival
-           AND (n.state = 'sent' OR (n.state = 'sending' AND n.claimed_at > @now - @lease)))
+           AND (n.state = 'sent'
+             OR (n.state IN ('sending', 'queued') AND n.claimed_at > @now - @lease)))
        ORDER BY s.interval_minutes, s.id LIMIT @limit`,
     ).all({
       route: q.route_id,
@@ -69,10 +70,29 @@ export abstract class SqliteNoticeStore extends SqlitePassengerData implements N
        VALUES (@subscription_id, @arrival, @arrival_at, 'sending', @now, 1)
        ON CONFLICT (subscription_id, arrival) DO UPDATE SET state = 'sending',
          claimed_at = @now, attempts = notices.attempts + 1
-       WHERE notices.state = 'failed'
+       WHERE notices.state IN ('failed', 'queued')
           OR (notices.state = 'sending' AND notices.claimed_at <= @now - @lease)`,
     ).run({ ...claim, now, lease: leaseMs });
     return result.changes > 0;
+  }
+
+  async queueNotices(claims: NoticeClaim[], now: number, leaseMs: number) {
+    const queue = this.stmt(
+      `INSERT INTO notices (subscription_id, arrival, arrival_at, state, claimed_at, attempts)
+       VALUES (@subscription_id, @arrival, @arrival_at, 'queued', @now, 0)
+       ON CONFLICT (subscription_id, arrival) DO UPDATE SET state = 'queued', claimed_at = @now
+       WHERE notices.state = 'failed'
+          OR (notices.state IN ('sending', 'queued') AND notices.claimed_at <= @now - @lease)`,
+    );
+    return this.db.transaction(() => {
+      const taken = new Set<string>();
+      for (const claim of claims) {
+        if (queue.run({ ...claim, now, lease: leaseMs }).changes > 0) {
+          taken.add(claim.subscription_id);
+        }
+      }
+      return taken;
+    })();
   }
 
   async claimNotices(claims: NoticeClaim[], now: number, leaseMs: number) {
