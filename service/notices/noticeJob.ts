@@ -21,6 +21,7 @@ import {
 } from './noticeBatch';
 import type { NoticeQueue } from './noticeQueue';
 import type { NoticeSender } from './sender';
+import { NoServiceWatch } from '../gtfs/serviceDates';
 import type { RealtimeSource } from '../realtime/realtimeSource';
 import type { NoticePair, PassengerStorage, RouteRow, StopRow } from '../storage/types';
 import { arrivalsAtStops, type Arrival } from '../timetable/arrivals';
@@ -54,7 +55,11 @@ export interface NoticeJobOptions {
   realtime?: RealtimeSource;
   /** Where batches go when the run finds more due notices than `maxNotices`. */
   queue?: NoticeQueue;
+  /** What warns, once a day, of a timetable without buses today or tomorrow; one per process. */
+  noService?: NoServiceWatch;
 }
+
+const processWatch = new NoServiceWatch();
 
 export interface NoticeRunReport extends DeliveryReport {
   /** Subscriptions whose bus is within their interval and whose notice is not yet sent or held. */
@@ -153,6 +158,8 @@ async function runOnTimetable(options: NoticeJobOptions): Promise<NoticeRunRepor
     queued: 0,
     deferred: 0,
   };
+  // The job runs every minute whether passengers ask or not: the place to notice a feed run out.
+  await (options.noService ?? processWatch).check(storage, nowMs, options.log ?? console.warn);
   const ctx = await timetableContext(options, nowMs);
   const maxNotices = options.maxNotices ?? MAX_NOTICES_PER_RUN;
 
