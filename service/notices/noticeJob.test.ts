@@ -418,6 +418,24 @@ describe('a queue of batches for parallel workers', () => {
     expect(new Set(sender.sent.map((n) => n.token)).size).toBe(601);
   });
 
+  test('notices a queue refused are taken by the next run at once', async () => {
+    subscribeMany(10);
+    const refusing: NoticeQueue = {
+      enqueue: () => Promise.reject(new Error('the queue is unavailable')),
+    };
+    await expect(
+      runNoticeJob({
+        storage: service.storage,
+        sender: recordingSender(),
+        now: () => at(2),
+        maxNotices: 0,
+        queue: refusing,
+      }),
+    ).rejects.toThrow('unavailable');
+    const sender = recordingSender();
+    expect(await run(sender, 2.5)).toMatchObject({ due: 11, sent: 11 });
+  });
+
   test('a subscription ended after the run read it gets nothing; a failed send is tried by the next run', async () => {
     subscribeMany(2);
     const batches: NoticeBatch[] = [];

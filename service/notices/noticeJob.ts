@@ -23,7 +23,13 @@ import type { NoticeQueue } from './noticeQueue';
 import type { NoticeSender } from './sender';
 import { NoServiceWatch } from '../gtfs/serviceDates';
 import type { RealtimeSource } from '../realtime/realtimeSource';
-import type { NoticePair, PassengerStorage, RouteRow, StopRow } from '../storage/types';
+import type {
+  NoticeClaim,
+  NoticePair,
+  PassengerStorage,
+  RouteRow,
+  StopRow,
+} from '../storage/types';
 import { arrivalsAtStops, type Arrival } from '../timetable/arrivals';
 import { FeedCache, marksFrom, type TimetableContext } from '../timetable/context';
 import { ServiceClock } from '../timetable/serviceClock';
@@ -254,6 +260,7 @@ async function queueBatches(
   leaseMs: number,
 ): Promise<number> {
   const kept: NoticeBatch[] = [];
+  const marked: NoticeClaim[] = [];
   let queued = 0;
   for (const batch of batches) {
     const claims = batch.groups.flatMap((g) =>
@@ -268,9 +275,16 @@ async function queueBatches(
       .map((g) => ({ ...g, subscription_ids: g.subscription_ids.filter((id) => taken.has(id)) }))
       .filter((g) => g.subscription_ids.length > 0);
     if (groups.length > 0) kept.push({ groups });
+    marked.push(...claims.filter((c) => taken.has(c.subscription_id)));
     queued += taken.size;
   }
-  await options.queue!.enqueue(kept);
+  try {
+    await options.queue!.enqueue(kept);
+  } catch (error) {
+    // Not on the queue after all: the next run takes them at once rather than after the lease.
+    await options.storage.settleNotices(marked, 'failed', nowMs);
+    throw error;
+  }
   return queued;
 }
 
