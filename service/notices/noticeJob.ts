@@ -278,6 +278,7 @@ async function queueBatches(
     marked.push(...claims.filter((c) => taken.has(c.subscription_id)));
     queued += taken.size;
   }
+  if (kept.length === 0) return queued;
   try {
     await options.queue!.enqueue(kept);
   } catch (error) {
