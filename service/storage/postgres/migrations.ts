@@ -105,4 +105,11 @@ ALTER TABLE passenger.notices DROP CONSTRAINT notices_state_check,
   ADD CONSTRAINT notices_state_check CHECK (state IN ('queued', 'sending', 'sent', 'failed'));
 `,
   },
+  {
+    version: 6,
+    name: 'the language each device shows, for its arrival notices',
+    sql: `
+ALTER TABLE passenger.devices ADD COLUMN language text;
+`,
+  },
 ];

@@ -1,18 +1,22 @@
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from '@/components/AppIcon';
+import { registerDevice } from '@/gateway/actions';
 import { LANGUAGES, languageTag, useLanguage, useT, type Language } from '@/i18n';
 import { chooseLanguage } from '@/i18n/languageChoice';
+import { useAppDispatch } from '@/store/hooks';
 
 const LanguageRow = memo(function LanguageRow({
   code,
   name,
   chosen,
+  onChoose,
 }: {
   code: Language;
   name: string;
   chosen: boolean;
+  onChoose: (code: Language) => void;
 }) {
   const t = useT();
   return (
@@ -21,7 +25,7 @@ const LanguageRow = memo(function LanguageRow({
       accessibilityRole="radio"
       aria-checked={chosen}
       accessibilityLabel={chosen ? t('setting.languageChosen', { language: name }) : name}
-      onPress={() => void chooseLanguage(code).catch(() => {})}
+      onPress={() => onChoose(code)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       {/* Each name is in its own language: the browser's screen reader speaks it with that voice
@@ -37,10 +41,27 @@ const LanguageRow = memo(function LanguageRow({
 /** The languages the app speaks, each named in itself; the chosen one is kept across restarts. */
 export function LanguageChoice() {
   const language = useLanguage();
+  const dispatch = useAppDispatch();
+  // The service is told at once, so the next arrival notice comes in the new language.
+  const onChoose = useCallback(
+    (code: Language) => {
+      chooseLanguage(code).then(
+        () => dispatch(registerDevice()),
+        () => {},
+      );
+    },
+    [dispatch],
+  );
   return (
     <View accessibilityRole="radiogroup">
       {LANGUAGES.map(({ code, name }) => (
-        <LanguageRow key={code} code={code} name={name} chosen={code === language} />
+        <LanguageRow
+          key={code}
+          code={code}
+          name={name}
+          chosen={code === language}
+          onChoose={onChoose}
+        />
       ))}
     </View>
   );
