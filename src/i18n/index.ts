@@ -1,6 +1,10 @@
 // The app's one way to say things: i18next with the message catalogues of this folder. English is
 // bundled as the fallback; every other language is fetched only when a passenger chooses it, so
 // the browser's first download carries no language it does not show.
+
+// Before i18next reads its first plural text.
+import './pluralRules';
+
 import { createInstance } from 'i18next';
 import { useCallback, useSyncExternalStore } from 'react';
 
