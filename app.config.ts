@@ -433,8 +433,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         { iosUrlScheme: googleIosUrlScheme(deployment.googleIosClientId) },
       ],
     ],
+    // One JSON text: Expo's config serialization turns every null into {}, which the app would
+    // take for a value (a site address, an identity pool).
     extra: {
-      deployment,
+      deployment: JSON.stringify(deployment),
     },
   };
 };
