@@ -42,13 +42,7 @@ type AnyState = NavigationState | PartialState<NavigationState>;
 
 /** The address of a navigation state: the scene on top and what it needs to open again. */
 export function pathOfState(state: AnyState): string {
-  const routes = state.routes.map((route) => {
-    if (route.name !== 'searchpicker') return route;
-    const type = (route.params as { type?: string } | undefined)?.type;
-    // The picker's callbacks cannot go into an address.
-    return { ...route, params: type ? { type } : undefined };
-  });
-  return getPathFromState({ ...state, routes } as AnyState, linkingConfig);
+  return getPathFromState(state, linkingConfig);
 }
 
 /** The address of route detail for a trip at a stop. */
@@ -59,9 +53,12 @@ export function routeDetailPath(params: RouteDetailParams): string {
   } as PartialState<NavigationState>);
 }
 
-/** A scene that an address alone can open: the picker needs its field, route detail its ids. */
+/** A scene that an address alone can open: the picker needs a known field, route detail its ids. */
 function restorable(route: { name: string; params?: object }): boolean {
-  if (route.name === 'searchpicker') return false;
+  if (route.name === 'searchpicker') {
+    const type = (route.params as { type?: unknown } | undefined)?.type;
+    return type === 'departure' || type === 'arrival';
+  }
   if (route.name === 'announcement') {
     return typeof (route.params as { id?: unknown } | undefined)?.id === 'string';
   }

@@ -111,6 +111,9 @@ export const selectStopResults = (state: RootState): readonly StopSearchRecord[]
   listOrEmpty(state.stop.stops);
 export const selectLandmarks = (state: RootState): readonly LandmarkRecord[] =>
   listOrEmpty(state.landmark.landmarks);
+/** The stop or landmark last picked, with the field it was picked for. */
+export const selectPickedStop = (state: RootState) => state.stop.selectedStop;
+export const selectPickedFor = (state: RootState) => state.stop.pickedFor;
 
 // favourites and notifications
 
