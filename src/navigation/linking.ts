@@ -75,8 +75,19 @@ function restorable(route: { name: string; params?: object }): boolean {
  */
 export function stateOfPath(path: string): PartialState<NavigationState> | undefined {
   const parsed = getStateFromPath(path, linkingConfig) as PartialState<NavigationState> | undefined;
-  if (!parsed) return undefined;
-  const routes = parsed.routes.filter(restorable);
+  return parsed ? stateOfRoutes(parsed.routes) : undefined;
+}
+
+/**
+ * The navigation state of a stack kept before (a reload, a history entry): home, with the scenes
+ * over it that can open again. Only home: undefined.
+ */
+export function stateOfRoutes(
+  kept: readonly { name: string; params?: object }[],
+): PartialState<NavigationState> | undefined {
+  const routes = kept
+    .filter(restorable)
+    .map(({ name, params }) => (params ? { name, params } : { name }));
   if (!routes.some((route) => route.name !== 'sidebar')) return undefined;
   if (routes[0]?.name !== 'sidebar') routes.unshift({ name: 'sidebar' });
   return { routes, index: routes.length - 1 } as PartialState<NavigationState>;

@@ -87,6 +87,11 @@ export const selectHomeEntries = createSelector([selectRoutes], (routes): readon
   Array.isArray(routes) ? routes.map(homeEntry) : EMPTY,
 );
 export const selectRoutesLoading = (state: RootState) => state.route.loading;
+/** Why the last request for the home list failed, while no later one has answered; else null. */
+export const selectRoutesFailure = (state: RootState): string | null =>
+  !state.route.loading && state.route.requireRefresh && state.route.error
+    ? state.route.error
+    : null;
 export const selectGettingRouteLoading = (state: RootState) => state.route.gettingRouteLoading;
 /** The trip references of the current trip results, for a leg's route detail. */
 export const selectTripReferences = (state: RootState): readonly TripReference[] =>

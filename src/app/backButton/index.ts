@@ -13,4 +13,5 @@ export const backButton: BackButton = {
   },
   sceneChanged() {},
   openedAt: () => null,
+  savedRoutes: () => null,
 };
