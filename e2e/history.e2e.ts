@@ -2,6 +2,7 @@
 // both ways, and a reload opens what was showing.
 import type { Page } from 'playwright-core';
 
+import { menuEntry } from './accountPage';
 import { browserForFile, webUrl } from './browser';
 import { choose, openHome, visible } from './homePage';
 
@@ -14,8 +15,7 @@ const noTiles = {
 const historyLength = (page: Page) => page.evaluate(() => window.history.length);
 
 async function openFromMenu(page: Page, entry: string, screen: string) {
-  await page.getByTestId('menu-button').click();
-  await page.getByRole('button', { name: entry, exact: true }).click();
+  await menuEntry(page, entry);
   await visible(page, screen).waitFor();
   await page.getByTestId('side-menu').waitFor({ state: 'detached' });
 }

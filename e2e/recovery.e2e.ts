@@ -46,6 +46,28 @@ describe('a screen whose code file cannot be loaded', () => {
     await visible(page, 'home-title').waitFor();
     await context.close();
   });
+
+  it('offers to reload the app when "Try again" finds the file gone, as after a new deployment', async () => {
+    let deployed = false;
+    const { context, page } = await open(browser(), async (context) => {
+      // The old deployment's file is no longer on the site; the reloaded page is the new one's.
+      await context.route('**/SettingScreen-*.js', (route: Route) =>
+        deployed ? route.fallback() : route.fulfill({ status: 404, body: 'Not found' }),
+      );
+    });
+    await menuEntry(page, 'Setting');
+    const failure = visible(page, 'screen-failure');
+    await failure.getByText('This screen could not be loaded.').waitFor();
+
+    await failure.getByRole('button', { name: 'Try again' }).click();
+    await failure.getByText('A new version of the app is out.').waitFor();
+    deployed = true;
+    const reloaded = page.waitForEvent('load');
+    await failure.getByRole('button', { name: 'Reload app' }).click();
+    await reloaded;
+    await visible(page, 'setting-screen').waitFor();
+    await context.close();
+  });
 });
 
 /** Requests of one resource kept by the test until it lets them fail. */
