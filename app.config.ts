@@ -168,10 +168,16 @@ function signInSettings() {
       'DOVRA_GOOGLE_USERINFO_ENDPOINT',
       `${standIn}/google/userinfo`,
     ),
+    // Where the browser build trades the authorization code for a token (PKCE).
+    googleTokenEndpoint: providerAddress('DOVRA_GOOGLE_TOKEN_ENDPOINT', `${standIn}/google/token`),
     facebookAppId: env('DOVRA_FACEBOOK_APP_ID', '000000000000000'),
     facebookAuthorizationEndpoint: providerAddress(
       'DOVRA_FACEBOOK_AUTHORIZATION_ENDPOINT',
       `${standIn}/facebook/dialog/oauth`,
+    ),
+    facebookTokenEndpoint: providerAddress(
+      'DOVRA_FACEBOOK_TOKEN_ENDPOINT',
+      `${standIn}/facebook/oauth/access_token`,
     ),
     facebookGraphHost: providerAddress('DOVRA_FACEBOOK_GRAPH_HOST', `${standIn}/facebook`),
   };

@@ -14,14 +14,14 @@ import { AppIcon } from '@/components/AppIcon';
 import { FirstListShown } from '@/components/firstList';
 import { headingLevel } from '@/components/headingLevel';
 import { config } from '@/config';
-import { registerDevice, resetRouteState } from '@/gateway/actions';
+import { logout, registerDevice, resetRouteState } from '@/gateway/actions';
 import { focusReturn } from '@/navigation/focusReturn';
 import { pathOfState, stateOfPath } from '@/navigation/linking';
 import type { DrawerParamList, RootStackParamList, SceneKey } from '@/navigation/types';
 import { HomeScreen } from '@/screens/trip/HomeScreen';
 import type { AppStore, Alerts } from '@/store';
 import { useAppStore } from '@/store/hooks';
-import { selectGettingRouteLoading } from '@/store/selectors';
+import { selectGettingRouteLoading, selectIsSignedIn } from '@/store/selectors';
 
 import { backButton } from './backButton';
 import type { SceneRoute } from './backButton/types';
@@ -30,6 +30,7 @@ import { createDrawerNavigator } from './navigation/drawer';
 import { boundedScene, lazyScenes, preloadNextScenes } from './navigation/scenes';
 import { pageTitle } from './navigation/sceneTitles';
 import { navigationService } from './navigationService';
+import { onSignOutElsewhere } from './otherTabs';
 import {
   addressOf,
   openableRoutes,
@@ -208,7 +209,11 @@ export function AppRouter() {
       report();
     });
     const unsubscribeAlerts = store.alerts.subscribe(report);
+    const stopWatchingTabs = onSignOutElsewhere(() => {
+      if (selectIsSignedIn(store.getState())) store.dispatch(logout());
+    });
     return () => {
+      stopWatchingTabs();
       unsubscribeAlerts();
       unsubscribeStore();
       removeBackRules();
