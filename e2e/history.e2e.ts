@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { menuEntry } from './accountPage';
-import { browserForFile, webUrl } from './browser';
+import { browserForFile, resourceOf, webUrl } from './browser';
 import { choose, openHome, visible } from './homePage';
 
 const browser = browserForFile();
@@ -109,6 +109,41 @@ describe('history in a browser', () => {
     await page.waitForURL((url) => url.href !== first);
     expect(page.url()).toMatch(/\/route\/[^/]+\/[^/]+\?to=/);
     expect(await historyLength(page)).toBe(length);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('gives up "Getting Route Details" on Back: home stays, and the late reply opens nothing', async () => {
+    let release: (() => Promise<void>) | null = null;
+    const { page, errors, close } = await openHome(browser(), {
+      prepare: (context) =>
+        context.route('**/2015-03-31/functions/**', (route) => {
+          if (resourceOf(route.request()) !== 'route_info') return route.fallback();
+          // The service hangs; the test lets the reply through after Back.
+          release = () => route.fallback();
+          return undefined;
+        }),
+    });
+    await page.getByTestId('route-open').first().click();
+    await page.getByText('Getting Route Details').waitFor();
+    await page.goBack();
+    await page.getByText('Getting Route Details').waitFor({ state: 'detached' });
+    await page.getByTestId('home-title').waitFor();
+    expect(page.url()).toBe(webUrl());
+
+    const answered = page.waitForResponse(
+      (response) => resourceOf(response.request()) === 'route_info',
+    );
+    await release!();
+    await answered;
+    // Two frames drawn after the reply came: by then a kept reply would have opened the scene.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    // The answer is dropped: the list is still there and route detail never opens.
+    await page.getByTestId('stop-card').first().waitFor();
+    expect(await page.getByTestId('routedetail-screen').count()).toBe(0);
+    expect(page.url()).toBe(webUrl());
     expect(errors).toEqual([]);
     await close();
   });

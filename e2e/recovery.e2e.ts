@@ -135,6 +135,14 @@ describe('a late failure of the home list', () => {
     await visible(page, 'feedback-screen').waitFor();
     expect(await form.getByTestId('feedback-message').inputValue()).toBe(message);
     expect(await page.getByTestId('alert-title').count()).toBe(0);
+
+    // Back on home, the empty list says why: the list could not be refreshed, not that none runs.
+    await form.getByTestId('title-bar-left').click();
+    const empty = visible(page, 'home-empty');
+    await empty
+      .getByText(/^The list could not be refreshed\. .+ Pull down to try again\.$/)
+      .waitFor();
+    expect(await empty.getByText('No Routes Found').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
