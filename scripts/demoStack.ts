@@ -9,7 +9,9 @@ import { S3Client } from '@aws-sdk/client-s3';
 
 import { feedDemoSettings, feedStore } from './councilFeed';
 import { deploymentSettings, type DeploymentSettings } from '../app.config';
+import { photoKey } from '../contract/photo';
 import { openPassengerService } from '../service';
+import { startDemoProducer, type DemoProducer } from '../service/demo/demoProducer';
 import { createCognitoStandIn } from '../service/local/cognitoIdentity';
 import {
   startRealtimeDatabase,
@@ -24,7 +26,6 @@ import { scheduleNoticeJob } from '../service/notices/noticeJob';
 import { photoRefusal } from '../service/photos/photoRules';
 import { s3PhotoStore } from '../service/photos/photoStore';
 import { syncAlertNotices } from '../service/realtime/alertNotices';
-import { startDemoProducer, type DemoProducer } from '../service/realtime/demoProducer';
 import { localNoticeBoard } from '../service/realtime/noticeBoards';
 import {
   DEFAULT_INTERVAL_S,
@@ -32,7 +33,6 @@ import {
   DEFAULT_TIMEOUT_S,
   type RealtimeSettings,
 } from '../service/realtime/realtimeSettings';
-import { photoKey } from '../src/contract/photo';
 
 /** Near the centre of Kestal, where the demo feed's stops are. */
 export const KESTAL_CENTRE = '3.8077,103.3260';
@@ -53,6 +53,8 @@ export interface DemoStackOptions {
   log?: (line: string) => void;
   /** The Google and Facebook sign-in stand-in; absent: a free port. */
   signInPort?: number;
+  /** The demo's own GTFS Realtime producer, when it runs one; absent: a free port. */
+  realtimePort?: number;
   /**
    * GTFS Realtime feeds to read. Without addresses, the demo feed of Kestal gets the local
    * producer's feed and a council's own feed none.
@@ -142,7 +144,7 @@ async function demoRealtime(
   let producer: DemoProducer | null = null;
   let urls = options.realtime?.urls ?? [];
   if (urls.length === 0 && !options.feed) {
-    producer = await startDemoProducer({ now: options.now });
+    producer = await startDemoProducer({ now: options.now, port: options.realtimePort });
     urls = [producer.url];
   }
   if (urls.length === 0) return { producer, realtime: null };

@@ -8,10 +8,11 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import { chooseEncoding, type Encoding } from './acceptEncoding';
+import { writeLinkFiles } from './appLinks';
 import { addServiceWorker } from './serviceWorker';
 import { cacheControlFor, firstCallOrigins, isFilePath, securityHeaders } from './siteHeaders';
-import { deploymentSettings, type DeploymentSettings } from '../app.config';
-import { createLocalServer } from '../service/local/httpServer';
+import { appLinkSettings, deploymentSettings, type DeploymentSettings } from '../app.config';
+import { createLocalServer, requestUrl, type ServerLimits } from '../service/local/httpServer';
 
 const root = path.resolve(__dirname, '..');
 
@@ -28,6 +29,13 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.svg': 'image/svg+xml',
 };
+
+// The phones read the link files under /.well-known/ as JSON; Apple's has no extension.
+const typeOf = (file: string) =>
+  TYPES[path.extname(file)] ??
+  (file.includes(`${path.sep}.well-known${path.sep}`)
+    ? 'application/json'
+    : 'application/octet-stream');
 
 /** Already-compressed formats gain nothing from another pass. */
 const COMPRESSIBLE = new Set([
@@ -52,6 +60,10 @@ const gzipAsync = promisify(gzip);
 export async function exportWebApp(outputDir: string, env: Record<string, string>): Promise<void> {
   await expoExport(outputDir, env);
   addPreconnects(outputDir, settingsFor(env, firstCallOrigins));
+  writeLinkFiles(
+    outputDir,
+    settingsFor(env, () => appLinkSettings()),
+  );
   await addServiceWorker(outputDir);
 }
 
@@ -136,6 +148,8 @@ function fileCache() {
 export interface ServeOptions {
   /** Sent with every response: the Content-Security-Policy and the other security headers. */
   headers?: Record<string, string>;
+  /** Time limits and the connection caps; each absent one keeps its default. */
+  limits?: Partial<ServerLimits>;
 }
 
 /**
@@ -146,7 +160,7 @@ export function serveStatic(
   dir: string,
   port: number,
   host = '127.0.0.1',
-  { headers = {} }: ServeOptions = {},
+  { headers = {}, limits }: ServeOptions = {},
 ): Promise<Server> {
   const base = path.resolve(dir);
   const variantsOf = fileCache();
@@ -155,12 +169,12 @@ export function serveStatic(
       .writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8', ...extra })
       .end();
 
-  const server = createLocalServer(undefined, async (req, res) => {
+  const server = createLocalServer(limits, async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return fail(res, 405, { Allow: 'GET, HEAD' });
     let pathname: string;
     try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+      pathname = decodeURIComponent(requestUrl(req).pathname);
     } catch {
       return fail(res, 400);
     }
@@ -176,7 +190,7 @@ export function serveStatic(
       const body = variants[encoding] ?? variants.identity;
       res.writeHead(200, {
         ...headers,
-        'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'Content-Type': typeOf(file),
         'Content-Length': String(body.length),
         'Cache-Control': cacheControlFor(path.relative(base, file)),
         Vary: 'Accept-Encoding',

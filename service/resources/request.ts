@@ -1,12 +1,12 @@
 // What every resource is given: the request with its checked caller, and the service's settings.
 import type { WriteLimits } from './limits';
-import type { EventKind, ParamRecord } from '../../src/contract/event';
-import { forbidden, notFound } from '../errors';
+import type { EventKind, ParamRecord } from '../../contract/event';
+import { forbidden, notFound } from '../core/errors';
+import * as check from '../core/validate';
 import type { PhotoStore } from '../photos/photoStore';
 import type { PassengerStorage, StopRow } from '../storage/types';
 import type { FeedCache, TimetableContext } from '../timetable/context';
 import type { ServiceClock } from '../timetable/serviceClock';
-import * as check from '../validate';
 
 export interface Settings {
   storage: PassengerStorage;
@@ -48,7 +48,7 @@ export async function stopOrFail(storage: PassengerStorage, stopId: string): Pro
 
 /** The device that the request speaks for: a device_id parameter must name the caller. */
 export function callerDevice(request: Request, required: boolean): string | null {
-  const named = check.optionalId(request.params, 'device_id');
+  const named = check.optionalDeviceId(request.params, 'device_id');
   if (named !== null && named !== request.deviceId) {
     throw forbidden('device_id does not match the calling device');
   }

@@ -172,8 +172,8 @@ const theme = {
 export function AppRouter() {
   const store = useAppStore();
   const firstShown = useRef(false);
-  // Where the app was opened (a reload, a shared link): that scene, over home.
-  // Before a reload the whole stack was kept; a link gives only its address.
+  // Where the app was opened (a reload, a shared link): that scene, over home. Before a reload
+  // the whole stack was kept; a link gives only its address.
   const [opening] = useState(() => {
     const path = backButton.openedAt();
     const kept = backButton.savedRoutes() ?? (path ? stateOfPath(path)?.routes : undefined);
@@ -212,8 +212,14 @@ export function AppRouter() {
     const stopWatchingTabs = onSignOutElsewhere(() => {
       if (selectIsSignedIn(store.getState())) store.dispatch(logout());
     });
+    // A link tapped while the app runs opens its scene over home, as it would at start.
+    const removeLinks = backButton.linkOpened((path) => {
+      const state = stateOfPath(path);
+      if (state) showStack(navigationRef, openKept(state.routes as SceneRoute[], store));
+    });
     return () => {
       stopWatchingTabs();
+      removeLinks();
       unsubscribeAlerts();
       unsubscribeStore();
       removeBackRules();

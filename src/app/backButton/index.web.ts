@@ -227,4 +227,5 @@ export const backButton: BackButton = {
   },
   openedAt: () => here(),
   savedRoutes: () => entryOf(window.history.state)?.routes ?? null,
+  linkOpened: () => () => {},
 };

@@ -5,12 +5,13 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 
-import { sameId } from '@/contract/records';
-import type { Id } from '@/contract/records';
 import { getRouteDetail } from '@/gateway/actions';
 import type { RootStackParamList } from '@/navigation/types';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectArrivalStopID, selectRouteID, selectSelectedStopID } from '@/store/selectors';
+
+import type { Id } from '../../../contract/records';
+import { sameId } from '../../../contract/records';
 
 export function useRouteAddress(shownTripId?: Id | null): void {
   const { params } = useRoute<RouteProp<RootStackParamList, 'routedetail'>>();
