@@ -47,6 +47,19 @@ describe('a screen whose code file cannot be loaded', () => {
     await context.close();
   });
 
+  it("keeps route detail's address on its error screen: the trip and stop, never undefined", async () => {
+    const { context, page } = await open(browser(), async (context) => {
+      await context.route('**/RouteDetailScreen-*.js', (route: Route) =>
+        route.abort('internetdisconnected'),
+      );
+    });
+    await visible(page, 'route-open').first().click();
+    await visible(page, 'screen-failure').getByText('This screen could not be loaded.').waitFor();
+    await page.waitForURL(/\/route\/[^/]+\/[^/]+$/);
+    expect(page.url()).not.toContain('undefined');
+    await context.close();
+  });
+
   it('offers to reload the app when "Try again" finds the file gone, as after a new deployment', async () => {
     let deployed = false;
     const { context, page } = await open(browser(), async (context) => {

@@ -132,7 +132,11 @@ function follow(report: Report, reset: boolean): void {
       if (current.path !== report.path) write(entryFor(index, report), false);
       return;
     }
-    if (!sameScene(current, report)) follow({ ...report, overlay: false }, reset);
+    if (!sameScene(current, report)) {
+      follow({ ...report, overlay: false }, reset);
+      // Moving to the scene's entry first: the dialog's entry follows once there.
+      if (pending) return;
+    }
     write(entryFor(index + 1, report), true);
     return;
   }
