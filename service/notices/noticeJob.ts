@@ -168,7 +168,8 @@ async function runOnTimetable(options: NoticeJobOptions): Promise<NoticeRunRepor
   const clock = new ServiceClock(storage);
   const days = await clock.runningDays(nowMs);
   const cache = new FeedCache(storage);
-  await options.realtime?.ensureFresh();
+  // The job is no passenger's call: it may wait for the fetch, within its time limit.
+  await options.realtime?.ensureFresh('whole');
   const ctx: TimetableContext = {
     storage,
     cache,

@@ -27,7 +27,15 @@ interface FeedState {
 export interface RealtimeFeedsOptions {
   now?: () => number;
   log?: (line: string) => void;
+  /**
+   * How long the request that starts a due fetch waits for it before answering from what is in
+   * hand (ms); every other request never waits.
+   */
+  requestWaitMs?: number;
 }
+
+/** The default of `requestWaitMs`: a fresh snapshot when the feed answers quickly, else no wait. */
+export const REQUEST_WAIT_MS = 300;
 
 function logName(url: string): string {
   const parsed = new URL(url);
@@ -38,6 +46,7 @@ export class RealtimeFeeds {
   private readonly feeds: FeedState[];
   private readonly now: () => number;
   private readonly log: (line: string) => void;
+  private readonly requestWaitMs: number;
   private refreshing: Promise<void> | null = null;
   private lastRefreshMs = Number.NEGATIVE_INFINITY;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -51,6 +60,7 @@ export class RealtimeFeeds {
     this.feeds = settings.urls.map((url) => ({ url, name: logName(url), reportsVehicles: false }));
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.warn(line));
+    this.requestWaitMs = options.requestWaitMs ?? REQUEST_WAIT_MS;
   }
 
   private async fetchOne(feed: FeedState): Promise<void> {
@@ -82,19 +92,44 @@ export class RealtimeFeeds {
     return (this.refreshing ??= (async () => {
       this.lastRefreshMs = this.now();
       await Promise.all(this.feeds.map((feed) => this.fetchOne(feed)));
-      for (const listener of this.listeners) await listener();
+      for (const listener of this.listeners) {
+        // Nobody may be waiting for this refresh: a failing listener is logged, not thrown.
+        try {
+          await listener();
+        } catch (error) {
+          this.log(`realtime feeds: after a refresh: ${(error as Error)?.message ?? error}`);
+        }
+      }
     })().finally(() => {
       this.refreshing = null;
     }));
   }
 
   /**
-   * Fetches the feeds when the last fetch is older than the interval: a function instance that
-   * slept answers from a snapshot no older than that.
+   * Starts a fetch of the feeds when the last one is older than the interval (an instance that
+   * slept). A request waits for the fetch it started at most `requestWaitMs`, and for a fetch
+   * already under way not at all, so a feed that hangs never holds a passenger's call; `whole`
+   * (the notice job) waits for the fetch to end, bounded by its time limit.
    */
-  async ensureFresh(): Promise<void> {
-    if (this.refreshing) return this.refreshing;
-    if (this.now() - this.lastRefreshMs >= this.settings.intervalMs) await this.refresh();
+  async ensureFresh(wait: 'request' | 'whole' = 'request'): Promise<void> {
+    const due = this.now() - this.lastRefreshMs >= this.settings.intervalMs;
+    if (wait === 'whole') {
+      if (this.refreshing) await this.refreshing;
+      else if (due) await this.refresh();
+      return;
+    }
+    if (this.refreshing || !due) return;
+    const refresh = this.refresh();
+    if (this.requestWaitMs <= 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.requestWaitMs);
+    });
+    try {
+      await Promise.race([refresh, waited]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Calls back after each refresh (awaited before the refresh counts as done). */

@@ -6,8 +6,11 @@ import type { PassengerStorage } from '../storage/types';
 import type { RunningDay } from '../timetable/serviceClock';
 
 export interface RealtimeSource {
-  /** Fetches the feeds when their snapshot is older than the poll interval. */
-  ensureFresh(): Promise<void>;
+  /**
+   * Starts a fetch of the feeds when their snapshot is older than the poll interval; a request
+   * waits for it only briefly, the notice job (`whole`) until it ends.
+   */
+  ensureFresh(wait?: 'request' | 'whole'): Promise<void>;
   /**
    * The current snapshot read against the timetable that `timetable` stands for (any object that
    * changes with the served timetable), or null when no snapshot is fresh enough.
@@ -25,7 +28,7 @@ export function realtimeSource(feeds: RealtimeFeeds): RealtimeSource {
   // What the timetable was asked, kept while it is served.
   let lookups: { timetable: object; lookups: TimetableLookups } | null = null;
   return {
-    ensureFresh: () => feeds.ensureFresh(),
+    ensureFresh: (wait) => feeds.ensureFresh(wait),
     view(storage, timetable, days, nowMs) {
       const snapshot = feeds.current(nowMs);
       if (!snapshot) return Promise.resolve(null);
