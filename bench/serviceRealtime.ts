@@ -122,8 +122,7 @@ export async function measureRealtime(
     decodeTimes.push(performance.now() - started);
     started = performance.now();
     const snapshot = {
-      feeds: [{ ...content, receivedAtMs: nowMs }],
-      reportsVehicles: true,
+      feeds: [{ ...content, receivedAtMs: nowMs, reportsVehicles: true }],
       staleMs: 90_000,
     };
     const lookups = new TimetableLookups(storage);

@@ -179,6 +179,7 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
             days,
             marks,
             realtime,
+            realtimeConfigured: !!options.realtime,
           };
         })()),
     };

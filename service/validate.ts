@@ -35,6 +35,14 @@ export function optionalId(params: ParamRecord, name: string): string | null {
   return present(params, name) ? id(params, name) : null;
 }
 
+/** A yes or no: true or 1 is yes; absent, false or 0 is no. */
+export function optionalFlag(params: ParamRecord, name: string): boolean {
+  const value = params[name];
+  if (!present(params, name) || value === false || value === 0) return false;
+  if (value === true || value === 1) return true;
+  throw badRequest(`${name} must be true or false`);
+}
+
 /** A text of at most `max` characters; absent gives the fallback. */
 export function text(
   params: ParamRecord,

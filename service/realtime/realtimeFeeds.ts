@@ -6,13 +6,19 @@ import type { RealtimeSettings } from './realtimeSettings';
 export interface FeedSnapshot extends FeedContent {
   /** When the service received it (ms). */
   receivedAtMs: number;
+  /** The feed has reported vehicle positions (this time or before): its buses are the real ones. */
+  reportsVehicles: boolean;
+}
+
+/** When a snapshot was made: by the producer's clock when it gives one, never after its receipt. */
+export function snapshotMadeMs(snapshot: FeedSnapshot): number {
+  const madeMs = snapshot.timestamp ? snapshot.timestamp * 1000 : snapshot.receivedAtMs;
+  return Math.min(madeMs, snapshot.receivedAtMs);
 }
 
 /** The fresh snapshots of all feeds, as one. */
 export interface RealtimeSnapshot {
   feeds: FeedSnapshot[];
-  /** Some feed gives vehicle positions: the buses are the reported ones. */
-  reportsVehicles: boolean;
   staleMs: number;
 }
 
@@ -83,8 +89,8 @@ export class RealtimeFeeds {
       this.log(`realtime feed ${feed.name}: kept the previous snapshot: ${why}`);
       return;
     }
-    feed.snapshot = { ...content, receivedAtMs: this.now() };
     if (content.vehicles.length > 0) feed.reportsVehicles = true;
+    feed.snapshot = { ...content, receivedAtMs: this.now(), reportsVehicles: feed.reportsVehicles };
   }
 
   /** Fetches every feed once (one refresh at a time; callers meanwhile share it). */
@@ -153,8 +159,7 @@ export class RealtimeFeeds {
 
   /** How old a snapshot is: by the producer's clock when it gives one, else by its receipt. */
   private ageMs(snapshot: FeedSnapshot, nowMs: number): number {
-    const madeMs = snapshot.timestamp ? snapshot.timestamp * 1000 : snapshot.receivedAtMs;
-    return nowMs - Math.min(madeMs, snapshot.receivedAtMs);
+    return nowMs - snapshotMadeMs(snapshot);
   }
 
   /**
@@ -165,14 +170,13 @@ export class RealtimeFeeds {
     const fresh = this.feeds
       .map((feed) => feed.snapshot)
       .filter((s): s is FeedSnapshot => !!s && this.ageMs(s, nowMs) <= this.settings.staleMs);
-    const reportsVehicles = this.feeds.some((f) => f.reportsVehicles && f.snapshot);
     if (fresh.length === 0) return null;
-    const key = [...fresh, reportsVehicles];
+    const key = fresh;
     const kept = this.merged;
     if (kept && kept.key.length === key.length && kept.key.every((k, i) => k === key[i])) {
       return kept.snapshot;
     }
-    const snapshot = { feeds: fresh, reportsVehicles, staleMs: this.settings.staleMs };
+    const snapshot = { feeds: fresh, staleMs: this.settings.staleMs };
     this.merged = { key, snapshot };
     return snapshot;
   }

@@ -3,7 +3,7 @@
 // per snapshot and timetable, then read by every request.
 
 import type { StopTimeEvent, StopUpdate, TripRef, TripUpdateInfo } from './feedContent';
-import type { RealtimeSnapshot } from './realtimeFeeds';
+import { snapshotMadeMs, type RealtimeSnapshot } from './realtimeFeeds';
 import type { BusRecord } from '../../src/contract/records';
 import type { TimetableReads, StopTimeRow, TripRow } from '../storage/types';
 import type { RunningDay } from '../timetable/serviceClock';
@@ -44,6 +44,28 @@ interface TripState {
   stops: Map<number, Prediction>;
 }
 
+/** A reported bus, with what tells it apart from the others of its route. */
+interface ReportedBus {
+  bus: BusRecord;
+  vehicleId?: string;
+  reportedMs: number;
+}
+
+/** One bus per key (the latest report), in the order the survivors came. */
+function latestBy(list: ReportedBus[], key: (b: ReportedBus) => string | undefined): ReportedBus[] {
+  const chosen = new Map<string, ReportedBus>();
+  for (const b of list) {
+    const k = key(b);
+    if (k === undefined) continue;
+    const other = chosen.get(k);
+    if (!other || b.reportedMs > other.reportedMs) chosen.set(k, b);
+  }
+  return list.filter((b) => {
+    const k = key(b);
+    return k === undefined || chosen.get(k) === b;
+  });
+}
+
 // Stop times of a day are below 2^18 seconds (three days): one number names stop and time.
 const stopTimeKey = (stopKey: number, arrSecs: number) => stopKey * 262_144 + arrSecs;
 
@@ -55,9 +77,18 @@ export class RealtimeView {
   readonly added: AddedTrip[] = [];
   private readonly lateByStop = new Map<number, LateStopTime[]>();
   private readonly lateByRoute = new Map<number, LateStopTime[]>();
-  private readonly busesByRoute = new Map<number, BusRecord[]>();
+  private readonly reportedByRoute = new Map<number, ReportedBus[]>();
+  private busesByRoute = new Map<number, BusRecord[]>();
 
-  constructor(readonly reportsVehicles: boolean) {}
+  /**
+   * `positionsMadeMs`: when the newest fresh snapshot of a feed that reports vehicles was made
+   * (undefined: no such feed is fresh, so no bus is known); `predictionsMadeMs` likewise of trip
+   * updates.
+   */
+  constructor(
+    readonly positionsMadeMs?: number,
+    readonly predictionsMadeMs?: number,
+  ) {}
 
   /**
    * The predicted time of a scheduled stop time: a number (ms, real time), null when the bus does
@@ -112,15 +143,33 @@ export class RealtimeView {
     this.predictedStopTimes += 1;
   }
 
-  /** The reported buses of a route, or null when no feed reports vehicles (the simulation then). */
-  buses(routeKey: number): BusRecord[] | null {
-    return this.reportsVehicles ? (this.busesByRoute.get(routeKey) ?? []) : null;
+  /** The reported buses of a route, one per vehicle and per plate. */
+  buses(routeKey: number): BusRecord[] {
+    return this.busesByRoute.get(routeKey) ?? [];
   }
 
-  addBus(routeKey: number, bus: BusRecord): void {
-    const list = this.busesByRoute.get(routeKey) ?? [];
-    list.push(bus);
-    this.busesByRoute.set(routeKey, list);
+  addBus(routeKey: number, bus: BusRecord, vehicleId: string | undefined, reportedMs: number) {
+    const list = this.reportedByRoute.get(routeKey) ?? [];
+    list.push({ bus, vehicleId, reportedMs });
+    this.reportedByRoute.set(routeKey, list);
+  }
+
+  /**
+   * Settles the buses once all are read: a vehicle reported twice is one bus, and so are two
+   * reports showing one plate (a plate that matches another's label), the latest kept.
+   */
+  settleBuses(): void {
+    this.busesByRoute = new Map();
+    for (const [routeKey, list] of this.reportedByRoute) {
+      const unique = latestBy(
+        latestBy(list, (b) => b.vehicleId),
+        (b) => b.bus.bus_plate,
+      );
+      this.busesByRoute.set(
+        routeKey,
+        unique.map((b) => b.bus),
+      );
+    }
   }
 }
 
@@ -344,7 +393,14 @@ export async function readSnapshot(
   nowMs: number,
   lookups: TimetableLookups = new TimetableLookups(storage),
 ): Promise<RealtimeView> {
-  const view = new RealtimeView(snapshot.reportsVehicles);
+  const newest = (has: (feed: RealtimeSnapshot['feeds'][number]) => boolean) => {
+    const made = snapshot.feeds.filter(has).map(snapshotMadeMs);
+    return made.length > 0 ? Math.max(...made) : undefined;
+  };
+  const view = new RealtimeView(
+    newest((feed) => feed.reportsVehicles),
+    newest((feed) => feed.tripUpdates.length > 0),
+  );
   let read = 0;
   for (const feed of snapshot.feeds) {
     for (const update of feed.tripUpdates) {
@@ -359,13 +415,15 @@ export async function readSnapshot(
       let routeKey = ref?.routeId ? await lookups.routeKey(ref.routeId) : null;
       if (routeKey === null && ref) routeKey = (await lookups.trip(ref))?.route_key ?? null;
       if (routeKey === null) continue;
-      view.addBus(routeKey, {
+      const bus = {
         lat: Number(vehicle.lat.toFixed(6)),
         lng: Number(vehicle.lng.toFixed(6)),
         bus_plate: vehicle.plate,
-      });
+      };
+      view.addBus(routeKey, bus, vehicle.vehicleId, reportedMs);
     }
   }
+  view.settleBuses();
   lookups.endOfSnapshot();
   return view;
 }
