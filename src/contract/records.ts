@@ -106,6 +106,14 @@ export interface BusRecord {
   bus_plate: string;
 }
 
+/**
+ * Where a route's buses come from, when the service says: reported by the operator's feed (with
+ * the age of that report in seconds), none reported recently enough to show, or the simulation
+ * that stands in where no feed is configured.
+ */
+export type BusesSource =
+  { state: 'live'; ageS?: number } | { state: 'unavailable' } | { state: 'simulated' };
+
 /** Most buses a "buses" reply holds; the app draws no more than these. */
 export const MAX_BUSES_IN_REPLY = 200;
 
