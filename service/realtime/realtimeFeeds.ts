@@ -51,7 +51,8 @@ function logName(url: string): string {
 export class RealtimeFeeds {
   private readonly feeds: FeedState[];
   private readonly now: () => number;
-  private readonly log: (line: string) => void;
+  /** Where faults of the feeds are told (fetches, and trips whose predictions cannot be). */
+  readonly log: (line: string) => void;
   private readonly requestWaitMs: number;
   private refreshing: Promise<void> | null = null;
   private lastRefreshMs = Number.NEGATIVE_INFINITY;

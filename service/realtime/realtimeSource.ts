@@ -38,7 +38,7 @@ export function realtimeSource(feeds: RealtimeFeeds): RealtimeSource {
           lookups = { timetable, lookups: new TimetableLookups(storage) };
         }
         lookups.lookups.storage = storage;
-        const view = readSnapshot(snapshot, storage, days, nowMs, lookups.lookups);
+        const view = readSnapshot(snapshot, storage, days, nowMs, lookups.lookups, feeds.log);
         kept = { key, view };
         // A failed read is not kept: the next request tries again.
         view.catch(() => {

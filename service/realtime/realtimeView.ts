@@ -282,11 +282,45 @@ async function matchUpdates(
   return byIndex;
 }
 
+/** Predictions further from the timetable than these are a fault of the feed, not a bus. */
+export const MOST_EARLY_S = 3600;
+export const MOST_LATE_S = 12 * 3600;
+
+const clockText = (ms: number) => new Date(ms).toISOString().slice(11, 19);
+
+/** Why a trip's predicted times cannot be, or null when they can. */
+function absurdity(
+  stopTimes: StopTimeRow[],
+  predicted: Map<number, { arrMs: number; depMs: number }>,
+  scheduledArrMs: (j: number) => number,
+  stopName: (j: number) => string,
+): string | null {
+  let previous: { j: number; depMs: number } | null = null;
+  for (let j = 0; j < stopTimes.length; j++) {
+    const p = predicted.get(j);
+    if (!p) continue;
+    const offS = (p.arrMs - scheduledArrMs(j)) / 1000;
+    if (offS < -MOST_EARLY_S || offS > MOST_LATE_S) {
+      return `${Math.round(offS)} s off the timetable at ${stopName(j)}`;
+    }
+    if (previous && p.arrMs < previous.depMs) {
+      return (
+        `arrival at ${stopName(j)} (${clockText(p.arrMs)} UTC) before the departure from ` +
+        `${stopName(previous.j)} (${clockText(previous.depMs)} UTC)`
+      );
+    }
+    previous = { j, depMs: Math.max(p.depMs, p.arrMs) };
+  }
+  return null;
+}
+
 /**
  * Predicted times of a scheduled trip by the GTFS Realtime rules: each stop update gives its own
  * time or delay, the last delay known carries down the trip to the next update, a skipped stop
  * has no arrival, and NO_DATA leaves that stop and those after it (to the next update) on the
- * timetable. A trip-wide delay counts where no stop update says otherwise.
+ * timetable. A trip-wide delay counts where no stop update says otherwise. Times that cannot be
+ * (far off the timetable, or arriving before leaving the stop before) drop the trip's whole
+ * update, with the reason logged: the trip keeps its timetable.
  */
 async function predictTrip(
   view: RealtimeView,
@@ -294,11 +328,13 @@ async function predictTrip(
   update: TripUpdateInfo,
   trip: TripRow,
   day: RunningDay,
+  log: (line: string) => void,
 ): Promise<void> {
   const stopTimes = await lookups.stopTimes(trip.key);
   const updates = await matchUpdates(lookups, stopTimes, update.stops);
   let delayMs: number | undefined = update.delay !== undefined ? update.delay * 1000 : undefined;
-  const state = view.trip(day.date, trip.key);
+  const results: { j: number; predicted: Prediction }[] = [];
+  const times = new Map<number, { arrMs: number; depMs: number }>();
   for (let j = 0; j < stopTimes.length; j++) {
     const st = stopTimes[j];
     const arrMs = day.startMs + st.arr_secs * 1000;
@@ -322,8 +358,26 @@ async function predictTrip(
       predicted = arrMs + delayMs;
     }
     if (predicted === undefined) continue;
+    results.push({ j, predicted });
+    if (predicted !== null) {
+      times.set(j, { arrMs: predicted, depMs: depMs + (delayMs ?? predicted - arrMs) });
+    }
+  }
+  const fault = absurdity(
+    stopTimes,
+    times,
+    (j) => day.startMs + stopTimes[j].arr_secs * 1000,
+    (j) => updates.get(j)?.stopId ?? `stop ${j + 1} of the trip`,
+  );
+  if (fault) {
+    log(`realtime trip ${trip.trip_id} on ${day.date}: kept its timetable: ${fault}`);
+    return;
+  }
+  const state = view.trip(day.date, trip.key);
+  for (const { j, predicted } of results) {
+    const st = stopTimes[j];
     view.setPrediction(state, st.stop_key, st.arr_secs, predicted);
-    if (predicted !== null && predicted > arrMs) {
+    if (predicted !== null && predicted > day.startMs + st.arr_secs * 1000) {
       view.addLate({ date: day.date, trip, stopTimes, index: j });
     }
   }
@@ -368,6 +422,7 @@ async function readTripUpdate(
   lookups: TimetableLookups,
   update: TripUpdateInfo,
   days: RunningDay[],
+  log: (line: string) => void,
 ): Promise<void> {
   const ref = update.trip;
   if (ref.relationship === 'added') {
@@ -380,10 +435,11 @@ async function readTripUpdate(
   const day = trip && dayOf(ref, trip, days);
   if (!trip || !day) return;
   if (ref.relationship === 'canceled') view.trip(day.date, trip.key).cancelled = true;
-  else await predictTrip(view, lookups, update, trip, day);
+  else await predictTrip(view, lookups, update, trip, day, log);
 }
 
 const YIELD_EVERY = 100;
+const MAX_FAULTS_LOGGED = 10;
 
 /** Works out what a snapshot means for the served timetable, on the running service days. */
 export async function readSnapshot(
@@ -392,7 +448,14 @@ export async function readSnapshot(
   days: RunningDay[],
   nowMs: number,
   lookups: TimetableLookups = new TimetableLookups(storage),
+  log: (line: string) => void = (line) => console.warn(line),
 ): Promise<RealtimeView> {
+  // A feed at fault in every trip logs a few lines per snapshot, and how many more there were.
+  let faults = 0;
+  const logFault = (line: string) => {
+    faults += 1;
+    if (faults <= MAX_FAULTS_LOGGED) log(line);
+  };
   const newest = (has: (feed: RealtimeSnapshot['feeds'][number]) => boolean) => {
     const made = snapshot.feeds.filter(has).map(snapshotMadeMs);
     return made.length > 0 ? Math.max(...made) : undefined;
@@ -404,7 +467,7 @@ export async function readSnapshot(
   let read = 0;
   for (const feed of snapshot.feeds) {
     for (const update of feed.tripUpdates) {
-      await readTripUpdate(view, lookups, update, days);
+      await readTripUpdate(view, lookups, update, days, logFault);
       // A large snapshot is read in slices, so that requests are answered meanwhile.
       if (++read % YIELD_EVERY === 0) await new Promise((resolve) => setImmediate(resolve));
     }
@@ -425,5 +488,8 @@ export async function readSnapshot(
   }
   view.settleBuses();
   lookups.endOfSnapshot();
+  if (faults > MAX_FAULTS_LOGGED) {
+    log(`realtime feeds: ${faults - MAX_FAULTS_LOGGED} more trips kept their timetable`);
+  }
   return view;
 }
