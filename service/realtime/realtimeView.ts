@@ -262,19 +262,32 @@ function eventMs(event: StopTimeEvent | undefined, scheduledMs: number): number 
   return undefined;
 }
 
-/** Which stop time each stop update speaks of, by stop id, in travel order (loops allowed). */
+/**
+ * Which stop time each stop update speaks of: by its stop_sequence when it gives one (a loop
+ * visits a stop twice), else by stop id in travel order after the update before. An update whose
+ * stop id is not the stop of its sequence is not placed.
+ */
 async function matchUpdates(
   lookups: TimetableLookups,
   stopTimes: StopTimeRow[],
   updates: StopUpdate[],
 ): Promise<Map<number, StopUpdate>> {
   const byIndex = new Map<number, StopUpdate>();
+  // Timetables imported before sequences were kept know none: stop ids alone place updates.
+  const sequenced = stopTimes.some((st) => st.stop_sequence !== null);
   let from = 0;
   for (const update of updates) {
-    if (!update.stopId) continue; // stop_sequence alone cannot be placed: it is not kept
-    const key = await lookups.stopKey(update.stopId);
-    if (key === null) continue;
-    const j = stopTimes.findIndex((st, i) => i >= from && st.stop_key === key);
+    const key = update.stopId ? await lookups.stopKey(update.stopId) : null;
+    if (update.stopId && key === null) continue;
+    let j: number;
+    if (sequenced && update.stopSequence !== undefined) {
+      j = stopTimes.findIndex((st) => st.stop_sequence === update.stopSequence);
+      if (j >= 0 && key !== null && stopTimes[j].stop_key !== key) continue;
+    } else if (key !== null) {
+      j = stopTimes.findIndex((st, i) => i >= from && st.stop_key === key);
+    } else {
+      continue;
+    }
     if (j < 0) continue;
     byIndex.set(j, update);
     from = j + 1;

@@ -13,7 +13,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { holdOf, type HeldVersion } from './heldVersion';
-import { TIMETABLE_LAYOUT, writeTimetableFile } from './sqliteTimetable';
+import { migrateTimetableFile, TIMETABLE_LAYOUT, writeTimetableFile } from './sqliteTimetable';
 import { COLUMNS, feedbackValues, likePattern, markRow, nearest, prefixed } from './sqlParts';
 import type {
   AnnouncementRow,
@@ -280,6 +280,7 @@ export class SqliteStorage implements PassengerStorage {
       this.db.exec('DETACH DATABASE timetable');
       return false;
     }
+    migrateTimetableFile(this.db, 'timetable');
     this.db.pragma('timetable.cache_size = -32768');
     this.db.pragma('timetable.mmap_size = 268435456');
     return true;
