@@ -227,6 +227,19 @@ describe('predicted arrivals by the GTFS Realtime rules', () => {
   });
 });
 
+describe('how fresh live times are', () => {
+  it('gives the age of the predictions beside live times, and none beside scheduled ones', async () => {
+    await load([update('A0815', [delayAt('S2', 300)])], NOW.getTime() - 20_000);
+    const s2 = await service.call('get', 'departure_routes', { stop_id: 'S2' });
+    const live = s2.routes.find((r: any) => r.route_short_name_list === '1');
+    expect(live).toMatchObject({ is_eta_real_time: true, real_time_age_s: 20 });
+    // Route 2 at S2 has no update: scheduled, and no age.
+    const scheduled = s2.routes.find((r: any) => r.route_short_name_list === '2');
+    expect(scheduled.is_eta_real_time || scheduled.is_next_real_time).toBe(false);
+    expect(scheduled).not.toHaveProperty('real_time_age_s');
+  });
+});
+
 describe('predictions that cannot be', () => {
   // Without realtime data route 1 comes to S2 at 08:20 and 08:35, and to S3 at 08:25 and 08:40.
   test.each<[string, Entity[], RegExp]>([

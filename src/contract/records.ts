@@ -12,6 +12,8 @@ export interface StopRouteRecord {
   route_eta?: string;
   route_next?: string;
   is_eta_real_time?: boolean;
+  /** How old the live times are, in seconds, when either is live; the app may ignore it. */
+  real_time_age_s?: number;
   is_next_real_time?: boolean;
   arrival_stop_id?: Id;
   favourite?: boolean;
