@@ -1,7 +1,8 @@
 // The pollers of the configured GTFS Realtime feeds. Each keeps the last good snapshot of its feed
 // in memory: a fetch that fails, times out or does not parse keeps the previous one and logs why.
-import { decodeFeed, type FeedContent } from './feedContent';
-import type { RealtimeSettings } from './realtimeSettings';
+import type { FeedContent } from './feedContent';
+import { workerDecoder, type FeedDecoder } from './feedDecoder';
+import { DEFAULT_MAX_MB, type RealtimeSettings } from './realtimeSettings';
 
 export interface FeedSnapshot extends FeedContent {
   /** When the service received it (ms). */
@@ -38,6 +39,42 @@ export interface RealtimeFeedsOptions {
    * hand (ms); every other request never waits.
    */
   requestWaitMs?: number;
+  /** Where bytes are decoded: a worker thread unless given. */
+  decoder?: FeedDecoder;
+}
+
+/**
+ * The body of a reply, refused past `maxBytes` (by its declared length, or as it comes): an
+ * operator's feed gone wrong must not take the service's memory.
+ */
+async function bodyWithin(reply: Response, maxBytes: number): Promise<Uint8Array> {
+  const over = () => new Error(`the body is over the limit of ${maxBytes / 1_000_000} MB`);
+  const declared = Number(reply.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await reply.body?.cancel();
+    throw over();
+  }
+  if (!reply.body) return new Uint8Array(0);
+  const reader = reply.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel();
+      throw over();
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return body;
 }
 
 /** The default of `requestWaitMs`: a fresh snapshot when the feed answers quickly, else no wait. */
@@ -54,6 +91,7 @@ export class RealtimeFeeds {
   /** Where faults of the feeds are told (fetches, and trips whose predictions cannot be). */
   readonly log: (line: string) => void;
   private readonly requestWaitMs: number;
+  private readonly decoder: FeedDecoder;
   private refreshing: Promise<void> | null = null;
   private lastRefreshMs = Number.NEGATIVE_INFINITY;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -68,6 +106,7 @@ export class RealtimeFeeds {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.warn(line));
     this.requestWaitMs = options.requestWaitMs ?? REQUEST_WAIT_MS;
+    this.decoder = options.decoder ?? workerDecoder(this.log);
   }
 
   private async fetchOne(feed: FeedState): Promise<void> {
@@ -81,7 +120,8 @@ export class RealtimeFeeds {
         await reply.body?.cancel();
         throw new Error(`HTTP ${reply.status}`);
       }
-      content = decodeFeed(new Uint8Array(await reply.arrayBuffer()));
+      const body = await bodyWithin(reply, this.settings.maxBytes ?? DEFAULT_MAX_MB * 1_000_000);
+      content = await this.decoder.decode(body);
     } catch (error) {
       const why =
         (error as Error)?.name === 'TimeoutError'
@@ -156,6 +196,7 @@ export class RealtimeFeeds {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     await this.refreshing;
+    await this.decoder.close();
   }
 
   /** How old a snapshot is: by the producer's clock when it gives one, else by its receipt. */

@@ -367,6 +367,11 @@ describe('a feed fault keeps the previous snapshot', () => {
     ['bytes that are no message', () => ({ bytes: Buffer.from('<html>maintenance</html>') }), /./],
     ['a truncated message', () => ({ bytes: message().subarray(0, message().length - 7) }), /./],
     ['a server that never answers', () => ({ hang: true }), /no answer within 0.5 s/],
+    [
+      'a body over the size limit',
+      () => ({ bytes: new Uint8Array(20_000_001) }),
+      /: the body is over the limit of 20 MB$/,
+    ],
   ])('%s', async (_name, reply, why) => {
     await good();
     logged.length = 0;
