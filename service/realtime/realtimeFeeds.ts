@@ -87,7 +87,8 @@ function logName(url: string): string {
 
 export class RealtimeFeeds {
   private readonly feeds: FeedState[];
-  private readonly now: () => number;
+  /** The clock that snapshots are aged by. */
+  readonly now: () => number;
   /** Where faults of the feeds are told (fetches, and trips whose predictions cannot be). */
   readonly log: (line: string) => void;
   private readonly requestWaitMs: number;
