@@ -28,7 +28,10 @@ export const inlineDecoder: FeedDecoder = {
 };
 
 function serve(port: NonNullable<typeof parentPort>): void {
-  port.on('message', ({ id, bytes }: { id: number; bytes: Uint8Array }) => {
+  // The main thread takes in every message queued for it at once: each part waits for the
+  // one before to be taken in, so the service answers calls between parts.
+  const taken = new Map<number, () => void>();
+  const decodeOne = async (id: number, bytes: Uint8Array) => {
     let content: FeedContent;
     try {
       content = decodeFeed(bytes);
@@ -37,20 +40,30 @@ function serve(port: NonNullable<typeof parentPort>): void {
       return;
     }
     const { tripUpdates, ...head } = content;
-    port.postMessage({ id, part: 'head', content: head } satisfies Reply);
+    const send = (reply: Reply) =>
+      new Promise<void>((resolve) => {
+        taken.set(id, resolve);
+        port.postMessage(reply);
+      });
+    await send({ id, part: 'head', content: head });
     let part: TripUpdateInfo[] = [];
     let stops = 0;
     for (const update of tripUpdates) {
       part.push(update);
       stops += update.stops.length + 1;
       if (stops >= STOPS_PER_PART) {
-        port.postMessage({ id, part: 'trips', tripUpdates: part } satisfies Reply);
+        await send({ id, part: 'trips', tripUpdates: part });
         part = [];
         stops = 0;
       }
     }
-    if (part.length > 0) port.postMessage({ id, part: 'trips', tripUpdates: part } satisfies Reply);
+    if (part.length > 0) await send({ id, part: 'trips', tripUpdates: part });
+    taken.delete(id);
     port.postMessage({ id, part: 'end' } satisfies Reply);
+  };
+  port.on('message', (message: { id: number; bytes?: Uint8Array; taken?: true }) => {
+    if (message.taken) taken.get(message.id)?.();
+    else if (message.bytes) void decodeOne(message.id, message.bytes);
   });
 }
 
@@ -96,9 +109,11 @@ export function workerDecoder(log: (line: string) => void = console.warn): FeedD
       answered = true;
       const p = pending.get(reply.id);
       if (!p) return;
-      if (reply.part === 'head') p.content = { ...reply.content, tripUpdates: [] };
-      else if (reply.part === 'trips') {
-        for (const update of reply.tripUpdates) p.content!.tripUpdates.push(update);
+      if (reply.part === 'head' || reply.part === 'trips') {
+        if (reply.part === 'head') p.content = { ...reply.content, tripUpdates: [] };
+        else for (const update of reply.tripUpdates) p.content!.tripUpdates.push(update);
+        // The next part comes once other work queued meanwhile has had its turn.
+        setImmediate(() => started.postMessage({ id: reply.id, taken: true }));
       } else {
         pending.delete(reply.id);
         if (reply.part === 'end') p.resolve(p.content!);

@@ -447,6 +447,8 @@ async function readTripUpdate(
   const trip = await lookups.trip(ref);
   const day = trip && dayOf(ref, trip, days);
   if (!trip || !day) return;
+  // One update per trip and day: a feed that repeats a trip is read by its first.
+  if (view.knows(day.date, trip.key)) return;
   if (ref.relationship === 'canceled') view.trip(day.date, trip.key).cancelled = true;
   else await predictTrip(view, lookups, update, trip, day, log);
 }
