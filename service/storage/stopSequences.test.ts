@@ -12,8 +12,8 @@ import { openPostgresStorage } from './postgres/postgresStorage';
 import { openSqliteStorage } from './sqliteStorage';
 import type { TimetableReads } from './types';
 import { createTestDatabase } from '../../test/postgresDatabase';
-import { importFeedInto } from '../database';
 import { parseFeed } from '../gtfs/importer';
+import { importFeedInto } from '../gtfs/importSqlite';
 import { fixture, tempDir } from '../test/helpers';
 
 const LOOP = fixture('loop');

@@ -6,7 +6,7 @@ import { ARRIVAL_HORIZON_SECS, etaText, markFields, predictedTrip, realTimeAge }
 import type { TimetableContext } from './context';
 import { changeSeconds, type Link, type NetworkPattern, type TimetableNetwork } from './network';
 import type { DayTrip, RunningTrips } from './raptor';
-import type { StopRouteRecord } from '../../src/contract/records';
+import type { StopRouteRecord } from '../../contract/records';
 import type { StopRow } from '../storage/types';
 
 /** Where the leg before left the passenger: off its first row's bus, or no bus at all. */

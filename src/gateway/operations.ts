@@ -60,7 +60,7 @@ import {
   type Result,
 } from './transport';
 import { newPhotoToken, photoAddress, uploadFile, uploadPhoto } from './upload';
-import type { ParamRecord, RequestContext } from '../contract/event';
+import type { ParamRecord, RequestContext } from '../../contract/event';
 import {
   memberOf,
   readAnnouncements,
@@ -75,8 +75,8 @@ import {
   readStops,
   readStopSearchResults,
   readTripReply,
-} from '../contract/readers';
-import type { Id, RatingReply, StopPurpose, TripReference } from '../contract/records';
+} from '../../contract/readers';
+import type { Id, RatingReply, StopPurpose, TripReference } from '../../contract/records';
 
 interface OperationEntry<A extends unknown[], R> {
   builder: EventBuilder;

@@ -3,7 +3,7 @@
 import { groupDigits } from './groupDigits';
 import type { OperationName } from './operations';
 import type { Refusal, Result } from './transport';
-import { FEEDBACK_MESSAGE_MAX_LENGTH } from '../contract/event';
+import { FEEDBACK_MESSAGE_MAX_LENGTH } from '../../contract/event';
 
 /** The text for a refusal of one operation, given what it was asked; none for the general one. */
 type RefusalText = (refusal: Refusal, args: readonly unknown[]) => string | undefined;

@@ -1,10 +1,9 @@
 import { Fragment, memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { StopRecord, StopRouteRecord } from '@/contract/records';
-
 import { RouteRow, sameRoute } from './RouteRow';
 import { StopHeader } from './StopHeader';
+import type { StopRecord, StopRouteRecord } from '../../../contract/records';
 
 /** What a card is given: a stop with its routes (trip legs add the arrival stop, favourites the position). */
 export type StopCardJson = Pick<

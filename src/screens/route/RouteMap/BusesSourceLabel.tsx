@@ -3,9 +3,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/components/palette';
-import type { BusesSource } from '@/contract/records';
 import { useAppSelector } from '@/store/hooks';
 import { selectBusesSource } from '@/store/selectors';
+
+import type { BusesSource } from '../../../../contract/records';
 
 /** "20 s" under a minute, then whole minutes. */
 function ageText(seconds: number): string {
@@ -21,6 +22,8 @@ export function busesSourceText(source: BusesSource | null): string | null {
       return 'Live positions unavailable';
     case 'simulated':
       return 'Simulated buses, not live positions';
+    default:
+      return null;
   }
 }
 
