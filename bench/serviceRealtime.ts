@@ -56,13 +56,16 @@ async function makeSnapshot(storage: SqliteStorage, nowMs: number): Promise<Uint
       stops.findIndex((s) => s.arr_secs >= day.nowSecs),
     ),
   );
+  const drift = trips.map(() => Math.floor(rand() * 420) - 60);
   let count = 0;
   while (count < UPDATES) {
     let added = false;
     for (let i = 0; i < trips.length && count < UPDATES; i++) {
       const stop = coming[i][next[i]];
       if (!stop) continue;
-      const delay = Math.floor(rand() * 420) - 60;
+      // Each trip's delay drifts from stop to stop, as a bus's does.
+      drift[i] += Math.floor(rand() * 21) - 10;
+      const delay = drift[i];
       updates[i].push({
         stopId: stopIds.get(stop.stop_key),
         arrival: { time: Math.round(day.startMs / 1000 + stop.arr_secs + delay), delay },

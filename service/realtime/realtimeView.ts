@@ -277,6 +277,8 @@ async function matchUpdates(
 /** Predictions further from the timetable than these are a fault of the feed, not a bus. */
 export const MOST_EARLY_S = 3600;
 export const MOST_LATE_S = 12 * 3600;
+/** Producers that predict each stop on its own may overlap two stops by moments, never more. */
+const OVERLAP_MS = 60_000;
 
 const clockText = (ms: number) => new Date(ms).toISOString().slice(11, 19);
 
@@ -295,7 +297,7 @@ function absurdity(
     if (offS < -MOST_EARLY_S || offS > MOST_LATE_S) {
       return `${Math.round(offS)} s off the timetable at ${stopName(j)}`;
     }
-    if (previous && p.arrMs < previous.depMs) {
+    if (previous && p.arrMs < previous.depMs - OVERLAP_MS) {
       return (
         `arrival at ${stopName(j)} (${clockText(p.arrMs)} UTC) before the departure from ` +
         `${stopName(previous.j)} (${clockText(previous.depMs)} UTC)`
