@@ -328,12 +328,16 @@ const ARRIVAL_GAP_MS = 5;
 async function callsUntil(finished: () => boolean, call: () => Promise<unknown>) {
   const calls: Promise<number>[] = [];
   const first = performance.now();
-  for (let i = 0; !finished(); i++) {
-    const arrives = first + i * ARRIVAL_GAP_MS;
-    const wait = arrives - performance.now();
-    await new Promise((resolve) => (wait > 0 ? setTimeout(resolve, wait) : setImmediate(resolve)));
-    // Calls overlap as a server's do: one that waits holds up no other.
-    calls.push(call().then(() => performance.now() - arrives));
+  let launched = 0;
+  // Arrivals do not wait on each other: each turn of the event loop starts every call due by
+  // then, as a server takes every connection that is ready.
+  while (!finished()) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    const due = Math.floor((performance.now() - first) / ARRIVAL_GAP_MS) + 1;
+    for (; launched < due; launched++) {
+      const arrives = first + launched * ARRIVAL_GAP_MS;
+      calls.push(call().then(() => performance.now() - arrives));
+    }
   }
   const list = sorted(await Promise.all(calls));
   return {

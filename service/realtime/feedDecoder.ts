@@ -7,7 +7,7 @@ import { decodeFeed, type FeedContent, type TripUpdateInfo } from './feedContent
 
 const ROLE = 'dovra-feed-decoder';
 /** Stop time updates per part sent back: a part takes the main thread a few milliseconds. */
-const STOPS_PER_PART = 20_000;
+const STOPS_PER_PART = 5_000;
 
 type Reply =
   | { id: number; part: 'head'; content: Omit<FeedContent, 'tripUpdates'> }
@@ -102,6 +102,9 @@ export function workerDecoder(log: (line: string) => void = console.warn): FeedD
       ? new Worker(`require('tsx/cjs'); require(${JSON.stringify(__filename)});`, {
           eval: true,
           workerData: { role: ROLE },
+          // Not the parent's loader flags: tsx's module hooks, inherited, hold up the main
+          // thread while the worker runs.
+          execArgv: [],
         })
       : new Worker(__filename, { workerData: { role: ROLE } });
     started.unref();

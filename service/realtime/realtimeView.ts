@@ -434,7 +434,8 @@ async function readTripUpdate(
   else await predictTrip(view, lookups, update, trip, day, log);
 }
 
-const YIELD_EVERY = 100;
+/** The longest a slice of reading runs before calls get their turn, in ms. */
+const SLICE_MS = 5;
 const MAX_FAULTS_LOGGED = 10;
 
 /** Works out what a snapshot means for the served timetable, on the running service days. */
@@ -460,12 +461,15 @@ export async function readSnapshot(
     newest((feed) => feed.reportsVehicles),
     newest((feed) => feed.tripUpdates.length > 0),
   );
-  let read = 0;
+  let sliceStart = performance.now();
   for (const feed of snapshot.feeds) {
     for (const update of feed.tripUpdates) {
       await readTripUpdate(view, lookups, update, days, logFault);
       // A large snapshot is read in slices, so that requests are answered meanwhile.
-      if (++read % YIELD_EVERY === 0) await new Promise((resolve) => setImmediate(resolve));
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
     }
     for (const vehicle of feed.vehicles) {
       const reportedMs = (vehicle.timestamp ?? feed.timestamp ?? 0) * 1000 || feed.receivedAtMs;
