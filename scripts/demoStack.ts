@@ -23,6 +23,7 @@ import { startS3Endpoint } from '../service/local/s3Endpoint';
 import { startSignInProvider } from '../service/local/signInProvider';
 import { createLogSender } from '../service/notices/logSender';
 import { scheduleNoticeJob } from '../service/notices/noticeJob';
+import { ORPHAN_PHOTO_MINUTES, removeOrphanPhotos } from '../service/photos/orphanPhotos';
 import { photoRefusal } from '../service/photos/photoRules';
 import { s3PhotoStore } from '../service/photos/photoStore';
 import { syncAlertNotices } from '../service/realtime/alertNotices';
@@ -53,11 +54,19 @@ export interface DemoStackOptions {
   log?: (line: string) => void;
   /** The Google and Facebook sign-in stand-in; absent: a free port. */
   signInPort?: number;
+  /** The demo's own GTFS Realtime producer, when it runs one; absent: a free port. */
+  realtimePort?: number;
   /**
    * GTFS Realtime feeds to read. Without addresses, the demo feed of Kestal gets the local
    * producer's feed and a council's own feed none.
    */
   realtime?: Partial<RealtimeSettings>;
+  /**
+   * Runs the demo without the identity pool: the app signs with the development key pair, which
+   * the local endpoints then accept. With the pool (the default) they accept guest credentials
+   * only, as AWS does.
+   */
+  withoutPool?: boolean;
 }
 
 export interface DemoStack {
@@ -125,8 +134,10 @@ function baseAppEnv(options: DemoStackOptions, host: string, bucketName: string)
     DOVRA_S3_ENDPOINT: s3Url,
     DOVRA_FIREBASE_DATABASE_URL: `ws://${host}:${options.databasePort}`,
     DOVRA_DEMO_POSITION: process.env.DOVRA_DEMO_POSITION || KESTAL_CENTRE,
-    DOVRA_COGNITO_IDENTITY_POOL_ID: DEMO_IDENTITY_POOL,
-    DOVRA_COGNITO_ENDPOINT: lambdaUrl,
+    ...(!options.withoutPool && {
+      DOVRA_COGNITO_IDENTITY_POOL_ID: DEMO_IDENTITY_POOL,
+      DOVRA_COGNITO_ENDPOINT: lambdaUrl,
+    }),
   };
   appEnv.DOVRA_S3_URL = `${s3Url}/${bucketName}`;
   return { appEnv, s3Url };
@@ -142,7 +153,7 @@ async function demoRealtime(
   let producer: DemoProducer | null = null;
   let urls = options.realtime?.urls ?? [];
   if (urls.length === 0 && !options.feed) {
-    producer = await startDemoProducer({ now: options.now });
+    producer = await startDemoProducer({ now: options.now, port: options.realtimePort });
     urls = [producer.url];
   }
   if (urls.length === 0) return { producer, realtime: null };
@@ -188,15 +199,17 @@ async function startEndpoints(
   service: DemoService,
   options: DemoStackOptions,
   settings: DeploymentSettings,
-  readers: KeyPair[],
+  keys: { readers: KeyPair[]; managers: KeyPair[] },
   appEnv: Record<string, string>,
   stops: Stopper[],
 ): Promise<RunningRealtimeDatabase> {
   const host = '127.0.0.1';
-  const credentials = new LocalCredentials({
-    accessKeyId: settings.aws.accessKeyId,
-    secretAccessKey: settings.aws.secretAccessKey,
-  });
+  // The key pair signs only where the app is built to carry it: the demo without a pool.
+  const credentials = new LocalCredentials(
+    options.withoutPool
+      ? { accessKeyId: settings.aws.accessKeyId, secretAccessKey: settings.aws.secretAccessKey }
+      : null,
+  );
   const lambda = await startLambdaEndpoint({
     port: options.lambdaPort,
     host,
@@ -204,7 +217,9 @@ async function startEndpoints(
     credentials,
     region: settings.aws.region,
     functionName: settings.aws.lambdaArn,
-    cognito: createCognitoStandIn({ identityPoolId: DEMO_IDENTITY_POOL, credentials }),
+    ...(!options.withoutPool && {
+      cognito: createCognitoStandIn({ identityPoolId: DEMO_IDENTITY_POOL, credentials }),
+    }),
   });
   stops.push(() => lambda.stop());
   const s3 = await startS3Endpoint({
@@ -215,8 +230,9 @@ async function startEndpoints(
     region: settings.aws.region,
     dataDir: path.join(options.dataDir, 's3'),
     admit: photoRefusal,
+    uploadStore: service.storage,
     guestPrefix: (identityId) => photoKey(identityId, ''),
-    readers,
+    ...keys,
   });
   stops.push(() => s3.stop());
   const database = await startRealtimeDatabase({
@@ -249,7 +265,25 @@ function startBackgroundWork(
   options: DemoStackOptions,
   log: (line: string) => void,
   stops: Stopper[],
+  photos: { s3: S3Client; bucket: string; bucketUrl: string },
 ) {
+  // As the photo check's schedule on AWS: photos that no feedback named within the wait go.
+  const minutes = Number(process.env.DOVRA_ORPHAN_PHOTO_MINUTES) || ORPHAN_PHOTO_MINUTES;
+  const sweep = setInterval(
+    () =>
+      removeOrphanPhotos(photos.s3, service.storage, {
+        bucket: photos.bucket,
+        bucketUrl: photos.bucketUrl,
+        // The real clock, as the bucket's own times are (a test's fixed clock is not).
+        olderThanMs: minutes * 60_000,
+      }).then(
+        (removed) => removed > 0 && log(`Removed ${removed} photos that no feedback named.`),
+        (error: Error) => log(`the orphan photo check failed: ${error.message}`),
+      ),
+    Math.min(5, minutes) * 60_000,
+  );
+  sweep.unref();
+  stops.push(async () => clearInterval(sweep));
   const feeds = service.realtime;
   const notices = scheduleNoticeJob({
     storage: service.storage,
@@ -308,7 +342,12 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     now: options.now,
     storeLinks: { ios: settings.contact.appstoreUrl, android: settings.contact.playstoreUrl },
     // A fixed clock (the browser tests') puts every registration in the same minute.
-    ...(options.now && { limits: { newDevicesPerMinute: Number.POSITIVE_INFINITY } }),
+    ...(options.now && {
+      limits: {
+        newDevicesPerMinute: Number.POSITIVE_INFINITY,
+        unattestedNewDevicesPerMinute: Number.POSITIVE_INFINITY,
+      },
+    }),
   }).catch(async (error: unknown) => {
     await producer?.stop();
     throw error;
@@ -321,12 +360,24 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     });
   }
   const councilCredentials = freshKeyPair();
-  const stops: Stopper[] = [async () => photoReader.destroy()];
+  // The photo check's key: it may list the bucket and delete from it.
+  const photoSweeper = freshKeyPair();
+  const sweeperClient = new S3Client({
+    region: settings.aws.region,
+    endpoint: s3Url,
+    forcePathStyle: true,
+    credentials: photoSweeper,
+  });
+  const stops: Stopper[] = [async () => photoReader.destroy(), async () => sweeperClient.destroy()];
   if (producer) stops.push(() => producer.stop());
   try {
-    const readers = [councilCredentials, serviceReader];
-    const database = await startEndpoints(service, options, settings, readers, appEnv, stops);
-    startBackgroundWork(service, database, producer, options, log, stops);
+    const keys = { readers: [councilCredentials, serviceReader], managers: [photoSweeper] };
+    const database = await startEndpoints(service, options, settings, keys, appEnv, stops);
+    startBackgroundWork(service, database, producer, options, log, stops, {
+      s3: sweeperClient,
+      bucket: bucketName,
+      bucketUrl: `${s3Url}/${bucketName}`,
+    });
   } catch (error) {
     await Promise.allSettled(stops.map((stop) => stop()));
     await service.close();

@@ -1,9 +1,11 @@
 // npm start: the reference passenger service with the demo data, and the web app pointed at it.
 // npm start -- --feed <GTFS folder or zip> [--stop <stop_id>] [--realtime <url>]: the same on a
-// council's own feed, with its GTFS Realtime feed.
+// council's own feed, with its GTFS Realtime feed. --without-pool: the app signs with the
+// development key pair, not with the identity pool's guest credentials.
 import { createServer } from 'node:net';
 import path from 'node:path';
 
+import { demoPorts } from './demoPorts';
 import { startDemoStack } from './demoStack';
 import { exportWebApp, serveStatic, siteHeadersFor } from './webApp';
 import { realtimeSettingsFromEnvironment } from '../service/realtime/realtimeSettings';
@@ -30,11 +32,11 @@ function option(args: string[], name: string, setting: string): string | undefin
 }
 
 async function main(args: string[]) {
-  const known = new Set(['--feed', '--stop', '--realtime']);
+  const known = new Set(['--feed', '--stop', '--realtime', '--without-pool']);
   const unknown = args.filter((arg) => arg.startsWith('--') && !known.has(arg));
   if (unknown.length > 0) {
     throw new Error(
-      `Unknown option ${unknown[0]}. Usage: npm start [-- --feed <GTFS folder or zip> [--stop <stop_id>] [--realtime <url>]]`,
+      `Unknown option ${unknown[0]}. Usage: npm start [-- --feed <GTFS folder or zip> [--stop <stop_id>] [--realtime <url>] [--without-pool]]`,
     );
   }
   const feed = option(args, 'feed', 'DOVRA_FEED');
@@ -50,13 +52,9 @@ async function main(args: string[]) {
     ...(realtimeUrls.length > 0 && { DOVRA_REALTIME_URL: JSON.stringify(realtimeUrls) }),
   });
   const dataDir = path.resolve(process.env.DOVRA_DATA_DIR || path.join(root, '.data'));
-  const ports = {
-    lambda: Number(process.env.DOVRA_LAMBDA_PORT ?? 4010),
-    s3: Number(process.env.DOVRA_S3_PORT ?? 4011),
-    database: Number(process.env.DOVRA_DATABASE_PORT ?? 4012),
-    web: Number(process.env.PORT ?? 8081),
-  };
+  const ports = demoPorts(process.env);
   for (const [name, port] of Object.entries(ports)) {
+    if (port === undefined) continue;
     if (!(await portFree(port))) {
       throw new Error(`Port ${port} (${name}) is in use; stop what holds it or set another port.`);
     }
@@ -65,12 +63,16 @@ async function main(args: string[]) {
     lambdaPort: ports.lambda,
     s3Port: ports.s3,
     databasePort: ports.database,
+    realtimePort: ports.realtime,
+    signInPort: ports.signIn,
     dataDir,
     feed: feed && path.resolve(feed),
     demoStop,
     log: (line) => console.log(line),
     databaseUrl: process.env.DOVRA_DATABASE_URL || undefined,
     ...(realtime && { realtime }),
+    // The app signs with the development key pair instead of the pool's guest credentials.
+    withoutPool: args.includes('--without-pool'),
   });
   const stop = async () => {
     await stack.stop();

@@ -5,7 +5,10 @@ import path from 'node:path';
 
 import { S3Client } from '@aws-sdk/client-s3';
 
+import { attestationFromEnvironment } from './attestation/attestationSettings';
+import { deviceAttestation, type DeviceAttestation } from './attestation/deviceAttestation';
 import { badRequest, forbidden, notFound, ServiceError } from './core/errors';
+import { asPassengerCall } from './core/passengerCall';
 import { readSecret } from './core/secrets';
 import * as check from './core/validate';
 import { openStore, storeTargetFromEnvironment } from './gtfs/openStore';
@@ -39,6 +42,8 @@ export interface HandlerOptions {
   photos?: PhotoStore;
   /** GTFS Realtime feeds: predicted arrivals and reported buses. Without them, the timetable. */
   realtime?: RealtimeSource;
+  /** Checks the proof a new device sends; without it every registration is unattested. */
+  attestation?: DeviceAttestation;
 }
 
 /**
@@ -84,6 +89,7 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     storeLinks: options.storeLinks ?? null,
     limits: { ...DEFAULT_WRITE_LIMITS, ...options.limits },
     photos: options.photos ?? null,
+    attestation: options.attestation ?? null,
   };
   /** What is kept of the newest timetable seen; requests still on an older one keep theirs. */
   let kept: { version: string; cache: FeedCache; clock: ServiceClock } | undefined;
@@ -118,7 +124,7 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     }
     const params = event.params ?? {};
     if (!isRecord(params)) throw badRequest('params must be a record');
-    const deviceId = check.optionalId({ device_id: headers.device_id as never }, 'device_id');
+    const deviceId = check.optionalDeviceId({ device_id: headers.device_id as never }, 'device_id');
 
     const hold = await settings.storage.holdTimetable();
     try {
@@ -188,7 +194,8 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
 
   return async (event, context) => {
     try {
-      return await answer(event, context);
+      // One deadline for the whole call on a store that keeps one (PostgreSQL).
+      return await asPassengerCall(() => answer(event, context));
     } catch (error) {
       if (error instanceof ServiceError) throw error;
       // Only the fault itself is logged: never the event, its headers or its parameters.
@@ -235,7 +242,9 @@ function lambdaHandler(): Promise<PassengerHandler> {
     // Each instance polls on demand: a request finding the snapshot older than the interval
     // fetches it first (a frozen instance runs no timers).
     const realtimeSettings = await realtimeSettingsOnLambda(env, readSecret);
+    const attestation = await attestationFromEnvironment(env, readSecret);
     return createHandler({
+      ...(attestation && { attestation: deviceAttestation(attestation) }),
       storage: await openStore(target, feedDir),
       ...(realtimeSettings && {
         realtime: realtimeSource(new RealtimeFeeds(realtimeSettings)),

@@ -1,5 +1,5 @@
 // Checks of the parameters that the app sends. Each check names the parameter and what it must be.
-import { badRequest } from './errors';
+import { badParameter } from './errors';
 import type { ParamRecord } from '../../contract/event';
 
 /** GTFS sets no limit; the importer refuses longer ids, so every stored id can be asked for. */
@@ -9,6 +9,8 @@ export const MAX_SEARCH_LENGTH = 100;
 // a single-line text or an id none of them (nor the Unicode line and paragraph separators).
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 const CONTROL_OR_BREAK = /[\u0000-\u001F\u007F\u2028\u2029]/;
+// Half of a surrogate pair without the other: no Unicode text, and no valid UTF-8 once stored.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Why a text cannot serve as an id, or null when it can. */
 export function idFault(value: string): string | null {
@@ -16,6 +18,7 @@ export function idFault(value: string): string | null {
     return `is ${value.length} characters long; ids may have at most ${MAX_ID_LENGTH}`;
   }
   if (CONTROL_OR_BREAK.test(value)) return 'holds control characters or line breaks';
+  if (LONE_SURROGATE.test(value)) return 'is not valid Unicode text';
   return null;
 }
 
@@ -28,7 +31,7 @@ export function id(params: ParamRecord, name: string): string {
   const value = params[name];
   if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
   if (typeof value === 'string' && value.length > 0 && idFault(value) === null) return value;
-  throw badRequest(`${name} must be an id of 1 to ${MAX_ID_LENGTH} characters`);
+  throw badParameter(name, `${name} must be an id of 1 to ${MAX_ID_LENGTH} characters`);
 }
 
 export function optionalId(params: ParamRecord, name: string): string | null {
@@ -40,7 +43,23 @@ export function optionalFlag(params: ParamRecord, name: string): boolean {
   const value = params[name];
   if (!present(params, name) || value === false || value === 0) return false;
   if (value === true || value === 1) return true;
-  throw badRequest(`${name} must be true or false`);
+  throw badParameter(name, `${name} must be true or false`);
+}
+
+/**
+ * A device id, as the app stores and sends it: text only (the service hands out text ids), so
+ * a number never passes for a device.
+ */
+export function optionalDeviceId(params: ParamRecord, name: string): string | null {
+  if (!present(params, name)) return null;
+  const value = params[name];
+  if (typeof value !== 'string' || value.length === 0 || idFault(value) !== null) {
+    throw badParameter(
+      name,
+      `${name} must be a device id text of 1 to ${MAX_ID_LENGTH} characters`,
+    );
+  }
+  return value;
 }
 
 /** A text of at most `max` characters; absent gives the fallback. */
@@ -52,14 +71,16 @@ export function text(
 ): string {
   const value = params[name];
   if (!present(params, name)) {
-    if (options.required) throw badRequest(`${name} is required`);
+    if (options.required) throw badParameter(name, `${name} is required`);
     return '';
   }
   const bad = options.multiline ? CONTROL : CONTROL_OR_BREAK;
   if (typeof value !== 'string' || value.length > max || bad.test(value)) {
-    throw badRequest(`${name} must be a text of at most ${max} characters`);
+    throw badParameter(name, `${name} must be a text of at most ${max} characters`);
   }
-  if (options.required && value.trim() === '') throw badRequest(`${name} must not be empty`);
+  if (LONE_SURROGATE.test(value)) throw badParameter(name, `${name} must be valid Unicode text`);
+  if (options.required && value.trim() === '')
+    throw badParameter(name, `${name} must not be empty`);
   return value;
 }
 
@@ -67,17 +88,15 @@ export function optionalText(params: ParamRecord, name: string, max: number): st
   return present(params, name) ? text(params, name, max) : null;
 }
 
+/** A JSON number: the app sends coordinates as numbers, never as text. */
 function toNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && /^\s*-?\d{1,3}(\.\d{1,15})?\s*$/.test(value))
-    return Number(value);
-  return null;
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 export function latitude(params: ParamRecord, name = 'lat'): number {
   const value = toNumber(params[name]);
   if (value === null || value < -90 || value > 90) {
-    throw badRequest(`${name} must be a number between -90 and 90`);
+    throw badParameter(name, `${name} must be a number between -90 and 90`);
   }
   return value;
 }
@@ -85,7 +104,7 @@ export function latitude(params: ParamRecord, name = 'lat'): number {
 export function longitude(params: ParamRecord, name = 'lng'): number {
   const value = toNumber(params[name]);
   if (value === null || value < -180 || value > 180) {
-    throw badRequest(`${name} must be a number between -180 and 180`);
+    throw badParameter(name, `${name} must be a number between -180 and 180`);
   }
   return value;
 }
@@ -97,10 +116,9 @@ export function optionalPosition(params: ParamRecord): { lat: number; lng: numbe
 }
 
 export function integer(params: ParamRecord, name: string, min: number, max: number): number {
-  const raw = params[name];
-  const value = typeof raw === 'string' && /^\d{1,6}$/.test(raw) ? Number(raw) : raw;
+  const value = params[name];
   if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
-    throw badRequest(`${name} must be a whole number from ${min} to ${max}`);
+    throw badParameter(name, `${name} must be a whole number from ${min} to ${max}`);
   }
   return value;
 }
@@ -112,7 +130,7 @@ export function oneOf<T extends string>(
 ): T {
   const value = params[name];
   if (typeof value !== 'string' || !(values as readonly string[]).includes(value)) {
-    throw badRequest(`${name} must be one of ${values.join(', ')}`);
+    throw badParameter(name, `${name} must be one of ${values.join(', ')}`);
   }
   return value as T;
 }
@@ -123,7 +141,7 @@ export function unixSeconds(params: ParamRecord, name: string): number {
   if (typeof value === 'string' && /^\d{1,12}$/.test(value)) return Number(value);
   if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < 1e12)
     return value;
-  throw badRequest(`${name} must be Unix seconds written as decimal text`);
+  throw badParameter(name, `${name} must be Unix seconds written as decimal text`);
 }
 
 /** A photo address: empty, or an http(s) URL. */
@@ -134,10 +152,48 @@ export function photoPath(params: ParamRecord, name: string): string {
   try {
     url = new URL(value);
   } catch {
-    throw badRequest(`${name} must be empty or an http(s) address`);
+    throw badParameter(name, `${name} must be empty or an http(s) address`);
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw badRequest(`${name} must be empty or an http(s) address`);
+    throw badParameter(name, `${name} must be empty or an http(s) address`);
   }
+  return value;
+}
+
+// A host name of letters, digits and hyphens (any script), two labels at least.
+const EMAIL =
+  /^[^\s@<>()[\]\\,;:"]{1,64}@(?=.{1,253}$)(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?\.)+[\p{L}\p{N}](?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?$/u;
+
+/** An e-mail address, or the empty text the app sends for a profile without one. */
+export function optionalEmail(params: ParamRecord, name: string): string | null {
+  const value = optionalText(params, name, 320);
+  if (value && !EMAIL.test(value)) throw badParameter(name, `${name} must be an e-mail address`);
+  return value;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+/** What a guest's app sends for its picture: the name of the placeholder it packages. */
+export const PLACEHOLDER_PICTURE = 'default_avatar';
+
+/**
+ * A link to a picture: the empty text, the placeholder's name, or an https address (plain http
+ * only on this machine, where the demo's sign-in stand-in serves its pictures). Nothing else a
+ * browser would run or show in place (`javascript:`, `data:`, HTML) passes.
+ */
+export function optionalPictureUrl(params: ParamRecord, name: string, max: number): string | null {
+  const value = optionalText(params, name, max);
+  if (!value || value === PLACEHOLDER_PICTURE) return value;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // Refused below.
+  }
+  const allowed =
+    url !== null &&
+    url.username === '' &&
+    url.password === '' &&
+    (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)));
+  if (!allowed) throw badParameter(name, `${name} must be empty or an https address`);
   return value;
 }

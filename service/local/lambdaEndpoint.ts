@@ -12,6 +12,7 @@ import {
   BodyTooLargeError,
   listen,
   readBody,
+  requestUrl,
   setCorsHeaders,
   type RunningEndpoint,
   createLocalServer,
@@ -209,7 +210,7 @@ async function verifySignature(
   if (declaredHash !== undefined && declaredHash !== sha256Hex(body)) {
     throw invalidSignature('The provided x-amz-content-sha256 header does not match the body.');
   }
-  const url = new URL(req.url ?? '/', 'http://local');
+  const url = requestUrl(req);
   const query: Record<string, string | string[]> = {};
   for (const key of new Set(url.searchParams.keys())) {
     const values = url.searchParams.getAll(key);
@@ -277,10 +278,17 @@ function parseEvent(body: Buffer): unknown {
   }
 }
 
-/** The error record Lambda returns for a failed function, without the stack trace. */
+/**
+ * The error record Lambda returns for a failed function: its Node runtime adds the error's stack
+ * as `trace`, one line each, which is where a refusal of the passenger service carries its reason.
+ */
 function functionErrorBody(error: unknown): string {
   if (error instanceof Error) {
-    return JSON.stringify({ errorMessage: error.message, errorType: error.name || 'Error' });
+    return JSON.stringify({
+      errorMessage: error.message,
+      errorType: error.name || 'Error',
+      ...(typeof error.stack === 'string' ? { trace: error.stack.split('\n') } : {}),
+    });
   }
   return JSON.stringify({ errorMessage: String(error), errorType: typeof error });
 }
@@ -332,7 +340,7 @@ export function startLambdaEndpoint(options: LambdaEndpointOptions): Promise<Run
   }
 
   async function invoke(req: IncomingMessage, res: ServerResponse, rawName: string) {
-    const url = new URL(req.url ?? '/', 'http://local');
+    const url = requestUrl(req);
     const auth = parseAuthorization(headerText(req, 'authorization'));
     const { signingDate, secretAccessKey, identity } = checkCredentials(req, auth, options, keys);
 

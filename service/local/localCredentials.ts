@@ -27,15 +27,23 @@ function randomText(length: number, alphabet: string): string {
   return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
 }
 
-/** Live temporary credentials kept at most; beyond it the oldest are forgotten. */
+/** Live temporary credentials kept at most; beyond it no more are issued until some expire. */
 export const MAX_LIVE_CREDENTIALS = 10_000;
+
+/** The store holds as many live credentials as it may: none is pushed out for a new one. */
+export class CredentialsFullError extends Error {
+  constructor() {
+    super('Too many live credentials; try again later.');
+  }
+}
 
 export class LocalCredentials {
   private readonly issued = new Map<string, IssuedCredentials>();
 
   constructor(
-    readonly keyPair: AwsCredentials,
-    private readonly maxLive = MAX_LIVE_CREDENTIALS,
+    /** The long-lived key pair; null where only issued credentials sign (a demo with a pool). */
+    readonly keyPair: AwsCredentials | null,
+    readonly maxLive = MAX_LIVE_CREDENTIALS,
   ) {}
 
   /** Temporary credentials held now. */
@@ -58,10 +66,8 @@ export class LocalCredentials {
       if (entry.expiration.getTime() > now) break;
       this.issued.delete(id);
     }
-    for (const id of this.issued.keys()) {
-      if (this.issued.size < this.maxLive) break;
-      this.issued.delete(id);
-    }
+    // Credentials still valid are never forgotten: a passenger signing with them would be refused.
+    if (this.issued.size >= this.maxLive) throw new CredentialsFullError();
     const credentials: IssuedCredentials = {
       accessKeyId: `ASIA${randomText(16, ALPHANUMERIC)}`,
       secretAccessKey: randomBytes(30).toString('base64'),
@@ -75,7 +81,7 @@ export class LocalCredentials {
 
   /** The secret that signs for `accessKeyId`; a temporary key needs its own session token. */
   lookup(accessKeyId: string, sessionToken: string | undefined, now = Date.now()): KeyLookup {
-    if (accessKeyId === this.keyPair.accessKeyId) {
+    if (this.keyPair && accessKeyId === this.keyPair.accessKeyId) {
       return { ok: true, secretAccessKey: this.keyPair.secretAccessKey };
     }
     const issued = this.issued.get(accessKeyId);

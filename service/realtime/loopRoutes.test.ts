@@ -24,7 +24,9 @@ beforeAll(async () => {
     { urls: [feed.url], headers: {}, intervalMs: 15_000, staleMs: 90_000, timeoutMs: 2_000 },
     { now: () => NOW.getTime(), log: () => undefined },
   );
-  service = await openTestService(fixture('loop'), NOW, { realtime: realtimeSource(feeds) });
+  service = await openTestService(fixture('sequencedLoop'), NOW, {
+    realtime: realtimeSource(feeds),
+  });
 });
 afterAll(async () => {
   await service.close();

@@ -37,8 +37,8 @@ afterAll(async () => {
 
 async function routeOneAtS2() {
   const reply = await service.call('get', 'nearby', { lat: 52.501, lng: 13.4 });
-  const stop = reply.stops.find((s: any) => s.stop_id === 'S2');
-  const row = stop.routes.find((r: any) => r.route_short_name_list === '1');
+  const stop = reply.stops.find((s) => s.stop_id === 'S2')!;
+  const row = stop.routes.find((r) => r.route_short_name_list === '1')!;
   return [row.route_eta, row.is_eta_real_time];
 }
 

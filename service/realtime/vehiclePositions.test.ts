@@ -83,8 +83,18 @@ it('answers the reported vehicles of the route where the feed puts them', async 
   ]);
 });
 
-const withState = (at: TestService, routeId: string) =>
-  at.call('get', 'buses', { route_id: routeId, with_live_state: true });
+/** Asked with where the buses come from, the reply is a record of them and their source. */
+interface BusesWithSource {
+  buses: { lat: number; lng: number; bus_plate: string }[];
+  live_state: string;
+  live_age_s?: number;
+}
+
+const withState = async (at: TestService, routeId: string) =>
+  (await at.call('get', 'buses', {
+    route_id: routeId,
+    with_live_state: true,
+  })) as unknown as BusesWithSource;
 
 describe('nothing invented passes for a live bus', () => {
   const report = (id: string, vehicle: object, ageS = 10) => ({
@@ -113,7 +123,7 @@ describe('nothing invented passes for a live bus', () => {
     });
     await feeds.refresh();
     const reply = await withState(service, 'L1');
-    expect(reply.buses.map((b: { bus_plate: string }) => b.bus_plate)).toEqual(['DUP1', 'Bus 7']);
+    expect(reply.buses.map((b) => b.bus_plate)).toEqual(['DUP1', 'Bus 7']);
     // The snapshot was made 20 s before now.
     expect(reply).toMatchObject({ live_state: 'live', live_age_s: 20 });
   });
@@ -139,7 +149,7 @@ describe('nothing invented passes for a live bus', () => {
     expect(await withState(later, 'L1')).toEqual({ buses: [], live_state: 'unavailable' });
     expect(await later.call('get', 'buses', { route_id: 'L1' })).toEqual([]);
     const stop = await later.call('get', 'departure_routes', { stop_id: 'S2' });
-    const row = stop.routes.find((r: any) => r.route_short_name_list === '1');
+    const row = stop.routes.find((r) => r.route_short_name_list === '1')!;
     // A0815 at 08:20 by the timetable, two minutes later: nothing marked real time.
     expect([row.route_eta, row.is_eta_real_time]).toEqual(['2 min', false]);
   });

@@ -76,6 +76,25 @@ CREATE INDEX IF NOT EXISTS feedback_by_caller ON feedback (caller, created_at);
 CREATE INDEX IF NOT EXISTS ratings_by_caller ON ratings (caller, created_at);`);
 }
 
+// Stores from before the attested ceiling count every device as unattested; the photo uploads
+// of each caller and the attestation challenges are kept here, so a restart forgets none.
+function addAttestationAndUploads(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(devices)').all();
+  if (!columns.some((c) => c.name === 'attested')) {
+    db.exec('ALTER TABLE devices ADD COLUMN attested INTEGER NOT NULL DEFAULT 0');
+  }
+  db.exec(`CREATE INDEX IF NOT EXISTS devices_by_attestation ON devices (attested, created_at);
+CREATE INDEX IF NOT EXISTS feedback_by_time ON feedback (created_at);
+CREATE INDEX IF NOT EXISTS feedback_by_photo ON feedback (photo_path);
+CREATE TABLE IF NOT EXISTS photo_uploads (id INTEGER PRIMARY KEY, caller TEXT NOT NULL,
+  created_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS photo_uploads_by_caller ON photo_uploads (caller, created_at);
+CREATE TABLE IF NOT EXISTS attestation_challenges (challenge TEXT PRIMARY KEY, caller TEXT,
+  created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS challenges_by_caller ON attestation_challenges (caller, created_at);
+CREATE INDEX IF NOT EXISTS challenges_by_expiry ON attestation_challenges (expires_at);`);
+}
+
 // Stores of the first layout kept the timetable in the store's own file: it is dropped, and
 // the store then holds no timetable until a feed is imported again. Passenger data stays.
 const FIRST_LAYOUT_TABLES = [
@@ -167,6 +186,7 @@ export function openSqliteStorage(file: string): SqliteStorage {
     .get();
   if (!oneRating) db.transaction(() => db.exec(ONE_RATING_PER_QUESTION))();
   addCallerColumns(db);
+  addAttestationAndUploads(db);
   db.pragma('foreign_keys = ON');
   return new SqliteStorage(db, path.resolve(file));
 }

@@ -16,7 +16,7 @@ import { parseFeed } from '../gtfs/importer';
 import { importFeedInto } from '../gtfs/importSqlite';
 import { fixture, tempDir } from '../test/helpers';
 
-const LOOP = fixture('loop');
+const LOOP = fixture('sequencedLoop');
 
 async function sequences(storage: TimetableReads) {
   const trip = await storage.tripById('LOOP0810');
@@ -57,8 +57,8 @@ test('PostgreSQL keeps the sequences, and its migration adds them to a timetable
       'SELECT schema_name FROM passenger.timetable',
     );
     await pool.query(`ALTER TABLE ${rows[0].schema_name}.stop_times DROP COLUMN stop_sequence`);
-    await pool.query('DELETE FROM passenger.migrations WHERE version = 4');
-    expect(await migrate(pool)).toEqual([4]);
+    await pool.query('DELETE FROM passenger.migrations WHERE version = 5');
+    expect(await migrate(pool)).toEqual([5]);
     storage = await openPostgresStorage({ connectionString: database.url, max: 2 });
     expect(await sequences(storage)).toEqual([null, null, null, null, null]);
     await storage.close();

@@ -21,6 +21,7 @@ import type {
   RatingPromptRow,
   RouteArrivalQuery,
   RouteRow,
+  ServiceCalendars,
   ShapeRow,
   StopArrivalRow,
   StopRow,
@@ -114,6 +115,8 @@ export interface TimetableReads {
   /** routesAtStop for several stops at once. */
   routesAtStops(stopKeys: number[]): Promise<Map<number, { route_key: number; trip_id: string }[]>>;
   activeServiceIds(date: string, weekday: number): Promise<string[]>;
+  /** The calendar rules and dates of the services that trips run on. */
+  serviceCalendars(): Promise<ServiceCalendars>;
   /**
    * Boardings at several stops at once (no other filters), earliest first, at most `perRoute`
    * of each route and direction at each stop.
@@ -142,12 +145,17 @@ export interface TimetableReads {
 
 /** What passengers keep in the store: devices, favourites, subscriptions, feedback, ratings. */
 export interface PassengerData {
-  /** `caller` is the identity that registers it, which `bound` counts per caller. */
+  /**
+   * `caller` is the identity that registers it, which `bound` counts per caller (attested or
+   * not); the bound's ceiling counts the service's registrations of the same kind only, so
+   * attested and unattested devices each have a ceiling of their own.
+   */
   createDevice(
     record: DeviceRecord,
     now: number,
     caller?: string | null,
     bound?: WriteBound,
+    attested?: boolean,
   ): Promise<string>;
   updateDevice(deviceId: string, record: DeviceRecord, now: number): Promise<boolean>;
   deviceExists(deviceId: string): Promise<boolean>;
@@ -162,7 +170,10 @@ export interface PassengerData {
   subscription(id: string): Promise<MarkRow | undefined>;
   deleteSubscription(id: string): Promise<void>;
   subscriptionsOf(deviceId: string): Promise<MarkRow[]>;
-  /** Bounded per device, or per caller for feedback without one. */
+  /**
+   * Bounded per device, or per caller for feedback without one; the ceiling counts feedback of
+   * the same sort (with a device, or without one) across the service.
+   */
   addFeedback(feedback: NewFeedback, now: number, bound?: WriteBound): Promise<string>;
   /**
    * One rating per device and question: a second one replaces the first. The bound counts
@@ -170,6 +181,23 @@ export interface PassengerData {
    */
   addRating(rating: NewRating, now: number, bound?: WriteBound): Promise<void>;
   hasRated(deviceId: string, promptId: string): Promise<boolean>;
+  /**
+   * Counts one photo upload of the caller, refused (WriteBoundReached) when the caller has
+   * stored `bound.limit` since `bound.since`: kept in the store, so a restart forgets nothing.
+   */
+  takePhotoUpload(caller: string, now: number, bound: WriteBound): Promise<void>;
+  /** Keeps an attestation challenge until `expiresAt`, bounded per caller as `bound` says. */
+  issueChallenge(
+    challenge: string,
+    now: number,
+    expiresAt: number,
+    caller: string | null,
+    bound?: WriteBound,
+  ): Promise<void>;
+  /** Takes a challenge for its one use: true when it was issued and has not expired. */
+  takeChallenge(challenge: string, now: number): Promise<boolean>;
+  /** Which of these photo addresses some stored feedback names as its `path`. */
+  photosNamedByFeedback(paths: string[]): Promise<Set<string>>;
   /** Devices registered at or after `since` (ms), for the registration limit. */
   countDevicesSince(since: number): Promise<number>;
   /** Feedback sent at or after `since` (ms) by the device, or without a device when null. */
