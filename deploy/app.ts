@@ -37,6 +37,7 @@ const passenger = new PassengerStack(app, 'DovraPassenger', {
   firebaseDatabaseUrl: context('firebaseDatabaseUrl') as string | undefined,
   passengerReservedConcurrency: numberSetting('passengerReservedConcurrency'),
   photoBucketAlarmGiB: numberSetting('photoBucketAlarmGiB'),
+  noticeWorkers: numberSetting('noticeWorkers'),
   photoUploadsPerCallerPerDay: numberSetting('photoUploadsPerCallerPerDay'),
   orphanPhotoMinutes: numberSetting('orphanPhotoMinutes'),
   appAttest: appAttestSetting(),

@@ -344,6 +344,66 @@ describe('functions and the schedule', () => {
     });
   });
 
+  test('batches of notices go to a queue that feeds the notice function, a few at once, with a dead-letter queue and alarms on age and failures', () => {
+    const notices = logicalId(
+      'AWS::Lambda::Function',
+      (p) => p.Description === 'Sends the arrival notices that are due',
+    );
+    const queues = resources('AWS::SQS::Queue');
+    const queue = logicalId('AWS::SQS::Queue', (p) => p.RedrivePolicy !== undefined);
+    const deadLetters = logicalId('AWS::SQS::Queue', (p) => p.RedrivePolicy === undefined);
+    expect(Object.keys(queues)).toHaveLength(2);
+    expect(queues[queue].Properties).toMatchObject({
+      VisibilityTimeout: 300,
+      MessageRetentionPeriod: 900,
+      SqsManagedSseEnabled: true,
+      RedrivePolicy: {
+        deadLetterTargetArn: { 'Fn::GetAtt': [deadLetters, 'Arn'] },
+        maxReceiveCount: 3,
+      },
+    });
+    template.hasResourceProperties('AWS::Lambda::EventSourceMapping', {
+      FunctionName: { Ref: notices },
+      EventSourceArn: { 'Fn::GetAtt': [queue, 'Arn'] },
+      BatchSize: 1,
+      ScalingConfig: { MaximumConcurrency: 4 },
+      FunctionResponseTypes: ['ReportBatchItemFailures'],
+    });
+    template.hasResourceProperties('AWS::Lambda::Function', {
+      Description: 'Sends the arrival notices that are due',
+      Environment: {
+        Variables: Match.objectLike({ DOVRA_NOTICE_QUEUE_URL: { Ref: queue } }),
+      },
+    });
+    template.hasResourceProperties('AWS::CloudWatch::Alarm', {
+      MetricName: 'ApproximateAgeOfOldestMessage',
+      Namespace: 'AWS/SQS',
+      Dimensions: [{ Name: 'QueueName', Value: { 'Fn::GetAtt': [queue, 'QueueName'] } }],
+      Threshold: 60,
+    });
+    template.hasResourceProperties('AWS::CloudWatch::Alarm', {
+      MetricName: 'ApproximateNumberOfMessagesVisible',
+      Dimensions: [{ Name: 'QueueName', Value: { 'Fn::GetAtt': [deadLetters, 'QueueName'] } }],
+      Threshold: 1,
+    });
+    // Only over TLS.
+    template.hasResourceProperties('AWS::SQS::QueuePolicy', {
+      Queues: [{ Ref: queue }],
+      PolicyDocument: {
+        Statement: Match.arrayWith([
+          Match.objectLike({
+            Effect: 'Deny',
+            Condition: { Bool: { 'aws:SecureTransport': 'false' } },
+          }),
+        ]),
+      },
+    });
+    const workers = synth({ noticeWorkers: 12 });
+    workers.hasResourceProperties('AWS::Lambda::EventSourceMapping', {
+      ScalingConfig: { MaximumConcurrency: 12 },
+    });
+  });
+
   test('the arrival-notice job holds the keys of both push services: FCM, and APNs for iOS', () => {
     template.hasResourceProperties('AWS::Lambda::Function', {
       Description: 'Sends the arrival notices that are due',

@@ -19,6 +19,7 @@ import {
   aws_events_targets as targets,
   aws_iam as iam,
   aws_lambda as lambda,
+  aws_lambda_event_sources as eventSources,
   aws_lambda_nodejs as nodejs,
   aws_logs as logs,
   aws_rds as rds,
@@ -26,6 +27,7 @@ import {
   aws_s3_notifications as s3n,
   aws_secretsmanager as secretsmanager,
   custom_resources as cr,
+  aws_sqs as sqs,
 } from 'aws-cdk-lib';
 import type { Construct } from 'constructs';
 
@@ -89,6 +91,8 @@ export interface PassengerStackProps extends StackProps {
   photoBucketAlarmGiB?: number;
   /** Photos one caller (a guest identity, or the key pair) may store in 24 hours. */
   photoUploadsPerCallerPerDay?: number;
+  /** Notice-queue workers (instances of the notice function) at once; see deploy/README.md. */
+  noticeWorkers?: number;
   /** Minutes a photo waits for the feedback that names it before the photo check removes it. */
   orphanPhotoMinutes?: number;
   /**
@@ -102,6 +106,9 @@ export interface PassengerStackProps extends StackProps {
    */
   playIntegrityPackage?: string;
 }
+
+/** The notice function's time; the queue hides a message taken by a worker six times as long. */
+const NOTICE_TIMEOUT = Duration.seconds(50);
 
 /** A fetch of a feed inside a request waits at most this long; the request's limit is 10 s. */
 const REALTIME_FETCH_LIMIT_SECONDS = 3;
@@ -366,11 +373,51 @@ export class PassengerStack extends Stack {
       treatMissingData: cloudwatch.TreatMissingData.NOT_BREACHING,
     });
 
+    // Batches of due notices beyond what one run sends itself. A batch is worth nothing once its
+    // buses have come, so messages are kept minutes, not days; one that fails three times is
+    // set aside in the dead-letter queue.
+    const noticeDeadLetters = new sqs.Queue(this, 'ArrivalNoticeDeadLetters', {
+      retentionPeriod: Duration.days(4),
+      encryption: sqs.QueueEncryption.SQS_MANAGED,
+      enforceSSL: true,
+    });
+    const noticeQueue = new sqs.Queue(this, 'ArrivalNoticeQueue', {
+      visibilityTimeout: Duration.seconds(NOTICE_TIMEOUT.toSeconds() * 6),
+      retentionPeriod: Duration.minutes(15),
+      encryption: sqs.QueueEncryption.SQS_MANAGED,
+      enforceSSL: true,
+      deadLetterQueue: { queue: noticeDeadLetters, maxReceiveCount: 3 },
+    });
+    new cloudwatch.Alarm(this, 'ArrivalNoticeQueueAgeAlarm', {
+      alarmDescription:
+        'Arrival notice batches wait more than a minute for a worker: notices come late; add workers',
+      metric: noticeQueue.metricApproximateAgeOfOldestMessage({
+        statistic: 'Maximum',
+        period: Duration.minutes(1),
+      }),
+      threshold: 60,
+      evaluationPeriods: 2,
+      comparisonOperator: cloudwatch.ComparisonOperator.GREATER_THAN_THRESHOLD,
+      treatMissingData: cloudwatch.TreatMissingData.NOT_BREACHING,
+    });
+    new cloudwatch.Alarm(this, 'ArrivalNoticeDeadLetterAlarm', {
+      alarmDescription: 'Arrival notice batches failed three times and were set aside',
+      metric: noticeDeadLetters.metricApproximateNumberOfMessagesVisible({
+        statistic: 'Maximum',
+        period: Duration.minutes(5),
+      }),
+      threshold: 1,
+      evaluationPeriods: 1,
+      comparisonOperator: cloudwatch.ComparisonOperator.GREATER_THAN_OR_EQUAL_TO_THRESHOLD,
+      treatMissingData: cloudwatch.TreatMissingData.NOT_BREACHING,
+    });
+
     const notices = inVpc('ArrivalNoticeFunction', 'service/notices/lambda.ts', {
       description: 'Sends the arrival notices that are due',
       memorySize: 512,
-      timeout: Duration.seconds(50),
+      timeout: NOTICE_TIMEOUT,
       environment: {
+        DOVRA_NOTICE_QUEUE_URL: noticeQueue.queueUrl,
         DOVRA_FCM_SECRET_ARN: fcmServiceAccount.secretArn,
         DOVRA_APNS_SECRET_ARN: apnsKey.secretArn,
         DOVRA_APNS_TOPIC: 'com.kestal.dovracitybus',
@@ -382,6 +429,16 @@ export class PassengerStack extends Stack {
     });
     fcmServiceAccount.grantRead(notices);
     apnsKey.grantRead(notices);
+    noticeQueue.grantSendMessages(notices);
+    // The same function works the queue, a batch an invocation, at most so many at once, so that
+    // the workers cannot exhaust the database's connections.
+    notices.addEventSource(
+      new eventSources.SqsEventSource(noticeQueue, {
+        batchSize: 1,
+        maxConcurrency: props.noticeWorkers ?? 4,
+        reportBatchItemFailures: true,
+      }),
+    );
     feedHeaders?.grantRead(passenger);
     feedHeaders?.grantRead(notices);
     new events.Rule(this, 'ArrivalNoticeSchedule', {

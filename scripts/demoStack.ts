@@ -19,6 +19,7 @@ import {
 } from '../service/local/firebaseServer';
 import { startLambdaEndpoint } from '../service/local/lambdaEndpoint';
 import { LocalCredentials } from '../service/local/localCredentials';
+import { startNoticeThreads } from '../service/local/noticeThreads';
 import { startS3Endpoint } from '../service/local/s3Endpoint';
 import { startSignInProvider } from '../service/local/signInProvider';
 import { createLogSender } from '../service/notices/logSender';
@@ -254,6 +255,12 @@ async function startEndpoints(
   return database;
 }
 
+/** DOVRA_NOTICE_WORKERS: the worker threads of the local notice queue (2 when not set). */
+function noticeWorkers(setting: string | undefined): number {
+  const value = Number(setting);
+  return setting && Number.isInteger(value) && value >= 1 && value <= 64 ? value : 2;
+}
+
 /**
  * What runs beside the requests: arrival notices, sent to the log instead of phones, and the
  * realtime feeds' polling, whose alerts become the home screen's notices.
@@ -285,14 +292,32 @@ function startBackgroundWork(
   sweep.unref();
   stops.push(async () => clearInterval(sweep));
   const feeds = service.realtime;
-  const notices = scheduleNoticeJob({
-    storage: service.storage,
-    sender: createLogSender((line) => console.log(line)),
-    now: options.now,
-    log: (line) => console.log(line),
-    ...(service.realtimeSource && { realtime: service.realtimeSource }),
+  // Runs with more due notices than one sends itself hand batches to worker threads, as the
+  // notice function's instances take them from SQS on AWS.
+  const workers = startNoticeThreads({
+    workers: noticeWorkers(process.env.DOVRA_NOTICE_WORKERS),
+    store: service.target,
+    sender: { module: require.resolve('../service/notices/logSender'), export: 'createLogSender' },
+    clockOffsetMs: options.now ? options.now().getTime() - Date.now() : 0,
+    log,
+  }).catch((error: Error) => {
+    log(`Notice workers did not start (${error.message}); the notice job sends alone.`);
+    return undefined;
   });
-  stops.push(() => notices.stop());
+  const notices = workers.then((queue) =>
+    scheduleNoticeJob({
+      storage: service.storage,
+      sender: createLogSender((line) => console.log(line)),
+      now: options.now,
+      log: (line) => console.log(line),
+      queue,
+      ...(service.realtimeSource && { realtime: service.realtimeSource }),
+    }),
+  );
+  stops.push(async () => {
+    await (await notices).stop();
+    await (await workers)?.close();
+  });
   if (!feeds) return;
   producer?.serve(service.storage);
   feeds.start();

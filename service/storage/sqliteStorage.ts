@@ -51,7 +51,9 @@ CREATE INDEX IF NOT EXISTS notices_by_arrival ON notices (arrival_at);
 CREATE INDEX IF NOT EXISTS devices_by_creation ON devices (created_at);
 CREATE INDEX IF NOT EXISTS feedback_by_device ON feedback (device_id, created_at);
 CREATE INDEX IF NOT EXISTS ratings_by_time ON ratings (device_id, created_at);
-CREATE INDEX IF NOT EXISTS subscriptions_by_stop ON subscriptions (stop_id, route_id, id);
+DROP INDEX IF EXISTS subscriptions_by_stop;
+CREATE INDEX IF NOT EXISTS subscriptions_due ON subscriptions
+  (route_id, stop_id, interval_minutes, id);
 `;
 
 // A store from before the one-rating rule may hold several ratings of a device for a question:

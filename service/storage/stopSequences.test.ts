@@ -57,8 +57,8 @@ test('PostgreSQL keeps the sequences, and its migration adds them to a timetable
       'SELECT schema_name FROM passenger.timetable',
     );
     await pool.query(`ALTER TABLE ${rows[0].schema_name}.stop_times DROP COLUMN stop_sequence`);
-    await pool.query('DELETE FROM passenger.migrations WHERE version = 5');
-    expect(await migrate(pool)).toEqual([5]);
+    await pool.query('DELETE FROM passenger.migrations WHERE version = 6');
+    expect(await migrate(pool)).toEqual([6]);
     storage = await openPostgresStorage({ connectionString: database.url, max: 2 });
     expect(await sequences(storage)).toEqual([null, null, null, null, null]);
     await storage.close();

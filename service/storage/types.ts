@@ -6,6 +6,8 @@ import type {
   ArrivalQuery,
   ArrivalRow,
   DeviceRecord,
+  DueQuery,
+  DueSubscription,
   FeedMeta,
   LandmarkRow,
   MarkRow,
@@ -14,7 +16,7 @@ import type {
   NewMark,
   NewRating,
   NoticeClaim,
-  NoticePage,
+  NoticePair,
   NoticeSubscription,
   ParsedFeed,
   PlannerTables,
@@ -208,16 +210,36 @@ export interface PassengerData {
 
 /** The arrival-notice job's view: who is subscribed, and which notices were sent. */
 export interface NoticeStore {
-  /** Every subscription, with its interval and its device's push token. */
-  noticeSubscriptions(page?: NoticePage): Promise<NoticeSubscription[]>;
+  /** Each route and stop that has subscriptions, with its largest interval and their count. */
+  noticePairs(): Promise<NoticePair[]>;
+  /**
+   * The subscriptions to one route at one stop whose interval reaches the arrival, and whose
+   * notice of it is neither sent nor held or queued under a lease: a page in the order
+   * (interval, id).
+   */
+  dueSubscriptions(query: DueQuery): Promise<DueSubscription[]>;
+  /** The named subscriptions that still exist, with their device's push token. */
+  noticeSubscriptionsByIds(ids: string[]): Promise<NoticeSubscription[]>;
   /**
    * Takes the notice of one arrival for sending, atomically: true when this caller may send it;
    * false when it was sent, or another run holds it and its hold is younger than `leaseMs`.
    * A notice whose send failed can be claimed again.
    */
   claimNotice(claim: NoticeClaim, now: number, leaseMs: number): Promise<boolean>;
+  /**
+   * `claimNotice` for many at once: the subscription ids of the notices this caller took. A
+   * notice handed to the queue is taken by the first claim of it.
+   */
+  claimNotices(claims: NoticeClaim[], now: number, leaseMs: number): Promise<Set<string>>;
+  /**
+   * Marks notices as handed to the queue, so that later runs do not queue them again while they
+   * wait there (for `leaseMs`): the subscription ids of those this caller may queue.
+   */
+  queueNotices(claims: NoticeClaim[], now: number, leaseMs: number): Promise<Set<string>>;
   /** Records how the send of a claimed notice ended. */
   settleNotice(claim: NoticeClaim, outcome: 'sent' | 'failed', now: number): Promise<void>;
+  /** `settleNotice` for many at once. */
+  settleNotices(claims: NoticeClaim[], outcome: 'sent' | 'failed', now: number): Promise<void>;
   /** Forgets notices of arrivals before `before` (ms). */
   pruneNotices(before: number): Promise<void>;
 }

@@ -96,6 +96,17 @@ CREATE INDEX challenges_by_expiry ON passenger.attestation_challenges (expires_a
   },
   {
     version: 5,
+    name: 'subscriptions by route and stop, for the notices due at each; notices on the queue',
+    sql: `
+CREATE INDEX subscriptions_due ON passenger.subscriptions
+  (route_id, stop_id, interval_minutes, id COLLATE "C");
+DROP INDEX passenger.subscriptions_by_stop;
+ALTER TABLE passenger.notices DROP CONSTRAINT notices_state_check,
+  ADD CONSTRAINT notices_state_check CHECK (state IN ('queued', 'sending', 'sent', 'failed'));
+`,
+  },
+  {
+    version: 6,
     name: 'the feed stop_sequence of each stop time in the timetables already imported',
     // Timetables imported before keep their rows; their sequence is unknown (null) until the
     // next import, and realtime updates are matched by stop there.

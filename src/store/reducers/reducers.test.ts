@@ -345,6 +345,7 @@ table<StopState>({
   initial: initialStopState,
   busy: {
     selectedStop: aStopSearchResult(),
+    pickedFor: 'arrival',
     stops: [aStopSearchResult()],
     loading: true,
     requireRefresh: false,
@@ -364,10 +365,14 @@ table<StopState>({
     ],
     [
       T.SELECT_STOP,
-      { type: T.SELECT_STOP, payload: foundStops[1] },
-      { selectedStop: foundStops[1] },
+      { type: T.SELECT_STOP, payload: foundStops[1], pickedFor: 'departure' },
+      { selectedStop: foundStops[1], pickedFor: 'departure' },
     ],
-    [T.RESET_STOP_STATE, { type: T.RESET_STOP_STATE }, { stops: null, selectedStop: null }],
+    [
+      T.RESET_STOP_STATE,
+      { type: T.RESET_STOP_STATE },
+      { stops: null, selectedStop: null, pickedFor: null },
+    ],
   ],
 });
 
