@@ -8,6 +8,7 @@ const noLiteralText = require('./scripts/lint/noLiteralText');
 const NOT_YET_IN_CATALOGUES = [
   'src/app/AppRouter.tsx',
   'src/app/SideMenu.tsx',
+  'src/app/sceneStack.ts',
   'src/app/navigation/drawer/index.web.tsx',
   'src/app/navigation/scenes.tsx',
   'src/screens/account/FeedbackPhoto.tsx',
@@ -19,6 +20,7 @@ const NOT_YET_IN_CATALOGUES = [
   'src/screens/trip/HomeScreen.tsx',
   'src/screens/trip/RouteRow.tsx',
   'src/screens/trip/StopHeader.tsx',
+  'src/screens/trip/TimesLegend.tsx',
   'src/screens/trip/TripSearchForm.tsx',
   'src/screens/trip/useRouteRowToggles.ts',
 ];

@@ -3,11 +3,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { config } from '@/config';
 import { useT } from '@/i18n';
 
-export type ScreenFailureKind = 'load' | 'render';
+/** `gone`: the screen's file is no longer on the site (a new deployment replaced it). */
+export type ScreenFailureKind = 'load' | 'render' | 'gone';
 
 export interface ScreenFailureProps {
   /** A screen whose code file did not arrive, or one that failed while drawing. */
   kind: ScreenFailureKind;
+  /** "Try again", or for `gone` "Reload app". */
   onRetry: () => void;
   /** Shown only when there is a scene to go back to. */
   onBack?: () => void;
@@ -18,11 +20,19 @@ export interface ScreenFailureProps {
 const TITLES: Record<ScreenFailureKind, string> = {
   load: 'failure.loadTitle',
   render: 'failure.renderTitle',
+  gone: 'failure.goneTitle',
 };
 
 const MESSAGES: Record<ScreenFailureKind, string> = {
   load: 'failure.loadMessage',
   render: 'failure.renderMessage',
+  gone: 'failure.goneMessage',
+};
+
+const RETRY_LABELS: Record<ScreenFailureKind, string> = {
+  load: 'common.tryAgain',
+  render: 'common.tryAgain',
+  gone: 'failure.reload',
 };
 
 /** What stands in for a screen that failed: a plain message, "Try again" and, where it can, "Back". */
@@ -54,11 +64,11 @@ export function ScreenFailure({
         <Pressable
           testID="screen-failure-retry"
           accessibilityRole="button"
-          accessibilityLabel={t('common.tryAgain')}
+          accessibilityLabel={t(RETRY_LABELS[kind])}
           onPress={onRetry}
           style={({ pressed }) => [styles.button, styles.primary, pressed && styles.pressed]}
         >
-          <Text style={[styles.buttonText, styles.primaryText]}>{t('common.tryAgain')}</Text>
+          <Text style={[styles.buttonText, styles.primaryText]}>{t(RETRY_LABELS[kind])}</Text>
         </Pressable>
       </View>
     </View>

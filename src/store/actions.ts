@@ -3,9 +3,11 @@
 import type * as T from './actionTypes';
 import type { AnnouncementState } from './reducers/announcement';
 import type { AuthState } from './reducers/auth';
+import type { PickedFor } from './reducers/stop';
 import type {
   AnnouncementRecord,
   BusRecord,
+  BusesSource,
   HeldAnnouncement,
   Id,
   LandmarkRecord,
@@ -89,6 +91,11 @@ interface RouteDetailStart<K extends string> extends Carrying<K, Id> {
   selectedStopID?: Id | null;
 }
 
+/** The buses of the open route, and where they come from when the service says. */
+interface BusesReplied extends Replying<typeof T.LIST_BUSES_SUCCESS, BusRecord[]> {
+  source?: BusesSource | null;
+}
+
 export type RouteAction =
   | Bare<typeof T.LIST_NEARBY_ROUTE>
   | Replying<typeof T.LIST_NEARBY_ROUTE_SUCCESS, StopListEntry[]>
@@ -107,7 +114,7 @@ export type RouteAction =
   | Failure<typeof T.GET_ROUTE_DETAILS_FAIL>
   | Bare<typeof T.RESET_ROUTE_STATE>
   | Bare<typeof T.LIST_BUSES>
-  | Replying<typeof T.LIST_BUSES_SUCCESS, BusRecord[]>
+  | BusesReplied
   | Failure<typeof T.LIST_BUSES_FAIL>;
 
 export type NotificationAction =
@@ -133,7 +140,7 @@ export type StopAction =
   | Bare<typeof T.LIST_STOPS>
   | Replying<typeof T.LIST_STOPS_SUCCESS, StopSearchRecord[]>
   | Failure<typeof T.LIST_STOPS_FAIL>
-  | Carrying<typeof T.SELECT_STOP, StopSearchRecord>
+  | (Carrying<typeof T.SELECT_STOP, StopSearchRecord> & { pickedFor?: PickedFor })
   | Bare<typeof T.RESET_STOP_STATE>;
 
 export type LandmarkAction =

@@ -17,6 +17,7 @@ import { tabListKeys } from '@/components/tabListKeys';
 import { config } from '@/config';
 import { useT } from '@/i18n';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
+import { TimesLegend } from '@/screens/trip/TimesLegend';
 
 export const GUIDE_SLIDES = [
   {
@@ -136,6 +137,7 @@ export function GuideScreen() {
           ))}
         </View>
       </View>
+      <TimesLegend />
       <Pressable
         testID="guide-got-it"
         accessibilityRole="button"

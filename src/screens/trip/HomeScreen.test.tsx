@@ -111,6 +111,31 @@ describe('the home list', () => {
     expect(sent(stage, 'nearby')).toHaveLength(2);
   });
 
+  it('says the list could not be refreshed when a refresh failed under another screen, until one answers', async () => {
+    let calls = 0;
+    const stage = renderHome({
+      nearby: () => {
+        calls += 1;
+        if (calls === 2) throw new Error('dropped');
+        return { stops: [aStop()] };
+      },
+    });
+    await settle();
+    act(() => stage.navigation.navigate('routedetail'));
+    await tick(REFRESH_INTERVAL_MS);
+    await settle();
+    act(() => stage.navigation.goBack());
+    await settle();
+    expect(currentScene(stage)).toBe('home');
+    expect(within(screen.getByTestId('home-empty')).getByRole('text')).toHaveTextContent(
+      /^The list could not be refreshed\. .+ Pull down to try again\.$/,
+    );
+    expect(screen.queryByText('No Routes Found')).toBeNull();
+    await act(async () => screen.getByTestId('home-empty').props.refreshControl.props.onRefresh());
+    await settle();
+    expect(screen.getAllByTestId('stop-card')).toHaveLength(1);
+  });
+
   it('asks again every 60 seconds, each nearby request after resetting the rating', async () => {
     const initial = createAppStore().getState();
     const stage = renderHome(
@@ -225,7 +250,7 @@ describe('the banners', () => {
     expect(screen.getAllByTestId('stop-card')).toHaveLength(1);
   });
 
-  it('shows a banner for each notice whose window holds the present, both ends excluded', async () => {
+  it('shows a banner for each notice whose window holds the present, allowing for a phone a little behind', async () => {
     const now = MORNING.getTime();
     renderHome({ nearby: { stops: [aStop()] } });
     await settle();
@@ -233,6 +258,7 @@ describe('the banners', () => {
       database.emitNotices({
         open: { message: 'Open now', startDate: now - 1, endDate: now + 1 },
         startsNow: { message: 'Starts now', startDate: now, endDate: now + 60_000 },
+        later: { message: 'In an hour', startDate: now + 3_600_000, endDate: now + 7_200_000 },
         endsNow: { message: 'Ends now', startDate: now - 60_000, endDate: now },
         iso: {
           message: 'Open, as text',
@@ -245,6 +271,7 @@ describe('the banners', () => {
     );
     expect(screen.getAllByTestId('notice-banner').map((banner) => banner.props.children)).toEqual([
       'Open now',
+      'Starts now',
       'Open, as text',
     ]);
     await act(async () => database.emitNotices(null));

@@ -19,6 +19,7 @@ import { config, settings } from '@/config';
 import { getCurrentPosition } from '@/device/position';
 
 import { mapImageSize, routeImages, type MapImageName } from '../images';
+import { BusesSourceLabel } from './BusesSourceLabel';
 import { loadLeafletStyles } from './leafletStyles';
 import {
   MARKER_Z_INDEX,
@@ -219,6 +220,7 @@ export const RouteMap = memo(function RouteMap({ route, selectedStopID }: RouteM
           <CircleMarker center={position} radius={7} pathOptions={USER_STYLE} interactive={false} />
         ) : null}
       </MapContainer>
+      <BusesSourceLabel />
       <Pressable
         testID="map-locate-button"
         accessibilityRole="button"
