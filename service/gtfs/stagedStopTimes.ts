@@ -120,29 +120,37 @@ export class StagedStopTimes {
     }
   }
 
+  /** Reused from window to window: a new one each time would wait for the collector to go. */
+  private window = new Uint8Array(0);
+  private readChunk: Uint8Array | null = null;
+
   /** The records of trips first..end-1, in trip order and within a trip in file order. */
   private gather(first: number, end: number, starts: Float64Array): ArrayBuffer {
-    const rows = starts[end] - starts[first];
-    const window = new Uint8Array(rows * RECORD_BYTES);
+    const bytes = (starts[end] - starts[first]) * RECORD_BYTES;
+    if (this.window.length < bytes) {
+      const all = this.rows * RECORD_BYTES;
+      this.window = new Uint8Array(Math.max(bytes, Math.min(this.windowBytes, all)));
+    }
+    const window = this.window.subarray(0, bytes);
     if (this.inTripOrder) {
       // The window is one stretch of the file.
       readFully(this.fd, window, starts[first] * RECORD_BYTES);
-      return window.buffer;
+      return this.window.buffer;
     }
     // A pass over the whole file, each record copied to the next place of its trip.
     const next = Float64Array.from(starts.subarray(first, end), (s) => s - starts[first]);
-    const chunk = new Uint8Array(READ_BYTES);
+    const chunk = (this.readChunk ??= new Uint8Array(READ_BYTES));
     const chunkInts = new Int32Array(chunk.buffer);
     for (let position = 0; position < this.rows * RECORD_BYTES; position += READ_BYTES) {
-      const bytes = readFully(this.fd, chunk, position);
-      for (let k = 0; k < bytes / RECORD_BYTES; k++) {
+      const read = readFully(this.fd, chunk, position);
+      for (let k = 0; k < read / RECORD_BYTES; k++) {
         const t = chunkInts[k * INTS];
         if (t < first || t >= end) continue;
         const to = next[t - first]++;
         window.set(chunk.subarray(k * RECORD_BYTES, (k + 1) * RECORD_BYTES), to * RECORD_BYTES);
       }
     }
-    return window.buffer;
+    return this.window.buffer;
   }
 
   close(): void {
