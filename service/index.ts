@@ -1,7 +1,8 @@
 // The passenger service for one machine: the demo, or a small council's own server.
 import path from 'node:path';
 
-import { openStore, postgresTarget } from './gtfs/openStore';
+import { openStore, postgresTarget, type StoreTarget } from './gtfs/openStore';
+import { serviceDatesOfStore } from './gtfs/serviceDates';
 import { createHandler, type HandlerOptions, type PassengerHandler } from './handler';
 import { RealtimeFeeds } from './realtime/realtimeFeeds';
 import type { RealtimeSettings } from './realtime/realtimeSettings';
@@ -41,12 +42,20 @@ export async function openPassengerService(options: PassengerServiceOptions): Pr
   realtime: RealtimeFeeds | null;
   /** What the handler reads them through; the arrival-notice job reads the same. */
   realtimeSource: RealtimeSource | null;
+  /** Where the store is, for workers that open connections of their own. */
+  target: StoreTarget;
   close(): Promise<void>;
 }> {
   const target = options.databaseUrl
     ? await postgresTarget(options.databaseUrl)
     : ({ kind: 'sqlite', file: options.dbFile } as const);
   const storage = await openStore(target, options.feedDir ?? DEMO_FEED_DIR);
+  if (options.log) {
+    const now = options.now?.() ?? new Date();
+    const dates = await serviceDatesOfStore(storage, now.getTime());
+    options.log(dates.line);
+    if (dates.warning) options.log(dates.warning);
+  }
   const realtime = options.realtime
     ? new RealtimeFeeds(options.realtime, {
         ...(options.now && { now: () => options.now!().getTime() }),
@@ -69,6 +78,7 @@ export async function openPassengerService(options: PassengerServiceOptions): Pr
     storage,
     realtime,
     realtimeSource: source,
+    target,
     close: async () => {
       await realtime?.stop();
       await storage.close();

@@ -2,6 +2,7 @@
 // named by DOVRA_DATABASE_URL (or, on AWS, by the stack's secret and RDS Proxy address).
 import type { PoolConfig } from 'pg';
 
+import { serviceDatesOfStore, type ServiceDatesReport } from './serviceDates';
 import { readSecret } from '../core/secrets';
 import { withFeedStream } from '../gtfs/importer';
 import { DEFAULT_TIMEOUTS, type DatabaseTimeouts } from '../storage/postgres/connection';
@@ -109,19 +110,24 @@ export async function openStore(
 
 /**
  * Loads a feed into the store, keeping the passenger data, and reports the favourites and
- * subscriptions that now name a stop or route the new timetable lacks (they are kept).
+ * subscriptions that now name a stop or route the new timetable lacks (they are kept), and the
+ * days on which the new timetable runs buses.
  */
 export async function importFeed(
   target: StoreTarget,
   feedLocation: string,
-): Promise<OrphanedMarks> {
+): Promise<{ orphaned: OrphanedMarks; dates: ServiceDatesReport }> {
+  const report = async (storage: PassengerStorage) => ({
+    orphaned: await storage.orphanedMarks(),
+    dates: await serviceDatesOfStore(storage, Date.now()),
+  });
   if (target.kind === 'sqlite') {
     const { importFeedInto } = await import('./importSqlite');
     const { openSqliteStorage } = await import('../storage/sqliteStorage');
     await importFeedInto(target.file, feedLocation);
     const storage = openSqliteStorage(target.file);
     try {
-      return await storage.orphanedMarks();
+      return await report(storage);
     } finally {
       await storage.close();
     }
@@ -131,7 +137,7 @@ export async function importFeed(
     const storage = await openPostgresStorage(target.config);
     try {
       await storage.replaceFeed(feed);
-      return await storage.orphanedMarks();
+      return await report(storage);
     } finally {
       await storage.close();
     }

@@ -12,7 +12,7 @@ afterAll(() => service.close());
 describe('nearby', () => {
   it('names each stop so that two of one name can be told apart, and leaves out the depot', async () => {
     const { stops } = await service.call('get', 'nearby', { lat: 52.5, lng: 13.4 });
-    expect(stops.map((s: any) => [s.stop_id, s.stop_name])).toEqual([
+    expect(stops.map((s) => [s.stop_id, s.stop_name])).toEqual([
       ['MS1', 'Market Square (towards North Gate)'],
       ['MS2', 'Market Square (towards South Gate)'],
       ['LIB', 'Library'],
@@ -25,12 +25,12 @@ describe('nearby', () => {
 describe('stop search', () => {
   it('tells the results apart the same way', async () => {
     const { stops } = await service.call('get', 'stops', { stop_name: 'market' });
-    expect(stops.map((s: any) => s.name)).toEqual([
+    expect(stops.map((s) => s.name)).toEqual([
       'Market Square (towards North Gate)',
       'Market Square (towards South Gate)',
     ]);
     const one = await service.call('get', 'stops_by_route', { route_id: '10', stop_name: 'town' });
-    expect(one.stops.map((s: any) => s.name)).toEqual([
+    expect(one.stops.map((s) => s.name)).toEqual([
       'Town Hall (platform A)',
       'Town Hall (platform B)',
     ]);
@@ -93,8 +93,8 @@ describe('stops a passenger can use', () => {
   });
   afterAll(() => harbour.close());
 
-  const found = async (resource: string, params: Record<string, string>) =>
-    (await harbour.call('get', resource, params)).stops.map((s: any) => [s.id, s.name]);
+  const found = async (resource: 'stops' | 'stops_by_route', params: Record<string, string>) =>
+    (await harbour.call('get', resource, params)).stops.map((s) => [s.id, s.name]);
 
   it.each([
     [
@@ -131,12 +131,33 @@ describe('stops a passenger can use', () => {
       ],
     ],
   ])('are listed %s', async (_case, resource, params, expected) => {
-    expect(await found(resource, params)).toEqual(expected);
+    expect(await found(resource as 'stops' | 'stops_by_route', params)).toEqual(expected);
   });
 
   it('refuses a purpose it does not know', async () => {
     await expect(
       harbour.call('get', 'stops', { stop_name: 'harbourside', purpose: 'layover' }),
     ).rejects.toThrow('purpose must be one of departure, destination');
+  });
+});
+
+describe('route detail', () => {
+  // Route 8 leaves the Park at 08:20, calls at both sides of the Quay (08:25 and 08:35) with a
+  // layover at the Works Yard between, where nobody boards or alights, and ends at the Park.
+  it('lists the stops a passenger can use, twins told apart, times to the next one shown', async () => {
+    const loop = await openTestService(fixture('loop'), BERLIN_MORNING);
+    try {
+      const info = await loop.call('get', 'route_info', { trip_id: 'L0820' });
+      expect(
+        info.stops.map((s: any) => [s.stop_id, s.stop_name, s.sequence, s.duration_to_next]),
+      ).toEqual([
+        ['P', 'Park', 1, 5],
+        ['Q1', 'Quay (stop 21)', 2, 10],
+        ['Q2', 'Quay (stop 22)', 3, 5],
+        ['P', 'Park', 4, 0],
+      ]);
+    } finally {
+      await loop.close();
+    }
   });
 });
