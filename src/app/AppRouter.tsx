@@ -187,7 +187,8 @@ export function AppRouter() {
 
   const onStateChange = (state: NavigationState | undefined) => {
     reportScene(state, selectGettingRouteLoading(store.getState()) || dialogShown(store.alerts));
-    focusReturn.depthChanged(state?.routes.length ?? 1);
+    const top = state?.routes[state.index ?? state.routes.length - 1];
+    focusReturn.depthChanged(state?.routes.length ?? 1, top?.key);
   };
 
   const preloading = useRef(false);

@@ -20,6 +20,8 @@ export interface RouteRowProps {
   stopID: Id;
   /** A leg of a searched trip: the leaner form with the orange leg bar. */
   isRouteInfo?: boolean;
+  /** The stop's name, so the toggles of one route at several stops are told apart. */
+  stopName?: string;
 }
 
 const FAVOURITE_COLOUR = palette.favourite;
@@ -40,7 +42,7 @@ function sentence(route: StopRouteRecord): string {
 }
 
 /** The code and the next two arrivals: one button that opens the route. */
-function RouteOpener({ route, stopID, isRouteInfo }: Required<RouteRowProps>) {
+function RouteOpener({ route, stopID, isRouteInfo }: Required<Omit<RouteRowProps, 'stopName'>>) {
   const dispatch = useAppDispatch();
   const store = useAppStore();
 
@@ -118,19 +120,20 @@ function RowToggle({ testID, label, on, busy, onPress, icon, colour }: RowToggle
   );
 }
 
-function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
+function RouteRowView({ route, stopID, isRouteInfo = false, stopName }: RouteRowProps) {
   const { favourite, notice, dialog, pressFavourite, pressNotice } = useRouteRowToggles(
     route,
     stopID,
   );
   const code = route.route_short_name_list ?? '';
+  const where = stopName ? `${code} at ${stopName}` : code;
 
   return (
     <View testID="route-row" style={[styles.row, isRouteInfo && styles.legRow]}>
       <RouteOpener route={route} stopID={stopID} isRouteInfo={isRouteInfo} />
       <RowToggle
         testID="favourite-toggle"
-        label={favourite.on ? `Remove ${code} from favourites` : `Add ${code} to favourites`}
+        label={favourite.on ? `Remove ${where} from favourites` : `Add ${where} to favourites`}
         on={favourite.on}
         busy={favourite.busy}
         onPress={pressFavourite}
@@ -140,7 +143,9 @@ function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
       <View style={styles.gap} />
       <RowToggle
         testID="notification-toggle"
-        label={notice.on ? `Stop arrival notices for ${code}` : `Notify me before ${code} arrives`}
+        label={
+          notice.on ? `Stop arrival notices for ${where}` : `Notify me before ${where} arrives`
+        }
         on={notice.on}
         busy={notice.busy}
         onPress={() => void pressNotice()}
@@ -176,6 +181,7 @@ export const RouteRow = memo(
   (before, after) =>
     before.stopID === after.stopID &&
     before.isRouteInfo === after.isRouteInfo &&
+    before.stopName === after.stopName &&
     sameRoute(before.route, after.route),
 );
 

@@ -137,3 +137,26 @@ describe('arrival lines', () => {
     );
   });
 });
+
+describe('StopCard, toggles of one route at several stops', () => {
+  it("names the stop in the heart's and the bell's spoken names", () => {
+    renderWithProviders(
+      <>
+        <StopCard
+          json={aStop({ stop_id: 's1', stop_name: 'Kestal Central', routes: [aRoute()] })}
+        />
+        <StopCard json={aStop({ stop_id: 's2', stop_name: 'Harbour Gate', routes: [aRoute()] })} />
+      </>,
+    );
+    const names = (testID: string) =>
+      screen.getAllByTestId(testID).map((toggle) => toggle.props.accessibilityLabel as string);
+    expect(names('favourite-toggle')).toEqual([
+      'Add DOVRA01 at Kestal Central to favourites',
+      'Add DOVRA01 at Harbour Gate to favourites',
+    ]);
+    expect(names('notification-toggle')).toEqual([
+      'Notify me before DOVRA01 at Kestal Central arrives',
+      'Notify me before DOVRA01 at Harbour Gate arrives',
+    ]);
+  });
+});

@@ -45,7 +45,12 @@ function StopCardView({ json, isRouteInfo = false }: StopCardProps) {
           // A row is its stop, its route and its place among the stop's routes.
           <Fragment key={`${place} ${route.route_id}`}>
             {isRouteInfo ? null : <View testID="route-line" style={styles.line} />}
-            <RouteRow route={route} stopID={json.stop_id} isRouteInfo={isRouteInfo} />
+            <RouteRow
+              route={route}
+              stopID={json.stop_id}
+              isRouteInfo={isRouteInfo}
+              stopName={json.stop_name}
+            />
           </Fragment>
         ))}
       </View>
