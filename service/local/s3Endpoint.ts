@@ -52,7 +52,8 @@ export interface S3EndpointOptions extends UploadChecks {
   versionsKept?: number;
 }
 
-const EXPOSED_HEADERS = ['ETag', 'Location', 'x-amz-request-id'];
+// Retry-After: when a caller past its day's uploads may send the next one, which the app says.
+const EXPOSED_HEADERS = ['ETag', 'Location', 'x-amz-request-id', 'Retry-After'];
 
 /** What every request to one endpoint shares. */
 interface S3State {

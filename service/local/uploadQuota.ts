@@ -17,10 +17,13 @@ export class UploadQuota {
     }
     const times = this.uploads.get(caller) ?? [];
     if (times.length >= this.perDay) {
+      // The oldest of the day's uploads leaves the window first and frees a place.
+      const seconds = Math.max(1, Math.ceil((times[0] + DAY_MS - now) / 1000));
       throw new S3Error(
         503,
         'SlowDown',
         `Please reduce your request rate: at most ${this.perDay} uploads a day.`,
+        { 'Retry-After': String(seconds) },
       );
     }
     times.push(now);
