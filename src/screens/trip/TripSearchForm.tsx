@@ -204,6 +204,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     alignSelf: 'stretch',
     paddingHorizontal: 16,
+    // A long name wraps onto more lines: they keep clear of the rounded box's edges.
+    paddingVertical: 8,
   },
   label: { color: palette.ink, fontSize: 15, fontWeight: '600' },
   value: { flex: 1, color: palette.ink, fontSize: 15 },
