@@ -6,6 +6,7 @@ import { ARRIVAL_HORIZON_SECS, etaText, markFields, predictedTrip } from './arri
 import type { TimetableContext } from './context';
 import { changeSeconds, type Link, type NetworkPattern, type TimetableNetwork } from './network';
 import type { DayTrip, RunningTrips } from './raptor';
+import { clockText } from './zoneTime';
 import type { StopRouteRecord } from '../../src/contract/records';
 import type { StopRow } from '../storage/types';
 
@@ -34,6 +35,8 @@ export interface LegRows {
   arrived: Arrived;
   /** The change into this leg, in seconds, by its first row. */
   changeSecs: number | null;
+  /** When the first row's bus leaves the leg's first stop, in the planner's seconds. */
+  departs: number | null;
 }
 
 const ROUTE_NAME_ORDER = new Intl.Collator('en', { numeric: true });
@@ -158,6 +161,8 @@ export async function legRows(
       is_eta_real_time: live(bus),
       is_next_real_time: live(next),
       arrival_stop_id: leg.to.stop_id,
+      // Only the first row's bus sets the change the next leg counts from.
+      ...(bus && bus === first ? { route_arrival: clockText(bus.reach) } : {}),
       ...markFields(ctx, route.route_id, leg.from.stop_id),
     };
   });
@@ -173,5 +178,6 @@ export async function legRows(
     routes: records,
     arrived: first ? { at: first.reach, routeKey: firstRoute! } : null,
     changeSecs,
+    departs: first?.at ?? null,
   };
 }

@@ -14,6 +14,11 @@ export interface StopRouteRecord {
   is_eta_real_time?: boolean;
   is_next_real_time?: boolean;
   arrival_stop_id?: Id;
+  /**
+   * A trip result's leg: when its first bus reaches the leg's last stop (the change), "HH:mm" in
+   * the timetable's time zone. Absent on other rows, and from a service that does not send it.
+   */
+  route_arrival?: string;
   favourite?: boolean;
   favourite_id?: Id;
   status?: boolean;
@@ -27,6 +32,11 @@ export interface StopRecord {
   routes?: StopRouteRecord[];
   arrival_stop_id?: Id;
   arrival_stop_name?: string;
+  /**
+   * A trip result's later leg: whole minutes from the leg before reaching this stop to this
+   * leg's first bus leaving it. Absent on the first leg and from a service that does not send it.
+   */
+  change_minutes?: number;
   is_arrival_stop?: boolean;
   stop_lat?: Coordinate;
   stop_lng?: Coordinate;

@@ -37,7 +37,8 @@ function sentence(route: StopRouteRecord): string {
       : `${label}: ${value} (${live ? 'live' : 'scheduled'})`;
   return (
     `Route ${route.route_short_name_list ?? ''}, ${line('ETA', route.route_eta, isYes(route.is_eta_real_time))}, ` +
-    line('Next', route.route_next, isYes(route.is_next_real_time))
+    line('Next', route.route_next, isYes(route.is_next_real_time)) +
+    (route.route_arrival ? `, Arrives: ${route.route_arrival}` : '')
   );
 }
 
@@ -87,6 +88,15 @@ function RouteOpener({ route, stopID, isRouteInfo }: Required<Omit<RouteRowProps
           value={route.route_next}
           isRealTime={isYes(route.is_next_real_time)}
         />
+        {/* A trip leg's first bus: when it reaches the change or the destination. */}
+        {isRouteInfo && route.route_arrival ? (
+          <>
+            <WordGap />
+            <Text testID="route-arrival" style={styles.arrival}>
+              {`Arrives: ${route.route_arrival}`}
+            </Text>
+          </>
+        ) : null}
       </View>
     </Pressable>
   );
@@ -168,7 +178,8 @@ export function sameRoute(a: StopRouteRecord, b: StopRouteRecord): boolean {
       a.route_next === b.route_next &&
       a.is_eta_real_time === b.is_eta_real_time &&
       a.is_next_real_time === b.is_next_real_time &&
-      a.arrival_stop_id === b.arrival_stop_id)
+      a.arrival_stop_id === b.arrival_stop_id &&
+      a.route_arrival === b.route_arrival)
   );
 }
 
@@ -200,6 +211,7 @@ const styles = StyleSheet.create({
   legBar: { width: 5, height: 65, backgroundColor: LEG_COLOUR },
   codeArea: { paddingLeft: 12, justifyContent: 'center', minWidth: 116 },
   code: { fontSize: 24, color: config.theme.themeColor, fontWeight: '600' },
+  arrival: { fontSize: 12, color: palette.text, lineHeight: 18 },
   times: {
     flexGrow: 1,
     flexShrink: 1,

@@ -1,5 +1,5 @@
 import { useIsFocused, useRoute, type RouteProp } from '@react-navigation/native';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -60,8 +60,12 @@ export function SearchPickerScreen() {
   const [routeID, setRouteID] = useState<Id | undefined>(undefined);
   const purpose = params?.purpose;
 
+  // One choice per opening: a second tap before the picker has gone would pop home as well.
+  const chosen = useRef(false);
   const onSelectStop = useCallback(
     (item: Result) => {
+      if (chosen.current) return;
+      chosen.current = true;
       params?.onSelectStop(picked(item));
       navigation.pop();
     },
@@ -72,6 +76,8 @@ export function SearchPickerScreen() {
   // The arrival field gives no landmark handler: there a landmark is listed but cannot be chosen.
   const onSelectLandmark = useCallback(
     (item: Result) => {
+      if (chosen.current) return;
+      chosen.current = true;
       landmarkHandler?.(picked(item) as LandmarkRecord);
       navigation.pop();
     },

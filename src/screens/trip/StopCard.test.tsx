@@ -160,3 +160,40 @@ describe('StopCard, toggles of one route at several stops', () => {
     ]);
   });
 });
+
+describe('StopCard, a leg of a trip result', () => {
+  it.each([
+    [5, '5 min to change', '5 min to change'],
+    [3, '3 min to change', '3 min to change'],
+    [1, 'Only 1 min to change: a late bus may make you miss it', 'Warning: only 1 min to change'],
+    [-2, 'Only 0 min to change: a late bus may make you miss it', 'Warning: only 0 min to change'],
+  ])('with %i minutes to change says "%s"', (minutes, shown, spoken) => {
+    renderWithProviders(
+      <StopCard
+        json={aStop({
+          change_minutes: minutes,
+          routes: [
+            aRoute({ route_arrival: '08:44' }),
+            aRoute({ route_short_name_list: 'DOVRA02' }),
+          ],
+        })}
+        isRouteInfo
+      />,
+    );
+    const change = screen.getByTestId('change-time');
+    // Beside the warning sign's glyph.
+    expect(change).toHaveTextContent(shown, { exact: false });
+    expect(change).toHaveAccessibleName(spoken);
+    // Only the first row's bus sets the change: only it says when it arrives.
+    expect(screen.getAllByTestId('route-arrival').map((line) => line.props.children)).toEqual([
+      'Arrives: 08:44',
+    ]);
+    expect(screen.getAllByTestId('route-open')[0]).toHaveAccessibleName(/, Arrives: 08:44$/);
+  });
+
+  it('shows no change line on the first leg, or from a service that does not send one', () => {
+    renderWithProviders(<StopCard json={aStop({ routes: [aRoute()] })} isRouteInfo />);
+    expect(screen.queryByTestId('change-time')).toBeNull();
+    expect(screen.queryByTestId('route-arrival')).toBeNull();
+  });
+});
