@@ -182,6 +182,9 @@ function googleIosUrlScheme(clientId: string): string {
   return `com.googleusercontent.apps.${clientId.replace(/\.apps\.googleusercontent\.com$/, '')}`;
 }
 
+// The demo's own web server, where the link files are served too.
+const DEV_SITE_URL = 'http://127.0.0.1:8081';
+
 /** The address the browser build is published at, for links in shared texts; null when unset. */
 function siteUrl(): string | null {
   const value = env('DOVRA_SITE_URL', '').replace(/\/+$/, '');
@@ -282,6 +285,10 @@ export function nativeSettings() {
   };
   return {
     storeBuild: env('DOVRA_STORE_BUILD', '') === '1',
+    // Set by each build profile of eas.json; unset for a build on this machine.
+    buildProfile: env('DOVRA_BUILD_PROFILE', ''),
+    // The EAS project whose update server the app asks; unset, updates are off.
+    easProjectId: easProjectId(),
     // Goes only into the native build, never into the app's settings.
     facebookClientToken: env('DOVRA_FACEBOOK_CLIENT_TOKEN', '00000000000000000000000000000000'),
     googleMapsApiKey: env('DOVRA_GOOGLE_MAPS_API_KEY', ''),
@@ -289,6 +296,72 @@ export function nativeSettings() {
     googleServiceInfoPlist: file('DOVRA_GOOGLE_SERVICE_INFO_PLIST'),
   };
 }
+
+function easProjectId(): string | null {
+  const value = env('DOVRA_EAS_PROJECT_ID', '');
+  if (value === '') return null;
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(value)) {
+    throw new Error('DOVRA_EAS_PROJECT_ID must be the EAS project id (a uuid)');
+  }
+  return value;
+}
+
+// What verifies the app's links: the SHA-256 fingerprints of the Android signing certificates
+// (Play App Signing's key, and the upload key for internal builds) and the Apple team id. Unset,
+// local stand-ins, as for every other setting.
+const DEV_CERT_FINGERPRINT = Array.from({ length: 32 }, () => '00').join(':');
+
+function certFingerprints(): string[] {
+  const raw = env('DOVRA_ANDROID_CERT_FINGERPRINTS', DEV_CERT_FINGERPRINT);
+  const values = raw.split(',').map((v) => v.trim().toUpperCase());
+  for (const value of values) {
+    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(value)) {
+      throw new Error(
+        'DOVRA_ANDROID_CERT_FINGERPRINTS must hold SHA-256 fingerprints "AB:CD:…" (32 bytes), comma-separated',
+      );
+    }
+  }
+  return values;
+}
+
+function appleTeamId(): string {
+  const value = env('DOVRA_APPLE_TEAM_ID', '0000000000');
+  if (!/^[A-Z0-9]{10}$/.test(value)) {
+    throw new Error('DOVRA_APPLE_TEAM_ID must be the ten-character Apple team id');
+  }
+  return value;
+}
+
+/**
+ * The site addresses that open the app's scenes (those of src/navigation/linking.ts), in the
+ * form of the Apple file's components: "/*" ends a prefix. The site's other pages, such as the
+ * sign-in callback, stay in the browser.
+ */
+export const APP_LINK_PATHS = [
+  '/route/*',
+  '/announcement/*',
+  '/announcements',
+  '/setting',
+  '/favourites',
+  '/feedback',
+  '/notifications',
+  '/login',
+  '/guide',
+] as const;
+
+/** What the app links need: the site they live on and who signs the app. */
+export function appLinkSettings() {
+  const site = siteUrl() ?? DEV_SITE_URL;
+  return {
+    host: new URL(site).hostname,
+    packageName: BUNDLE_IDENTIFIER,
+    certFingerprints: certFingerprints(),
+    appleAppId: `${appleTeamId()}.${BUNDLE_IDENTIFIER}`,
+    paths: APP_LINK_PATHS,
+  };
+}
+
+export type AppLinkSettings = ReturnType<typeof appLinkSettings>;
 
 // The settings a build for the stores cannot do without, with what each is for. Development
 // builds fall back to the local stand-ins instead.
@@ -298,6 +371,10 @@ const STORE_SETTINGS: [name: string, purpose: string][] = [
   ['DOVRA_FACEBOOK_APP_ID', 'the Facebook app id (sign-in and its URL scheme)'],
   ['DOVRA_FACEBOOK_CLIENT_TOKEN', 'the Facebook client token'],
   ['DOVRA_GOOGLE_IOS_CLIENT_ID', 'the Google iOS client id (sign-in and its URL scheme)'],
+  ['DOVRA_EAS_PROJECT_ID', 'the EAS project id (over-the-air updates)'],
+  ['DOVRA_SITE_URL', 'the site whose links open the app'],
+  ['DOVRA_ANDROID_CERT_FINGERPRINTS', "the SHA-256 fingerprints of the app's signing keys"],
+  ['DOVRA_APPLE_TEAM_ID', 'the Apple team id (universal links)'],
 ];
 
 /** Every store setting that is missing, or names a file that is not there, in one message. */
@@ -315,14 +392,96 @@ export function storeBuildProblems(): string[] {
   return problems;
 }
 
+/** The Android channel of arrival notices (the app's own NOTICE_CHANNEL). */
+export const NOTICE_CHANNEL_ID = 'default';
+
 export const APP_VERSION = '1.0.0';
 export const BUNDLE_IDENTIFIER = 'com.kestal.dovracitybus';
 
 const LOCATION_TEXT = 'Dovra City Bus uses your location to show the bus stops near you.';
 
+/**
+ * The push entitlement of a build: development builds are signed for APNs' sandbox, while ad hoc
+ * (preview) and store builds are signed for distribution and get notices from production APNs.
+ */
+export function apsEnvironment(native: ReturnType<typeof nativeSettings>) {
+  if (native.storeBuild) return 'production';
+  return native.buildProfile === 'preview' || native.buildProfile === 'production'
+    ? 'production'
+    : 'development';
+}
+
+/**
+ * The app links: an https intent filter that Android verifies against the site's
+ * assetlinks.json, one path rule per scene address.
+ */
+function linkIntentFilters(links: AppLinkSettings) {
+  const data = links.paths.map((pattern) =>
+    pattern.endsWith('/*')
+      ? { scheme: 'https', host: links.host, pathPrefix: pattern.slice(0, -1) }
+      : { scheme: 'https', host: links.host, path: pattern },
+  );
+  return [
+    {
+      action: 'VIEW',
+      autoVerify: true,
+      data,
+      category: ['BROWSABLE', 'DEFAULT'],
+    },
+  ];
+}
+
+/**
+ * The reasons the app and its libraries give Apple for the required-reason APIs they call:
+ * stored settings (AsyncStorage and the libraries' own UserDefaults), file timestamps (the
+ * image picker's and the update cache's files), the system boot time (React Native's
+ * performance clock) and the disk space (the update and image caches).
+ */
+const PRIVACY_MANIFEST = {
+  NSPrivacyAccessedAPITypes: [
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+      NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+      NSPrivacyAccessedAPITypeReasons: ['0A2A.1', '3B52.1', 'C617.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategorySystemBootTime',
+      NSPrivacyAccessedAPITypeReasons: ['35F9.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryDiskSpace',
+      NSPrivacyAccessedAPITypeReasons: ['E174.1', '85F4.1'],
+    },
+  ],
+  NSPrivacyCollectedDataTypes: [],
+  NSPrivacyTracking: false,
+};
+
+/**
+ * Over-the-air updates: checked at each start without holding the launch (the update found is
+ * applied at the next start), and only for a binary of the same native code: the runtime version
+ * is a fingerprint of the native side, so an update never lands on a binary it does not fit.
+ */
+function updates(projectId: string | null) {
+  if (!projectId) return { updates: { enabled: false } };
+  return {
+    runtimeVersion: { policy: 'fingerprint' as const },
+    updates: {
+      enabled: true,
+      url: `https://u.expo.dev/${projectId}`,
+      checkAutomatically: 'ON_LOAD' as const,
+      fallbackToCacheTimeout: 0,
+    },
+  };
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const deployment = deploymentSettings();
   const native = nativeSettings();
+  const links = appLinkSettings();
   if (native.storeBuild) {
     const problems = storeBuildProblems();
     if (problems.length > 0) {
@@ -338,10 +497,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     icon: './assets/icon.png',
     userInterfaceStyle: 'light',
+    ...updates(native.easProjectId),
     ios: {
       bundleIdentifier: BUNDLE_IDENTIFIER,
-      buildNumber: '1',
+      // Build numbers are EAS's (appVersionSource "remote" in eas.json), counted up per store build.
       supportsTablet: false,
+      associatedDomains: [`applinks:${links.host}`],
+      privacyManifests: PRIVACY_MANIFEST,
       infoPlist: {
         NSLocationWhenInUseUsageDescription: LOCATION_TEXT,
         // The settings screen asks whether the Facebook app can open the council's page.
@@ -351,7 +513,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     android: {
       package: BUNDLE_IDENTIFIER,
-      versionCode: 1,
+      intentFilters: linkIntentFilters(links),
       adaptiveIcon: {
         foregroundImage: './assets/android-icon-foreground.png',
         backgroundImage: './assets/android-icon-background.png',
@@ -407,7 +569,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       [
         'expo-notifications',
-        { defaultChannel: 'default', mode: native.storeBuild ? 'production' : 'development' },
+        {
+          defaultChannel: NOTICE_CHANNEL_ID,
+          mode: apsEnvironment(native),
+          // Android draws a notice's small icon as a silhouette in this colour.
+          icon: './assets/notification-icon.png',
+          color: '#388E3C',
+        },
       ],
       // canOpenURL('fb://…') on Android 11 and later sees only the apps the manifest asks about.
       ['./plugins/withLinkQueries', { schemes: ['fb'] }],
@@ -435,6 +603,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ],
     extra: {
       deployment,
+      ...(native.easProjectId && { eas: { projectId: native.easProjectId } }),
     },
   };
 };

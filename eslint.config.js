@@ -12,23 +12,12 @@ const LAYER_ZONES = [
   {
     target: './service',
     from: './src',
-    except: ['./contract'],
     message: 'The service shares only the contract with the app.',
   },
   {
-    target: './src/contract',
-    from: [
-      './src/app',
-      './src/components',
-      './src/config',
-      './src/device',
-      './src/gateway',
-      './src/navigation',
-      './src/screens',
-      './src/store',
-      './service',
-    ],
-    message: 'The contract imports neither the app nor the service.',
+    target: './contract',
+    from: ['./src', './service', './deploy', './bench', './e2e', './scripts', './test'],
+    message: 'The contract imports nothing of the app, the service, the stack or test code.',
   },
   {
     target: './src/config',
@@ -70,6 +59,39 @@ const LAYER_ZONES = [
     target: ['./src/device', './src/navigation'],
     from: ['./src/app', './src/screens', './src/components', './src/gateway', './src/store'],
     message: 'Device services and scene moves depend on no layer of the app.',
+  },
+];
+
+// The service's folders, bottom first: each imports only those before it. Resources, notices and
+// photos stand beside each other; the top-level files (handler, index) above them; the local
+// stand-ins, the demo and the test kit on top, where production code never reaches.
+const SERVICE_ORDER = [
+  ['core'],
+  ['storage'],
+  ['gtfs'],
+  ['timetable'],
+  ['realtime'],
+  ['resources', 'notices', 'photos'],
+  ['*.ts'],
+];
+const SERVICE_TOP = ['local', 'demo', 'test'];
+// Globs throughout: a zone takes either only globs or none.
+const servicePath = (name) => (name.endsWith('.ts') ? `./service/${name}` : `./service/${name}/**`);
+const SERVICE_ZONES = [
+  ...SERVICE_ORDER.slice(0, -1).map((level, i) => ({
+    target: level.map(servicePath),
+    from: SERVICE_ORDER.slice(i + 1)
+      .flat()
+      .map(servicePath),
+    message:
+      i === 0
+        ? `The service's folders depend one way: ${level.join(', ')} imports no other folder of the service.`
+        : `The service's folders depend one way: ${level.join(', ')} may import only ${SERVICE_ORDER.slice(0, i).flat().join(', ')}${level.length > 1 ? ' and each other' : ''}.`,
+  })),
+  {
+    target: SERVICE_ORDER.flat().map(servicePath),
+    from: SERVICE_TOP.map(servicePath),
+    message: 'Production code never imports the local stand-ins, the demo or the test kit.',
   },
 ];
 
@@ -159,6 +181,21 @@ module.exports = defineConfig([
               message: 'The app does not import the service, the stack or test code.',
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // The service's production code; its tests may drive the handler, the local endpoints and the
+    // test kit from any folder.
+    files: ['service/**/*.ts'],
+    ignores: ['service/**/*.test.ts', 'service/test/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          // Rules of one name replace each other: this block keeps the layer zones too.
+          zones: [...LAYER_ZONES, ...SERVICE_ZONES],
         },
       ],
     },

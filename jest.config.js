@@ -36,6 +36,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/src/**/*.node.test.ts',
+        '<rootDir>/contract/**/*.test.ts',
         '<rootDir>/service/**/*.test.ts',
         '<rootDir>/deploy/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',

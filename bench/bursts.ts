@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { argument, withScratchDatabase } from './scratchDatabase';
-import { importFeedInto } from '../service/database';
 import { parseFeed } from '../service/gtfs/importer';
+import { importFeedInto } from '../service/gtfs/importSqlite';
 import { createHandler } from '../service/handler';
 import { DEMO_FEED_DIR } from '../service/index';
 import { DEFAULT_WRITE_LIMITS } from '../service/resources/limits';

@@ -5,7 +5,6 @@
 //   npm run bench:home
 import { act, screen } from '@testing-library/react-native';
 
-import type { StopRecord } from '@/contract/records';
 import { HomeScreen } from '@/screens/trip/HomeScreen';
 import {
   LIST_ANNOUNCEMENT_SUCCESS,
@@ -17,6 +16,7 @@ import {
   LIST_NEARBY_ROUTE_SUCCESS,
 } from '@/store/actionTypes';
 
+import type { StopRecord } from '../contract/records';
 import { givePosition } from '../test/position';
 import { renderWithProviders } from '../test/renderWithProviders';
 

@@ -14,11 +14,11 @@ import { InvokeCommand, LambdaClient } from '@aws-sdk/client-lambda';
 import { percentile } from './sampling';
 import { argument, withScratchDatabase } from './scratchDatabase';
 import { deploymentSettings } from '../app.config';
+import type { PassengerEvent } from '../contract/event';
+import { openStore, postgresTarget } from '../service/gtfs/openStore';
 import { createHandler, handler } from '../service/handler';
 import { DEMO_FEED_DIR } from '../service/index';
 import { startLambdaEndpoint, type LambdaHandler } from '../service/local/lambdaEndpoint';
-import { openStore, postgresTarget } from '../service/storage/openStore';
-import type { PassengerEvent } from '../src/contract/event';
 
 const WARM_UP = 20;
 const CONCURRENT = 200;

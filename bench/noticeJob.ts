@@ -8,7 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { percentile } from './sampling';
-import { importFeedInto } from '../service/database';
+import { importFeedInto } from '../service/gtfs/importSqlite';
 import { createHandler } from '../service/handler';
 import { DEMO_FEED_DIR } from '../service/index';
 import { runNoticeJob } from '../service/notices/noticeJob';

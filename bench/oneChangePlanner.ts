@@ -1,10 +1,10 @@
 // The trip search as it was before the round-based planner: the direct routes, or else the
 // connection with one change whose ride times add up least. Kept only so that the service
 // benchmark can time the planner beside it on the same feed.
-import type { StopListEntry, StopRecord } from '@/contract/records';
-
-import { haversineMeters } from '../service/gtfs/geo';
-import type { RideRow, StopRow, TransferRow } from '../service/storage/types';
+import type { OneChangeReads, RideRow } from './storeBaselines';
+import type { StopListEntry, StopRecord } from '../contract/records';
+import { haversineMeters } from '../service/core/geo';
+import type { StopRow, TransferRow } from '../service/storage/types';
 import { nextArrivals, routeRows } from '../service/timetable/arrivals';
 import type { TimetableContext } from '../service/timetable/context';
 import { ruleFor, ruleSeconds, walkSeconds } from '../service/timetable/network';
@@ -99,15 +99,16 @@ interface Connection {
 /** The quickest one-change connection by scheduled times, with the change's own time in it. */
 async function bestConnection(
   ctx: TimetableContext,
+  reads: OneChangeReads,
   departure: StopRow,
   destination: StopRow,
   walkMeters: number,
 ): Promise<{ best: Connection; allowed: (a: number, b: number) => boolean } | null> {
   const { storage } = ctx;
-  const firstLegs = (await storage.ridesFrom(departure.key)).filter(
+  const firstLegs = (await reads.ridesFrom(departure.key)).filter(
     (r) => r.stop_key !== destination.key,
   );
-  const secondLegs = (await storage.ridesTo(destination.key)).filter(
+  const secondLegs = (await reads.ridesTo(destination.key)).filter(
     (r) => r.stop_key !== departure.key,
   );
   if (firstLegs.length === 0 || secondLegs.length === 0) return null;
@@ -126,7 +127,7 @@ async function bestConnection(
     ]),
   );
   const pick = (keys: Iterable<number>) => [...keys].map((k) => stops.get(k)!).filter(Boolean);
-  const rules = await storage.transfersFrom([...arriving.keys()]);
+  const rules = await reads.transfersFrom([...arriving.keys()]);
   const rulesByPair = new Map<string, TransferRow[]>();
   for (const rule of rules) {
     const id = `${rule.from_stop_key}|${rule.to_stop_key}`;
@@ -180,12 +181,13 @@ function entry(from: StopRow, to: StopRow, names: Map<number, string>): StopReco
 
 export async function planOneChangeTrip(
   ctx: TimetableContext,
+  reads: OneChangeReads,
   departure: StopRow,
   destination: StopRow,
   walkMeters = TRANSFER_WALK_METERS,
 ): Promise<StopListEntry[]> {
   const { storage } = ctx;
-  const direct = await storage.directLegs(departure.key, destination.key);
+  const direct = await reads.directLegs(departure.key, destination.key);
   if (direct.length > 0) {
     const names = passengerNames([departure, destination]);
     return [
@@ -196,14 +198,14 @@ export async function planOneChangeTrip(
       arrivalEntry(destination, names),
     ];
   }
-  const found = await bestConnection(ctx, departure, destination, walkMeters);
+  const found = await bestConnection(ctx, reads, departure, destination, walkMeters);
   if (!found) return [];
   const { best, allowed } = found;
   const places = await storage.stopsByKeys([best.off, best.on]);
   const off = places.find((s) => s.key === best.off)!;
   const on = places.find((s) => s.key === best.on)!;
-  const firstLegs = await storage.directLegs(departure.key, off.key);
-  const secondLegs = await storage.directLegs(on.key, destination.key);
+  const firstLegs = await reads.directLegs(departure.key, off.key);
+  const secondLegs = await reads.directLegs(on.key, destination.key);
   const first = firstLegs.filter((f) => secondLegs.some((s) => allowed(f.route_key, s.route_key)));
   const second = secondLegs.filter((s) => first.some((f) => allowed(f.route_key, s.route_key)));
 

@@ -21,10 +21,11 @@ import { ITERATIONS, ms, type ReportRow, sequence, time, WARM_UP } from './sampl
 import { argument } from './scratchDatabase';
 import { measurePostgres } from './servicePostgres';
 import { measureRealtime } from './serviceRealtime';
+import { SqliteBaselines } from './storeBaselines';
 import { AIM_TWO_CHANGE_P95_MS, measureTripSearch } from './tripSearch';
-import { importFeedInto } from '../service/database';
 import { generateFeed, syntheticCityFeed } from '../service/demo/generateDemoFeed';
 import { generateRealShapedFeed } from '../service/demo/realShapedFeed';
+import { importFeedInto } from '../service/gtfs/importSqlite';
 import { createHandler } from '../service/handler';
 import { DEMO_FEED_DIR } from '../service/index';
 import { openSqliteStorage, type SqliteStorage } from '../service/storage/sqliteStorage';
@@ -50,9 +51,10 @@ async function measure(label: string, storage: SqliteStorage, now: Date, rows: R
     nearbyRadiusMeters: RADIUS,
   });
   // The same service with every stop read and measured in place of the spatial index.
-  const scanning = replacingReads(storage, (original) => ({
+  const baselines = new SqliteBaselines(storage);
+  const scanning = replacingReads(storage, () => ({
     stopsNear: async (lat: number, lng: number, radius: number, limit: number) =>
-      original.stopsNearByScan(lat, lng, radius, limit),
+      baselines.stopsNearByScan(lat, lng, radius, limit),
   }));
   const scanHandler = createHandler({
     storage: scanning,
@@ -106,9 +108,11 @@ async function measure(label: string, storage: SqliteStorage, now: Date, rows: R
     note: `${trips.length} trips`,
   });
   const spatial = await time((i) =>
-    storage.stopsNearSync(points[i].lat, points[i].lng, RADIUS, 20),
+    baselines.stopsNearSync(points[i].lat, points[i].lng, RADIUS, 20),
   );
-  const scan = await time((i) => storage.stopsNearByScan(points[i].lat, points[i].lng, RADIUS, 20));
+  const scan = await time((i) =>
+    baselines.stopsNearByScan(points[i].lat, points[i].lng, RADIUS, 20),
+  );
   rows.push({
     feed: label,
     measure: 'stops within 1 km: R*Tree',

@@ -4,8 +4,9 @@ import { performance } from 'node:perf_hooks';
 
 import { ITERATIONS, type ReportRow, sequence, time, WARM_UP } from './sampling';
 import { withScratchDatabase } from './scratchDatabase';
+import { postgresStopsNearByScan } from './storeBaselines';
+import { importFeed, postgresTarget } from '../service/gtfs/openStore';
 import { createHandler } from '../service/handler';
-import { importFeed, postgresTarget } from '../service/storage/openStore';
 import { openPostgresStorage } from '../service/storage/postgres/postgresStorage';
 
 const KEY = 'bench-key';
@@ -98,7 +99,7 @@ export async function measurePostgres(
         storage.stopsNear(points[i].lat, points[i].lng, RADIUS, 20),
       );
       const scan = await time((i) =>
-        storage.stopsNearByScan(points[i].lat, points[i].lng, RADIUS, 20),
+        postgresStopsNearByScan(storage, schema, points[i].lat, points[i].lng, RADIUS, 20),
       );
       rows.push({
         feed,

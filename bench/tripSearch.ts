@@ -4,10 +4,10 @@
 // the share of pairs that get a journey at all, and one whose every leg has a bus coming.
 import { performance } from 'node:perf_hooks';
 
-import type { StopListEntry, StopRecord } from '@/contract/records';
-
 import { planOneChangeTrip } from './oneChangePlanner';
 import { ms, percentile, type ReportRow, sequence } from './sampling';
+import { SqliteBaselines } from './storeBaselines';
+import type { StopListEntry, StopRecord } from '../contract/records';
 import type { SqliteStorage } from '../service/storage/sqliteStorage';
 import type { StopRow } from '../service/storage/types';
 import { FeedCache, marksFrom, type TimetableContext } from '../service/timetable/context';
@@ -33,6 +33,7 @@ export async function measureTripSearch(
   rows: ReportRow[],
 ): Promise<{ twoChangeP95: number; summary: string }> {
   const cache = new FeedCache(storage);
+  const oldReads = new SqliteBaselines(storage);
   const clock = new ServiceClock(storage);
   const nowMs = now.getTime();
   const ctx: TimetableContext = {
@@ -72,7 +73,7 @@ export async function measureTripSearch(
 
   const planners: [string, Planner][] = [
     ['rounds, up to 2 changes', (c, a, b) => planTrip(c, a, b)],
-    ['one change (before)', (c, a, b) => planOneChangeTrip(c, a, b)],
+    ['one change (before)', (c, a, b) => planOneChangeTrip(c, oldReads, a, b)],
   ];
   const samples = new Map<string, number[]>();
   const answered = new Map<string, { any: number; timed: number }>();

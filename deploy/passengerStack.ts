@@ -30,9 +30,9 @@ import type { Construct } from 'constructs';
 
 import { WebSite } from './webSite';
 import { deploymentSettings } from '../app.config';
+import { PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../contract/photo';
 import { securityHeaders } from '../scripts/siteHeaders';
-import { WRITE_CEILING_LOG } from '../service/alarms';
-import { PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../src/contract/photo';
+import { WRITE_CEILING_LOG } from '../service/core/alarms';
 
 const ROOT = path.join(__dirname, '..');
 const DATABASE_NAME = 'dovra';

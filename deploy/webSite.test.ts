@@ -116,6 +116,9 @@ describe('the distribution', () => {
     ['/index.html', '/index.html'],
     ['/robots.txt', '/robots.txt'],
     ['/auth-callback.html', '/auth-callback.html'],
+    // The app-link files have no extension of their own and must reach the phones as they are.
+    ['/.well-known/apple-app-site-association', '/.well-known/apple-app-site-association'],
+    ['/.well-known/assetlinks.json', '/.well-known/assetlinks.json'],
     ['/_expo/static/js/web/index-0123.js', '/_expo/static/js/web/index-0123.js'],
     ['/_expo/static/js/web/gone-0123.js', '/_expo/static/js/web/gone-0123.js'],
   ])('answers %s from the bucket object %s', (uri, object) => {

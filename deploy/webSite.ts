@@ -17,14 +17,15 @@ export const HASHED_PATHS = ['/_expo/*', '/assets/*'];
 
 /**
  * Runs at the edge before the bucket is asked: an address of one of the app's screens is
- * answered with the app's page; files (the exported folders, and names at the top with an
- * extension) are asked for as they are, so a missing one stays an error. Screen addresses may
- * hold dots (stop and trip ids), so an extension alone does not make a file.
+ * answered with the app's page; files (the exported folders, the app-link files under
+ * `/.well-known/`, and names at the top with an extension) are asked for as they are, so a
+ * missing one stays an error. Screen addresses may hold dots (stop and trip ids), so an
+ * extension alone does not make a file.
  */
 export const SCREEN_PATHS_CODE = `function handler(event) {
   var request = event.request;
   var uri = request.uri;
-  var file = /^\\/(_expo|assets)\\//.test(uri) || /^\\/[^\\/]+\\.[A-Za-z0-9]+$/.test(uri);
+  var file = /^\\/(_expo|assets|\\.well-known)\\//.test(uri) || /^\\/[^\\/]+\\.[A-Za-z0-9]+$/.test(uri);
   if (!file) request.uri = '/index.html';
   return request;
 }`;

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { browserForFile } from './browser';
 import { openHome } from './homePage';
 import { replyWith, withPath } from './replies';
-import { MAX_BUSES_IN_REPLY } from '../src/contract/records';
+import { MAX_BUSES_IN_REPLY } from '../contract/records';
 
 const browser = browserForFile();
 

@@ -8,7 +8,7 @@ import type { Page, Route } from 'playwright-core';
 
 import { menuEntry, open, pressAlert, signIn, visible } from './accountPage';
 import { browserForFile, resourceOf } from './browser';
-import { MAX_PHOTO_BYTES } from '../src/contract/photo';
+import { MAX_PHOTO_BYTES } from '../contract/photo';
 import { gradientPng } from '../test/images';
 
 const browser = browserForFile();

@@ -82,6 +82,36 @@ describe('the site as served', () => {
     expect(decoded(await fetchRaw('/robots.txt')).toString()).toMatch(/^User-agent: \*/m);
   });
 
+  it("serves the two link files, as JSON, that let the phones open the site's scene addresses in the app", async () => {
+    const android = await fetchRaw('/.well-known/assetlinks.json');
+    const apple = await fetchRaw('/.well-known/apple-app-site-association');
+    for (const response of [android, apple]) {
+      expect([response.status, response.headers['content-type']]).toEqual([
+        200,
+        'application/json',
+      ]);
+    }
+    const [link] = JSON.parse(decoded(android).toString('utf8'));
+    expect(link).toEqual({
+      relation: ['delegate_permission/common.handle_all_urls'],
+      target: {
+        namespace: 'android_app',
+        package_name: 'com.kestal.dovracitybus',
+        sha256_cert_fingerprints: [expect.stringMatching(/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/)],
+      },
+    });
+    const [details] = JSON.parse(decoded(apple).toString('utf8')).applinks.details;
+    expect(details.appIDs).toEqual([
+      expect.stringMatching(/^[A-Z0-9]{10}\.com\.kestal\.dovracitybus$/),
+    ]);
+    // The share link's address opens the app; the browser sign-in's callback page stays in the browser.
+    const paths = details.components.map((component: { '/': string }) => component['/']);
+    expect(paths).toEqual(expect.arrayContaining(['/route/*', '/announcement/*', '/setting']));
+    expect(paths).not.toContainEqual(expect.stringMatching(/auth-callback|^\/\*$/));
+    // A link file that is not there is no page.
+    expect((await fetchRaw('/.well-known/security.txt')).status).toBe(404);
+  });
+
   it('sends the security headers, and the app runs under its policy without a refusal', async () => {
     const page = await fetchRaw('/');
     expect(page.headers['x-content-type-options']).toBe('nosniff');

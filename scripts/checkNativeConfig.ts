@@ -6,29 +6,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { buildProfileProblems, readEasJson } from './buildProfiles';
 import {
+  expectations,
   introspect,
   nativeConfigProblems,
   writeSampleStoreSettings,
-  type NativeExpectations,
 } from './nativeConfig';
-import { BUNDLE_IDENTIFIER, deploymentSettings, nativeSettings } from '../app.config';
 
 const root = path.resolve(__dirname, '..');
-
-function expectations(): NativeExpectations {
-  const deployment = deploymentSettings();
-  const native = nativeSettings();
-  return {
-    packageName: BUNDLE_IDENTIFIER,
-    facebookAppId: deployment.signIn.facebookAppId,
-    facebookClientToken: native.facebookClientToken,
-    googleIosClientId: deployment.googleIosClientId,
-    googleMapsApiKey: native.googleMapsApiKey,
-    googleServicesFile: native.googleServicesFile,
-    googleServiceInfoPlist: native.googleServiceInfoPlist,
-  };
-}
 
 /** The configuration of this environment: every problem found, or the introspection's failure. */
 function check(env: NodeJS.ProcessEnv): string[] {
@@ -49,11 +35,16 @@ function runSample(): string[] {
       DOVRA_GOOGLE_SERVICES_JSON: path.join(dir, 'none.json'),
     };
     delete missing.DOVRA_GOOGLE_MAPS_API_KEY;
+    delete missing.DOVRA_APPLE_TEAM_ID;
     const refused = introspect(root, missing);
     if (refused.ok) {
       problems.push('a store build without DOVRA_GOOGLE_MAPS_API_KEY was not refused');
     } else {
-      for (const name of ['DOVRA_GOOGLE_MAPS_API_KEY', 'DOVRA_GOOGLE_SERVICES_JSON']) {
+      for (const name of [
+        'DOVRA_GOOGLE_MAPS_API_KEY',
+        'DOVRA_GOOGLE_SERVICES_JSON',
+        'DOVRA_APPLE_TEAM_ID',
+      ]) {
         if (!refused.output.includes(name)) {
           problems.push(`a store build refused for a missing ${name} did not name it`);
         }
@@ -65,13 +56,19 @@ function runSample(): string[] {
   }
 }
 
-const started = Date.now();
-const problems = process.argv.includes('--sample') ? runSample() : check(process.env);
-const seconds = ((Date.now() - started) / 1000).toFixed(1);
-if (problems.length > 0) {
-  console.error(
-    `The native configuration lacks what a store build needs:\n- ${problems.join('\n- ')}`,
-  );
-  process.exit(1);
+async function main(): Promise<string[]> {
+  const problems = process.argv.includes('--sample') ? runSample() : check(process.env);
+  return [...(await buildProfileProblems(readEasJson(root))), ...problems];
 }
-console.log(`The native configuration holds what a store build needs (${seconds}s).`);
+
+const started = Date.now();
+main().then((problems) => {
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (problems.length > 0) {
+    console.error(
+      `The native configuration lacks what a store build needs:\n- ${problems.join('\n- ')}`,
+    );
+    process.exit(1);
+  }
+  console.log(`The native configuration holds what a store build needs (${seconds}s).`);
+});

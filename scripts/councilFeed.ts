@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { importFeedInto } from '../service/database';
+import { importFeedInto } from '../service/gtfs/importSqlite';
 import type { PassengerStorage } from '../service/storage/types';
 
 /** Size and time of every file of the feed: what tells that it has changed. */

@@ -9,7 +9,9 @@ import { S3Client } from '@aws-sdk/client-s3';
 
 import { feedDemoSettings, feedStore } from './councilFeed';
 import { deploymentSettings, type DeploymentSettings } from '../app.config';
+import { photoKey } from '../contract/photo';
 import { openPassengerService } from '../service';
+import { startDemoProducer, type DemoProducer } from '../service/demo/demoProducer';
 import { createCognitoStandIn } from '../service/local/cognitoIdentity';
 import {
   startRealtimeDatabase,
@@ -24,7 +26,6 @@ import { scheduleNoticeJob } from '../service/notices/noticeJob';
 import { photoRefusal } from '../service/photos/photoRules';
 import { s3PhotoStore } from '../service/photos/photoStore';
 import { syncAlertNotices } from '../service/realtime/alertNotices';
-import { startDemoProducer, type DemoProducer } from '../service/realtime/demoProducer';
 import { localNoticeBoard } from '../service/realtime/noticeBoards';
 import {
   DEFAULT_INTERVAL_S,
@@ -32,7 +33,6 @@ import {
   DEFAULT_TIMEOUT_S,
   type RealtimeSettings,
 } from '../service/realtime/realtimeSettings';
-import { photoKey } from '../src/contract/photo';
 
 /** Near the centre of Kestal, where the demo feed's stops are. */
 export const KESTAL_CENTRE = '3.8077,103.3260';

@@ -5,12 +5,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import {
+  expectations,
   introspect,
   nativeConfigProblems,
   writeSampleStoreSettings,
   type Introspected,
   type NativeExpectations,
 } from './nativeConfig';
+import type { XmlNode } from './releaseConfig';
 
 const root = path.resolve(__dirname, '..');
 let dir: string;
@@ -23,15 +25,13 @@ beforeAll(() => {
   const outcome = introspect(root, { ...process.env, ...sample });
   if (!outcome.ok) throw new Error(outcome.output);
   good = outcome.config;
-  expected = {
-    packageName: 'com.kestal.dovracitybus',
-    facebookAppId: sample.DOVRA_FACEBOOK_APP_ID,
-    facebookClientToken: sample.DOVRA_FACEBOOK_CLIENT_TOKEN,
-    googleIosClientId: sample.DOVRA_GOOGLE_IOS_CLIENT_ID,
-    googleMapsApiKey: sample.DOVRA_GOOGLE_MAPS_API_KEY,
-    googleServicesFile: sample.DOVRA_GOOGLE_SERVICES_JSON,
-    googleServiceInfoPlist: null,
-  };
+  const saved = { ...process.env };
+  Object.assign(process.env, sample);
+  try {
+    expected = expectations();
+  } finally {
+    process.env = saved;
+  }
 }, 120_000);
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -39,6 +39,12 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 type Fault = (config: Introspected) => void;
 const plist = (config: Introspected) => config._internal.modResults.ios.infoPlist;
 const manifest = (config: Introspected) => config._internal.modResults.android.manifest.manifest;
+const metaData = (config: Introspected) =>
+  ((manifest(config).application as XmlNode[])[0]['meta-data'] ?? []) as XmlNode[];
+const activityFilters = (config: Introspected) =>
+  ((manifest(config).application as XmlNode[])[0].activity as XmlNode[]).flatMap(
+    (activity) => (activity['intent-filter'] ?? []) as XmlNode[],
+  );
 
 test('the sample store settings give a configuration with nothing missing', () => {
   expect(nativeConfigProblems(good, expected)).toEqual([]);
@@ -105,14 +111,131 @@ test.each<[string, Fault, string]>([
     (c) => delete c.android!.googleServicesFile,
     'google-services.json is not the file of DOVRA_GOOGLE_SERVICES_JSON',
   ],
+  [
+    'updates on any runtime',
+    (c) => delete c.runtimeVersion,
+    'the runtime version is not the fingerprint policy',
+  ],
+  [
+    'updates from another project',
+    (c) => (c.updates!.url = 'https://u.expo.dev/00000000-0000-0000-0000-000000000000'),
+    'Updates: the update address is not https://u.expo.dev/0b5e2c1a',
+  ],
+  [
+    'updates not checked at start',
+    (c) => (c.updates!.checkAutomatically = 'NEVER'),
+    'updates are not checked at each start',
+  ],
+  [
+    'a launch that waits for a download',
+    (c) => (c.updates!.fallbackToCacheTimeout = 30_000),
+    'the launch waits for a download',
+  ],
+  [
+    'an iOS runtime version of its own',
+    (c) => (c._internal.modResults.ios.expoPlist!.EXUpdatesRuntimeVersion = '1.0.0'),
+    "iOS: Expo.plist's runtime version is not the build's fingerprint",
+  ],
+  [
+    'no associated domain',
+    (c) => delete c._internal.modResults.ios.entitlements['com.apple.developer.associated-domains'],
+    'iOS: no associated domain applinks:bus.kestal.example',
+  ],
+  [
+    'an app-link filter Android does not verify',
+    (c) => {
+      for (const filter of activityFilters(c)) delete filter.$?.['android:autoVerify'];
+    },
+    'Android: no intent filter with autoVerify for https://bus.kestal.example',
+  ],
+  [
+    'a scene address left out of the filter',
+    (c) => {
+      for (const filter of activityFilters(c)) {
+        filter.data = ((filter.data ?? []) as XmlNode[]).filter(
+          (d) => d.$?.['android:pathPrefix'] !== '/route/',
+        );
+      }
+    },
+    'the verified intent filter lacks /route/* of bus.kestal.example',
+  ],
+  [
+    'a privacy manifest without the file timestamp reason',
+    (c) => {
+      const apis = c.ios!.privacyManifests!.NSPrivacyAccessedAPITypes!;
+      c.ios!.privacyManifests!.NSPrivacyAccessedAPITypes = apis.filter(
+        (api) => api.NSPrivacyAccessedAPIType !== 'NSPrivacyAccessedAPICategoryFileTimestamp',
+      );
+    },
+    'iOS: the privacy manifest gives no reason for NSPrivacyAccessedAPICategoryFileTimestamp',
+  ],
+  ['no privacy manifest', (c) => delete c.ios!.privacyManifests, 'iOS: no privacy manifest'],
+  [
+    'notices sent to another channel',
+    (c) => {
+      const meta = metaData(c).find(
+        (m) =>
+          m.$?.['android:name'] === 'com.google.firebase.messaging.default_notification_channel_id',
+      );
+      meta!.$!['android:value'] = 'fcm_fallback_notification_channel';
+    },
+    'Android: notices are not sent to the "default" channel',
+  ],
+  [
+    'no small notice icon',
+    (c) => {
+      const application = manifest(c).application as XmlNode[];
+      application[0]['meta-data'] = metaData(c).filter(
+        (m) => m.$?.['android:name'] !== 'com.google.firebase.messaging.default_notification_icon',
+      );
+    },
+    'Android: notices have no small icon',
+  ],
 ])('%s is named', (_case, fault, problem) => {
   const config = structuredClone(good);
   fault(config);
   expect(nativeConfigProblems(config, expected)).toEqual([expect.stringContaining(problem)]);
 });
 
+test.each<[string, (e: NativeExpectations) => Partial<NativeExpectations>, string[]]>([
+  [
+    'no update project',
+    () => ({ easProjectId: null }),
+    ['Updates: DOVRA_EAS_PROJECT_ID is not set: no over-the-air updates'],
+  ],
+  [
+    'the stand-in signers in the link files',
+    (e) => ({
+      links: {
+        ...e.links,
+        certFingerprints: [Array.from({ length: 32 }, () => '00').join(':')],
+        appleAppId: `0000000000.${e.packageName}`,
+      },
+    }),
+    [
+      'Link files: assetlinks.json names the local stand-in certificate: DOVRA_ANDROID_CERT_FINGERPRINTS is not set',
+      'Link files: apple-app-site-association names the local stand-in team: DOVRA_APPLE_TEAM_ID is not set',
+    ],
+  ],
+])('a store build with %s is refused', (_case, change, problems) => {
+  expect(nativeConfigProblems(good, { ...expected, ...change(expected) })).toEqual(problems);
+});
+
 test('a Firebase file for another app is named', () => {
   expect(nativeConfigProblems(good, { ...expected, packageName: 'com.example.other' })).toEqual([
     'Android: google-services.json has no client for com.example.other',
   ]);
+});
+
+// Ad hoc builds are signed for distribution: their notices come from production APNs too.
+test.each([
+  ['development', 'development'],
+  ['preview', 'production'],
+  ['production', 'production'],
+])('the %s profile gets the %s push entitlement', (profile, aps) => {
+  const env: NodeJS.ProcessEnv = { ...process.env, DOVRA_BUILD_PROFILE: profile };
+  delete env.DOVRA_STORE_BUILD;
+  const outcome = introspect(root, env);
+  if (!outcome.ok) throw new Error(outcome.output);
+  expect(outcome.config._internal.modResults.ios.entitlements['aps-environment']).toBe(aps);
 });

@@ -5,32 +5,30 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { BUNDLE_IDENTIFIER } from '../app.config';
+import {
+  children,
+  releaseConfigProblems,
+  type ReleaseExpectations,
+  type ReleaseIntrospected,
+} from './releaseConfig';
+import {
+  apsEnvironment,
+  appLinkSettings,
+  BUNDLE_IDENTIFIER,
+  deploymentSettings,
+  nativeSettings,
+} from '../app.config';
 
-type Attributes = Record<string, string | undefined>;
-interface XmlNode {
-  $?: Attributes;
-  _?: string;
-  [child: string]: XmlNode[] | Attributes | string | undefined;
-}
-
-export interface Introspected {
+export type Introspected = ReleaseIntrospected & {
   ios?: { googleServicesFile?: string };
   android?: { googleServicesFile?: string; package?: string };
-  _internal: {
-    modResults: {
-      ios: { infoPlist: Record<string, unknown>; entitlements: Record<string, unknown> };
-      android: {
-        manifest: { manifest: XmlNode };
-        strings: { resources: { string?: XmlNode[] } };
-      };
-    };
-  };
-}
+};
 
 /** The values the build was given, which must come out in the native projects. */
-export interface NativeExpectations {
+export interface NativeExpectations extends ReleaseExpectations {
   packageName: string;
+  /** "production" for ad hoc and store builds, "development" for development clients. */
+  apsEnvironment: string;
   facebookAppId: string;
   facebookClientToken: string;
   googleIosClientId: string;
@@ -54,11 +52,6 @@ const ANDROID_PERMISSIONS: [name: string, what: string][] = [
   ['android.permission.POST_NOTIFICATIONS', 'notifications (Android 13 and later)'],
 ];
 
-const children = (node: XmlNode | undefined, name: string): XmlNode[] => {
-  const value = node?.[name];
-  return Array.isArray(value) ? value : [];
-};
-
 /** Google Sign-In on iOS returns to the app through the reversed client id. */
 export function reversedClientId(clientId: string): string {
   return `com.googleusercontent.apps.${clientId.replace(/\.apps\.googleusercontent\.com$/, '')}`;
@@ -81,9 +74,9 @@ function iosProblems(config: Introspected, expected: NativeExpectations): string
       problems.push(`iOS: ${key} asks for a permission the app never uses`);
     }
   }
-  if (entitlements['aps-environment'] !== 'production') {
+  if (entitlements['aps-environment'] !== expected.apsEnvironment) {
     problems.push(
-      `iOS: the aps-environment entitlement is "${String(entitlements['aps-environment'])}", not "production": notices would not reach store installs`,
+      `iOS: the aps-environment entitlement is "${String(entitlements['aps-environment'])}", not "${expected.apsEnvironment}": notices would not reach this build's installs`,
     );
   }
   const urlTypes = (infoPlist.CFBundleURLTypes ?? []) as { CFBundleURLSchemes?: string[] }[];
@@ -170,9 +163,6 @@ function androidProblems(config: Introspected, expected: NativeExpectations): st
   } else if (metaData.get('com.google.android.geo.API_KEY') !== expected.googleMapsApiKey) {
     problems.push("Android: the Google Maps key is not the setting's DOVRA_GOOGLE_MAPS_API_KEY");
   }
-  if (metaData.get('com.google.firebase.messaging.default_notification_channel_id') !== 'default') {
-    problems.push('Android: notices are not sent to the "default" channel');
-  }
   const text = new Map((strings.resources.string ?? []).map((s) => [s.$?.name, s._]));
   if (text.get('facebook_app_id') !== expected.facebookAppId) {
     problems.push(`Android: facebook_app_id is not the setting's ${expected.facebookAppId}`);
@@ -186,9 +176,31 @@ function androidProblems(config: Introspected, expected: NativeExpectations): st
   return [...problems, ...googleServicesProblems(config, expected)];
 }
 
+/** What the build environment (process.env) asks of the native projects. */
+export function expectations(): NativeExpectations {
+  const deployment = deploymentSettings();
+  const native = nativeSettings();
+  return {
+    packageName: BUNDLE_IDENTIFIER,
+    apsEnvironment: apsEnvironment(native),
+    easProjectId: native.easProjectId,
+    links: appLinkSettings(),
+    facebookAppId: deployment.signIn.facebookAppId,
+    facebookClientToken: native.facebookClientToken,
+    googleIosClientId: deployment.googleIosClientId,
+    googleMapsApiKey: native.googleMapsApiKey,
+    googleServicesFile: native.googleServicesFile,
+    googleServiceInfoPlist: native.googleServiceInfoPlist,
+  };
+}
+
 /** Everything a store build needs that the introspected configuration lacks, each said plainly. */
 export function nativeConfigProblems(config: Introspected, expected: NativeExpectations): string[] {
-  return [...iosProblems(config, expected), ...androidProblems(config, expected)];
+  return [
+    ...iosProblems(config, expected),
+    ...androidProblems(config, expected),
+    ...releaseConfigProblems(config, expected),
+  ];
 }
 
 export type IntrospectOutcome = { ok: true; config: Introspected } | { ok: false; output: string };
@@ -230,5 +242,11 @@ export function writeSampleStoreSettings(dir: string): Record<string, string> {
     DOVRA_FACEBOOK_APP_ID: '123456789012345',
     DOVRA_FACEBOOK_CLIENT_TOKEN: 'sample-facebook-client-token',
     DOVRA_GOOGLE_IOS_CLIENT_ID: '123456789012-sample.apps.googleusercontent.com',
+    DOVRA_EAS_PROJECT_ID: '0b5e2c1a-7d3f-4e8a-9c6b-1f2e3d4c5b6a',
+    DOVRA_SITE_URL: 'https://bus.kestal.example',
+    DOVRA_ANDROID_CERT_FINGERPRINTS: Array.from({ length: 32 }, (_, i) =>
+      (i * 7 + 16).toString(16).toUpperCase().padStart(2, '0'),
+    ).join(':'),
+    DOVRA_APPLE_TEAM_ID: 'KESTAL0001',
   };
 }

@@ -19,7 +19,9 @@ export function cacheControlFor(pathname: string): string {
  * extension) rather than one of the app's screens, whose ids may hold dots.
  */
 export function isFilePath(pathname: string): boolean {
-  return /^\/(_expo|assets)\//.test(pathname) || /^\/[^/]+\.[A-Za-z0-9]+$/.test(pathname);
+  return (
+    /^\/(_expo|assets|\.well-known)\//.test(pathname) || /^\/[^/]+\.[A-Za-z0-9]+$/.test(pathname)
+  );
 }
 
 /** The origin of an address, or of a tile template ("{s}" standing for any subdomain). */

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // The whole check, as separate steps so that a failure says which: typecheck, lint, unit tests,
-// the AWS stack's synthesis, the native configuration, the native bundle export, browser tests. Ends with one line that adds up every test runner.
+// the AWS stack's synthesis, the native configuration, the Android and iOS bundle exports, browser tests. Ends with one line that adds up every test runner.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,6 +38,13 @@ function run(name, command, args, { jestReport, cwd = root, env = {} } = {}) {
   results.push({ name, ok, line: `${ok ? 'ok  ' : 'FAIL'} ${name}${counted} in ${seconds}s` });
 }
 
+// The stack runs the functions on Node 22; an older Node may pass here and fail there.
+if (Number(process.versions.node.split('.')[0]) < 22) {
+  console.warn(
+    `Node ${process.version} is older than the Node 22 the service deploys on: run \`. .ci/node22.sh\` first, then npm ci.`,
+  );
+}
+
 const reports = mkdtempSync(path.join(tmpdir(), 'dovra-test-'));
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
@@ -54,6 +61,8 @@ run(
     'node',
     'node-fetch-signer',
     'node-postgres',
+    // A machine shared with others may hold the unit suites to fewer workers.
+    ...(process.env.DOVRA_TEST_WORKERS ? [`--maxWorkers=${process.env.DOVRA_TEST_WORKERS}`] : []),
     '--reporters=default',
     `--reporters=${path.join(root, 'scripts', 'countReporter.cjs')}`,
   ],
@@ -68,13 +77,16 @@ run(
 );
 // Offline: Expo's config introspection, with sample store settings.
 run('native-config', npx, ['tsx', 'scripts/checkNativeConfig.ts', '--sample']);
-run('android-bundle', npx, [
+// Both phone bundles, so a module that fails to resolve on one platform only fails here.
+run('native-bundles', npx, [
   'expo',
   'export',
   '--platform',
   'android',
+  '--platform',
+  'ios',
   '--output-dir',
-  path.join(reports, 'android'),
+  path.join(reports, 'native'),
   '--clear',
 ]);
 run(

@@ -8,9 +8,10 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import { chooseEncoding, type Encoding } from './acceptEncoding';
+import { writeLinkFiles } from './appLinks';
 import { addServiceWorker } from './serviceWorker';
 import { cacheControlFor, firstCallOrigins, isFilePath, securityHeaders } from './siteHeaders';
-import { deploymentSettings, type DeploymentSettings } from '../app.config';
+import { appLinkSettings, deploymentSettings, type DeploymentSettings } from '../app.config';
 import { createLocalServer } from '../service/local/httpServer';
 
 const root = path.resolve(__dirname, '..');
@@ -28,6 +29,13 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.svg': 'image/svg+xml',
 };
+
+// The phones read the link files under /.well-known/ as JSON; Apple's has no extension.
+const typeOf = (file: string) =>
+  TYPES[path.extname(file)] ??
+  (file.includes(`${path.sep}.well-known${path.sep}`)
+    ? 'application/json'
+    : 'application/octet-stream');
 
 /** Already-compressed formats gain nothing from another pass. */
 const COMPRESSIBLE = new Set([
@@ -52,6 +60,10 @@ const gzipAsync = promisify(gzip);
 export async function exportWebApp(outputDir: string, env: Record<string, string>): Promise<void> {
   await expoExport(outputDir, env);
   addPreconnects(outputDir, settingsFor(env, firstCallOrigins));
+  writeLinkFiles(
+    outputDir,
+    settingsFor(env, () => appLinkSettings()),
+  );
   await addServiceWorker(outputDir);
 }
 
@@ -176,7 +188,7 @@ export function serveStatic(
       const body = variants[encoding] ?? variants.identity;
       res.writeHead(200, {
         ...headers,
-        'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'Content-Type': typeOf(file),
         'Content-Length': String(body.length),
         'Cache-Control': cacheControlFor(path.relative(base, file)),
         Vary: 'Accept-Encoding',

@@ -5,7 +5,10 @@ import path from 'node:path';
 
 import { S3Client } from '@aws-sdk/client-s3';
 
-import { badRequest, forbidden, notFound, ServiceError } from './errors';
+import { badRequest, forbidden, notFound, ServiceError } from './core/errors';
+import { readSecret } from './core/secrets';
+import * as check from './core/validate';
+import { openStore, storeTargetFromEnvironment } from './gtfs/openStore';
 import { s3PhotoStore, type PhotoStore } from './photos/photoStore';
 import { RealtimeFeeds } from './realtime/realtimeFeeds';
 import { realtimeSettingsOnLambda } from './realtime/realtimeSettings';
@@ -13,14 +16,11 @@ import { realtimeSource, type RealtimeSource } from './realtime/realtimeSource';
 import { ratingAnswer, resourceKinds } from './resources';
 import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './resources/limits';
 import type { Request, Settings } from './resources/request';
-import { readSecret } from './secrets';
-import { openStore, storeTargetFromEnvironment } from './storage/openStore';
 import type { PassengerStorage, TimetableHold } from './storage/types';
 import { FeedCache, marksFrom, type TimetableContext } from './timetable/context';
 import { ServiceClock } from './timetable/serviceClock';
 import { MAX_CHANGES, TRANSFER_WALK_METERS } from './timetable/tripPlanner';
-import * as check from './validate';
-import type { EventKind, ParamRecord } from '../src/contract/event';
+import type { EventKind, ParamRecord } from '../contract/event';
 
 export interface HandlerOptions {
   storage: PassengerStorage;

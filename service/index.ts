@@ -1,16 +1,16 @@
 // The passenger service for one machine: the demo, or a small council's own server.
 import path from 'node:path';
 
+import { openStore, postgresTarget } from './gtfs/openStore';
 import { createHandler, type HandlerOptions, type PassengerHandler } from './handler';
 import { RealtimeFeeds } from './realtime/realtimeFeeds';
 import type { RealtimeSettings } from './realtime/realtimeSettings';
 import { realtimeSource, type RealtimeSource } from './realtime/realtimeSource';
-import { openStore, postgresTarget } from './storage/openStore';
 import type { PassengerStorage } from './storage/types';
 
 export { createHandler } from './handler';
 export type { PassengerHandler } from './handler';
-export { ServiceError } from './errors';
+export { ServiceError } from './core/errors';
 export { ImportError } from './gtfs/importError';
 export type { PassengerStorage } from './storage/types';
 

@@ -13,7 +13,7 @@ import type {
   StopRecord,
   StopRouteRecord,
   StopSearchRecord,
-} from '@/contract/records';
+} from '../contract/records';
 
 let serial = 0;
 /** A fresh number for ids, so that two records made in one test never share one. */

@@ -3,13 +3,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { PassengerEvent } from '@/contract/event';
 import { HomeScreen } from '@/screens/trip/HomeScreen';
 import { SEARCH_PAUSE_MS } from '@/screens/trip/PickerSearchBar';
 import { SearchPickerScreen } from '@/screens/trip/SearchPickerScreen';
 import { DOUBLE_TAP_MS } from '@/screens/trip/TripSearchForm';
 
 import { renderWithProviders, type StageOptions } from './renderWithProviders';
+import type { PassengerEvent } from '../contract/event';
 
 export { givePosition, KESTAL, refusePosition } from './position';
 

@@ -4,9 +4,9 @@ import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { config } from '@/config';
-import type { PassengerEvent } from '@/contract/event';
 import { configureTransport } from '@/gateway/transport';
 
+import type { PassengerEvent } from '../contract/event';
 import { startLambdaEndpoint, type RunningEndpoint } from '../service/local/lambdaEndpoint';
 
 export type Answer = (event: PassengerEvent) => unknown;

@@ -17,9 +17,9 @@ import { AppRoot } from '@/app/AppRoot';
 import { navigationRef } from '@/app/AppRouter';
 import { navigationService } from '@/app/navigationService';
 import { AlertHost } from '@/components/AlertHost';
-import type { PassengerEvent } from '@/contract/event';
 import { createAppStore, type AppStore, type AppStoreOptions, type RootState } from '@/store';
 
+import type { PassengerEvent } from '../contract/event';
 import { answerInvocations } from './standins/awsSdkApp';
 
 export type PassengerScript = (event: PassengerEvent) => unknown;

@@ -5,14 +5,6 @@ import { createElement, type ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { navigationService } from '@/app/navigationService';
-import type { PassengerEvent } from '@/contract/event';
-import {
-  routeStops,
-  type BusRecord,
-  type Id,
-  type RouteInfoRecord,
-  type RouteStopRecord,
-} from '@/contract/records';
 import { getRouteDetail } from '@/gateway/actions';
 import { RouteDetailScreen } from '@/screens/route/RouteDetailScreen';
 import { BUS_REFRESH_MS } from '@/screens/route/RouteMap/types';
@@ -33,6 +25,14 @@ import {
 
 import { aBus, aRouteInfo, aRouteStop } from './fixtures';
 import { renderApp, renderWithProviders, type PassengerScript } from './renderWithProviders';
+import type { PassengerEvent } from '../contract/event';
+import {
+  routeStops,
+  type BusRecord,
+  type Id,
+  type RouteInfoRecord,
+  type RouteStopRecord,
+} from '../contract/records';
 
 const renders = new Map<string, number>();
 

@@ -4,15 +4,15 @@
 import polyline from '@mapbox/polyline';
 
 import { boardingOf } from './boardingRules';
-import { type PathPoint, projectOnto, withDistances } from './geo';
 import { ImportError } from './importError';
+import { type PathPoint, projectOnto, withDistances } from '../core/geo';
 import type { Frequency } from './readers/frequencies';
 import type { ContinuousRules } from './readers/routes';
 import type { ShapePath } from './readers/shapes';
 import { STOP_TIMES, type RawStopTime } from './readers/stopTimes';
 import type { TripMeta } from './readers/trips';
+import { MAX_ID_LENGTH } from '../core/validate';
 import type { ParsedFeed } from '../storage/types';
-import { MAX_ID_LENGTH } from '../validate';
 
 export interface TripInputs {
   stops: ParsedFeed['stops'];

@@ -1,8 +1,8 @@
 // Checked reads of one CSV field: each fault names the file, the line and the column.
 import type { CsvRow } from './csvRows';
 import { ImportError } from './importError';
-import { parseGtfsTime } from '../timetable/zoneTime';
-import { idFault } from '../validate';
+import { idFault } from '../core/validate';
+import { parseGtfsTime } from '../core/zoneTime';
 
 export function fail(file: string, row: CsvRow | null, reason: string): never {
   throw new ImportError(file, row?.line ?? null, reason);

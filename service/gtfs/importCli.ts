@@ -3,7 +3,7 @@
 import path from 'node:path';
 
 import { ImportError } from './importError';
-import { describeTarget, importFeed, postgresTarget, type StoreTarget } from '../storage/openStore';
+import { describeTarget, importFeed, postgresTarget, type StoreTarget } from './openStore';
 
 const USAGE =
   'Usage: npm run service:import -- <feed folder or zip> [--db file | --database-url postgres://…]';

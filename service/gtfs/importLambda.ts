@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises';
 
 import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 
-import { importFeed, storeTargetFromEnvironment } from '../storage/openStore';
+import { importFeed, storeTargetFromEnvironment } from './openStore';
 import type { OrphanedMarks } from '../storage/types';
 
 const FEED_KEY = /^feeds\/[A-Za-z0-9._-]{1,200}\.zip$/;

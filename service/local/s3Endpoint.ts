@@ -23,7 +23,7 @@ import { handlePost, type PostSettings, type UploadChecks } from './s3Post';
 import { checkSignedRead } from './s3ReadAuth';
 import type { AwsCredentials } from './sigv4';
 import { UploadQuota } from './uploadQuota';
-import { PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../../src/contract/photo';
+import { PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../../contract/photo';
 
 export type { RunningEndpoint } from './httpServer';
 export { objectPath } from './s3Bucket';

@@ -11,13 +11,13 @@ import { createFcmSender } from './fcmSender';
 import { RUN_BUDGET_MS, runNoticeJob, type NoticeRunReport } from './noticeJob';
 import { createPlatformSender } from './platformSender';
 import type { NoticeSender } from './sender';
+import { readSecret } from '../core/secrets';
+import { openStore, storeTargetFromEnvironment } from '../gtfs/openStore';
 import { syncAlertNotices, type NoticeBoard } from '../realtime/alertNotices';
 import { firebaseNoticeBoard } from '../realtime/noticeBoards';
 import { RealtimeFeeds } from '../realtime/realtimeFeeds';
 import { realtimeSettingsOnLambda } from '../realtime/realtimeSettings';
 import { realtimeSource } from '../realtime/realtimeSource';
-import { readSecret } from '../secrets';
-import { openStore, storeTargetFromEnvironment } from '../storage/openStore';
 import type { PassengerStorage } from '../storage/types';
 
 interface NoticeSetUp {

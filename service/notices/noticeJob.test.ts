@@ -6,8 +6,8 @@ import { runNoticeJob, scheduleNoticeJob, type NoticeRunReport } from './noticeJ
 import { createPlatformSender } from './platformSender';
 import type { NoticeSender, PushNotice, SendOutcome } from './sender';
 import { createTestDatabase } from '../../test/postgresDatabase';
-import { importFeedInto } from '../database';
 import { parseFeed } from '../gtfs/importer';
+import { importFeedInto } from '../gtfs/importSqlite';
 import { DEMO_FEED_DIR } from '../index';
 import { openPostgresStorage } from '../storage/postgres/postgresStorage';
 import { openSqliteStorage } from '../storage/sqliteStorage';

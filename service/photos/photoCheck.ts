@@ -10,7 +10,7 @@ import {
 
 import { PHOTO_HEAD_BYTES, photoRefusal } from './photoRules';
 import { enforceUploadBound } from './uploadBound';
-import { PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../../src/contract/photo';
+import { PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../../contract/photo';
 
 interface S3Record {
   s3: { bucket: { name: string }; object: { key: string; versionId?: string } };

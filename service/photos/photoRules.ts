@@ -7,7 +7,7 @@ import {
   PHOTO_CONTENT_TYPES,
   PHOTO_KEY_PREFIX,
   photoFolder,
-} from '../../src/contract/photo';
+} from '../../contract/photo';
 
 /** How many leading bytes the check reads. */
 export const PHOTO_HEAD_BYTES = 16;

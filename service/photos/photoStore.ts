@@ -2,7 +2,7 @@
 // or past its caller's bound for the day): feedback must not point at what is gone.
 import { HeadObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 
-import { photoFolder } from '../../src/contract/photo';
+import { photoFolder } from '../../contract/photo';
 
 type Send = Pick<S3Client, 'send'>;
 

@@ -3,7 +3,7 @@
 // came past the bound among that folder's photos of the last 24 hours is deleted again.
 import { DeleteObjectCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 
-import { photoFolder } from '../../src/contract/photo';
+import { photoFolder } from '../../contract/photo';
 
 const DAY_MS = 24 * 3600_000;
 

@@ -3,9 +3,14 @@
 import type { Database } from 'firebase-admin/database';
 
 import type { NoticeBoard } from './alertNotices';
-import type { RunningRealtimeDatabase } from '../local/firebaseServer';
 
 const NOTICES = 'notifications';
+
+/** What the notices need of a local Realtime Database: its whole tree, and writes by path. */
+export interface LocalNoticeTree {
+  read(): Promise<unknown>;
+  setPath(path: string, value: object | null): Promise<void>;
+}
 
 export function firebaseNoticeBoard(database: Database): NoticeBoard {
   const notices = database.ref(NOTICES);
@@ -16,7 +21,7 @@ export function firebaseNoticeBoard(database: Database): NoticeBoard {
   };
 }
 
-export function localNoticeBoard(database: RunningRealtimeDatabase): NoticeBoard {
+export function localNoticeBoard(database: LocalNoticeTree): NoticeBoard {
   return {
     read: async () => {
       const tree = (await database.read()) as Record<string, unknown> | null;

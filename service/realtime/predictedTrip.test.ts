@@ -39,7 +39,8 @@ async function a0815(tripUpdate: TripUpdate | null) {
   );
   const trip = (await storage.tripById('A0815'))!;
   const stopTimes = await storage.stopTimes(trip.key);
-  const ctx = { realtime: view } as TimetableContext;
+  // predictedTrip reads only the realtime view of the context.
+  const ctx = { realtime: view } as Partial<TimetableContext> as TimetableContext;
   return predictedTrip(ctx, days[0], trip.key, {
     stopKeys: stopTimes.map((t) => t.stop_key),
     arr: stopTimes.map((t) => t.arr_secs),

@@ -4,36 +4,15 @@
 
 import type { StopTimeEvent, StopUpdate, TripRef, TripUpdateInfo } from './feedContent';
 import type { RealtimeSnapshot } from './realtimeFeeds';
-import type { BusRecord } from '../../src/contract/records';
+import type { BusRecord } from '../../contract/records';
 import type { TimetableReads, StopTimeRow, TripRow } from '../storage/types';
+import type {
+  AddedTrip,
+  AddedVisit,
+  LateStopTime,
+  RealtimeReading,
+} from '../timetable/realtimeReading';
 import type { RunningDay } from '../timetable/serviceClock';
-
-/** A stop of a trip that the timetable lacks, with its reported time. */
-export interface AddedVisit {
-  stop_key: number;
-  atMs: number;
-  board: boolean;
-  alight: boolean;
-}
-
-export interface AddedTrip {
-  /** Below zero: no key of the timetable. */
-  trip_key: number;
-  trip_id: string;
-  route_key: number;
-  direction_id: number | null;
-  dayStartMs: number;
-  serviceDate: string;
-  visits: AddedVisit[];
-}
-
-/** A stop time at which the bus is predicted later than its timetable time. */
-export interface LateStopTime {
-  date: string;
-  trip: TripRow;
-  stopTimes: StopTimeRow[];
-  index: number;
-}
 
 /** Predicted time of one stop time (ms); null: the bus does not stop there. */
 type Prediction = number | null;
@@ -47,7 +26,7 @@ interface TripState {
 // Stop times of a day are below 2^18 seconds (three days): one number names stop and time.
 const stopTimeKey = (stopKey: number, arrSecs: number) => stopKey * 262_144 + arrSecs;
 
-export class RealtimeView {
+export class RealtimeView implements RealtimeReading {
   /** Service day (YYYYMMDD) → trip key → what the feeds say of it. */
   private readonly trips = new Map<string, Map<number, TripState>>();
   /** Stop times with a predicted time (or none, where skipped). */

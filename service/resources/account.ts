@@ -4,8 +4,8 @@ import { MINUTE_MS } from './limits';
 import { markBound, markedStops, markTarget } from './marks';
 import { callerDevice, registeredDevice, type Request } from './request';
 import { callerBound, withinBounds } from './writeBounds';
-import { forbidden, notFound } from '../errors';
-import * as check from '../validate';
+import { forbidden, notFound } from '../core/errors';
+import * as check from '../core/validate';
 
 export async function deviceId(request: Request) {
   const { params, settings } = request;

@@ -1,6 +1,6 @@
 // The council's announcements changed since the app last asked.
 import type { Request } from './request';
-import * as check from '../validate';
+import * as check from '../core/validate';
 
 export async function announcements(request: Request) {
   const since = check.unixSeconds(request.params, 'last_updated');

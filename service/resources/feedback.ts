@@ -2,9 +2,9 @@
 import { DAY_MS } from './limits';
 import type { Request } from './request';
 import { callerBound, withinBounds } from './writeBounds';
-import { FEEDBACK_MESSAGE_MAX_LENGTH } from '../../src/contract/event';
-import { badRequest } from '../errors';
-import * as check from '../validate';
+import { FEEDBACK_MESSAGE_MAX_LENGTH } from '../../contract/event';
+import { badRequest } from '../core/errors';
+import * as check from '../core/validate';
 
 export async function feedback(request: Request) {
   const { params, settings } = request;

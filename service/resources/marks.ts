@@ -2,12 +2,12 @@
 // bound on how many a device keeps, and the stops they list.
 import { MAX_INTERVAL_MINUTES } from './limits';
 import { stopOrFail, type Request } from './request';
-import type { StopRecord } from '../../src/contract/records';
-import { badRequest, notFound } from '../errors';
+import type { StopRecord } from '../../contract/records';
+import { badRequest, notFound } from '../core/errors';
+import * as check from '../core/validate';
 import type { MarkRow, StopRow } from '../storage/types';
 import { routeRows } from '../timetable/arrivals';
 import { passengerNames } from '../timetable/stopNames';
-import * as check from '../validate';
 
 /** The route and stop a new mark names, checked to be a route that stops there. */
 export async function markTarget(request: Request) {

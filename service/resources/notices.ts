@@ -2,8 +2,8 @@
 import { markBound, markedStops, markTarget } from './marks';
 import { callerDevice, registeredDevice, type Request } from './request';
 import { withinBounds } from './writeBounds';
-import { badRequest, forbidden, notFound } from '../errors';
-import * as check from '../validate';
+import { badRequest, forbidden, notFound } from '../core/errors';
+import * as check from '../core/validate';
 
 export async function subscribe(request: Request) {
   const device = await registeredDevice(request);

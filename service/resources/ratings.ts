@@ -3,9 +3,9 @@
 import { DAY_MS } from './limits';
 import { callerDevice, type Request, type Resource, type Settings } from './request';
 import { callerBound, withinBounds } from './writeBounds';
-import type { RatingReply } from '../../src/contract/records';
-import { notFound } from '../errors';
-import * as check from '../validate';
+import type { RatingReply } from '../../contract/records';
+import { notFound } from '../core/errors';
+import * as check from '../core/validate';
 
 async function rate(request: Request, method: string): Promise<RatingReply> {
   const { params, settings } = request;

@@ -1,12 +1,12 @@
 // What every resource is given: the request with its checked caller, and the service's settings.
 import type { WriteLimits } from './limits';
-import type { EventKind, ParamRecord } from '../../src/contract/event';
-import { forbidden, notFound } from '../errors';
+import type { EventKind, ParamRecord } from '../../contract/event';
+import { forbidden, notFound } from '../core/errors';
+import * as check from '../core/validate';
 import type { PhotoStore } from '../photos/photoStore';
 import type { PassengerStorage, StopRow } from '../storage/types';
 import type { FeedCache, TimetableContext } from '../timetable/context';
 import type { ServiceClock } from '../timetable/serviceClock';
-import * as check from '../validate';
 
 export interface Settings {
   storage: PassengerStorage;

@@ -7,13 +7,13 @@ import type {
   StopListEntry,
   StopRecord,
   StopSearchReply,
-} from '../../src/contract/records';
-import { badRequest, notFound } from '../errors';
+} from '../../contract/records';
+import { badRequest, notFound } from '../core/errors';
+import * as check from '../core/validate';
 import type { StopRow, StopUse } from '../storage/types';
 import { arrivalsAtStops, routeRows } from '../timetable/arrivals';
 import { passengerNames } from '../timetable/stopNames';
 import { planTrip, walkSeconds, walkText } from '../timetable/tripPlanner';
-import * as check from '../validate';
 
 function walkingTime(metres: number): string {
   return walkText(walkSeconds(metres));

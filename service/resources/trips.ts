@@ -1,12 +1,12 @@
 // One trip's stops and times (or several trips' at once), and the buses on a route.
 import { MAX_TRIP_IDS } from './limits';
 import type { Request } from './request';
-import type { ParamRecord } from '../../src/contract/event';
-import { badRequest, notFound } from '../errors';
+import type { ParamRecord } from '../../contract/event';
+import { badRequest, notFound } from '../core/errors';
+import * as check from '../core/validate';
 import type { PassengerStorage } from '../storage/types';
 import { routeInfo } from '../timetable/routeInfo';
 import { busesOnRoute } from '../timetable/vehicles';
-import * as check from '../validate';
 
 async function tripOrFail(storage: PassengerStorage, tripId: string) {
   const trip = await storage.tripById(tripId);

@@ -1,8 +1,8 @@
 // Bounded writes: the store refuses a write past its bound, and the refusal becomes the
 // LimitExceeded error that names the bound met.
 import type { Request } from './request';
-import { WRITE_CEILING_LOG } from '../alarms';
-import { limitExceeded } from '../errors';
+import { WRITE_CEILING_LOG } from '../core/alarms';
+import { limitExceeded } from '../core/errors';
 import { WriteBoundReached } from '../storage/writeBound';
 
 /**

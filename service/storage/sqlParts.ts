@@ -1,7 +1,7 @@
 // What both stores put into their SQL the same way: the column lists of the rows they hand out,
 // the literal LIKE pattern of a passenger's text, and the measuring of nearby candidates.
 import type { NearStop, NewFeedback, NewMark, StopRow } from './types';
-import { haversineMeters } from '../gtfs/geo';
+import { haversineMeters } from '../core/geo';
 
 /** The column lists of the rows the stores hand out, and of the feedback rows they write. */
 export const COLUMNS = {

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { openTestService, tempDir } from './helpers';
-import { MAX_BUSES_IN_REPLY } from '../../src/contract/records';
+import { MAX_BUSES_IN_REPLY } from '../../contract/records';
 
 /** One route whose five-hour trip leaves every minute: 300 buses on the road at 11:00. */
 function crowdedFeed(dir: string): void {

@@ -2,7 +2,7 @@
 // project) on PostgreSQL: each bound holds exactly, and a flood from one caller leaves every
 // other caller alone.
 import { KESTAL_MORNING, openTestService, type TestService } from './helpers';
-import type { EventKind, ParamRecord } from '../../src/contract/event';
+import type { EventKind, ParamRecord } from '../../contract/event';
 import { LATE_BUS_FEEDBACK, PASSENGER_DEVICE } from '../../test/passengerRequests';
 import { DEMO_FEED_DIR } from '../index';
 

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { EventKind, ParamRecord } from '../../src/contract/event';
+import type { EventKind, ParamRecord } from '../../contract/event';
 import { createTestDatabase } from '../../test/postgresDatabase';
-import { importFeedInto } from '../database';
 import { parseFeed } from '../gtfs/importer';
+import { importFeedInto } from '../gtfs/importSqlite';
 import { createHandler, type HandlerOptions, type PassengerHandler } from '../handler';
 import { DEMO_FEED_DIR } from '../index';
 import { openPostgresStorage } from '../storage/postgres/postgresStorage';

@@ -15,7 +15,6 @@ import { runInNewContext } from 'node:vm';
 
 import { Zip, ZipDeflate } from 'fflate';
 
-import { importFeedInto } from '../database';
 import {
   BERLIN_MORNING,
   fixture,
@@ -28,6 +27,7 @@ import { generateFeed, syntheticCityFeed } from '../demo/generateDemoFeed';
 import { openFeedSource } from '../gtfs/feedSource';
 import { parseFeed } from '../gtfs/importer';
 import { ImportError } from '../gtfs/importError';
+import { importFeedInto } from '../gtfs/importSqlite';
 import { openSqliteStorage } from '../storage/sqliteStorage';
 
 const temp = tempDir();

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { TINY_FEED, tempDir } from './helpers';
-import { importFeedInto } from '../database';
+import { importFeedInto } from '../gtfs/importSqlite';
 import { openSqliteStorage } from '../storage/sqliteStorage';
 
 let temp: ReturnType<typeof tempDir>;

@@ -1,7 +1,7 @@
+import { clockText, parseGtfsTime, serviceDay } from '../core/zoneTime';
 import { etaText } from '../timetable/arrivals';
 import { serviceFrequency } from '../timetable/routeInfo';
 import { distanceAt } from '../timetable/vehicles';
-import { clockText, parseGtfsTime, serviceDay } from '../timetable/zoneTime';
 
 describe('service days', () => {
   it.each([

@@ -12,7 +12,7 @@ import {
   type TestService,
 } from './helpers';
 import { replacingReads } from './replacingReads';
-import type { ParamRecord } from '../../src/contract/event';
+import type { ParamRecord } from '../../contract/event';
 import { parseFeed } from '../gtfs/importer';
 import { createHandler } from '../handler';
 import { DEMO_FEED_DIR } from '../index';

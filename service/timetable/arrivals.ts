@@ -1,6 +1,6 @@
 // Next arrivals at a stop and the route rows that show them.
 import { markKey, type TimetableContext } from './context';
-import type { StopRouteRecord } from '../../src/contract/records';
+import type { StopRouteRecord } from '../../contract/records';
 import type { ArrivalQuery, ArrivalRow, RouteRow, StopRow } from '../storage/types';
 
 /** How far ahead arrivals are told; later buses show "-". */

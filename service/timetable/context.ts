@@ -1,8 +1,8 @@
 // What one request reads the timetable with: the storage, "now", and the calling device's marks.
 import { buildNetwork, type TimetableNetwork } from './network';
+import type { RealtimeReading } from './realtimeReading';
 import type { RunningDay, ServiceClock } from './serviceClock';
 import type { TripTimes } from './tripTimes';
-import type { RealtimeView } from '../realtime/realtimeView';
 import type {
   MarkRow,
   PassengerStorage,
@@ -82,7 +82,7 @@ export interface TimetableContext {
   days: RunningDay[];
   marks: DeviceMarks;
   /** The realtime feeds' current snapshot read against this timetable; null without one. */
-  realtime: RealtimeView | null;
+  realtime: RealtimeReading | null;
   /** When trips call and whether they run; the published timetable when absent. */
   tripTimes?: TripTimes;
 }

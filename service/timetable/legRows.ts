@@ -6,8 +6,8 @@ import { ARRIVAL_HORIZON_SECS, etaText, markFields, predictedTrip } from './arri
 import type { TimetableContext } from './context';
 import { changeSeconds, type Link, type NetworkPattern, type TimetableNetwork } from './network';
 import type { DayTrip, RunningTrips } from './raptor';
-import { clockText } from './zoneTime';
-import type { StopRouteRecord } from '../../src/contract/records';
+import type { StopRouteRecord } from '../../contract/records';
+import { clockText } from '../core/zoneTime';
 import type { StopRow } from '../storage/types';
 
 /** Where the leg before left the passenger: off its first row's bus, or no bus at all. */

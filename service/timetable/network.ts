@@ -1,6 +1,6 @@
 // The timetable held in memory for planning journeys: each pattern with its trips, which
 // patterns call at each stop, and every place where a passenger can change.
-import { haversineMeters } from '../gtfs/geo';
+import { haversineMeters } from '../core/geo';
 import type {
   PlannerPattern,
   PlannerTables,

@@ -1,9 +1,9 @@
 // Everything route detail shows of one trip: its stops with arrivals, path, days and headways.
-import type { FrequencyRecord, RouteInfoRecord, ScheduleRecord } from '../../src/contract/records';
-import { notFound } from '../errors';
 import { arrivalsOnRoute, etaFields } from './arrivals';
 import type { TimetableContext } from './context';
-import { clockText, durationText, serviceDayAround } from './zoneTime';
+import type { FrequencyRecord, RouteInfoRecord, ScheduleRecord } from '../../contract/records';
+import { notFound } from '../core/errors';
+import { clockText, durationText, serviceDayAround } from '../core/zoneTime';
 import type { TripRow } from '../storage/types';
 
 const DAY_LABELS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];

@@ -1,5 +1,5 @@
 // "Now" against the timetable: which service days are running and how far into each we are.
-import { serviceDayAround, type ServiceDay } from './zoneTime';
+import { serviceDayAround, type ServiceDay } from '../core/zoneTime';
 import type { TimetableReads } from '../storage/types';
 
 export interface RunningDay extends ServiceDay {

@@ -9,7 +9,7 @@ import type { TimetableNetwork } from './network';
 import { paretoJourneys, RunningTrips, type Journey, type PlanDay } from './raptor';
 import { passengerNames } from './stopNames';
 import { scheduledTimes, type TripTimes } from './tripTimes';
-import type { StopListEntry, StopRecord } from '../../src/contract/records';
+import type { StopListEntry, StopRecord } from '../../contract/records';
 import type { PlannerTrip, StopRow } from '../storage/types';
 
 export { DETOUR, WALK_METRES_PER_MIN, walkSeconds } from './network';

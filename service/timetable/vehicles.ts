@@ -2,8 +2,8 @@
 // stand-in: one simulated vehicle on each running trip, moved along its path by its stop times.
 // The stand-in makes no arrival real time.
 import type { TimetableContext } from './context';
-import { MAX_BUSES_IN_REPLY, type BusRecord } from '../../src/contract/records';
-import { pointAt, type PathPoint } from '../gtfs/geo';
+import { MAX_BUSES_IN_REPLY, type BusRecord } from '../../contract/records';
+import { pointAt, type PathPoint } from '../core/geo';
 import type { RouteRow, StopTimeRow } from '../storage/types';
 
 /** Distance along the path at `secs`: between the stops it last left and next reaches. */

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import Constants from 'expo-constants';
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 
@@ -145,6 +146,21 @@ test.each([
     expect(screen.queryByTestId('alert-title')).toBeNull();
   }
   expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
+});
+
+test('an over-the-air update naming a newer version still sends an outdated binary to the store', async () => {
+  // An update brings its own configuration; the store's version is the binary's to match.
+  const built = Constants.expoConfig as { version?: string };
+  const before = built.version;
+  built.version = '1.3.0';
+  try {
+    storeOffers('1.3.0');
+    render(<AppRoot />);
+    await settle();
+    expect(screen.getByTestId('alert-title')).toHaveTextContent('Hey!');
+  } finally {
+    built.version = before;
+  }
 });
 
 test('when the device cannot tell whether location is on, nothing is shown or checked', async () => {

@@ -1,13 +1,22 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as ExpoLinking from 'expo-linking';
+import { Linking } from 'react-native';
 
 import { createAppStore } from '@/store';
 import { LIST_ANNOUNCEMENT_SUCCESS } from '@/store/actionTypes';
 
-import { pressBack } from './AppRouter';
+import { AppRoot } from './AppRoot';
+import { navigationRef, pressBack } from './AppRouter';
 import { backRule } from './backRules';
 import { navigationService } from './navigationService';
 import { anAnnouncement } from '../../test/fixtures';
 import { homeSettled, renderApp, stageStore } from '../../test/renderWithProviders';
+import { answerInvocations } from '../../test/standins/awsSdkApp';
+
+jest.mock('expo-linking', () => ({
+  ...jest.requireActual('expo-linking'),
+  getLinkingURL: jest.fn(() => null),
+}));
 
 const signedIn = {
   facebookToken: null,
@@ -110,6 +119,35 @@ describe('the navigator', () => {
     act(() => navigationService.resetToLogin());
     expect(navigationService.currentKey()).toBe('login');
     await screen.findByTestId('login-screen');
+  });
+});
+
+describe('links that open the app', () => {
+  it('starts at the scene of the link that opened it, over home', async () => {
+    jest.mocked(ExpoLinking.getLinkingURL).mockReturnValueOnce('dovracitybus://setting');
+    answerInvocations(() => ({}));
+    render(<AppRoot store={storeWith()} />);
+    // Home lies under it, hidden: the setting scene is what shows.
+    expect(await screen.findByTestId('setting-screen')).toBeOnTheScreen();
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([
+      'sidebar',
+      'setting',
+    ]);
+  });
+
+  it('opens the linked scene over home when a link reaches the running app, and ignores others', async () => {
+    const addListener = jest.spyOn(Linking, 'addEventListener');
+    const app = await renderApp({ store: storeWith(), passenger: () => ({}) });
+    const onLink = (event: { url: string }) =>
+      addListener.mock.calls
+        .filter(([type]) => type === 'url')
+        .forEach(([, listener]) => listener(event));
+    act(() => onLink({ url: 'https://elsewhere.example/setting' }));
+    expect(stackKeys(app)).toEqual(['sidebar']);
+
+    act(() => onLink({ url: 'dovracitybus://setting' }));
+    await waitFor(() => expect(stackKeys(app)).toEqual(['sidebar', 'setting']));
+    expect(navigationService.currentKey()).toBe('setting');
   });
 });
 

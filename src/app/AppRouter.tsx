@@ -173,7 +173,13 @@ export function AppRouter() {
       report();
     });
     const unsubscribeAlerts = store.alerts.subscribe(report);
+    // A link tapped while the app runs opens its scene over home, as it would at start.
+    const removeLinks = backButton.linkOpened((path) => {
+      const state = stateOfPath(path);
+      if (state && navigationRef.isReady()) navigationRef.resetRoot(state);
+    });
     return () => {
+      removeLinks();
       unsubscribeAlerts();
       unsubscribeStore();
       removeBackRules();

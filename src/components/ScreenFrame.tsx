@@ -1,6 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { config } from '@/config';
 
@@ -27,12 +28,20 @@ export function ScreenFrame({
   header,
   main = header !== undefined,
 }: ScreenFrameProps) {
+  // Android 15 and later draw every app edge to edge: the content keeps clear of the gesture or
+  // button bar at the bottom, and of the cut-outs at the sides; the title bar takes the top.
+  const insets = useSafeAreaInsets();
   return (
     <View
       testID={testID}
       style={[
         styles.frame,
-        { backgroundColor: backgroundColor ?? config.theme.default.backgroundColor },
+        {
+          backgroundColor: backgroundColor ?? config.theme.default.backgroundColor,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
       ]}
     >
       {/* Android draws edge to edge: the title bar paints the status bar's strip. */}

@@ -88,6 +88,26 @@ describe('ScreenFrame', () => {
     rerender(<ScreenFrame testID="frame" backgroundColor="#388E3C" />);
     expect(screen.getByTestId('frame')).toHaveStyle({ backgroundColor: '#388E3C' });
   });
+
+  it('keeps its content clear of the system bars a phone draws over an edge-to-edge app', () => {
+    render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 24, left: 0, right: 16, bottom: 48 },
+        }}
+      >
+        <ScreenFrame testID="frame" />
+      </SafeAreaProvider>,
+    );
+    // The top strip is the title bar's to paint.
+    expect(screen.getByTestId('frame')).toHaveStyle({
+      paddingBottom: 48,
+      paddingLeft: 0,
+      paddingRight: 16,
+    });
+    expect(screen.getByTestId('frame')).not.toHaveStyle({ paddingTop: 24 });
+  });
 });
 
 describe('TitleBar', () => {

@@ -4,7 +4,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { navigationService } from '@/app/navigationService';
-import type { PassengerEvent } from '@/contract/event';
 import {
   GET_ROUTE_DETAIL,
   GET_ROUTE_DETAIL_SUCCESS,
@@ -13,6 +12,7 @@ import {
 
 import { listNearbyRoutes } from './actions';
 import { ERROR_CONNECTING } from './transport';
+import type { PassengerEvent } from '../../contract/event';
 import { aRouteInfo, aStopSearchResult } from '../../test/fixtures';
 import { givePosition } from '../../test/position';
 import { renderApp, renderWithProviders } from '../../test/renderWithProviders';

@@ -23,6 +23,8 @@ import {
   warmUpCredentials,
 } from './transport';
 import { uploadFile, uploadPhoto } from './upload';
+import type { PassengerEvent } from '../../contract/event';
+import { photoKey } from '../../contract/photo';
 import { createCognitoStandIn, type CognitoStandIn } from '../../service/local/cognitoIdentity';
 import {
   startLambdaEndpoint,
@@ -33,8 +35,6 @@ import { LocalCredentials } from '../../service/local/localCredentials';
 import { objectPath, startS3Endpoint } from '../../service/local/s3Endpoint';
 import { startRawServer } from '../../test/localPassenger';
 import { testOutlet } from '../../test/outlet';
-import type { PassengerEvent } from '../contract/event';
-import { photoKey } from '../contract/photo';
 
 const PHOTO = Buffer.from('\xff\xd8\xff\xe0 a small jpeg', 'latin1');
 const { region } = config.services.aws.credential;

@@ -3,11 +3,11 @@
 // non-record where a screen expects one.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { UNKNOWN_ENTRY } from '@/contract/readers';
 import { createAppStore, type RootState } from '@/store';
 
 import * as starters from './actions';
 import type { Starter } from './actions/types';
+import { UNKNOWN_ENTRY } from '../../contract/readers';
 import { startLocalPassenger, type LocalPassenger } from '../../test/localPassenger';
 
 let passenger: LocalPassenger;

@@ -8,10 +8,10 @@ import * as T from '@/store/actionTypes';
 import type { Dispatch, Outlet } from './actions/types';
 import * as ops from './operations';
 import { configureTransport, DEVICE_ID_KEY } from './transport';
-import { ServiceError } from '../../service/errors';
+import type { EventKind, ParamRecord, PassengerEvent } from '../../contract/event';
+import { ServiceError } from '../../service/core/errors';
 import { startLocalPassenger, type LocalPassenger } from '../../test/localPassenger';
 import { testOutlet } from '../../test/outlet';
-import type { EventKind, ParamRecord, PassengerEvent } from '../contract/event';
 
 let passenger: LocalPassenger;
 let actions: AppAction[];

@@ -70,7 +70,7 @@ import {
   uploadPhoto,
   type UploadResult,
 } from './upload';
-import type { ParamRecord, RequestContext } from '../contract/event';
+import type { ParamRecord, RequestContext } from '../../contract/event';
 import {
   memberOf,
   readAnnouncements,
@@ -85,8 +85,8 @@ import {
   readStops,
   readStopSearchResults,
   readTripReply,
-} from '../contract/readers';
-import type { Id, RatingReply, StopPurpose, TripReference } from '../contract/records';
+} from '../../contract/readers';
+import type { Id, RatingReply, StopPurpose, TripReference } from '../../contract/records';
 
 interface OperationEntry<A extends unknown[], R> {
   builder: EventBuilder;

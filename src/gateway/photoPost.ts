@@ -4,7 +4,6 @@ import { S3Client } from '@aws-sdk/client-s3';
 import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
 
 import { config } from '@/config';
-import { MAX_PHOTO_BYTES } from '@/contract/photo';
 
 import { isCredentialRefusal } from './credentialRefusal';
 import { appendPhoto, type UploadFile } from './photoForm';
@@ -17,6 +16,7 @@ import {
   type PhotoRefusal,
   type Result,
 } from './transport';
+import { MAX_PHOTO_BYTES } from '../../contract/photo';
 
 // The form is posted right after signing; a short life keeps a leaked form nearly useless.
 const POLICY_SECONDS = 300;

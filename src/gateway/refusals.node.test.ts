@@ -13,10 +13,10 @@ import {
 } from './operations';
 import { FEEDBACK_REFUSALS, SAME_STOP_TRIP } from './refusals';
 import { DEVICE_ID_KEY, ERROR_CONNECTING, refusalOf } from './transport';
+import { FEEDBACK_MESSAGE_MAX_LENGTH } from '../../contract/event';
 import { openTestService, TINY_FEED, type TestService } from '../../service/test/helpers';
 import { startLocalPassenger, type LocalPassenger } from '../../test/localPassenger';
 import { testOutlet } from '../../test/outlet';
-import { FEEDBACK_MESSAGE_MAX_LENGTH } from '../contract/event';
 
 let passenger: LocalPassenger;
 let service: TestService;

@@ -3,8 +3,8 @@
 import { groupDigits } from './groupDigits';
 import type { OperationName } from './operations';
 import type { Refusal, Result } from './transport';
-import { FEEDBACK_MESSAGE_MAX_LENGTH } from '../contract/event';
-import { MAX_PHOTO_BYTES } from '../contract/photo';
+import { FEEDBACK_MESSAGE_MAX_LENGTH } from '../../contract/event';
+import { MAX_PHOTO_BYTES } from '../../contract/photo';
 
 /** The text for a refusal of one operation, given what it was asked; none for the general one. */
 type RefusalText = (refusal: Refusal, args: readonly unknown[]) => string | undefined;

@@ -11,6 +11,7 @@ import {
   UNABLE_TO_CONNECT,
   type EventBuilder,
 } from './transport';
+import type { PassengerEvent } from '../../contract/event';
 import { startLambdaEndpoint } from '../../service/local/lambdaEndpoint';
 import {
   localCredentials,
@@ -18,7 +19,6 @@ import {
   startRawServer,
   type LocalPassenger,
 } from '../../test/localPassenger';
-import type { PassengerEvent } from '../contract/event';
 
 let passenger: LocalPassenger;
 

@@ -8,7 +8,7 @@ import { TIMED_OUT, withDeadline } from '@/device/deadline';
 
 import { isCredentialRefusal } from './credentialRefusal';
 import { appCredentials, isRenewable, type GuestAccess } from './credentials';
-import type { EventKind, ParamRecord, PassengerEvent, RequestContext } from '../contract/event';
+import type { EventKind, ParamRecord, PassengerEvent, RequestContext } from '../../contract/event';
 
 export const UNABLE_TO_CONNECT = 'Unable to connect to the server.';
 export const ERROR_CONNECTING = 'Error connecting to the server.';

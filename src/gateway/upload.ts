@@ -1,12 +1,12 @@
 // Feedback photos: the object name and address, and the upload itself. The S3 signer and its SDK
 // are loaded on the first upload, not at start: most passengers never send a photo.
 import { config } from '@/config';
-import { JPEG_TYPE, photoKey, PHOTO_TYPE_OF_EXTENSION as PHOTO_TYPES } from '@/contract/photo';
 import { TIMED_OUT, withDeadline } from '@/device/deadline';
 
 import type { UploadFile } from './photoForm/types';
 import type { signAndPost, UploadResult } from './photoPost';
 import { currentTimeouts, FAIL_TO_UPLOAD } from './transport';
+import { JPEG_TYPE, photoKey, PHOTO_TYPE_OF_EXTENSION as PHOTO_TYPES } from '../../contract/photo';
 
 export type { UploadFile } from './photoForm/types';
 export type { UploadResult } from './photoPost';

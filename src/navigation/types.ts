@@ -1,7 +1,7 @@
 // Every scene of the app with the parameters it is opened with.
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
-import type { LandmarkRecord, StopPurpose, StopSearchRecord } from '@/contract/records';
+import type { LandmarkRecord, StopPurpose, StopSearchRecord } from '../../contract/records';
 
 /** A stop chosen in the search picker. */
 export type PickedStop = StopSearchRecord;

@@ -1,4 +1,8 @@
 // The actions the reducers understand, each with the payload its creator sends.
+
+import type * as T from './actionTypes';
+import type { AnnouncementState } from './reducers/announcement';
+import type { AuthState } from './reducers/auth';
 import type {
   AnnouncementRecord,
   BusRecord,
@@ -10,11 +14,7 @@ import type {
   StopListEntry,
   StopRecord,
   StopSearchRecord,
-} from '@/contract/records';
-
-import type * as T from './actionTypes';
-import type { AnnouncementState } from './reducers/announcement';
-import type { AuthState } from './reducers/auth';
+} from '../../contract/records';
 
 /** An action without payload. */
 interface Bare<K extends string> {
@@ -82,7 +82,7 @@ export type AnnouncementAction =
   | Failure<typeof T.LIST_ANNOUNCEMENT_FAIL>
   | Bare<typeof T.RESET_ANNOUNCEMENT_STATE>;
 
-export type { NonListReply } from '@/contract/records';
+export type { NonListReply } from '../../contract/records';
 
 /** Starting a route-detail request: the trip id, and the stop whose card it came from. */
 interface RouteDetailStart<K extends string> extends Carrying<K, Id> {

@@ -3,7 +3,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { settings } from '@/config';
-import { readHeldAnnouncement, readHeldAnnouncements } from '@/contract/readers';
 
 import { restoreAction, type StoredSlices } from './actions';
 import type { AppStore, RootState } from './index';
@@ -11,6 +10,7 @@ import { initialAnnouncementState, type AnnouncementState } from './reducers/ann
 import { initialAuthState, type AuthState } from './reducers/auth';
 import { secureStorage } from './secureStorage';
 import type { SecureStorage } from './secureStorage.types';
+import { readHeldAnnouncement, readHeldAnnouncements } from '../../contract/readers';
 
 export interface KeyValueStorage {
   getItem(key: string): Promise<string | null>;

@@ -3,6 +3,7 @@
 // replaced every 5 s by the bus refresh, and the home list must not redraw under the map.
 import { createSelector } from '@reduxjs/toolkit';
 
+import type { RootState } from './index';
 import {
   isRatingPrompt,
   isStopRecord,
@@ -13,9 +14,7 @@ import {
   type StopRecord,
   type StopSearchRecord,
   type TripReference,
-} from '@/contract/records';
-
-import type { RootState } from './index';
+} from '../../contract/records';
 
 /** The one empty list every selector gives for an absent list, so "empty" never looks changed. */
 const EMPTY: readonly never[] = Object.freeze([]);

@@ -1,7 +1,7 @@
 // Stand-in for the AWS SDK in the React Native test environment, where the SDK's module builds do
 // not load. Screen tests script the passenger service with answerInvocations; the gateway above the
 // SDK (context, events, operations, creators) stays real. The SDK itself is tested in Node.
-import type { PassengerEvent } from '@/contract/event';
+import type { PassengerEvent } from '../../contract/event';
 
 type Answer = (event: PassengerEvent) => unknown;
 

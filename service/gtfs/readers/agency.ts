@@ -1,6 +1,6 @@
 // agency.txt: every agency of a feed shares one time zone, the one the timetable runs in.
+import { assertTimeZone } from '../../core/zoneTime';
 import type { ParsedFeed } from '../../storage/types';
-import { assertTimeZone } from '../../timetable/zoneTime';
 import { csvRows } from '../csvRows';
 import type { FeedSource } from '../feedSource';
 import { fail, need, optionalFeedId } from '../fields';

@@ -1,8 +1,8 @@
 // shapes.txt: each shape's points in sequence, with distances along it.
+import { type PathPoint, withDistances } from '../../core/geo';
 import { csvRows } from '../csvRows';
 import type { FeedSource } from '../feedSource';
 import { coordinate, fail, feedId, optionalNumber } from '../fields';
-import { type PathPoint, withDistances } from '../geo';
 
 export interface ShapePath {
   path: PathPoint[];

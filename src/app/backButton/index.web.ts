@@ -34,4 +34,5 @@ export const backButton: BackButton = {
     }
   },
   openedAt: () => here(),
+  linkOpened: () => () => {},
 };

@@ -14,6 +14,14 @@ export interface BackButton {
   install(onBack: () => 'handled' | 'leave'): () => void;
   /** Tells the back button which scene is on screen after every change. */
   sceneChanged(scene: SceneKey | null, whereabouts?: Whereabouts): void;
-  /** The address the app was opened at, where there is one (browsers); null on phones. */
+  /**
+   * The scene address the app was opened at: the page's address in a browser, the address of the
+   * link (the site's or the app scheme's) that opened the app on a phone; null when there is none.
+   */
   openedAt(): string | null;
+  /**
+   * Calls `open` with the scene address of every link that reaches the running app (phones; a
+   * browser loads the page anew); returns the removal.
+   */
+  linkOpened(open: (path: string) => void): () => void;
 }

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Linking from 'expo-linking';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
@@ -7,6 +8,7 @@ import {
   NOTICE_CHANNEL,
   PUSH_TOKEN_KEY,
   type EnsurePushToken,
+  type OpenNoticeSettings,
   type SetUpPush,
   type StartPushListeners,
 } from './types';
@@ -19,23 +21,24 @@ function tokenText(token: Notifications.DevicePushToken | null | undefined): str
   return typeof data === 'string' && data !== '' ? data : null;
 }
 
+// Android 13 and later show the permission prompt only to an app that has a channel; making it
+// again changes nothing.
+async function makeNoticeChannel(): Promise<void> {
+  if (Platform.OS !== 'android') return;
+  await Notifications.setNotificationChannelAsync(NOTICE_CHANNEL.id, {
+    name: NOTICE_CHANNEL.name,
+    importance: Notifications.AndroidImportance.MAX,
+  });
+}
+
 // Every failure ends the set-up at that step without a message; a refusal is not reported.
 export const setUpPush: SetUpPush = async () => {
   try {
     const stored = await AsyncStorage.getItem(PUSH_TOKEN_KEY);
-    if (Platform.OS === 'android') {
-      await Notifications.setNotificationChannelAsync(NOTICE_CHANNEL.id, {
-        name: NOTICE_CHANNEL.name,
-        importance: Notifications.AndroidImportance.MAX,
-      });
-    }
+    await makeNoticeChannel();
     const permission = await Notifications.getPermissionsAsync();
-    if (!permission.granted) {
-      // The token is fetched on the next start, once the permission is there.
-      await Notifications.requestPermissionsAsync();
-      return;
-    }
-    if (stored) return;
+    // Asked at the first bell instead, when the passenger sees what the notices are for.
+    if (!permission.granted || stored) return;
     const token = tokenText(await Notifications.getDevicePushTokenAsync());
     if (token) await AsyncStorage.setItem(PUSH_TOKEN_KEY, token);
   } catch {
@@ -49,6 +52,8 @@ export const ensurePushToken: EnsurePushToken = async () => {
   try {
     let permission = await Notifications.getPermissionsAsync();
     if (!permission.granted && permission.canAskAgain) {
+      // A bell pressed before the start-up set-up made the channel.
+      await makeNoticeChannel();
       permission = await Notifications.requestPermissionsAsync();
     }
     if (!permission.granted) return { kind: 'refused' };
@@ -60,6 +65,10 @@ export const ensurePushToken: EnsurePushToken = async () => {
   } catch {
     return { kind: 'unavailable' };
   }
+};
+
+export const openNoticeSettings: OpenNoticeSettings = () => {
+  Linking.openSettings().catch(() => {});
 };
 
 function displayNotice(notification: Notifications.Notification): void {

@@ -1,4 +1,4 @@
-import type { EnsurePushToken, SetUpPush, StartPushListeners } from './types';
+import type { EnsurePushToken, OpenNoticeSettings, SetUpPush, StartPushListeners } from './types';
 
 export { DISPLAYED_NOTICE_ID, NOTICE_CHANNEL, PUSH_TOKEN_KEY } from './types';
 export type { NoticeReach } from './types';
@@ -10,3 +10,6 @@ export const startPushListeners: StartPushListeners = () => () => {};
 
 // No push token in a browser: a notice promised here could never arrive.
 export const ensurePushToken: EnsurePushToken = async () => ({ kind: 'unsupported' });
+
+// A browser never refuses notices through the app: it has none to offer.
+export const openNoticeSettings: OpenNoticeSettings = () => {};

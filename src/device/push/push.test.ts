@@ -35,7 +35,7 @@ describe('setUpPush', () => {
     ],
     ['granted, empty entry: fetches and stores the token', true, '', 'device-push-token', true],
     ['granted, token stored: keeps it without fetching', true, 'old-token', 'old-token', false],
-    ['not granted: asks, fetches nothing', false, null, null, false],
+    ['not granted: neither asks nor fetches', false, null, null, false],
   ])('%s', async (_, granted, stored, expected, fetches) => {
     if (stored !== null) await AsyncStorage.setItem('pushtoken', stored);
     mocked.getPermissionsAsync.mockResolvedValueOnce({
@@ -47,20 +47,29 @@ describe('setUpPush', () => {
 
     expect(await AsyncStorage.getItem('pushtoken')).toBe(expected);
     expect(mocked.getDevicePushTokenAsync).toHaveBeenCalledTimes(fetches ? 1 : 0);
-    expect(mocked.requestPermissionsAsync).toHaveBeenCalledTimes(granted ? 0 : 1);
+    // The permission is asked at the first bell, never at start.
+    expect(mocked.requestPermissionsAsync).not.toHaveBeenCalled();
   });
 
-  test('a user who agrees when asked still gets the token only on the next start', async () => {
+  test('a passenger who allows notices at the first bell is not asked again at the next start', async () => {
     mocked.getPermissionsAsync.mockResolvedValueOnce({
       granted: false,
+      canAskAgain: true,
+    } as Notifications.NotificationPermissionsStatus);
+    await setUpPush();
+    expect(mocked.requestPermissionsAsync).not.toHaveBeenCalled();
+
+    mocked.getPermissionsAsync.mockResolvedValueOnce({
+      granted: false,
+      canAskAgain: true,
     } as Notifications.NotificationPermissionsStatus);
     mocked.requestPermissionsAsync.mockResolvedValueOnce({
       granted: true,
     } as Notifications.NotificationPermissionsStatus);
-    await setUpPush();
-    expect(mocked.getDevicePushTokenAsync).not.toHaveBeenCalled();
+    await expect(ensurePushToken()).resolves.toEqual({ kind: 'ready', fresh: true });
 
     await setUpPush();
+    expect(mocked.requestPermissionsAsync).toHaveBeenCalledTimes(1);
     expect(await AsyncStorage.getItem('pushtoken')).toBe('device-push-token');
   });
 
@@ -137,6 +146,17 @@ describe('ensurePushToken, asked when the passenger subscribes', () => {
     expect(await AsyncStorage.getItem('pushtoken')).toBe(kept);
     expect(mocked.getDevicePushTokenAsync).toHaveBeenCalledTimes(
       reach.kind === 'ready' && reach.fresh ? 1 : 0,
+    );
+  });
+
+  test('on Android the channel is there before the bell asks', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    mocked.getPermissionsAsync.mockResolvedValueOnce(permission(false));
+    mocked.requestPermissionsAsync.mockResolvedValueOnce(permission(true));
+    await ensurePushToken();
+    expect(mocked.setNotificationChannelAsync).toHaveBeenCalledWith('default', expect.anything());
+    expect(mocked.setNotificationChannelAsync.mock.invocationCallOrder[0]).toBeLessThan(
+      mocked.requestPermissionsAsync.mock.invocationCallOrder[0],
     );
   });
 

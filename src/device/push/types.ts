@@ -7,7 +7,11 @@ export const NOTICE_CHANNEL = { id: 'default', name: 'Default' } as const;
 /** One id for every displayed notice, so a new one replaces the one shown before it. */
 export const DISPLAYED_NOTICE_ID = 'defaultId';
 
-/** Prepares push notices at start: channel, permission and device token. Never rejects. */
+/**
+ * Prepares push notices at start: the channel, and the device token where notices are already
+ * allowed. It never asks for the permission: the bell asks when a notice is first wanted.
+ * Never rejects.
+ */
 export type SetUpPush = () => Promise<void>;
 
 /** Registers the token-refresh and incoming-notice listeners; the result removes them. */
@@ -27,3 +31,6 @@ export type NoticeReach =
 
 /** Makes sure a push token is there before a subscription is asked for. Never rejects. */
 export type EnsurePushToken = () => Promise<NoticeReach>;
+
+/** Opens the app's page of the system settings, where notices are turned back on. */
+export type OpenNoticeSettings = () => void;

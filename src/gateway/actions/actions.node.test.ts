@@ -7,8 +7,8 @@ import type { AppAction } from '@/store/actions';
 import * as T from '@/store/actionTypes';
 import { createRequestRegistry } from '@/store/requestRegistry';
 
-import type { PassengerEvent } from '../../contract/event';
-import type { HeldAnnouncement } from '../../contract/records';
+import type { PassengerEvent } from '../../../contract/event';
+import type { HeldAnnouncement } from '../../../contract/records';
 import { configureTransport } from '../transport';
 import { insertFeedbackFail } from './feedback';
 import * as creators from './index';

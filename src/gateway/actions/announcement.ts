@@ -8,7 +8,7 @@ import {
 
 import { failure } from './failure';
 import type { Outlet } from './types';
-import { sameId, type AnnouncementRecord, type HeldAnnouncement } from '../../contract/records';
+import { sameId, type AnnouncementRecord, type HeldAnnouncement } from '../../../contract/records';
 
 /**
  * Marks the chosen announcement as viewed in a copy of the list; the held list and its records

@@ -9,7 +9,7 @@ import {
 
 import { failure } from './failure';
 import type { Outlet } from './types';
-import type { Id } from '../../contract/records';
+import type { Id } from '../../../contract/records';
 
 export function selectRating(rating: number): FeedbackAction {
   return { type: SELECT_FEEDBACK_RATING, payload: rating };

@@ -9,7 +9,7 @@ import {
 
 import { failure } from './failure';
 import type { Outlet } from './types';
-import type { Id, StopRecord } from '../../contract/records';
+import type { Id, StopRecord } from '../../../contract/records';
 
 export function listNotificationsSuccess({ dispatch }: Outlet, stops?: StopRecord[]): void {
   dispatch({ type: LIST_NOTIFICATIONS_SUCCESS, payload: stops });

@@ -5,7 +5,7 @@ import { RATE_FAIL, RATE_SUCCESS, RESET_RATING_STATE } from '@/store/actionTypes
 
 import { failure } from './failure';
 import type { Outlet } from './types';
-import type { RatingReply } from '../../contract/records';
+import type { RatingReply } from '../../../contract/records';
 
 async function openIfPossible(link: string | undefined): Promise<void> {
   if (!link) return;

@@ -22,7 +22,7 @@ import type {
   NonListReply,
   RouteInfoRecord,
   StopListEntry,
-} from '../../contract/records';
+} from '../../../contract/records';
 
 export function listNearbyRoutesSuccess({ dispatch }: Outlet, stops?: StopListEntry[]): void {
   dispatch({ type: LIST_NEARBY_ROUTE_SUCCESS, payload: stops });

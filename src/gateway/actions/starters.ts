@@ -25,7 +25,7 @@ import {
 } from '@/store/actionTypes';
 import type { RequestKind } from '@/store/requestRegistry';
 
-import type { Id, StopPurpose, TripReference } from '../../contract/records';
+import type { Id, StopPurpose, TripReference } from '../../../contract/records';
 import { currentNotices, subscribeToNotices, type Notice } from '../notices';
 import * as operations from '../operations';
 import type { Operation } from '../operations';

@@ -8,7 +8,7 @@ import {
 
 import { failure } from './failure';
 import type { Outlet } from './types';
-import type { StopSearchRecord } from '../../contract/records';
+import type { StopSearchRecord } from '../../../contract/records';
 
 export function listStopsSuccess({ dispatch }: Outlet, stops?: StopSearchRecord[]): void {
   dispatch({ type: LIST_STOPS_SUCCESS, payload: stops });

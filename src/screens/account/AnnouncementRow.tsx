@@ -4,9 +4,9 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppIcon } from '@/components/AppIcon';
 import { palette } from '@/components/palette';
 import { WordGap } from '@/components/WordGap';
-import type { HeldAnnouncement } from '@/contract/records';
 
 import { timeAgo } from './relativeTime';
+import type { HeldAnnouncement } from '../../../contract/records';
 
 export interface AnnouncementRowProps {
   announcement: HeldAnnouncement;

@@ -5,7 +5,6 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
-import { sameId } from '@/contract/records';
 import { listAnnouncements, selectAnnouncement } from '@/gateway/actions';
 import { ERROR_CONNECTING } from '@/gateway/transport';
 import type { RootStackParamList } from '@/navigation/types';
@@ -19,6 +18,7 @@ import {
 } from '@/store/selectors';
 
 import { HtmlPage } from './HtmlPage';
+import { sameId } from '../../../contract/records';
 
 /**
  * One announcement's HTML, as the service wrote it. Opened from its address (a reload, a link),

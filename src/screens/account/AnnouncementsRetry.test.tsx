@@ -2,9 +2,8 @@
 // lists drawn on the real clock leave timers that a fake clock must not meet.
 import { act, screen } from '@testing-library/react-native';
 
-import type { PassengerEvent } from '@/contract/event';
-
 import { AnnouncementsScreen } from './AnnouncementsScreen';
+import type { PassengerEvent } from '../../../contract/event';
 import { renderWithProviders } from '../../../test/renderWithProviders';
 
 function stage(answer: () => unknown) {

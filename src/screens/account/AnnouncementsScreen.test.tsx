@@ -1,13 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import type { PassengerEvent } from '@/contract/event';
-import type { AnnouncementRecord } from '@/contract/records';
-
 import { AnnouncementScreen } from './AnnouncementScreen';
 import { AnnouncementsScreen } from './AnnouncementsScreen';
 import { linkDecision, withLinksOutside } from './HtmlPage/links';
 import { retryPause } from './retryPause';
+import type { PassengerEvent } from '../../../contract/event';
+import type { AnnouncementRecord } from '../../../contract/records';
 import { anAnnouncement } from '../../../test/fixtures';
 import { currentScene, listsSettled, renderWithProviders } from '../../../test/renderWithProviders';
 

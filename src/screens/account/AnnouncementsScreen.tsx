@@ -4,8 +4,6 @@ import { EmptyState } from '@/components/EmptyState';
 import { RefreshableList } from '@/components/RefreshableList';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
-import { isListedAnnouncementId } from '@/contract/readers';
-import type { HeldAnnouncement } from '@/contract/records';
 import { listAnnouncements, resetAnnouncementState, selectAnnouncement } from '@/gateway/actions';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
@@ -18,6 +16,8 @@ import {
 
 import { AnnouncementRow } from './AnnouncementRow';
 import { useLoadWithRetry } from './retryPause';
+import { isListedAnnouncementId } from '../../../contract/readers';
+import type { HeldAnnouncement } from '../../../contract/records';
 
 function hasId(announcement: HeldAnnouncement): boolean {
   return isListedAnnouncementId(announcement?.announcement_id);

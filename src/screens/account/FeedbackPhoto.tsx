@@ -5,11 +5,11 @@ import { Image, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-n
 
 import { AppIcon } from '@/components/AppIcon';
 import { config } from '@/config';
-import { MAX_PHOTO_BYTES } from '@/contract/photo';
 import { PHOTO_TOO_LARGE } from '@/gateway/refusals';
 import { useAlerts } from '@/store/hooks';
 
 import { decodesAsImage } from './pickedPhoto';
+import { MAX_PHOTO_BYTES } from '../../../contract/photo';
 
 const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
   mediaTypes: ['images'],

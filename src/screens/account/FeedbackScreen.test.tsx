@@ -3,11 +3,11 @@ import * as ImagePicker from 'expo-image-picker';
 import { ActionSheetIOS, Image, Text } from 'react-native';
 
 import { navigationService } from '@/app/navigationService';
-import type { PassengerEvent } from '@/contract/event';
 import { initialFeedbackState } from '@/store/reducers/feedback';
 
 import { FeedbackCategoryPickerScreen } from './FeedbackCategoryPickerScreen';
 import { FeedbackScreen } from './FeedbackScreen';
+import type { PassengerEvent } from '../../../contract/event';
 import { currentScene, renderWithProviders } from '../../../test/renderWithProviders';
 
 const PHOTO = 'file:///data/pics/IMG_1.jpg';

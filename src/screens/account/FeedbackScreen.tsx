@@ -8,7 +8,6 @@ import { ProgressDialog } from '@/components/ProgressDialog';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
-import { FEEDBACK_MESSAGE_MAX_LENGTH } from '@/contract/event';
 import { resetFeedbackState } from '@/gateway/actions';
 import { groupDigits } from '@/gateway/groupDigits';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
@@ -19,6 +18,7 @@ import { FeedbackPhoto } from './FeedbackPhoto';
 import { messageWithinLimit } from './messageWithinLimit';
 import { StarRating } from './StarRating';
 import { useFeedbackSubmit } from './useFeedbackSubmit';
+import { FEEDBACK_MESSAGE_MAX_LENGTH } from '../../../contract/event';
 
 const MAX_LENGTH_TEXT = groupDigits(FEEDBACK_MESSAGE_MAX_LENGTH);
 

@@ -2,12 +2,12 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Image, Text } from 'react-native';
 
 import { applyBackRule } from '@/app/backRules';
-import type { PassengerEvent } from '@/contract/event';
-import type { StopRecord } from '@/contract/records';
 import { initialAuthState } from '@/store/reducers/auth';
 
 import { FavouritesScreen } from './FavouritesScreen';
 import { NotificationsScreen } from './NotificationsScreen';
+import type { PassengerEvent } from '../../../contract/event';
+import type { StopRecord } from '../../../contract/records';
 import { aRoute, aStop } from '../../../test/fixtures';
 import { listsSettled, renderWithProviders } from '../../../test/renderWithProviders';
 

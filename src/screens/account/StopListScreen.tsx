@@ -9,7 +9,6 @@ import { RefreshableList } from '@/components/RefreshableList';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
-import { isStopRecord, type StopRecord } from '@/contract/records';
 import { listFavourites, listNotifications, type Starter } from '@/gateway/actions';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import type { RootState } from '@/store';
@@ -21,6 +20,7 @@ import {
   selectNotificationsLoading,
 } from '@/store/selectors';
 
+import { isStopRecord, type StopRecord } from '../../../contract/records';
 import { StopCard, type StopCardJson } from '../trip/StopCard';
 
 interface StopListKind {

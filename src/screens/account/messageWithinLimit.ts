@@ -1,4 +1,4 @@
-import { FEEDBACK_MESSAGE_MAX_LENGTH } from '@/contract/event';
+import { FEEDBACK_MESSAGE_MAX_LENGTH } from '../../../contract/event';
 
 /** The typed text cut to the length the service takes, never inside a surrogate pair. */
 export function messageWithinLimit(text: string): string {

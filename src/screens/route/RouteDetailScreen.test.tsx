@@ -1,9 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Share } from 'react-native';
 
-import type { PassengerEvent } from '@/contract/event';
-
 import { decodePath } from './RouteMap/mapData';
+import type { PassengerEvent } from '../../../contract/event';
 import { aBus, aRouteInfo, aRouteStop } from '../../../test/fixtures';
 import { ABSENT_STOP, busRequests, openRouteDetail, untilAlert } from '../../../test/routeTestKit';
 

@@ -5,7 +5,6 @@ import { ScreenFrame } from '@/components/ScreenFrame';
 import { tabListKeys } from '@/components/tabListKeys';
 import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
-import type { Id } from '@/contract/records';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAlerts, useAppSelector } from '@/store/hooks';
 import { selectRouteDetail, selectRouteID, selectSelectedStopID } from '@/store/selectors';
@@ -18,6 +17,7 @@ import { shareContent } from './shareContent';
 import { shareRoute } from './shareRoute';
 import { shownRoute } from './shownRoute';
 import { useRouteAddress } from './useRouteAddress';
+import type { Id } from '../../../contract/records';
 
 const TABS = [
   { icon: 'map', text: 'Map' },

@@ -3,11 +3,11 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { headingLevel } from '@/components/headingLevel';
 import { ListContainer } from '@/components/ListContainer';
-import { routeStops, sameId, type Id, type RouteInfoRecord } from '@/contract/records';
 
 import { etaFormatter, totalMinutes } from './etaFormatter';
 import { routeImages } from './images';
 import { stationIcon } from './stationIcon';
+import { routeStops, sameId, type Id, type RouteInfoRecord } from '../../../contract/records';
 
 export interface RouteStopsListProps {
   /** One route, or the routes of a trip result. */

@@ -2,9 +2,9 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { ListContainer } from '@/components/ListContainer';
 import { ScreenFrame } from '@/components/ScreenFrame';
-import { isYes, type RouteInfoRecord } from '@/contract/records';
 
 import { headwayText } from './headway';
+import { isYes, type RouteInfoRecord } from '../../../contract/records';
 
 export interface RouteTimetableProps {
   route?: RouteInfoRecord | null;

@@ -1,9 +1,8 @@
-import type { RouteStopRecord } from '@/contract/records';
-
 import { etaFormatter, totalMinutes } from './etaFormatter';
 import { headwayText } from './headway';
 import { shareContent } from './shareContent';
 import { shownRoute } from './shownRoute';
+import type { RouteStopRecord } from '../../../contract/records';
 import { aRouteInfo, aRouteStop } from '../../../test/fixtures';
 
 /** A null element of a reply's stops. */

@@ -1,6 +1,7 @@
 import { config, settings } from '@/config';
-import { routeStops, sameId, type Id, type RouteInfoRecord } from '@/contract/records';
 import { routeDetailPath } from '@/navigation/linking';
+
+import { routeStops, sameId, type Id, type RouteInfoRecord } from '../../../contract/records';
 
 export interface ShareContent {
   title: string;

@@ -1,4 +1,4 @@
-import { sameId, type Id, type RouteInfoRecord } from '@/contract/records';
+import { sameId, type Id, type RouteInfoRecord } from '../../../contract/records';
 
 /**
  * The route the screen shows: the route detail itself when it is one record, else the record of

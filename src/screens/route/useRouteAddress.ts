@@ -4,11 +4,12 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 
-import { sameId } from '@/contract/records';
 import { getRouteDetail } from '@/gateway/actions';
 import type { RootStackParamList } from '@/navigation/types';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectArrivalStopID, selectRouteID, selectSelectedStopID } from '@/store/selectors';
+
+import { sameId } from '../../../contract/records';
 
 export function useRouteAddress(): void {
   const { params } = useRoute<RouteProp<RootStackParamList, 'routedetail'>>();

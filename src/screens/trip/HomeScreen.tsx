@@ -8,7 +8,6 @@ import { ProgressDialog } from '@/components/ProgressDialog';
 import { RefreshableList } from '@/components/RefreshableList';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { config } from '@/config';
-import type { Id } from '@/contract/records';
 import { getCurrentPosition } from '@/device/position';
 import {
   listAnnouncements,
@@ -33,6 +32,7 @@ import { StopCard } from './StopCard';
 import { isBusServiceOperating } from './time';
 import { TripSearchForm, type NearbyPlace } from './TripSearchForm';
 import { useHomeNotices } from './useHomeNotices';
+import type { Id } from '../../../contract/records';
 
 export { NOTICES_WAIT_MS } from './useHomeNotices';
 

@@ -4,9 +4,9 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AppIcon } from '@/components/AppIcon';
 import { palette } from '@/components/palette';
 import { config } from '@/config';
-import type { Id } from '@/contract/records';
 
 import type { SearchType } from './SearchTypeTabs';
+import type { Id } from '../../../contract/records';
 
 /** A search waits this long after the last key, so steady typing sends nothing. */
 export const SEARCH_PAUSE_MS = 500;

@@ -1,10 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image, Text } from 'react-native';
 
-import type { PassengerEvent } from '@/contract/event';
-
 import { REFRESH_INTERVAL_MS } from './HomeScreen';
 import { ratingImages } from './images';
+import type { PassengerEvent } from '../../../contract/event';
 import { aRatingPrompt, aStop } from '../../../test/fixtures';
 import { givePosition, renderHome, sent, settle } from '../../../test/homeStage';
 import { currentScene } from '../../../test/renderWithProviders';

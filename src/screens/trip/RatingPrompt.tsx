@@ -1,12 +1,12 @@
 import { memo, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Id } from '@/contract/records';
 import { rate } from '@/gateway/actions';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectRatingSuccess } from '@/store/selectors';
 
 import { ratingImages } from './images';
+import type { Id } from '../../../contract/records';
 
 export interface RatingPromptProps {
   /** The resource the rating is sent to. */

@@ -2,15 +2,15 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
-import { Text } from 'react-native';
+import { Linking, Text } from 'react-native';
 
-import type { PassengerEvent } from '@/contract/event';
-import type { StopRouteRecord } from '@/contract/records';
 import * as push from '@/device/push';
 import { createAppStore } from '@/store';
 
 import { NOTICE_UNREACHABLE } from './noticeUnreachable';
 import { RouteRow } from './RouteRow';
+import type { PassengerEvent } from '../../../contract/event';
+import type { StopRouteRecord } from '../../../contract/records';
 import { aRoute } from '../../../test/fixtures';
 import { currentScene, renderWithProviders } from '../../../test/renderWithProviders';
 
@@ -266,22 +266,35 @@ describe('a notice that cannot arrive is not promised', () => {
     ({ granted, canAskAgain, status: granted ? 'granted' : 'denied' }) as never;
 
   it.each([
-    [
-      'notices turned off, not to be asked again',
-      () =>
-        jest
-          .mocked(Notifications.getPermissionsAsync)
-          .mockResolvedValueOnce(permission(false, false)),
-      NOTICE_UNREACHABLE.refused,
-    ],
-    [
-      'notices refused when asked at the press',
-      () =>
-        jest
-          .mocked(Notifications.getPermissionsAsync)
-          .mockResolvedValueOnce(permission(false, true)),
-      NOTICE_UNREACHABLE.refused,
-    ],
+    ['turned off, not to be asked again', false],
+    ['refused when asked at the press', true],
+  ])(
+    'notices %s: says why, offers the settings, sends nothing and leaves the bell empty',
+    async (_case, canAskAgain) => {
+      jest
+        .mocked(Notifications.getPermissionsAsync)
+        .mockResolvedValueOnce(permission(false, canAskAgain));
+      const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValueOnce(undefined);
+      openSettings.mockClear();
+      const stage = renderRow(aRoute({ route_short_name_list: 'DOVRA02' }), () => ({
+        notification_id: 'note-1',
+      }));
+      fireEvent.press(screen.getByTestId('notification-toggle'));
+      await settle();
+      expect(alertShown()).toEqual({
+        title: 'Notification',
+        message: NOTICE_UNREACHABLE.refused,
+      });
+      expect(Notifications.requestPermissionsAsync).toHaveBeenCalledTimes(canAskAgain ? 1 : 0);
+      expect(bell()).toBe('Notify me before DOVRA02 arrives');
+      expect(stage.events).toEqual([]);
+      fireEvent.press(screen.getByTestId('alert-button-Open Settings'));
+      expect(openSettings).toHaveBeenCalledTimes(1);
+      expect(screen.queryByTestId('alert-title')).toBeNull();
+    },
+  );
+
+  it.each([
     [
       'no token stored and none to be had',
       async () => {

@@ -6,13 +6,13 @@ import { palette } from '@/components/palette';
 import { ProgressDialog } from '@/components/ProgressDialog';
 import { WordGap } from '@/components/WordGap';
 import { config } from '@/config';
-import { isYes, type Id, type StopRouteRecord } from '@/contract/records';
 import { getRouteDetail, getRouteDetails, resetRouteState } from '@/gateway/actions';
 import { useAppDispatch, useAppStore } from '@/store/hooks';
 import { selectTripReferences } from '@/store/selectors';
 
 import { ArrivalLine } from './ArrivalLine';
 import { useRouteRowToggles } from './useRouteRowToggles';
+import { isYes, type Id, type StopRouteRecord } from '../../../contract/records';
 
 export interface RouteRowProps {
   route: StopRouteRecord;

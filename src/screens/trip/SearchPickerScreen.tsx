@@ -7,7 +7,6 @@ import { AppIcon } from '@/components/AppIcon';
 import { useEscapeKey } from '@/components/escapeKey';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { config } from '@/config';
-import type { Id, LandmarkRecord, StopSearchRecord } from '@/contract/records';
 import { listLandmarks, listStops, listStopsByRoute } from '@/gateway/actions';
 import type { RootStackParamList } from '@/navigation/types';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
@@ -16,6 +15,7 @@ import { selectLandmarks, selectStopResults } from '@/store/selectors';
 
 import { PickerSearchBar } from './PickerSearchBar';
 import { SearchTypeTabs, type SearchType } from './SearchTypeTabs';
+import type { Id, LandmarkRecord, StopSearchRecord } from '../../../contract/records';
 
 type Result = StopSearchRecord | LandmarkRecord;
 

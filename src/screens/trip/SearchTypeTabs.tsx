@@ -3,9 +3,9 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { tabListKeys } from '@/components/tabListKeys';
 import { config, type RouteEntry } from '@/config';
-import { sameId, type Id } from '@/contract/records';
 
 import { tabImages } from './images';
+import { sameId, type Id } from '../../../contract/records';
 
 export type SearchType = 'stop' | 'landmark' | 'route';
 

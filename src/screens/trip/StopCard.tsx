@@ -3,10 +3,10 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from '@/components/AppIcon';
 import { palette } from '@/components/palette';
-import type { StopRecord, StopRouteRecord } from '@/contract/records';
 
 import { RouteRow, sameRoute } from './RouteRow';
 import { StopHeader } from './StopHeader';
+import type { StopRecord, StopRouteRecord } from '../../../contract/records';
 
 /** What a card is given: a stop with its routes (trip legs add the arrival stop, favourites the position). */
 export type StopCardJson = Pick<

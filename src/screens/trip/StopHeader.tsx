@@ -3,10 +3,10 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { AppIcon } from '@/components/AppIcon';
 import { headingLevel } from '@/components/headingLevel';
 import { palette } from '@/components/palette';
-import type { StopRecord } from '@/contract/records';
 
 import { busImage } from './images';
 import { formatClock } from './time';
+import type { StopRecord } from '../../../contract/records';
 
 export interface StopHeaderProps {
   json: Pick<StopRecord, 'stop_name' | 'stop_walking_time'>;

@@ -11,11 +11,12 @@ import {
 import { AppIcon } from '@/components/AppIcon';
 import { palette } from '@/components/palette';
 import { config } from '@/config';
-import { readCoordinate, type Id } from '@/contract/records';
 import { resetStopState } from '@/gateway/actions';
 import type { PickedLandmark, PickedStop } from '@/navigation/types';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAppDispatch } from '@/store/hooks';
+
+import { readCoordinate, type Id } from '../../../contract/records';
 
 /** A place the nearby stops are asked for instead of the phone's own position. */
 export interface NearbyPlace {

@@ -1,8 +1,7 @@
 import { useReducer } from 'react';
 
-import { isId, isYes, type Id, type StopRouteRecord } from '@/contract/records';
 import { getCurrentPosition } from '@/device/position';
-import { ensurePushToken } from '@/device/push';
+import { ensurePushToken, openNoticeSettings } from '@/device/push';
 import {
   deleteFavouriteRoute,
   registerDevice,
@@ -18,6 +17,7 @@ import { selectIsSignedIn } from '@/store/selectors';
 
 import { NOTICE_UNREACHABLE } from './noticeUnreachable';
 import { useRowTimers } from './useRowTimers';
+import { isId, isYes, type Id, type StopRouteRecord } from '../../../contract/records';
 
 /** The heart fills this long after a favourite change is asked for. */
 export const FAVOURITE_WAIT_MS = 1000;
@@ -185,7 +185,15 @@ async function noticeCanArrive(
   if (!timers.isMounted()) return false;
   if (reach.kind !== 'ready') {
     send({ type: 'dropped', toggle: 'notice' });
-    alerts.alert('Notification', NOTICE_UNREACHABLE[reach.kind]);
+    // Turned off: the way back is the phone's settings, one press away.
+    if (reach.kind === 'refused') {
+      alerts.functionAlert(
+        'Notification',
+        NOTICE_UNREACHABLE.refused,
+        'Open Settings',
+        openNoticeSettings,
+      );
+    } else alerts.alert('Notification', NOTICE_UNREACHABLE[reach.kind]);
     return false;
   }
   if (reach.fresh) {

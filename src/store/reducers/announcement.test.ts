@@ -1,6 +1,6 @@
 import { settings } from '@/config';
-import type { AnnouncementRecord, HeldAnnouncement } from '@/contract/records';
 
+import type { AnnouncementRecord, HeldAnnouncement } from '../../../contract/records';
 import { aHeldAnnouncement, anAnnouncement } from '../../../test/fixtures';
 import type { AppAction } from '../actions';
 import { LIST_ANNOUNCEMENT_SUCCESS, SELECT_ANNOUNCEMENT } from '../actionTypes';

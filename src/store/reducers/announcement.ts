@@ -1,7 +1,7 @@
 import { settings } from '@/config';
-import { isListedAnnouncementId } from '@/contract/readers';
-import type { AnnouncementRecord, HeldAnnouncement } from '@/contract/records';
 
+import { isListedAnnouncementId } from '../../../contract/readers';
+import type { AnnouncementRecord, HeldAnnouncement } from '../../../contract/records';
 import type { AppAction } from '../actions';
 import { RESTORE_PERSISTED } from '../actions';
 import {

@@ -1,5 +1,4 @@
-import type { Id, StopRecord } from '@/contract/records';
-
+import type { Id, StopRecord } from '../../../contract/records';
 import type { AppAction } from '../actions';
 import {
   DELETE_FAVOURITE_ROUTE,

@@ -1,5 +1,4 @@
-import type { LandmarkRecord } from '@/contract/records';
-
+import type { LandmarkRecord } from '../../../contract/records';
 import type { AppAction } from '../actions';
 import { LIST_LANDMARKS, LIST_LANDMARKS_FAIL, LIST_LANDMARKS_SUCCESS } from '../actionTypes';
 import { failureText } from './failureText';

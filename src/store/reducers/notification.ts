@@ -1,5 +1,4 @@
-import type { Id, StopRecord } from '@/contract/records';
-
+import type { Id, StopRecord } from '../../../contract/records';
 import type { AppAction } from '../actions';
 import {
   LIST_NOTIFICATIONS,

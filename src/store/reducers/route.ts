@@ -7,8 +7,7 @@ import {
   type StopListEntry,
   type StopRecord,
   type TripReference,
-} from '@/contract/records';
-
+} from '../../../contract/records';
 import type { AppAction } from '../actions';
 import {
   GET_ROUTE_DETAIL,
@@ -33,7 +32,7 @@ import {
 } from '../actionTypes';
 import { failureText as message } from './failureText';
 
-export type { TripReference } from '@/contract/records';
+export type { TripReference } from '../../../contract/records';
 
 export interface RouteState {
   /** In reply order, however the reply gave them (a list, or a record of buses). */

@@ -1,5 +1,4 @@
-import type { StopSearchRecord } from '@/contract/records';
-
+import type { StopSearchRecord } from '../../../contract/records';
 import type { AppAction } from '../actions';
 import {
   LIST_STOPS,

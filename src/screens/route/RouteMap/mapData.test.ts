@@ -1,8 +1,7 @@
 import polyline from '@mapbox/polyline';
 
-import type { RouteStopRecord } from '@/contract/records';
-
 import { busPins, decodePath, pathCentre, pathColour, stopPins } from './mapData';
+import type { RouteStopRecord } from '../../../../contract/records';
 import { aBus, aRouteInfo, aRouteStop } from '../../../../test/fixtures';
 
 /** A null element of a reply's stops. */

@@ -1,6 +1,7 @@
 // What the route map draws, worked out from the records alone, the same on every platform.
 import polyline from '@mapbox/polyline';
 
+import { MAX_BUSES_DRAWN, MAX_STOPS_DRAWN, type MapPin, type MapPoint } from './types';
 import {
   readCoordinate,
   routeStops,
@@ -8,9 +9,7 @@ import {
   type BusRecord,
   type Id,
   type RouteInfoRecord,
-} from '@/contract/records';
-
-import { MAX_BUSES_DRAWN, MAX_STOPS_DRAWN, type MapPin, type MapPoint } from './types';
+} from '../../../../contract/records';
 
 /** A point on the globe: a garbage one (longitude 2e26) would hang the map's drawing. */
 const onEarth = (lat: number, lng: number) => Math.abs(lat) <= 90 && Math.abs(lng) <= 180;

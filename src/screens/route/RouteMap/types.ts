@@ -1,5 +1,4 @@
-import type { Id, RouteInfoRecord } from '@/contract/records';
-
+import type { Id, RouteInfoRecord } from '../../../../contract/records';
 import type { MapImageName } from '../images';
 
 export interface RouteMapProps {
@@ -41,5 +40,5 @@ export const BUS_REFRESH_MS = 5000;
  * Most bus and stop markers drawn: beyond them the map keeps those nearest its centre, so an
  * outsized reply cannot freeze it. Far more than any real route has.
  */
-export { MAX_BUSES_IN_REPLY as MAX_BUSES_DRAWN } from '@/contract/records';
+export { MAX_BUSES_IN_REPLY as MAX_BUSES_DRAWN } from '../../../../contract/records';
 export const MAX_STOPS_DRAWN = 500;

@@ -1,6 +1,5 @@
 import { useEffect, useMemo } from 'react';
 
-import type { Id, RouteInfoRecord } from '@/contract/records';
 import { forgetRequests, listBuses } from '@/gateway/actions';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectBuses, selectRouteID } from '@/store/selectors';
@@ -15,6 +14,7 @@ import {
   type NamedPoint,
 } from './mapData';
 import { BUS_REFRESH_MS, type MapPoint } from './types';
+import type { Id, RouteInfoRecord } from '../../../../contract/records';
 
 /**
  * Asks for the open route's buses now and every 5 seconds while the map is shown. The requests

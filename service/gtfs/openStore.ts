@@ -2,10 +2,10 @@
 // named by DOVRA_DATABASE_URL (or, on AWS, by the stack's secret and RDS Proxy address).
 import type { PoolConfig } from 'pg';
 
-import { DEFAULT_TIMEOUTS, type DatabaseTimeouts } from './postgres/connection';
-import type { OrphanedMarks, PassengerStorage } from './types';
+import { readSecret } from '../core/secrets';
 import { parseFeed } from '../gtfs/importer';
-import { readSecret } from '../secrets';
+import { DEFAULT_TIMEOUTS, type DatabaseTimeouts } from '../storage/postgres/connection';
+import type { OrphanedMarks, PassengerStorage } from '../storage/types';
 
 export type StoreTarget =
   { kind: 'sqlite'; file: string } | { kind: 'postgres'; config: PoolConfig; label: string };
@@ -31,7 +31,7 @@ export async function postgresTarget(
   poolSize?: number,
   timeouts?: DatabaseTimeouts,
 ): Promise<StoreTarget> {
-  const { poolConfigFromUrl } = await import('./postgres/connection');
+  const { poolConfigFromUrl } = await import('../storage/postgres/connection');
   return {
     kind: 'postgres',
     config: poolConfigFromUrl(url, poolSize, timeouts),
@@ -63,7 +63,7 @@ export async function storeTargetFromEnvironment(
   const timeouts = timeoutsFrom(env);
   if (env.DOVRA_DATABASE_URL) return postgresTarget(env.DOVRA_DATABASE_URL, poolSize, timeouts);
   if (env.DOVRA_DATABASE_SECRET_ARN) {
-    const { poolConfigFromSecret } = await import('./postgres/connection');
+    const { poolConfigFromSecret } = await import('../storage/postgres/connection');
     if (!env.DOVRA_DATABASE_HOST) throw new Error('DOVRA_DATABASE_HOST is not set');
     const secret = JSON.parse(await readSecret(env.DOVRA_DATABASE_SECRET_ARN));
     const database = env.DOVRA_DATABASE_NAME || 'dovra';
@@ -86,11 +86,11 @@ export async function openStore(
 ): Promise<PassengerStorage> {
   if (target.kind === 'sqlite') {
     // Loaded only here: a PostgreSQL deployment ships without the native SQLite module.
-    const { openDatabase } = await import('../database');
-    const { openSqliteStorage } = await import('./sqliteStorage');
+    const { openDatabase } = await import('./importSqlite');
+    const { openSqliteStorage } = await import('../storage/sqliteStorage');
     return feedLocation ? openDatabase(target.file, feedLocation) : openSqliteStorage(target.file);
   }
-  const { openPostgresStorage } = await import('./postgres/postgresStorage');
+  const { openPostgresStorage } = await import('../storage/postgres/postgresStorage');
   const storage = await openPostgresStorage(target.config);
   if (feedLocation && (await storage.feedVersion()) === '') {
     try {
@@ -112,8 +112,8 @@ export async function importFeed(
   feedLocation: string,
 ): Promise<OrphanedMarks> {
   if (target.kind === 'sqlite') {
-    const { importFeedInto } = await import('../database');
-    const { openSqliteStorage } = await import('./sqliteStorage');
+    const { importFeedInto } = await import('./importSqlite');
+    const { openSqliteStorage } = await import('../storage/sqliteStorage');
     await importFeedInto(target.file, feedLocation);
     const storage = openSqliteStorage(target.file);
     try {
@@ -123,7 +123,7 @@ export async function importFeed(
     }
   }
   const feed = await parseFeed(feedLocation);
-  const { openPostgresStorage } = await import('./postgres/postgresStorage');
+  const { openPostgresStorage } = await import('../storage/postgres/postgresStorage');
   const storage = await openPostgresStorage(target.config);
   try {
     await storage.replaceFeed(feed);

@@ -1,6 +1,6 @@
 // Checks of the parameters that the app sends. Each check names the parameter and what it must be.
 import { badRequest } from './errors';
-import type { ParamRecord } from '../src/contract/event';
+import type { ParamRecord } from '../../contract/event';
 
 /** GTFS sets no limit; the importer refuses longer ids, so every stored id can be asked for. */
 export const MAX_ID_LENGTH = 255;

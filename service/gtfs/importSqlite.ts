@@ -1,8 +1,8 @@
 // Opening the SQLite store, building its timetable from a feed first when it holds none.
 import { existsSync, rmSync } from 'node:fs';
 
-import { parseFeed } from './gtfs/importer';
-import { openSqliteStorage, type SqliteStorage } from './storage/sqliteStorage';
+import { parseFeed } from './importer';
+import { openSqliteStorage, type SqliteStorage } from '../storage/sqliteStorage';
 
 function removeStore(dbFile: string): void {
   for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) rmSync(file, { force: true });

@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 
-import { pointAt } from '../gtfs/geo';
+import { pointAt } from '../core/geo';
 import { listen } from '../local/httpServer';
 import type { TimetableReads, TripRow } from '../storage/types';
 import { ServiceClock, type RunningDay } from '../timetable/serviceClock';
