@@ -88,6 +88,7 @@ export function readStopRoute(value: unknown): StopRouteRecord | undefined {
     is_next_real_time: flag(raw.is_next_real_time),
     arrival_stop_id: id(raw.arrival_stop_id),
     route_arrival: text(raw.route_arrival),
+    route_cancelled: text(raw.route_cancelled),
     favourite: flag(raw.favourite),
     favourite_id: id(raw.favourite_id),
     status: flag(raw.status),

@@ -13,6 +13,11 @@ export interface StopRouteRecord {
   route_next?: string;
   is_eta_real_time?: boolean;
   is_next_real_time?: boolean;
+  /**
+   * Timetable times ("HH:mm", comma-separated) of the route's buses that the realtime feed
+   * cancelled before the row's second bus. Absent when none, and from a service without it.
+   */
+  route_cancelled?: string;
   arrival_stop_id?: Id;
   /**
    * A trip result's leg: when its first bus reaches the leg's last stop (the change), "HH:mm" in

@@ -38,6 +38,7 @@ function sentence(route: StopRouteRecord): string {
   return (
     `Route ${route.route_short_name_list ?? ''}, ${line('ETA', route.route_eta, isYes(route.is_eta_real_time))}, ` +
     line('Next', route.route_next, isYes(route.is_next_real_time)) +
+    (route.route_cancelled ? `, Cancelled: ${route.route_cancelled}` : '') +
     (route.route_arrival ? `, Arrives: ${route.route_arrival}` : '')
   );
 }
@@ -88,6 +89,15 @@ function RouteOpener({ route, stopID, isRouteInfo }: Required<Omit<RouteRowProps
           value={route.route_next}
           isRealTime={isYes(route.is_next_real_time)}
         />
+        {/* Buses the operator cancelled among those the times pass over: not silently missing. */}
+        {route.route_cancelled ? (
+          <>
+            <WordGap />
+            <Text testID="route-cancelled" style={styles.cancelled}>
+              {`Cancelled: ${route.route_cancelled}`}
+            </Text>
+          </>
+        ) : null}
         {/* A trip leg's first bus: when it reaches the change or the destination. */}
         {isRouteInfo && route.route_arrival ? (
           <>
@@ -179,7 +189,8 @@ export function sameRoute(a: StopRouteRecord, b: StopRouteRecord): boolean {
       a.is_eta_real_time === b.is_eta_real_time &&
       a.is_next_real_time === b.is_next_real_time &&
       a.arrival_stop_id === b.arrival_stop_id &&
-      a.route_arrival === b.route_arrival)
+      a.route_arrival === b.route_arrival &&
+      a.route_cancelled === b.route_cancelled)
   );
 }
 
@@ -212,6 +223,7 @@ const styles = StyleSheet.create({
   codeArea: { paddingLeft: 12, justifyContent: 'center', minWidth: 116 },
   code: { fontSize: 24, color: config.theme.themeColor, fontWeight: '600' },
   arrival: { fontSize: 12, color: palette.text, lineHeight: 18 },
+  cancelled: { fontSize: 12, color: palette.warning, fontWeight: '600', lineHeight: 18 },
   times: {
     flexGrow: 1,
     flexShrink: 1,

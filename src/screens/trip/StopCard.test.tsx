@@ -197,3 +197,24 @@ describe('StopCard, a leg of a trip result', () => {
     expect(screen.queryByTestId('route-arrival')).toBeNull();
   });
 });
+
+describe('StopCard, a bus the operator cancelled', () => {
+  it('names it on its route row, seen and spoken, and nothing on a row without one', () => {
+    renderWithProviders(
+      <StopCard
+        json={aStop({
+          routes: [
+            aRoute({ route_eta: '29 min', route_next: '49 min', route_cancelled: '19:00' }),
+            aRoute({ route_short_name_list: 'DOVRA02' }),
+          ],
+        })}
+      />,
+    );
+    expect(screen.getAllByTestId('route-cancelled').map((line) => line.props.children)).toEqual([
+      'Cancelled: 19:00',
+    ]);
+    const [first, second] = screen.getAllByTestId('route-open');
+    expect(first).toHaveAccessibleName(/Next: 49 min \(scheduled\), Cancelled: 19:00$/);
+    expect(second).toHaveAccessibleName(/\(scheduled\)$/);
+  });
+});
