@@ -3,8 +3,9 @@
 import type { Locator, Page, Route } from 'playwright-core';
 
 import { menuEntry, open, openMenu, signIn } from './accountPage';
-import { browserForFile } from './browser';
+import { browserForFile, settled } from './browser';
 import { openHome, visible } from './homePage';
+import { replyWith } from './replies';
 
 const browser = browserForFile();
 
@@ -204,6 +205,47 @@ describe('checks by hand', () => {
       .evaluateAll((all) => all.map((pin) => pin.getBoundingClientRect()))
       .then((boxes) => boxes.map((box) => Math.min(box.width, box.height)));
     expect(Math.min(...pins)).toBeGreaterThanOrEqual(24);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('draws buses a few metres apart at least 24 px apart, each a target of its own', async () => {
+    const { page, errors, close } = await openHome(browser(), {
+      prepare: async (context, page) => {
+        await noTiles(context, page);
+        // Three buses of the reply brought within a few metres of the first.
+        await replyWith(page, 'buses', (reply) => {
+          const buses = (Array.isArray(reply) ? reply : Object.values(reply ?? {})) as {
+            lat: number | string;
+            lng: number | string;
+          }[];
+          if (buses.length < 3) return reply;
+          const [first] = buses;
+          return buses.map((bus, n) =>
+            n < 3 ? { ...bus, lat: Number(first.lat), lng: Number(first.lng) + n * 0.00004 } : bus,
+          );
+        });
+      },
+    });
+    await page.getByTestId('route-open').first().click();
+    const detail = visible(page, 'routedetail-screen');
+    await detail.getByTestId('bus-marker').nth(2).waitFor();
+    const centres = () =>
+      detail.getByTestId('bus-marker').evaluateAll((pins) =>
+        pins.map((pin) => {
+          const box = pin.getBoundingClientRect();
+          return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+        }),
+      );
+    const closest = (points: { x: number; y: number }[]) =>
+      Math.min(
+        ...points.flatMap((p, i) =>
+          points.slice(i + 1).map((q) => Math.hypot(p.x - q.x, p.y - q.y)),
+        ),
+      );
+    expect(
+      closest(await settled(centres, (points) => closest(points) >= 24)),
+    ).toBeGreaterThanOrEqual(24);
     expect(errors).toEqual([]);
     await close();
   });

@@ -11,6 +11,7 @@ import {
   Popup,
   ScaleControl,
   TileLayer,
+  useMap,
 } from 'react-leaflet';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -20,6 +21,7 @@ import { config, settings } from '@/config';
 import { getCurrentPosition } from '@/device/position';
 
 import { mapImageSize, routeImages, type MapImageName } from '../images';
+import { useSpreadPins } from './declutter';
 import { injectLeafletStyles } from './leafletStyles';
 import type { NamedPoint } from './mapData';
 import { focusAfter, useMapKeyboard } from './mapKeyboard';
@@ -124,6 +126,7 @@ const StopMarkers = memo(function StopMarkers({ pins }: { pins: readonly MapPin[
 /** Reads the buses itself, so that a bus tick redraws the bus markers and nothing else. */
 function BusMarkers({ near, places }: { near: MapPoint; places: readonly NamedPoint[] }) {
   const pins = useBusPins(near, places);
+  useSpreadPins(useMap(), '[data-testid="bus-marker"]', pins);
   return pins.map(({ key, ...pin }) => <PinMarker key={key} {...pin} testID="bus-marker" raised />);
 }
 
