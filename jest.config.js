@@ -85,7 +85,7 @@ module.exports = {
       displayName: 'node-postgres',
       testEnvironment: 'node',
       testMatch: [
-        '<rootDir>/service/test/{boardingRules,concurrentBounds,journeys,resources,security,serviceDays,stopNames,timeRules,timetableSwitch,tinyFeed,walkingChanges}.test.ts',
+        '<rootDir>/service/test/{boardingRules,catchableBuses,concurrentBounds,journeys,resources,security,serviceDates,serviceDays,stopNames,timeRules,timetableSwitch,tinyFeed,walkingChanges}.test.ts',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/'],

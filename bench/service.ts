@@ -22,7 +22,7 @@ import { argument } from './scratchDatabase';
 import { measurePostgres } from './servicePostgres';
 import { measureRealtime } from './serviceRealtime';
 import { SqliteBaselines } from './storeBaselines';
-import { AIM_TWO_CHANGE_P95_MS, measureTripSearch } from './tripSearch';
+import { AIM_P95_MS as AIM_TRIP_P95_MS, measureTripSearch } from './tripSearch';
 import { generateFeed, syntheticCityFeed } from '../service/demo/generateDemoFeed';
 import { generateRealShapedFeed } from '../service/demo/realShapedFeed';
 import { importFeedInto } from '../service/gtfs/importSqlite';
@@ -164,9 +164,46 @@ function importInOwnProcess(feed: string, dbFile: string): { seconds: number; pe
   return { seconds: Number(match[1]), peakMb: Number(match[2]) };
 }
 
+function printTripSearch(trips: { threeChangeP95: number; summary: string }) {
+  const met = trips.threeChangeP95 < AIM_TRIP_P95_MS ? 'met' : 'NOT met';
+  console.log(
+    `trip search p95 for three-change pairs: ${trips.threeChangeP95.toFixed(2)} ms (aim: under ${AIM_TRIP_P95_MS} ms) ${met}`,
+  );
+  console.log(trips.summary);
+}
+
+/** The real-shaped feed, generated and imported into `dir`. */
+async function realShapedStore(dir: string): Promise<SqliteStorage> {
+  const realDir = path.join(dir, 'real');
+  await generateRealShapedFeed(realDir);
+  const realDb = path.join(dir, 'real.sqlite');
+  await importFeedInto(realDb, realDir);
+  return openSqliteStorage(realDb);
+}
+
+/** `-- --only trip-search`: trip search on the real-shaped feed, with and without realtime data. */
+async function tripSearchOnly(dir: string) {
+  const rows: ReportRow[] = [];
+  const storage = await realShapedStore(dir);
+  const now = new Date('2026-12-23T07:15:00Z');
+  await measureRealtime('real-shaped', storage, now, rows);
+  const trips = await measureTripSearch('real-shaped', storage, now, rows);
+  storage.close();
+  console.table(rows.filter((row) => row.measure.startsWith('trip search')));
+  printTripSearch(trips);
+}
+
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'passenger-bench-'));
   const rows: ReportRow[] = [];
+  if (argument('--only') === 'trip-search') {
+    try {
+      await tripSearchOnly(dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    return;
+  }
   try {
     const demoDb = path.join(dir, 'demo.sqlite');
     await importFeedInto(demoDb, DEMO_FEED_DIR);
@@ -245,10 +282,7 @@ async function main() {
     console.log(
       `nearby p95 on the real-shaped feed: ${p95.toFixed(2)} ms (aim: under ${AIM_P95_MS} ms) ${p95 < AIM_P95_MS ? 'met' : 'NOT met'}`,
     );
-    console.log(
-      `trip search p95 for two-change pairs: ${trips.twoChangeP95.toFixed(2)} ms (aim: under ${AIM_TWO_CHANGE_P95_MS} ms) ${trips.twoChangeP95 < AIM_TWO_CHANGE_P95_MS ? 'met' : 'NOT met'}`,
-    );
-    console.log(trips.summary);
+    printTripSearch(trips);
     if (postgres) console.log(postgres);
 
     const notices = await measureNoticeJob();

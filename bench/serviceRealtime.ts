@@ -1,7 +1,8 @@
 // The realtime half of npm run bench:service: a snapshot of 2,000 vehicles and 30,000 stop time
 // updates for the real-shaped feed, made here and served over loopback. Measured: decoding it,
 // reading it against the timetable (the index every request reads), the memory both keep, and
-// nearby and route info p95 with the snapshot loaded beside the same calls without realtime data.
+// nearby, route info and trip search with the snapshot loaded beside the same calls without
+// realtime data.
 import { createServer } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
@@ -202,8 +203,42 @@ export async function measureRealtime(
     lng: bounds.c + (bounds.d - bounds.c) * rand(),
   }));
   const picks = points.map(() => tripIds[Math.floor(rand() * tripIds.length)]);
+  const stopsWhere = (flag: 'board' | 'alight') =>
+    (
+      storage.db
+        .prepare(
+          `SELECT DISTINCT s.stop_id FROM pattern_stops p JOIN stops s ON s.key = p.stop_key
+           WHERE p.${flag} = 1 ORDER BY s.stop_id`,
+        )
+        .all() as { stop_id: string }[]
+    ).map((s) => s.stop_id);
+  const [boarding, alighting] = [stopsWhere('board'), stopsWhere('alight')];
+  const journeys = points.map(() => {
+    const from = boarding[Math.floor(rand() * boarding.length)];
+    let to = from;
+    while (to === from) to = alighting[Math.floor(rand() * alighting.length)];
+    return { departure_id: from, destination_id: to };
+  });
   // The first call with realtime data reads the snapshot against the timetable; it is kept after.
   await live({ kind: 'get', resource: 'nearby', params: points[0], headers });
+  // The first trip search on the snapshot builds the day's runs from its predictions; every later
+  // one on the same snapshot reads them.
+  let started = performance.now();
+  await live({
+    kind: 'get',
+    resource: 'departure_destination_routes',
+    params: journeys[0],
+    headers,
+  });
+  const firstTripSearchMs = performance.now() - started;
+  started = performance.now();
+  await plain({
+    kind: 'get',
+    resource: 'departure_destination_routes',
+    params: journeys[0],
+    headers,
+  });
+  const firstPlainMs = performance.now() - started;
   for (const [name, handler] of [
     ['no realtime data', plain],
     ['with the snapshot', live],
@@ -227,6 +262,21 @@ export async function measureRealtime(
       p50: ms(info.p50),
       p95: ms(info.p95),
       note: '',
+    });
+    const trips = await time((i) =>
+      handler({
+        kind: 'get',
+        resource: 'departure_destination_routes',
+        params: journeys[i],
+        headers,
+      }),
+    );
+    rows.push({
+      feed: label,
+      measure: `trip search, ${name}`,
+      p50: ms(trips.p50),
+      p95: ms(trips.p95),
+      note: `random pairs; the first search ${ms(handler === live ? firstTripSearchMs : firstPlainMs)}`,
     });
   }
   await endpoint.stop();

@@ -1,7 +1,8 @@
 // Trip search on one feed: 1,000 random pairs of a stop where passengers board and one where
-// they alight, each planned by the round-based planner and by the one-change planner it
-// replaced, at the same clock. Reports the time of each by the changes the journey needs, and
-// the share of pairs that get a journey at all, and one whose every leg has a bus coming.
+// they alight, each planned by the round-based planner with up to three changes (the default)
+// and with up to two, and by the one-change planner it replaced, at the same clock. Reports the
+// time of each by the changes the journey needs, and the share of pairs that get a journey at
+// all, and one whose every leg has a bus coming.
 import { performance } from 'node:perf_hooks';
 
 import { planOneChangeTrip } from './oneChangePlanner';
@@ -15,8 +16,9 @@ import { ServiceClock } from '../service/timetable/serviceClock';
 import { planTrip } from '../service/timetable/tripPlanner';
 
 const PAIRS = 1000;
+const KINDS = ['direct', 'one change', 'two changes', 'three changes'];
 const WARM_UP = 40;
-export const AIM_TWO_CHANGE_P95_MS = 25;
+export const AIM_P95_MS = 25;
 
 type Planner = (ctx: TimetableContext, from: StopRow, to: StopRow) => Promise<StopListEntry[]>;
 
@@ -31,7 +33,7 @@ export async function measureTripSearch(
   storage: SqliteStorage,
   now: Date,
   rows: ReportRow[],
-): Promise<{ twoChangeP95: number; summary: string }> {
+): Promise<{ threeChangeP95: number; summary: string }> {
   const cache = new FeedCache(storage);
   const oldReads = new SqliteBaselines(storage);
   const clock = new ServiceClock(storage);
@@ -72,7 +74,8 @@ export async function measureTripSearch(
   const loadMs = performance.now() - started;
 
   const planners: [string, Planner][] = [
-    ['rounds, up to 2 changes', (c, a, b) => planTrip(c, a, b)],
+    ['rounds, up to 3 changes', (c, a, b) => planTrip(c, a, b, { maxChanges: 3 })],
+    ['rounds, up to 2 changes', (c, a, b) => planTrip(c, a, b, { maxChanges: 2 })],
     ['one change (before)', (c, a, b) => planOneChangeTrip(c, oldReads, a, b)],
   ];
   const samples = new Map<string, number[]>();
@@ -88,7 +91,7 @@ export async function measureTripSearch(
       const reply = await plan(ctx, from, to);
       const took = performance.now() - started;
       if (changes < 0) changes = reply.length === 0 ? -2 : legsOf(reply).length - 1;
-      const kind = changes === -2 ? 'no journey' : ['direct', 'one change', 'two changes'][changes];
+      const kind = changes === -2 ? 'no journey' : KINDS[changes];
       const key = `${name}|${kind}`;
       samples.set(key, [...(samples.get(key) ?? []), took]);
       const count = answered.get(name) ?? { any: 0, timed: 0 };
@@ -97,13 +100,13 @@ export async function measureTripSearch(
       answered.set(name, count);
     }
   }
-  let twoChangeP95 = Number.NaN;
-  for (const kind of ['direct', 'one change', 'two changes', 'no journey']) {
+  let threeChangeP95 = Number.NaN;
+  for (const kind of [...KINDS, 'no journey']) {
     for (const [name] of planners) {
       const list = (samples.get(`${name}|${kind}`) ?? []).sort((a, b) => a - b);
       if (list.length === 0) continue;
       const p95 = percentile(list, 95);
-      if (kind === 'two changes' && name === planners[0][0]) twoChangeP95 = p95;
+      if (kind === 'three changes' && name === planners[0][0]) threeChangeP95 = p95;
       rows.push({
         feed: label,
         measure: `trip search, ${kind} pairs: ${name}`,
@@ -127,5 +130,9 @@ export async function measureTripSearch(
       return `${name}: ${share(count.any)} of ${PAIRS} pairs get a journey, ${share(count.timed)} one with a bus coming on every leg`;
     })
     .join('\n');
-  return { twoChangeP95, summary };
+  const third = (samples.get(`${planners[0][0]}|three changes`) ?? []).length;
+  return {
+    threeChangeP95,
+    summary: `${summary}\na third change arrives earlier for ${third} pairs (${share(third)})`,
+  };
 }

@@ -450,6 +450,22 @@ describe('under a flood', () => {
     });
   });
 
+  test("a timetable without buses in the notice job's log raises an alarm", () => {
+    const filters = template.findResources('AWS::Logs::MetricFilter', {
+      Properties: { FilterPattern: '"timetable has no service"' },
+    });
+    const [filter] = Object.values(filters) as any[];
+    const job = Object.values(resources('AWS::Lambda::Function')).find(
+      (fn: any) => fn.Properties.Description === 'Sends the arrival notices that are due',
+    ) as any;
+    expect(filter.Properties.LogGroupName).toEqual(job.Properties.LoggingConfig.LogGroup);
+    template.hasResourceProperties('AWS::CloudWatch::Alarm', {
+      MetricName: 'TimetableWithoutService',
+      Period: 86_400,
+      Threshold: 1,
+    });
+  });
+
   test('the feedback bucket keeps its lifecycle for earlier versions and alarms on its size', () => {
     template.hasResourceProperties('AWS::S3::Bucket', {
       LifecycleConfiguration: {

@@ -32,7 +32,7 @@ import { WebSite } from './webSite';
 import { deploymentSettings } from '../app.config';
 import { PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../contract/photo';
 import { securityHeaders } from '../scripts/siteHeaders';
-import { WRITE_CEILING_LOG } from '../service/core/alarms';
+import { NO_SERVICE_LOG, WRITE_CEILING_LOG } from '../service/core/alarms';
 
 const ROOT = path.join(__dirname, '..');
 const DATABASE_NAME = 'dovra';
@@ -317,6 +317,26 @@ export class PassengerStack extends Stack {
       targets: [
         new targets.LambdaFunction(notices, { retryAttempts: 0, maxEventAge: Duration.minutes(1) }),
       ],
+    });
+
+    // A timetable whose dates have run out (or not begun): the notice job, which runs every
+    // minute, logs it once a day.
+    const noService = new logs.MetricFilter(this, 'NoServiceMetric', {
+      logGroup: notices.logGroup,
+      filterPattern: logs.FilterPattern.literal(`"${NO_SERVICE_LOG}"`),
+      metricNamespace: 'Dovra/Passenger',
+      metricName: 'TimetableWithoutService',
+      metricValue: '1',
+      defaultValue: 0,
+    });
+    new cloudwatch.Alarm(this, 'NoServiceAlarm', {
+      alarmDescription:
+        'The timetable runs no bus today or tomorrow: its calendars have ended; import a new feed',
+      metric: noService.metric({ statistic: 'Sum', period: Duration.days(1) }),
+      threshold: 1,
+      evaluationPeriods: 1,
+      comparisonOperator: cloudwatch.ComparisonOperator.GREATER_THAN_OR_EQUAL_TO_THRESHOLD,
+      treatMissingData: cloudwatch.TreatMissingData.NOT_BREACHING,
     });
 
     const feedImport = inVpc('FeedImportFunction', 'service/gtfs/importLambda.ts', {

@@ -71,6 +71,7 @@ const browser = browserForFile();
 describe('npm start on a council feed', () => {
   it("serves that feed's stops around the feed's centre", async () => {
     expect(output).toMatch(/stands at 52\.50\d+,13\.40\d+, the centre of the feed's stops/);
+    expect(output).toContain('The feed runs buses from 2026-01-01 to 2099-12-31.');
     const context = await browser().newContext({ viewport: { width: 420, height: 860 } });
     const page = await context.newPage();
     const errors: string[] = [];

@@ -53,6 +53,8 @@ export interface DemoStackOptions {
   log?: (line: string) => void;
   /** The Google and Facebook sign-in stand-in; absent: a free port. */
   signInPort?: number;
+  /** The demo's own GTFS Realtime producer, when it runs one; absent: a free port. */
+  realtimePort?: number;
   /**
    * GTFS Realtime feeds to read. Without addresses, the demo feed of Kestal gets the local
    * producer's feed and a council's own feed none.
@@ -142,7 +144,7 @@ async function demoRealtime(
   let producer: DemoProducer | null = null;
   let urls = options.realtime?.urls ?? [];
   if (urls.length === 0 && !options.feed) {
-    producer = await startDemoProducer({ now: options.now });
+    producer = await startDemoProducer({ now: options.now, port: options.realtimePort });
     urls = [producer.url];
   }
   if (urls.length === 0) return { producer, realtime: null };

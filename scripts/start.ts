@@ -4,6 +4,7 @@
 import { createServer } from 'node:net';
 import path from 'node:path';
 
+import { demoPorts } from './demoPorts';
 import { startDemoStack } from './demoStack';
 import { exportWebApp, serveStatic, siteHeadersFor } from './webApp';
 import { realtimeSettingsFromEnvironment } from '../service/realtime/realtimeSettings';
@@ -50,13 +51,9 @@ async function main(args: string[]) {
     ...(realtimeUrls.length > 0 && { DOVRA_REALTIME_URL: JSON.stringify(realtimeUrls) }),
   });
   const dataDir = path.resolve(process.env.DOVRA_DATA_DIR || path.join(root, '.data'));
-  const ports = {
-    lambda: Number(process.env.DOVRA_LAMBDA_PORT ?? 4010),
-    s3: Number(process.env.DOVRA_S3_PORT ?? 4011),
-    database: Number(process.env.DOVRA_DATABASE_PORT ?? 4012),
-    web: Number(process.env.PORT ?? 8081),
-  };
+  const ports = demoPorts(process.env);
   for (const [name, port] of Object.entries(ports)) {
+    if (port === undefined) continue;
     if (!(await portFree(port))) {
       throw new Error(`Port ${port} (${name}) is in use; stop what holds it or set another port.`);
     }
@@ -65,6 +62,8 @@ async function main(args: string[]) {
     lambdaPort: ports.lambda,
     s3Port: ports.s3,
     databasePort: ports.database,
+    realtimePort: ports.realtime,
+    signInPort: ports.signIn,
     dataDir,
     feed: feed && path.resolve(feed),
     demoStop,

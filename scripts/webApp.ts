@@ -12,7 +12,7 @@ import { writeLinkFiles } from './appLinks';
 import { addServiceWorker } from './serviceWorker';
 import { cacheControlFor, firstCallOrigins, isFilePath, securityHeaders } from './siteHeaders';
 import { appLinkSettings, deploymentSettings, type DeploymentSettings } from '../app.config';
-import { createLocalServer } from '../service/local/httpServer';
+import { createLocalServer, requestUrl, type ServerLimits } from '../service/local/httpServer';
 
 const root = path.resolve(__dirname, '..');
 
@@ -148,6 +148,8 @@ function fileCache() {
 export interface ServeOptions {
   /** Sent with every response: the Content-Security-Policy and the other security headers. */
   headers?: Record<string, string>;
+  /** Time limits and the connection caps; each absent one keeps its default. */
+  limits?: Partial<ServerLimits>;
 }
 
 /**
@@ -158,7 +160,7 @@ export function serveStatic(
   dir: string,
   port: number,
   host = '127.0.0.1',
-  { headers = {} }: ServeOptions = {},
+  { headers = {}, limits }: ServeOptions = {},
 ): Promise<Server> {
   const base = path.resolve(dir);
   const variantsOf = fileCache();
@@ -167,12 +169,12 @@ export function serveStatic(
       .writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8', ...extra })
       .end();
 
-  const server = createLocalServer(undefined, async (req, res) => {
+  const server = createLocalServer(limits, async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return fail(res, 405, { Allow: 'GET, HEAD' });
     let pathname: string;
     try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+      pathname = decodeURIComponent(requestUrl(req).pathname);
     } catch {
       return fail(res, 400);
     }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { S3Client } from '@aws-sdk/client-s3';
 
 import { badRequest, forbidden, notFound, ServiceError } from './core/errors';
+import { asPassengerCall } from './core/passengerCall';
 import { readSecret } from './core/secrets';
 import * as check from './core/validate';
 import { openStore, storeTargetFromEnvironment } from './gtfs/openStore';
@@ -118,7 +119,7 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     }
     const params = event.params ?? {};
     if (!isRecord(params)) throw badRequest('params must be a record');
-    const deviceId = check.optionalId({ device_id: headers.device_id as never }, 'device_id');
+    const deviceId = check.optionalDeviceId({ device_id: headers.device_id as never }, 'device_id');
 
     const hold = await settings.storage.holdTimetable();
     try {
@@ -187,7 +188,8 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
 
   return async (event, context) => {
     try {
-      return await answer(event, context);
+      // One deadline for the whole call on a store that keeps one (PostgreSQL).
+      return await asPassengerCall(() => answer(event, context));
     } catch (error) {
       if (error instanceof ServiceError) throw error;
       // Only the fault itself is logged: never the event, its headers or its parameters.

@@ -2,6 +2,7 @@
 import path from 'node:path';
 
 import { openStore, postgresTarget } from './gtfs/openStore';
+import { serviceDatesOfStore } from './gtfs/serviceDates';
 import { createHandler, type HandlerOptions, type PassengerHandler } from './handler';
 import { RealtimeFeeds } from './realtime/realtimeFeeds';
 import type { RealtimeSettings } from './realtime/realtimeSettings';
@@ -47,6 +48,12 @@ export async function openPassengerService(options: PassengerServiceOptions): Pr
     ? await postgresTarget(options.databaseUrl)
     : ({ kind: 'sqlite', file: options.dbFile } as const);
   const storage = await openStore(target, options.feedDir ?? DEMO_FEED_DIR);
+  if (options.log) {
+    const now = options.now?.() ?? new Date();
+    const dates = await serviceDatesOfStore(storage, now.getTime());
+    options.log(dates.line);
+    if (dates.warning) options.log(dates.warning);
+  }
   const realtime = options.realtime
     ? new RealtimeFeeds(options.realtime, {
         ...(options.now && { now: () => options.now!().getTime() }),

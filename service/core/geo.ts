@@ -1,6 +1,6 @@
 // Distances on the earth's surface and positions along a path.
 
-const EARTH_RADIUS_M = 6_371_008.8;
+export const EARTH_RADIUS_M = 6_371_008.8;
 const RAD = Math.PI / 180;
 
 /** Great-circle distance in metres. */

@@ -9,6 +9,8 @@ export const MAX_SEARCH_LENGTH = 100;
 // a single-line text or an id none of them (nor the Unicode line and paragraph separators).
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 const CONTROL_OR_BREAK = /[\u0000-\u001F\u007F\u2028\u2029]/;
+// Half of a surrogate pair without the other: no Unicode text, and no valid UTF-8 once stored.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Why a text cannot serve as an id, or null when it can. */
 export function idFault(value: string): string | null {
@@ -16,6 +18,7 @@ export function idFault(value: string): string | null {
     return `is ${value.length} characters long; ids may have at most ${MAX_ID_LENGTH}`;
   }
   if (CONTROL_OR_BREAK.test(value)) return 'holds control characters or line breaks';
+  if (LONE_SURROGATE.test(value)) return 'is not valid Unicode text';
   return null;
 }
 
@@ -35,6 +38,19 @@ export function optionalId(params: ParamRecord, name: string): string | null {
   return present(params, name) ? id(params, name) : null;
 }
 
+/**
+ * A device id, as the app stores and sends it: text only (the service hands out text ids), so
+ * a number never passes for a device.
+ */
+export function optionalDeviceId(params: ParamRecord, name: string): string | null {
+  if (!present(params, name)) return null;
+  const value = params[name];
+  if (typeof value !== 'string' || value.length === 0 || idFault(value) !== null) {
+    throw badRequest(`${name} must be a device id text of 1 to ${MAX_ID_LENGTH} characters`);
+  }
+  return value;
+}
+
 /** A text of at most `max` characters; absent gives the fallback. */
 export function text(
   params: ParamRecord,
@@ -51,6 +67,7 @@ export function text(
   if (typeof value !== 'string' || value.length > max || bad.test(value)) {
     throw badRequest(`${name} must be a text of at most ${max} characters`);
   }
+  if (LONE_SURROGATE.test(value)) throw badRequest(`${name} must be valid Unicode text`);
   if (options.required && value.trim() === '') throw badRequest(`${name} must not be empty`);
   return value;
 }
@@ -59,11 +76,9 @@ export function optionalText(params: ParamRecord, name: string, max: number): st
   return present(params, name) ? text(params, name, max) : null;
 }
 
+/** A JSON number: the app sends coordinates as numbers, never as text. */
 function toNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && /^\s*-?\d{1,3}(\.\d{1,15})?\s*$/.test(value))
-    return Number(value);
-  return null;
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 export function latitude(params: ParamRecord, name = 'lat'): number {
@@ -89,8 +104,7 @@ export function optionalPosition(params: ParamRecord): { lat: number; lng: numbe
 }
 
 export function integer(params: ParamRecord, name: string, min: number, max: number): number {
-  const raw = params[name];
-  const value = typeof raw === 'string' && /^\d{1,6}$/.test(raw) ? Number(raw) : raw;
+  const value = params[name];
   if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
     throw badRequest(`${name} must be a whole number from ${min} to ${max}`);
   }
@@ -131,5 +145,43 @@ export function photoPath(params: ParamRecord, name: string): string {
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw badRequest(`${name} must be empty or an http(s) address`);
   }
+  return value;
+}
+
+// A host name of letters, digits and hyphens (any script), two labels at least.
+const EMAIL =
+  /^[^\s@<>()[\]\\,;:"]{1,64}@(?=.{1,253}$)(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?\.)+[\p{L}\p{N}](?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?$/u;
+
+/** An e-mail address, or the empty text the app sends for a profile without one. */
+export function optionalEmail(params: ParamRecord, name: string): string | null {
+  const value = optionalText(params, name, 320);
+  if (value && !EMAIL.test(value)) throw badRequest(`${name} must be an e-mail address`);
+  return value;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+/** What a guest's app sends for its picture: the name of the placeholder it packages. */
+export const PLACEHOLDER_PICTURE = 'default_avatar';
+
+/**
+ * A link to a picture: the empty text, the placeholder's name, or an https address (plain http
+ * only on this machine, where the demo's sign-in stand-in serves its pictures). Nothing else a
+ * browser would run or show in place (`javascript:`, `data:`, HTML) passes.
+ */
+export function optionalPictureUrl(params: ParamRecord, name: string, max: number): string | null {
+  const value = optionalText(params, name, max);
+  if (!value || value === PLACEHOLDER_PICTURE) return value;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // Refused below.
+  }
+  const allowed =
+    url !== null &&
+    url.username === '' &&
+    url.password === '' &&
+    (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)));
+  if (!allowed) throw badRequest(`${name} must be empty or an https address`);
   return value;
 }

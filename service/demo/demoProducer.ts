@@ -3,12 +3,11 @@
 // whole realtime path at work. Each trip runs late by a fixed number of minutes drawn from its id
 // (a third of them on time), one trip is cancelled, and one route has a diversion alert.
 import { createHash } from 'node:crypto';
-import { createServer } from 'node:http';
 
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 
 import { pointAt } from '../core/geo';
-import { listen } from '../local/httpServer';
+import { createLocalServer, listen, requestUrl, type ServerLimits } from '../local/httpServer';
 import type { TimetableReads, TripRow } from '../storage/types';
 import { ServiceClock, type RunningDay } from '../timetable/serviceClock';
 import { distanceAt, plate } from '../timetable/vehicles';
@@ -27,6 +26,8 @@ export const FEED_PATH = '/gtfs-rt';
 
 export interface DemoProducerOptions {
   now?: () => Date;
+  /** Time limits and the connection caps; each absent one keeps its default. */
+  limits?: Partial<ServerLimits>;
   host?: string;
   port?: number;
 }
@@ -191,8 +192,8 @@ function messagesOf(storage: TimetableReads, now: () => Date): () => Promise<Uin
 export async function startDemoProducer(options: DemoProducerOptions = {}): Promise<DemoProducer> {
   const now = options.now ?? (() => new Date());
   let message: (() => Promise<Uint8Array>) | null = null;
-  const server = createServer((req, res) => {
-    if (req.method !== 'GET' || new URL(req.url ?? '/', 'http://x').pathname !== FEED_PATH) {
+  const server = createLocalServer(options.limits, (req, res) => {
+    if (req.method !== 'GET' || requestUrl(req).pathname !== FEED_PATH) {
       res.writeHead(404).end();
       return;
     }

@@ -36,12 +36,14 @@ async function main(args: string[]) {
         file: path.resolve(db ?? path.join(__dirname, '..', '..', '.data', 'passenger.sqlite')),
       };
   const started = Date.now();
-  const orphaned = await importFeed(target, path.resolve(feed));
+  const { orphaned, dates } = await importFeed(target, path.resolve(feed));
   const peakMb = process.resourceUsage().maxRSS / 1024;
   console.log(
     `Imported ${feed} into ${describeTarget(target)} in ${((Date.now() - started) / 1000).toFixed(1)} s ` +
       `(peak memory ${peakMb.toFixed(0)} MB).`,
   );
+  console.log(dates.line);
+  if (dates.warning) console.warn(dates.warning);
   if (orphaned.favourites + orphaned.subscriptions > 0) {
     console.log(
       `Kept ${orphaned.favourites} favourites and ${orphaned.subscriptions} arrival-notice ` +

@@ -12,6 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 
 import { importFeed, storeTargetFromEnvironment } from './openStore';
+import type { ServiceDatesReport } from './serviceDates';
 import type { OrphanedMarks } from '../storage/types';
 
 const FEED_KEY = /^feeds\/[A-Za-z0-9._-]{1,200}\.zip$/;
@@ -19,7 +20,7 @@ const s3 = new S3Client({});
 
 export async function handler(event: {
   feedKey?: unknown;
-}): Promise<{ imported: string; orphaned: OrphanedMarks }> {
+}): Promise<{ imported: string; orphaned: OrphanedMarks; dates: ServiceDatesReport }> {
   const bucket = process.env.DOVRA_FEED_BUCKET;
   if (!bucket) throw new Error('DOVRA_FEED_BUCKET is not set');
   const key = event.feedKey;
@@ -31,13 +32,14 @@ export async function handler(event: {
     const object = await s3.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
     await pipeline(object.Body as Readable, createWriteStream(file));
     const target = await storeTargetFromEnvironment(process.env, '/tmp/passenger.sqlite');
-    const orphaned = await importFeed(target, file);
+    const { orphaned, dates } = await importFeed(target, file);
     const feedName = key;
     console.log(
       `imported ${feedName}; kept ${orphaned.favourites} favourites and ${orphaned.subscriptions} ` +
         'subscriptions whose stop or route is not in it',
     );
-    return { imported: key, orphaned };
+    console.log(dates.warning ? `${dates.line} ${dates.warning}` : dates.line);
+    return { imported: key, orphaned, dates };
   } finally {
     await rm(file, { force: true });
   }

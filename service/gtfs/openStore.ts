@@ -2,6 +2,7 @@
 // named by DOVRA_DATABASE_URL (or, on AWS, by the stack's secret and RDS Proxy address).
 import type { PoolConfig } from 'pg';
 
+import { serviceDatesOfStore, type ServiceDatesReport } from './serviceDates';
 import { readSecret } from '../core/secrets';
 import { parseFeed } from '../gtfs/importer';
 import { DEFAULT_TIMEOUTS, type DatabaseTimeouts } from '../storage/postgres/connection';
@@ -39,7 +40,10 @@ export async function postgresTarget(
   };
 }
 
-/** DOVRA_DATABASE_CONNECT_TIMEOUT_MS and DOVRA_DATABASE_STATEMENT_TIMEOUT_MS, each if valid. */
+/**
+ * DOVRA_DATABASE_CONNECT_TIMEOUT_MS, DOVRA_DATABASE_STATEMENT_TIMEOUT_MS and
+ * DOVRA_DATABASE_CALL_TIMEOUT_MS, each if valid.
+ */
 function timeoutsFrom(env: NodeJS.ProcessEnv): DatabaseTimeouts {
   const ms = (name: string, fallback: number) => {
     const value = Number(env[name]);
@@ -48,6 +52,7 @@ function timeoutsFrom(env: NodeJS.ProcessEnv): DatabaseTimeouts {
   return {
     connectMs: ms('DOVRA_DATABASE_CONNECT_TIMEOUT_MS', DEFAULT_TIMEOUTS.connectMs),
     statementMs: ms('DOVRA_DATABASE_STATEMENT_TIMEOUT_MS', DEFAULT_TIMEOUTS.statementMs),
+    callMs: ms('DOVRA_DATABASE_CALL_TIMEOUT_MS', DEFAULT_TIMEOUTS.callMs),
   };
 }
 
@@ -105,19 +110,24 @@ export async function openStore(
 
 /**
  * Loads a feed into the store, keeping the passenger data, and reports the favourites and
- * subscriptions that now name a stop or route the new timetable lacks (they are kept).
+ * subscriptions that now name a stop or route the new timetable lacks (they are kept), and the
+ * days on which the new timetable runs buses.
  */
 export async function importFeed(
   target: StoreTarget,
   feedLocation: string,
-): Promise<OrphanedMarks> {
+): Promise<{ orphaned: OrphanedMarks; dates: ServiceDatesReport }> {
+  const report = async (storage: PassengerStorage) => ({
+    orphaned: await storage.orphanedMarks(),
+    dates: await serviceDatesOfStore(storage, Date.now()),
+  });
   if (target.kind === 'sqlite') {
     const { importFeedInto } = await import('./importSqlite');
     const { openSqliteStorage } = await import('../storage/sqliteStorage');
     await importFeedInto(target.file, feedLocation);
     const storage = openSqliteStorage(target.file);
     try {
-      return await storage.orphanedMarks();
+      return await report(storage);
     } finally {
       await storage.close();
     }
@@ -127,7 +137,7 @@ export async function importFeed(
   const storage = await openPostgresStorage(target.config);
   try {
     await storage.replaceFeed(feed);
-    return await storage.orphanedMarks();
+    return await report(storage);
   } finally {
     await storage.close();
   }

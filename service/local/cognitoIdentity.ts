@@ -5,8 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { CredentialBounds, type CredentialBoundSettings } from './credentialBounds';
 import { BodyTooLargeError, readBody } from './httpServer';
-import type { LocalCredentials } from './localCredentials';
+import { CredentialsFullError, type LocalCredentials } from './localCredentials';
 
 export interface CognitoStandInOptions {
   /** "region:uuid", as the stack's output gives it. */
@@ -14,6 +15,11 @@ export interface CognitoStandInOptions {
   credentials: LocalCredentials;
   /** Life of the handed-out credentials; AWS gives one hour. */
   lifetimeMs?: number;
+  /**
+   * Live credentials per identity (default 4) and per source address (default an eighth of
+   * what the store keeps), so that one caller can neither fill the store nor mint without end.
+   */
+  bounds?: Partial<CredentialBoundSettings>;
 }
 
 export interface CognitoStandIn {
@@ -60,6 +66,12 @@ export function createCognitoStandIn(options: CognitoStandInOptions): CognitoSta
   const region = options.identityPoolId.split(':')[0];
   const identities = new Set<string>();
   const lifetimeMs = options.lifetimeMs ?? 3_600_000;
+  const bounds = new CredentialBounds({
+    perIdentity: options.bounds?.perIdentity ?? 4,
+    perAddress:
+      options.bounds?.perAddress ?? Math.max(1, Math.floor(options.credentials.maxLive / 8)),
+  });
+  const tooMany = (message: string) => new CognitoError('TooManyRequestsException', message);
 
   function guestOnly(input: Record<string, unknown>) {
     const logins = input.Logins;
@@ -71,7 +83,10 @@ export function createCognitoStandIn(options: CognitoStandInOptions): CognitoSta
     }
   }
 
-  const operations: Record<string, (input: Record<string, unknown>) => unknown> = {
+  const operations: Record<
+    string,
+    (input: Record<string, unknown>, caller: { address: string }) => unknown
+  > = {
     GetId(input) {
       if (input.IdentityPoolId !== options.identityPoolId) {
         throw new CognitoError(
@@ -89,7 +104,7 @@ export function createCognitoStandIn(options: CognitoStandInOptions): CognitoSta
       }
       return { IdentityId: identityId };
     },
-    GetCredentialsForIdentity(input) {
+    GetCredentialsForIdentity(input, caller) {
       const identityId = input.IdentityId;
       // An identity of an earlier run (a browser keeps its id) is known, as the real pool keeps
       // its identities.
@@ -107,10 +122,24 @@ export function createCognitoStandIn(options: CognitoStandInOptions): CognitoSta
       if (input.CustomRoleArn !== undefined) {
         throw new CognitoError('InvalidParameterException', 'CustomRoleArn is not supported.');
       }
-      const issued = options.credentials.issue(lifetimeMs, Date.now(), {
-        cognitoIdentityId: identityId,
-        cognitoIdentityPoolId: options.identityPoolId,
-      });
+      const now = Date.now();
+      // An identity asking again past its bound (reloads, tabs) gets what it holds already.
+      let issued = bounds.reusable(identityId, now);
+      if (!issued) {
+        if (!bounds.addressMayIssue(caller.address, now)) {
+          throw tooMany('Too many credentials for this address; try again later.');
+        }
+        try {
+          issued = options.credentials.issue(lifetimeMs, now, {
+            cognitoIdentityId: identityId,
+            cognitoIdentityPoolId: options.identityPoolId,
+          });
+        } catch (error) {
+          if (error instanceof CredentialsFullError) throw tooMany(error.message);
+          throw error;
+        }
+        bounds.record(identityId, caller.address, issued, now);
+      }
       return {
         IdentityId: identityId,
         Credentials: {
@@ -147,7 +176,7 @@ export function createCognitoStandIn(options: CognitoStandInOptions): CognitoSta
         } catch {
           throw new CognitoError('SerializationException', 'The request body is not JSON.');
         }
-        send(res, 200, operation(record(input)));
+        send(res, 200, operation(record(input), { address: req.socket.remoteAddress ?? '' }));
       })().catch((error: unknown) => {
         const failure =
           error instanceof CognitoError

@@ -19,7 +19,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import Module from 'node:module';
 import path from 'node:path';
 
-import { createLocalServer, DEFAULT_SERVER_LIMITS, listen, type ServerLimits } from './httpServer';
+import {
+  createLocalServer,
+  DEFAULT_SERVER_LIMITS,
+  listen,
+  requestUrl,
+  type ServerLimits,
+} from './httpServer';
 
 export interface RealtimeDatabaseOptions {
   /** Time limits and the connection cap; each absent one keeps its default. */
@@ -288,7 +294,7 @@ function streamValue(
   idleTimeoutMs: number,
 ): void {
   const cors = { 'Access-Control-Allow-Origin': '*' };
-  const url = new URL(req.url ?? '/', 'http://localhost');
+  const url = requestUrl(req);
   const match = /^\/(.*)\.json$/.exec(url.pathname);
   const streaming = (req.headers.accept ?? '').includes('text/event-stream');
   if (req.method !== 'GET' || !match || !streaming) {

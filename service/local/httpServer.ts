@@ -1,4 +1,5 @@
-// Listening and stopping for the local endpoints, and the CORS answers browsers need.
+// The local endpoints' HTTP servers: their limits, the request target every listener reads,
+// listening and stopping, and the CORS answers browsers need.
 import {
   createServer,
   type IncomingMessage,
@@ -7,19 +8,22 @@ import {
   type ServerResponse,
 } from 'node:http';
 
+import { keepConnectionCaps, type ConnectionCaps } from './connectionBook';
+
 /**
  * What one client may hold of a local endpoint: requests must be sent whole within these times,
- * and the endpoint holds at most `maxConnections` at once (further ones are closed at once), so
- * that half-sent requests cannot use up the process's file descriptors.
+ * and the endpoint holds at most `maxConnections` at once, `maxConnectionsPerAddress` of them
+ * from one source address (past a cap the longest-idle connection is closed to make room, or
+ * the new one when all are busy), so that half-sent requests or idle connections cannot use up
+ * the process's file descriptors or lock other clients out.
  */
-export interface ServerLimits {
+export interface ServerLimits extends ConnectionCaps {
   /** Until the request's headers are complete. */
   headersTimeoutMs: number;
   /** Until the whole request, its body included, has arrived. */
   requestTimeoutMs: number;
   /** A connection on which nothing moves for this long is closed. */
   idleTimeoutMs: number;
-  maxConnections: number;
 }
 
 export const DEFAULT_SERVER_LIMITS: ServerLimits = {
@@ -28,9 +32,48 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   requestTimeoutMs: 120_000,
   idleTimeoutMs: 120_000,
   maxConnections: 4096,
+  // Well above a browser's six per host and `bench:load`'s 200 at once, all from loopback.
+  maxConnectionsPerAddress: 512,
 };
 
-/** An HTTP server with the limits above (each absent one keeps its default). */
+const BASE = 'http://local.invalid';
+const targets = new WeakMap<IncomingMessage, URL>();
+
+/**
+ * The request's target as an address, or null when it is none (`//`, `http://[`, a port past
+ * 65535): `new URL` throws on those, and a throw in a listener would end the whole process.
+ */
+export function parseTarget(req: IncomingMessage): URL | null {
+  const known = targets.get(req);
+  if (known) return known;
+  try {
+    const url = new URL(req.url ?? '/', BASE);
+    targets.set(req, url);
+    return url;
+  } catch {
+    return null;
+  }
+}
+
+/** The target of a request that a local server let through (those that do not parse get 400). */
+export function requestUrl(req: IncomingMessage): URL {
+  return parseTarget(req) ?? new URL('/', BASE);
+}
+
+function refuse(res: ServerResponse, status: number): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { 'Content-Type': 'text/plain', Connection: 'close' });
+  res.end();
+}
+
+/**
+ * An HTTP server with the limits above (each absent one keeps its default). A request whose
+ * target does not parse is answered 400 before the listener sees it, and a listener that throws
+ * or rejects answers 500 (or drops the connection) instead of ending the process.
+ */
 export function createLocalServer(
   limits: Partial<ServerLimits> | undefined,
   listener: RequestListener,
@@ -39,6 +82,11 @@ export function createLocalServer(
     ...DEFAULT_SERVER_LIMITS,
     ...limits,
   };
+  // One address may hold an eighth of the whole unless told otherwise, and never more than it.
+  const perAddress = Math.min(
+    maxConnections,
+    limits?.maxConnectionsPerAddress ?? Math.max(1, Math.floor(maxConnections / 8)),
+  );
   const server = createServer(
     {
       headersTimeout: headersTimeoutMs,
@@ -46,9 +94,22 @@ export function createLocalServer(
       // How often the two limits above are checked (Node's default is every 30 s).
       connectionsCheckingInterval: Math.max(50, Math.min(1000, headersTimeoutMs / 4)),
     },
-    listener,
+    (req, res) => {
+      if (parseTarget(req) === null) {
+        refuse(res, 400);
+        req.resume();
+        return;
+      }
+      const failed = () => refuse(res, 500);
+      try {
+        const answered: unknown = listener(req, res);
+        if (answered instanceof Promise) answered.catch(failed);
+      } catch {
+        failed();
+      }
+    },
   );
-  server.maxConnections = maxConnections;
+  keepConnectionCaps(server, { maxConnections, maxConnectionsPerAddress: perAddress });
   server.setTimeout(idleTimeoutMs, (socket) => socket.destroy());
   return server;
 }

@@ -12,6 +12,7 @@ import {
   BodyTooLargeError,
   listen,
   readBody,
+  requestUrl,
   setCorsHeaders,
   type RunningEndpoint,
   createLocalServer,
@@ -209,7 +210,7 @@ async function verifySignature(
   if (declaredHash !== undefined && declaredHash !== sha256Hex(body)) {
     throw invalidSignature('The provided x-amz-content-sha256 header does not match the body.');
   }
-  const url = new URL(req.url ?? '/', 'http://local');
+  const url = requestUrl(req);
   const query: Record<string, string | string[]> = {};
   for (const key of new Set(url.searchParams.keys())) {
     const values = url.searchParams.getAll(key);
@@ -332,7 +333,7 @@ export function startLambdaEndpoint(options: LambdaEndpointOptions): Promise<Run
   }
 
   async function invoke(req: IncomingMessage, res: ServerResponse, rawName: string) {
-    const url = new URL(req.url ?? '/', 'http://local');
+    const url = requestUrl(req);
     const auth = parseAuthorization(headerText(req, 'authorization'));
     const { signingDate, secretAccessKey, identity } = checkCredentials(req, auth, options, keys);
 

@@ -1,6 +1,7 @@
 // What the local endpoints remember of the temporary credentials they issued stays bounded, so
-// the Cognito stand-in answers as quickly after many guests as after the first.
-import { LocalCredentials } from './localCredentials';
+// the Cognito stand-in answers as quickly after many guests as after the first, and no live
+// credentials are forgotten to make room.
+import { CredentialsFullError, LocalCredentials } from './localCredentials';
 
 const KEY_PAIR = { accessKeyId: 'AKIDLOCAL0000000001', secretAccessKey: 'secret' };
 
@@ -16,18 +17,18 @@ test('expired credentials are forgotten at the next issue', () => {
   expect(keys.lookup(fresh.accessKeyId, fresh.sessionToken, 5_000)).toMatchObject({ ok: true });
 });
 
-test('past the bound of live credentials the oldest are forgotten first', () => {
+test('past the bound of live credentials no more are issued, and none live is forgotten', () => {
   const keys = new LocalCredentials(KEY_PAIR, 100);
-  const issued = Array.from({ length: 250 }, (_, i) => keys.issue(3_600_000, i));
+  const issued = Array.from({ length: 100 }, (_, i) => keys.issue(3_600_000, i));
+  expect(() => keys.issue(3_600_000, 200)).toThrow(CredentialsFullError);
   expect(keys.live).toBe(100);
-  expect(keys.lookup(issued[149].accessKeyId, issued[149].sessionToken, 300)).toMatchObject({
-    ok: false,
-  });
-  for (const c of [issued[150], issued[249]]) {
+  for (const c of [issued[0], issued[99]]) {
     expect(keys.lookup(c.accessKeyId, c.sessionToken, 300)).toMatchObject({ ok: true });
   }
-  // The council's own key pair is never among what is forgotten.
+  // The council's own key pair is never bound.
   expect(keys.lookup(KEY_PAIR.accessKeyId, undefined)).toMatchObject({ ok: true });
+  // Once the first expire, new ones are issued again.
+  expect(keys.issue(3_600_000, 3_600_000).accessKeyId).toMatch(/^ASIA/);
 });
 
 test('credentials issued to a guest identity name it at lookup', () => {

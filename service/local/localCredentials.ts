@@ -27,15 +27,22 @@ function randomText(length: number, alphabet: string): string {
   return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
 }
 
-/** Live temporary credentials kept at most; beyond it the oldest are forgotten. */
+/** Live temporary credentials kept at most; beyond it no more are issued until some expire. */
 export const MAX_LIVE_CREDENTIALS = 10_000;
+
+/** The store holds as many live credentials as it may: none is pushed out for a new one. */
+export class CredentialsFullError extends Error {
+  constructor() {
+    super('Too many live credentials; try again later.');
+  }
+}
 
 export class LocalCredentials {
   private readonly issued = new Map<string, IssuedCredentials>();
 
   constructor(
     readonly keyPair: AwsCredentials,
-    private readonly maxLive = MAX_LIVE_CREDENTIALS,
+    readonly maxLive = MAX_LIVE_CREDENTIALS,
   ) {}
 
   /** Temporary credentials held now. */
@@ -58,10 +65,8 @@ export class LocalCredentials {
       if (entry.expiration.getTime() > now) break;
       this.issued.delete(id);
     }
-    for (const id of this.issued.keys()) {
-      if (this.issued.size < this.maxLive) break;
-      this.issued.delete(id);
-    }
+    // Credentials still valid are never forgotten: a passenger signing with them would be refused.
+    if (this.issued.size >= this.maxLive) throw new CredentialsFullError();
     const credentials: IssuedCredentials = {
       accessKeyId: `ASIA${randomText(16, ALPHANUMERIC)}`,
       secretAccessKey: randomBytes(30).toString('base64'),

@@ -10,6 +10,7 @@ import {
   BodyTooLargeError,
   listen,
   readBody,
+  requestUrl,
   setCorsHeaders,
   type RunningEndpoint,
   createLocalServer,
@@ -347,7 +348,7 @@ function picture(res: ServerResponse, profile: DemoProfile, id: string) {
 
 /** Sends the request to the page or call its path names. */
 function route(standIn: StandIn, req: IncomingMessage, res: ServerResponse) {
-  const url = new URL(req.url ?? '/', 'http://stand-in.local');
+  const url = requestUrl(req);
   const method = req.method ?? 'GET';
   const path = url.pathname;
   if (method === 'OPTIONS') {

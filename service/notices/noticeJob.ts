@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 
 import type { NoticeSender } from './sender';
+import { NoServiceWatch } from '../gtfs/serviceDates';
 import type { RealtimeSource } from '../realtime/realtimeSource';
 import { MAX_INTERVAL_MINUTES } from '../resources/limits';
 import type {
@@ -43,7 +44,11 @@ export interface NoticeJobOptions {
   maxNotices?: number;
   /** Realtime feeds: notices follow the predicted times, as the app's arrivals do. */
   realtime?: RealtimeSource;
+  /** What warns, once a day, of a timetable without buses today or tomorrow; one per process. */
+  noService?: NoServiceWatch;
 }
+
+const processWatch = new NoServiceWatch();
 
 export interface NoticeRunReport {
   /** Subscriptions whose bus is within their interval. */
@@ -165,6 +170,8 @@ async function runOnTimetable(options: NoticeJobOptions): Promise<NoticeRunRepor
     notInTimetable: 0,
     deferred: 0,
   };
+  // The job runs every minute whether passengers ask or not: the place to notice a feed run out.
+  await (options.noService ?? processWatch).check(storage, nowMs, options.log ?? console.warn);
   const clock = new ServiceClock(storage);
   const days = await clock.runningDays(nowMs);
   const cache = new FeedCache(storage);

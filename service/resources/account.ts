@@ -16,8 +16,8 @@ export async function deviceId(request: Request) {
     device_version: check.optionalText(params, 'device_version', 50),
     device_model: check.optionalText(params, 'device_model', 200),
     name: check.optionalText(params, 'name', 200),
-    email: check.optionalText(params, 'email', 320),
-    photo_url: check.optionalText(params, 'photoUrl', 2000),
+    email: check.optionalEmail(params, 'email'),
+    photo_url: check.optionalPictureUrl(params, 'photoUrl', 2000),
   };
   // Like every other resource, the event speaks for the calling device only: naming another
   // device's id would otherwise take over its push token and profile.

@@ -48,7 +48,7 @@ export async function stopOrFail(storage: PassengerStorage, stopId: string): Pro
 
 /** The device that the request speaks for: a device_id parameter must name the caller. */
 export function callerDevice(request: Request, required: boolean): string | null {
-  const named = check.optionalId(request.params, 'device_id');
+  const named = check.optionalDeviceId(request.params, 'device_id');
   if (named !== null && named !== request.deviceId) {
     throw forbidden('device_id does not match the calling device');
   }

@@ -162,6 +162,14 @@ export interface RatingPromptRow {
   position: number;
 }
 
+/** What calendar.txt and calendar_dates.txt say of the services that trips run on. */
+export interface ServiceCalendars {
+  /** Weekdays from Monday, and the first and last dates (YYYYMMDD). */
+  calendars: { service_id: string; days: boolean[]; start_date: string; end_date: string }[];
+  /** 1: added that day, 2: removed. */
+  exceptions: { service_id: string; date: string; exception_type: number }[];
+}
+
 export interface FeedMeta {
   timezone: string;
   agency_name: string;

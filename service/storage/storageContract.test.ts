@@ -174,6 +174,24 @@ const TINY_CASES: Case[] = [
     ['NIGHT', 'WK'],
   ],
   [
+    'the calendars of the services trips run on',
+    async (s) => {
+      const cal = await s.serviceCalendars();
+      return [
+        cal.calendars,
+        cal.exceptions.sort((a, b) => (a.date + a.service_id).localeCompare(b.date + b.service_id)),
+      ];
+    },
+    [
+      [],
+      [
+        { service_id: 'NIGHT', date: '20261222', exception_type: 1 },
+        { service_id: 'NIGHT', date: '20261223', exception_type: 1 },
+        { service_id: 'WK', date: '20261223', exception_type: 1 },
+      ],
+    ],
+  ],
+  [
     'stops near a point, by distance',
     async (s) =>
       (await s.stopsNear(40, -75, 250, 10)).map((x) => [x.stop_id, Math.round(x.distance)]),

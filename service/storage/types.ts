@@ -21,6 +21,7 @@ import type {
   RatingPromptRow,
   RouteArrivalQuery,
   RouteRow,
+  ServiceCalendars,
   ShapeRow,
   StopArrivalRow,
   StopRow,
@@ -114,6 +115,8 @@ export interface TimetableReads {
   /** routesAtStop for several stops at once. */
   routesAtStops(stopKeys: number[]): Promise<Map<number, { route_key: number; trip_id: string }[]>>;
   activeServiceIds(date: string, weekday: number): Promise<string[]>;
+  /** The calendar rules and dates of the services that trips run on. */
+  serviceCalendars(): Promise<ServiceCalendars>;
   /**
    * Boardings at several stops at once (no other filters), earliest first, at most `perRoute`
    * of each route and direction at each stop.

@@ -66,11 +66,10 @@ describe('trip search', () => {
 });
 
 describe('route detail', () => {
-  it('tells arrivals where the bus stops for anyone, not where it only passes', async () => {
+  it('lists the stops where the bus stops for anyone, not the layover where it only passes', async () => {
     const info = await service.call('get', 'route_info', { trip_id: 'X1a' });
     expect(info.stops.map((s: any) => [s.stop_id, s.route_eta])).toEqual([
       ['A', '5 min'],
-      ['B', '-'],
       ['C', '15 min'],
       ['D', '20 min'],
       ['E', '25 min'],

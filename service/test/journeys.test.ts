@@ -1,4 +1,4 @@
-// Trip search by the timetable: the journey that arrives first with up to two changes, rows that
+// Trip search by the timetable: the journey that arrives first with up to three changes, rows that
 // go by next departure and connect, and later legs timed from the bus before (a fixture of one
 // small network per case, all in Europe/Berlin).
 import { BERLIN_MORNING, fixture, openTestService, type TestService } from './helpers';
@@ -146,6 +146,24 @@ describe('the journey offered', () => {
       expect(told).toEqual(expected);
     },
   );
+
+  it('takes three changes where two are not enough, by default', async () => {
+    expect(legs(await plan('E1', 'E5'))).toEqual([
+      ['E1', 'E2', [['61', '5 min', '15 min']]],
+      ['E2', 'E3', [['62', '15 min', '25 min']]],
+      ['E3', 'E4', [['63', '25 min', '35 min']]],
+      ['E4', 'E5', [['64', '35 min', '45 min']]],
+      ['E5'],
+    ]);
+    const twoChanges = await openTestService(fixture('journeys'), BERLIN_MORNING, {
+      maxChanges: 2,
+    });
+    try {
+      await expect(plan('E1', 'E5', twoChanges)).resolves.toEqual([]);
+    } finally {
+      await twoChanges.close();
+    }
+  });
 
   it('takes no more changes than the setting allows', async () => {
     const oneChange = await openTestService(fixture('journeys'), BERLIN_MORNING, {

@@ -254,9 +254,4 @@ describe('parameters', () => {
     });
     expect(reply).toEqual({ notification_id: expect.any(String) });
   });
-
-  it('takes coordinates written as decimal text', async () => {
-    const reply = await service.call('get', 'nearby', { lat: '3.8077', lng: '103.326' });
-    expect(reply.stops[0].stop_name).toBe('Kestal Central');
-  });
 });

@@ -140,3 +140,24 @@ describe('stops a passenger can use', () => {
     ).rejects.toThrow('purpose must be one of departure, destination');
   });
 });
+
+describe('route detail', () => {
+  // Route 8 leaves the Park at 08:20, calls at both sides of the Quay (08:25 and 08:35) with a
+  // layover at the Works Yard between, where nobody boards or alights, and ends at the Park.
+  it('lists the stops a passenger can use, twins told apart, times to the next one shown', async () => {
+    const loop = await openTestService(fixture('loop'), BERLIN_MORNING);
+    try {
+      const info = await loop.call('get', 'route_info', { trip_id: 'L0820' });
+      expect(
+        info.stops.map((s: any) => [s.stop_id, s.stop_name, s.sequence, s.duration_to_next]),
+      ).toEqual([
+        ['P', 'Park', 1, 5],
+        ['Q1', 'Quay (stop 21)', 2, 10],
+        ['Q2', 'Quay (stop 22)', 3, 5],
+        ['P', 'Park', 4, 0],
+      ]);
+    } finally {
+      await loop.close();
+    }
+  });
+});

@@ -81,7 +81,7 @@ export interface PredictedTrip {
  * stands). A departure keeps the timetable's dwell after the predicted arrival.
  */
 export function predictedTrip(
-  ctx: TimetableContext,
+  ctx: Pick<TimetableContext, 'realtime'>,
   day: { date: string; startMs: number },
   tripKey: number,
   stops: TripStops,

@@ -18,7 +18,7 @@ interface Bus {
   /** Its pattern, and the place of the leg's first stop in it. */
   pattern: NetworkPattern;
   i: number;
-  /** At the leg's first stop, and at its last, in the planner's seconds. */
+  /** Leaving the leg's first stop, and reaching its last, in the planner's seconds. */
   at: number;
   reach: number;
 }
@@ -56,7 +56,10 @@ function rides(net: TimetableNetwork, from: number, to: number) {
   return byRoute;
 }
 
-/** A route's next two buses from `ready`, both of the direction whose bus comes first. */
+/**
+ * A route's next two buses that leave at or after `ready`, both of the direction whose bus comes
+ * first, by when they leave.
+ */
 function nextBuses(
   runs: RunningTrips,
   ways: { pattern: NetworkPattern; i: number; j: number }[],
@@ -66,9 +69,11 @@ function nextBuses(
   const buses: (Bus & { direction: number | null })[] = [];
   for (const { pattern, i, j } of ways) {
     for (const run of runs.of(pattern)) {
-      const at = run.arr[i];
-      if (at >= ready && at <= until) {
-        buses.push({ run, pattern, i, at, reach: run.arr[j], direction: pattern.direction_id });
+      // Caught until it leaves; a run that does not call at the leg's end is no way there.
+      const at = run.dep[i];
+      const reach = run.arr[j];
+      if (at >= ready && at <= until && reach !== Infinity) {
+        buses.push({ run, pattern, i, at, reach, direction: pattern.direction_id });
       }
     }
   }

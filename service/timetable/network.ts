@@ -1,6 +1,6 @@
 // The timetable held in memory for planning journeys: each pattern with its trips, which
 // patterns call at each stop, and every place where a passenger can change.
-import { haversineMeters } from '../core/geo';
+import { EARTH_RADIUS_M, haversineMeters } from '../core/geo';
 import type {
   PlannerPattern,
   PlannerTables,
@@ -77,18 +77,27 @@ export function ruleSeconds(
 
 /**
  * Seconds from leaving one route at `link.from` to being ready for the next at `link.to`, or
- * null where the change is not possible: barred by transfers.txt, or staying on the same route
- * at the same stop.
+ * null where transfers.txt bars the change. A later bus of the same route at the same stop is a
+ * change too: one that overtakes, or goes on where the first ends, can arrive earlier.
  */
 export function changeSeconds(link: Link, fromRoute: number, toRoute: number): number | null {
-  if (link.from === link.to && fromRoute === toRoute) return null;
   return ruleSeconds(link, ruleFor(link.rules, fromRoute, toRoute));
+}
+
+/** Where a stop sits on the earth as a point in space, in metres from its centre. */
+function spacePoint(stop: StopRow): [number, number, number] {
+  const lat = (stop.lat * Math.PI) / 180;
+  const lng = (stop.lng * Math.PI) / 180;
+  const r = EARTH_RADIUS_M * Math.cos(lat);
+  return [r * Math.cos(lng), r * Math.sin(lng), EARTH_RADIUS_M * Math.sin(lat)];
 }
 
 /**
  * Every pair of stops where a passenger leaving one bus could board another: the same stop,
  * another platform of its station, a stop within `walkMeters`, or a pair that transfers.txt
- * names. Nearby pairs are found on a grid of cells as wide as the walk.
+ * names. Nearby pairs are found on a grid of cubes as wide as the walk, over the stops as points
+ * in space: a straight line through the earth is never longer than the way round it, so two
+ * stops within the walk sit in neighbouring cubes at any latitude and across the antimeridian.
  */
 function allLinks(stops: StopRow[], transfers: TransferRow[], walkMeters: number): Link[] {
   const found = new Map<string, Link>();
@@ -99,20 +108,13 @@ function allLinks(stops: StopRow[], transfers: TransferRow[], walkMeters: number
       found.set(id, { from: from.key, to: to.key, metres, seconds, rules: [], leastSeconds: 0 });
     }
   };
-  const cellDeg = Math.max(walkMeters, 1) / 111_320;
-  const cellOf = (s: StopRow) => [
-    Math.floor((s.lng * Math.cos((s.lat * Math.PI) / 180)) / cellDeg),
-    Math.floor(s.lat / cellDeg),
-  ];
+  const cell = Math.max(walkMeters, 1);
+  const cellOf = (s: StopRow) => spacePoint(s).map((v) => Math.floor(v / cell));
   const grid = new Map<string, StopRow[]>();
   const byStation = new Map<string, StopRow[]>();
   for (const stop of stops) {
-    const [x, y] = cellOf(stop);
-    const cell = `${x},${y}`;
-    grid.set(cell, [...(grid.get(cell) ?? []), stop]);
-    if (stop.station_id) {
-      byStation.set(stop.station_id, [...(byStation.get(stop.station_id) ?? []), stop]);
-    }
+    push(grid, cellOf(stop).join(), stop);
+    if (stop.station_id) push(byStation, stop.station_id, stop);
   }
   const distance = (a: StopRow, b: StopRow) => haversineMeters(a.lat, a.lng, b.lat, b.lng);
   for (const from of stops) {
@@ -121,12 +123,14 @@ function allLinks(stops: StopRow[], transfers: TransferRow[], walkMeters: number
       add(from, to, distance(from, to));
     }
     if (walkMeters <= 0) continue;
-    const [x, y] = cellOf(from);
+    const [x, y, z] = cellOf(from);
     for (let dx = -1; dx <= 1; dx++) {
       for (let dy = -1; dy <= 1; dy++) {
-        for (const to of grid.get(`${x + dx},${y + dy}`) ?? []) {
-          const metres = distance(from, to);
-          if (metres <= walkMeters) add(from, to, metres);
+        for (let dz = -1; dz <= 1; dz++) {
+          for (const to of grid.get(`${x + dx},${y + dy},${z + dz}`) ?? []) {
+            const metres = distance(from, to);
+            if (metres <= walkMeters) add(from, to, metres);
+          }
         }
       }
     }

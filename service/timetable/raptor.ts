@@ -5,7 +5,7 @@
 // when it arrives earlier than every one with fewer.
 import { changeSeconds, type Link, type NetworkPattern, type TimetableNetwork } from './network';
 import type { RunningDay } from './serviceClock';
-import { scheduledTimes, type TripTimes } from './tripTimes';
+import type { TripTimes } from './tripTimes';
 import type { PlannerTrip } from '../storage/types';
 
 /** A service day, with where it starts in the planner's seconds (those of the first day). */
@@ -52,121 +52,138 @@ interface Label {
   leg: JourneyLeg | null;
 }
 
-/** How late a trip may run behind its timetable and still be looked at. */
-const LATE_SECS = 3 * 3600;
-
 /**
- * The published timetable's runs of each pattern on a day, kept per network: the same for every
- * request of that day. A few days at most (today, yesterday, and the turn of a day).
+ * The runs of each pattern on the days asked, kept per trip times (the published timetable, or
+ * one realtime snapshot's predictions), network and days: the same for every request that plans
+ * on them. A few sets of days at most (today, yesterday, and the turn of a day).
  */
-const published = new WeakMap<TimetableNetwork, Map<string, Map<NetworkPattern, DayTrip[]>>>();
+const kept = new WeakMap<
+  TripTimes,
+  WeakMap<TimetableNetwork, Map<string, Map<NetworkPattern, PatternRuns>>>
+>();
 const DAYS_KEPT = 4;
 
-function mergeByStart(a: DayTrip[], b: DayTrip[]): DayTrip[] {
-  if (a.length === 0) return b;
-  if (b.length === 0) return a;
-  const merged: DayTrip[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < a.length || j < b.length) {
-    if (j >= b.length || (i < a.length && a[i].arr[0] <= b[j].arr[0])) merged.push(a[i++]);
-    else merged.push(b[j++]);
+interface PatternRuns {
+  /** Every run, by departure from the first stop. */
+  all: DayTrip[];
+  /**
+   * The runs split into groups in which no run overtakes, or calls where, the one before it does
+   * not: at every stop each run of a group is there no earlier and leaves no earlier than the one
+   * before it. Within a group the first run a passenger catches is the best to stay on.
+   */
+  groups: DayTrip[][] | null;
+}
+
+/** Run `a` is nowhere later than run `b`, and calls wherever `b` does. */
+function neverLater(a: DayTrip, b: DayTrip): boolean {
+  for (let i = 0; i < a.arr.length; i++) {
+    if (a.arr[i] > b.arr[i] || a.dep[i] > b.dep[i]) return false;
   }
-  return merged;
+  return true;
+}
+
+function groupsOf(runs: DayTrip[]): DayTrip[][] {
+  const groups: DayTrip[][] = [];
+  for (const run of runs) {
+    const fits = groups.find((g) => neverLater(g[g.length - 1], run));
+    if (fits) fits.push(run);
+    else groups.push([run]);
+  }
+  return groups;
 }
 
 /**
- * The trips of each pattern that run on the days asked, ordered by their time at the first
- * stop. Trips of one pattern are taken not to overtake one another.
+ * The trips of each pattern that run on the days asked. Predictions may reorder them (a late bus
+ * overtaken by the next) or take stops out of a run, so the search reads them by groups in which
+ * the order holds.
  */
 export class RunningTrips {
-  private readonly cache = new Map<NetworkPattern, DayTrip[]>();
   private readonly services: (Set<string> | null)[];
-  private readonly shared: (Map<NetworkPattern, DayTrip[]> | null)[];
+  private readonly byPattern: Map<NetworkPattern, PatternRuns>;
 
   /** `everyService`: every trip of the timetable, whatever its calendar says. */
   constructor(
     net: TimetableNetwork,
     private readonly times: TripTimes,
     private readonly days: PlanDay[],
-    private readonly fromSecs: number,
     everyService = false,
   ) {
     this.services = days.map((d) => (everyService ? null : new Set(d.day.serviceIds)));
-    this.shared = days.map((d) => {
-      if (times !== scheduledTimes) return null;
-      let byDay = published.get(net);
-      if (!byDay) published.set(net, (byDay = new Map()));
-      const key = `${d.day.date}|${d.offset}|${everyService}`;
-      let runs = byDay.get(key);
-      if (!runs) {
-        if (byDay.size >= DAYS_KEPT) byDay.delete(byDay.keys().next().value!);
-        byDay.set(key, (runs = new Map()));
-      }
-      return runs;
-    });
-  }
-
-  /** One day's runs of a pattern; the published ones are read once and kept. */
-  private onDay(pattern: NetworkPattern, d: number): DayTrip[] {
-    const shared = this.shared[d]?.get(pattern);
-    if (shared) return shared;
-    const day = this.days[d];
-    const services = this.services[d];
-    const last = pattern.stopKeys.length - 1;
-    // What is kept for every request cannot leave out trips by this request's clock.
-    const from = this.shared[d] ? -Infinity : this.fromSecs;
-    const runs: DayTrip[] = [];
-    for (const [serviceId, trips] of pattern.byService) {
-      if (services && !services.has(serviceId)) continue;
-      for (const trip of trips) {
-        // A trip over before the search starts (yesterday's, mostly) is not looked at.
-        if (trip.end_secs + day.offset + LATE_SECS < from) continue;
-        const run = runOn(this.times, trip, day);
-        if (run && run.arr[last] >= from) runs.push(run);
-      }
-    }
-    runs.sort((a, b) => a.arr[0] - b.arr[0]);
-    this.shared[d]?.set(pattern, runs);
-    return runs;
-  }
-
-  of(pattern: NetworkPattern): DayTrip[] {
-    let runs = this.cache.get(pattern);
+    let byNet = kept.get(times);
+    if (!byNet) kept.set(times, (byNet = new WeakMap()));
+    let byDays = byNet.get(net);
+    if (!byDays) byNet.set(net, (byDays = new Map()));
+    const key = `${days.map((d) => `${d.day.date}@${d.offset}`).join()}|${everyService}`;
+    let runs = byDays.get(key);
     if (!runs) {
-      runs = [];
-      for (let d = 0; d < this.days.length; d++) runs = mergeByStart(runs, this.onDay(pattern, d));
-      this.cache.set(pattern, runs);
+      if (byDays.size >= DAYS_KEPT) byDays.delete(byDays.keys().next().value!);
+      byDays.set(key, (runs = new Map()));
+    }
+    this.byPattern = runs;
+  }
+
+  private runsOf(pattern: NetworkPattern): PatternRuns {
+    let runs = this.byPattern.get(pattern);
+    if (!runs) {
+      const all: DayTrip[] = [];
+      this.days.forEach((day, d) => {
+        const services = this.services[d];
+        for (const [serviceId, trips] of pattern.byService) {
+          if (services && !services.has(serviceId)) continue;
+          for (const trip of trips) {
+            const run = runOn(this.times, trip, day);
+            if (run) all.push(run);
+          }
+        }
+      });
+      const last = pattern.stopKeys.length - 1;
+      all.sort((a, b) => a.dep[0] - b.dep[0] || a.arr[last] - b.arr[last]);
+      runs = { all, groups: null };
+      this.byPattern.set(pattern, runs);
     }
     return runs;
   }
 
-  /** The first run that reaches the pattern's stop `idx` at or after `ready`. */
-  earliest(pattern: NetworkPattern, idx: number, ready: number): DayTrip | undefined {
-    const runs = this.of(pattern);
-    let lo = 0;
-    let hi = runs.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (runs[mid].arr[idx] < ready) lo = mid + 1;
-      else hi = mid;
-    }
-    return runs[lo];
+  /** Every run of the pattern, by departure from its first stop. */
+  of(pattern: NetworkPattern): DayTrip[] {
+    return this.runsOf(pattern).all;
+  }
+
+  /** The pattern's runs in groups in which none overtakes another (see `PatternRuns`). */
+  groups(pattern: NetworkPattern): DayTrip[][] {
+    const runs = this.runsOf(pattern);
+    return (runs.groups ??= groupsOf(runs.all));
   }
 }
 
-function shifted(values: ArrayLike<number>, offset: number): ArrayLike<number> {
-  return offset === 0 ? values : Array.from(values, (v) => v + offset);
+/** The place in a group of the first run that leaves stop `idx` at or after `ready`. */
+function firstLeaving(group: DayTrip[], idx: number, ready: number): number {
+  let lo = 0;
+  let hi = group.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (group[mid].dep[idx] < ready) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /**
  * A trip's run on one service day in the planner's seconds, or null when it does not run that
- * day: the planner's one read of trip times, so predictions can stand in through `times`.
+ * day: the planner's one read of trip times, so predictions can stand in through `times`. A stop
+ * it does not call at (skipped, or without a time) has both times at Infinity: nobody boards or
+ * alights there.
  */
 export function runOn(times: TripTimes, trip: PlannerTrip, day: PlanDay): DayTrip | null {
   if (!times.runs(trip, day.day)) return null;
-  const { arr, dep } = times.times(trip, day.day);
-  return { trip, offset: day.offset, arr: shifted(arr, day.offset), dep: shifted(dep, day.offset) };
+  const { arr, dep, skipped } = times.times(trip, day.day);
+  const calls = (i: number) => !skipped?.[i] && Number.isFinite(arr[i] + dep[i]);
+  let whole = day.offset === 0;
+  for (let i = 0; whole && i < arr.length; i++) whole = calls(i);
+  if (whole) return { trip, offset: day.offset, arr, dep };
+  const at = (values: ArrayLike<number>) =>
+    Array.from(values, (v, i) => (calls(i) ? v + day.offset : Infinity));
+  return { trip, offset: day.offset, arr: at(arr), dep: at(dep) };
 }
 
 /** The best moment to be ready at `stop` for `pattern`, from the stops the last round reached. */
@@ -221,6 +238,56 @@ function patternsToScan(
   return starts;
 }
 
+interface Round {
+  net: TimetableNetwork;
+  query: JourneyQuery;
+  /** The best arrival at each stop so far, in any round. */
+  best: Float64Array;
+  /** The least time at which a passenger of the round before can be ready at each stop. */
+  bound: Float64Array;
+  previous: Map<number, Label>;
+  current: Map<number, Label>;
+  first: boolean;
+}
+
+/**
+ * Rides one group of a pattern's runs from stop `start` on: at each stop, the earliest run that
+ * the passenger can still board before it leaves, and where it arrives after that. In a group a
+ * run caught earlier is nowhere later, so the run to stay on is the first one caught.
+ */
+function rideGroup(round: Round, pattern: NetworkPattern, group: DayTrip[], start: number) {
+  const { best, bound, query } = round;
+  let on = group.length;
+  let boardIdx = 0;
+  let change: Link | undefined;
+  for (let i = start; i < pattern.stopKeys.length; i++) {
+    const stop = pattern.stopKeys[i];
+    const run = group[on];
+    if (run && pattern.alight[i]) {
+      const at = run.arr[i];
+      if (at < best[stop] && at < best[query.to]) {
+        best[stop] = at;
+        const leg = { pattern, run, boardIdx, alightIdx: i, change };
+        round.current.set(stop, { arrival: at, leg });
+      }
+    }
+    const lowest = bound[stop];
+    if (lowest === Infinity || !pattern.board[i]) continue;
+    // No run of the group before the one ridden leaves after it.
+    if (run && lowest > run.dep[i]) continue;
+    const ready = round.first
+      ? { ready: lowest }
+      : readyAt(round.net, round.previous, stop, pattern.route_key);
+    if (!ready || (run && ready.ready > run.dep[i])) continue;
+    const caught = firstLeaving(group, i, ready.ready);
+    if (caught < on && group[caught].dep[i] !== Infinity) {
+      on = caught;
+      boardIdx = i;
+      change = ready.link;
+    }
+  }
+}
+
 export function paretoJourneys(
   net: TimetableNetwork,
   runs: RunningTrips,
@@ -237,33 +304,9 @@ export function paretoJourneys(
     const previous = rounds[k - 1];
     const current = new Map<number, Label>();
     const starts = patternsToScan(net, previous, k === 1, bound);
+    const round = { net, query, best, bound, previous, current, first: k === 1 };
     for (const [pattern, start] of starts) {
-      let run: DayTrip | undefined;
-      let boardIdx = 0;
-      let change: Link | undefined;
-      for (let i = start; i < pattern.stopKeys.length; i++) {
-        const stop = pattern.stopKeys[i];
-        if (run && pattern.alight[i]) {
-          const at = run.arr[i];
-          if (at < best[stop] && at < best[query.to]) {
-            best[stop] = at;
-            const leg = { pattern, run, boardIdx, alightIdx: i, change };
-            current.set(stop, { arrival: at, leg });
-          }
-        }
-        const lowest = bound[stop];
-        if (lowest === Infinity || !pattern.board[i]) continue;
-        const onBoard = run ? run.arr[i] : Infinity;
-        if (lowest >= onBoard) continue;
-        const ready = k === 1 ? { ready: lowest } : readyAt(net, previous, stop, pattern.route_key);
-        if (!ready || ready.ready >= onBoard) continue;
-        const caught = runs.earliest(pattern, i, ready.ready);
-        if (caught && caught.arr[i] < onBoard) {
-          run = caught;
-          boardIdx = i;
-          change = ready.link;
-        }
-      }
+      for (const group of runs.groups(pattern)) rideGroup(round, pattern, group, start);
     }
     rounds.push(current);
     const reached = current.get(query.to);

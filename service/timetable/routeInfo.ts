@@ -1,6 +1,7 @@
 // Everything route detail shows of one trip: its stops with arrivals, path, days and headways.
 import { arrivalsOnRoute, etaFields } from './arrivals';
 import type { TimetableContext } from './context';
+import { passengerNames } from './stopNames';
 import type { FrequencyRecord, RouteInfoRecord, ScheduleRecord } from '../../contract/records';
 import { notFound } from '../core/errors';
 import { clockText, durationText, serviceDayAround } from '../core/zoneTime';
@@ -75,10 +76,12 @@ async function weekOf(ctx: TimetableContext, trip: TripRow) {
 export async function routeInfo(ctx: TimetableContext, trip: TripRow): Promise<RouteInfoRecord> {
   const route = await ctx.cache.route(trip.route_key);
   if (!route) throw notFound(`route of trip ${trip.trip_id} not found`);
-  const stopTimes = await ctx.storage.stopTimes(trip.key);
+  // Stops where the bus only passes or lays over are not shown, as in every other list.
+  const stopTimes = (await ctx.storage.stopTimes(trip.key)).filter((st) => st.board || st.alight);
   const stops = new Map(
     (await ctx.storage.stopsByKeys(stopTimes.map((s) => s.stop_key))).map((s) => [s.key, s]),
   );
+  const names = passengerNames([...stops.values()]);
   const shape = await ctx.cache.shape(trip.shape_id);
   const arrivals = await arrivalsOnRoute(ctx, trip.route_key, trip.direction_id);
   const records = [];
@@ -89,7 +92,7 @@ export async function routeInfo(ctx: TimetableContext, trip: TripRow): Promise<R
     const { route_eta, route_next } = etaFields(ctx, arrivals.get(st.stop_key) ?? []);
     records.push({
       stop_id: stop.stop_id,
-      stop_name: stop.stop_name,
+      stop_name: names.get(stop.key) ?? stop.stop_name,
       stop_lat: stop.lat,
       stop_lng: stop.lng,
       sequence: j + 1,

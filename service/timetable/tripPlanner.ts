@@ -17,40 +17,47 @@ export { DETOUR, WALK_METRES_PER_MIN, walkSeconds } from './network';
 /** How far a passenger is asked to walk between two stops to change, by default. */
 export const TRANSFER_WALK_METERS = 150;
 /** How many changes a journey may have, by default. */
-export const MAX_CHANGES = 2;
+export const MAX_CHANGES = 3;
+
+type RealtimeView = NonNullable<TimetableContext['realtime']>;
+
+/** The predicted trip times of each realtime snapshot and network, made once for every request. */
+const predicted = new WeakMap<RealtimeView, WeakMap<TimetableNetwork, TripTimes>>();
 
 /**
- * Trip times with the realtime feed's predictions of this request standing in: a cancelled trip
- * does not run, and a skipped stop can be neither boarded (it leaves before anyone is there) nor
- * reached (it comes there never).
+ * Trip times with the realtime feed's predictions standing in: a cancelled trip does not run,
+ * and a skipped stop can be neither boarded nor reached. One per snapshot (a view is read once per
+ * snapshot and timetable), so the runs built from it are shared by the requests on it.
  */
-function predictedTimes(ctx: TimetableContext, net: TimetableNetwork): TripTimes {
-  const stopKeys = new Map(net.patterns.map((p) => [p.key, p.stopKeys]));
-  const read = new Map<string, PredictedTrip | null>();
-  const of = (trip: PlannerTrip, day: { date: string; startMs: number }) => {
-    const id = `${day.date}|${trip.key}`;
-    if (!read.has(id)) {
-      const stops = {
-        stopKeys: stopKeys.get(trip.pattern_key) ?? [],
-        arr: trip.arr,
-        dep: trip.dep,
-      };
-      const live = predictedTrip(ctx, day, trip.key, stops);
-      if (live) {
-        live.skipped.forEach((skipped, i) => {
-          if (!skipped) return;
-          live.arr[i] = Infinity;
-          live.dep[i] = -Infinity;
-        });
+function predictedTimes(view: RealtimeView, net: TimetableNetwork): TripTimes {
+  let byNet = predicted.get(view);
+  if (!byNet) predicted.set(view, (byNet = new WeakMap()));
+  let times = byNet.get(net);
+  if (!times) {
+    const ctx = { realtime: view } as Pick<TimetableContext, 'realtime'>;
+    const stopKeys = new Map(net.patterns.map((p) => [p.key, p.stopKeys]));
+    const read = new Map<string, PredictedTrip | null>();
+    const of = (trip: PlannerTrip, day: { date: string; startMs: number }) => {
+      const id = `${day.date}|${trip.key}`;
+      let live = read.get(id);
+      if (live === undefined) {
+        const stops = {
+          stopKeys: stopKeys.get(trip.pattern_key) ?? [],
+          arr: trip.arr,
+          dep: trip.dep,
+        };
+        live = predictedTrip(ctx, day, trip.key, stops);
+        read.set(id, live);
       }
-      read.set(id, live);
-    }
-    return read.get(id)!;
-  };
-  return {
-    runs: (trip, day) => of(trip, day)?.runs ?? true,
-    times: (trip, day) => of(trip, day) ?? trip,
-  };
+      return live;
+    };
+    times = {
+      runs: (trip, day) => of(trip, day)?.runs ?? true,
+      times: (trip, day) => of(trip, day) ?? trip,
+    };
+    byNet.set(net, times);
+  }
+  return times;
 }
 
 export function walkText(seconds: number): string {
@@ -75,11 +82,11 @@ function chooseJourney(
 ): { journey: Journey | undefined; runs: RunningTrips; base: PlanDay } {
   const base = ctx.days[0];
   const days = ctx.days.map((day) => ({ day, offset: (day.startMs - base.startMs) / 1000 }));
-  const runs = new RunningTrips(net, times, days, base.nowSecs);
+  const runs = new RunningTrips(net, times, days);
   const timed = paretoJourneys(net, runs, { ...query, startSecs: base.nowSecs, days });
   if (timed.length > 0) return { journey: timed[timed.length - 1], runs, base: days[0] };
   const anyDay = [{ day: base, offset: 0 }];
-  const [shape] = paretoJourneys(net, new RunningTrips(net, times, anyDay, 0, true), {
+  const [shape] = paretoJourneys(net, new RunningTrips(net, times, anyDay, true), {
     ...query,
     startSecs: 0,
     days: anyDay,
@@ -94,7 +101,8 @@ export async function planTrip(
   options: PlanOptions = {},
 ): Promise<StopListEntry[]> {
   const net = await ctx.cache.network(options.walkMeters ?? TRANSFER_WALK_METERS);
-  const times = ctx.tripTimes ?? (ctx.realtime ? predictedTimes(ctx, net) : scheduledTimes);
+  const times =
+    ctx.tripTimes ?? (ctx.realtime ? predictedTimes(ctx.realtime, net) : scheduledTimes);
   const { journey, runs, base } = chooseJourney(ctx, net, times, {
     from: departure.key,
     to: destination.key,

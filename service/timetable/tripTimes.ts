@@ -10,8 +10,14 @@ export interface TripTimes {
    * false takes a cancelled one out.
    */
   runs(trip: PlannerTrip, day: RunningDay): boolean;
-  /** Arrival and departure at each stop of its pattern, in seconds of that service day. */
-  times(trip: PlannerTrip, day: RunningDay): { arr: ArrayLike<number>; dep: ArrayLike<number> };
+  /**
+   * Arrival and departure at each stop of its pattern, in seconds of that service day, and the
+   * stops it does not call at (a stop without a finite time counts as one).
+   */
+  times(
+    trip: PlannerTrip,
+    day: RunningDay,
+  ): { arr: ArrayLike<number>; dep: ArrayLike<number>; skipped?: ArrayLike<boolean> };
 }
 
 /** The timetable as published: every trip of the calendar runs, at the times of stop_times.txt. */

@@ -5,7 +5,7 @@
 // the only names put into SQL are timetable schema names read from that pointer and checked.
 import pg, { type PoolClient, type PoolConfig } from 'pg';
 
-import { untimed } from './connection';
+import { callBoundPool, untimed } from './connection';
 import { migrate } from './migrate';
 import { PostgresNoticeStore } from './noticeStore';
 import type { Served } from './storeBase';
@@ -42,7 +42,7 @@ export async function openPostgresStorage(
   config: PoolConfig,
   options: PostgresStorageOptions = {},
 ): Promise<PostgresStorage> {
-  const pool = new pg.Pool({ ...config, types });
+  const pool = callBoundPool({ ...config, types });
   // An idle connection that the server or a proxy drops must not bring the process down.
   pool.on('error', () => undefined);
   try {

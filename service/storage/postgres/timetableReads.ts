@@ -14,6 +14,7 @@ import type {
   RatingPromptRow,
   RouteArrivalQuery,
   RouteRow,
+  ServiceCalendars,
   ShapeRow,
   StopArrivalRow,
   StopRow,
@@ -151,6 +152,23 @@ export abstract class PostgresTimetableReads extends PostgresStoreBase implement
       byStop.get(row.stop_key)?.push({ route_key: row.route_key, trip_id: row.trip_id });
     }
     return byStop;
+  }
+
+  async serviceCalendars(): Promise<ServiceCalendars> {
+    const used = `service_id IN (SELECT DISTINCT service_id FROM ${this.t}.trips)`;
+    const calendars = await this.rows<{
+      service_id: string;
+      days: number[];
+      start_date: string;
+      end_date: string;
+    }>(`SELECT service_id, days, start_date, end_date FROM ${this.t}.calendar WHERE ${used}`);
+    const exceptions = await this.rows<ServiceCalendars['exceptions'][number]>(
+      `SELECT service_id, date, exception_type FROM ${this.t}.calendar_dates WHERE ${used}`,
+    );
+    return {
+      calendars: calendars.map((c) => ({ ...c, days: c.days.map((d) => d === 1) })),
+      exceptions,
+    };
   }
 
   async activeServiceIds(date: string, weekday: number): Promise<string[]> {

@@ -15,6 +15,7 @@ import type {
   RatingPromptRow,
   RouteArrivalQuery,
   RouteRow,
+  ServiceCalendars,
   ShapeRow,
   StopArrivalRow,
   StopRow,
@@ -218,6 +219,25 @@ export abstract class SqliteTimetableReads extends SqliteStoreBase implements Ti
        UNION SELECT service_id FROM calendar_dates WHERE date = ? AND exception_type = 1`,
     ).all(date, date, date, date);
     return rows.map((r) => r.service_id);
+  }
+
+  async serviceCalendars(): Promise<ServiceCalendars> {
+    const used = 'service_id IN (SELECT DISTINCT service_id FROM trips)';
+    const calendars = this.stmt<Record<string, string | number>>(
+      `SELECT * FROM calendar WHERE ${used}`,
+    ).all();
+    const exceptions = this.stmt<ServiceCalendars['exceptions'][number]>(
+      `SELECT service_id, date, exception_type FROM calendar_dates WHERE ${used}`,
+    ).all();
+    return {
+      calendars: calendars.map((c) => ({
+        service_id: String(c.service_id),
+        days: DAY_COLUMNS.map((day) => c[day] === 1),
+        start_date: String(c.start_date),
+        end_date: String(c.end_date),
+      })),
+      exceptions,
+    };
   }
 
   async arrivalsAt(q: ArrivalQuery): Promise<ArrivalRow[]> {
