@@ -133,24 +133,27 @@ test('an arrival already notified is not notified again by later runs', async ()
 });
 
 test('two runs at the same time send one notice', async () => {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const sent: PushNotice[] = [];
-  // The first run is still sending when the second one starts.
-  const slow: NoticeSender = {
-    async send(notice) {
-      sent.push(notice);
-      await gate;
-      return 'sent';
+  // Both runs find the notice due and reach its claim before either has made it: only then do
+  // both claim, at once.
+  let arrived = 0;
+  let bothThere!: () => void;
+  const together = new Promise<void>((resolve) => (bothThere = resolve));
+  const storage = replacingReads(service.storage, (original) => ({
+    async claimNotice(claim, nowMs, leaseMs) {
+      if (++arrived === 2) bothThere();
+      await together;
+      return original.claimNotice(claim, nowMs, leaseMs);
     },
-  };
-  const first = run(slow, 2);
-  const second = run(slow, 2);
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  release();
-  const reports = await Promise.all([first, second]);
-  expect(sent).toHaveLength(1);
-  expect(reports.map((r) => r.sent).sort()).toEqual([0, 1]);
+  }));
+  const sender = recordingSender();
+  const overlapping = () => runNoticeJob({ storage, sender, now: () => at(2) });
+  const reports = await Promise.all([overlapping(), overlapping()]);
+  expect(arrived).toBe(2);
+  expect(sender.sent).toHaveLength(1);
+  expect(reports.map((r) => [r.sent, r.alreadyClaimed]).sort()).toEqual([
+    [0, 1],
+    [1, 0],
+  ]);
 });
 
 test('a run repeated after a crash mid-send leaves the notice to its claim until the claim lapses', async () => {

@@ -41,7 +41,11 @@ export async function deviceId(request: Request) {
           newDevicesPerMinute,
         ),
       ),
-    { owner: message, alarm: `${newDevicesPerMinute} new devices in a minute` },
+    {
+      owner: message,
+      alarm: `${newDevicesPerMinute} new devices in a minute`,
+      retryAfterMs: MINUTE_MS,
+    },
   );
   return { device_id: id };
 }

@@ -13,10 +13,11 @@ import {
   stopsByRoute,
 } from './stops';
 import { buses, routeInfoAnswer } from './trips';
+import type { ResourceName } from '../../contract/resources';
 
 export { ratingAnswer } from './ratings';
 
-export const RESOURCES: Record<string, Resource> = {
+export const RESOURCES: Record<ResourceName, Resource> = {
   nearby: { get: nearby },
   departure_routes: { get: departureRoutes },
   departure_destination_routes: { get: departureDestinationRoutes },
@@ -38,5 +39,5 @@ export const RESOURCES: Record<string, Resource> = {
 /** The kinds a resource takes, or undefined for a name that is no resource of the table. */
 export function resourceKinds(name: string): Resource | undefined {
   // Only the table's own entries: "constructor" or "toString" are no resources.
-  return Object.hasOwn(RESOURCES, name) ? RESOURCES[name] : undefined;
+  return Object.hasOwn(RESOURCES, name) ? RESOURCES[name as ResourceName] : undefined;
 }

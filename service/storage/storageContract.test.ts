@@ -89,7 +89,7 @@ const TINY_CASES: Case[] = [
     "route detail counts arrivals in the feed's zone, the untimed stop between its neighbours",
     async (s) => {
       const info = await caller(s, TINY_MORNING)('get', 'route_info', { trip_id: 'T1' });
-      return info.stops.map((x: any) => [x.stop_id, x.route_eta, x.duration_to_next]);
+      return info.stops.map((x) => [x.stop_id, x.route_eta, x.duration_to_next]);
     },
     [
       ['A', '25 min', 5],
@@ -103,7 +103,7 @@ const TINY_CASES: Case[] = [
     'a trip past midnight runs on the service day it started',
     async (s) => {
       const stop = await caller(s, TINY_NIGHT)('get', 'departure_routes', { stop_id: 'E' });
-      return stop.routes.map((r: any) => [r.trip_id, r.route_eta, r.is_eta_real_time]);
+      return stop.routes.map((r) => [r.trip_id, r.route_eta, r.is_eta_real_time]);
     },
     [['N1', '5 min', false]],
   ],
@@ -111,7 +111,7 @@ const TINY_CASES: Case[] = [
     'the bus of a running trip lies between its stops',
     async (s) => {
       const buses = await caller(s, TINY_NIGHT)('get', 'buses', { route_id: 'R2' });
-      return buses.map((b: any) => [Number(b.lat.toFixed(5)), b.bus_plate]);
+      return buses.map((b) => [Number(b.lat.toFixed(5)), b.bus_plate]);
     },
     [[40.00375, 'TDV 1003']],
   ],
@@ -120,7 +120,7 @@ const TINY_CASES: Case[] = [
     async (s) => [
       (await caller(s, TINY_MORNING)('get', 'departure_routes', { stop_id: 'F' })).routes,
       (await caller(s, TINY_SUNDAY)('get', 'departure_routes', { stop_id: 'A' })).routes.map(
-        (r: any) => [r.route_eta, r.route_next],
+        (r) => [r.route_eta, r.route_next],
       ),
     ],
     [[], [['-', '-']]],
@@ -129,7 +129,7 @@ const TINY_CASES: Case[] = [
     'nearby lists stops within reach, nearest first, with walking times',
     async (s) => {
       const { stops } = await caller(s, TINY_MORNING)('get', 'nearby', { lat: 40, lng: -75 });
-      return stops.map((x: any) => [x.stop_id, x.stop_walking_time, x.routes.length]);
+      return stops.map((x) => [x.stop_id, x.stop_walking_time, x.routes.length]);
     },
     [
       ['A', '1 min', 1],
@@ -146,10 +146,10 @@ const TINY_CASES: Case[] = [
         departure_id: 'A',
         destination_id: 'E',
       });
-      return legs.map((l: any) => [
+      return legs.map((l) => [
         l.stop_id,
         l.is_arrival_stop ?? false,
-        (l.routes ?? []).map((r: any) => r.trip_id),
+        (l.routes ?? []).map((r) => r.trip_id),
       ]);
     },
     [
@@ -242,7 +242,7 @@ const DEMO_CASES: Case[] = [
     'landmarks by name',
     async (s) =>
       (await caller(s, KESTAL_MORNING)('get', 'landmarks', { name: 'KESTAL' })).landmarks.map(
-        (l: any) => l.id,
+        (l) => l.id,
       ),
     expect.arrayContaining(['LM01', 'LM02', 'LM04']),
   ],
@@ -498,7 +498,7 @@ describe.each(STORES)('%s store', (_name, open) => {
       await s.replaceFeed(tiny);
       expect(await s.feedVersion()).not.toBe(version);
       const { stops } = await call('get', 'nearby', { lat: 40, lng: -75 });
-      expect(stops.map((x: any) => x.stop_id)).toEqual(['A', 'B', 'C', 'D', 'E']);
+      expect(stops.map((x) => x.stop_id)).toEqual(['A', 'B', 'C', 'D', 'E']);
       expect(await passengerRecords(s, me)).toEqual(before);
       const orphaned = await s.orphanedMarks();
       expect(orphaned.favourites).toBeGreaterThanOrEqual(1);

@@ -55,7 +55,7 @@ describe('ids up to 255 characters', () => {
       const mark = { device_id: me, device_type: 'ios', interval: 5, route_id: route };
       await service.call('put', 'favourite', { ...mark, stop_id: north }, me);
       const { stops } = await service.call('get', 'favourites', { device_id: me }, me);
-      expect(stops.map((s: any) => s.stop_id)).toEqual([north]);
+      expect(stops.map((s) => s.stop_id)).toEqual([north]);
     } finally {
       service.close();
     }

@@ -87,11 +87,12 @@ import {
   readTripReply,
 } from '../../contract/readers';
 import type { Id, RatingReply, StopPurpose, TripReference } from '../../contract/records';
+import type { ResourceName } from '../../contract/resources';
 
 interface OperationEntry<A extends unknown[], R> {
   builder: EventBuilder;
   /** Fixed, or taken from the arguments (a rating goes to the resource its prompt names). */
-  resource: string | ((...args: A) => string);
+  resource: ResourceName | ((...args: A) => string);
   params: (context: RequestContext, ...args: A) => ParamRecord | Promise<ParamRecord>;
   /** The part of the reply handed to the success creator, read into well-formed records. */
   take: (reply: unknown) => R;
@@ -303,7 +304,8 @@ export async function invoke<K extends OperationName>(
 ): Promise<Result<Taken<K>>> {
   const { entry, resource, params } = prepare(name, args);
   let result = await request(entry.builder, resource, params);
-  if (!result.ok && result.deviceUnknown && name !== 'getDeviceID' && (await registerAgain())) {
+  const unknown = !result.ok && result.reason?.code === 'deviceUnknown';
+  if (unknown && name !== 'getDeviceID' && (await registerAgain())) {
     result = await request(entry.builder, resource, params);
   }
   return result.ok
@@ -433,7 +435,8 @@ async function requestFeedback(
     }
     const photo = (deviceId: string | null) =>
       photoPath ? uploadFile(deviceId, photoPath, token, owner) : null;
-    const prepared = await prepareEvent(putLambdaEvent, 'feedback', (context) => {
+    const feedback: ResourceName = 'feedback';
+    const prepared = await prepareEvent(putLambdaEvent, feedback, (context) => {
       const file = photo(context.device_id);
       return { title: subject, content: message, rating, path: file ? photoAddress(file.key) : '' };
     });
