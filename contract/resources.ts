@@ -16,6 +16,7 @@ export const RESOURCE_NAMES = [
   'notifications',
   'feedback',
   'device_id',
+  'attestation_challenge',
   'favourite',
   'favourites',
 ] as const;

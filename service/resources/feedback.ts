@@ -39,7 +39,7 @@ export async function feedback(request: Request) {
               limits.anonymousFeedbackPerCallerPerDay,
               limits.anonymousFeedbackPerDay,
             )
-          : { since, limit: limits.feedbackPerDevicePerDay },
+          : { since, limit: limits.feedbackPerDevicePerDay, ceiling: limits.deviceFeedbackPerDay },
       ),
     device === null
       ? {
@@ -49,6 +49,8 @@ export async function feedback(request: Request) {
         }
       : {
           owner: `a device sends at most ${limits.feedbackPerDevicePerDay} feedback a day; try again tomorrow`,
+          ceiling: 'too much feedback today; try again tomorrow',
+          alarm: `${limits.deviceFeedbackPerDay} feedback from devices in a day`,
           retryAfterMs: DAY_MS,
         },
   );

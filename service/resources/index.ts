@@ -1,6 +1,7 @@
 // The resources of the passenger service: for each, the kinds of event it takes and its answer.
 import { addFavourite, deleteFavourite, deviceId, favourites } from './account';
 import { announcements } from './announcements';
+import { attestationChallenge } from './attestation';
 import { feedback } from './feedback';
 import { notifications, subscribe, unsubscribe } from './notices';
 import type { Resource } from './request';
@@ -32,6 +33,7 @@ export const RESOURCES: Record<ResourceName, Resource> = {
   notifications: { get: notifications },
   feedback: { put: feedback },
   device_id: { get: deviceId, put: deviceId },
+  attestation_challenge: { get: attestationChallenge },
   favourite: { put: addFavourite, delete: deleteFavourite },
   favourites: { get: favourites },
 };

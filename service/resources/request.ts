@@ -1,6 +1,7 @@
 // What every resource is given: the request with its checked caller, and the service's settings.
 import type { WriteLimits } from './limits';
 import type { EventKind, ParamRecord } from '../../contract/event';
+import type { DeviceAttestation } from '../attestation/deviceAttestation';
 import { deviceUnknown, forbidden, notFound } from '../core/errors';
 import * as check from '../core/validate';
 import type { PhotoStore } from '../photos/photoStore';
@@ -22,6 +23,8 @@ export interface Settings {
   limits: WriteLimits;
   /** Where feedback photos are stored; null checks no photo address. */
   photos: PhotoStore | null;
+  /** Checks the proof of a new device; null: no registration is attested. */
+  attestation: DeviceAttestation | null;
 }
 
 export interface Request {

@@ -10,7 +10,7 @@ import { importFeedInto } from '../gtfs/importSqlite';
 import { DEMO_FEED_DIR } from '../index';
 import { openPostgresStorage } from './postgres/postgresStorage';
 import { openSqliteStorage } from './sqliteStorage';
-import type { NoticeClaim, NoticeSubscription, ParsedFeed, PassengerStorage } from './types';
+import type { DueSubscription, NoticeClaim, ParsedFeed, PassengerStorage } from './types';
 import { KESTAL_MORNING, TINY_FEED } from '../test/helpers';
 import { caller, device, mark, TINY_MORNING } from '../test/storeFixtures';
 
@@ -304,6 +304,25 @@ describe.each(STORES)('%s store', (_name, open) => {
       expect(await s.countDevicesSince(Number.MAX_SAFE_INTEGER)).toBe(0);
     });
 
+    test('photo uploads: a burst of one caller stops at its bound, the next day and other callers pass', async () => {
+      const s = store.storage;
+      const bound = (now: number) => ({ since: now - 86_400_000 + 1, limit: 3 });
+      const take = (caller: string, now: number) => s.takePhotoUpload(caller, now, bound(now));
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 8 }, () => take('guest-a', 1000)),
+      );
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(3);
+      await expect(take('guest-a', 2000)).rejects.toMatchObject({ bound: 'owner' });
+      await expect(take('guest-b', 2000)).resolves.toBeUndefined();
+      await expect(take('guest-a', 1000 + 86_400_000)).resolves.toBeUndefined();
+      // When a refused caller may send again: the first upload still counted leaves the window.
+      await take('guest-c', 5000);
+      await take('guest-c', 7000);
+      expect(await s.firstPhotoUpload('guest-c', 0)).toBe(5000);
+      expect(await s.firstPhotoUpload('guest-c', 6000)).toBe(7000);
+      expect(await s.firstPhotoUpload('nobody', 0)).toBeNull();
+    });
+
     test("a device's push token: the one registered last, none when empty or unknown", async () => {
       const s = store.storage;
       const id = await s.createDevice(device, 1000);
@@ -341,16 +360,27 @@ describe.each(STORES)('%s store', (_name, open) => {
 
       const sub = await s.addSubscription(mark(me), 20);
       expect(await s.subscriptionsOf(me)).toEqual([expect.objectContaining({ id: sub })]);
-      expect(await s.noticeSubscriptions()).toEqual(
-        expect.arrayContaining([
-          {
-            ...(await s.subscription(sub))!,
-            interval: 5,
-            device_type: 'android',
-            fcm_token: 'token-1',
-          },
-        ]),
+      expect(await s.noticeSubscriptionsByIds([sub, 'none'])).toEqual([
+        {
+          ...(await s.subscription(sub))!,
+          interval: 5,
+          device_type: 'android',
+          fcm_token: 'token-1',
+        },
+      ]);
+    });
+
+    test('photos named by feedback: only those some stored feedback names, matched exactly', async () => {
+      const s = store.storage;
+      const photo = (name: string) => `https://bucket.example/feedback/${name}`;
+      for (const path of [photo('named.jpg'), photo('twice.jpg'), photo('twice.jpg')]) {
+        await s.addFeedback({ device_id: null, title: 'T', content: 'C', rating: 1, path }, 10);
+      }
+      const asked = [photo('named.jpg'), photo('twice.jpg'), photo('NAMED.jpg'), photo('none.jpg')];
+      expect(await s.photosNamedByFeedback(asked)).toEqual(
+        new Set([photo('named.jpg'), photo('twice.jpg')]),
       );
+      expect(await s.photosNamedByFeedback([])).toEqual(new Set());
     });
 
     test('feedback counted per device and without one; one rating per device and question', async () => {
@@ -374,31 +404,78 @@ describe.each(STORES)('%s store', (_name, open) => {
       expect(await s.countRatingsSince(null, 12)).toBeGreaterThanOrEqual(2);
     });
 
-    test('subscriptions read page by page come in one order, each once', async () => {
+    test('pairs count their subscriptions; due ones come page by page in one order, without those sent or held', async () => {
       const s = store.storage;
-      const me = await s.createDevice(device, 1000);
-      const other = await s.createDevice(device, 1000);
-      // Ids that sort differently by locale than by code point.
-      for (const [who, route, stop] of [
-        [me, 'b-route', 'KST009'],
-        [other, 'B-route', 'KST009'],
-        [me, 'a-route', 'KST010'],
-        [other, 'a-route', 'KST010'],
-        [me, 'Z', 'KST001'],
-      ]) {
-        await s.addSubscription(mark(who, route, stop), 40);
+      const devices = [];
+      for (let i = 0; i < 5; i++) devices.push(await s.createDevice(device, 1000));
+      const route = 'pair-route';
+      // Ids and intervals chosen so that locale order and code-point order differ.
+      const subs: string[] = [];
+      for (const [i, interval] of [5, 10, 3, 10, 7].entries()) {
+        subs.push(await s.addSubscription({ ...mark(devices[i], route, 'KST009'), interval }, 40));
       }
-      const whole = await s.noticeSubscriptions();
-      const key = (x: NoticeSubscription) => [x.stop_id, x.route_id, x.id].join('\u0000');
-      expect(whole.map(key)).toEqual(
-        [...whole].map(key).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
+      await s.addSubscription({ ...mark(devices[0], route, 'KST010'), interval: 2 }, 40);
+      const pairs = (await s.noticePairs()).filter((p) => p.route_id === route);
+      expect(pairs.sort((x, y) => (x.stop_id < y.stop_id ? -1 : 1))).toEqual([
+        { route_id: route, stop_id: 'KST009', interval: 10, subscriptions: 5 },
+        { route_id: route, stop_id: 'KST010', interval: 2, subscriptions: 1 },
+      ]);
+
+      const arrival = '20261223|T1|29700';
+      const query = { route_id: route, stop_id: 'KST009', minutes: 4.5, arrival, now: 1000 };
+      const due = async (leaseMs: number) => {
+        const paged: DueSubscription[] = [];
+        let after: DueSubscription | undefined;
+        for (;;) {
+          const page = await s.dueSubscriptions({ ...query, leaseMs, after, limit: 2 });
+          paged.push(...page);
+          if (page.length < 2) return paged;
+          after = page[page.length - 1];
+        }
+      };
+      const byOrder = (x: DueSubscription, y: DueSubscription) =>
+        x.interval - y.interval || (x.id < y.id ? -1 : x.id > y.id ? 1 : 0);
+      // The interval of 3 minutes is too short for a bus 4.5 minutes away.
+      const all = await due(60_000);
+      expect(all).toEqual([...all].sort(byOrder));
+      expect(all.map((d) => d.id).sort()).toEqual([subs[0], subs[1], subs[3], subs[4]].sort());
+
+      // A notice sent, or held under a lease, is not due again; a failed one and a lapsed hold are.
+      const claim = (id: string): NoticeClaim => ({
+        subscription_id: id,
+        arrival,
+        arrival_at: 9e5,
+      });
+      const taken = await s.claimNotices([subs[0], subs[1], subs[3]].map(claim), 1000, 60_000);
+      expect(taken).toEqual(new Set([subs[0], subs[1], subs[3]]));
+      await s.settleNotices([claim(subs[0])], 'sent', 1000);
+      await s.settleNotices([claim(subs[1])], 'failed', 1000);
+      expect((await due(60_000)).map((d) => d.id).sort()).toEqual([subs[1], subs[4]].sort());
+      // A notice on the queue is not due again while it waits; its first claim takes it.
+      expect(await s.queueNotices([claim(subs[4]), claim(subs[0])], 1000, 60_000)).toEqual(
+        new Set([subs[4]]),
       );
-      const paged: NoticeSubscription[] = [];
-      for (let page = await s.noticeSubscriptions({ limit: 2 }); page.length > 0;) {
-        paged.push(...page);
-        page = await s.noticeSubscriptions({ after: page[page.length - 1], limit: 2 });
+      expect(await s.queueNotices([claim(subs[4])], 1000, 60_000)).toEqual(new Set());
+      expect((await due(60_000)).map((d) => d.id)).toEqual([subs[1]]);
+      expect(await s.claimNotices([claim(subs[4])], 1000, 60_000)).toEqual(new Set([subs[4]]));
+      expect(await s.claimNotices([claim(subs[4])], 1000, 60_000)).toEqual(new Set());
+      expect((await due(0)).map((d) => d.id).sort()).toEqual([subs[1], subs[3], subs[4]].sort());
+    });
+
+    test('overlapping batches of claims made at once take each notice once', async () => {
+      const s = store.storage;
+      const ids = [];
+      for (let i = 0; i < 30; i++) {
+        ids.push(
+          await s.addSubscription(mark(await s.createDevice(device, 1000), 'batch', 'KST009'), 1),
+        );
       }
-      expect(paged).toEqual(whole);
+      const claims = ids.map((id) => ({ subscription_id: id, arrival: 'A', arrival_at: 9e5 }));
+      // Four claimants, each with an overlapping slice in its own order.
+      const slices = [claims.slice(0, 20), claims.slice(10).reverse(), claims, claims.slice(5, 25)];
+      const taken = await Promise.all(slices.map((c) => s.claimNotices(c, 100, 60_000)));
+      const all = taken.flatMap((t) => [...t]);
+      expect(all.sort()).toEqual([...ids].sort());
     });
 
     test('a notice is claimed by one of many claimants at once, and again only after a failure or its lease', async () => {

@@ -78,6 +78,7 @@ interface Replies {
   notifications: { stops: ServedStop[] };
   feedback: { notification_id: string };
   device_id: { device_id: string };
+  attestation_challenge: { challenge: string; expires_in: number };
   favourite: { favourite_id: string; status?: string };
   favourites: { stops: ServedStop[] };
 }

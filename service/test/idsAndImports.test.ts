@@ -146,7 +146,7 @@ describe('importing into the store of a running service', () => {
   it('answers reads and writes while the new timetable is written, then switches at once', async () => {
     // Registrations at a fixed clock, as many as the import takes: no registration limit here.
     const service = await openTestService(TINY_FEED, TINY_MORNING, {
-      limits: { newDevicesPerMinute: Number.POSITIVE_INFINITY },
+      limits: { unattestedNewDevicesPerMinute: Number.POSITIVE_INFINITY },
     });
     try {
       const feed = await parseFeed(city);
@@ -173,7 +173,7 @@ describe('importing into the store of a running service', () => {
   it('keeps passengers writing while another process imports, and follows its switch', async () => {
     // Registrations at a fixed clock, as many as the import takes: no registration limit here.
     const service = await openTestService(TINY_FEED, TINY_MORNING, {
-      limits: { newDevicesPerMinute: Number.POSITIVE_INFINITY },
+      limits: { unattestedNewDevicesPerMinute: Number.POSITIVE_INFINITY },
     });
     try {
       const dbFile = service.storage.db.name;

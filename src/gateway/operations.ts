@@ -5,6 +5,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { config } from '@/config';
+import { attestDevice, canAttest } from '@/device/attestation';
 import type { PositionFix } from '@/device/position/types';
 import { PUSH_TOKEN_KEY } from '@/device/push/types';
 
@@ -103,6 +104,25 @@ function tableEntry<A extends unknown[], R>(entry: OperationEntry<A, R>): Operat
 }
 
 const nothing = () => undefined;
+
+/**
+ * What a new device registers with where its platform can attest: a challenge of the service,
+ * and the platform's proof for it. Empty when there is none; a failure only leaves it out.
+ */
+async function newDeviceProof(): Promise<ParamRecord> {
+  if (!canAttest()) return {};
+  const asked = await request(getLambdaEvent, 'attestation_challenge', () => ({}));
+  const challenge = asked.ok ? memberOf(asked.reply, 'challenge') : undefined;
+  if (typeof challenge !== 'string') return {};
+  const proof = await attestDevice(challenge);
+  if (!proof) return {};
+  return present({
+    attestation_platform: proof.platform,
+    attestation: proof.attestation,
+    attestation_key_id: proof.keyId,
+    attestation_challenge: challenge,
+  });
+}
 
 /** Keys whose value is absent are left out of the record, not sent as undefined. */
 function present(record: Record<string, ParamRecord[string]>): ParamRecord {
@@ -232,7 +252,10 @@ export const operationTable = {
     resource: 'device_id',
     params: async (context, name: string, email: string, photoUrl: string) => {
       const device = readDeviceInfo();
+      // Only a new device is counted against the registration ceilings: only it proves itself.
+      const proof = context.device_id ? {} : await newDeviceProof();
       return present({
+        ...proof,
         fcm_token: (await AsyncStorage.getItem(PUSH_TOKEN_KEY)) ?? null,
         app_name: device.appName,
         app_version: device.appVersion,

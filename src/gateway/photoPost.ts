@@ -6,7 +6,7 @@ import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
 import { config } from '@/config';
 
 import { isCredentialRefusal } from './credentialRefusal';
-import { appendPhoto, type UploadFile } from './photoForm';
+import { appendPhoto, photoType, type UploadFile } from './photoForm';
 import {
   awsClientSettings,
   currentEndpoints,
@@ -109,12 +109,14 @@ export async function postPhotoForm(
 /** Signs the form and posts the photo; the caller holds the time limit and its signal. */
 export async function signAndPost(file: UploadFile, signal: AbortSignal): Promise<UploadResult> {
   let post: PhotoPost;
+  let typed: UploadFile;
   try {
-    post = await signPhotoPost(file);
+    typed = { ...file, type: await photoType(file) };
+    post = await signPhotoPost(typed);
   } catch (error) {
     return isCredentialRefusal(error)
       ? { ok: false, text: FAIL_TO_UPLOAD, credentialsRefused: true }
       : failed;
   }
-  return postPhotoForm(post, file, signal);
+  return postPhotoForm(post, typed, signal);
 }
