@@ -210,10 +210,16 @@ function signInSettings() {
       'DOVRA_GOOGLE_USERINFO_ENDPOINT',
       `${standIn}/google/userinfo`,
     ),
+    // Where the browser build trades the authorization code for a token (PKCE).
+    googleTokenEndpoint: providerAddress('DOVRA_GOOGLE_TOKEN_ENDPOINT', `${standIn}/google/token`),
     facebookAppId: env('DOVRA_FACEBOOK_APP_ID', '000000000000000'),
     facebookAuthorizationEndpoint: providerAddress(
       'DOVRA_FACEBOOK_AUTHORIZATION_ENDPOINT',
       `${standIn}/facebook/dialog/oauth`,
+    ),
+    facebookTokenEndpoint: providerAddress(
+      'DOVRA_FACEBOOK_TOKEN_ENDPOINT',
+      `${standIn}/facebook/oauth/access_token`,
     ),
     facebookGraphHost: providerAddress('DOVRA_FACEBOOK_GRAPH_HOST', `${standIn}/facebook`),
   };
@@ -650,8 +656,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         { iosUrlScheme: googleIosUrlScheme(deployment.googleIosClientId) },
       ],
     ],
+    // One JSON text: Expo's config serialization turns every null into {}, which the app would
+    // take for a value (a site address, an identity pool).
     extra: {
-      deployment,
+      deployment: JSON.stringify(deployment),
       ...(native.easProjectId && { eas: { projectId: native.easProjectId } }),
     },
   };

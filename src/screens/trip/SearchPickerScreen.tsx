@@ -7,8 +7,8 @@ import { AppIcon } from '@/components/AppIcon';
 import { useEscapeKey } from '@/components/escapeKey';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { config } from '@/config';
-import { listLandmarks, listStops, listStopsByRoute } from '@/gateway/actions';
-import type { RootStackParamList } from '@/navigation/types';
+import { listLandmarks, listStops, listStopsByRoute, selectStop } from '@/gateway/actions';
+import { purposeOf, type RootStackParamList } from '@/navigation/types';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectLandmarks, selectStopResults } from '@/store/selectors';
@@ -58,31 +58,25 @@ export function SearchPickerScreen() {
   const landmarks = useAppSelector(selectLandmarks);
   const [searchType, setSearchType] = useState<SearchType>('stop');
   const [routeID, setRouteID] = useState<Id | undefined>(undefined);
-  const purpose = params?.purpose;
+  const field = params?.type === 'arrival' ? 'arrival' : 'departure';
+  const purpose = purposeOf(field);
 
   // One choice per opening: a second tap before the picker has gone would pop home as well.
   const chosen = useRef(false);
+  // The choice goes to the form through the store, which the form below watches.
   const onSelectStop = useCallback(
     (item: Result) => {
       if (chosen.current) return;
       chosen.current = true;
-      params?.onSelectStop(picked(item));
+      dispatch(selectStop(picked(item), field));
       navigation.pop();
     },
-    [params, navigation],
+    [dispatch, field, navigation],
   );
 
-  const landmarkHandler = params?.onSelectLandmark;
-  // The arrival field gives no landmark handler: there a landmark is listed but cannot be chosen.
-  const onSelectLandmark = useCallback(
-    (item: Result) => {
-      if (chosen.current) return;
-      chosen.current = true;
-      landmarkHandler?.(picked(item) as LandmarkRecord);
-      navigation.pop();
-    },
-    [landmarkHandler, navigation],
-  );
+  // Only the departure field takes a landmark: for the arrival one it is listed but cannot be chosen.
+  const takesLandmarks = field === 'departure';
+  const onSelectLandmark = onSelectStop;
 
   const onChangeSearchType = useCallback(
     (type: SearchType, id?: Id) => {
@@ -115,7 +109,7 @@ export function SearchPickerScreen() {
 
   const renderItem = ({ item }: { item: Result }) =>
     item.type === 'landmark' ? (
-      <ResultRow item={item} onPress={landmarkHandler ? onSelectLandmark : undefined} />
+      <ResultRow item={item} onPress={takesLandmarks ? onSelectLandmark : undefined} />
     ) : (
       <ResultRow item={item} onPress={onSelectStop} />
     );
@@ -135,7 +129,7 @@ export function SearchPickerScreen() {
           routeID={routeID}
         />
       </View>
-      {searchType === 'landmark' && !landmarkHandler ? (
+      {searchType === 'landmark' && !takesLandmarks ? (
         <Text testID="landmark-arrival-note" style={styles.note}>
           A landmark can be chosen as the starting point only.
         </Text>
