@@ -12,6 +12,8 @@ export interface StopRouteRecord {
   route_eta?: string;
   route_next?: string;
   is_eta_real_time?: boolean;
+  /** How old the live times are, in seconds, when either is live; the app may ignore it. */
+  real_time_age_s?: number;
   is_next_real_time?: boolean;
   /**
    * Timetable times ("HH:mm", comma-separated) of the route's buses that the realtime feed
@@ -120,6 +122,14 @@ export interface BusRecord {
   lng: Coordinate;
   bus_plate: string;
 }
+
+/**
+ * Where a route's buses come from, when the service says: reported by the operator's feed (with
+ * the age of that report in seconds), none reported recently enough to show, or the simulation
+ * that stands in where no feed is configured.
+ */
+export type BusesSource =
+  { state: 'live'; ageS?: number } | { state: 'unavailable' } | { state: 'simulated' };
 
 /** Most buses a "buses" reply holds; the app draws no more than these. */
 export const MAX_BUSES_IN_REPLY = 200;

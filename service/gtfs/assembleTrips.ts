@@ -202,6 +202,7 @@ export async function assembleTrips(input: TripInputs): Promise<AssembledTrips> 
     const n = order.length;
     const { stopKeyList, shapeId, dist } = placeOnPath(meta, r, order);
     const { arr, dep } = fillTimes(meta, r, order, dist);
+    const stopSequence = Int32Array.from(order, (i) => r.seq[i]);
     const { board, alight } = boardingOf(
       order.map((i) => r.rules[i]),
       input.routeContinuous[meta.route_key - 1],
@@ -237,6 +238,7 @@ export async function assembleTrips(input: TripInputs): Promise<AssembledTrips> 
         dist,
         board,
         alight,
+        stopSequence,
       });
       out.maxSecs = Math.max(out.maxSecs, runArr[n - 1]);
     }

@@ -372,13 +372,26 @@ export async function nextArrivals(
   return byStop.get(stopKey)!;
 }
 
+/**
+ * Beside live times: how old the predictions are, in whole seconds (an app may ignore it). Absent
+ * when neither time is live.
+ */
+export function realTimeAge(ctx: TimetableContext, live: boolean): { real_time_age_s?: number } {
+  const madeMs = ctx.realtime?.predictionsMadeMs;
+  if (!live || madeMs === undefined) return {};
+  return { real_time_age_s: Math.max(0, Math.round((ctx.nowMs - madeMs) / 1000)) };
+}
+
 export function etaFields(ctx: TimetableContext, arrivals: Arrival[]) {
   const [first, second] = arrivals;
+  const isEtaLive = first?.realTime ?? false;
+  const isNextLive = second?.realTime ?? false;
   return {
     route_eta: first ? etaText(first.atMs - ctx.nowMs) : '-',
     route_next: second ? etaText(second.atMs - ctx.nowMs) : '-',
-    is_eta_real_time: first?.realTime ?? false,
-    is_next_real_time: second?.realTime ?? false,
+    is_eta_real_time: isEtaLive,
+    is_next_real_time: isNextLive,
+    ...realTimeAge(ctx, isEtaLive || isNextLive),
   };
 }
 

@@ -2,7 +2,7 @@
 // leg is one bus the passenger can take, and each later leg counts only the buses that can
 // still be caught once that first bus has reached the change and the change is done.
 
-import { ARRIVAL_HORIZON_SECS, etaText, markFields, predictedTrip } from './arrivals';
+import { ARRIVAL_HORIZON_SECS, etaText, markFields, predictedTrip, realTimeAge } from './arrivals';
 import type { TimetableContext } from './context';
 import { changeSeconds, type Link, type NetworkPattern, type TimetableNetwork } from './network';
 import type { DayTrip, RunningTrips } from './raptor';
@@ -165,6 +165,7 @@ export async function legRows(
       route_next: next ? eta(next) : '-',
       is_eta_real_time: live(bus),
       is_next_real_time: live(next),
+      ...realTimeAge(ctx, live(bus) || live(next)),
       arrival_stop_id: leg.to.stop_id,
       // Only the first row's bus sets the change the next leg counts from.
       ...(bus && bus === first ? { route_arrival: clockText(bus.reach) } : {}),

@@ -75,7 +75,7 @@ import type { ParamRecord, RequestContext } from '../../contract/event';
 import {
   memberOf,
   readAnnouncements,
-  readBuses,
+  readBusesWithSource,
   readIdMember,
   readLandmarks,
   readRatingReply,
@@ -290,8 +290,9 @@ export const operationTable = {
   getBuses: tableEntry({
     builder: getLambdaEvent,
     resource: 'buses',
-    params: (_context, routeId: Id) => ({ route_id: routeId }),
-    take: readBuses,
+    // The map says whether its buses are live, stale or a simulation.
+    params: (_context, routeId: Id) => ({ route_id: routeId, with_live_state: true }),
+    take: readBusesWithSource,
   }),
   giveRating: tableEntry<[method: string, itemId: Id, rating: number], RatingReply | undefined>({
     builder: putLambdaEvent,

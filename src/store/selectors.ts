@@ -123,6 +123,9 @@ export const selectSelectedStopID = (state: RootState) => state.route.selectedSt
 export const selectBuses = (state: RootState): readonly BusRecord[] =>
   listOrEmpty(state.route.buses);
 
+/** Where the open route's buses come from, when the service said. */
+export const selectBusesSource = (state: RootState) => state.route.busesSource;
+
 // search picker
 
 export const selectStopResults = (state: RootState): readonly StopSearchRecord[] =>

@@ -6,6 +6,7 @@ import MapView, { Marker, Polyline, type MapStyleElement } from 'react-native-ma
 import { config } from '@/config';
 
 import { routeImages } from '../images';
+import { BusesSourceLabel } from './BusesSourceLabel';
 import type { NamedPoint } from './mapData';
 import {
   MARKER_Z_INDEX,
@@ -90,22 +91,25 @@ export const RouteMap = memo(function RouteMap({ route, selectedStopID }: RouteM
   const { path, centre, colour, stops, places } = useRouteDrawing(route, selectedStopID);
   if (!centre) return <View style={styles.fill} testID="route-map-empty" />;
   return (
-    <MapView
-      testID="route-map"
-      style={styles.fill}
-      // Set once, when the map is first drawn; bus ticks never move the map.
-      initialRegion={{ ...centre, ...REGION_SPAN }}
-      showsUserLocation
-      showsMyLocationButton
-      showsCompass
-      showsScale
-      loadingEnabled
-      customMapStyle={mapStyle}
-    >
-      <RoutePath path={path} colour={colour} />
-      <StopMarkers pins={stops} />
-      <BusMarkers near={centre} places={places} />
-    </MapView>
+    <View style={styles.fill}>
+      <MapView
+        testID="route-map"
+        style={styles.fill}
+        // Set once, when the map is first drawn; bus ticks never move the map.
+        initialRegion={{ ...centre, ...REGION_SPAN }}
+        showsUserLocation
+        showsMyLocationButton
+        showsCompass
+        showsScale
+        loadingEnabled
+        customMapStyle={mapStyle}
+      >
+        <RoutePath path={path} colour={colour} />
+        <StopMarkers pins={stops} />
+        <BusMarkers near={centre} places={places} />
+      </MapView>
+      <BusesSourceLabel />
+    </View>
   );
 });
 

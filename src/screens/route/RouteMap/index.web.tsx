@@ -21,6 +21,7 @@ import { config, settings } from '@/config';
 import { getCurrentPosition } from '@/device/position';
 
 import { mapImageSize, routeImages, type MapImageName } from '../images';
+import { BusesSourceLabel } from './BusesSourceLabel';
 import { useSpreadPins } from './declutter';
 import { loadLeafletStyles } from './leafletStyles';
 import type { NamedPoint } from './mapData';
@@ -249,6 +250,7 @@ export const RouteMap = memo(function RouteMap({ route, selectedStopID }: RouteM
           <CircleMarker center={position} radius={7} pathOptions={USER_STYLE} interactive={false} />
         ) : null}
       </MapContainer>
+      <BusesSourceLabel />
       <Pressable
         testID="map-locate-button"
         accessibilityRole="button"
