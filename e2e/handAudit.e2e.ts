@@ -215,15 +215,18 @@ describe('checks by hand', () => {
         await noTiles(context, page);
         // Three buses of the reply brought within a few metres of the first.
         await replyWith(page, 'buses', (reply) => {
-          const buses = (Array.isArray(reply) ? reply : Object.values(reply ?? {})) as {
-            lat: number | string;
-            lng: number | string;
-          }[];
+          // The buses as a list, or inside a reply that also says where they come from.
+          const wrapped = reply && typeof reply === 'object' && 'buses' in reply;
+          const list = (wrapped ? (reply as { buses: unknown }).buses : reply) as
+            | { lat: number | string; lng: number | string }[]
+            | Record<string, { lat: number | string; lng: number | string }>;
+          const buses = Array.isArray(list) ? list : Object.values(list ?? {});
           if (buses.length < 3) return reply;
           const [first] = buses;
-          return buses.map((bus, n) =>
+          const near = buses.map((bus, n) =>
             n < 3 ? { ...bus, lat: Number(first.lat), lng: Number(first.lng) + n * 0.00004 } : bus,
           );
+          return wrapped ? { ...(reply as object), buses: near } : near;
         });
       },
     });
