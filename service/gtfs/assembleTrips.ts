@@ -212,6 +212,7 @@ export async function* assembleTrips(
     const n = order.length;
     const { stopKeyList, shapeId, dist } = placeOnPath(meta, r, order);
     const { arr, dep } = fillTimes(meta, r, order, dist);
+    const stopSequence = Int32Array.from(order, (i) => r.seq[i]);
     const { board, alight } = boardingOf(
       order.map((i) => r.rules[i]),
       input.routeContinuous[meta.route_key - 1],
@@ -250,6 +251,7 @@ export async function* assembleTrips(
         dist,
         board,
         alight,
+        stopSequence,
       };
     }
     // Where the buses that board at each stop are headed, for telling stops of one name apart.

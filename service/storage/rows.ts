@@ -76,6 +76,8 @@ export interface StopTimeRow {
   board: boolean;
   /** Passengers may alight here (drop-off allowed, and not the trip's first stop). */
   alight: boolean;
+  /** The feed's stop_sequence, by which realtime updates name a visit; null in older timetables. */
+  stop_sequence: number | null;
 }
 
 /** A coming arrival at a stop. */
@@ -325,6 +327,8 @@ export interface ParsedFeed {
     board: Uint8Array;
     /** 1 where passengers may alight, 0 where not (always 0 at the first stop). */
     alight: Uint8Array;
+    /** The feed's stop_sequence of each stop time. */
+    stopSequence: Int32Array;
   })[];
   /**
    * Distinct stop sequences with their boarding rules; `tripIndex` names a representative trip

@@ -43,7 +43,7 @@ CREATE INDEX trips_by_route ON trips (route_key, service_key, start_secs);
 CREATE INDEX trips_by_service ON trips (service_key, start_secs);
 CREATE TABLE stop_times (trip_key INTEGER NOT NULL, idx INTEGER NOT NULL,
   stop_key INTEGER NOT NULL, arr_secs INTEGER NOT NULL, dep_secs INTEGER NOT NULL,
-  dist REAL NOT NULL, board INTEGER NOT NULL, alight INTEGER NOT NULL,
+  dist REAL NOT NULL, board INTEGER NOT NULL, alight INTEGER NOT NULL, stop_sequence INTEGER,
   service_key INTEGER NOT NULL, route_key INTEGER NOT NULL, direction_id INTEGER,
   PRIMARY KEY (trip_key, idx)) WITHOUT ROWID;
 CREATE TABLE patterns (key INTEGER PRIMARY KEY, route_key INTEGER NOT NULL,
@@ -123,6 +123,17 @@ class ChunkedWriter {
       for (const row of rows) insert.run(...row);
       return data.weight?.(i) ?? rows.length;
     });
+  }
+}
+
+/**
+ * Brings an attached timetable file written by an earlier version up to date: the feed's
+ * stop_sequence, unknown there (null), is added as an empty column.
+ */
+export function migrateTimetableFile(db: Database.Database, schema: string): void {
+  const columns = db.pragma(`${schema}.table_info(stop_times)`) as { name: string }[];
+  if (!columns.some((c) => c.name === 'stop_sequence')) {
+    db.exec(`ALTER TABLE ${schema}.stop_times ADD COLUMN stop_sequence INTEGER`);
   }
 }
 
@@ -235,6 +246,7 @@ async function writeTrips(
           t.dist[j],
           t.board[j],
           t.alight[j],
+          t.stopSequence[j],
           key,
           t.route_key,
           t.direction_id,

@@ -135,6 +135,7 @@ export const STOP_TIME_COLUMNS = [
   'dist',
   'board',
   'alight',
+  'stop_sequence',
 ] as const;
 
 /** The values of stop `j` of trip `i` in the order of STOP_TIME_COLUMNS, then `more`. */
@@ -144,7 +145,18 @@ export function stopTimeValues(
   j: number,
   more: readonly TimetableValue[],
 ): TimetableValue[] {
-  return [i + 1, j, t.stopKeys[j], t.arr[j], t.dep[j], t.dist[j], t.board[j], t.alight[j], ...more];
+  return [
+    i + 1,
+    j,
+    t.stopKeys[j],
+    t.arr[j],
+    t.dep[j],
+    t.dist[j],
+    t.board[j],
+    t.alight[j],
+    t.stopSequence[j],
+    ...more,
+  ];
 }
 
 const PATTERN_ROWS: TableRows<Entry<'patterns'>> = {

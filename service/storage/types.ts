@@ -189,6 +189,8 @@ export interface PassengerData {
    * stored `bound.limit` since `bound.since`: kept in the store, so a restart forgets nothing.
    */
   takePhotoUpload(caller: string, now: number, bound: WriteBound): Promise<void>;
+  /** When the caller's first upload counted since `since` was stored (ms), or null for none. */
+  firstPhotoUpload(caller: string, since: number): Promise<number | null>;
   /** Keeps an attestation challenge until `expiresAt`, bounded per caller as `bound` says. */
   issueChallenge(
     challenge: string,

@@ -105,4 +105,20 @@ ALTER TABLE passenger.notices DROP CONSTRAINT notices_state_check,
   ADD CONSTRAINT notices_state_check CHECK (state IN ('queued', 'sending', 'sent', 'failed'));
 `,
   },
+  {
+    version: 6,
+    name: 'the feed stop_sequence of each stop time in the timetables already imported',
+    // Timetables imported before keep their rows; their sequence is unknown (null) until the
+    // next import, and realtime updates are matched by stop there.
+    sql: `
+DO $$
+DECLARE s text;
+BEGIN
+  FOR s IN SELECT table_schema FROM information_schema.tables
+           WHERE table_name = 'stop_times' AND table_schema ~ '^timetable_[0-9]+$' LOOP
+    EXECUTE format('ALTER TABLE %I.stop_times ADD COLUMN IF NOT EXISTS stop_sequence integer', s);
+  END LOOP;
+END $$;
+`,
+  },
 ];
