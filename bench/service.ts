@@ -6,8 +6,10 @@
 // feed, the round-based planner beside the one-change planner it replaced. With --database-url postgres://…
 // the synthetic city is also imported into PostgreSQL (a scratch database on that server) and
 // measured beside SQLite. On the real-shaped feed, a GTFS Realtime snapshot of 2,000 vehicles and
-// 30,000 updates: decoding and reading it, and the same calls with it loaded. Last, the
-// arrival-notice job at 10,000 to 100,000 subscriptions (bench/noticeJob.ts).
+// 30,000 updates: decoding and reading it, and the same calls with it loaded. Then the
+// arrival-notice job at 10,000 to 100,000 subscriptions (bench/noticeJob.ts). Last, imports of
+// real-shaped feeds of 1×, 4× and 10× the city into both stores, beside the npm gtfs library, and
+// the trip planner's memory at each size (bench/importScale.ts).
 import { execFileSync } from 'node:child_process';
 import { createReadStream, createWriteStream, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +18,7 @@ import { performance } from 'node:perf_hooks';
 
 import { Zip, ZipDeflate } from 'fflate';
 
+import { measureImportScale } from './importScale';
 import { measureNoticeJob } from './noticeJob';
 import { ITERATIONS, ms, type ReportRow, sequence, time, WARM_UP } from './sampling';
 import { argument } from './scratchDatabase';
@@ -299,6 +302,11 @@ async function main() {
     const notices = await measureNoticeJob();
     console.table(notices.rows);
     console.log(notices.summary);
+
+    const importRows: ReportRow[] = [];
+    const importSummary = await measureImportScale(importRows);
+    console.table(importRows);
+    console.log(importSummary);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -15,7 +15,17 @@ export interface StopRouteRecord {
   /** How old the live times are, in seconds, when either is live; the app may ignore it. */
   real_time_age_s?: number;
   is_next_real_time?: boolean;
+  /**
+   * Timetable times ("HH:mm", comma-separated) of the route's buses that the realtime feed
+   * cancelled before the row's second bus. Absent when none, and from a service without it.
+   */
+  route_cancelled?: string;
   arrival_stop_id?: Id;
+  /**
+   * A trip result's leg: when its first bus reaches the leg's last stop (the change), "HH:mm" in
+   * the timetable's time zone. Absent on other rows, and from a service that does not send it.
+   */
+  route_arrival?: string;
   favourite?: boolean;
   favourite_id?: Id;
   status?: boolean;
@@ -29,6 +39,11 @@ export interface StopRecord {
   routes?: StopRouteRecord[];
   arrival_stop_id?: Id;
   arrival_stop_name?: string;
+  /**
+   * A trip result's later leg: whole minutes from the leg before reaching this stop to this
+   * leg's first bus leaving it. Absent on the first leg and from a service that does not send it.
+   */
+  change_minutes?: number;
   is_arrival_stop?: boolean;
   stop_lat?: Coordinate;
   stop_lng?: Coordinate;

@@ -22,6 +22,7 @@ type Entity = GtfsRealtimeBindings.transit_realtime.IFeedEntity;
 type StopTimeUpdate = GtfsRealtimeBindings.transit_realtime.TripUpdate.IStopTimeUpdate;
 
 const NOW = new Date('2026-12-23T07:16:00Z');
+const S2_POSITION = { lat: 52.501, lng: 13.4 };
 /** Unix seconds of a Berlin time on that day. */
 const berlin = (hhmm: string) => Math.floor(Date.parse(`2026-12-23T${hhmm}:00+01:00`) / 1000);
 
@@ -170,6 +171,25 @@ describe('predicted arrivals by the GTFS Realtime rules', () => {
     for (const [stopId, route, times] of expected) {
       expect([stopId, await row(stopId, route)]).toEqual([stopId, times]);
     }
+  });
+
+  test.each([
+    ['before the next two buses', 'A0815', '08:20'],
+    ['after them, which the row does not reach', 'A0845', undefined],
+  ])('names a cancelled bus %s in the row at its timetable time', async (_case, trip, told) => {
+    await load([update(trip, [], { scheduleRelationship: TripRel.CANCELED })]);
+    const stop = await service.call('get', 'departure_routes', { stop_id: 'S2' });
+    const r = stop.routes?.find((x) => x.route_short_name_list === '1');
+    expect(r).toBeDefined();
+    expect(r?.route_cancelled).toBe(told);
+    // The nearby list reads its stops' arrivals together and tells it alike.
+    const { stops } = await service.call('get', 'nearby', S2_POSITION);
+    const near = (stops as { stop_id?: string; routes?: { route_short_name_list?: string }[] }[])
+      .find((s) => s.stop_id === 'S2')
+      ?.routes?.find((x) => x.route_short_name_list === '1') as
+      { route_cancelled?: string } | undefined;
+    expect(near).toBeDefined();
+    expect(near?.route_cancelled).toBe(told);
   });
 
   it('tells a trip that only the feed knows, with a timetable trip to open for the route', async () => {

@@ -7,6 +7,7 @@ import { config } from '@/config';
 
 import { routeImages } from '../images';
 import { BusesSourceLabel } from './BusesSourceLabel';
+import type { NamedPoint } from './mapData';
 import {
   MARKER_Z_INDEX,
   PATH_WIDTH,
@@ -77,8 +78,8 @@ const StopMarkers = memo(function StopMarkers({ pins }: { pins: readonly MapPin[
 });
 
 /** Reads the buses itself, so that a bus tick redraws the bus markers and nothing else. */
-function BusMarkers({ near }: { near: MapPoint }) {
-  const pins = useBusPins(near);
+function BusMarkers({ near, places }: { near: MapPoint; places: readonly NamedPoint[] }) {
+  const pins = useBusPins(near, places);
   return pins.map(({ key, ...pin }) => (
     <PinMarker key={key} pinKey={key} {...pin} testID="bus-marker" />
   ));
@@ -87,7 +88,7 @@ function BusMarkers({ near }: { near: MapPoint }) {
 /** The route's path, stops and live buses on the platform's map. */
 export const RouteMap = memo(function RouteMap({ route, selectedStopID }: RouteMapProps) {
   useBusRefresh();
-  const { path, centre, colour, stops } = useRouteDrawing(route, selectedStopID);
+  const { path, centre, colour, stops, places } = useRouteDrawing(route, selectedStopID);
   if (!centre) return <View style={styles.fill} testID="route-map-empty" />;
   return (
     <View style={styles.fill}>
@@ -105,7 +106,7 @@ export const RouteMap = memo(function RouteMap({ route, selectedStopID }: RouteM
       >
         <RoutePath path={path} colour={colour} />
         <StopMarkers pins={stops} />
-        <BusMarkers near={centre} />
+        <BusMarkers near={centre} places={places} />
       </MapView>
       <BusesSourceLabel />
     </View>
