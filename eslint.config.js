@@ -6,13 +6,15 @@ const noLiteralText = require('./scripts/lint/noLiteralText');
 
 // Files whose texts are not in the message catalogues yet.
 const NOT_YET_IN_CATALOGUES = [
+  'src/components/ProgressDialog.tsx',
+  'src/screens/account/StopListScreen.tsx',
+  'src/screens/trip/StopCard.tsx',
   'src/app/AppRouter.tsx',
   'src/app/SideMenu.tsx',
   'src/app/sceneStack.ts',
   'src/app/navigation/drawer/index.web.tsx',
   'src/app/navigation/scenes.tsx',
   'src/screens/account/FeedbackPhoto.tsx',
-  'src/screens/account/FeedbackScreen.tsx',
   'src/screens/account/LoginScreen.tsx',
   'src/screens/account/useFeedbackSubmit.ts',
   'src/screens/route/RouteDetailScreen.tsx',
@@ -21,7 +23,6 @@ const NOT_YET_IN_CATALOGUES = [
   'src/screens/trip/RouteRow.tsx',
   'src/screens/trip/StopHeader.tsx',
   'src/screens/trip/TimesLegend.tsx',
-  'src/screens/trip/TripSearchForm.tsx',
   'src/screens/trip/useRouteRowToggles.ts',
 ];
 

@@ -11,9 +11,12 @@ const TEXT_PROPS = new Set([
   'buttonText',
   'caption',
   'label',
+  'leftLabel',
   'listText',
   'message',
   'placeholder',
+  'rightLabel',
+  'rightText',
   'text',
   'title',
 ]);
