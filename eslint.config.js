@@ -6,9 +6,6 @@ const noLiteralText = require('./scripts/lint/noLiteralText');
 
 // Files whose texts are not in the message catalogues yet.
 const NOT_YET_IN_CATALOGUES = [
-  'src/components/ProgressDialog.tsx',
-  'src/screens/account/StopListScreen.tsx',
-  'src/screens/trip/StopCard.tsx',
   'src/app/AppRouter.tsx',
   'src/app/SideMenu.tsx',
   'src/app/sceneStack.ts',
