@@ -154,6 +154,36 @@ export interface AnnouncementRow {
   updated_at: number;
 }
 
+/** An announcement as staff keep it: the app's record with when it goes out and comes down. */
+export interface StaffAnnouncement extends AnnouncementRow {
+  /** Unix seconds; null while it is a draft. */
+  publish_at: number | null;
+  /** Unix seconds; null while it has no end. */
+  withdraw_at: number | null;
+}
+
+/** One write by a member of staff, with the record before and after it. */
+export interface NewAuditEntry {
+  staff: string;
+  operation: string;
+  /** What was written, e.g. `announcement 12`. */
+  target: string;
+  before: unknown;
+  after: unknown;
+}
+
+export interface AuditEntry extends NewAuditEntry {
+  id: number;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+export interface AuditPage {
+  /** Entries with a smaller id than this one (the next page of a newest-first list). */
+  beforeId?: number;
+  limit: number;
+}
+
 export interface RatingPromptRow {
   prompt_id: string;
   question: string;

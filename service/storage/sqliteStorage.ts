@@ -13,7 +13,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { holdOf, type HeldVersion } from './heldVersion';
-import { SqliteNoticeStore } from './sqlite/noticeStore';
+import { STAFF_SCHEMA, SqliteStaffData } from './sqlite/staffData';
 import type { Pinned } from './sqlite/storeBase';
 import { writeTimetableFile } from './sqliteTimetable';
 import type {
@@ -162,6 +162,7 @@ export function openSqliteStorage(file: string): SqliteStorage {
     })();
   }
   db.exec(PASSENGER_SCHEMA);
+  db.exec(STAFF_SCHEMA);
   const oneRating = db
     .prepare("SELECT 1 FROM sqlite_schema WHERE name = 'ratings_one_per_question'")
     .get();
@@ -173,9 +174,10 @@ export function openSqliteStorage(file: string): SqliteStorage {
 
 /**
  * The whole store. Its roles are classes of their own files, stacked on one connection: timetable
- * reads, then passenger data, then notices; this one adds which timetable is served.
+ * reads, then passenger data, then notices, then staff data; this one adds which timetable is
+ * served.
  */
-export class SqliteStorage extends SqliteNoticeStore implements PassengerStorage {
+export class SqliteStorage extends SqliteStaffData implements PassengerStorage {
   /**
    * Held versions, each on a connection of its own to the store with that timetable attached:
    * a switch on this connection never changes what a request in flight reads.
@@ -184,8 +186,10 @@ export class SqliteStorage extends SqliteNoticeStore implements PassengerStorage
 
   constructor(db: Database.Database, file: string, pinned: Pinned | null = null) {
     super(db, file, pinned);
-    if (!pinned) this.follow();
-    else if (this.attach(pinned.file)) this.attached = pinned.version;
+    if (!pinned) {
+      this.follow();
+      this.adoptFeedAnnouncements();
+    } else if (this.attach(pinned.file)) this.attached = pinned.version;
     else throw new Error(`The timetable file ${path.basename(pinned.file)} cannot be read`);
   }
 
@@ -247,6 +251,7 @@ export class SqliteStorage extends SqliteNoticeStore implements PassengerStorage
        ON CONFLICT (id) DO UPDATE SET version = excluded.version, file = excluded.file`,
     ).run(version, name);
     this.follow();
+    this.adoptFeedAnnouncements();
     this.removeOldTimetables(name);
     clearDeadStaging(dir, `${path.basename(this.file)}.timetable-`);
   }

@@ -4,6 +4,8 @@
 import type {
   AnnouncementRow,
   ArrivalQuery,
+  AuditEntry,
+  AuditPage,
   ArrivalRow,
   DeviceRecord,
   FeedMeta,
@@ -11,6 +13,7 @@ import type {
   MarkRow,
   NearStop,
   NewFeedback,
+  NewAuditEntry,
   NewMark,
   NewRating,
   NoticeClaim,
@@ -23,6 +26,7 @@ import type {
   RouteRow,
   ServiceCalendars,
   ShapeRow,
+  StaffAnnouncement,
   StopArrivalRow,
   StopRow,
   StopTimeRow,
@@ -139,7 +143,6 @@ export interface TimetableReads {
   /** Every stop, pattern, trip with its times, and transfer rule, for planning journeys. */
   plannerTables(): Promise<PlannerTables>;
   searchLandmarks(text: string, limit: number): Promise<LandmarkRow[]>;
-  announcementsSince(updatedAfter: number): Promise<AnnouncementRow[]>;
   ratingPrompts(): Promise<RatingPromptRow[]>;
 }
 
@@ -197,11 +200,32 @@ export interface NoticeStore {
   pruneNotices(before: number): Promise<void>;
 }
 
+/**
+ * What council staff write: announcements with their schedule (kept apart from the timetable,
+ * so an import never changes them), and the log of every staff write. A store takes the
+ * announcements of the first feed imported into it (its `announcements.json`) once.
+ */
+export interface StaffData {
+  /**
+   * Announcements out now (published, not withdrawn) changed after `updatedAfter`, newest
+   * first; one that went out on a schedule counts as changed when it went out. Unix seconds.
+   */
+  announcementsSince(updatedAfter: number, now: number): Promise<AnnouncementRow[]>;
+  /** Every announcement, drafts and withdrawn ones too, newest change first. */
+  staffAnnouncements(): Promise<StaffAnnouncement[]>;
+  staffAnnouncement(id: string): Promise<StaffAnnouncement | undefined>;
+  /** Writes the announcement (new, or in place of the one of its id) and its audit entry at once. */
+  saveAnnouncement(record: StaffAnnouncement, audit: NewAuditEntry, now: number): Promise<void>;
+  /** The audit log, newest first. */
+  auditLog(page: AuditPage): Promise<AuditEntry[]>;
+}
+
 /** The whole store: callers that need one role take just that role. */
 export type PassengerStorage = TimetableVersions &
   TimetableReads &
   PassengerData &
-  NoticeStore & {
+  NoticeStore &
+  StaffData & {
     /** Lets the store's connections go, and waits until they have. */
     close(): Promise<void>;
   };

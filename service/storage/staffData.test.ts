@@ -1,0 +1,203 @@
+// Staff announcements and the audit log on both stores: the feed's announcements taken once
+// (also by a store that already served them before staff kept them), the schedule as the app
+// sees it, and every write logged with it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Pool } from 'pg';
+
+import { createTestDatabase } from '../../test/postgresDatabase';
+import { parseFeed } from '../gtfs/importer';
+import { TINY_FEED } from '../test/helpers';
+import { openPostgresStorage } from './postgres/postgresStorage';
+import { openSqliteStorage, type SqliteStorage } from './sqliteStorage';
+import type { AnnouncementRow, ParsedFeed, PassengerStorage, StaffAnnouncement } from './types';
+
+const FEED_ANNOUNCEMENTS: AnnouncementRow[] = [
+  {
+    announcement_id: '1',
+    title: 'Route 3 moves',
+    content: '<p>a</p>',
+    created_at: 100,
+    updated_at: 100,
+  },
+  {
+    announcement_id: '2',
+    title: 'New shelters',
+    content: '<p>b</p>',
+    created_at: 200,
+    updated_at: 250,
+  },
+];
+
+async function feedWith(announcements: AnnouncementRow[]): Promise<ParsedFeed> {
+  return { ...(await parseFeed(TINY_FEED)), announcements };
+}
+
+interface Harness {
+  storage: PassengerStorage;
+  /** Turns the store back into one from before staff kept announcements, and opens it anew. */
+  reopenAsOldStore(): Promise<PassengerStorage>;
+  close(): Promise<void>;
+}
+
+async function sqliteHarness(): Promise<Harness> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'staff-'));
+  const file = path.join(dir, 'passenger.sqlite');
+  let storage: PassengerStorage = openSqliteStorage(file);
+  return {
+    get storage() {
+      return storage;
+    },
+    async reopenAsOldStore() {
+      (storage as SqliteStorage).db.exec(
+        'DROP TABLE announcements; DROP TABLE audit_log; DROP TABLE store_marks;',
+      );
+      await storage.close();
+      storage = openSqliteStorage(file);
+      return storage;
+    },
+    async close() {
+      await storage.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function postgresHarness(): Promise<Harness> {
+  const database = await createTestDatabase();
+  const open = () => openPostgresStorage({ connectionString: database.url, max: 4 });
+  let storage: PassengerStorage = await open();
+  return {
+    get storage() {
+      return storage;
+    },
+    async reopenAsOldStore() {
+      const pool = (storage as unknown as { pool: Pool }).pool;
+      await pool.query(`DROP TABLE passenger.announcements, passenger.audit_log,
+        passenger.store_marks; DELETE FROM passenger.migrations WHERE version = 4`);
+      await storage.close();
+      storage = await open();
+      return storage;
+    },
+    async close() {
+      await storage.close();
+      await database.drop();
+    },
+  };
+}
+
+const ids = (rows: { announcement_id: string }[]) => rows.map((a) => a.announcement_id);
+
+const anAnnouncement = (over: Partial<StaffAnnouncement> = {}): StaffAnnouncement => ({
+  announcement_id: 'a1',
+  title: 'Detour',
+  content: '<p>x</p>',
+  created_at: 1000,
+  updated_at: 1000,
+  publish_at: 1000,
+  withdraw_at: null,
+  ...over,
+});
+
+const audit = (target: string) => ({
+  staff: 'ed',
+  operation: 'save_announcement',
+  target,
+  before: null,
+  after: { target },
+});
+
+describe.each([
+  ['SQLite', sqliteHarness],
+  ['PostgreSQL', postgresHarness],
+])('%s store', (_name, make) => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await make();
+  });
+  afterEach(() => h.close());
+
+  test('the first feed imported gives its announcements once; later imports leave staff ones be', async () => {
+    await h.storage.replaceFeed(await feedWith(FEED_ANNOUNCEMENTS));
+    expect(await h.storage.staffAnnouncement('2')).toEqual({
+      ...FEED_ANNOUNCEMENTS[1],
+      publish_at: 200,
+      withdraw_at: null,
+    });
+    await h.storage.saveAnnouncement(
+      { ...(await h.storage.staffAnnouncement('1'))!, title: 'Edited', updated_at: 300 },
+      audit('announcement 1'),
+      1,
+    );
+    const changed = FEED_ANNOUNCEMENTS.map((a) => ({ ...a, title: 'From the new feed' }));
+    await h.storage.replaceFeed(
+      await feedWith([...changed, { ...changed[0], announcement_id: '9' }]),
+    );
+    const held = await h.storage.staffAnnouncements();
+    expect(held.map((a) => [a.announcement_id, a.title])).toEqual([
+      ['1', 'Edited'],
+      ['2', 'New shelters'],
+    ]);
+  });
+
+  test('a store that served feed announcements before staff kept them takes them on opening, once', async () => {
+    await h.storage.replaceFeed(await feedWith(FEED_ANNOUNCEMENTS));
+    const reopened = await h.reopenAsOldStore();
+    expect(ids(await reopened.announcementsSince(0, 10_000))).toEqual(['2', '1']);
+    await reopened.saveAnnouncement(
+      { ...(await reopened.staffAnnouncement('1'))!, withdraw_at: 500 },
+      audit('announcement 1'),
+      1,
+    );
+    await reopened.replaceFeed(await feedWith(FEED_ANNOUNCEMENTS));
+    expect(ids(await reopened.announcementsSince(0, 10_000))).toEqual(['2']);
+  });
+
+  // What the app's list holds at a time, for one announcement's schedule.
+  test.each([
+    ['a draft', { publish_at: null }, 5000, []],
+    ['published', {}, 5000, [1000]],
+    ['scheduled, before it goes out', { publish_at: 6000 }, 5000, []],
+    ['scheduled, once out: changed when it went out', { publish_at: 6000 }, 7000, [6000]],
+    ['with a withdrawal yet to come', { withdraw_at: 6000 }, 5000, [1000]],
+    ['withdrawn', { withdraw_at: 5000 }, 5000, []],
+  ])('the app sees an announcement %s', async (_label, over, now, expected) => {
+    await h.storage.saveAnnouncement(anAnnouncement(over), audit('announcement a1'), 1);
+    const out = await h.storage.announcementsSince(0, now);
+    expect(out.map((a) => a.updated_at)).toEqual(expected);
+    if (out.length > 0)
+      expect(Object.keys(out[0]).sort()).toEqual(Object.keys(FEED_ANNOUNCEMENTS[0]).sort());
+  });
+
+  test('a scheduled announcement reaches an app that last asked before it went out', async () => {
+    await h.storage.saveAnnouncement(anAnnouncement({ publish_at: 6000 }), audit('a'), 1);
+    expect(ids(await h.storage.announcementsSince(5500, 6500))).toEqual(['a1']);
+    expect(ids(await h.storage.announcementsSince(6000, 6500))).toEqual([]);
+  });
+
+  test('every save is logged with who, when, before and after; the log reads newest first by page', async () => {
+    for (let i = 1; i <= 3; i += 1) {
+      await h.storage.saveAnnouncement(
+        anAnnouncement({ title: `v${i}` }),
+        {
+          staff: `s${i}`,
+          operation: 'save_announcement',
+          target: 'announcement a1',
+          before: i === 1 ? null : { title: `v${i - 1}` },
+          after: { title: `v${i}` },
+        },
+        1000 * i,
+      );
+    }
+    const first = await h.storage.auditLog({ limit: 2 });
+    expect(first.map((e) => [e.staff, e.at, e.before, e.after])).toEqual([
+      ['s3', 3000, { title: 'v2' }, { title: 'v3' }],
+      ['s2', 2000, { title: 'v1' }, { title: 'v2' }],
+    ]);
+    const next = await h.storage.auditLog({ limit: 2, beforeId: first[1].id });
+    expect(next.map((e) => [e.staff, e.before])).toEqual([['s1', null]]);
+    expect((await h.storage.staffAnnouncement('a1'))?.title).toBe('v3');
+  });
+});
