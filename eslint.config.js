@@ -71,7 +71,7 @@ const SERVICE_ORDER = [
   ['gtfs'],
   ['timetable'],
   ['realtime'],
-  ['resources', 'notices', 'photos'],
+  ['resources', 'console', 'notices', 'photos'],
   ['*.ts'],
 ];
 const SERVICE_TOP = ['local', 'demo', 'test'];

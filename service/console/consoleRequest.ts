@@ -1,0 +1,14 @@
+// What every console operation is given: the checked staff member, the parameters and the store.
+import type { Params } from './params';
+import type { StaffIdentity } from '../../contract/console';
+import type { PassengerStorage } from '../storage/types';
+
+export interface ConsoleRequest {
+  staff: StaffIdentity;
+  params: Params;
+  storage: PassengerStorage;
+  nowMs: number;
+  nowSeconds(): number;
+}
+
+export type ConsoleAnswer = (request: ConsoleRequest) => Promise<unknown>;
