@@ -67,6 +67,8 @@ export interface AnnouncementDraft {
   content: string;
   publish_at: number | null;
   withdraw_at: number | null;
+  /** Publish at the service's time of the call, in place of publish_at. */
+  publish_now?: boolean;
 }
 
 export interface AuditRecord {

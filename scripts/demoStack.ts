@@ -11,8 +11,11 @@ import { feedDemoSettings, feedStore } from './councilFeed';
 import { deploymentSettings, type DeploymentSettings } from '../app.config';
 import { photoKey } from '../contract/photo';
 import { openPassengerService } from '../service';
+import { createConsoleHandler } from '../service/console/consoleHandler';
+import { staffVerifier } from '../service/console/staffToken';
 import { startDemoProducer, type DemoProducer } from '../service/demo/demoProducer';
 import { createCognitoStandIn } from '../service/local/cognitoIdentity';
+import { startConsoleEndpoint } from '../service/local/consoleEndpoint';
 import {
   startRealtimeDatabase,
   type RunningRealtimeDatabase,
@@ -21,6 +24,7 @@ import { startLambdaEndpoint } from '../service/local/lambdaEndpoint';
 import { LocalCredentials } from '../service/local/localCredentials';
 import { startS3Endpoint } from '../service/local/s3Endpoint';
 import { startSignInProvider } from '../service/local/signInProvider';
+import { startStaffPool, type StaffAccount } from '../service/local/staffPool';
 import { createLogSender } from '../service/notices/logSender';
 import { scheduleNoticeJob } from '../service/notices/noticeJob';
 import { photoRefusal } from '../service/photos/photoRules';
@@ -55,6 +59,9 @@ export interface DemoStackOptions {
   signInPort?: number;
   /** The demo's own GTFS Realtime producer, when it runs one; absent: a free port. */
   realtimePort?: number;
+  /** The staff user pool stand-in and the console API; absent: free ports. */
+  staffPoolPort?: number;
+  consoleApiPort?: number;
   /**
    * GTFS Realtime feeds to read. Without addresses, the demo feed of Kestal gets the local
    * producer's feed and a council's own feed none.
@@ -72,7 +79,54 @@ export interface DemoStack {
   councilCredentials: { accessKeyId: string; secretAccessKey: string };
   /** The address of the local realtime producer's feed, when the demo runs one. */
   producerUrl: string | null;
+  /** What the console is built with, and its demo accounts. */
+  console: StaffConsole;
   stop(): Promise<void>;
+}
+
+export interface StaffConsole {
+  apiUrl: string;
+  signInUrl: string;
+  clientId: string;
+  accounts: readonly StaffAccount[];
+}
+
+const CONSOLE_CLIENT_ID = 'dovra-console-demo';
+
+/**
+ * The staff user pool stand-in, one demo account per group (passwords from
+ * DOVRA_STAFF_<GROUP>_PASSWORD or made now), and the console API on the service's store.
+ */
+async function startStaffConsole(
+  service: DemoService,
+  options: DemoStackOptions,
+  stops: Stopper[],
+): Promise<StaffConsole> {
+  const host = '127.0.0.1';
+  const pool = await startStaffPool({
+    port: options.staffPoolPort,
+    host,
+    clientId: CONSOLE_CLIENT_ID,
+    passwords: {
+      viewer: process.env.DOVRA_STAFF_VIEWER_PASSWORD,
+      editor: process.env.DOVRA_STAFF_EDITOR_PASSWORD,
+      admin: process.env.DOVRA_STAFF_ADMIN_PASSWORD,
+    },
+  });
+  stops.push(() => pool.stop());
+  const handle = createConsoleHandler({
+    storage: service.storage,
+    verifyStaff: staffVerifier({ issuer: pool.issuer, clientId: CONSOLE_CLIENT_ID }),
+    ...(options.now && { now: () => options.now!().getTime() }),
+  });
+  const api = await startConsoleEndpoint({ handle, port: options.consoleApiPort, host });
+  stops.push(() => api.stop());
+  return {
+    apiUrl: api.url,
+    signInUrl: pool.issuer,
+    clientId: CONSOLE_CLIENT_ID,
+    accounts: pool.accounts,
+  };
 }
 
 const isSet = (name: string) => (process.env[name] ?? '').trim() !== '';
@@ -325,9 +379,11 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
   const councilCredentials = freshKeyPair();
   const stops: Stopper[] = [async () => photoReader.destroy()];
   if (producer) stops.push(() => producer.stop());
+  let staffConsole: StaffConsole;
   try {
     const readers = [councilCredentials, serviceReader];
     const database = await startEndpoints(service, options, settings, readers, appEnv, stops);
+    staffConsole = await startStaffConsole(service, options, stops);
     startBackgroundWork(service, database, producer, options, log, stops);
   } catch (error) {
     await Promise.allSettled(stops.map((stop) => stop()));
@@ -339,6 +395,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     appEnv,
     councilCredentials,
     producerUrl: producer?.url ?? null,
+    console: staffConsole,
     async stop() {
       await Promise.allSettled(stops.reverse().map((stop) => stop()));
       await service.close();

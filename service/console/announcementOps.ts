@@ -66,12 +66,13 @@ export async function saveAnnouncement(request: ConsoleRequest) {
   const title = text(params, 'title', MAX_TITLE);
   const content = cleanHtml(text(params, 'content', MAX_CONTENT));
   if (content === '') throw new ConsoleError('BadRequest', 'content has no text left once cleaned');
-  const publishAt = optionalTime(params, 'publish_at');
+  const now = request.nowSeconds();
+  // "Publish now" is the service's now, whatever the clock of the staff member's computer says.
+  const publishAt = params.publish_now === true ? now : optionalTime(params, 'publish_at');
   const withdrawAt = optionalTime(params, 'withdraw_at');
   if (publishAt !== null && withdrawAt !== null && withdrawAt <= publishAt) {
     throw new ConsoleError('BadRequest', 'withdraw_at must come after publish_at');
   }
-  const now = request.nowSeconds();
   const before = id === null ? null : await existing(request, id);
   return save(request, 'save_announcement', before, {
     announcement_id: id ?? randomUUID(),

@@ -1,0 +1,171 @@
+// The council's console in a browser beside the passenger app, both on the same service: staff
+// sign in at the user pool's page, an editor publishes what passengers then read, a viewer gets
+// no control that writes and the API refuses one, and every console page passes axe.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { menuEntry, visible } from './accountPage';
+import { auditPage } from './axeAudit';
+import { browserForFile } from './browser';
+import { openHome } from './homePage';
+import { buildConsoleApp, consoleHeaders } from '../scripts/consoleApp';
+import type { StaffConsole } from '../scripts/demoStack';
+import { serveStatic } from '../scripts/webApp';
+import type { StaffGroup } from '../service/local/staffPool';
+import { freePort } from '../test/ports';
+
+const browser = browserForFile();
+const staff: StaffConsole = JSON.parse(process.env.E2E_CONSOLE ?? 'null');
+let site: Server;
+let siteDir: string;
+let consoleUrl: string;
+
+beforeAll(async () => {
+  siteDir = mkdtempSync(path.join(tmpdir(), 'dovra-console-'));
+  const config = { apiUrl: staff.apiUrl, signInUrl: staff.signInUrl, clientId: staff.clientId };
+  await buildConsoleApp(siteDir, config);
+  const port = await freePort();
+  site = await serveStatic(siteDir, port, '127.0.0.1', { headers: consoleHeaders(config) });
+  consoleUrl = `http://127.0.0.1:${port}/`;
+});
+
+afterAll(async () => {
+  await new Promise((done) => site?.close(done));
+  rmSync(siteDir, { recursive: true, force: true });
+});
+
+interface SignedIn {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  /** The Authorization header the page sends the console API. */
+  authorization: () => string;
+}
+
+async function signInToConsole(
+  from: Browser,
+  group: StaffGroup,
+  {
+    bypassCSP = false,
+    onSignInPage,
+  }: { bypassCSP?: boolean; onSignInPage?: (page: Page) => Promise<void> } = {},
+): Promise<SignedIn> {
+  const account = staff.accounts.find((a) => a.group === group)!;
+  const context = await from.newContext({ viewport: { width: 1280, height: 900 }, bypassCSP });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  let authorization = '';
+  page.on('request', (request) => {
+    if (request.url().startsWith(staff.apiUrl)) {
+      authorization = request.headers().authorization ?? authorization;
+    }
+  });
+  await page.goto(consoleUrl);
+  await onSignInPage?.(page);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByLabel('Username').fill(account.username);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByTestId('signed-in-as').getByText(`(${group})`).waitFor();
+  return { context, page, errors, authorization: () => authorization };
+}
+
+test('an editor publishes an announcement and the passenger app lists it with NEW', async () => {
+  const editor = await signInToConsole(browser(), 'editor');
+  const { page } = editor;
+  await page.getByRole('button', { name: 'New announcement' }).click();
+  await page.getByLabel('Title').fill('Harbour Gate stop reopens');
+  await page
+    .getByLabel('Content (HTML)')
+    .fill('<h2>Harbour Gate</h2><p>The stop is open again.</p><script>alert(1)</script>');
+  const preview = page.frameLocator('iframe[data-testid="announcement-preview"]');
+  await preview.getByRole('heading', { name: 'Harbour Gate' }).waitFor();
+  await page.getByRole('button', { name: 'Publish now' }).click();
+  await page.getByRole('status').getByText('Saved (published).').waitFor();
+  // What was saved is the cleaned HTML, and the preview shows that.
+  expect(await page.getByLabel('Content (HTML)').inputValue()).toBe(
+    '<h2>Harbour Gate</h2><p>The stop is open again.</p>',
+  );
+  expect(editor.errors).toEqual([]);
+
+  const passenger = await openHome(browser());
+  await menuEntry(passenger.page, 'Announcements');
+  const list = visible(passenger.page, 'announcements-screen');
+  const row = list.locator('[data-testid^="announcement-"]', {
+    hasText: 'Harbour Gate stop reopens',
+  });
+  await row.waitFor();
+  await row.getByTestId('announcement-new').getByText('NEW').waitFor();
+  await passenger.close();
+  await editor.context.close();
+});
+
+test('a viewer reads announcements without a control that writes, and the API refuses a write with 403', async () => {
+  const viewer = await signInToConsole(browser(), 'viewer');
+  const { page } = viewer;
+  const first = page.getByRole('button', { name: /^View / }).first();
+  await first.waitFor();
+  expect(await page.getByRole('button', { name: 'New announcement' }).count()).toBe(0);
+  await first.click();
+  await page.getByText('Your role may read announcements but not change them.').waitFor();
+  for (const name of ['Save', 'Publish now', 'Withdraw']) {
+    expect(await page.getByRole('button', { name, exact: true }).count()).toBe(0);
+  }
+  expect(await page.getByRole('button', { name: 'Audit log' }).count()).toBe(0);
+
+  const refused = await viewer.context.request.post(`${staff.apiUrl}/api/save_announcement`, {
+    headers: { Authorization: viewer.authorization(), 'Content-Type': 'application/json' },
+    data: { title: 'Not allowed', content: '<p>x</p>', publish_now: true },
+  });
+  expect(refused.status()).toBe(403);
+  expect(await refused.json()).toMatchObject({ error: 'Forbidden' });
+  expect(viewer.errors).toEqual([]);
+  await viewer.context.close();
+});
+
+test('axe finds no violation on any console page', async () => {
+  const findings: Record<string, unknown[]> = {};
+  const admin = await signInToConsole(browser(), 'admin', {
+    // axe's script is injected into the page, which the console's policy refuses.
+    bypassCSP: true,
+    onSignInPage: async (page) => {
+      await page.getByRole('button', { name: 'Sign in' }).waitFor();
+      findings['sign in'] = await auditPage(page);
+    },
+  });
+  const { page } = admin;
+  await page
+    .getByRole('button', { name: /^Edit / })
+    .first()
+    .waitFor();
+  findings.announcements = await auditPage(page);
+  await page
+    .getByRole('button', { name: /^Edit / })
+    .first()
+    .click();
+  await page.getByRole('button', { name: 'Withdraw' }).waitFor();
+  findings.announcement = await auditPage(page);
+  await page.getByRole('button', { name: 'Audit log' }).click();
+  await page.getByRole('heading', { name: 'Audit log' }).waitFor();
+  findings['audit log'] = await auditPage(page);
+  expect(findings).toEqual({ 'sign in': [], announcements: [], announcement: [], 'audit log': [] });
+  await admin.context.close();
+});
+
+test("the passenger app's export holds none of the console", () => {
+  const exported = path.join(process.env.E2E_DATA_DIR!, 'web');
+  const scripts = readdirSync(exported, { recursive: true, encoding: 'utf8' }).filter((file) =>
+    file.endsWith('.js'),
+  );
+  expect(scripts.length).toBeGreaterThan(0);
+  const holding = scripts.filter((file) => {
+    const text = readFileSync(path.join(exported, file), 'utf8');
+    return text.includes('save_announcement') || text.includes('Dovra City Bus console');
+  });
+  expect(holding).toEqual([]);
+});
