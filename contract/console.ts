@@ -14,6 +14,9 @@ export const CONSOLE_OPERATIONS = {
   get_announcement: 'viewer',
   save_announcement: 'editor',
   withdraw_announcement: 'editor',
+  list_notices: 'viewer',
+  save_notice: 'editor',
+  remove_notice: 'editor',
   audit_log: 'admin',
 } as const satisfies Record<string, StaffRole>;
 
@@ -69,6 +72,16 @@ export interface AnnouncementDraft {
   withdraw_at: number | null;
   /** Publish at the service's time of the call, in place of publish_at. */
   publish_now?: boolean;
+}
+
+/** A short notice of the passenger home screen; times in Unix seconds. */
+export interface ConsoleNotice {
+  key: string;
+  message: string;
+  start: number | null;
+  end: number | null;
+  /** `operator`: made from the operator's GTFS Realtime alerts, shown but not changed here. */
+  source: 'council' | 'operator';
 }
 
 export interface AuditRecord {

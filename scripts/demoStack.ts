@@ -95,10 +95,12 @@ const CONSOLE_CLIENT_ID = 'dovra-console-demo';
 
 /**
  * The staff user pool stand-in, one demo account per group (passwords from
- * DOVRA_STAFF_<GROUP>_PASSWORD or made now), and the console API on the service's store.
+ * DOVRA_STAFF_<GROUP>_PASSWORD or made now), and the console API on the service's store and
+ * the notices database.
  */
 async function startStaffConsole(
   service: DemoService,
+  database: RunningRealtimeDatabase,
   options: DemoStackOptions,
   stops: Stopper[],
 ): Promise<StaffConsole> {
@@ -116,6 +118,8 @@ async function startStaffConsole(
   stops.push(() => pool.stop());
   const handle = createConsoleHandler({
     storage: service.storage,
+    // Written as the database's admin, as the Admin SDK writes on AWS.
+    notices: localNoticeBoard(database),
     verifyStaff: staffVerifier({ issuer: pool.issuer, clientId: CONSOLE_CLIENT_ID }),
     ...(options.now && { now: () => options.now!().getTime() }),
   });
@@ -383,7 +387,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
   try {
     const readers = [councilCredentials, serviceReader];
     const database = await startEndpoints(service, options, settings, readers, appEnv, stops);
-    staffConsole = await startStaffConsole(service, options, stops);
+    staffConsole = await startStaffConsole(service, database, options, stops);
     startBackgroundWork(service, database, producer, options, log, stops);
   } catch (error) {
     await Promise.allSettled(stops.map((stop) => stop()));

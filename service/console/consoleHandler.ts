@@ -11,6 +11,7 @@ import {
 import { auditLog } from './auditOps';
 import { asConsoleError, ConsoleError } from './consoleError';
 import type { ConsoleAnswer } from './consoleRequest';
+import { listNotices, removeNotice, saveNotice } from './noticeOps';
 import { asParams } from './params';
 import type { VerifyStaff } from './staffToken';
 import {
@@ -20,11 +21,14 @@ import {
   type ConsoleErrorReply,
   type ConsoleOperation,
 } from '../../contract/console';
+import type { NoticeBoard } from '../realtime/alertNotices';
 import type { PassengerStorage } from '../storage/types';
 
 export interface ConsoleSettings {
   storage: PassengerStorage;
   verifyStaff: VerifyStaff;
+  /** The Realtime Database's notices, written as its admin. */
+  notices?: NoticeBoard;
   /** Milliseconds since the epoch. */
   now?: () => number;
   /** Where an unexpected fault is reported; never with the token. */
@@ -37,6 +41,9 @@ const ANSWERS: Record<ConsoleOperation, ConsoleAnswer> = {
   get_announcement: getAnnouncement,
   save_announcement: saveAnnouncement,
   withdraw_announcement: withdrawAnnouncement,
+  list_notices: listNotices,
+  save_notice: saveNotice,
+  remove_notice: removeNotice,
   audit_log: auditLog,
 };
 
@@ -71,6 +78,7 @@ export function createConsoleHandler(settings: ConsoleSettings) {
       staff,
       params: asParams(call.params),
       storage: settings.storage,
+      notices: settings.notices ?? null,
       nowMs,
       nowSeconds: () => Math.floor(nowMs / 1000),
     });

@@ -22,8 +22,10 @@ import {
   signInStaff,
 } from '../../test/staffSignIn';
 import { startConsoleEndpoint } from '../local/consoleEndpoint';
+import { startRealtimeDatabase, type RunningRealtimeDatabase } from '../local/firebaseServer';
 import type { RunningEndpoint } from '../local/httpServer';
 import { startStaffPool, type StaffPool } from '../local/staffPool';
+import { localNoticeBoard } from '../realtime/noticeBoards';
 import { openSqliteStorage, type SqliteStorage } from '../storage/sqliteStorage';
 
 const CLIENT_ID = 'console-client';
@@ -32,14 +34,24 @@ let dir: string;
 let storage: SqliteStorage;
 let pool: StaffPool;
 let api: RunningEndpoint;
+let notices: RunningRealtimeDatabase;
 const tokens = {} as Record<StaffRole, string>;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'console-'));
   storage = openSqliteStorage(path.join(dir, 'store.sqlite'));
   pool = await startStaffPool({ clientId: CLIENT_ID, passwords: { editor: 'editor-pass-1' } });
+  const seed = {
+    message: 'Seed',
+    startDate: '2026-01-01T00:00:00Z',
+    endDate: '2026-02-01T00:00:00Z',
+  };
+  notices = await startRealtimeDatabase({
+    data: { notifications: { 'seed-editor': seed, 'seed-admin': seed } },
+  });
   const handle = createConsoleHandler({
     storage,
+    notices: localNoticeBoard(notices),
     verifyStaff: staffVerifier({ issuer: pool.issuer, clientId: CLIENT_ID }),
     log: () => undefined,
   });
@@ -67,6 +79,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await api?.stop();
   await pool?.stop();
+  await notices?.stop();
   await storage?.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -81,23 +94,29 @@ async function call(operation: string, params: object, authorization?: string) {
 }
 
 /** Parameters that make each operation succeed for a role allowed to call it. */
-const PARAMS: Record<ConsoleOperation, object> = {
+const PARAMS = (role: StaffRole): Record<ConsoleOperation, object> => ({
   whoami: {},
   list_announcements: {},
   get_announcement: { announcement_id: 'a1' },
   save_announcement: { title: 'New', content: '<p>n</p>', publish_at: null, withdraw_at: null },
   withdraw_announcement: { announcement_id: 'a1' },
+  list_notices: {},
+  save_notice: { message: 'Road works', start: 1000, end: 2000 },
+  remove_notice: { key: `seed-${role}` },
   audit_log: {},
-};
+});
 
 const ALLOWED: Record<StaffRole, ConsoleOperation[]> = {
-  viewer: ['whoami', 'list_announcements', 'get_announcement'],
+  viewer: ['whoami', 'list_announcements', 'get_announcement', 'list_notices'],
   editor: [
     'whoami',
     'list_announcements',
     'get_announcement',
     'save_announcement',
     'withdraw_announcement',
+    'list_notices',
+    'save_notice',
+    'remove_notice',
   ],
   admin: Object.keys(CONSOLE_OPERATIONS) as ConsoleOperation[],
 };
@@ -109,7 +128,7 @@ const CASES = STAFF_ROLES.flatMap((role) =>
 );
 
 test.each(CASES)('role %s calling %s: allowed %s', async (role, operation, allowed) => {
-  const { status, body } = await call(operation, PARAMS[operation], `Bearer ${tokens[role]}`);
+  const { status, body } = await call(operation, PARAMS(role)[operation], `Bearer ${tokens[role]}`);
   if (allowed) expect(status).toBe(200);
   else
     expect({ status, body }).toEqual({

@@ -216,6 +216,8 @@ export interface StaffData {
   staffAnnouncement(id: string): Promise<StaffAnnouncement | undefined>;
   /** Writes the announcement (new, or in place of the one of its id) and its audit entry at once. */
   saveAnnouncement(record: StaffAnnouncement, audit: NewAuditEntry, now: number): Promise<void>;
+  /** Records a staff write made outside this store (a home notice). */
+  recordAudit(audit: NewAuditEntry, now: number): Promise<void>;
   /** The audit log, newest first. */
   auditLog(page: AuditPage): Promise<AuditEntry[]>;
 }

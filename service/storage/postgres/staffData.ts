@@ -35,6 +35,25 @@ export async function adoptFeedAnnouncements(client: PoolClient, schema: string)
   );
 }
 
+async function insertAudit(
+  client: Pick<PoolClient, 'query'>,
+  audit: NewAuditEntry,
+  now: number,
+): Promise<void> {
+  await client.query(
+    `INSERT INTO passenger.audit_log (at, staff, operation, target, before, after)
+     VALUES ($1, $2, $3, $4, $5, $6)`,
+    [
+      now,
+      audit.staff,
+      audit.operation,
+      audit.target,
+      audit.before === null ? null : JSON.stringify(audit.before),
+      audit.after === null ? null : JSON.stringify(audit.after),
+    ],
+  );
+}
+
 export abstract class PostgresStaffData extends PostgresNoticeStore implements StaffData {
   async announcementsSince(updatedAfter: number, now: number): Promise<AnnouncementRow[]> {
     return this.rows<AnnouncementRow>(
@@ -78,19 +97,12 @@ export abstract class PostgresStaffData extends PostgresNoticeStore implements S
           record.withdraw_at,
         ],
       );
-      await client.query(
-        `INSERT INTO passenger.audit_log (at, staff, operation, target, before, after)
-         VALUES ($1, $2, $3, $4, $5, $6)`,
-        [
-          now,
-          audit.staff,
-          audit.operation,
-          audit.target,
-          audit.before === null ? null : JSON.stringify(audit.before),
-          audit.after === null ? null : JSON.stringify(audit.after),
-        ],
-      );
+      await insertAudit(client, audit, now);
     });
+  }
+
+  async recordAudit(audit: NewAuditEntry, now: number): Promise<void> {
+    await insertAudit(this.pool, audit, now);
   }
 
   async auditLog(page: AuditPage): Promise<AuditEntry[]> {

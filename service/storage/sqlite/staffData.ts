@@ -64,11 +64,15 @@ export abstract class SqliteStaffData extends SqliteNoticeStore implements Staff
            content = excluded.content, updated_at = excluded.updated_at,
            publish_at = excluded.publish_at, withdraw_at = excluded.withdraw_at`,
       ).run(record);
-      this.recordAudit(audit, now);
+      this.writeAudit(audit, now);
     })();
   }
 
-  private recordAudit(audit: NewAuditEntry, now: number): void {
+  async recordAudit(audit: NewAuditEntry, now: number): Promise<void> {
+    this.writeAudit(audit, now);
+  }
+
+  private writeAudit(audit: NewAuditEntry, now: number): void {
     this.stmt(
       `INSERT INTO audit_log (at, staff, operation, target, before, after)
        VALUES (?, ?, ?, ?, ?, ?)`,
