@@ -105,6 +105,33 @@ test('an editor publishes an announcement and the passenger app lists it with NE
   await editor.context.close();
 });
 
+test('an editor posts a home notice and the passenger home shows its banner', async () => {
+  const editor = await signInToConsole(browser(), 'editor');
+  const { page } = editor;
+  await page.getByRole('button', { name: 'Home notices' }).click();
+  // The operator's alerts are listed beside the council's, without a control.
+  await page.getByText('Operator alert (read-only)').first().waitFor();
+  const [start, end] = await page.evaluate(() => {
+    const field = (ms: number) =>
+      new Date(ms - new Date(ms).getTimezoneOffset() * 60_000).toISOString().slice(0, 16);
+    return [field(Date.now() - 2 * 86_400_000), field(Date.now() + 30 * 86_400_000)];
+  });
+  await page.getByLabel('Notice text').fill('Kestal Day: every bus is free on Saturday.');
+  await page.getByLabel('Start').fill(start);
+  await page.getByLabel('End').fill(end);
+  await page.getByRole('button', { name: 'Post notice' }).click();
+  await page.getByRole('status').getByText('Notice posted.').waitFor();
+  expect(editor.errors).toEqual([]);
+
+  const passenger = await openHome(browser());
+  await passenger.page
+    .getByTestId('notice-banner')
+    .getByText('Kestal Day: every bus is free on Saturday.')
+    .waitFor();
+  await passenger.close();
+  await editor.context.close();
+});
+
 test('a viewer reads announcements without a control that writes, and the API refuses a write with 403', async () => {
   const viewer = await signInToConsole(browser(), 'viewer');
   const { page } = viewer;
@@ -150,10 +177,19 @@ test('axe finds no violation on any console page', async () => {
     .click();
   await page.getByRole('button', { name: 'Withdraw' }).waitFor();
   findings.announcement = await auditPage(page);
+  await page.getByRole('button', { name: 'Home notices' }).click();
+  await page.getByRole('button', { name: 'Post notice' }).waitFor();
+  findings['home notices'] = await auditPage(page);
   await page.getByRole('button', { name: 'Audit log' }).click();
   await page.getByRole('heading', { name: 'Audit log' }).waitFor();
   findings['audit log'] = await auditPage(page);
-  expect(findings).toEqual({ 'sign in': [], announcements: [], announcement: [], 'audit log': [] });
+  expect(findings).toEqual({
+    'sign in': [],
+    announcements: [],
+    announcement: [],
+    'home notices': [],
+    'audit log': [],
+  });
   await admin.context.close();
 });
 

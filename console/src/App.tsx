@@ -6,11 +6,15 @@ import { completeSignIn, startSignIn, type Session } from './auth';
 import { AnnouncementPage } from './pages/AnnouncementPage';
 import { AnnouncementsPage } from './pages/AnnouncementsPage';
 import { AuditPage } from './pages/AuditPage';
+import { NoticesPage } from './pages/NoticesPage';
 import { SignInPage } from './pages/SignInPage';
 import { mayCall, type StaffIdentity } from '../../contract/console';
 
 export type Page =
-  { name: 'announcements' } | { name: 'announcement'; id: string | null } | { name: 'audit' };
+  | { name: 'announcements' }
+  | { name: 'announcement'; id: string | null }
+  | { name: 'notices' }
+  | { name: 'audit' };
 
 export function App() {
   const [session, setSession] = useState<Session | null>(null);
@@ -53,6 +57,7 @@ export function App() {
   const token = session.accessToken;
   const pages: { page: Page['name']; label: string; allowed: boolean }[] = [
     { page: 'announcements', label: 'Announcements', allowed: true },
+    { page: 'notices', label: 'Home notices', allowed: true },
     { page: 'audit', label: 'Audit log', allowed: mayCall(staff.role, 'audit_log') },
   ];
   const signOut = () => {
@@ -104,6 +109,7 @@ export function App() {
             back={() => setPage({ name: 'announcements' })}
           />
         )}
+        {page.name === 'notices' && <NoticesPage token={token} staff={staff} />}
         {page.name === 'audit' && <AuditPage token={token} />}
       </main>
     </>
