@@ -138,6 +138,48 @@ function identityPoolId(): string | null {
   return value;
 }
 
+/**
+ * The key pair the app signs with when no identity pool is set. A build with a pool carries none
+ * at all (anyone can read a key pair out of a bundle), and refuses one that is set beside it.
+ */
+function keyPair(poolId: string | null): { accessKeyId: string; secretAccessKey: string } {
+  if (poolId === null) {
+    return {
+      accessKeyId: env('DOVRA_AWS_ACCESS_KEY_ID', DEV.accessKeyId),
+      secretAccessKey: env('DOVRA_AWS_SECRET_ACCESS_KEY', DEV.secretAccessKey),
+    };
+  }
+  const set = ['DOVRA_AWS_ACCESS_KEY_ID', 'DOVRA_AWS_SECRET_ACCESS_KEY'].filter(
+    (name) => env(name, '') !== '',
+  );
+  if (set.length > 0) {
+    throw new Error(
+      `A build with DOVRA_COGNITO_IDENTITY_POOL_ID signs with guest credentials and carries no key pair: unset ${set.join(' and ')}`,
+    );
+  }
+  return { accessKeyId: '', secretAccessKey: '' };
+}
+
+/**
+ * Device attestation at registration: App Attest when DOVRA_APP_ATTEST_ENVIRONMENT names the
+ * entitlement's environment (the iOS build then carries it), Play Integrity when
+ * DOVRA_PLAY_INTEGRITY_PROJECT_NUMBER names the Google Cloud project. Off when unset.
+ */
+function attestationSettings() {
+  const environment = env('DOVRA_APP_ATTEST_ENVIRONMENT', '');
+  if (environment !== '' && environment !== 'production' && environment !== 'development') {
+    throw new Error('DOVRA_APP_ATTEST_ENVIRONMENT must be "production" or "development"');
+  }
+  const project = env('DOVRA_PLAY_INTEGRITY_PROJECT_NUMBER', '');
+  if (project !== '' && !/^\d{1,20}$/.test(project)) {
+    throw new Error('DOVRA_PLAY_INTEGRITY_PROJECT_NUMBER must be the project number (digits)');
+  }
+  return {
+    appAttestEnvironment: (environment || null) as 'production' | 'development' | null,
+    playIntegrityProjectNumber: project || null,
+  };
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** A sign-in provider's address: HTTPS, or plain HTTP only for a stand-in on this machine. */
@@ -168,10 +210,16 @@ function signInSettings() {
       'DOVRA_GOOGLE_USERINFO_ENDPOINT',
       `${standIn}/google/userinfo`,
     ),
+    // Where the browser build trades the authorization code for a token (PKCE).
+    googleTokenEndpoint: providerAddress('DOVRA_GOOGLE_TOKEN_ENDPOINT', `${standIn}/google/token`),
     facebookAppId: env('DOVRA_FACEBOOK_APP_ID', '000000000000000'),
     facebookAuthorizationEndpoint: providerAddress(
       'DOVRA_FACEBOOK_AUTHORIZATION_ENDPOINT',
       `${standIn}/facebook/dialog/oauth`,
+    ),
+    facebookTokenEndpoint: providerAddress(
+      'DOVRA_FACEBOOK_TOKEN_ENDPOINT',
+      `${standIn}/facebook/oauth/access_token`,
     ),
     facebookGraphHost: providerAddress('DOVRA_FACEBOOK_GRAPH_HOST', `${standIn}/facebook`),
   };
@@ -196,11 +244,11 @@ export function deploymentSettings() {
   const s3Endpoint = endpoint('DOVRA_S3_ENDPOINT', DEV.s3Endpoint);
   const lambdaEndpoint = endpoint('DOVRA_LAMBDA_ENDPOINT', DEV.lambdaEndpoint);
   const bucketName = env('DOVRA_S3_BUCKET', DEV.bucketName);
+  const poolId = identityPoolId();
   return {
     apiKey: env('DOVRA_API_KEY', DEV.apiKey),
     aws: {
-      accessKeyId: env('DOVRA_AWS_ACCESS_KEY_ID', DEV.accessKeyId),
-      secretAccessKey: env('DOVRA_AWS_SECRET_ACCESS_KEY', DEV.secretAccessKey),
+      ...keyPair(poolId),
       region: env('DOVRA_AWS_REGION', DEV.region),
       lambdaArn: env('DOVRA_LAMBDA_ARN', DEV.lambdaArn),
       bucketName,
@@ -210,7 +258,7 @@ export function deploymentSettings() {
       ),
       lambdaEndpoint,
       s3Endpoint,
-      identityPoolId: identityPoolId(),
+      identityPoolId: poolId,
       // The local Lambda endpoint also answers the two Cognito calls.
       cognitoEndpoint: endpoint('DOVRA_COGNITO_ENDPOINT', lambdaEndpoint ?? 'none'),
     },
@@ -219,6 +267,7 @@ export function deploymentSettings() {
       '000000000000-localdevelopment.apps.googleusercontent.com',
     ),
     signIn: signInSettings(),
+    attestation: attestationSettings(),
     contact: {
       email: env('DOVRA_CONTACT_EMAIL', 'bus@kestal.example'),
       phone: env('DOVRA_CONTACT_PHONE', '+10000000000'),
@@ -509,6 +558,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         // The settings screen asks whether the Facebook app can open the council's page.
         LSApplicationQueriesSchemes: ['fb'],
       },
+      ...(deployment.attestation.appAttestEnvironment && {
+        entitlements: {
+          'com.apple.developer.devicecheck.appattest-environment':
+            deployment.attestation.appAttestEnvironment,
+        },
+      }),
       ...(native.googleServiceInfoPlist && { googleServicesFile: native.googleServiceInfoPlist }),
     },
     android: {
@@ -601,8 +656,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         { iosUrlScheme: googleIosUrlScheme(deployment.googleIosClientId) },
       ],
     ],
+    // One JSON text: Expo's config serialization turns every null into {}, which the app would
+    // take for a value (a site address, an identity pool).
     extra: {
-      deployment,
+      deployment: JSON.stringify(deployment),
       ...(native.easProjectId && { eas: { projectId: native.easProjectId } }),
     },
   };

@@ -15,6 +15,7 @@ const nodeModuleMap = {
   '^expo-application$': '<rootDir>/test/standins/expoApplication.ts',
   '^expo-device$': '<rootDir>/test/standins/expoDevice.ts',
   '^expo-secure-store$': '<rootDir>/test/standins/expoSecureStore.ts',
+  '^@expo/app-integrity$': '<rootDir>/test/standins/appIntegrity.ts',
 };
 
 module.exports = {
@@ -33,6 +34,8 @@ module.exports = {
         // The AWS SDK does not load under jest-expo; screen tests script the service instead.
         '^@aws-sdk/(client-lambda|client-s3|s3-presigned-post|credential-providers)$':
           '<rootDir>/test/standins/awsSdkApp.ts',
+        // Device attestation needs a phone: the app registers without a proof here.
+        '^@expo/app-integrity$': '<rootDir>/test/standins/appIntegrity.ts',
       },
     },
     {
@@ -60,6 +63,7 @@ module.exports = {
         '^expo-application$': '<rootDir>/test/standins/expoApplication.ts',
         '^expo-device$': '<rootDir>/test/standins/expoDevice.ts',
         '^expo-secure-store$': '<rootDir>/test/standins/expoSecureStore.ts',
+        '^@expo/app-integrity$': '<rootDir>/test/standins/appIntegrity.ts',
       },
     },
     {

@@ -55,6 +55,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolve(context, moduleName, platform);
 };
 
+// A style sheet is a file of its own that the page links when a module asks for it (the map's
+// Leaflet sheet, once the map's code loads), not one Expo gathers into index.html for every visit.
+config.resolver.sourceExts = config.resolver.sourceExts.filter((ext) => ext !== 'css');
+config.resolver.assetExts = [...config.resolver.assetExts, 'css'];
+
 // The reference passenger service and the tests are not part of the app.
 config.resolver.blockList = [/\/service\/\.data\/.*/, /\/e2e\/.*/, /\/bench\/.*/];
 

@@ -1,6 +1,8 @@
 // Bursts of simultaneous writes under the service's default bounds, on SQLite and on PostgreSQL
 // (a throw-away server of its own, or a scratch database on --database-url): how many of each
-// burst the service accepted beside the bound that should hold.
+// burst the service accepted beside the bound that should hold. Then minted guest identities,
+// each registering once: an unattested flood with App Attest phones (under a root made for the
+// run) registering among it, and a burst of attested registrations up to their own ceiling.
 //
 //   npx tsx bench/bursts.ts [--database-url postgres://…]
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { argument, withScratchDatabase } from './scratchDatabase';
+import { deviceAttestation } from '../service/attestation/deviceAttestation';
 import { parseFeed } from '../service/gtfs/importer';
 import { importFeedInto } from '../service/gtfs/importSqlite';
 import { createHandler } from '../service/handler';
@@ -16,10 +19,12 @@ import { DEFAULT_WRITE_LIMITS } from '../service/resources/limits';
 import { openPostgresStorage } from '../service/storage/postgres/postgresStorage';
 import { openSqliteStorage } from '../service/storage/sqliteStorage';
 import type { PassengerStorage } from '../service/storage/types';
+import { makeAttestationRoot, type TestAttestationRoot } from '../test/appAttest';
 import { LATE_BUS_FEEDBACK, PASSENGER_DEVICE } from '../test/passengerRequests';
 import { startPostgres } from '../test/postgresServer';
 
 const KEY = 'bench-key';
+const APP_ID = 'TEAMID1234.com.kestal.dovracitybus';
 const NOW = new Date('2026-12-23T00:15:00Z');
 
 interface Row {
@@ -31,8 +36,18 @@ interface Row {
   exact: string;
 }
 
-async function bursts(store: string, storage: PassengerStorage): Promise<Row[]> {
-  const handler = createHandler({ storage, apiKey: KEY, now: () => NOW });
+async function bursts(
+  store: string,
+  storage: PassengerStorage,
+  root: TestAttestationRoot,
+): Promise<Row[]> {
+  // Phones attest with App Attest under a root made for the run, as a council's would under
+  // Apple's; everything else registers unattested.
+  const attestation = deviceAttestation({
+    appAttest: { rootPem: root.rootPem, appId: APP_ID, environment: 'production' },
+    log: () => undefined,
+  });
+  const handler = createHandler({ storage, apiKey: KEY, now: () => NOW, attestation });
   const call = (
     identity: string,
     kind: string,
@@ -125,13 +140,6 @@ async function bursts(store: string, storage: PassengerStorage): Promise<Row[]> 
         return (i) => call('ap-southeast-1:sub', 'put', 'subscribe_notification', mark(me, i), me);
       },
     ],
-    [
-      'registrations of 3,500 callers',
-      3500,
-      // What the service-wide ceiling leaves of this minute after the registrations before.
-      -1,
-      async () => (i) => register(`ap-southeast-1:many-${i}`),
-    ],
   ];
   const rows: Row[] = [];
   // The ceiling is logged when met; the log lines are not the measure here.
@@ -140,29 +148,112 @@ async function bursts(store: string, storage: PassengerStorage): Promise<Row[]> 
   try {
     for (const [burst, sent, bound, prepare] of plans) {
       const fire = await prepare();
-      const limit = bound >= 0 ? bound : limits.newDevicesPerMinute - registered;
       const outcomes = await Promise.allSettled(Array.from({ length: sent }, (_, i) => fire(i)));
-      const accepted = outcomes.filter((o) => o.status === 'fulfilled').length;
-      rows.push({
-        store,
-        burst,
-        sent,
-        accepted,
-        bound: limit,
-        exact: accepted === limit ? 'yes' : 'NO',
-      });
+      rows.push(row(store, burst, outcomes, bound));
     }
+    rows.push(...(await mintedIdentities(store, call, registered, root)));
   } finally {
     console.warn = warn;
   }
   return rows;
 }
 
-async function onPostgres(url: string): Promise<Row[]> {
+type Call = (
+  identity: string,
+  kind: string,
+  resource: string,
+  params: object,
+) => Promise<Record<string, unknown>>;
+
+function row(
+  store: string,
+  burst: string,
+  outcomes: PromiseSettledResult<unknown>[],
+  bound: number,
+) {
+  const accepted = outcomes.filter((o) => o.status === 'fulfilled').length;
+  return {
+    store,
+    burst,
+    sent: outcomes.length,
+    accepted,
+    bound,
+    exact: accepted === bound ? 'yes' : 'NO',
+  };
+}
+
+/**
+ * Minted guest identities, each registering once: an unattested flood with attested phones
+ * registering at the same instant (each kind stops at its own ceiling, the phones all pass),
+ * then a burst of attested registrations up to theirs.
+ */
+async function mintedIdentities(
+  store: string,
+  call: Call,
+  unattestedBefore: number,
+  root: TestAttestationRoot,
+): Promise<Row[]> {
+  const limits = DEFAULT_WRITE_LIMITS;
+  let minted = 0;
+  const identity = () => `ap-southeast-1:minted-${(minted += 1)}`;
+  const proven = async (count: number) =>
+    Promise.all(
+      Array.from({ length: count }, async () => {
+        const who = identity();
+        const { challenge } = (await call(who, 'get', 'attestation_challenge', {})) as {
+          challenge: string;
+        };
+        const { attestation, keyId } = await root.attest(challenge, { appId: APP_ID });
+        const params = {
+          ...PASSENGER_DEVICE,
+          attestation_platform: 'ios',
+          attestation,
+          attestation_key_id: keyId,
+          attestation_challenge: challenge,
+        };
+        return () => call(who, 'get', 'device_id', params);
+      }),
+    );
+  // Unattested minted identities with attested phones among them, fired at the same instant.
+  const flood = Array.from({ length: 3500 }, () => {
+    const who = identity();
+    return { attested: false, fire: () => call(who, 'get', 'device_id', PASSENGER_DEVICE) };
+  });
+  const phones = (await proven(300)).map((fire) => ({ attested: true, fire }));
+  const mixed = [...flood, ...phones];
+  for (let i = mixed.length - 1; i > 0; i--) {
+    const j = (i * 7919) % (i + 1); // a fixed shuffle, so every run mixes them alike
+    [mixed[i], mixed[j]] = [mixed[j], mixed[i]];
+  }
+  const outcomes = await Promise.allSettled(mixed.map((entry) => entry.fire()));
+  const of = (attested: boolean) => outcomes.filter((_, i) => mixed[i].attested === attested);
+  const rows = [
+    row(
+      store,
+      'unattested registrations of 3,500 minted identities',
+      of(false),
+      // What the unattested ceiling leaves of this minute after the registrations before.
+      limits.unattestedNewDevicesPerMinute - unattestedBefore,
+    ),
+    row(store, '  attested phones registering during that flood', of(true), phones.length),
+  ];
+  const burst = await proven(limits.newDevicesPerMinute);
+  rows.push(
+    row(
+      store,
+      `attested registrations of ${burst.length.toLocaleString('en')} minted identities`,
+      await Promise.allSettled(burst.map((fire) => fire())),
+      limits.newDevicesPerMinute - phones.length,
+    ),
+  );
+  return rows;
+}
+
+async function onPostgres(url: string, root: TestAttestationRoot): Promise<Row[]> {
   const storage = await openPostgresStorage({ connectionString: url, max: 10 });
   try {
     await storage.replaceFeed(await parseFeed(DEMO_FEED_DIR));
-    return await bursts('PostgreSQL', storage);
+    return await bursts('PostgreSQL', storage, root);
   } finally {
     await storage.close();
   }
@@ -170,23 +261,24 @@ async function onPostgres(url: string): Promise<Row[]> {
 
 async function main() {
   const rows: Row[] = [];
+  const root = await makeAttestationRoot();
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-bursts-'));
   try {
     const file = path.join(dir, 'demo.sqlite');
     await importFeedInto(file, DEMO_FEED_DIR);
     const sqlite = openSqliteStorage(file);
-    rows.push(...(await bursts('SQLite', sqlite)));
+    rows.push(...(await bursts('SQLite', sqlite, root)));
     sqlite.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
   const serverUrl = argument('--database-url');
   if (serverUrl) {
-    rows.push(...(await withScratchDatabase(serverUrl, onPostgres)));
+    rows.push(...(await withScratchDatabase(serverUrl, (url) => onPostgres(url, root))));
   } else {
     const server = await startPostgres();
     try {
-      rows.push(...(await onPostgres(await server.createDatabase())));
+      rows.push(...(await onPostgres(await server.createDatabase(), root)));
     } finally {
       server.stop();
     }

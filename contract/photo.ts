@@ -60,3 +60,36 @@ export const PHOTO_CONTENT_TYPES: readonly string[] = [
   'image/heif',
   'image/webp',
 ];
+
+/** How many leading bytes tell a photo's format. */
+export const PHOTO_SIGNATURE_BYTES = 16;
+
+/** The brands of a HEIF family file (HEIC, AVIF) in its ftyp box. */
+export const HEIF_BRANDS = /^(heic|heix|hevc|hevx|heim|heis|mif1|msf1|avif|avis)$/;
+
+const asciiOf = (head: Uint8Array, from: number, to: number) =>
+  String.fromCharCode(...head.subarray(from, Math.min(to, head.length)));
+
+/**
+ * The type to declare for a photo whose file starts with `head`, from its signature: JPEG, PNG,
+ * GIF, the HEIF family (HEIC, AVIF) or WebP; null for none of them. The bucket keeps a photo only
+ * when its declared type is the one its bytes announce.
+ */
+export function photoTypeOfBytes(head: Uint8Array): string | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
+    return JPEG_TYPE;
+  }
+  if (asciiOf(head, 0, 8) === '\x89PNG\r\n\x1a\n') return 'image/png';
+  if (/^GIF8[79]a$/.test(asciiOf(head, 0, 6))) return 'image/gif';
+  if (
+    head.length >= 12 &&
+    asciiOf(head, 4, 8) === 'ftyp' &&
+    HEIF_BRANDS.test(asciiOf(head, 8, 12))
+  ) {
+    return 'image/heic';
+  }
+  if (head.length >= 12 && asciiOf(head, 0, 4) === 'RIFF' && asciiOf(head, 8, 12) === 'WEBP') {
+    return 'image/webp';
+  }
+  return null;
+}

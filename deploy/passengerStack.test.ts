@@ -8,6 +8,7 @@ import { App } from 'aws-cdk-lib';
 import { Match, Template } from 'aws-cdk-lib/assertions';
 
 import { PassengerStack, type PassengerStackProps } from './passengerStack';
+import { SITE_WEB_ACL_PARAMETER, SiteFirewallStack } from './siteFirewall';
 import { deploymentSettings } from '../app.config';
 
 const outdirs: string[] = [];
@@ -142,7 +143,7 @@ describe('the feedback bucket', () => {
       VersioningConfiguration: { Status: 'Enabled' },
       OwnershipControls: { Rules: [{ ObjectOwnership: 'BucketOwnerEnforced' }] },
       CorsConfiguration: {
-        CorsRules: [Match.objectLike({ AllowedMethods: ['POST'], AllowedOrigins: ['*'] })],
+        CorsRules: [Match.objectLike({ AllowedMethods: ['POST'] })],
       },
       LifecycleConfiguration: {
         Rules: [
@@ -195,12 +196,31 @@ describe('the feedback bucket', () => {
         ],
       },
     });
-    expect(resources('AWS::Lambda::Function')[photoCheck].Properties.Environment.Variables).toEqual(
-      { DOVRA_PHOTO_UPLOADS_PER_CALLER_PER_DAY: '50' },
-    );
+    expect(
+      resources('AWS::Lambda::Function')[photoCheck].Properties.Environment.Variables,
+    ).toMatchObject({ DOVRA_PHOTO_UPLOADS_PER_CALLER_PER_DAY: '50' });
     const bounded = synth({ photoUploadsPerCallerPerDay: 8 });
     bounded.hasResourceProperties('AWS::Lambda::Function', {
-      Environment: { Variables: { DOVRA_PHOTO_UPLOADS_PER_CALLER_PER_DAY: '8' } },
+      Environment: { Variables: Match.objectLike({ DOVRA_PHOTO_UPLOADS_PER_CALLER_PER_DAY: '8' }) },
+    });
+  });
+
+  test('the photo check also runs on a schedule, removing photos no feedback named within the wait', () => {
+    const photoCheck = logicalId('AWS::Lambda::Function', (p) =>
+      String(p.Description).startsWith('Removes uploads under feedback/'),
+    );
+    template.hasResourceProperties('AWS::Events::Rule', {
+      ScheduleExpression: 'rate(15 minutes)',
+      Targets: [Match.objectLike({ Arn: { 'Fn::GetAtt': [photoCheck, 'Arn'] } })],
+    });
+    const env = resources('AWS::Lambda::Function')[photoCheck].Properties.Environment.Variables;
+    expect(env).toMatchObject({
+      DOVRA_ORPHAN_PHOTO_MINUTES: '60',
+      DOVRA_FEEDBACK_BUCKET: { Ref: feedbackBucket },
+      DOVRA_DATABASE_NAME: 'dovra',
+    });
+    synth({ orphanPhotoMinutes: 180 }).hasResourceProperties('AWS::Lambda::Function', {
+      Environment: { Variables: Match.objectLike({ DOVRA_ORPHAN_PHOTO_MINUTES: '180' }) },
     });
   });
 
@@ -215,7 +235,11 @@ describe('the feedback bucket', () => {
     const [policy] = (Object.values(resources('AWS::IAM::Policy')) as any[]).filter((p) =>
       p.Properties.Roles.some((r: any) => r.Ref === role),
     );
+    // The database secret, for the store, and the bucket under feedback/ only.
     expect(policy.Properties.PolicyDocument.Statement).toEqual([
+      expect.objectContaining({
+        Action: ['secretsmanager:GetSecretValue', 'secretsmanager:DescribeSecret'],
+      }),
       {
         Effect: 'Allow',
         Action: [
@@ -317,6 +341,66 @@ describe('functions and the schedule', () => {
           RetryPolicy: { MaximumRetryAttempts: 0, MaximumEventAgeInSeconds: 60 },
         }),
       ],
+    });
+  });
+
+  test('batches of notices go to a queue that feeds the notice function, a few at once, with a dead-letter queue and alarms on age and failures', () => {
+    const notices = logicalId(
+      'AWS::Lambda::Function',
+      (p) => p.Description === 'Sends the arrival notices that are due',
+    );
+    const queues = resources('AWS::SQS::Queue');
+    const queue = logicalId('AWS::SQS::Queue', (p) => p.RedrivePolicy !== undefined);
+    const deadLetters = logicalId('AWS::SQS::Queue', (p) => p.RedrivePolicy === undefined);
+    expect(Object.keys(queues)).toHaveLength(2);
+    expect(queues[queue].Properties).toMatchObject({
+      VisibilityTimeout: 300,
+      MessageRetentionPeriod: 900,
+      SqsManagedSseEnabled: true,
+      RedrivePolicy: {
+        deadLetterTargetArn: { 'Fn::GetAtt': [deadLetters, 'Arn'] },
+        maxReceiveCount: 3,
+      },
+    });
+    template.hasResourceProperties('AWS::Lambda::EventSourceMapping', {
+      FunctionName: { Ref: notices },
+      EventSourceArn: { 'Fn::GetAtt': [queue, 'Arn'] },
+      BatchSize: 1,
+      ScalingConfig: { MaximumConcurrency: 4 },
+      FunctionResponseTypes: ['ReportBatchItemFailures'],
+    });
+    template.hasResourceProperties('AWS::Lambda::Function', {
+      Description: 'Sends the arrival notices that are due',
+      Environment: {
+        Variables: Match.objectLike({ DOVRA_NOTICE_QUEUE_URL: { Ref: queue } }),
+      },
+    });
+    template.hasResourceProperties('AWS::CloudWatch::Alarm', {
+      MetricName: 'ApproximateAgeOfOldestMessage',
+      Namespace: 'AWS/SQS',
+      Dimensions: [{ Name: 'QueueName', Value: { 'Fn::GetAtt': [queue, 'QueueName'] } }],
+      Threshold: 60,
+    });
+    template.hasResourceProperties('AWS::CloudWatch::Alarm', {
+      MetricName: 'ApproximateNumberOfMessagesVisible',
+      Dimensions: [{ Name: 'QueueName', Value: { 'Fn::GetAtt': [deadLetters, 'QueueName'] } }],
+      Threshold: 1,
+    });
+    // Only over TLS.
+    template.hasResourceProperties('AWS::SQS::QueuePolicy', {
+      Queues: [{ Ref: queue }],
+      PolicyDocument: {
+        Statement: Match.arrayWith([
+          Match.objectLike({
+            Effect: 'Deny',
+            Condition: { Bool: { 'aws:SecureTransport': 'false' } },
+          }),
+        ]),
+      },
+    });
+    const workers = synth({ noticeWorkers: 12 });
+    workers.hasResourceProperties('AWS::Lambda::EventSourceMapping', {
+      ScalingConfig: { MaximumConcurrency: 12 },
     });
   });
 
@@ -484,7 +568,7 @@ describe('under a flood', () => {
 
 describe('least privilege', () => {
   test('the import may only read objects under feeds/ of the feed bucket', () => {
-    const feeds = logicalId('AWS::S3::Bucket', (p) => p?.CorsConfiguration === undefined);
+    const feeds = Object.keys(resources('AWS::S3::Bucket')).find((id) => id.startsWith('Feeds'))!;
     const importRole = (
       resources('AWS::Lambda::Function')[
         logicalId(
@@ -510,7 +594,7 @@ describe('least privilege', () => {
     const groups = template.findResources('AWS::EC2::SecurityGroup', {
       Properties: { GroupDescription: Match.stringLikeRegexp('HTTPS out and the database proxy') },
     });
-    expect(Object.keys(groups)).toHaveLength(3);
+    expect(Object.keys(groups)).toHaveLength(4);
     for (const [id, group] of Object.entries(groups) as [string, any][]) {
       expect(group.Properties.SecurityGroupEgress).toEqual([
         expect.objectContaining({
@@ -527,5 +611,113 @@ describe('least privilege', () => {
         [5432, 5432],
       ]);
     }
+  });
+});
+
+describe('the stack in front of passengers', () => {
+  const corsOrigins = (t: Template) =>
+    (Object.values(t.findResources('AWS::S3::Bucket')) as any[]).find(
+      (b) => b.Properties.CorsConfiguration,
+    ).Properties.CorsConfiguration.CorsRules[0].AllowedOrigins;
+  const distribution = logicalId('AWS::CloudFront::Distribution', () => true);
+
+  test("photo uploads are allowed from the site's origin only, never from any", () => {
+    expect(corsOrigins(template)).toEqual([
+      { 'Fn::Join': ['', ['https://', { 'Fn::GetAtt': [distribution, 'DomainName'] }]] },
+    ]);
+    expect(corsOrigins(synth({ webOrigins: ['https://bus.kestal.example'] }))).toEqual([
+      'https://bus.kestal.example',
+    ]);
+    const saved = process.env.DOVRA_SITE_URL;
+    process.env.DOVRA_SITE_URL = 'https://bus.kestal.example/app';
+    try {
+      expect(corsOrigins(synth())).toEqual(['https://bus.kestal.example']);
+    } finally {
+      if (saved === undefined) delete process.env.DOVRA_SITE_URL;
+      else process.env.DOVRA_SITE_URL = saved;
+    }
+    for (const bad of ['*', 'http://bus.kestal.example', 'https://bus.kestal.example/app']) {
+      expect(() => synth({ webOrigins: [bad] })).toThrow(/not an https origin/);
+    }
+  });
+
+  test('the passenger function lists the feedback bucket under feedback/ only', () => {
+    const role =
+      resources('AWS::Lambda::Function')[passengerFunction].Properties.Role['Fn::GetAtt'][0];
+    const statements = (Object.values(resources('AWS::IAM::Policy')) as any[])
+      .filter((p) => p.Properties.Roles.some((r: any) => r.Ref === role))
+      .flatMap((p) => p.Properties.PolicyDocument.Statement);
+    const listing = statements.filter((st: any) => [st.Action].flat().includes('s3:ListBucket'));
+    expect(listing).toEqual([
+      expect.objectContaining({ Condition: { StringLike: { 's3:prefix': ['feedback/*'] } } }),
+    ]);
+  });
+
+  test("the site's distribution sits behind the web ACL: the firewall's, or the one given", () => {
+    const acl = resources('AWS::CloudFront::Distribution')[distribution].Properties
+      .DistributionConfig.WebACLId;
+    expect(acl).toEqual({
+      'Fn::GetAtt': [expect.stringMatching(/^SiteWebAclArn/), 'Parameter.Value'],
+    });
+    template.hasResourceProperties('Custom::AWS', {
+      Update: Match.stringLikeRegexp('"region":"us-east-1"'),
+    });
+    const given = 'arn:aws:wafv2:us-east-1:111122223333:global/webacl/site/abc';
+    synth({ siteWebAclArn: given }).hasResourceProperties('AWS::CloudFront::Distribution', {
+      DistributionConfig: Match.objectLike({ WebACLId: given }),
+    });
+  });
+
+  test('the firewall limits each address by a rate-based rule, for CloudFront in us-east-1', () => {
+    const app = new App({ context: { 'aws:cdk:bundling-stacks': [] } });
+    const firewall = new SiteFirewallStack(app, 'Firewall', { requestsPerFiveMinutes: 600 });
+    expect(firewall.region).toBe('us-east-1');
+    const rules = Template.fromStack(firewall);
+    rules.hasResourceProperties('AWS::WAFv2::WebACL', {
+      Scope: 'CLOUDFRONT',
+      DefaultAction: { Allow: {} },
+      Rules: [
+        Match.objectLike({
+          Action: { Block: {} },
+          Statement: {
+            RateBasedStatement: { Limit: 600, AggregateKeyType: 'IP', EvaluationWindowSec: 300 },
+          },
+        }),
+      ],
+    });
+    rules.hasResourceProperties('AWS::SSM::Parameter', { Name: SITE_WEB_ACL_PARAMETER });
+  });
+
+  test.each<[string, PassengerStackProps, boolean]>([
+    ['production, by default', {}, true],
+    ['a trial', { stage: 'trial' }, false],
+    ['production with Multi-AZ turned off', { multiAz: false }, false],
+    ['a trial with Multi-AZ turned on', { stage: 'trial', multiAz: true }, true],
+  ])('the database of %s runs Multi-AZ: %s', (_label, props, multiAz) => {
+    const t = Object.keys(props).length === 0 ? template : synth(props);
+    t.hasResourceProperties('AWS::RDS::DBInstance', { MultiAZ: multiAz });
+  });
+});
+
+test('device attestation is off by default, and each platform on with its settings', () => {
+  const env = (t: Template) =>
+    (Object.values(t.findResources('AWS::Lambda::Function')) as any[]).find(
+      (f) => f.Properties.Description === 'The Dovra City Bus passenger service',
+    ).Properties.Environment.Variables;
+  expect(Object.keys(env(template)).filter((name) => /ATTEST|INTEGRITY/.test(name))).toEqual([]);
+  const rootPem = '-----BEGIN CERTIFICATE-----\nTEST\n-----END CERTIFICATE-----\n';
+  const on = synth({
+    appAttest: { appId: 'TEAMID1234.com.kestal.dovracitybus', rootPem },
+    playIntegrityPackage: 'com.kestal.dovracitybus',
+  });
+  const account = Object.keys(on.findResources('AWS::SecretsManager::Secret')).find((id) =>
+    id.startsWith('PlayIntegrityServiceAccount'),
+  );
+  expect(env(on)).toMatchObject({
+    DOVRA_APP_ATTEST_APP_ID: 'TEAMID1234.com.kestal.dovracitybus',
+    DOVRA_APP_ATTEST_ROOT_PEM: rootPem,
+    DOVRA_APP_ATTEST_ENVIRONMENT: 'production',
+    DOVRA_PLAY_INTEGRITY_PACKAGE: 'com.kestal.dovracitybus',
+    DOVRA_PLAY_INTEGRITY_ACCOUNT_SECRET_ARN: { Ref: account },
   });
 });

@@ -19,20 +19,25 @@ import {
   aws_events_targets as targets,
   aws_iam as iam,
   aws_lambda as lambda,
+  aws_lambda_event_sources as eventSources,
   aws_lambda_nodejs as nodejs,
   aws_logs as logs,
   aws_rds as rds,
   aws_s3 as s3,
   aws_s3_notifications as s3n,
   aws_secretsmanager as secretsmanager,
+  custom_resources as cr,
+  aws_sqs as sqs,
 } from 'aws-cdk-lib';
 import type { Construct } from 'constructs';
 
+import { CLOUDFRONT_REGION, SITE_WEB_ACL_PARAMETER } from './siteFirewall';
 import { WebSite } from './webSite';
 import { deploymentSettings } from '../app.config';
 import { PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../contract/photo';
 import { securityHeaders } from '../scripts/siteHeaders';
 import { NO_SERVICE_LOG, WRITE_CEILING_LOG } from '../service/core/alarms';
+import { ORPHAN_PHOTO_MINUTES } from '../service/photos/orphanPhotos';
 
 const ROOT = path.join(__dirname, '..');
 const DATABASE_NAME = 'dovra';
@@ -41,13 +46,28 @@ const PHOTO_PREFIX = 'feedback/';
 const GUEST_FOLDER = `${PHOTO_PREFIX}\${cognito-identity.amazonaws.com:sub}/`;
 
 export interface PassengerStackProps extends StackProps {
-  /** Origins of the web build that may POST photos; ['*'] when not set. */
+  /**
+   * Origins of the web build that may POST photos (https://host); by default the site's own:
+   * the origin of DOVRA_SITE_URL, else the address of the stack's distribution. The phone apps
+   * send no Origin and need none.
+   */
   webOrigins?: string[];
+  /**
+   * "production" (the default) or "trial": a production database runs Multi-AZ unless
+   * `multiAz` says otherwise.
+   */
+  stage?: 'production' | 'trial';
   /** Days a feedback photo is kept (earlier versions: 30 days). */
   photoRetentionDays?: number;
   /** e.g. "t4g.micro"; the smallest Graviton instance by default. */
   databaseInstanceType?: string;
+  /** A standby database in a second zone; on by default in production. */
   multiAz?: boolean;
+  /**
+   * The AWS WAF web ACL in front of the site; by default the one the site firewall stack
+   * (siteFirewall.ts, in us-east-1) keeps in its parameter.
+   */
+  siteWebAclArn?: string;
   /** Also an IAM user with the app's rights, for builds that sign with a key pair. */
   appKeyPairUser?: boolean;
   /** The operator's GTFS Realtime feeds; none: the service runs on the timetable alone. */
@@ -71,12 +91,46 @@ export interface PassengerStackProps extends StackProps {
   photoBucketAlarmGiB?: number;
   /** Photos one caller (a guest identity, or the key pair) may store in 24 hours. */
   photoUploadsPerCallerPerDay?: number;
+  /** Notice-queue workers (instances of the notice function) at once; see deploy/README.md. */
+  noticeWorkers?: number;
+  /** Minutes a photo waits for the feedback that names it before the photo check removes it. */
+  orphanPhotoMinutes?: number;
+  /**
+   * App Attest for new iPhones: the app id ("<team id>.<bundle id>") and Apple's App Attestation
+   * Root CA (PEM) to pin; both, or no iPhone is attested.
+   */
+  appAttest?: { appId: string; rootPem: string; environment?: 'production' | 'development' };
+  /**
+   * Play Integrity for new Android phones: the app's package name; the service account that may
+   * decode its tokens goes into a secret after deploying.
+   */
+  playIntegrityPackage?: string;
 }
+
+/** The notice function's time; the queue hides a message taken by a worker six times as long. */
+const NOTICE_TIMEOUT = Duration.seconds(50);
 
 /** A fetch of a feed inside a request waits at most this long; the request's limit is 10 s. */
 const REALTIME_FETCH_LIMIT_SECONDS = 3;
 
 export class PassengerStack extends Stack {
+  /** The site firewall's web ACL, read from its parameter in us-east-1 at deploy time. */
+  private siteWebAcl(): string {
+    const parameterArn = `arn:${Aws.PARTITION}:ssm:${CLOUDFRONT_REGION}:${Aws.ACCOUNT_ID}:parameter${SITE_WEB_ACL_PARAMETER}`;
+    const read = new cr.AwsCustomResource(this, 'SiteWebAclArn', {
+      onUpdate: {
+        service: 'SSM',
+        action: 'getParameter',
+        parameters: { Name: SITE_WEB_ACL_PARAMETER },
+        region: CLOUDFRONT_REGION,
+        physicalResourceId: cr.PhysicalResourceId.of(SITE_WEB_ACL_PARAMETER),
+      },
+      policy: cr.AwsCustomResourcePolicy.fromSdkCalls({ resources: [parameterArn] }),
+      installLatestAwsSdk: false,
+    });
+    return read.getResponseField('Parameter.Value');
+  }
+
   constructor(scope: Construct, id: string, props: PassengerStackProps = {}) {
     super(scope, id, props);
 
@@ -103,7 +157,7 @@ export class PassengerStack extends Stack {
       maxAllocatedStorage: 100,
       storageType: rds.StorageType.GP3,
       storageEncrypted: true,
-      multiAz: props.multiAz ?? false,
+      multiAz: props.multiAz ?? (props.stage ?? 'production') === 'production',
       publiclyAccessible: false,
       backupRetention: Duration.days(7),
       deletionProtection: true,
@@ -133,6 +187,11 @@ export class PassengerStack extends Stack {
         'The APNs authentication key ({"keyId", "teamId", "privateKey"}) with which arrival notices reach iOS devices; put its value after deploying',
     });
 
+    const site = new WebSite(this, 'WebApp', {
+      securityHeaders: props.siteHeaders ?? securityHeaders(deploymentSettings()),
+      webAclId: props.siteWebAclArn ?? this.siteWebAcl(),
+    });
+
     const feedbackBucket = new s3.Bucket(this, 'FeedbackPhotos', {
       blockPublicAccess: s3.BlockPublicAccess.BLOCK_ALL,
       encryption: s3.BucketEncryption.S3_MANAGED,
@@ -143,7 +202,10 @@ export class PassengerStack extends Stack {
       cors: [
         {
           allowedMethods: [s3.HttpMethods.POST],
-          allowedOrigins: props.webOrigins ?? ['*'],
+          allowedOrigins: uploadOrigins(
+            props.webOrigins,
+            `https://${site.distribution.distributionDomainName}`,
+          ),
           allowedHeaders: ['*'],
           exposedHeaders: ['ETag', 'Location'],
           maxAge: 3000,
@@ -247,6 +309,13 @@ export class PassengerStack extends Stack {
         }
       : {};
 
+    // Google's decode endpoint takes an access token of the council's service account.
+    const playIntegrityAccount = props.playIntegrityPackage
+      ? new secretsmanager.Secret(this, 'PlayIntegrityServiceAccount', {
+          description:
+            "The Google service account JSON that may decode the app's Play Integrity tokens; put its value after deploying",
+        })
+      : undefined;
     const passenger = inVpc('PassengerFunction', 'service/handler.ts', {
       description: 'The Dovra City Bus passenger service',
       memorySize: 1024,
@@ -258,20 +327,32 @@ export class PassengerStack extends Stack {
         DOVRA_FEEDBACK_BUCKET: feedbackBucket.bucketName,
         DOVRA_FEEDBACK_BUCKET_URL: `https://${feedbackBucket.bucketRegionalDomainName}`,
         ...realtimeEnvironment,
+        ...(props.appAttest && {
+          DOVRA_APP_ATTEST_APP_ID: props.appAttest.appId,
+          DOVRA_APP_ATTEST_ROOT_PEM: props.appAttest.rootPem,
+          DOVRA_APP_ATTEST_ENVIRONMENT: props.appAttest.environment ?? 'production',
+        }),
+        ...(playIntegrityAccount && {
+          DOVRA_PLAY_INTEGRITY_PACKAGE: props.playIntegrityPackage!,
+          DOVRA_PLAY_INTEGRITY_ACCOUNT_SECRET_ARN: playIntegrityAccount.secretArn,
+        }),
       },
     });
     apiKey.grantRead(passenger);
+    playIntegrityAccount?.grantRead(passenger);
     passenger.addToRolePolicy(
       new iam.PolicyStatement({
         actions: ['s3:GetObject'],
         resources: [feedbackBucket.arnForObjects(`${PHOTO_PREFIX}*`)],
       }),
     );
-    // Without it S3 answers 403 for a photo that is gone, as for one the function may not read.
+    // Without it S3 answers 403 for a photo that is gone, as for one the function may not read;
+    // it lists under feedback/ only.
     passenger.addToRolePolicy(
       new iam.PolicyStatement({
         actions: ['s3:ListBucket'],
         resources: [feedbackBucket.bucketArn],
+        conditions: { StringLike: { 's3:prefix': [`${PHOTO_PREFIX}*`] } },
       }),
     );
     // A write ceiling met across the service (a flood of new devices, feedback or ratings).
@@ -292,11 +373,51 @@ export class PassengerStack extends Stack {
       treatMissingData: cloudwatch.TreatMissingData.NOT_BREACHING,
     });
 
+    // Batches of due notices beyond what one run sends itself. A batch is worth nothing once its
+    // buses have come, so messages are kept minutes, not days; one that fails three times is
+    // set aside in the dead-letter queue.
+    const noticeDeadLetters = new sqs.Queue(this, 'ArrivalNoticeDeadLetters', {
+      retentionPeriod: Duration.days(4),
+      encryption: sqs.QueueEncryption.SQS_MANAGED,
+      enforceSSL: true,
+    });
+    const noticeQueue = new sqs.Queue(this, 'ArrivalNoticeQueue', {
+      visibilityTimeout: Duration.seconds(NOTICE_TIMEOUT.toSeconds() * 6),
+      retentionPeriod: Duration.minutes(15),
+      encryption: sqs.QueueEncryption.SQS_MANAGED,
+      enforceSSL: true,
+      deadLetterQueue: { queue: noticeDeadLetters, maxReceiveCount: 3 },
+    });
+    new cloudwatch.Alarm(this, 'ArrivalNoticeQueueAgeAlarm', {
+      alarmDescription:
+        'Arrival notice batches wait more than a minute for a worker: notices come late; add workers',
+      metric: noticeQueue.metricApproximateAgeOfOldestMessage({
+        statistic: 'Maximum',
+        period: Duration.minutes(1),
+      }),
+      threshold: 60,
+      evaluationPeriods: 2,
+      comparisonOperator: cloudwatch.ComparisonOperator.GREATER_THAN_THRESHOLD,
+      treatMissingData: cloudwatch.TreatMissingData.NOT_BREACHING,
+    });
+    new cloudwatch.Alarm(this, 'ArrivalNoticeDeadLetterAlarm', {
+      alarmDescription: 'Arrival notice batches failed three times and were set aside',
+      metric: noticeDeadLetters.metricApproximateNumberOfMessagesVisible({
+        statistic: 'Maximum',
+        period: Duration.minutes(5),
+      }),
+      threshold: 1,
+      evaluationPeriods: 1,
+      comparisonOperator: cloudwatch.ComparisonOperator.GREATER_THAN_OR_EQUAL_TO_THRESHOLD,
+      treatMissingData: cloudwatch.TreatMissingData.NOT_BREACHING,
+    });
+
     const notices = inVpc('ArrivalNoticeFunction', 'service/notices/lambda.ts', {
       description: 'Sends the arrival notices that are due',
       memorySize: 512,
-      timeout: Duration.seconds(50),
+      timeout: NOTICE_TIMEOUT,
       environment: {
+        DOVRA_NOTICE_QUEUE_URL: noticeQueue.queueUrl,
         DOVRA_FCM_SECRET_ARN: fcmServiceAccount.secretArn,
         DOVRA_APNS_SECRET_ARN: apnsKey.secretArn,
         DOVRA_APNS_TOPIC: 'com.kestal.dovracitybus',
@@ -308,6 +429,16 @@ export class PassengerStack extends Stack {
     });
     fcmServiceAccount.grantRead(notices);
     apnsKey.grantRead(notices);
+    noticeQueue.grantSendMessages(notices);
+    // The same function works the queue, a batch an invocation, at most so many at once, so that
+    // the workers cannot exhaust the database's connections.
+    notices.addEventSource(
+      new eventSources.SqsEventSource(noticeQueue, {
+        batchSize: 1,
+        maxConcurrency: props.noticeWorkers ?? 4,
+        reportBatchItemFailures: true,
+      }),
+    );
     feedHeaders?.grantRead(passenger);
     feedHeaders?.grantRead(notices);
     new events.Rule(this, 'ArrivalNoticeSchedule', {
@@ -354,31 +485,25 @@ export class PassengerStack extends Stack {
       }),
     );
 
-    const photoCheck = new nodejs.NodejsFunction(this, 'PhotoCheckFunction', {
-      entry: path.join(ROOT, 'service/photos/photoCheck.ts'),
-      handler: 'handler',
-      description: 'Removes uploads under feedback/ that are not feedback photos',
-      runtime: lambda.Runtime.NODEJS_22_X,
-      architecture: lambda.Architecture.ARM_64,
-      projectRoot: ROOT,
-      depsLockFilePath: path.join(ROOT, 'package-lock.json'),
+    // In the network of the database: its schedule asks the store which photos feedback names.
+    const photoCheck = inVpc('PhotoCheckFunction', 'service/photos/photoCheck.ts', {
+      description:
+        'Removes uploads under feedback/ that are not feedback photos, and photos no feedback names',
       memorySize: 256,
-      timeout: Duration.seconds(30),
+      timeout: Duration.seconds(60),
       environment: {
         DOVRA_PHOTO_UPLOADS_PER_CALLER_PER_DAY: String(
           props.photoUploadsPerCallerPerDay ?? PHOTO_UPLOADS_PER_CALLER_PER_DAY,
         ),
+        DOVRA_FEEDBACK_BUCKET: feedbackBucket.bucketName,
+        DOVRA_FEEDBACK_BUCKET_URL: `https://${feedbackBucket.bucketRegionalDomainName}`,
+        DOVRA_ORPHAN_PHOTO_MINUTES: String(props.orphanPhotoMinutes ?? ORPHAN_PHOTO_MINUTES),
       },
-      logGroup: new logs.LogGroup(this, 'PhotoCheckFunctionLog', {
-        retention: logs.RetentionDays.ONE_MONTH,
-        removalPolicy: RemovalPolicy.DESTROY,
-      }),
-      bundling: {
-        target: 'node22',
-        minify: true,
-        externalModules: ['@aws-sdk/*'],
-        tsconfig: path.join(ROOT, 'tsconfig.json'),
-      },
+    });
+    new events.Rule(this, 'OrphanPhotoSchedule', {
+      description: 'Removes feedback photos that no feedback named within the wait',
+      schedule: events.Schedule.rate(Duration.minutes(15)),
+      targets: [new targets.LambdaFunction(photoCheck, { retryAttempts: 0 })],
     });
     photoCheck.addToRolePolicy(
       new iam.PolicyStatement({
@@ -497,10 +622,6 @@ export class PassengerStack extends Stack {
       }),
     );
 
-    new WebSite(this, 'WebApp', {
-      securityHeaders: props.siteHeaders ?? securityHeaders(deploymentSettings()),
-    });
-
     const output = (name: string, value: string, description: string) =>
       new CfnOutput(this, name, { value, description });
     output('Region', Aws.REGION, 'DOVRA_AWS_REGION');
@@ -520,6 +641,13 @@ export class PassengerStack extends Stack {
     );
     output('ApnsKeySecretArn', apnsKey.secretArn, 'Put the APNs authentication key here');
     output('FeedBucketName', feedBucket.bucketName, 'Upload GTFS zips under feeds/');
+    if (playIntegrityAccount) {
+      output(
+        'PlayIntegrityServiceAccountSecretArn',
+        playIntegrityAccount.secretArn,
+        'Put the Play Integrity service account JSON here',
+      );
+    }
     if (feedHeaders) {
       output(
         'RealtimeFeedHeadersSecretArn',
@@ -533,6 +661,23 @@ export class PassengerStack extends Stack {
       'Invoke with {"feedKey": "feeds/<file>.zip"}',
     );
   }
+}
+
+/**
+ * The origins that may POST photos: those given, each an https origin (never "*"), else the
+ * origin of the site's setting, else the stack's own distribution.
+ */
+export function uploadOrigins(given: string[] | undefined, distribution: string): string[] {
+  if (given && given.length > 0) {
+    for (const origin of given) {
+      if (!/^https:\/\/[^/*\s]+$/.test(origin)) {
+        throw new Error(`webOrigins: "${origin}" is not an https origin (https://host, no path)`);
+      }
+    }
+    return given;
+  }
+  const site = deploymentSettings().siteUrl;
+  return [site ? new URL(site).origin : distribution];
 }
 
 function arnOf(principal: iam.IPrincipal): string {

@@ -33,13 +33,15 @@ export const SCREEN_PATHS_CODE = `function handler(event) {
 export interface WebSiteProps {
   /** The security headers of the site (Content-Security-Policy and the others), by name. */
   securityHeaders: Record<string, string>;
+  /** The AWS WAF web ACL (its ARN) in front of the distribution. */
+  webAclId?: string;
 }
 
 export class WebSite extends Construct {
   readonly bucket: s3.Bucket;
   readonly distribution: cloudfront.Distribution;
 
-  constructor(scope: Construct, id: string, { securityHeaders }: WebSiteProps) {
+  constructor(scope: Construct, id: string, { securityHeaders, webAclId }: WebSiteProps) {
     super(scope, id);
 
     this.bucket = new s3.Bucket(this, 'Files', {
@@ -93,6 +95,7 @@ export class WebSite extends Construct {
 
     this.distribution = new cloudfront.Distribution(this, 'Distribution', {
       comment: 'Dovra City Bus web app',
+      webAclId,
       defaultRootObject: 'index.html',
       httpVersion: cloudfront.HttpVersion.HTTP2_AND_3,
       defaultBehavior: {

@@ -1,4 +1,8 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { browserForFile, webUrl } from './browser';
+import { deploymentSettings } from '../app.config';
 
 const browser = browserForFile();
 
@@ -56,3 +60,27 @@ describe('guest access in a browser', () => {
     await context.close();
   });
 });
+
+test('the web build made for the identity pool carries no key pair', () => {
+  const web = path.join(process.env.E2E_DATA_DIR!, 'web');
+  const scripts = readdirSync(web, { recursive: true, encoding: 'utf8' }).filter((file) =>
+    file.endsWith('.js'),
+  );
+  expect(scripts.length).toBeGreaterThan(0);
+  const { accessKeyId, secretAccessKey } = developmentKeyPair();
+  for (const file of scripts) {
+    const text = readFileSync(path.join(web, file), 'utf8');
+    expect(text.includes(accessKeyId) || text.includes(secretAccessKey)).toBe(false);
+  }
+});
+
+/** The key pair a build without a pool signs with. */
+function developmentKeyPair() {
+  const saved = process.env.DOVRA_COGNITO_IDENTITY_POOL_ID;
+  delete process.env.DOVRA_COGNITO_IDENTITY_POOL_ID;
+  try {
+    return deploymentSettings().aws;
+  } finally {
+    if (saved !== undefined) process.env.DOVRA_COGNITO_IDENTITY_POOL_ID = saved;
+  }
+}

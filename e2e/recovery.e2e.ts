@@ -46,6 +46,41 @@ describe('a screen whose code file cannot be loaded', () => {
     await visible(page, 'home-title').waitFor();
     await context.close();
   });
+
+  it("keeps route detail's address on its error screen: the trip and stop, never undefined", async () => {
+    const { context, page } = await open(browser(), async (context) => {
+      await context.route('**/RouteDetailScreen-*.js', (route: Route) =>
+        route.abort('internetdisconnected'),
+      );
+    });
+    await visible(page, 'route-open').first().click();
+    await visible(page, 'screen-failure').getByText('This screen could not be loaded.').waitFor();
+    await page.waitForURL(/\/route\/[^/]+\/[^/]+$/);
+    expect(page.url()).not.toContain('undefined');
+    await context.close();
+  });
+
+  it('offers to reload the app when "Try again" finds the file gone, as after a new deployment', async () => {
+    let deployed = false;
+    const { context, page } = await open(browser(), async (context) => {
+      // The old deployment's file is no longer on the site; the reloaded page is the new one's.
+      await context.route('**/SettingScreen-*.js', (route: Route) =>
+        deployed ? route.fallback() : route.fulfill({ status: 404, body: 'Not found' }),
+      );
+    });
+    await menuEntry(page, 'Setting');
+    const failure = visible(page, 'screen-failure');
+    await failure.getByText('This screen could not be loaded.').waitFor();
+
+    await failure.getByRole('button', { name: 'Try again' }).click();
+    await failure.getByText('A new version of the app is out.').waitFor();
+    deployed = true;
+    const reloaded = page.waitForEvent('load');
+    await failure.getByRole('button', { name: 'Reload app' }).click();
+    await reloaded;
+    await visible(page, 'setting-screen').waitFor();
+    await context.close();
+  });
 });
 
 /** Requests of one resource kept by the test until it lets them fail. */
@@ -113,6 +148,14 @@ describe('a late failure of the home list', () => {
     await visible(page, 'feedback-screen').waitFor();
     expect(await form.getByTestId('feedback-message').inputValue()).toBe(message);
     expect(await page.getByTestId('alert-title').count()).toBe(0);
+
+    // Back on home, the empty list says why: the list could not be refreshed, not that none runs.
+    await form.getByTestId('title-bar-left').click();
+    const empty = visible(page, 'home-empty');
+    await empty
+      .getByText(/^The list could not be refreshed\. .+ Pull down to try again\.$/)
+      .waitFor();
+    expect(await empty.getByText('No Routes Found').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -112,6 +112,8 @@ describe('route detail in a browser', () => {
         `^Bus ${code} will arrive .+ (in .+|soon)\\. .*Please install Dovra City Bus on https://play\\.google\\.com/`,
       ),
     );
+    // This build has no site address, so the text links to no page.
+    expect(shared).not.toMatch(/ or open |\[object Object\]/);
 
     await detail(page).getByTestId('title-bar-left').click();
     await detail(page).waitFor({ state: 'detached' });

@@ -22,11 +22,13 @@ import {
 } from '../service/local/firebaseServer';
 import { startLambdaEndpoint } from '../service/local/lambdaEndpoint';
 import { LocalCredentials } from '../service/local/localCredentials';
+import { startNoticeThreads } from '../service/local/noticeThreads';
 import { startS3Endpoint } from '../service/local/s3Endpoint';
 import { startSignInProvider } from '../service/local/signInProvider';
 import { startStaffPool, type StaffAccount } from '../service/local/staffPool';
 import { createLogSender } from '../service/notices/logSender';
 import { scheduleNoticeJob } from '../service/notices/noticeJob';
+import { ORPHAN_PHOTO_MINUTES, removeOrphanPhotos } from '../service/photos/orphanPhotos';
 import { photoRefusal } from '../service/photos/photoRules';
 import { s3PhotoStore } from '../service/photos/photoStore';
 import { syncAlertNotices } from '../service/realtime/alertNotices';
@@ -67,6 +69,12 @@ export interface DemoStackOptions {
    * producer's feed and a council's own feed none.
    */
   realtime?: Partial<RealtimeSettings>;
+  /**
+   * Runs the demo without the identity pool: the app signs with the development key pair, which
+   * the local endpoints then accept. With the pool (the default) they accept guest credentials
+   * only, as AWS does.
+   */
+  withoutPool?: boolean;
 }
 
 export interface DemoStack {
@@ -185,8 +193,10 @@ function baseAppEnv(options: DemoStackOptions, host: string, bucketName: string)
     DOVRA_S3_ENDPOINT: s3Url,
     DOVRA_FIREBASE_DATABASE_URL: `ws://${host}:${options.databasePort}`,
     DOVRA_DEMO_POSITION: process.env.DOVRA_DEMO_POSITION || KESTAL_CENTRE,
-    DOVRA_COGNITO_IDENTITY_POOL_ID: DEMO_IDENTITY_POOL,
-    DOVRA_COGNITO_ENDPOINT: lambdaUrl,
+    ...(!options.withoutPool && {
+      DOVRA_COGNITO_IDENTITY_POOL_ID: DEMO_IDENTITY_POOL,
+      DOVRA_COGNITO_ENDPOINT: lambdaUrl,
+    }),
   };
   appEnv.DOVRA_S3_URL = `${s3Url}/${bucketName}`;
   return { appEnv, s3Url };
@@ -248,15 +258,17 @@ async function startEndpoints(
   service: DemoService,
   options: DemoStackOptions,
   settings: DeploymentSettings,
-  readers: KeyPair[],
+  keys: { readers: KeyPair[]; managers: KeyPair[] },
   appEnv: Record<string, string>,
   stops: Stopper[],
 ): Promise<RunningRealtimeDatabase> {
   const host = '127.0.0.1';
-  const credentials = new LocalCredentials({
-    accessKeyId: settings.aws.accessKeyId,
-    secretAccessKey: settings.aws.secretAccessKey,
-  });
+  // The key pair signs only where the app is built to carry it: the demo without a pool.
+  const credentials = new LocalCredentials(
+    options.withoutPool
+      ? { accessKeyId: settings.aws.accessKeyId, secretAccessKey: settings.aws.secretAccessKey }
+      : null,
+  );
   const lambda = await startLambdaEndpoint({
     port: options.lambdaPort,
     host,
@@ -264,7 +276,9 @@ async function startEndpoints(
     credentials,
     region: settings.aws.region,
     functionName: settings.aws.lambdaArn,
-    cognito: createCognitoStandIn({ identityPoolId: DEMO_IDENTITY_POOL, credentials }),
+    ...(!options.withoutPool && {
+      cognito: createCognitoStandIn({ identityPoolId: DEMO_IDENTITY_POOL, credentials }),
+    }),
   });
   stops.push(() => lambda.stop());
   const s3 = await startS3Endpoint({
@@ -275,8 +289,9 @@ async function startEndpoints(
     region: settings.aws.region,
     dataDir: path.join(options.dataDir, 's3'),
     admit: photoRefusal,
+    uploadStore: service.storage,
     guestPrefix: (identityId) => photoKey(identityId, ''),
-    readers,
+    ...keys,
   });
   stops.push(() => s3.stop());
   const database = await startRealtimeDatabase({
@@ -298,6 +313,12 @@ async function startEndpoints(
   return database;
 }
 
+/** DOVRA_NOTICE_WORKERS: the worker threads of the local notice queue (2 when not set). */
+function noticeWorkers(setting: string | undefined): number {
+  const value = Number(setting);
+  return setting && Number.isInteger(value) && value >= 1 && value <= 64 ? value : 2;
+}
+
 /**
  * What runs beside the requests: arrival notices, sent to the log instead of phones, and the
  * realtime feeds' polling, whose alerts become the home screen's notices.
@@ -309,16 +330,52 @@ function startBackgroundWork(
   options: DemoStackOptions,
   log: (line: string) => void,
   stops: Stopper[],
+  photos: { s3: S3Client; bucket: string; bucketUrl: string },
 ) {
+  // As the photo check's schedule on AWS: photos that no feedback named within the wait go.
+  const minutes = Number(process.env.DOVRA_ORPHAN_PHOTO_MINUTES) || ORPHAN_PHOTO_MINUTES;
+  const sweep = setInterval(
+    () =>
+      removeOrphanPhotos(photos.s3, service.storage, {
+        bucket: photos.bucket,
+        bucketUrl: photos.bucketUrl,
+        // The real clock, as the bucket's own times are (a test's fixed clock is not).
+        olderThanMs: minutes * 60_000,
+      }).then(
+        (removed) => removed > 0 && log(`Removed ${removed} photos that no feedback named.`),
+        (error: Error) => log(`the orphan photo check failed: ${error.message}`),
+      ),
+    Math.min(5, minutes) * 60_000,
+  );
+  sweep.unref();
+  stops.push(async () => clearInterval(sweep));
   const feeds = service.realtime;
-  const notices = scheduleNoticeJob({
-    storage: service.storage,
-    sender: createLogSender((line) => console.log(line)),
-    now: options.now,
-    log: (line) => console.log(line),
-    ...(service.realtimeSource && { realtime: service.realtimeSource }),
+  // Runs with more due notices than one sends itself hand batches to worker threads, as the
+  // notice function's instances take them from SQS on AWS.
+  const workers = startNoticeThreads({
+    workers: noticeWorkers(process.env.DOVRA_NOTICE_WORKERS),
+    store: service.target,
+    sender: { module: require.resolve('../service/notices/logSender'), export: 'createLogSender' },
+    clockOffsetMs: options.now ? options.now().getTime() - Date.now() : 0,
+    log,
+  }).catch((error: Error) => {
+    log(`Notice workers did not start (${error.message}); the notice job sends alone.`);
+    return undefined;
   });
-  stops.push(() => notices.stop());
+  const notices = workers.then((queue) =>
+    scheduleNoticeJob({
+      storage: service.storage,
+      sender: createLogSender((line) => console.log(line)),
+      now: options.now,
+      log: (line) => console.log(line),
+      queue,
+      ...(service.realtimeSource && { realtime: service.realtimeSource }),
+    }),
+  );
+  stops.push(async () => {
+    await (await notices).stop();
+    await (await workers)?.close();
+  });
   if (!feeds) return;
   producer?.serve(service.storage);
   feeds.start();
@@ -368,7 +425,12 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     now: options.now,
     storeLinks: { ios: settings.contact.appstoreUrl, android: settings.contact.playstoreUrl },
     // A fixed clock (the browser tests') puts every registration in the same minute.
-    ...(options.now && { limits: { newDevicesPerMinute: Number.POSITIVE_INFINITY } }),
+    ...(options.now && {
+      limits: {
+        newDevicesPerMinute: Number.POSITIVE_INFINITY,
+        unattestedNewDevicesPerMinute: Number.POSITIVE_INFINITY,
+      },
+    }),
   }).catch(async (error: unknown) => {
     await producer?.stop();
     throw error;
@@ -381,14 +443,26 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     });
   }
   const councilCredentials = freshKeyPair();
-  const stops: Stopper[] = [async () => photoReader.destroy()];
+  // The photo check's key: it may list the bucket and delete from it.
+  const photoSweeper = freshKeyPair();
+  const sweeperClient = new S3Client({
+    region: settings.aws.region,
+    endpoint: s3Url,
+    forcePathStyle: true,
+    credentials: photoSweeper,
+  });
+  const stops: Stopper[] = [async () => photoReader.destroy(), async () => sweeperClient.destroy()];
   if (producer) stops.push(() => producer.stop());
   let staffConsole: StaffConsole;
   try {
-    const readers = [councilCredentials, serviceReader];
-    const database = await startEndpoints(service, options, settings, readers, appEnv, stops);
+    const keys = { readers: [councilCredentials, serviceReader], managers: [photoSweeper] };
+    const database = await startEndpoints(service, options, settings, keys, appEnv, stops);
     staffConsole = await startStaffConsole(service, database, options, stops);
-    startBackgroundWork(service, database, producer, options, log, stops);
+    startBackgroundWork(service, database, producer, options, log, stops, {
+      s3: sweeperClient,
+      bucket: bucketName,
+      bucketUrl: `${s3Url}/${bucketName}`,
+    });
   } catch (error) {
     await Promise.allSettled(stops.map((stop) => stop()));
     await service.close();

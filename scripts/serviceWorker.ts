@@ -1,6 +1,8 @@
 // Adds the service worker to a web export: Workbox precaches the page, the scripts, the fonts
 // and the icons by their content, so a second visit starts without the network; images are kept
-// as they are first shown. A new export has a new worker, which takes over on the next start.
+// as they are first shown. A new export has a new worker, which takes over as soon as it is
+// installed (skipWaiting, clientsClaim): an open page keeps the scripts it runs, and the next start
+// is served the new files.
 import path from 'node:path';
 
 /** Files whose names carry their content hash need no revision of their own. */

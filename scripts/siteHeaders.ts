@@ -55,6 +55,8 @@ export function connectOrigins(settings: DeploymentSettings): string[] {
     originOf(aws.bucketUrl),
     ...databaseOrigins(firebase.databaseURL),
     originOf(signIn.googleUserInfoEndpoint),
+    originOf(signIn.googleTokenEndpoint),
+    originOf(signIn.facebookTokenEndpoint),
     originOf(signIn.facebookGraphHost),
   ]);
 }

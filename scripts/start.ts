@@ -1,6 +1,7 @@
 // npm start: the reference passenger service with the demo data, and the web app pointed at it.
 // npm start -- --feed <GTFS folder or zip> [--stop <stop_id>] [--realtime <url>]: the same on a
-// council's own feed, with its GTFS Realtime feed.
+// council's own feed, with its GTFS Realtime feed. --without-pool: the app signs with the
+// development key pair, not with the identity pool's guest credentials.
 import { createServer } from 'node:net';
 import path from 'node:path';
 
@@ -32,11 +33,11 @@ function option(args: string[], name: string, setting: string): string | undefin
 }
 
 async function main(args: string[]) {
-  const known = new Set(['--feed', '--stop', '--realtime']);
+  const known = new Set(['--feed', '--stop', '--realtime', '--without-pool']);
   const unknown = args.filter((arg) => arg.startsWith('--') && !known.has(arg));
   if (unknown.length > 0) {
     throw new Error(
-      `Unknown option ${unknown[0]}. Usage: npm start [-- --feed <GTFS folder or zip> [--stop <stop_id>] [--realtime <url>]]`,
+      `Unknown option ${unknown[0]}. Usage: npm start [-- --feed <GTFS folder or zip> [--stop <stop_id>] [--realtime <url>] [--without-pool]]`,
     );
   }
   const feed = option(args, 'feed', 'DOVRA_FEED');
@@ -73,6 +74,8 @@ async function main(args: string[]) {
     log: (line) => console.log(line),
     databaseUrl: process.env.DOVRA_DATABASE_URL || undefined,
     ...(realtime && { realtime }),
+    // The app signs with the development key pair instead of the pool's guest credentials.
+    withoutPool: args.includes('--without-pool'),
   });
   const stop = async () => {
     await stack.stop();

@@ -1,5 +1,5 @@
-// npm run service:bundle: the Lambda handler as one file for Node 20, with the demo feed beside
-// it. better-sqlite3 is a native module and stays outside the bundle.
+// npm run service:bundle: the Lambda handler as one file for Node 22 (the stack's runtime), with the
+// demo feed beside it. better-sqlite3 is a native module and stays outside the bundle.
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
@@ -14,7 +14,7 @@ async function main() {
     entryPoints: [path.join(__dirname, 'handler.ts')],
     bundle: true,
     platform: 'node',
-    target: 'node20',
+    target: 'node22',
     format: 'cjs',
     external: ['better-sqlite3'],
     outfile: path.join(out, 'handler.js'),

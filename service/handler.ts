@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { S3Client } from '@aws-sdk/client-s3';
 
+import { attestationFromEnvironment } from './attestation/attestationSettings';
+import { deviceAttestation, type DeviceAttestation } from './attestation/deviceAttestation';
 import { badRequest, forbidden, notFound, ServiceError } from './core/errors';
 import { asPassengerCall } from './core/passengerCall';
 import { readSecret } from './core/secrets';
@@ -40,6 +42,8 @@ export interface HandlerOptions {
   photos?: PhotoStore;
   /** GTFS Realtime feeds: predicted arrivals and reported buses. Without them, the timetable. */
   realtime?: RealtimeSource;
+  /** Checks the proof a new device sends; without it every registration is unattested. */
+  attestation?: DeviceAttestation;
 }
 
 /**
@@ -85,6 +89,7 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
     storeLinks: options.storeLinks ?? null,
     limits: { ...DEFAULT_WRITE_LIMITS, ...options.limits },
     photos: options.photos ?? null,
+    attestation: options.attestation ?? null,
   };
   /** What is kept of the newest timetable seen; requests still on an older one keep theirs. */
   let kept: { version: string; cache: FeedCache; clock: ServiceClock } | undefined;
@@ -236,7 +241,9 @@ function lambdaHandler(): Promise<PassengerHandler> {
     // Each instance polls on demand: a request finding the snapshot older than the interval
     // fetches it first (a frozen instance runs no timers).
     const realtimeSettings = await realtimeSettingsOnLambda(env, readSecret);
+    const attestation = await attestationFromEnvironment(env, readSecret);
     return createHandler({
+      ...(attestation && { attestation: deviceAttestation(attestation) }),
       storage: await openStore(target, feedDir),
       ...(realtimeSettings && {
         realtime: realtimeSource(new RealtimeFeeds(realtimeSettings)),

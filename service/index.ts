@@ -1,7 +1,7 @@
 // The passenger service for one machine: the demo, or a small council's own server.
 import path from 'node:path';
 
-import { openStore, postgresTarget } from './gtfs/openStore';
+import { openStore, postgresTarget, type StoreTarget } from './gtfs/openStore';
 import { serviceDatesOfStore } from './gtfs/serviceDates';
 import { createHandler, type HandlerOptions, type PassengerHandler } from './handler';
 import { RealtimeFeeds } from './realtime/realtimeFeeds';
@@ -42,6 +42,8 @@ export async function openPassengerService(options: PassengerServiceOptions): Pr
   realtime: RealtimeFeeds | null;
   /** What the handler reads them through; the arrival-notice job reads the same. */
   realtimeSource: RealtimeSource | null;
+  /** Where the store is, for workers that open connections of their own. */
+  target: StoreTarget;
   close(): Promise<void>;
 }> {
   const target = options.databaseUrl
@@ -76,6 +78,7 @@ export async function openPassengerService(options: PassengerServiceOptions): Pr
     storage,
     realtime,
     realtimeSource: source,
+    target,
     close: async () => {
       await realtime?.stop();
       await storage.close();

@@ -46,3 +46,26 @@ export function gradientPng(width: number, height: number, from: Rgb, to: Rgb): 
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+const segment = (marker: number, body: Buffer) => {
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(body.length + 2);
+  return Buffer.concat([Buffer.from([0xff, marker]), length, body]);
+};
+
+/**
+ * A small JPEG file as a camera lays one out: the JFIF header, a quantisation table, a frame, one
+ * scan whose data are `scan` (no 0xFF byte in it), and the end marker. Its pixels mean nothing:
+ * only its structure is read.
+ */
+export function tinyJpeg(scan = 'a passenger photo'): Buffer {
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    segment(0xe0, Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0', 'latin1')),
+    segment(0xdb, Buffer.concat([Buffer.from([0]), Buffer.alloc(64, 1)])),
+    segment(0xc0, Buffer.from([8, 0, 1, 0, 1, 1, 1, 0x11, 0])),
+    segment(0xda, Buffer.from([1, 1, 0, 0, 0x3f, 0])),
+    Buffer.from(scan, 'latin1'),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+}

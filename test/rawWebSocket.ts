@@ -6,10 +6,14 @@ import { connect, type Socket } from 'node:net';
 export interface RawWebSocket {
   /** One masked text frame; `declaredLength` announces more bytes than are sent. */
   sendText(text: string, declaredLength?: number): void;
+  /** The same frame a byte at a time, one every `everyMs`; answers a stop. */
+  trickleText(text: string, everyMs: number): () => void;
   /** Resolves when the server ends the connection. */
   closed: Promise<void>;
   /** Text frames received so far, unmasked. */
   received(): string[];
+  /** Resolves with the first text frame received that holds `part`. */
+  frameHolding(part: string): Promise<string>;
   destroy(): void;
 }
 
@@ -34,6 +38,7 @@ export function openRawWebSocket(port: number, path = '/'): Promise<RawWebSocket
     let buffered = Buffer.alloc(0);
     let upgraded = false;
     const frames: string[] = [];
+    const waiting: (() => void)[] = [];
     const closed = new Promise<void>((done) => socket.on('close', () => done()));
     socket.on('error', () => undefined);
     socket.on('connect', () => {
@@ -56,17 +61,37 @@ export function openRawWebSocket(port: number, path = '/'): Promise<RawWebSocket
         }
         upgraded = true;
         buffered = buffered.subarray(end + 4);
+        const frame = (text: string, declaredLength?: number) => {
+          const payload = Buffer.from(text, 'utf8');
+          const mask = randomBytes(4);
+          const masked = Buffer.from(payload.map((b, i) => b ^ mask[i % 4]));
+          return Buffer.concat([frameHeader(declaredLength ?? payload.length), mask, masked]);
+        };
         resolve({
           sendText(text, declaredLength) {
-            const payload = Buffer.from(text, 'utf8');
-            const mask = randomBytes(4);
-            const masked = Buffer.from(payload.map((b, i) => b ^ mask[i % 4]));
-            socket.write(
-              Buffer.concat([frameHeader(declaredLength ?? payload.length), mask, masked]),
-            );
+            socket.write(frame(text, declaredLength));
+          },
+          trickleText(text, everyMs) {
+            const bytes = frame(text);
+            let sent = 0;
+            const timer = setInterval(() => {
+              if (sent >= bytes.length || socket.destroyed) return clearInterval(timer);
+              socket.write(bytes.subarray(sent, (sent += 1)));
+            }, everyMs);
+            return () => clearInterval(timer);
           },
           closed,
           received: () => frames,
+          frameHolding: (part) =>
+            new Promise((found) => {
+              const look = () => {
+                const match = frames.find((text) => text.includes(part));
+                if (match === undefined) return false;
+                found(match);
+                return true;
+              };
+              if (!look()) waiting.push(() => void look());
+            }),
           destroy: () => socket.destroy(),
         });
       }
@@ -82,6 +107,7 @@ export function openRawWebSocket(port: number, path = '/'): Promise<RawWebSocket
         if (buffered.length < offset + length) return;
         if ((buffered[0] & 0x0f) === 1) {
           frames.push(buffered.subarray(offset, offset + length).toString('utf8'));
+          waiting.forEach((look) => look());
         }
         buffered = buffered.subarray(offset + length);
       }

@@ -31,7 +31,7 @@ const appList = async (lastUpdated = 0) =>
     await service
       .at(new Date(nowMs))
       .call('get', 'announcements', { last_updated: String(lastUpdated) })
-  ).announcements as { announcement_id: string; title: string; updated_at: number }[];
+  ).announcements as unknown as { announcement_id: string; title: string; updated_at: number }[];
 
 test('the feed announcements are there to edit; a new, an edited and a withdrawn one reach the app so', async () => {
   const listed = await staff('list_announcements', {});

@@ -1,5 +1,5 @@
 // Checks of the parameters that the app sends. Each check names the parameter and what it must be.
-import { badRequest } from './errors';
+import { badParameter } from './errors';
 import type { ParamRecord } from '../../contract/event';
 
 /** GTFS sets no limit; the importer refuses longer ids, so every stored id can be asked for. */
@@ -31,7 +31,7 @@ export function id(params: ParamRecord, name: string): string {
   const value = params[name];
   if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
   if (typeof value === 'string' && value.length > 0 && idFault(value) === null) return value;
-  throw badRequest(`${name} must be an id of 1 to ${MAX_ID_LENGTH} characters`);
+  throw badParameter(name, `${name} must be an id of 1 to ${MAX_ID_LENGTH} characters`);
 }
 
 export function optionalId(params: ParamRecord, name: string): string | null {
@@ -46,7 +46,10 @@ export function optionalDeviceId(params: ParamRecord, name: string): string | nu
   if (!present(params, name)) return null;
   const value = params[name];
   if (typeof value !== 'string' || value.length === 0 || idFault(value) !== null) {
-    throw badRequest(`${name} must be a device id text of 1 to ${MAX_ID_LENGTH} characters`);
+    throw badParameter(
+      name,
+      `${name} must be a device id text of 1 to ${MAX_ID_LENGTH} characters`,
+    );
   }
   return value;
 }
@@ -60,15 +63,16 @@ export function text(
 ): string {
   const value = params[name];
   if (!present(params, name)) {
-    if (options.required) throw badRequest(`${name} is required`);
+    if (options.required) throw badParameter(name, `${name} is required`);
     return '';
   }
   const bad = options.multiline ? CONTROL : CONTROL_OR_BREAK;
   if (typeof value !== 'string' || value.length > max || bad.test(value)) {
-    throw badRequest(`${name} must be a text of at most ${max} characters`);
+    throw badParameter(name, `${name} must be a text of at most ${max} characters`);
   }
-  if (LONE_SURROGATE.test(value)) throw badRequest(`${name} must be valid Unicode text`);
-  if (options.required && value.trim() === '') throw badRequest(`${name} must not be empty`);
+  if (LONE_SURROGATE.test(value)) throw badParameter(name, `${name} must be valid Unicode text`);
+  if (options.required && value.trim() === '')
+    throw badParameter(name, `${name} must not be empty`);
   return value;
 }
 
@@ -84,7 +88,7 @@ function toNumber(value: unknown): number | null {
 export function latitude(params: ParamRecord, name = 'lat'): number {
   const value = toNumber(params[name]);
   if (value === null || value < -90 || value > 90) {
-    throw badRequest(`${name} must be a number between -90 and 90`);
+    throw badParameter(name, `${name} must be a number between -90 and 90`);
   }
   return value;
 }
@@ -92,7 +96,7 @@ export function latitude(params: ParamRecord, name = 'lat'): number {
 export function longitude(params: ParamRecord, name = 'lng'): number {
   const value = toNumber(params[name]);
   if (value === null || value < -180 || value > 180) {
-    throw badRequest(`${name} must be a number between -180 and 180`);
+    throw badParameter(name, `${name} must be a number between -180 and 180`);
   }
   return value;
 }
@@ -106,7 +110,7 @@ export function optionalPosition(params: ParamRecord): { lat: number; lng: numbe
 export function integer(params: ParamRecord, name: string, min: number, max: number): number {
   const value = params[name];
   if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
-    throw badRequest(`${name} must be a whole number from ${min} to ${max}`);
+    throw badParameter(name, `${name} must be a whole number from ${min} to ${max}`);
   }
   return value;
 }
@@ -118,7 +122,7 @@ export function oneOf<T extends string>(
 ): T {
   const value = params[name];
   if (typeof value !== 'string' || !(values as readonly string[]).includes(value)) {
-    throw badRequest(`${name} must be one of ${values.join(', ')}`);
+    throw badParameter(name, `${name} must be one of ${values.join(', ')}`);
   }
   return value as T;
 }
@@ -129,7 +133,7 @@ export function unixSeconds(params: ParamRecord, name: string): number {
   if (typeof value === 'string' && /^\d{1,12}$/.test(value)) return Number(value);
   if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < 1e12)
     return value;
-  throw badRequest(`${name} must be Unix seconds written as decimal text`);
+  throw badParameter(name, `${name} must be Unix seconds written as decimal text`);
 }
 
 /** A photo address: empty, or an http(s) URL. */
@@ -140,10 +144,10 @@ export function photoPath(params: ParamRecord, name: string): string {
   try {
     url = new URL(value);
   } catch {
-    throw badRequest(`${name} must be empty or an http(s) address`);
+    throw badParameter(name, `${name} must be empty or an http(s) address`);
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw badRequest(`${name} must be empty or an http(s) address`);
+    throw badParameter(name, `${name} must be empty or an http(s) address`);
   }
   return value;
 }
@@ -155,7 +159,7 @@ const EMAIL =
 /** An e-mail address, or the empty text the app sends for a profile without one. */
 export function optionalEmail(params: ParamRecord, name: string): string | null {
   const value = optionalText(params, name, 320);
-  if (value && !EMAIL.test(value)) throw badRequest(`${name} must be an e-mail address`);
+  if (value && !EMAIL.test(value)) throw badParameter(name, `${name} must be an e-mail address`);
   return value;
 }
 
@@ -182,6 +186,6 @@ export function optionalPictureUrl(params: ParamRecord, name: string, max: numbe
     url.username === '' &&
     url.password === '' &&
     (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)));
-  if (!allowed) throw badRequest(`${name} must be empty or an https address`);
+  if (!allowed) throw badParameter(name, `${name} must be empty or an https address`);
   return value;
 }

@@ -152,6 +152,25 @@ describe('a client that sends what no client library would', () => {
   });
 });
 
+test('a frame trickled past the frame time limit drops that client; one quiet between frames stays', async () => {
+  const limited = await startRealtimeDatabase({ data: seeded, frameTimeoutMs: 300 });
+  const listen = '{"t":"d","d":{"r":1,"a":"q","b":{"p":"/notifications","h":""}}}';
+  const quiet = await openRawWebSocket(limited.port);
+  const slow = await openRawWebSocket(limited.port);
+  // Ten bytes a second: each byte keeps the connection from being idle, none finishes the frame.
+  const stop = slow.trickleText(listen, 100);
+  try {
+    await slow.closed;
+    // The quiet client has waited as long, and is still answered.
+    quiet.sendText(listen);
+    expect(await quiet.frameHolding('"r":1')).toContain('"s":"ok"');
+  } finally {
+    stop();
+    quiet.destroy();
+    await limited.stop();
+  }
+});
+
 describe('the REST stream that the browser build reads', () => {
   /** The events of a stream as they come, read with fetch. */
   async function openStream(url: string) {

@@ -19,6 +19,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import Module from 'node:module';
 import path from 'node:path';
 
+import { limitFrameTime } from './frameDeadline';
 import {
   createLocalServer,
   DEFAULT_SERVER_LIMITS,
@@ -38,6 +39,8 @@ export interface RealtimeDatabaseOptions {
   namespace?: string;
   /** A security rules document `{ rules: {...} }`; default: the shipped rules file. */
   rules?: object;
+  /** The longest a client's WebSocket frame may take from its first byte to its last. */
+  frameTimeoutMs?: number;
 }
 
 /** The Realtime Database rules that the council deploys with the stack. */
@@ -103,6 +106,8 @@ interface ClientSocket {
 export const MAX_FRAME_BYTES = 64 * 1024;
 /** One message at most, gathered from its frames. */
 export const MAX_MESSAGE_CHARS = 1024 * 1024;
+/** A frame of 64 KB comes within this on the slowest phone network. */
+export const FRAME_TIMEOUT_MS = 10_000;
 
 /**
  * firebase-server trusts every message: a record without the fields it reads throws inside its
@@ -243,7 +248,8 @@ export async function startRealtimeDatabase(
   const held = server as unknown as FirebaseServerInternals;
   internals = held;
   held.wss.removeAllListeners('connection');
-  held.wss.on('connection', (ws: ClientSocket) => {
+  held.wss.on('connection', (ws: ClientSocket, req: IncomingMessage) => {
+    limitFrameTime(req.socket, options.frameTimeoutMs ?? FRAME_TIMEOUT_MS);
     guardClient(ws);
     // A frame over the bound, or one that breaks the protocol: that client is dropped.
     ws.on('error', () => ws.terminate());

@@ -95,7 +95,7 @@ describe('local Lambda endpoint through the AWS SDK', () => {
     expect(text((await invoke(client(endpoint), {})).Payload)).toBe('null');
   });
 
-  test('a thrown error comes back as an Unhandled function error without its stack', async () => {
+  test('a thrown error comes back as an Unhandled function error with its stack as trace', async () => {
     const endpoint = await start({
       handler: async () => {
         throw new TypeError('stops table is missing');
@@ -105,7 +105,13 @@ describe('local Lambda endpoint through the AWS SDK', () => {
     expect(result.StatusCode).toBe(200);
     expect(result.FunctionError).toBe('Unhandled');
     const body = JSON.parse(text(result.Payload));
-    expect(body).toEqual({ errorMessage: 'stops table is missing', errorType: 'TypeError' });
+    // As Lambda's Node runtime answers: the name, the message and the stack's lines.
+    expect(body).toEqual({
+      errorMessage: 'stops table is missing',
+      errorType: 'TypeError',
+      trace: expect.arrayContaining(['TypeError: stops table is missing']),
+    });
+    expect(body.trace.length).toBeGreaterThan(1);
   });
 
   test.each([

@@ -278,10 +278,17 @@ function parseEvent(body: Buffer): unknown {
   }
 }
 
-/** The error record Lambda returns for a failed function, without the stack trace. */
+/**
+ * The error record Lambda returns for a failed function: its Node runtime adds the error's stack
+ * as `trace`, one line each, which is where a refusal of the passenger service carries its reason.
+ */
 function functionErrorBody(error: unknown): string {
   if (error instanceof Error) {
-    return JSON.stringify({ errorMessage: error.message, errorType: error.name || 'Error' });
+    return JSON.stringify({
+      errorMessage: error.message,
+      errorType: error.name || 'Error',
+      ...(typeof error.stack === 'string' ? { trace: error.stack.split('\n') } : {}),
+    });
   }
   return JSON.stringify({ errorMessage: String(error), errorType: typeof error });
 }

@@ -41,7 +41,8 @@ export class LocalCredentials {
   private readonly issued = new Map<string, IssuedCredentials>();
 
   constructor(
-    readonly keyPair: AwsCredentials,
+    /** The long-lived key pair; null where only issued credentials sign (a demo with a pool). */
+    readonly keyPair: AwsCredentials | null,
     readonly maxLive = MAX_LIVE_CREDENTIALS,
   ) {}
 
@@ -80,7 +81,7 @@ export class LocalCredentials {
 
   /** The secret that signs for `accessKeyId`; a temporary key needs its own session token. */
   lookup(accessKeyId: string, sessionToken: string | undefined, now = Date.now()): KeyLookup {
-    if (accessKeyId === this.keyPair.accessKeyId) {
+    if (this.keyPair && accessKeyId === this.keyPair.accessKeyId) {
       return { ok: true, secretAccessKey: this.keyPair.secretAccessKey };
     }
     const issued = this.issued.get(accessKeyId);

@@ -17,7 +17,9 @@ import { LocalCredentials } from './localCredentials';
 import { presignedGet as signedGetOf } from './presignedGet';
 import { objectPath, startS3Endpoint, type S3EndpointOptions } from './s3Endpoint';
 import type { AwsCredentials } from './sigv4';
+import { tinyJpeg } from '../../test/images';
 import { photoRefusal } from '../photos/photoRules';
+import { openSqliteStorage } from '../storage/sqliteStorage';
 
 const region = 'ap-southeast-1';
 const bucket = 'dovra-feedback';
@@ -30,7 +32,7 @@ const council = {
   accessKeyId: 'AKIDCOUNCIL000000001',
   secretAccessKey: 'councilTestSecretKey00000000000000000000',
 };
-const photo = Buffer.from('\xff\xd8\xff\xe0 a small jpeg', 'latin1');
+const photo = tinyJpeg();
 
 let dataDir: string;
 let endpoint: RunningEndpoint;
@@ -365,6 +367,12 @@ describe('what the bucket keeps', () => {
     ],
     ['a script declared as a photo', {}, Buffer.from('<script>alert(1)</script>'), {}],
     [
+      'a JPEG signature followed by a page',
+      {},
+      Buffer.from('\xff\xd8\xff\xe0<html><script>alert(1)</script></html>', 'latin1'),
+      {},
+    ],
+    [
       'a photo of 21 MB that its own policy allows',
       { Conditions: [['content-length-range', 1, 60 * 1024 * 1024]] },
       Buffer.concat([photo, Buffer.alloc(21 * 1024 * 1024)]),
@@ -379,7 +387,7 @@ describe('what the bucket keeps', () => {
 
   test('an overwrite keeps the earlier photo as a version', async () => {
     expect((await upload(await presign())).status).toBe(201);
-    const second = Buffer.from('\xff\xd8\xff\xe0 another passenger', 'latin1');
+    const second = tinyJpeg('another passenger');
     expect((await upload(await presign(), second)).status).toBe(201);
     expect(await readFile(path.join(dataDir, bucket, 'feedback/D7_IMG_1.jpg'))).toEqual(second);
     const versions = path.join(dataDir, '.versions', bucket);
@@ -431,16 +439,21 @@ describe('bounded uploads', () => {
       cognitoIdentityPoolId: `${region}:pool`,
     });
 
-  test('a caller stores at most its uploads of the day; another caller is not held up', async () => {
+  test('a caller stores at most its uploads of the day, counted in the store across a restart; another caller is not held up', async () => {
     const store = new LocalCredentials(credentials);
-    await restart({ credentials: store, uploadsPerCallerPerDay: 3 });
+    const passengers = openSqliteStorage(path.join(dataDir, 'passenger.sqlite'));
+    const counted = { credentials: store, uploadsPerCallerPerDay: 3, uploadStore: passengers };
+    await restart(counted);
     // Two credentials of one guest identity are one caller.
     const [first, again, other] = [guest(store, 1), guest(store, 1), guest(store, 2)].map(clientOf);
     try {
       const statuses = [];
-      for (const client of [first, again, first, again]) {
+      for (const client of [first, again, first]) {
         statuses.push((await upload(await presign({}, client))).status);
       }
+      // The same port, so the guests' clients reach it again.
+      await restart({ ...counted, port: Number(new URL(endpoint.url).port) });
+      statuses.push((await upload(await presign({}, again))).status);
       expect(statuses).toEqual([201, 201, 201, 503]);
       const refused = await upload(await presign({ Key: 'feedback/D7_IMG_2.jpg' }, first));
       expect(await refused.text()).toContain('<Code>SlowDown</Code>');
@@ -449,6 +462,7 @@ describe('bounded uploads', () => {
       );
     } finally {
       [first, again, other].forEach((client) => client.destroy());
+      await passengers.close();
     }
   });
 

@@ -22,8 +22,9 @@ import { BucketFolder, type ListedObject } from './s3Bucket';
 import { handlePost, type PostSettings, type UploadChecks } from './s3Post';
 import { checkSignedRead } from './s3ReadAuth';
 import type { AwsCredentials } from './sigv4';
-import { UploadQuota } from './uploadQuota';
+import { MemoryUploadQuota, storeUploadQuota } from './uploadQuota';
 import { PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../../contract/photo';
+import type { PassengerData } from '../storage/types';
 
 export type { RunningEndpoint } from './httpServer';
 export { objectPath } from './s3Bucket';
@@ -48,6 +49,11 @@ export interface S3EndpointOptions extends UploadChecks {
   maxObjectBytes?: number;
   /** Uploads one caller (a guest identity, or a key pair) may store in 24 hours. */
   uploadsPerCallerPerDay?: number;
+  /**
+   * Where the uploads of each caller are counted: the passenger store, so that a restart
+   * forgets none. Absent: in this process only.
+   */
+  uploadStore?: Pick<PassengerData, 'takePhotoUpload'>;
   /** Earlier versions kept of an overwritten object, the newest; default 3. */
   versionsKept?: number;
 }
@@ -257,6 +263,7 @@ export async function startS3Endpoint(options: S3EndpointOptions): Promise<Runni
     options.versionsKept ?? 3,
   );
   let baseUrl = '';
+  const perDay = options.uploadsPerCallerPerDay ?? PHOTO_UPLOADS_PER_CALLER_PER_DAY;
   const state: S3State = {
     bucket,
     region: options.region,
@@ -267,7 +274,9 @@ export async function startS3Endpoint(options: S3EndpointOptions): Promise<Runni
       credentials: LocalCredentials.from(options.credentials),
       region: options.region,
       maxObjectBytes: options.maxObjectBytes ?? 50 * 1024 * 1024,
-      quota: new UploadQuota(options.uploadsPerCallerPerDay ?? PHOTO_UPLOADS_PER_CALLER_PER_DAY),
+      quota: options.uploadStore
+        ? storeUploadQuota(options.uploadStore, perDay)
+        : new MemoryUploadQuota(perDay),
       checks: options,
       baseUrl: () => baseUrl,
     },

@@ -3,7 +3,7 @@
 // checked against the bucket's own rules, stored and answered.
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -25,12 +25,10 @@ export interface AdmittedObject {
 /** The bucket's own rules, over and above what a signed policy allows. */
 export interface UploadChecks {
   /**
-   * What the bucket keeps whatever a signed policy allows: given the object and its first bytes,
-   * a reason to refuse it, or null. Absent: every upload the policy allows is kept.
+   * What the bucket keeps whatever a signed policy allows: given the object and its whole
+   * content, a reason to refuse it, or null. Absent: every upload the policy allows is kept.
    */
-  admit?: (object: AdmittedObject, head: Uint8Array) => string | null;
-  /** Leading bytes handed to `admit`. */
-  admitHeadBytes?: number;
+  admit?: (object: AdmittedObject, content: Uint8Array) => string | null;
   /**
    * The key prefix a guest identity may write under, as the guest role's policy allows it on AWS.
    * Absent: any key the signed policy allows.
@@ -118,17 +116,6 @@ function receiveFile(stream: Readable, tempPath: string, maxSize: number): Recep
   return { done, abort };
 }
 
-async function readHead(file: string, bytes: number): Promise<Uint8Array> {
-  const handle = await open(file, 'r');
-  try {
-    const buffer = Buffer.alloc(bytes);
-    const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
-
 /** The multipart reader of a POST upload, bounded as S3 bounds a form; none for a malformed request. */
 function postForm(req: IncomingMessage, maxObjectBytes: number): busboy.Busboy | null {
   try {
@@ -173,10 +160,11 @@ async function admitReceived(
     }
   }
   if (checks.admit) {
-    const head = await readHead(file.tempPath, checks.admitHeadBytes ?? 16);
+    // The whole file, at most maxObjectBytes: its content must be what its type says.
+    const content = new Uint8Array(await readFile(file.tempPath));
     const refusal = checks.admit(
       { key: plan.key, contentType: plan.contentType, size: file.size },
-      head,
+      content,
     );
     if (refusal) throw new S3Error(403, 'AccessDenied', `Upload refused: ${refusal}.`);
   }
@@ -344,7 +332,7 @@ class PostUpload {
     const { bucket, maxObjectBytes, checks, quota } = this.settings;
     const { plan, file } = received;
     await admitReceived(received, maxObjectBytes, checks);
-    quota.take(plan.caller, Date.now());
+    await quota.take(plan.caller, Date.now());
     const meta = await bucket.store(plan.key, plan.contentType, file);
     const location = `${this.settings.baseUrl()}/${bucket.name}/${encodeKey(plan.key)}`;
     answerPost(this.res, plan, meta.etag, location, bucket.name);

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import { DEMO_PROFILES, startSignInProvider, type SignInProvider } from './signInProvider';
 
 const GOOGLE_CLIENT = 'local-google-web';
@@ -71,7 +73,11 @@ describe('authorization pages', () => {
     ['an unknown client', { client_id: 'someone-else' }],
     ['a redirect to another host', { redirect_uri: 'https://evil.example/steal' }],
     ['a redirect that is not an address', { redirect_uri: 'not an address' }],
-    ['the code grant', { response_type: 'code' }],
+    ['the code grant without PKCE', { response_type: 'code' }],
+    [
+      'a plain PKCE challenge',
+      { response_type: 'code', code_challenge: 'a'.repeat(43), code_challenge_method: 'plain' },
+    ],
     ['no state', { state: '' }],
   ])('refuses %s without redirecting anywhere', async (_label, overrides) => {
     const page = await fetch(`${provider.url}/google/authorize?${request('google', overrides)}`, {
@@ -163,5 +169,96 @@ describe('profiles', () => {
     });
     expect(answer.status).toBe(204);
     expect(answer.headers.get('access-control-allow-headers')).toContain('authorization');
+  });
+});
+
+describe('the authorization code with PKCE', () => {
+  const verifier = 'v'.repeat(20) + '-verifier.of~the_passenger-window';
+  const challenge = createHash('sha256').update(verifier).digest('base64url');
+  const tokenPath = { google: '/google/token', facebook: '/facebook/oauth/access_token' };
+
+  /** Allows on the consent page: the code, read from the redirect's query (no fragment). */
+  async function codeFor(kind: 'google' | 'facebook') {
+    const form = request(kind, {
+      response_type: 'code',
+      code_challenge: challenge,
+      code_challenge_method: 'S256',
+      decision: 'allow',
+      share_email: 'yes',
+    });
+    const answer = await fetch(`${provider.url}/${kind}/decide`, {
+      method: 'POST',
+      body: form,
+      redirect: 'manual',
+    });
+    expect(answer.status).toBe(302);
+    const location = new URL(answer.headers.get('location')!);
+    expect(location.hash).toBe('');
+    expect(location.searchParams.get('state')).toBe('st4te');
+    expect(location.searchParams.get('access_token')).toBeNull();
+    return location.searchParams.get('code')!;
+  }
+
+  const trade = (
+    kind: 'google' | 'facebook',
+    code: string,
+    overrides: Record<string, string> = {},
+  ) =>
+    fetch(`${provider.url}${tokenPath[kind]}`, {
+      method: 'POST',
+      body: new URLSearchParams({
+        grant_type: 'authorization_code',
+        code,
+        client_id: clientOf[kind],
+        redirect_uri: REDIRECT,
+        code_verifier: verifier,
+        ...overrides,
+      }),
+    });
+
+  it.each(['google', 'facebook'] as const)(
+    '%s trades the code and its verifier once for a token that reads the profile',
+    async (kind) => {
+      const code = await codeFor(kind);
+      const answer = await trade(kind, code);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+      const { access_token: token, token_type: type } = await answer.json();
+      expect(type).toBe('bearer');
+      const profile =
+        kind === 'google'
+          ? await fetch(`${provider.url}/google/userinfo`, {
+              headers: { Authorization: `Bearer ${token}` },
+            }).then((reply) => reply.json())
+          : await fetch(`${provider.url}/facebook/me?fields=name&access_token=${token}`).then(
+              (reply) => reply.json(),
+            );
+      expect(profile.name).toBe(DEMO_PROFILES[kind].name);
+      // Used up: the same code, even with its verifier, gets nothing more.
+      expect((await trade(kind, code)).status).toBe(400);
+    },
+  );
+
+  it.each([
+    ['another verifier', { code_verifier: 'w'.repeat(50) }],
+    ['no verifier', { code_verifier: '' }],
+    ['another client', { client_id: 'someone-else' }],
+    ['another redirect', { redirect_uri: 'http://127.0.0.1:8123/elsewhere.html' }],
+    ['another grant type', { grant_type: 'password' }],
+  ])('refuses a code traded with %s, and the code is gone after', async (_label, overrides) => {
+    const code = await codeFor('google');
+    const refused = await trade('google', code, overrides);
+    expect(refused.status).toBe(400);
+    expect((await refused.json()).access_token).toBeUndefined();
+    expect((await trade('google', code)).status).toBe(400);
+  });
+
+  it("refuses a Google code at Facebook's token endpoint, and a code past ten minutes", async () => {
+    expect(
+      (await trade('facebook', await codeFor('google'), { client_id: GOOGLE_CLIENT })).status,
+    ).toBe(400);
+    const late = await codeFor('google');
+    clock += 10 * 60 * 1000;
+    expect((await trade('google', late)).status).toBe(400);
   });
 });

@@ -1,7 +1,8 @@
 // A local stand-in for the two sign-in providers, so the browser build can sign in without
-// Google or Facebook: an OAuth 2.0 authorization page for each (the implicit grant, answering
-// with an access token in the redirect's fragment), Google's userinfo, the Graph API's /me and a
-// profile picture. Tokens live in memory for an hour; every profile is a demo one.
+// Google or Facebook: an OAuth 2.0 authorization page for each (the authorization code with PKCE,
+// traded at each provider's token endpoint; the implicit grant too, answering with an access
+// token in the redirect's fragment), Google's userinfo, the Graph API's /me and a profile picture.
+// Tokens live in memory for an hour, codes for ten minutes; every profile is a demo one.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -16,6 +17,7 @@ import {
   createLocalServer,
   type ServerLimits,
 } from './httpServer';
+import { AuthorizationCodes, codeChallengeProblem } from './signInCodes';
 
 export type Provider = 'google' | 'facebook';
 
@@ -128,6 +130,9 @@ interface AuthorizationRequest {
   state: string;
   clientId: string;
   scope: string;
+  responseType: 'token' | 'code';
+  /** The PKCE challenge of a code request (S256). */
+  codeChallenge: string;
 }
 
 type Checked = { ok: true; request: AuthorizationRequest } | { ok: false; problem: string };
@@ -174,6 +179,7 @@ interface StandIn {
   settings: Record<Provider, Required<ProviderSettings>>;
   allowRedirect: (address: URL) => boolean;
   grants: Grants;
+  codes: AuthorizationCodes<Omit<Grant, 'expiresAt'>>;
   /** The stand-in's address, known once it listens. */
   base(): string;
 }
@@ -196,12 +202,28 @@ function check(standIn: StandIn, provider: Provider, params: URLSearchParams): C
   if (!standIn.allowRedirect(redirect) || redirect.hash) {
     return { ok: false, problem: 'redirect_uri is not registered for this client.' };
   }
-  if (params.get('response_type') !== 'token') {
-    return { ok: false, problem: 'Only response_type=token is offered here.' };
+  const responseType = params.get('response_type');
+  if (responseType !== 'token' && responseType !== 'code') {
+    return { ok: false, problem: 'Only response_type=code (with PKCE) or token is offered here.' };
+  }
+  const codeChallenge = params.get('code_challenge') ?? '';
+  if (responseType === 'code') {
+    const problem = codeChallengeProblem(codeChallenge, params.get('code_challenge_method') ?? '');
+    if (problem) return { ok: false, problem };
   }
   const state = params.get('state') ?? '';
   if (!state) return { ok: false, problem: 'state is missing.' };
-  return { ok: true, request: { redirect, state, clientId, scope: params.get('scope') ?? '' } };
+  return {
+    ok: true,
+    request: {
+      redirect,
+      state,
+      clientId,
+      scope: params.get('scope') ?? '',
+      responseType,
+      codeChallenge,
+    },
+  };
 }
 
 function redirectWith(
@@ -209,11 +231,13 @@ function redirectWith(
   request: AuthorizationRequest,
   answer: Record<string, string>,
 ) {
-  const fragment = new URLSearchParams({ ...answer, state: request.state });
-  res.writeHead(302, {
-    Location: `${request.redirect.href}#${fragment}`,
-    'Cache-Control': 'no-store',
-  });
+  const location = new URL(request.redirect.href);
+  const fields = new URLSearchParams({ ...answer, state: request.state });
+  // A code answers in the query (it is worth nothing without the verifier); a token in the fragment.
+  if (request.responseType === 'code')
+    fields.forEach((value, name) => location.searchParams.set(name, value));
+  else location.hash = fields.toString();
+  res.writeHead(302, { Location: location.href, 'Cache-Control': 'no-store' });
   res.end();
 }
 
@@ -234,7 +258,8 @@ function consentPage(
 <p>This is the demo's stand-in for ${label}: no account of yours is used.</p>
 <form method="post" action="/${provider}/decide">
 ${hidden('client_id', request.clientId)}${hidden('redirect_uri', request.redirect.href)}
-${hidden('response_type', 'token')}${hidden('state', request.state)}${hidden('scope', request.scope)}
+${hidden('response_type', request.responseType)}${hidden('state', request.state)}${hidden('scope', request.scope)}
+${request.responseType === 'code' ? `${hidden('code_challenge', request.codeChallenge)}${hidden('code_challenge_method', 'S256')}` : ''}
 <div class="who"><strong>${escapeHtml(profile.name)}</strong><br>${escapeHtml(profile.email)}
 <label><input type="checkbox" name="share_email" value="yes" checked> Share my e-mail address</label></div>
 <button class="allow" type="submit" name="decision" value="allow">Continue as ${escapeHtml(profile.name)}</button>
@@ -279,16 +304,57 @@ async function decide(
     redirectWith(res, checked.request, { error: 'access_denied' });
     return;
   }
-  const token = standIn.grants.issue(
-    provider,
-    standIn.settings[provider].profile,
-    form.get('share_email') === 'yes',
-  );
+  const withEmail = form.get('share_email') === 'yes';
+  const { profile } = standIn.settings[provider];
+  if (checked.request.responseType === 'code') {
+    const code = standIn.codes.issue(
+      {
+        clientId: checked.request.clientId,
+        redirectUri: checked.request.redirect.href,
+        codeChallenge: checked.request.codeChallenge,
+      },
+      { provider, profile, withEmail },
+    );
+    redirectWith(res, checked.request, { code });
+    return;
+  }
+  const token = standIn.grants.issue(provider, profile, withEmail);
   redirectWith(res, checked.request, {
     access_token: token,
     token_type: 'bearer',
     expires_in: String(TOKEN_SECONDS),
     scope: checked.request.scope,
+  });
+}
+
+/** The token endpoint: an authorization code and its PKCE verifier, traded for an access token. */
+async function tokenRequest(
+  standIn: StandIn,
+  req: IncomingMessage,
+  res: ServerResponse,
+  provider: Provider,
+) {
+  setCorsHeaders(res, []);
+  let form: URLSearchParams;
+  try {
+    form = new URLSearchParams((await readBody(req, MAX_FORM_BYTES)).toString('utf8'));
+  } catch (error) {
+    sendJson(res, error instanceof BodyTooLargeError ? 413 : 400, { error: 'invalid_request' });
+    return;
+  }
+  const traded = standIn.codes.trade(form);
+  if (!traded.ok || traded.grant.provider !== provider) {
+    const refusal = traded.ok
+      ? { error: 'invalid_grant', problem: 'The code was issued by the other provider.' }
+      : traded;
+    sendJson(res, 400, { error: refusal.error, error_description: refusal.problem });
+    return;
+  }
+  const { profile, withEmail } = traded.grant;
+  sendJson(res, 200, {
+    access_token: standIn.grants.issue(provider, profile, withEmail),
+    token_type: 'bearer',
+    expires_in: TOKEN_SECONDS,
   });
 }
 
@@ -367,6 +433,14 @@ function route(standIn: StandIn, req: IncomingMessage, res: ServerResponse) {
     });
     return;
   }
+  const token = /^\/(google)\/token$|^\/(facebook)\/oauth\/access_token$/.exec(path);
+  if (token && method === 'POST') {
+    tokenRequest(standIn, req, res, (token[1] ?? token[2]) as Provider).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+    return;
+  }
   if (path === '/google/userinfo' && method === 'GET') return userInfo(standIn, req, res);
   if (path === '/facebook/me' && method === 'GET') return graphMe(standIn, req, res, url);
   const googlePicture = /^\/google\/picture\/([\w-]+)$/.exec(path);
@@ -390,6 +464,7 @@ export async function startSignInProvider(options: SignInProviderOptions): Promi
     },
     allowRedirect: options.allowRedirect ?? isLocalAddress,
     grants,
+    codes: new AuthorizationCodes(options.now ?? Date.now),
     base: () => base,
   };
   const server = createLocalServer(options.limits, (req, res) => route(standIn, req, res));

@@ -1,28 +1,56 @@
 // How many uploads each caller has stored in the last 24 hours, so one caller cannot fill a bucket.
+// The demo counts them in the passenger store, which outlives a restart; the in-memory count
+// serves endpoints that run without a store (some tests).
 import { S3Error } from './postPolicy';
+import type { PassengerData } from '../storage/types';
+import { WriteBoundReached } from '../storage/writeBound';
 
 const DAY_MS = 24 * 3600_000;
 
-export class UploadQuota {
+/** Takes one of a caller's uploads of the day, or refuses (SlowDown) when none is left. */
+export interface UploadQuota {
+  take(caller: string, now: number): Promise<void>;
+}
+
+function slowDown(perDay: number): S3Error {
+  return new S3Error(
+    503,
+    'SlowDown',
+    `Please reduce your request rate: at most ${perDay} uploads a day.`,
+  );
+}
+
+/** Uploads counted in the passenger store, in the write's own transaction. */
+export function storeUploadQuota(
+  storage: Pick<PassengerData, 'takePhotoUpload'>,
+  perDay: number,
+): UploadQuota {
+  return {
+    async take(caller, now) {
+      try {
+        await storage.takePhotoUpload(caller, now, { since: now - DAY_MS + 1, limit: perDay });
+      } catch (error) {
+        if (error instanceof WriteBoundReached) throw slowDown(perDay);
+        throw error;
+      }
+    },
+  };
+}
+
+/** Uploads counted in this process only: a restart forgets them. */
+export class MemoryUploadQuota implements UploadQuota {
   /** When each caller's uploads of the last 24 hours were stored, oldest first. */
   private readonly uploads = new Map<string, number[]>();
 
   constructor(private readonly perDay: number) {}
 
-  /** Takes one of the caller's uploads of the day, or refuses when none is left. */
-  take(caller: string, now: number): void {
+  async take(caller: string, now: number): Promise<void> {
     for (const [who, times] of this.uploads) {
       while (times.length > 0 && times[0] <= now - DAY_MS) times.shift();
       if (times.length === 0) this.uploads.delete(who);
     }
     const times = this.uploads.get(caller) ?? [];
-    if (times.length >= this.perDay) {
-      throw new S3Error(
-        503,
-        'SlowDown',
-        `Please reduce your request rate: at most ${this.perDay} uploads a day.`,
-      );
-    }
+    if (times.length >= this.perDay) throw slowDown(this.perDay);
     times.push(now);
     this.uploads.set(caller, times);
   }

@@ -28,6 +28,11 @@ let server: Http2Server;
 let origin: string;
 let received: Received[];
 let answer: { status: number; reason?: string };
+/** When set, the answer for each device path instead. */
+let answerFor: ((path: string) => { status: number; reason?: string }) | null;
+let sessions: number;
+let open: number;
+let mostOpen: number;
 let sender: ApnsSender;
 let clock: number;
 
@@ -38,17 +43,29 @@ beforeAll(() => {
 beforeEach(async () => {
   received = [];
   answer = { status: 200 };
+  answerFor = null;
+  sessions = 0;
+  open = 0;
+  mostOpen = 0;
   clock = NOW;
   server = createServer((req, res) => {
+    open += 1;
+    mostOpen = Math.max(mostOpen, open);
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
     req.on('end', () => {
       received.push({ headers: req.headers, body });
-      res.writeHead(answer.status, { 'apns-id': 'id-1' });
-      res.end(answer.reason ? JSON.stringify({ reason: answer.reason }) : '');
+      const { status, reason } = answerFor?.(String(req.headers[':path'])) ?? answer;
+      // Answered on a later turn, so that many streams are open at once.
+      setImmediate(() => {
+        open -= 1;
+        res.writeHead(status, { 'apns-id': 'id-1' });
+        res.end(reason ? JSON.stringify({ reason }) : '');
+      });
     });
   });
+  server.on('session', () => (sessions += 1));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   sender = createApnsSender(
@@ -137,4 +154,24 @@ test('a push service that cannot be reached fails the notice, for another try', 
   await new Promise<void>((resolve) => server.close(() => resolve()));
   await expect(sender.send(notice)).resolves.toBe('failed');
   server.listen(0, '127.0.0.1');
+});
+
+test("a batch goes over one connection in many streams at once, each token's answer its own", async () => {
+  answerFor = (path) =>
+    path.endsWith('/gone-3')
+      ? { status: 410, reason: 'Unregistered' }
+      : path.endsWith('/busy-250')
+        ? { status: 429, reason: 'TooManyRequests' }
+        : { status: 200 };
+  const tokens = Array.from({ length: 600 }, (_, i) =>
+    i === 3 ? 'gone-3' : i === 250 ? 'busy-250' : `device-${i}`,
+  );
+  const outcomes = await sender.sendBatch!(tokens.map((token) => ({ ...notice, token })));
+  expect(outcomes.map((o, i) => [i, o]).filter(([, o]) => o !== 'sent')).toEqual([
+    [3, 'unknown-token'],
+    [250, 'failed'],
+  ]);
+  expect(received).toHaveLength(600);
+  expect(sessions).toBe(1);
+  expect(mostOpen).toBeGreaterThan(1);
 });

@@ -4,7 +4,7 @@
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { connect, type ClientHttp2Session } from 'node:http2';
 
-import type { NoticeSender, SendOutcome } from './sender';
+import type { NoticeSender, PushNotice, SendOutcome } from './sender';
 
 export const APNS_PRODUCTION = 'https://api.push.apple.com';
 export const APNS_SANDBOX = 'https://api.sandbox.push.apple.com';
@@ -26,6 +26,9 @@ export interface ApnsSettings {
 // APNs refuses a provider token older than an hour and one renewed more often than every 20
 // minutes.
 const TOKEN_LIFE_MS = 40 * 60_000;
+
+/** Notices in flight at once on the connection, each a stream of its own. */
+const STREAMS_IN_FLIGHT = 100;
 
 // Reasons APNs gives for a token that will never take a notice again.
 const GONE = new Set(['BadDeviceToken', 'Unregistered', 'DeviceTokenNotForTopic']);
@@ -80,53 +83,67 @@ export function createApnsSender(settings: ApnsSettings, now: () => number = Dat
     return session;
   };
 
-  return {
-    send(notice) {
-      return new Promise<SendOutcome>((resolve) => {
-        let stream;
-        try {
-          stream = connection().request({
-            ':method': 'POST',
-            ':path': `/3/device/${encodeURIComponent(notice.token)}`,
-            authorization: `bearer ${bearer()}`,
-            'apns-topic': settings.topic,
-            'apns-push-type': 'alert',
-            // A coming bus cannot wait, and a notice after the bus has gone is worthless.
-            'apns-priority': '10',
-            'apns-expiration': String(Math.floor(notice.expiresAt / 1000)),
-            'content-type': 'application/json',
-          });
-        } catch {
-          resolve('failed');
-          return;
-        }
-        let status = 0;
-        let body = '';
-        stream.setTimeout(timeoutMs, () => stream.close());
-        stream.setEncoding('utf8');
-        stream.on('response', (headers) => {
-          status = Number(headers[':status']);
+  const send = (notice: PushNotice) =>
+    new Promise<SendOutcome>((resolve) => {
+      let stream;
+      try {
+        stream = connection().request({
+          ':method': 'POST',
+          ':path': `/3/device/${encodeURIComponent(notice.token)}`,
+          authorization: `bearer ${bearer()}`,
+          'apns-topic': settings.topic,
+          'apns-push-type': 'alert',
+          // A coming bus cannot wait, and a notice after the bus has gone is worthless.
+          'apns-priority': '10',
+          'apns-expiration': String(Math.floor(notice.expiresAt / 1000)),
+          'content-type': 'application/json',
         });
-        stream.on('data', (chunk: string) => {
-          if (body.length < 4096) body += chunk;
-        });
-        stream.on('error', () => resolve('failed'));
-        stream.on('close', () => {
-          let reason: string | undefined;
-          try {
-            reason = (JSON.parse(body) as { reason?: string }).reason;
-          } catch {
-            reason = undefined;
-          }
-          resolve(status === 0 ? 'failed' : outcomeOfAnswer(status, reason));
-        });
-        stream.end(
-          JSON.stringify({
-            aps: { alert: { title: notice.title, body: notice.body }, sound: 'default' },
-            ...notice.data,
-          }),
-        );
+      } catch {
+        resolve('failed');
+        return;
+      }
+      let status = 0;
+      let body = '';
+      stream.setTimeout(timeoutMs, () => stream.close());
+      stream.setEncoding('utf8');
+      stream.on('response', (headers) => {
+        status = Number(headers[':status']);
       });
+      stream.on('data', (chunk: string) => {
+        if (body.length < 4096) body += chunk;
+      });
+      stream.on('error', () => resolve('failed'));
+      stream.on('close', () => {
+        let reason: string | undefined;
+        try {
+          reason = (JSON.parse(body) as { reason?: string }).reason;
+        } catch {
+          reason = undefined;
+        }
+        resolve(status === 0 ? 'failed' : outcomeOfAnswer(status, reason));
+      });
+      stream.end(
+        JSON.stringify({
+          aps: { alert: { title: notice.title, body: notice.body }, sound: 'default' },
+          ...notice.data,
+        }),
+      );
+    });
+
+  return {
+    send,
+    // Many streams on the one connection; APNs answers each notice on its own stream.
+    async sendBatch(notices) {
+      const outcomes: SendOutcome[] = new Array(notices.length);
+      let next = 0;
+      const lane = async () => {
+        while (next < notices.length) {
+          const i = next++;
+          outcomes[i] = await send(notices[i]);
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(STREAMS_IN_FLIGHT, notices.length) }, lane));
+      return outcomes;
     },
     close() {
       session?.close();

@@ -1,16 +1,22 @@
-// The arrival-notice job on AWS Lambda, run every minute by the stack's schedule. The Firebase
+// The arrival-notice job on AWS Lambda, run every minute by the stack's schedule; the same
+// function is the worker of the notice queue, whose SQS messages are batches of due notices. The Firebase
 // service account (JSON) and the APNs key are read from Secrets Manager; the store is the stack's
 // PostgreSQL. With realtime feeds, notices follow the predicted times and the feeds' alerts become
 // the home screen's notices in the Realtime Database.
+import { SQSClient } from '@aws-sdk/client-sqs';
 import { cert, initializeApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import { getMessaging } from 'firebase-admin/messaging';
 
 import { APNS_PRODUCTION, createApnsSender } from './apnsSender';
 import { createFcmSender } from './fcmSender';
-import { RUN_BUDGET_MS, runNoticeJob, type NoticeRunReport } from './noticeJob';
+import { deliverBatch } from './noticeBatch';
+import { CLAIM_LEASE_MS, RUN_BUDGET_MS, runNoticeJob, type NoticeRunReport } from './noticeJob';
+import type { NoticeQueue } from './noticeQueue';
 import { createPlatformSender } from './platformSender';
+import { deliverRecords, isQueueEvent, type QueueAnswer } from './queueRecords';
 import type { NoticeSender } from './sender';
+import { createSqsQueue } from './sqsQueue';
 import { readSecret } from '../core/secrets';
 import { openStore, storeTargetFromEnvironment } from '../gtfs/openStore';
 import { syncAlertNotices, type NoticeBoard } from '../realtime/alertNotices';
@@ -25,6 +31,7 @@ interface NoticeSetUp {
   sender: NoticeSender;
   feeds: RealtimeFeeds | null;
   board: NoticeBoard | null;
+  queue: NoticeQueue | undefined;
 }
 
 let ready: Promise<NoticeSetUp> | undefined;
@@ -53,6 +60,9 @@ async function setUp(): Promise<NoticeSetUp> {
     sender: createPlatformSender({ ios: await iosSender(env), android }),
     feeds: settings && new RealtimeFeeds(settings),
     board: settings && databaseURL ? firebaseNoticeBoard(getDatabase(app)) : null,
+    queue: env.DOVRA_NOTICE_QUEUE_URL
+      ? createSqsQueue(new SQSClient({}), env.DOVRA_NOTICE_QUEUE_URL)
+      : undefined,
   };
 }
 
@@ -81,26 +91,42 @@ async function iosSender(env: NodeJS.ProcessEnv): Promise<NoticeSender> {
   }
 }
 
+/**
+ * With the queue, a run sends up to this many itself (ten batches, about 10 s at FCM's pace of
+ * about a second a batch) and hands the rest to the workers, so no notice waits for a run to end.
+ */
+const SENT_BY_THE_RUN = 5_000;
+
 /** Time kept free at the end of an invocation, for the last sends and pruning. */
 const CLOSING_MS = 15_000;
 
 export async function handler(
-  _event?: unknown,
+  event?: unknown,
   context?: { getRemainingTimeInMillis?: () => number },
-): Promise<NoticeRunReport> {
-  const { storage, sender, feeds, board } = await (ready ??= setUp().catch((error) => {
+): Promise<NoticeRunReport | QueueAnswer> {
+  const { storage, sender, feeds, board, queue } = await (ready ??= setUp().catch((error) => {
     ready = undefined; // set up again on the next run
     throw error;
   }));
   const log = (line: string) => console.log(line);
+  if (isQueueEvent(event)) {
+    return deliverRecords(
+      event.Records,
+      (batch) => deliverBatch({ storage, sender, now: Date.now(), leaseMs: CLAIM_LEASE_MS }, batch),
+      log,
+    );
+  }
   const realtime = feeds ? realtimeSource(feeds) : undefined;
-  // The rest of a run too large for one invocation is taken by the next one, a minute later.
+  // Without a queue, the rest of a run too large for one invocation is taken by the next one, a
+  // minute later.
   const remaining = context?.getRemainingTimeInMillis?.();
   const report = await runNoticeJob({
     storage,
     sender,
     log,
     realtime,
+    queue,
+    ...(queue && { maxNotices: SENT_BY_THE_RUN }),
     budgetMs: remaining === undefined ? undefined : Math.min(RUN_BUDGET_MS, remaining - CLOSING_MS),
   });
   if (feeds && board) {

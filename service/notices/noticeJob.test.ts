@@ -2,7 +2,9 @@
 // and against a timetable that another process replaces between its runs.
 import path from 'node:path';
 
+import { deliverBatch, type NoticeBatch } from './noticeBatch';
 import { runNoticeJob, scheduleNoticeJob, type NoticeRunReport } from './noticeJob';
+import { createLocalQueue, type NoticeQueue } from './noticeQueue';
 import { createPlatformSender } from './platformSender';
 import type { NoticeSender, PushNotice, SendOutcome } from './sender';
 import { createTestDatabase } from '../../test/postgresDatabase';
@@ -127,30 +129,34 @@ test('a bus further away than the interval is not told of yet', async () => {
 test('an arrival already notified is not notified again by later runs', async () => {
   const sender = recordingSender();
   await run(sender, 2);
-  expect(await run(sender, 3)).toMatchObject({ due: 1, sent: 0, alreadyClaimed: 1 });
+  // A notice sent is not even read again.
+  expect(await run(sender, 3)).toMatchObject({ due: 0, sent: 0 });
   expect(await run(sender, 4)).toMatchObject({ sent: 0 });
   expect(sender.sent).toHaveLength(1);
 });
 
 test('two runs at the same time send one notice', async () => {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const sent: PushNotice[] = [];
-  // The first run is still sending when the second one starts.
-  const slow: NoticeSender = {
-    async send(notice) {
-      sent.push(notice);
-      await gate;
-      return 'sent';
+  // Both runs find the notice due and reach its claim before either has made it: only then do
+  // both claim, at once.
+  let arrived = 0;
+  let bothThere!: () => void;
+  const together = new Promise<void>((resolve) => (bothThere = resolve));
+  const storage = replacingReads(service.storage, (original) => ({
+    async claimNotices(claims, nowMs, leaseMs) {
+      if (++arrived === 2) bothThere();
+      await together;
+      return original.claimNotices(claims, nowMs, leaseMs);
     },
-  };
-  const first = run(slow, 2);
-  const second = run(slow, 2);
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  release();
-  const reports = await Promise.all([first, second]);
-  expect(sent).toHaveLength(1);
-  expect(reports.map((r) => r.sent).sort()).toEqual([0, 1]);
+  }));
+  const sender = recordingSender();
+  const overlapping = () => runNoticeJob({ storage, sender, now: () => at(2) });
+  const reports = await Promise.all([overlapping(), overlapping()]);
+  expect(arrived).toBe(2);
+  expect(sender.sent).toHaveLength(1);
+  expect(reports.map((r) => [r.sent, r.alreadyClaimed]).sort()).toEqual([
+    [0, 1],
+    [1, 0],
+  ]);
 });
 
 test('a run repeated after a crash mid-send leaves the notice to its claim until the claim lapses', async () => {
@@ -162,7 +168,7 @@ test('a run repeated after a crash mid-send leaves the notice to its claim until
   };
   await expect(run(crashed, 2)).rejects.toThrow('killed');
   const sender = recordingSender();
-  expect(await run(sender, 2.5, 2 * 60_000)).toMatchObject({ alreadyClaimed: 1, sent: 0 });
+  expect(await run(sender, 2.5, 2 * 60_000)).toMatchObject({ due: 0, sent: 0 });
   // Once the hold is older than the lease, a later run (the bus still coming) sends it.
   expect(await run(sender, 4.1, 2 * 60_000)).toMatchObject({ sent: 1 });
   expect(sender.sent).toHaveLength(1);
@@ -223,7 +229,7 @@ test('scheduled, it runs every minute and never two runs at once', async () => {
       },
     };
     const storage = replacingReads(service.storage, () => ({
-      async noticeSubscriptions() {
+      async noticePairs() {
         calls += 1;
         inFlight += 1;
         most = Math.max(most, inFlight);
@@ -247,6 +253,211 @@ test('scheduled, it runs every minute and never two runs at once', async () => {
   } finally {
     jest.useRealTimers();
   }
+});
+
+/**
+ * The store as the job sees it, with every row any read answers looked at: how many rows of
+ * `watched` subscriptions came back, whatever the read.
+ */
+function countingStore(storage: PassengerStorage, watched: Set<string>) {
+  const seen = { rows: 0 };
+  const count = (value: unknown) => {
+    if (!Array.isArray(value)) return;
+    for (const row of value) {
+      const id = (row as { id?: unknown } | null)?.id;
+      if (typeof id === 'string' && watched.has(id)) seen.rows += 1;
+    }
+  };
+  const wrap = (target: PassengerStorage): PassengerStorage =>
+    new Proxy(target, {
+      get(object, name, receiver) {
+        const value = Reflect.get(object, name, receiver);
+        if (typeof value !== 'function') return value;
+        if (name === 'holdTimetable') {
+          return async (...args: unknown[]) => {
+            const hold = await value.apply(object, args);
+            return { ...hold, storage: wrap(hold.storage) };
+          };
+        }
+        return (...args: unknown[]) => {
+          const result = value.apply(object, args);
+          if (result instanceof Promise) return result.then((r) => (count(r), r));
+          count(result);
+          return result;
+        };
+      },
+    });
+  return { storage: wrap(storage), seen };
+}
+
+test('a run reads no subscription of a pair with no bus due, nor one whose interval the bus is beyond', async () => {
+  const { db } = service.storage;
+  const insert = db.prepare(
+    `INSERT INTO subscriptions (id, device_id, route_id, stop_id, device_type,
+       interval_minutes, created_at) VALUES (?, ?, ?, ?, 'android', ?, 0)`,
+  );
+  const watched = new Set<string>();
+  db.transaction(() => {
+    for (let i = 0; i < 300; i += 1) {
+      db.prepare(
+        'INSERT INTO devices (device_id, fcm_token, created_at, updated_at) VALUES (?, ?, 0, 0)',
+      ).run(`idle-${i}`, `idle-token-${i}`);
+      // DOVRA01 never calls at KST018; at Kestal Central its bus is more than a minute away.
+      insert.run(`far-${i}`, `idle-${i}`, DOVRA01, 'KST018', 120);
+      insert.run(`short-${i}`, `idle-${i}`, DOVRA01, CENTRAL, 1);
+      watched.add(`far-${i}`).add(`short-${i}`);
+    }
+  })();
+  const { storage, seen } = countingStore(service.storage, watched);
+  const sender = recordingSender();
+  const report = await runNoticeJob({ storage, sender, now: () => at(2) });
+  expect(report).toMatchObject({ due: 1, sent: 1 });
+  expect(sender.sent.map((n) => n.data.notification_id)).toEqual([subscriptionId]);
+  expect(seen.rows).toBe(0);
+});
+
+describe('a queue of batches for parallel workers', () => {
+  function subscribeMany(count: number) {
+    const { db } = service.storage;
+    db.transaction(() => {
+      for (let i = 0; i < count; i += 1) {
+        db.prepare(
+          'INSERT INTO devices (device_id, fcm_token, created_at, updated_at) VALUES (?, ?, 0, 0)',
+        ).run(`q-${i}`, `q-token-${i}`);
+        db.prepare(
+          `INSERT INTO subscriptions (id, device_id, route_id, stop_id, device_type,
+             interval_minutes, created_at) VALUES (?, ?, ?, ?, 'android', 5, 0)`,
+        ).run(`q-sub-${i}`, `q-${i}`, DOVRA01, CENTRAL);
+      }
+    })();
+  }
+  const delivery = (sender: NoticeSender) => ({
+    storage: service.storage,
+    sender,
+    now: at(2).getTime(),
+    leaseMs: 2 * 60_000,
+  });
+
+  test('a run with more due than it sends itself puts them on the queue, in batches of 500, each sent once', async () => {
+    subscribeMany(1_200);
+    const sender = recordingSender();
+    const sizes: number[] = [];
+    const workers = createLocalQueue(
+      (batch) => {
+        sizes.push(batch.groups.reduce((n, g) => n + g.subscription_ids.length, 0));
+        return deliverBatch(delivery(sender), batch);
+      },
+      { workers: 3 },
+    );
+    const report = await runNoticeJob({
+      storage: service.storage,
+      sender,
+      now: () => at(2),
+      maxNotices: 100,
+      queue: workers,
+    });
+    expect(report).toMatchObject({ due: 1_201, queued: 1_201, sent: 0, deferred: 0 });
+    await workers.idle();
+    expect(sizes).toEqual([500, 500, 201]);
+    expect(workers.delivered).toMatchObject({ sent: 1_201, alreadyClaimed: 0 });
+    expect(new Set(sender.sent.map((n) => n.token)).size).toBe(1_201);
+    expect(sender.sent).toHaveLength(1_201);
+    // The next run finds nothing left to send.
+    expect(await run(sender, 2.5)).toMatchObject({ due: 0, queued: 0 });
+  });
+
+  test('a batch delivered twice, at once and again later, sends each notice once', async () => {
+    subscribeMany(700);
+    const batches: NoticeBatch[] = [];
+    const keeping: NoticeQueue = { enqueue: async (b) => void batches.push(...b) };
+    await runNoticeJob({
+      storage: service.storage,
+      sender: recordingSender(),
+      now: () => at(2),
+      maxNotices: 0,
+      queue: keeping,
+    });
+    expect(batches).toHaveLength(2);
+    const sender = recordingSender();
+    const twice = await Promise.all(
+      [...batches, ...batches].map((b) => deliverBatch(delivery(sender), b)),
+    );
+    const again = await Promise.all(batches.map((b) => deliverBatch(delivery(sender), b)));
+    const reports = [...twice, ...again];
+    expect(reports.reduce((n, r) => n + r.sent, 0)).toBe(701);
+    expect(reports.reduce((n, r) => n + r.alreadyClaimed, 0)).toBe(2 * 701);
+    expect(new Set(sender.sent.map((n) => n.token)).size).toBe(701);
+    expect(sender.sent).toHaveLength(701);
+  });
+
+  test('notices waiting on the queue are not queued again by the next runs until their lease is over, and go out once', async () => {
+    subscribeMany(600);
+    const batches: NoticeBatch[][] = [];
+    const keeping = (): NoticeQueue => {
+      const kept: NoticeBatch[] = [];
+      batches.push(kept);
+      return { enqueue: async (b) => void kept.push(...b) };
+    };
+    const queueAt = (minutes: number) =>
+      runNoticeJob({
+        storage: service.storage,
+        sender: recordingSender(),
+        now: () => at(minutes),
+        leaseMs: 2 * 60_000,
+        maxNotices: 0,
+        queue: keeping(),
+      });
+    expect(await queueAt(2)).toMatchObject({ due: 601, queued: 601 });
+    // The workers are behind: the next run finds nothing new to queue.
+    expect(await queueAt(3)).toMatchObject({ due: 0, queued: 0 });
+    // Past the lease the notices are queued again; whichever copy comes first sends them.
+    expect(await queueAt(4.1)).toMatchObject({ due: 601, queued: 601 });
+    const sender = recordingSender();
+    const reports = await Promise.all(batches.flat().map((b) => deliverBatch(delivery(sender), b)));
+    expect(reports.reduce((n, r) => n + r.sent, 0)).toBe(601);
+    expect(new Set(sender.sent.map((n) => n.token)).size).toBe(601);
+  });
+
+  test('notices a queue refused are taken by the next run at once', async () => {
+    subscribeMany(10);
+    const refusing: NoticeQueue = {
+      enqueue: () => Promise.reject(new Error('the queue is unavailable')),
+    };
+    await expect(
+      runNoticeJob({
+        storage: service.storage,
+        sender: recordingSender(),
+        now: () => at(2),
+        maxNotices: 0,
+        queue: refusing,
+      }),
+    ).rejects.toThrow('unavailable');
+    const sender = recordingSender();
+    expect(await run(sender, 2.5)).toMatchObject({ due: 11, sent: 11 });
+  });
+
+  test('a subscription ended after the run read it gets nothing; a failed send is tried by the next run', async () => {
+    subscribeMany(2);
+    const batches: NoticeBatch[] = [];
+    const keeping: NoticeQueue = { enqueue: async (b) => void batches.push(...b) };
+    await runNoticeJob({
+      storage: service.storage,
+      sender: recordingSender(),
+      now: () => at(2),
+      maxNotices: 0,
+      queue: keeping,
+    });
+    await service.storage.deleteSubscription('q-sub-0');
+    const sender = recordingSender(['failed', 'sent']);
+    expect(await deliverBatch(delivery(sender), batches[0])).toMatchObject({
+      sent: 1,
+      failed: 1,
+    });
+    expect(sender.sent).toHaveLength(2);
+    const retry = recordingSender();
+    expect(await run(retry, 2.5)).toMatchObject({ due: 1, sent: 1 });
+    expect(retry.sent[0].token).toBe(sender.sent[0].token);
+  });
 });
 
 describe('many subscriptions to one route and stop', () => {
@@ -386,7 +597,7 @@ describe.each([
         { due: 1, sent: 1, alreadyClaimed: 0, notInTimetable: 0 },
         { due: 0, sent: 0, alreadyClaimed: 0, notInTimetable: 1 },
         // The same arrival of the same timetable again: told of once.
-        { due: 1, sent: 0, alreadyClaimed: 1, notInTimetable: 0 },
+        { due: 0, sent: 0, alreadyClaimed: 0, notInTimetable: 0 },
       ]);
       expect(sender.sent.map((n) => n.body)).toEqual([
         expect.stringMatching(/^DOVRA01 reaches Kestal Central in [45] min\.$/),

@@ -1,21 +1,36 @@
 // The arrival-notice job, run every minute: each subscription whose bus will reach its stop
-// within the subscription's interval gets one push notice for that arrival. Notices are claimed
-// in the store before they are sent, so overlapping runs, and a run repeated after a crash, send
-// each one once; a failed send is tried again by the next run while the bus is still coming.
+// within the subscription's interval gets one push notice for that arrival. A run starts from the
+// arrivals: it reads which routes at which stops have subscriptions, finds the buses coming to
+// them, and reads only the subscriptions those buses are due for, so its work grows with the
+// notices due rather than with the subscriptions kept. It sends them in batches itself or, when
+// they are more than one worker sends in its minute, puts the batches on a queue for parallel
+// workers. Notices are claimed in the store before they are sent, so overlapping runs, batches
+// delivered twice and a run repeated after a crash send each one once; a failed send is tried
+// again by the next run while the bus is still coming.
 import { performance } from 'node:perf_hooks';
 
+import {
+  addDeliveries,
+  BATCH_SIZE,
+  deliverBatch,
+  noDeliveries,
+  noticesIn,
+  type DeliveryReport,
+  type NoticeBatch,
+  type NoticeGroup,
+} from './noticeBatch';
+import type { NoticeQueue } from './noticeQueue';
 import type { NoticeSender } from './sender';
 import { NoServiceWatch } from '../gtfs/serviceDates';
 import type { RealtimeSource } from '../realtime/realtimeSource';
-import { MAX_INTERVAL_MINUTES } from '../resources/limits';
 import type {
   NoticeClaim,
-  NoticeSubscription,
+  NoticePair,
   PassengerStorage,
   RouteRow,
   StopRow,
 } from '../storage/types';
-import { etaText, nextArrivals } from '../timetable/arrivals';
+import { arrivalsAtStops, type Arrival } from '../timetable/arrivals';
 import { FeedCache, marksFrom, type TimetableContext } from '../timetable/context';
 import { ServiceClock } from '../timetable/serviceClock';
 
@@ -25,12 +40,12 @@ export const CLAIM_LEASE_MS = 2 * 60_000;
 const KEEP_MS = 24 * 3600_000;
 /** A run takes no new work after this long, so that it ends well within its function's time. */
 export const RUN_BUDGET_MS = 30_000;
-/** Notices one run sends at most; the rest are sent by the next runs. */
+/** Notices one run sends at most by itself; the rest go to the queue, or to the next runs. */
 export const MAX_NOTICES_PER_RUN = 20_000;
-/** Subscriptions looked at between two yields to the event loop. */
-const BATCH = 50;
-/** Subscriptions read from the store at a time. */
+/** Due subscriptions read from the store at a time. */
 const PAGE = 1000;
+/** Stops whose arrivals are read together. */
+const STOPS_AT_ONCE = 200;
 
 export interface NoticeJobOptions {
   storage: PassengerStorage;
@@ -40,109 +55,33 @@ export interface NoticeJobOptions {
   log?: (line: string) => void;
   /** Time after which the run takes no new work (ms). */
   budgetMs?: number;
-  /** Notices the run sends at most. */
+  /** Notices the run sends at most by itself. */
   maxNotices?: number;
   /** Realtime feeds: notices follow the predicted times, as the app's arrivals do. */
   realtime?: RealtimeSource;
+  /** Where batches go when the run finds more due notices than `maxNotices`. */
+  queue?: NoticeQueue;
   /** What warns, once a day, of a timetable without buses today or tomorrow; one per process. */
   noService?: NoServiceWatch;
 }
 
 const processWatch = new NoServiceWatch();
 
-export interface NoticeRunReport {
-  /** Subscriptions whose bus is within their interval. */
+export interface NoticeRunReport extends DeliveryReport {
+  /** Subscriptions whose bus is within their interval and whose notice is not yet sent or held. */
   due: number;
-  sent: number;
-  /** Sends that failed; the next run tries them again. */
-  failed: number;
-  /** Subscriptions ended because the push service no longer knows their device. */
-  ended: number;
-  /** Due, but sent before or held by another run. */
-  alreadyClaimed: number;
-  /** Due, but the device registered no push token. */
-  noToken: number;
   /** Subscriptions whose stop or route is not in the current timetable. */
   notInTimetable: number;
-  /** Subscriptions left for the next run once this run's time or notices were used up. */
+  /** Due notices put on the queue for the workers. */
+  queued: number;
+  /** Due notices left for the next run once this run's time or notices were used up. */
   deferred: number;
 }
 
-interface Arrival {
-  key: string;
-  atMs: number;
-}
-
-/** A route at a stop, with its arrivals within the longest interval a subscription may ask. */
-interface Group {
-  key: string;
+/** A route at a stop that has subscriptions, resolved in the timetable served. */
+interface Pair extends NoticePair {
   stop: StopRow;
   route: RouteRow;
-  arrivals: Arrival[];
-}
-
-/** The route's arrivals at the stop, predicted where the realtime feed says, as the app shows them. */
-async function loadGroup(
-  ctx: TimetableContext,
-  subscription: NoticeSubscription,
-): Promise<Group | null> {
-  const { storage, nowMs } = ctx;
-  const { route_id, stop_id } = subscription;
-  const [stop, route] = await Promise.all([storage.stopById(stop_id), storage.routeById(route_id)]);
-  if (!stop || !route) return null;
-  // Named by the timetable's time, so that a changing prediction does not notify twice.
-  const arrivals: Arrival[] = (await nextArrivals(ctx, stop.key, { routeKey: route.key }))
-    .filter((a) => a.atMs - nowMs <= MAX_INTERVAL_MINUTES * 60_000)
-    .map((a) => ({ key: `${a.serviceDate}|${a.trip_id}|${a.scheduledSecs}`, atMs: a.atMs }));
-  return { key: `${route_id}|${stop_id}`, stop, route, arrivals };
-}
-
-async function notify(
-  options: NoticeJobOptions,
-  report: NoticeRunReport,
-  group: Group,
-  subscription: NoticeSubscription,
-  nowMs: number,
-): Promise<void> {
-  const { storage, sender } = options;
-  const { stop, route } = group;
-  // One notice per run: the bus after it is told of on a later run, once it is the next.
-  const next = group.arrivals.find((a) => a.atMs - nowMs <= subscription.interval * 60_000);
-  if (!next) return;
-  report.due += 1;
-  if (!subscription.fcm_token) {
-    report.noToken += 1;
-    return;
-  }
-  const claim: NoticeClaim = {
-    subscription_id: subscription.id,
-    arrival: next.key,
-    arrival_at: next.atMs,
-  };
-  if (!(await storage.claimNotice(claim, nowMs, options.leaseMs ?? CLAIM_LEASE_MS))) {
-    report.alreadyClaimed += 1;
-    return;
-  }
-  const eta = etaText(next.atMs - nowMs);
-  const outcome = await sender.send({
-    token: subscription.fcm_token,
-    platform: subscription.device_type,
-    title: `${route.short_name} is coming`,
-    body: `${route.short_name} reaches ${stop.stop_name} in ${eta}.`,
-    data: {
-      notification_id: subscription.id,
-      route_id: subscription.route_id,
-      stop_id: subscription.stop_id,
-    },
-    expiresAt: next.atMs,
-  });
-  if (outcome === 'unknown-token') {
-    await storage.deleteSubscription(subscription.id);
-    report.ended += 1;
-  } else {
-    await storage.settleNotice(claim, outcome, nowMs);
-    report[outcome === 'sent' ? 'sent' : 'failed'] += 1;
-  }
 }
 
 const giveWay = () => new Promise((resolve) => setImmediate(resolve));
@@ -157,21 +96,8 @@ export async function runNoticeJob(options: NoticeJobOptions): Promise<NoticeRun
   }
 }
 
-async function runOnTimetable(options: NoticeJobOptions): Promise<NoticeRunReport> {
+async function timetableContext(options: NoticeJobOptions, nowMs: number) {
   const { storage } = options;
-  const nowMs = (options.now?.() ?? new Date()).getTime();
-  const report: NoticeRunReport = {
-    due: 0,
-    sent: 0,
-    failed: 0,
-    ended: 0,
-    alreadyClaimed: 0,
-    noToken: 0,
-    notInTimetable: 0,
-    deferred: 0,
-  };
-  // The job runs every minute whether passengers ask or not: the place to notice a feed run out.
-  await (options.noService ?? processWatch).check(storage, nowMs, options.log ?? console.warn);
   const clock = new ServiceClock(storage);
   const days = await clock.runningDays(nowMs);
   const cache = new FeedCache(storage);
@@ -185,49 +111,203 @@ async function runOnTimetable(options: NoticeJobOptions): Promise<NoticeRunRepor
     marks: marksFrom([], []),
     realtime: (await options.realtime?.view(storage, cache, days, nowMs)) ?? null,
   };
-  const started = performance.now();
-  const budgetMs = options.budgetMs ?? RUN_BUDGET_MS;
-  const maxNotices = options.maxNotices ?? MAX_NOTICES_PER_RUN;
-  const withinBounds = () =>
-    report.sent + report.failed + report.ended < maxNotices &&
-    performance.now() - started < budgetMs;
+  return ctx;
+}
 
-  // Subscriptions come a page at a time in the order of their stop and route, so those to one
-  // route at one stop follow each other and share one read of its arrivals. A run that meets its
-  // bounds only counts the rest, which the next run takes.
-  let after: NoticeSubscription | undefined;
-  let group: Group | null = null;
-  let groupKey: string | undefined;
-  let looked = 0;
-  for (;;) {
-    const page = await storage.noticeSubscriptions({ after, limit: PAGE });
-    for (const subscription of page) {
-      if (report.deferred > 0 || !withinBounds()) {
-        report.deferred += 1;
-        continue;
+/** The pairs whose stop and route the served timetable has; the others are counted. */
+async function resolvePairs(storage: PassengerStorage, report: NoticeRunReport) {
+  const stops = new Map<string, Promise<StopRow | undefined>>();
+  const routes = new Map<string, Promise<RouteRow | undefined>>();
+  const found: Pair[] = [];
+  for (const pair of await storage.noticePairs()) {
+    if (!stops.has(pair.stop_id)) stops.set(pair.stop_id, storage.stopById(pair.stop_id));
+    if (!routes.has(pair.route_id)) routes.set(pair.route_id, storage.routeById(pair.route_id));
+    const [stop, route] = await Promise.all([stops.get(pair.stop_id), routes.get(pair.route_id)]);
+    if (stop && route) found.push({ ...pair, stop, route });
+    else report.notInTimetable += pair.subscriptions;
+  }
+  return found;
+}
+
+/**
+ * Each pair whose route's next bus at the stop comes within the pair's largest interval, with
+ * that arrival, predicted where the realtime feed says, as the app shows it.
+ */
+async function* pairsWithBusDue(ctx: TimetableContext, pairs: Pair[]) {
+  const byStop = new Map<number, Pair[]>();
+  for (const pair of pairs) {
+    const list = byStop.get(pair.stop.key) ?? [];
+    list.push(pair);
+    byStop.set(pair.stop.key, list);
+  }
+  const stopKeys = [...byStop.keys()];
+  for (let i = 0; i < stopKeys.length; i += STOPS_AT_ONCE) {
+    const arrivals = await arrivalsAtStops(ctx, stopKeys.slice(i, i + STOPS_AT_ONCE));
+    for (const [stopKey, list] of arrivals) {
+      for (const pair of byStop.get(stopKey) ?? []) {
+        // One notice per run: the bus after it is told of on a later run, once it is the next.
+        const next = list.find((a: Arrival) => a.route_key === pair.route.key);
+        if (next && next.atMs - ctx.nowMs <= pair.interval * 60_000) yield { pair, next };
       }
-      const key = `${subscription.route_id}|${subscription.stop_id}`;
-      if (key !== groupKey) {
-        groupKey = key;
-        group = await loadGroup(ctx, subscription);
-      }
-      if (!group) report.notInTimetable += 1;
-      else await notify(options, report, group, subscription, nowMs);
-      if (++looked % BATCH === 0) await giveWay();
     }
-    if (page.length < PAGE) break;
-    after = page[page.length - 1];
+  }
+}
+
+async function runOnTimetable(options: NoticeJobOptions): Promise<NoticeRunReport> {
+  const { storage, queue } = options;
+  const nowMs = (options.now?.() ?? new Date()).getTime();
+  const leaseMs = options.leaseMs ?? CLAIM_LEASE_MS;
+  const report: NoticeRunReport = {
+    due: 0,
+    ...noDeliveries(),
+    notInTimetable: 0,
+    queued: 0,
+    deferred: 0,
+  };
+  // The job runs every minute whether passengers ask or not: the place to notice a feed run out.
+  await (options.noService ?? processWatch).check(storage, nowMs, options.log ?? console.warn);
+  const ctx = await timetableContext(options, nowMs);
+  const maxNotices = options.maxNotices ?? MAX_NOTICES_PER_RUN;
+
+  // Due notices gather in batches. Up to `maxNotices` the run sends them itself; past that, with
+  // a queue, every batch goes to the queue as it fills; without one, the rest are only counted.
+  const batches: NoticeBatch[] = [];
+  let current: NoticeBatch = { groups: [] };
+  let inCurrent = 0;
+  let queueing = false;
+  const handOver = async (list: NoticeBatch[]) => {
+    report.queued += await queueBatches(options, list, nowMs, leaseMs);
+  };
+  const flush = async () => {
+    if (inCurrent === 0) return;
+    batches.push(current);
+    current = { groups: [] };
+    inCurrent = 0;
+    if (queueing) await handOver(batches.splice(0));
+  };
+
+  for await (const { pair, next } of pairsWithBusDue(ctx, await resolvePairs(storage, report))) {
+    const arrival = `${next.serviceDate}|${next.trip_id}|${next.scheduledSecs}`;
+    let group: NoticeGroup | null = null;
+    let after;
+    for (;;) {
+      const page = await storage.dueSubscriptions({
+        route_id: pair.route_id,
+        stop_id: pair.stop_id,
+        minutes: (next.atMs - nowMs) / 60_000,
+        arrival,
+        now: nowMs,
+        leaseMs,
+        after,
+        limit: PAGE,
+      });
+      for (const subscription of page) {
+        report.due += 1;
+        if (!queueing && report.due > maxNotices) {
+          if (!queue) {
+            report.deferred += 1;
+            continue;
+          }
+          queueing = true;
+          await handOver(batches.splice(0));
+        }
+        if (!group) {
+          group = {
+            route_id: pair.route_id,
+            stop_id: pair.stop_id,
+            route_name: pair.route.short_name,
+            stop_name: pair.stop.stop_name,
+            arrival,
+            arrival_at: next.atMs,
+            subscription_ids: [],
+          };
+          current.groups.push(group);
+        }
+        group.subscription_ids.push(subscription.id);
+        if (++inCurrent === BATCH_SIZE) {
+          await flush();
+          group = null;
+        }
+      }
+      if (page.length < PAGE) break;
+      after = page[page.length - 1];
+      await giveWay();
+    }
     await giveWay();
   }
+  await flush();
+  if (!queueing) await sendInline(options, report, batches, nowMs, leaseMs);
 
   await storage.pruneNotices(nowMs - KEEP_MS);
-  if (report.sent + report.failed + report.ended + report.deferred > 0) {
+  if (report.sent + report.failed + report.ended + report.deferred + report.queued > 0) {
     options.log?.(
       `arrival notices: ${report.sent} sent, ${report.failed} failed, ${report.ended} ended` +
+        (report.queued > 0 ? `, ${report.queued} queued for the workers` : '') +
         (report.deferred > 0 ? `, ${report.deferred} left for the next run` : ''),
     );
   }
   return report;
+}
+
+/**
+ * Marks the batches' notices as queued, so that the next runs leave them to the workers while they
+ * wait, and puts them on the queue without those another run queued meanwhile.
+ */
+async function queueBatches(
+  options: NoticeJobOptions,
+  batches: NoticeBatch[],
+  nowMs: number,
+  leaseMs: number,
+): Promise<number> {
+  const kept: NoticeBatch[] = [];
+  const marked: NoticeClaim[] = [];
+  let queued = 0;
+  for (const batch of batches) {
+    const claims = batch.groups.flatMap((g) =>
+      g.subscription_ids.map((id) => ({
+        subscription_id: id,
+        arrival: g.arrival,
+        arrival_at: g.arrival_at,
+      })),
+    );
+    const taken = await options.storage.queueNotices(claims, nowMs, leaseMs);
+    const groups = batch.groups
+      .map((g) => ({ ...g, subscription_ids: g.subscription_ids.filter((id) => taken.has(id)) }))
+      .filter((g) => g.subscription_ids.length > 0);
+    if (groups.length > 0) kept.push({ groups });
+    marked.push(...claims.filter((c) => taken.has(c.subscription_id)));
+    queued += taken.size;
+  }
+  if (kept.length === 0) return queued;
+  try {
+    await options.queue!.enqueue(kept);
+  } catch (error) {
+    // Not on the queue after all: the next run takes them at once rather than after the lease.
+    await options.storage.settleNotices(marked, 'failed', nowMs);
+    throw error;
+  }
+  return queued;
+}
+
+/** The run sends its batches one after another, while its time lasts. */
+async function sendInline(
+  options: NoticeJobOptions,
+  report: NoticeRunReport,
+  batches: NoticeBatch[],
+  nowMs: number,
+  leaseMs: number,
+) {
+  const started = performance.now();
+  const budgetMs = options.budgetMs ?? RUN_BUDGET_MS;
+  const delivery = { storage: options.storage, sender: options.sender, now: nowMs, leaseMs };
+  for (const batch of batches) {
+    if (performance.now() - started >= budgetMs) {
+      report.deferred += noticesIn(batch);
+      continue;
+    }
+    addDeliveries(report, await deliverBatch(delivery, batch));
+    await giveWay();
+  }
 }
 
 /** Runs the job every minute until stopped; a run still going when the next is due is not doubled. */

@@ -1,5 +1,5 @@
-// What the arrival-notice job hands a notice to. Firebase Cloud Messaging sends it on AWS; the
-// demo writes it to the service log; tests record it.
+// What the arrival-notice job hands a notice to. Firebase Cloud Messaging and APNs send it on
+// AWS; the demo writes it to the service log; tests record it.
 
 export interface PushNotice {
   /** The device's push token. */
@@ -26,4 +26,13 @@ export type SendOutcome = 'sent' | 'unknown-token' | 'failed';
 
 export interface NoticeSender {
   send(notice: PushNotice): Promise<SendOutcome>;
+  /** Many notices at once, as the push service takes them: one outcome per notice, in order. */
+  sendBatch?(notices: PushNotice[]): Promise<SendOutcome[]>;
+}
+
+/** Sends notices in the sender's batches, or one by one where it has none. */
+export function sendAll(sender: NoticeSender, notices: PushNotice[]): Promise<SendOutcome[]> {
+  if (notices.length === 0) return Promise.resolve([]);
+  if (sender.sendBatch) return sender.sendBatch(notices);
+  return Promise.all(notices.map((n) => sender.send(n)));
 }

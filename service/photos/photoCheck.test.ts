@@ -7,8 +7,9 @@ import {
 
 import { checkStoredPhoto, eventKey } from './photoCheck';
 import { looksLikeImage, photoRefusal } from './photoRules';
+import { gradientPng, tinyJpeg } from '../../test/images';
 
-const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]);
+const JPEG = new Uint8Array(tinyJpeg());
 
 /** The bucket at the SDK's boundary: one stored object, and the commands it was sent. */
 function bucketHolding(object: { type: string; size: number; bytes: Uint8Array }) {
@@ -20,7 +21,7 @@ function bucketHolding(object: { type: string; size: number; bytes: Uint8Array }
         return { ContentType: object.type, ContentLength: object.size };
       }
       if (command instanceof GetObjectCommand) {
-        return { Body: { transformToByteArray: async () => object.bytes.slice(0, 16) } };
+        return { Body: { transformToByteArray: async () => object.bytes } };
       }
       return {};
     },
@@ -45,7 +46,7 @@ test.each([
     'not a JPEG',
   ],
 ])('%s: %s', async (_label, key, type, bytes, refusal) => {
-  const { s3, commands } = bucketHolding({ type, size: 1000, bytes });
+  const { s3, commands } = bucketHolding({ type, size: bytes.length, bytes });
   const outcome = await checkStoredPhoto(s3, 'feedback-bucket', key, 'v1');
   if (refusal === null) {
     expect(outcome).toBeNull();
@@ -60,14 +61,14 @@ test.each([
   }
 });
 
-test('a photo larger than the app sends is removed, and only its first bytes are read', async () => {
+test('a photo larger than the app sends is removed unread', async () => {
   const { s3, commands } = bucketHolding({
     type: 'image/jpg',
     size: 49 * 1024 * 1024,
     bytes: JPEG,
   });
   expect(await checkStoredPhoto(s3, 'b', 'feedback/D7_big.jpg')).toContain('bytes');
-  expect(commands.find((c) => c.name === 'GetObjectCommand')?.input.Range).toBe('bytes=0-15');
+  expect(commands.map((c) => c.name)).not.toContain('GetObjectCommand');
 });
 
 test.each([
@@ -107,8 +108,82 @@ describe('where a photo may lie', () => {
     ["a guest's folder itself", `feedback/${guest}/`, false],
     ['outside feedback/', 'other/D7_1.jpg', false],
   ])('%s: %s', (_label, key, kept) => {
-    const refusal = photoRefusal({ key, contentType: 'image/jpg', size: 1000 }, JPEG);
+    const refusal = photoRefusal({ key, contentType: 'image/jpg', size: JPEG.length }, JPEG);
     if (kept) expect(refusal).toBeNull();
     else expect(refusal).toContain('only photos');
+  });
+});
+
+describe('the whole content agrees with the declared type', () => {
+  const bytes = (...parts: (string | Uint8Array)[]) =>
+    new Uint8Array(
+      Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : p))),
+    );
+  const box = (type: string, body: string) => {
+    const size = Buffer.alloc(4);
+    size.writeUInt32BE(8 + body.length);
+    return bytes(size, type, body);
+  };
+  const png = new Uint8Array(gradientPng(4, 4, [0, 0, 0], [255, 255, 255]));
+  const page = '<html><script>alert(1)</script></html>';
+  const gif = bytes(
+    'GIF89a\x01\0\x01\0\x80\0\0',
+    '\0\0\0\xff\xff\xff',
+    ',',
+    '\0\0\0\0\x01\0\x01\0\0',
+    '\x02\x02\x44\x01\0',
+    ';',
+  );
+  const vp8 = bytes('VP8 ', '\x04\0\0\0', 'abcd');
+  const webp = bytes('RIFF', Uint8Array.from([4 + vp8.length, 0, 0, 0]), 'WEBP', vp8);
+  const heic = bytes(
+    box('ftyp', 'heic\0\0\0\0mif1heic'),
+    box('meta', '\0\0\0\0'),
+    box('mdat', 'x'),
+  );
+  const motionVideo = bytes(box('ftyp', 'mp42\0\0\0\0isom'), box('mdat', 'frames'));
+
+  test.each<[string, string, Uint8Array, string | null]>([
+    ['a JPEG', 'image/jpg', JPEG, null],
+    ['a PNG', 'image/png', png, null],
+    ['a GIF', 'image/gif', gif, null],
+    ['a WebP', 'image/webp', webp, null],
+    ['a HEIC', 'image/heic', heic, null],
+    [
+      'a motion photo: a JPEG with its video after the end',
+      'image/jpeg',
+      bytes(JPEG, motionVideo),
+      null,
+    ],
+    [
+      'a JPEG signature followed by HTML',
+      'image/jpg',
+      bytes('\xff\xd8\xff\xe0', page),
+      'not one whole JPEG',
+    ],
+    [
+      'a whole JPEG with a page after its end',
+      'image/jpg',
+      bytes(JPEG, page),
+      'not one whole JPEG',
+    ],
+    ['a JPEG cut short', 'image/jpg', JPEG.slice(0, JPEG.length - 2), 'not one whole JPEG'],
+    ['a PNG with a page after its end', 'image/png', bytes(png, page), 'not one whole PNG'],
+    ['a GIF with a page after its trailer', 'image/gif', bytes(gif, page), 'not one whole GIF'],
+    [
+      'a WebP whose size leaves room for a page',
+      'image/webp',
+      bytes(webp, page),
+      'not one whole WebP',
+    ],
+    ['a JPEG declared as a PNG', 'image/png', JPEG, 'a JPEG image but is declared as image/png'],
+    ['a PNG declared as a JPEG', 'image/jpg', png, 'a PNG image but is declared as image/jpg'],
+  ])('%s, declared as %s', (_label, type, content, refusal) => {
+    const outcome = photoRefusal(
+      { key: 'feedback/D7_IMG_1.jpg', contentType: type, size: content.length },
+      content,
+    );
+    if (refusal === null) expect(outcome).toBeNull();
+    else expect(outcome).toContain(refusal);
   });
 });

@@ -1,6 +1,7 @@
 // The photo check on AWS: run for every object stored under feedback/, it removes what is not a
 // feedback photo (another type, another size, not an image's bytes). IAM cannot hold a browser
 // POST to these rules, so they are applied just after the upload, to the very version stored.
+// Run on the stack's schedule, it removes the photos that no feedback named within the wait.
 import {
   DeleteObjectCommand,
   GetObjectCommand,
@@ -8,9 +9,12 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 
-import { PHOTO_HEAD_BYTES, photoRefusal } from './photoRules';
+import { ORPHAN_PHOTO_MINUTES, removeOrphanPhotos } from './orphanPhotos';
+import { photoRefusal } from './photoRules';
 import { enforceUploadBound } from './uploadBound';
-import { PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../../contract/photo';
+import { MAX_PHOTO_BYTES, PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../../contract/photo';
+import { openStore, storeTargetFromEnvironment } from '../gtfs/openStore';
+import type { PassengerStorage } from '../storage/types';
 
 interface S3Record {
   s3: { bucket: { name: string }; object: { key: string; versionId?: string } };
@@ -32,17 +36,14 @@ export async function checkStoredPhoto(
 ): Promise<string | null> {
   const object = { Bucket: bucket, Key: key, ...(versionId ? { VersionId: versionId } : {}) };
   const head = await s3.send(new HeadObjectCommand(object));
+  const size = head.ContentLength ?? 0;
   let bytes: Uint8Array = new Uint8Array();
-  if ((head.ContentLength ?? 0) > 0) {
-    const part = await s3.send(
-      new GetObjectCommand({ ...object, Range: `bytes=0-${PHOTO_HEAD_BYTES - 1}` }),
-    );
-    bytes = (await part.Body?.transformToByteArray()) ?? bytes;
+  // The whole content is read, but only of an object of a photo's size: a larger one goes unread.
+  if (size > 0 && size <= MAX_PHOTO_BYTES) {
+    const whole = await s3.send(new GetObjectCommand(object));
+    bytes = (await whole.Body?.transformToByteArray()) ?? bytes;
   }
-  const refusal = photoRefusal(
-    { key, contentType: head.ContentType, size: head.ContentLength ?? 0 },
-    bytes,
-  );
+  const refusal = photoRefusal({ key, contentType: head.ContentType, size }, bytes);
   if (refusal) await s3.send(new DeleteObjectCommand(object));
   return refusal;
 }
@@ -51,8 +52,34 @@ const s3 = new S3Client({});
 const perDay =
   Number(process.env.DOVRA_PHOTO_UPLOADS_PER_CALLER_PER_DAY) || PHOTO_UPLOADS_PER_CALLER_PER_DAY;
 
+let store: Promise<PassengerStorage> | undefined;
+
+/** On the stack's schedule: the photos that no feedback named within the wait go. */
+async function sweepOrphans(env: NodeJS.ProcessEnv): Promise<void> {
+  const bucket = env.DOVRA_FEEDBACK_BUCKET;
+  const bucketUrl = env.DOVRA_FEEDBACK_BUCKET_URL;
+  if (!bucket || !bucketUrl) throw new Error('DOVRA_FEEDBACK_BUCKET(_URL) is not set');
+  store ??= storeTargetFromEnvironment(env, '/tmp/passenger.sqlite')
+    .then((target) => openStore(target))
+    .catch((error: unknown) => {
+      store = undefined; // tried again on the next run
+      throw error;
+    });
+  const minutes = Number(env.DOVRA_ORPHAN_PHOTO_MINUTES) || ORPHAN_PHOTO_MINUTES;
+  const removed = await removeOrphanPhotos(s3, await store, {
+    bucket,
+    bucketUrl,
+    olderThanMs: minutes * 60_000,
+  });
+  console.log(`removed ${removed} photos that no feedback named within ${minutes} minutes`);
+}
+
 export async function handler(event: { Records?: S3Record[] }): Promise<void> {
-  for (const record of event.Records ?? []) {
+  if (!event.Records) {
+    await sweepOrphans(process.env);
+    return;
+  }
+  for (const record of event.Records) {
     const key = eventKey(record.s3.object.key);
     const bucket = record.s3.bucket.name;
     const { versionId } = record.s3.object;

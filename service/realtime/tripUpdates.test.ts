@@ -68,7 +68,7 @@ const delayAt = (stopId: string, delay: number): StopTimeUpdate => ({
 /** The row of a route at a stop: its two times and whether each is real time. */
 async function row(stopId: string, route: string) {
   const stop = await service.call('get', 'departure_routes', { stop_id: stopId });
-  const r = stop.routes.find((x: any) => x.route_short_name_list === route);
+  const r = stop.routes.find((x) => x.route_short_name_list === route);
   return r && [r.route_eta, r.is_eta_real_time, r.route_next, r.is_next_real_time];
 }
 
@@ -194,7 +194,7 @@ describe('predicted arrivals by the GTFS Realtime rules', () => {
     expect(await row('S3', '1')).toEqual(['2 min', true, '9 min', false]);
     const stop = await service.call('get', 'departure_routes', { stop_id: 'S3' });
     const info = await service.call('get', 'route_info', { trip_id: stop.routes[0].trip_id });
-    expect(info.stops.map((s: any) => [s.stop_id, s.route_eta])).toEqual([
+    expect(info.stops.map((s) => [s.stop_id, s.route_eta])).toEqual([
       ['S1', '14 min'],
       ['S2', '4 min'],
       ['S3', '2 min'],
@@ -209,7 +209,7 @@ describe('predicted arrivals by the GTFS Realtime rules', () => {
       update('A0830', [], { scheduleRelationship: TripRel.CANCELED }),
     ]);
     const info = await service.call('get', 'route_info', { trip_id: 'A0815' });
-    expect(info.stops.map((s: any) => [s.stop_id, s.route_eta, s.route_next])).toEqual([
+    expect(info.stops.map((s) => [s.stop_id, s.route_eta, s.route_next])).toEqual([
       ['S1', '29 min', '-'],
       ['S2', '9 min', '34 min'],
       ['S3', '14 min', '39 min'],
@@ -221,9 +221,9 @@ describe('predicted arrivals by the GTFS Realtime rules', () => {
       departure_id: 'S2',
       destination_id: 'S5',
     });
-    expect(trip[0].routes.map((r: any) => [r.route_eta, r.is_eta_real_time, r.route_next])).toEqual(
-      [['9 min', true, '34 min']],
-    );
+    expect(trip[0].routes.map((r) => [r.route_eta, r.is_eta_real_time, r.route_next])).toEqual([
+      ['9 min', true, '34 min'],
+    ]);
   });
 });
 
@@ -235,8 +235,8 @@ describe('trip search with a change', () => {
       destination_id: 'S6',
     });
     return trip
-      .filter((entry: any) => entry.routes)
-      .map((entry: any) => [
+      .filter((entry) => entry.routes)
+      .map((entry) => [
         entry.routes[0].route_short_name_list,
         entry.routes[0].route_eta,
         entry.routes[0].is_eta_real_time,

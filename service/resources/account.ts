@@ -26,7 +26,12 @@ export async function deviceId(request: Request) {
     return { device_id: known };
   }
   // An id this service does not hold (a wiped store, a made-up id) gets a fresh one.
-  const { newDevicesPerCallerPerMinute, newDevicesPerMinute } = settings.limits;
+  const attested = (await settings.attestation?.attests(request)) ?? false;
+  const { newDevicesPerCallerPerMinute } = settings.limits;
+  // Attested phones and the rest each have a ceiling, so a flood of one never refuses the other.
+  const ceiling = attested
+    ? settings.limits.newDevicesPerMinute
+    : settings.limits.unattestedNewDevicesPerMinute;
   const message = 'too many new devices at the moment; try again in a minute';
   const id = await withinBounds(
     () =>
@@ -34,14 +39,14 @@ export async function deviceId(request: Request) {
         record,
         request.nowMs,
         request.caller,
-        callerBound(
-          request,
-          request.nowMs - MINUTE_MS,
-          newDevicesPerCallerPerMinute,
-          newDevicesPerMinute,
-        ),
+        callerBound(request, request.nowMs - MINUTE_MS, newDevicesPerCallerPerMinute, ceiling),
+        attested,
       ),
-    { owner: message, alarm: `${newDevicesPerMinute} new devices in a minute` },
+    {
+      owner: message,
+      alarm: `${ceiling} new ${attested ? 'attested' : 'unattested'} devices in a minute`,
+      retryAfterMs: MINUTE_MS,
+    },
   );
   return { device_id: id };
 }

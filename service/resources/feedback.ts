@@ -3,7 +3,7 @@ import { DAY_MS } from './limits';
 import type { Request } from './request';
 import { callerBound, withinBounds } from './writeBounds';
 import { FEEDBACK_MESSAGE_MAX_LENGTH } from '../../contract/event';
-import { badRequest } from '../core/errors';
+import { badParameter } from '../core/errors';
 import * as check from '../core/validate';
 
 export async function feedback(request: Request) {
@@ -19,7 +19,7 @@ export async function feedback(request: Request) {
   };
   // The photo is uploaded first: one the bucket no longer holds was refused after its upload.
   if (record.path && (await settings.photos?.holds(record.path)) === false) {
-    throw badRequest('path names a photo that is not stored');
+    throw badParameter('path', 'path names a photo that is not stored');
   }
   const device =
     request.deviceId && (await settings.storage.deviceExists(request.deviceId))
@@ -39,15 +39,19 @@ export async function feedback(request: Request) {
               limits.anonymousFeedbackPerCallerPerDay,
               limits.anonymousFeedbackPerDay,
             )
-          : { since, limit: limits.feedbackPerDevicePerDay },
+          : { since, limit: limits.feedbackPerDevicePerDay, ceiling: limits.deviceFeedbackPerDay },
       ),
     device === null
       ? {
           owner: 'too much feedback without a registered device today; try again tomorrow',
+          retryAfterMs: DAY_MS,
           alarm: `${limits.anonymousFeedbackPerDay} feedback without a device in a day`,
         }
       : {
           owner: `a device sends at most ${limits.feedbackPerDevicePerDay} feedback a day; try again tomorrow`,
+          ceiling: 'too much feedback today; try again tomorrow',
+          alarm: `${limits.deviceFeedbackPerDay} feedback from devices in a day`,
+          retryAfterMs: DAY_MS,
         },
   );
   return { notification_id: id };

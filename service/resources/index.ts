@@ -1,6 +1,7 @@
 // The resources of the passenger service: for each, the kinds of event it takes and its answer.
 import { addFavourite, deleteFavourite, deviceId, favourites } from './account';
 import { announcements } from './announcements';
+import { attestationChallenge } from './attestation';
 import { feedback } from './feedback';
 import { notifications, subscribe, unsubscribe } from './notices';
 import type { Resource } from './request';
@@ -13,10 +14,11 @@ import {
   stopsByRoute,
 } from './stops';
 import { buses, routeInfoAnswer } from './trips';
+import type { ResourceName } from '../../contract/resources';
 
 export { ratingAnswer } from './ratings';
 
-export const RESOURCES: Record<string, Resource> = {
+export const RESOURCES: Record<ResourceName, Resource> = {
   nearby: { get: nearby },
   departure_routes: { get: departureRoutes },
   departure_destination_routes: { get: departureDestinationRoutes },
@@ -31,6 +33,7 @@ export const RESOURCES: Record<string, Resource> = {
   notifications: { get: notifications },
   feedback: { put: feedback },
   device_id: { get: deviceId, put: deviceId },
+  attestation_challenge: { get: attestationChallenge },
   favourite: { put: addFavourite, delete: deleteFavourite },
   favourites: { get: favourites },
 };
@@ -38,5 +41,5 @@ export const RESOURCES: Record<string, Resource> = {
 /** The kinds a resource takes, or undefined for a name that is no resource of the table. */
 export function resourceKinds(name: string): Resource | undefined {
   // Only the table's own entries: "constructor" or "toString" are no resources.
-  return Object.hasOwn(RESOURCES, name) ? RESOURCES[name] : undefined;
+  return Object.hasOwn(RESOURCES, name) ? RESOURCES[name as ResourceName] : undefined;
 }

@@ -34,6 +34,7 @@ async function rate(request: Request, method: string): Promise<RatingReply> {
       ),
     {
       owner: 'too many ratings without a registered device today; try again tomorrow',
+      retryAfterMs: DAY_MS,
       alarm: `${limits.anonymousRatingsPerDay} ratings without a device in a day`,
     },
   );

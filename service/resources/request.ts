@@ -1,7 +1,8 @@
 // What every resource is given: the request with its checked caller, and the service's settings.
 import type { WriteLimits } from './limits';
 import type { EventKind, ParamRecord } from '../../contract/event';
-import { forbidden, notFound } from '../core/errors';
+import type { DeviceAttestation } from '../attestation/deviceAttestation';
+import { deviceUnknown, forbidden, notFound } from '../core/errors';
 import * as check from '../core/validate';
 import type { PhotoStore } from '../photos/photoStore';
 import type { PassengerStorage, StopRow } from '../storage/types';
@@ -22,6 +23,8 @@ export interface Settings {
   limits: WriteLimits;
   /** Where feedback photos are stored; null checks no photo address. */
   photos: PhotoStore | null;
+  /** Checks the proof of a new device; null: no registration is attested. */
+  attestation: DeviceAttestation | null;
 }
 
 export interface Request {
@@ -52,14 +55,14 @@ export function callerDevice(request: Request, required: boolean): string | null
   if (named !== null && named !== request.deviceId) {
     throw forbidden('device_id does not match the calling device');
   }
-  if (required && request.deviceId === null) throw forbidden('the device is not registered');
+  if (required && request.deviceId === null) throw deviceUnknown();
   return request.deviceId;
 }
 
 export async function registeredDevice(request: Request): Promise<string> {
   const device = callerDevice(request, true)!;
   if (!(await request.settings.storage.deviceExists(device))) {
-    throw forbidden('the device is not registered');
+    throw deviceUnknown();
   }
   return device;
 }

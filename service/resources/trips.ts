@@ -2,7 +2,7 @@
 import { MAX_TRIP_IDS } from './limits';
 import type { Request } from './request';
 import type { ParamRecord } from '../../contract/event';
-import { badRequest, notFound } from '../core/errors';
+import { badParameter, badRequest, notFound } from '../core/errors';
 import * as check from '../core/validate';
 import type { PassengerStorage } from '../storage/types';
 import { routeInfo } from '../timetable/routeInfo';
@@ -24,11 +24,14 @@ export async function routeInfoAnswer(request: Request) {
       throw badRequest('give trip_id or trip_ids, not both');
     }
     if (!Array.isArray(list) || list.length < 1 || list.length > MAX_TRIP_IDS) {
-      throw badRequest(`trip_ids must be a list of 1 to ${MAX_TRIP_IDS} trip references`);
+      throw badParameter(
+        'trip_ids',
+        `trip_ids must be a list of 1 to ${MAX_TRIP_IDS} trip references`,
+      );
     }
     const tripIds = list.map((ref, i) => {
       if (!ref || typeof ref !== 'object' || Array.isArray(ref)) {
-        throw badRequest(`trip_ids[${i}] must be a trip reference`);
+        throw badParameter(`trip_ids[${i}]`, `trip_ids[${i}] must be a trip reference`);
       }
       // The other fields of a reference are not read here, but are checked as any parameter is.
       for (const field of ['routeID', 'departureID', 'arrivalID']) {

@@ -7,11 +7,12 @@ import { WriteBoundReached } from '../storage/writeBound';
 
 /**
  * Runs a bounded write, turning a refusal into the LimitExceeded error of the bound met. The
- * service-wide ceiling is an alarm: meeting it is logged (without the caller).
+ * service-wide ceiling is an alarm: meeting it is logged (without the caller). A bound over a
+ * window of time gives the window as `retryAfterMs`: by then every row it counted has left it.
  */
 export async function withinBounds<T>(
   write: () => Promise<T>,
-  messages: { owner: string; ceiling?: string; alarm?: string },
+  messages: { owner: string; ceiling?: string; alarm?: string; retryAfterMs?: number },
 ): Promise<T> {
   try {
     return await write();
@@ -19,9 +20,9 @@ export async function withinBounds<T>(
     if (!(error instanceof WriteBoundReached)) throw error;
     if (error.bound === 'ceiling') {
       console.warn(`${WRITE_CEILING_LOG}: ${messages.alarm ?? 'a write ceiling was met'}`);
-      throw limitExceeded(messages.ceiling ?? messages.owner);
+      throw limitExceeded(messages.ceiling ?? messages.owner, messages.retryAfterMs);
     }
-    throw limitExceeded(messages.owner);
+    throw limitExceeded(messages.owner, messages.retryAfterMs);
   }
 }
 

@@ -249,13 +249,34 @@ export interface NoticeSubscription extends MarkRow {
   fcm_token: string | null;
 }
 
-/**
- * A page of subscriptions in their order (stop id, route id, id, compared by code point): those
- * after `after`, at most `limit`.
- */
-export interface NoticePage {
-  after?: Pick<NoticeSubscription, 'stop_id' | 'route_id' | 'id'>;
-  limit?: number;
+/** A route at a stop that has subscriptions. */
+export interface NoticePair {
+  route_id: string;
+  stop_id: string;
+  /** The largest interval (minutes) of its subscriptions. */
+  interval: number;
+  /** How many subscriptions it has. */
+  subscriptions: number;
+}
+
+/** Which subscriptions of a pair are due for one arrival, a page at a time. */
+export interface DueQuery {
+  route_id: string;
+  stop_id: string;
+  /** Minutes until the bus: subscriptions with an interval at least this long are due. */
+  minutes: number;
+  /** The arrival's notice key: subscriptions whose notice of it is sent or held are left out. */
+  arrival: string;
+  now: number;
+  leaseMs: number;
+  /** The page after this one, in the order (interval, id by code point). */
+  after?: DueSubscription;
+  limit: number;
+}
+
+export interface DueSubscription {
+  id: string;
+  interval: number;
 }
 
 /** One notice: one arrival (trip, service day, time) for one subscription. */

@@ -51,7 +51,9 @@ CREATE INDEX IF NOT EXISTS notices_by_arrival ON notices (arrival_at);
 CREATE INDEX IF NOT EXISTS devices_by_creation ON devices (created_at);
 CREATE INDEX IF NOT EXISTS feedback_by_device ON feedback (device_id, created_at);
 CREATE INDEX IF NOT EXISTS ratings_by_time ON ratings (device_id, created_at);
-CREATE INDEX IF NOT EXISTS subscriptions_by_stop ON subscriptions (stop_id, route_id, id);
+DROP INDEX IF EXISTS subscriptions_by_stop;
+CREATE INDEX IF NOT EXISTS subscriptions_due ON subscriptions
+  (route_id, stop_id, interval_minutes, id);
 `;
 
 // A store from before the one-rating rule may hold several ratings of a device for a question:
@@ -74,6 +76,25 @@ function addCallerColumns(db: Database.Database): void {
   db.exec(`CREATE INDEX IF NOT EXISTS devices_by_caller ON devices (caller, created_at);
 CREATE INDEX IF NOT EXISTS feedback_by_caller ON feedback (caller, created_at);
 CREATE INDEX IF NOT EXISTS ratings_by_caller ON ratings (caller, created_at);`);
+}
+
+// Stores from before the attested ceiling count every device as unattested; the photo uploads
+// of each caller and the attestation challenges are kept here, so a restart forgets none.
+function addAttestationAndUploads(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(devices)').all();
+  if (!columns.some((c) => c.name === 'attested')) {
+    db.exec('ALTER TABLE devices ADD COLUMN attested INTEGER NOT NULL DEFAULT 0');
+  }
+  db.exec(`CREATE INDEX IF NOT EXISTS devices_by_attestation ON devices (attested, created_at);
+CREATE INDEX IF NOT EXISTS feedback_by_time ON feedback (created_at);
+CREATE INDEX IF NOT EXISTS feedback_by_photo ON feedback (photo_path);
+CREATE TABLE IF NOT EXISTS photo_uploads (id INTEGER PRIMARY KEY, caller TEXT NOT NULL,
+  created_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS photo_uploads_by_caller ON photo_uploads (caller, created_at);
+CREATE TABLE IF NOT EXISTS attestation_challenges (challenge TEXT PRIMARY KEY, caller TEXT,
+  created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS challenges_by_caller ON attestation_challenges (caller, created_at);
+CREATE INDEX IF NOT EXISTS challenges_by_expiry ON attestation_challenges (expires_at);`);
 }
 
 // Stores of the first layout kept the timetable in the store's own file: it is dropped, and
@@ -168,6 +189,7 @@ export function openSqliteStorage(file: string): SqliteStorage {
     .get();
   if (!oneRating) db.transaction(() => db.exec(ONE_RATING_PER_QUESTION))();
   addCallerColumns(db);
+  addAttestationAndUploads(db);
   db.pragma('foreign_keys = ON');
   return new SqliteStorage(db, path.resolve(file));
 }

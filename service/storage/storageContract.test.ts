@@ -10,7 +10,7 @@ import { importFeedInto } from '../gtfs/importSqlite';
 import { DEMO_FEED_DIR } from '../index';
 import { openPostgresStorage } from './postgres/postgresStorage';
 import { openSqliteStorage } from './sqliteStorage';
-import type { NoticeClaim, NoticeSubscription, ParsedFeed, PassengerStorage } from './types';
+import type { DueSubscription, NoticeClaim, ParsedFeed, PassengerStorage } from './types';
 import { KESTAL_MORNING, TINY_FEED } from '../test/helpers';
 import { caller, device, mark, TINY_MORNING } from '../test/storeFixtures';
 
@@ -90,7 +90,7 @@ const TINY_CASES: Case[] = [
     "route detail counts arrivals in the feed's zone, the untimed stop between its neighbours",
     async (s) => {
       const info = await caller(s, TINY_MORNING)('get', 'route_info', { trip_id: 'T1' });
-      return info.stops.map((x: any) => [x.stop_id, x.route_eta, x.duration_to_next]);
+      return info.stops.map((x) => [x.stop_id, x.route_eta, x.duration_to_next]);
     },
     [
       ['A', '25 min', 5],
@@ -104,7 +104,7 @@ const TINY_CASES: Case[] = [
     'a trip past midnight runs on the service day it started',
     async (s) => {
       const stop = await caller(s, TINY_NIGHT)('get', 'departure_routes', { stop_id: 'E' });
-      return stop.routes.map((r: any) => [r.trip_id, r.route_eta, r.is_eta_real_time]);
+      return stop.routes.map((r) => [r.trip_id, r.route_eta, r.is_eta_real_time]);
     },
     [['N1', '5 min', false]],
   ],
@@ -112,7 +112,7 @@ const TINY_CASES: Case[] = [
     'the bus of a running trip lies between its stops',
     async (s) => {
       const buses = await caller(s, TINY_NIGHT)('get', 'buses', { route_id: 'R2' });
-      return buses.map((b: any) => [Number(b.lat.toFixed(5)), b.bus_plate]);
+      return buses.map((b) => [Number(b.lat.toFixed(5)), b.bus_plate]);
     },
     [[40.00375, 'TDV 1003']],
   ],
@@ -121,7 +121,7 @@ const TINY_CASES: Case[] = [
     async (s) => [
       (await caller(s, TINY_MORNING)('get', 'departure_routes', { stop_id: 'F' })).routes,
       (await caller(s, TINY_SUNDAY)('get', 'departure_routes', { stop_id: 'A' })).routes.map(
-        (r: any) => [r.route_eta, r.route_next],
+        (r) => [r.route_eta, r.route_next],
       ),
     ],
     [[], [['-', '-']]],
@@ -130,7 +130,7 @@ const TINY_CASES: Case[] = [
     'nearby lists stops within reach, nearest first, with walking times',
     async (s) => {
       const { stops } = await caller(s, TINY_MORNING)('get', 'nearby', { lat: 40, lng: -75 });
-      return stops.map((x: any) => [x.stop_id, x.stop_walking_time, x.routes.length]);
+      return stops.map((x) => [x.stop_id, x.stop_walking_time, x.routes.length]);
     },
     [
       ['A', '1 min', 1],
@@ -147,10 +147,10 @@ const TINY_CASES: Case[] = [
         departure_id: 'A',
         destination_id: 'E',
       });
-      return legs.map((l: any) => [
+      return legs.map((l) => [
         l.stop_id,
         l.is_arrival_stop ?? false,
-        (l.routes ?? []).map((r: any) => r.trip_id),
+        (l.routes ?? []).map((r) => r.trip_id),
       ]);
     },
     [
@@ -243,7 +243,7 @@ const DEMO_CASES: Case[] = [
     'landmarks by name',
     async (s) =>
       (await caller(s, KESTAL_MORNING)('get', 'landmarks', { name: 'KESTAL' })).landmarks.map(
-        (l: any) => l.id,
+        (l) => l.id,
       ),
     expect.arrayContaining(['LM01', 'LM02', 'LM04']),
   ],
@@ -305,6 +305,19 @@ describe.each(STORES)('%s store', (_name, open) => {
       expect(await s.countDevicesSince(Number.MAX_SAFE_INTEGER)).toBe(0);
     });
 
+    test('photo uploads: a burst of one caller stops at its bound, the next day and other callers pass', async () => {
+      const s = store.storage;
+      const bound = (now: number) => ({ since: now - 86_400_000 + 1, limit: 3 });
+      const take = (caller: string, now: number) => s.takePhotoUpload(caller, now, bound(now));
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 8 }, () => take('guest-a', 1000)),
+      );
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(3);
+      await expect(take('guest-a', 2000)).rejects.toMatchObject({ bound: 'owner' });
+      await expect(take('guest-b', 2000)).resolves.toBeUndefined();
+      await expect(take('guest-a', 1000 + 86_400_000)).resolves.toBeUndefined();
+    });
+
     test("a device's push token: the one registered last, none when empty or unknown", async () => {
       const s = store.storage;
       const id = await s.createDevice(device, 1000);
@@ -342,16 +355,27 @@ describe.each(STORES)('%s store', (_name, open) => {
 
       const sub = await s.addSubscription(mark(me), 20);
       expect(await s.subscriptionsOf(me)).toEqual([expect.objectContaining({ id: sub })]);
-      expect(await s.noticeSubscriptions()).toEqual(
-        expect.arrayContaining([
-          {
-            ...(await s.subscription(sub))!,
-            interval: 5,
-            device_type: 'android',
-            fcm_token: 'token-1',
-          },
-        ]),
+      expect(await s.noticeSubscriptionsByIds([sub, 'none'])).toEqual([
+        {
+          ...(await s.subscription(sub))!,
+          interval: 5,
+          device_type: 'android',
+          fcm_token: 'token-1',
+        },
+      ]);
+    });
+
+    test('photos named by feedback: only those some stored feedback names, matched exactly', async () => {
+      const s = store.storage;
+      const photo = (name: string) => `https://bucket.example/feedback/${name}`;
+      for (const path of [photo('named.jpg'), photo('twice.jpg'), photo('twice.jpg')]) {
+        await s.addFeedback({ device_id: null, title: 'T', content: 'C', rating: 1, path }, 10);
+      }
+      const asked = [photo('named.jpg'), photo('twice.jpg'), photo('NAMED.jpg'), photo('none.jpg')];
+      expect(await s.photosNamedByFeedback(asked)).toEqual(
+        new Set([photo('named.jpg'), photo('twice.jpg')]),
       );
+      expect(await s.photosNamedByFeedback([])).toEqual(new Set());
     });
 
     test('feedback counted per device and without one; one rating per device and question', async () => {
@@ -375,31 +399,78 @@ describe.each(STORES)('%s store', (_name, open) => {
       expect(await s.countRatingsSince(null, 12)).toBeGreaterThanOrEqual(2);
     });
 
-    test('subscriptions read page by page come in one order, each once', async () => {
+    test('pairs count their subscriptions; due ones come page by page in one order, without those sent or held', async () => {
       const s = store.storage;
-      const me = await s.createDevice(device, 1000);
-      const other = await s.createDevice(device, 1000);
-      // Ids that sort differently by locale than by code point.
-      for (const [who, route, stop] of [
-        [me, 'b-route', 'KST009'],
-        [other, 'B-route', 'KST009'],
-        [me, 'a-route', 'KST010'],
-        [other, 'a-route', 'KST010'],
-        [me, 'Z', 'KST001'],
-      ]) {
-        await s.addSubscription(mark(who, route, stop), 40);
+      const devices = [];
+      for (let i = 0; i < 5; i++) devices.push(await s.createDevice(device, 1000));
+      const route = 'pair-route';
+      // Ids and intervals chosen so that locale order and code-point order differ.
+      const subs: string[] = [];
+      for (const [i, interval] of [5, 10, 3, 10, 7].entries()) {
+        subs.push(await s.addSubscription({ ...mark(devices[i], route, 'KST009'), interval }, 40));
       }
-      const whole = await s.noticeSubscriptions();
-      const key = (x: NoticeSubscription) => [x.stop_id, x.route_id, x.id].join('\u0000');
-      expect(whole.map(key)).toEqual(
-        [...whole].map(key).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
+      await s.addSubscription({ ...mark(devices[0], route, 'KST010'), interval: 2 }, 40);
+      const pairs = (await s.noticePairs()).filter((p) => p.route_id === route);
+      expect(pairs.sort((x, y) => (x.stop_id < y.stop_id ? -1 : 1))).toEqual([
+        { route_id: route, stop_id: 'KST009', interval: 10, subscriptions: 5 },
+        { route_id: route, stop_id: 'KST010', interval: 2, subscriptions: 1 },
+      ]);
+
+      const arrival = '20261223|T1|29700';
+      const query = { route_id: route, stop_id: 'KST009', minutes: 4.5, arrival, now: 1000 };
+      const due = async (leaseMs: number) => {
+        const paged: DueSubscription[] = [];
+        let after: DueSubscription | undefined;
+        for (;;) {
+          const page = await s.dueSubscriptions({ ...query, leaseMs, after, limit: 2 });
+          paged.push(...page);
+          if (page.length < 2) return paged;
+          after = page[page.length - 1];
+        }
+      };
+      const byOrder = (x: DueSubscription, y: DueSubscription) =>
+        x.interval - y.interval || (x.id < y.id ? -1 : x.id > y.id ? 1 : 0);
+      // The interval of 3 minutes is too short for a bus 4.5 minutes away.
+      const all = await due(60_000);
+      expect(all).toEqual([...all].sort(byOrder));
+      expect(all.map((d) => d.id).sort()).toEqual([subs[0], subs[1], subs[3], subs[4]].sort());
+
+      // A notice sent, or held under a lease, is not due again; a failed one and a lapsed hold are.
+      const claim = (id: string): NoticeClaim => ({
+        subscription_id: id,
+        arrival,
+        arrival_at: 9e5,
+      });
+      const taken = await s.claimNotices([subs[0], subs[1], subs[3]].map(claim), 1000, 60_000);
+      expect(taken).toEqual(new Set([subs[0], subs[1], subs[3]]));
+      await s.settleNotices([claim(subs[0])], 'sent', 1000);
+      await s.settleNotices([claim(subs[1])], 'failed', 1000);
+      expect((await due(60_000)).map((d) => d.id).sort()).toEqual([subs[1], subs[4]].sort());
+      // A notice on the queue is not due again while it waits; its first claim takes it.
+      expect(await s.queueNotices([claim(subs[4]), claim(subs[0])], 1000, 60_000)).toEqual(
+        new Set([subs[4]]),
       );
-      const paged: NoticeSubscription[] = [];
-      for (let page = await s.noticeSubscriptions({ limit: 2 }); page.length > 0;) {
-        paged.push(...page);
-        page = await s.noticeSubscriptions({ after: page[page.length - 1], limit: 2 });
+      expect(await s.queueNotices([claim(subs[4])], 1000, 60_000)).toEqual(new Set());
+      expect((await due(60_000)).map((d) => d.id)).toEqual([subs[1]]);
+      expect(await s.claimNotices([claim(subs[4])], 1000, 60_000)).toEqual(new Set([subs[4]]));
+      expect(await s.claimNotices([claim(subs[4])], 1000, 60_000)).toEqual(new Set());
+      expect((await due(0)).map((d) => d.id).sort()).toEqual([subs[1], subs[3], subs[4]].sort());
+    });
+
+    test('overlapping batches of claims made at once take each notice once', async () => {
+      const s = store.storage;
+      const ids = [];
+      for (let i = 0; i < 30; i++) {
+        ids.push(
+          await s.addSubscription(mark(await s.createDevice(device, 1000), 'batch', 'KST009'), 1),
+        );
       }
-      expect(paged).toEqual(whole);
+      const claims = ids.map((id) => ({ subscription_id: id, arrival: 'A', arrival_at: 9e5 }));
+      // Four claimants, each with an overlapping slice in its own order.
+      const slices = [claims.slice(0, 20), claims.slice(10).reverse(), claims, claims.slice(5, 25)];
+      const taken = await Promise.all(slices.map((c) => s.claimNotices(c, 100, 60_000)));
+      const all = taken.flatMap((t) => [...t]);
+      expect(all.sort()).toEqual([...ids].sort());
     });
 
     test('a notice is claimed by one of many claimants at once, and again only after a failure or its lease', async () => {
@@ -499,7 +570,7 @@ describe.each(STORES)('%s store', (_name, open) => {
       await s.replaceFeed(tiny);
       expect(await s.feedVersion()).not.toBe(version);
       const { stops } = await call('get', 'nearby', { lat: 40, lng: -75 });
-      expect(stops.map((x: any) => x.stop_id)).toEqual(['A', 'B', 'C', 'D', 'E']);
+      expect(stops.map((x) => x.stop_id)).toEqual(['A', 'B', 'C', 'D', 'E']);
       expect(await passengerRecords(s, me)).toEqual(before);
       const orphaned = await s.orphanedMarks();
       expect(orphaned.favourites).toBeGreaterThanOrEqual(1);

@@ -8,6 +8,8 @@ import type {
   AuditPage,
   ArrivalRow,
   DeviceRecord,
+  DueQuery,
+  DueSubscription,
   FeedMeta,
   LandmarkRow,
   MarkRow,
@@ -17,7 +19,7 @@ import type {
   NewMark,
   NewRating,
   NoticeClaim,
-  NoticePage,
+  NoticePair,
   NoticeSubscription,
   ParsedFeed,
   PlannerTables,
@@ -148,12 +150,17 @@ export interface TimetableReads {
 
 /** What passengers keep in the store: devices, favourites, subscriptions, feedback, ratings. */
 export interface PassengerData {
-  /** `caller` is the identity that registers it, which `bound` counts per caller. */
+  /**
+   * `caller` is the identity that registers it, which `bound` counts per caller (attested or
+   * not); the bound's ceiling counts the service's registrations of the same kind only, so
+   * attested and unattested devices each have a ceiling of their own.
+   */
   createDevice(
     record: DeviceRecord,
     now: number,
     caller?: string | null,
     bound?: WriteBound,
+    attested?: boolean,
   ): Promise<string>;
   updateDevice(deviceId: string, record: DeviceRecord, now: number): Promise<boolean>;
   deviceExists(deviceId: string): Promise<boolean>;
@@ -168,7 +175,10 @@ export interface PassengerData {
   subscription(id: string): Promise<MarkRow | undefined>;
   deleteSubscription(id: string): Promise<void>;
   subscriptionsOf(deviceId: string): Promise<MarkRow[]>;
-  /** Bounded per device, or per caller for feedback without one. */
+  /**
+   * Bounded per device, or per caller for feedback without one; the ceiling counts feedback of
+   * the same sort (with a device, or without one) across the service.
+   */
   addFeedback(feedback: NewFeedback, now: number, bound?: WriteBound): Promise<string>;
   /**
    * One rating per device and question: a second one replaces the first. The bound counts
@@ -176,6 +186,23 @@ export interface PassengerData {
    */
   addRating(rating: NewRating, now: number, bound?: WriteBound): Promise<void>;
   hasRated(deviceId: string, promptId: string): Promise<boolean>;
+  /**
+   * Counts one photo upload of the caller, refused (WriteBoundReached) when the caller has
+   * stored `bound.limit` since `bound.since`: kept in the store, so a restart forgets nothing.
+   */
+  takePhotoUpload(caller: string, now: number, bound: WriteBound): Promise<void>;
+  /** Keeps an attestation challenge until `expiresAt`, bounded per caller as `bound` says. */
+  issueChallenge(
+    challenge: string,
+    now: number,
+    expiresAt: number,
+    caller: string | null,
+    bound?: WriteBound,
+  ): Promise<void>;
+  /** Takes a challenge for its one use: true when it was issued and has not expired. */
+  takeChallenge(challenge: string, now: number): Promise<boolean>;
+  /** Which of these photo addresses some stored feedback names as its `path`. */
+  photosNamedByFeedback(paths: string[]): Promise<Set<string>>;
   /** Devices registered at or after `since` (ms), for the registration limit. */
   countDevicesSince(since: number): Promise<number>;
   /** Feedback sent at or after `since` (ms) by the device, or without a device when null. */
@@ -186,16 +213,36 @@ export interface PassengerData {
 
 /** The arrival-notice job's view: who is subscribed, and which notices were sent. */
 export interface NoticeStore {
-  /** Every subscription, with its interval and its device's push token. */
-  noticeSubscriptions(page?: NoticePage): Promise<NoticeSubscription[]>;
+  /** Each route and stop that has subscriptions, with its largest interval and their count. */
+  noticePairs(): Promise<NoticePair[]>;
+  /**
+   * The subscriptions to one route at one stop whose interval reaches the arrival, and whose
+   * notice of it is neither sent nor held or queued under a lease: a page in the order
+   * (interval, id).
+   */
+  dueSubscriptions(query: DueQuery): Promise<DueSubscription[]>;
+  /** The named subscriptions that still exist, with their device's push token. */
+  noticeSubscriptionsByIds(ids: string[]): Promise<NoticeSubscription[]>;
   /**
    * Takes the notice of one arrival for sending, atomically: true when this caller may send it;
    * false when it was sent, or another run holds it and its hold is younger than `leaseMs`.
    * A notice whose send failed can be claimed again.
    */
   claimNotice(claim: NoticeClaim, now: number, leaseMs: number): Promise<boolean>;
+  /**
+   * `claimNotice` for many at once: the subscription ids of the notices this caller took. A
+   * notice handed to the queue is taken by the first claim of it.
+   */
+  claimNotices(claims: NoticeClaim[], now: number, leaseMs: number): Promise<Set<string>>;
+  /**
+   * Marks notices as handed to the queue, so that later runs do not queue them again while they
+   * wait there (for `leaseMs`): the subscription ids of those this caller may queue.
+   */
+  queueNotices(claims: NoticeClaim[], now: number, leaseMs: number): Promise<Set<string>>;
   /** Records how the send of a claimed notice ended. */
   settleNotice(claim: NoticeClaim, outcome: 'sent' | 'failed', now: number): Promise<void>;
+  /** `settleNotice` for many at once. */
+  settleNotices(claims: NoticeClaim[], outcome: 'sent' | 'failed', now: number): Promise<void>;
   /** Forgets notices of arrivals before `before` (ms). */
   pruneNotices(before: number): Promise<void>;
 }

@@ -9,7 +9,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 const routesAt = async (stopId: string) =>
-  (await service.call('get', 'departure_routes', { stop_id: stopId })).routes.map((r: any) => [
+  (await service.call('get', 'departure_routes', { stop_id: stopId })).routes.map((r) => [
     r.route_short_name_list,
     r.route_eta,
     r.route_next,
@@ -36,7 +36,7 @@ describe('departures', () => {
 
   it('lists no stop where nobody boards as nearby, and never a station or an entrance', async () => {
     const { stops } = await service.call('get', 'nearby', { lat: 52.502, lng: 13.4 });
-    expect(stops.map((s: any) => s.stop_id)).toEqual(['A', 'C', 'G']);
+    expect(stops.map((s) => s.stop_id)).toEqual(['A', 'C', 'G']);
   });
 });
 
@@ -46,7 +46,7 @@ describe('trip search', () => {
       departure_id: 'C',
       destination_id: 'D',
     });
-    expect(reply.map((e: any) => e.stop_id)).toEqual(['C', 'D']);
+    expect(reply.map((e) => e.stop_id)).toEqual(['C', 'D']);
     expect(reply[0].routes).toEqual([
       expect.objectContaining({ route_short_name_list: 'X1', route_eta: '15 min' }),
     ]);
@@ -68,7 +68,7 @@ describe('trip search', () => {
 describe('route detail', () => {
   it('lists the stops where the bus stops for anyone, not the layover where it only passes', async () => {
     const info = await service.call('get', 'route_info', { trip_id: 'X1a' });
-    expect(info.stops.map((s: any) => [s.stop_id, s.route_eta])).toEqual([
+    expect(info.stops.map((s) => [s.stop_id, s.route_eta])).toEqual([
       ['A', '5 min'],
       ['C', '15 min'],
       ['D', '20 min'],

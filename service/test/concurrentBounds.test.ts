@@ -118,7 +118,7 @@ test('a flood from one caller leaves another caller able to register, send feedb
 
 test('the service-wide ceiling holds across callers and is logged as an alarm', async () => {
   const limited = await openTestService(DEMO_FEED_DIR, KESTAL_MORNING, {
-    limits: { ...LIMITS, newDevicesPerMinute: 3 },
+    limits: { ...LIMITS, unattestedNewDevicesPerMinute: 3 },
   });
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   try {
@@ -129,7 +129,9 @@ test('the service-wide ceiling holds across callers and is logged as an alarm', 
     await expect(
       limited.as('ap-southeast-1:late')('get', 'device_id', PASSENGER_DEVICE),
     ).rejects.toMatchObject({ name: 'LimitExceeded' });
-    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/alarm: 3 new devices in a minute/));
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(/alarm: 3 new unattested devices in a minute/),
+    );
     expect(warn.mock.calls.flat().join(' ')).not.toMatch(/caller-|late/);
   } finally {
     warn.mockRestore();
@@ -138,7 +140,7 @@ test('the service-wide ceiling holds across callers and is logged as an alarm', 
 });
 
 test.each<[string, Record<string, number>, EventKind, string, ParamRecord]>([
-  ['registrations', { newDevicesPerMinute: 3 }, 'get', 'device_id', PASSENGER_DEVICE],
+  ['registrations', { unattestedNewDevicesPerMinute: 3 }, 'get', 'device_id', PASSENGER_DEVICE],
   [
     'feedback without a device',
     { anonymousFeedbackPerDay: 3 },
@@ -173,3 +175,69 @@ test.each<[string, Record<string, number>, EventKind, string, ParamRecord]>([
     }
   },
 );
+
+/** Counts a registration as attested when it carries the proof this test's phones send. */
+const TEST_ATTESTATION = {
+  attests: async (request: { params: ParamRecord }) => request.params.attestation === 'proof',
+};
+
+test('a flood of unattested registrations at its ceiling leaves attested phones their own', async () => {
+  const limited = await openTestService(DEMO_FEED_DIR, KESTAL_MORNING, {
+    limits: { ...LIMITS, unattestedNewDevicesPerMinute: 3, newDevicesPerMinute: 4 },
+    attestation: TEST_ATTESTATION,
+  });
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  try {
+    const register = (i: number, params: ParamRecord) =>
+      limited.as(`ap-southeast-1:minted-${i}`)('get', 'device_id', params, null);
+    const proven = { ...PASSENGER_DEVICE, attestation: 'proof' };
+    // Minted callers and real phones at the same instant: each kind stops at its own ceiling.
+    const outcomes = await Promise.allSettled([
+      ...Array.from({ length: BURST }, (_, i) => register(i, PASSENGER_DEVICE)),
+      ...Array.from({ length: 6 }, (_, i) => register(BURST + i, proven)),
+    ]);
+    const accepted = (from: number, to: number) =>
+      outcomes.slice(from, to).filter((o) => o.status === 'fulfilled').length;
+    expect(accepted(0, BURST)).toBe(3);
+    expect(accepted(BURST, BURST + 6)).toBe(4);
+    // A wrong proof counts as none.
+    await expect(
+      register(99, { ...PASSENGER_DEVICE, attestation: 'forged' }),
+    ).rejects.toMatchObject({ name: 'LimitExceeded' });
+  } finally {
+    warn.mockRestore();
+    await limited.close();
+  }
+});
+
+test('feedback sent with devices stops at a service-wide ceiling, apart from feedback without one', async () => {
+  const limited = await openTestService(DEMO_FEED_DIR, KESTAL_MORNING, {
+    limits: { ...LIMITS, deviceFeedbackPerDay: 3, anonymousFeedbackPerDay: 2 },
+  });
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  try {
+    const devices = await Promise.all(
+      Array.from({ length: 8 }, async (_, i) => {
+        const identity = `ap-southeast-1:device-${i}`;
+        const id = (await limited.as(identity)('get', 'device_id', PASSENGER_DEVICE)).device_id;
+        return { identity, id: id as string };
+      }),
+    );
+    const outcomes = await Promise.allSettled([
+      ...devices.map(({ identity, id }) =>
+        limited.as(identity)('put', 'feedback', LATE_BUS_FEEDBACK, id),
+      ),
+    ]);
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(3);
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(/alarm: 3 feedback from devices in a day/),
+    );
+    // Feedback without a device keeps its own ceiling.
+    await expect(
+      limited.as('ap-southeast-1:guest')('put', 'feedback', LATE_BUS_FEEDBACK, null),
+    ).resolves.toHaveProperty('notification_id');
+  } finally {
+    warn.mockRestore();
+    await limited.close();
+  }
+});

@@ -5,6 +5,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { EventKind, ParamRecord } from '../../contract/event';
+import type {
+  AnnouncementRecord,
+  BusRecord,
+  LandmarkRecord,
+  RatingPromptItem,
+  RatingReply,
+  RouteInfoRecord,
+  StopRecord,
+  StopSearchRecord,
+} from '../../contract/records';
+import type { ResourceName } from '../../contract/resources';
 import { createTestDatabase } from '../../test/postgresDatabase';
 import { parseFeed } from '../gtfs/importer';
 import { importFeedInto } from '../gtfs/importSqlite';
@@ -31,15 +42,59 @@ export function tempDir(): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/**
+ * A record as the service writes it: every field present, ids as text, coordinates as numbers
+ * (the app's records also take what other services send).
+ */
+type Served<T> = [T] extends [string | number]
+  ? [string, number] extends [T, T]
+    ? string
+    : T
+  : T extends (infer E)[]
+    ? Served<E>[]
+    : T extends object
+      ? {
+          [K in keyof T]-?: K extends `${string}lat` | `${string}lng`
+            ? number
+            : Served<Exclude<T[K], undefined>>;
+        }
+      : T;
+
+type ServedStop = Served<StopRecord> & Partial<Served<RatingPromptItem>>;
+
+/** What each resource answers (a route_info asked with trip_ids answers a list). */
+interface Replies {
+  nearby: { stops: ServedStop[] };
+  departure_routes: ServedStop;
+  departure_destination_routes: ServedStop[];
+  stops: { stops: Served<StopSearchRecord>[] };
+  stops_by_route: { stops: Served<StopSearchRecord>[] };
+  landmarks: { landmarks: Served<LandmarkRecord>[] };
+  route_info: Served<RouteInfoRecord>;
+  buses: Served<BusRecord>[];
+  announcements: { announcements: Served<AnnouncementRecord>[] };
+  subscribe_notification: { notification_id: string };
+  unsubscribe_notification: { notification_id: string; status: string };
+  notifications: { stops: ServedStop[] };
+  feedback: { notification_id: string };
+  device_id: { device_id: string };
+  attestation_challenge: { challenge: string; expires_in: number };
+  favourite: { favourite_id: string; status?: string };
+  favourites: { stops: ServedStop[] };
+}
+
+/** The reply of a resource, or of a rating question's own resource. */
+export type ReplyOf<R extends string> = R extends ResourceName ? Replies[R] : Served<RatingReply>;
+
 export interface TestService {
   storage: SqliteStorage;
   /** Answers an event with the given kind, resource, parameters and calling device. */
-  call(
+  call<R extends string>(
     kind: EventKind,
-    resource: string,
+    resource: R,
     params?: ParamRecord,
     device?: string | null,
-  ): Promise<any>;
+  ): Promise<ReplyOf<R>>;
   /** The same calls, signed by the given guest identity (as Lambda's context names it). */
   as(identity: string | null): TestService['call'];
   /** The same, with a changed clock. */
@@ -100,7 +155,7 @@ export function callerOf(
         },
       },
       context,
-    ) as Promise<any>;
+    ) as Promise<never>;
 }
 
 export async function openTestService(
@@ -141,4 +196,28 @@ export async function registerDevice(service: TestService, name = 'Aminah'): Pro
     photoUrl: 'default_avatar',
   });
   return reply.device_id;
+}
+
+/** A trip search from one stop to another. */
+export const planJourney = (service: TestService, from: string, to: string) =>
+  service.call('get', 'departure_destination_routes', { departure_id: from, destination_id: to });
+
+/**
+ * Each leg of a journey as [from, to, its routes with their two times], with the walk to the leg
+ * after `to` when `walks` is set, and the arrival stop.
+ */
+export function journeyLegs(
+  reply: ReplyOf<'departure_destination_routes'>,
+  { walks = false } = {},
+) {
+  return reply.map((e) =>
+    e.is_arrival_stop
+      ? [e.stop_id]
+      : [
+          e.stop_id,
+          e.arrival_stop_id,
+          ...(walks ? [e.stop_walking_time ?? null] : []),
+          e.routes.map((r) => [r.route_short_name_list, r.route_eta, r.route_next]),
+        ],
+  );
 }

@@ -55,7 +55,7 @@ describe('ids up to 255 characters', () => {
       const mark = { device_id: me, device_type: 'ios', interval: 5, route_id: route };
       await service.call('put', 'favourite', { ...mark, stop_id: north }, me);
       const { stops } = await service.call('get', 'favourites', { device_id: me }, me);
-      expect(stops.map((s: any) => s.stop_id)).toEqual([north]);
+      expect(stops.map((s) => s.stop_id)).toEqual([north]);
     } finally {
       service.close();
     }
@@ -146,7 +146,7 @@ describe('importing into the store of a running service', () => {
   it('answers reads and writes while the new timetable is written, then switches at once', async () => {
     // Registrations at a fixed clock, as many as the import takes: no registration limit here.
     const service = await openTestService(TINY_FEED, TINY_MORNING, {
-      limits: { newDevicesPerMinute: Number.POSITIVE_INFINITY },
+      limits: { unattestedNewDevicesPerMinute: Number.POSITIVE_INFINITY },
     });
     try {
       const feed = await parseFeed(city);
@@ -173,7 +173,7 @@ describe('importing into the store of a running service', () => {
   it('keeps passengers writing while another process imports, and follows its switch', async () => {
     // Registrations at a fixed clock, as many as the import takes: no registration limit here.
     const service = await openTestService(TINY_FEED, TINY_MORNING, {
-      limits: { newDevicesPerMinute: Number.POSITIVE_INFINITY },
+      limits: { unattestedNewDevicesPerMinute: Number.POSITIVE_INFINITY },
     });
     try {
       const dbFile = service.storage.db.name;

@@ -1,7 +1,15 @@
 // Trip search by the timetable: the journey that arrives first with up to three changes, rows that
 // go by next departure and connect, and later legs timed from the bus before (a fixture of one
 // small network per case, all in Europe/Berlin).
-import { BERLIN_MORNING, fixture, openTestService, type TestService } from './helpers';
+import {
+  BERLIN_MORNING,
+  fixture,
+  journeyLegs,
+  openTestService,
+  planJourney,
+  type ReplyOf,
+  type TestService,
+} from './helpers';
 import type { PlannerTrip } from '../storage/types';
 import { FeedCache, marksFrom, type TimetableContext } from '../timetable/context';
 import { ServiceClock } from '../timetable/serviceClock';
@@ -17,20 +25,8 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const plan = (from: string, to: string, on = service) =>
-  on.call('get', 'departure_destination_routes', { departure_id: from, destination_id: to });
-
-/** Each leg as [from, to, its routes with their two times], and the arrival stop. */
-const legs = (reply: any[]) =>
-  reply.map((e) =>
-    e.is_arrival_stop
-      ? [e.stop_id]
-      : [
-          e.stop_id,
-          e.arrival_stop_id,
-          e.routes.map((r: any) => [r.route_short_name_list, r.route_eta, r.route_next]),
-        ],
-  );
+const plan = (from: string, to: string, on = service) => planJourney(on, from, to);
+const legs = (reply: ReplyOf<'departure_destination_routes'>) => journeyLegs(reply);
 
 describe('the journey offered', () => {
   it.each([
@@ -177,7 +173,8 @@ describe('the times it plans with', () => {
     });
     const [from, to] = await Promise.all(['A1', 'A3'].map((id) => service.storage.stopById(id)));
     // Without the 08:20, the 08:25 reaches Aspen Way at 08:35, just as the late 08:34 comes.
-    expect(legs(await planTrip(ctx, from!, to!))).toEqual([
+    const planned = await planTrip(ctx, from!, to!);
+    expect(legs(planned as unknown as ReplyOf<'departure_destination_routes'>)).toEqual([
       [
         'A1',
         'A2',

@@ -187,7 +187,7 @@ describe('arrival notices', () => {
 
     const list = await service.call('get', 'notifications', { device_id: me }, me);
     expect(list.stops).toHaveLength(1);
-    expect(list.stops[0].routes.map((r: any) => r.route_short_name_list)).toEqual([
+    expect(list.stops[0].routes.map((r) => r.route_short_name_list)).toEqual([
       'DOVRA01',
       'DOVRA02',
     ]);
@@ -210,7 +210,7 @@ describe('arrival notices', () => {
       me,
     );
     const after = await service.call('get', 'notifications', { device_id: me }, me);
-    expect(after.stops[0].routes.map((r: any) => r.route_short_name_list)).toEqual(['DOVRA02']);
+    expect(after.stops[0].routes.map((r) => r.route_short_name_list)).toEqual(['DOVRA02']);
   });
 
   it.each([
@@ -308,10 +308,10 @@ describe('feedback and ratings', () => {
     const me = await registerDevice(service);
     const position = { lat: 3.8077, lng: 103.326 };
     const before = (await service.call('get', 'nearby', position, me)).stops;
-    expect(before.some((e: any) => e.method === 'rate_service')).toBe(true);
+    expect(before.some((e) => e.method === 'rate_service')).toBe(true);
     await service.call('put', 'rate_service', { device_id: me, ID: 'last-ride', rating: 5 }, me);
     const after = (await service.call('get', 'nearby', position, me)).stops;
-    expect(after.some((e: any) => 'question' in e)).toBe(false);
+    expect(after.some((e) => 'question' in e)).toBe(false);
     await expect(
       service.call('put', 'rate_service', { device_id: me, ID: 'other', rating: 5 }, me),
     ).rejects.toMatchObject({ name: 'NotFound' });

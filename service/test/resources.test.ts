@@ -1,7 +1,7 @@
 // Every resource against the demo feed at 08:15 on a Wednesday in Kestal.
 import polyline from '@mapbox/polyline';
 
-import { openTestService, type TestService } from './helpers';
+import { openTestService, type ReplyOf, type TestService } from './helpers';
 
 const CENTRE = { lat: 3.8077, lng: 103.326 };
 const DOVRA01 = '6210000000000000001';
@@ -17,8 +17,8 @@ const ETA = /^(\d+ min|\d+ h( \d+ min)?|-)$/;
 describe('nearby', () => {
   it('lists stops nearest first with walking times, routes and one rating question', async () => {
     const { stops } = await service.call('get', 'nearby', CENTRE);
-    const stopEntries = stops.filter((e: any) => 'stop_id' in e);
-    const prompts = stops.filter((e: any) => 'question' in e);
+    const stopEntries = stops.filter((e) => 'stop_id' in e);
+    const prompts = stops.filter((e) => 'question' in e);
     expect(prompts).toEqual([
       { question: 'How was your last ride?', method: 'rate_service', ID: 'last-ride' },
     ]);
@@ -26,7 +26,7 @@ describe('nearby', () => {
     expect(stopEntries[0]).toMatchObject({ stop_id: 'KST009', stop_name: 'Kestal Central' });
     expect(stopEntries.length).toBeGreaterThan(3);
     expect(stopEntries.length).toBeLessThanOrEqual(20);
-    const walks = stopEntries.map((s: any) => Number(s.stop_walking_time.replace(' min', '')));
+    const walks = stopEntries.map((s) => Number(s.stop_walking_time.replace(' min', '')));
     expect(walks).toEqual([...walks].sort((a, b) => a - b));
     for (const stop of stopEntries) {
       expect(stop.stop_walking_time).toMatch(/^\d+ min$/);
@@ -44,7 +44,7 @@ describe('nearby', () => {
         });
       }
     }
-    const central = stopEntries[0].routes.map((r: any) => r.route_short_name_list);
+    const central = stopEntries[0].routes.map((r) => r.route_short_name_list);
     expect(central).toEqual(['DOVRA01', 'DOVRA02', 'DOVRA03', 'DOVRA04']);
   });
 
@@ -77,9 +77,7 @@ describe('nearby', () => {
     const narrow = await openTestService(undefined, undefined, { nearbyRadiusMeters: 100 });
     try {
       expect((await wide.call('get', 'nearby', CENTRE)).stops).toHaveLength(21);
-      expect(
-        (await narrow.call('get', 'nearby', CENTRE)).stops.map((s: any) => s.stop_name),
-      ).toEqual([
+      expect((await narrow.call('get', 'nearby', CENTRE)).stops.map((s) => s.stop_name)).toEqual([
         'Kestal Central',
         undefined, // the rating question
       ]);
@@ -108,7 +106,7 @@ describe('departure and trip searches', () => {
       arrival_stop_id: 'KST017',
       arrival_stop_name: 'Teluk Kestal',
     });
-    expect(reply[0].routes.map((r: any) => [r.route_short_name_list, r.arrival_stop_id])).toEqual([
+    expect(reply[0].routes.map((r) => [r.route_short_name_list, r.arrival_stop_id])).toEqual([
       ['DOVRA01', 'KST017'],
     ]);
     // Only buses heading for the destination count: the 08:20 from the west terminal.
@@ -132,9 +130,9 @@ describe('departure and trip searches', () => {
       arrival_stop_id: 'KST009',
       arrival_stop_name: 'Kestal Central',
     });
-    expect(first.routes.map((r: any) => r.route_short_name_list)).toEqual(['DOVRA01']);
+    expect(first.routes.map((r) => r.route_short_name_list)).toEqual(['DOVRA01']);
     expect(second).toMatchObject({ stop_id: 'KST009', arrival_stop_id: 'KST018' });
-    expect(second.routes.map((r: any) => [r.route_short_name_list, r.arrival_stop_id])).toEqual([
+    expect(second.routes.map((r) => [r.route_short_name_list, r.arrival_stop_id])).toEqual([
       ['DOVRA02', 'KST018'],
     ]);
     expect(arrival).toEqual({
@@ -168,7 +166,7 @@ describe('search', () => {
       route_id: DOVRA01,
       stop_name: 'teluk',
     });
-    expect(filtered.stops.map((s: any) => s.name)).toEqual(['Teluk Kestal']);
+    expect(filtered.stops.map((s) => s.name)).toEqual(['Teluk Kestal']);
     const noRoute = await service.call('get', 'stops_by_route', {});
     expect(noRoute.stops.length).toBeGreaterThan(0);
   });
@@ -200,9 +198,7 @@ describe('route_info', () => {
       route_color: '#E53935',
     });
     expect(info.stops).toHaveLength(17);
-    expect(info.stops.map((s: any) => s.sequence)).toEqual(
-      Array.from({ length: 17 }, (_, i) => i + 1),
-    );
+    expect(info.stops.map((s) => s.sequence)).toEqual(Array.from({ length: 17 }, (_, i) => i + 1));
     for (const stop of info.stops) {
       expect(stop).toEqual({
         stop_id: expect.any(String),
@@ -216,12 +212,12 @@ describe('route_info', () => {
       });
     }
     expect(info.stops[16].duration_to_next).toBe(0);
-    const total = info.stops.reduce((sum: number, s: any) => sum + s.duration_to_next, 0);
+    const total = info.stops.reduce((sum, s) => sum + s.duration_to_next, 0);
     expect(total).toBeCloseTo(24, 0); // minutes from end to end
     const points = polyline.decode(info.encoded_polylines);
     expect(points.length).toBeGreaterThanOrEqual(17);
     expect(points[0][0]).toBeCloseTo(info.stops[0].stop_lat, 4);
-    expect(info.schedule.map((d: any) => d.day)).toEqual([
+    expect(info.schedule.map((d) => d.day)).toEqual([
       'Monday',
       'Tuesday',
       'Wednesday',
@@ -259,7 +255,9 @@ describe('route_info', () => {
       trip_ids: refs,
       departure_stop_id: 'KST001',
     });
-    expect(reply.map((r: any) => [r.trip_id, r.trip_name])).toEqual([
+    expect(
+      (reply as unknown as ReplyOf<'route_info'>[]).map((r) => [r.trip_id, r.trip_name]),
+    ).toEqual([
       ['DOVRA01_0_0820', 'DOVRA01'],
       ['DOVRA02_1_0810', 'DOVRA02'],
     ]);
@@ -271,7 +269,7 @@ describe('buses', () => {
     const buses = await service.call('get', 'buses', { route_id: DOVRA01 });
     // 08:15, peak: trips leave every 10 minutes and take 24, so the 08:00 and 08:10 run each way.
     expect(buses).toHaveLength(4);
-    const plates = buses.map((b: any) => b.bus_plate);
+    const plates = buses.map((b) => b.bus_plate);
     expect(new Set(plates).size).toBe(4);
     for (const bus of buses) {
       expect(bus).toEqual({
@@ -284,7 +282,7 @@ describe('buses', () => {
     const later = await service
       .at(new Date('2026-12-23T00:16:00Z'))
       .call('get', 'buses', { route_id: DOVRA01 });
-    expect(later.map((b: any) => b.bus_plate)).toEqual(plates);
+    expect(later.map((b) => b.bus_plate)).toEqual(plates);
     expect(later[0].lng).not.toBe(buses[0].lng);
     await expect(
       service.at(new Date('2026-12-23T15:00:00Z')).call('get', 'buses', { route_id: DOVRA01 }),
@@ -304,7 +302,7 @@ describe('buses', () => {
 describe('announcements', () => {
   it('answers those changed since the given time, newest first', async () => {
     const all = await service.call('get', 'announcements', { last_updated: '0' });
-    expect(all.announcements.map((a: any) => a.announcement_id)).toEqual(['3', '2', '1']);
+    expect(all.announcements.map((a) => a.announcement_id)).toEqual(['3', '2', '1']);
     expect(all.announcements[0]).toEqual({
       announcement_id: '3',
       title: 'New shelters at Kestal Central',
@@ -313,6 +311,6 @@ describe('announcements', () => {
       updated_at: 1797868800,
     });
     const since = await service.call('get', 'announcements', { last_updated: '1796745600' });
-    expect(since.announcements.map((a: any) => a.announcement_id)).toEqual(['3']);
+    expect(since.announcements.map((a) => a.announcement_id)).toEqual(['3']);
   });
 });

@@ -12,7 +12,7 @@ afterAll(() => service.close());
 describe('nearby', () => {
   it('names each stop so that two of one name can be told apart, and leaves out the depot', async () => {
     const { stops } = await service.call('get', 'nearby', { lat: 52.5, lng: 13.4 });
-    expect(stops.map((s: any) => [s.stop_id, s.stop_name])).toEqual([
+    expect(stops.map((s) => [s.stop_id, s.stop_name])).toEqual([
       ['MS1', 'Market Square (towards North Gate)'],
       ['MS2', 'Market Square (towards South Gate)'],
       ['LIB', 'Library'],
@@ -25,12 +25,12 @@ describe('nearby', () => {
 describe('stop search', () => {
   it('tells the results apart the same way', async () => {
     const { stops } = await service.call('get', 'stops', { stop_name: 'market' });
-    expect(stops.map((s: any) => s.name)).toEqual([
+    expect(stops.map((s) => s.name)).toEqual([
       'Market Square (towards North Gate)',
       'Market Square (towards South Gate)',
     ]);
     const one = await service.call('get', 'stops_by_route', { route_id: '10', stop_name: 'town' });
-    expect(one.stops.map((s: any) => s.name)).toEqual([
+    expect(one.stops.map((s) => s.name)).toEqual([
       'Town Hall (platform A)',
       'Town Hall (platform B)',
     ]);
@@ -93,8 +93,8 @@ describe('stops a passenger can use', () => {
   });
   afterAll(() => harbour.close());
 
-  const found = async (resource: string, params: Record<string, string>) =>
-    (await harbour.call('get', resource, params)).stops.map((s: any) => [s.id, s.name]);
+  const found = async (resource: 'stops' | 'stops_by_route', params: Record<string, string>) =>
+    (await harbour.call('get', resource, params)).stops.map((s) => [s.id, s.name]);
 
   it.each([
     [
@@ -131,7 +131,7 @@ describe('stops a passenger can use', () => {
       ],
     ],
   ])('are listed %s', async (_case, resource, params, expected) => {
-    expect(await found(resource, params)).toEqual(expected);
+    expect(await found(resource as 'stops' | 'stops_by_route', params)).toEqual(expected);
   });
 
   it('refuses a purpose it does not know', async () => {

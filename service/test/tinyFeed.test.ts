@@ -21,12 +21,12 @@ describe('name search', () => {
     ["'; DROP TABLE stops; --", []],
   ])('takes %j literally', async (text, names) => {
     const { stops } = await service.call('get', 'stops', { stop_name: text });
-    expect(stops.map((s: any) => s.name)).toEqual(names);
+    expect(stops.map((s) => s.name)).toEqual(names);
     const byRoute = await service.call('get', 'stops_by_route', {
       route_id: 'R1',
       stop_name: text,
     });
-    expect(byRoute.stops.map((s: any) => s.name)).toEqual(names.filter((n) => n !== 'Far Away'));
+    expect(byRoute.stops.map((s) => s.name)).toEqual(names.filter((n) => n !== 'Far Away'));
   });
 
   it('still holds every stop after a hostile search', async () => {
@@ -39,7 +39,7 @@ describe("times in the feed's own zone", () => {
     const info = await service.call('get', 'route_info', { trip_id: 'T1' });
     expect(info.trip_name).toBe('1');
     expect(info).not.toHaveProperty('route_color');
-    expect(info.stops.map((s: any) => [s.stop_id, s.route_eta, s.duration_to_next])).toEqual([
+    expect(info.stops.map((s) => [s.stop_id, s.route_eta, s.duration_to_next])).toEqual([
       ['A', '25 min', 5], // the 08:00 has left; the 08:30 is next
       ['B', '1 min', 5], // 08:05, reached by the running 08:00
       ['C', '5 min', 5],
@@ -47,9 +47,7 @@ describe("times in the feed's own zone", () => {
       ['E', '15 min', 0],
     ]);
     // Only this Wednesday runs; no calendar.txt gives no other weekday.
-    expect(info.schedule.filter((d: any) => d.active).map((d: any) => d.day)).toEqual([
-      'Wednesday',
-    ]);
+    expect(info.schedule.filter((d) => d.active).map((d) => d.day)).toEqual(['Wednesday']);
   });
 
   it('runs the trip past midnight on the service day on which it started', async () => {

@@ -1,6 +1,14 @@
 // Changes between two routes: across the street, inside a station, and where transfers.txt
 // forbids one (a fixture of seven short routes around Bridge Street).
-import { BERLIN_MORNING, fixture, openTestService, type TestService } from './helpers';
+import {
+  BERLIN_MORNING,
+  fixture,
+  journeyLegs,
+  openTestService,
+  planJourney,
+  type ReplyOf,
+  type TestService,
+} from './helpers';
 
 let service: TestService;
 beforeAll(async () => {
@@ -8,21 +16,9 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const plan = (from: string, to: string, on = service) =>
-  on.call('get', 'departure_destination_routes', { departure_id: from, destination_id: to });
-
-/** Each leg as [from, to, its routes with their two times], and the arrival stop. */
-const legs = (reply: any[]) =>
-  reply.map((e) =>
-    e.is_arrival_stop
-      ? [e.stop_id]
-      : [
-          e.stop_id,
-          e.arrival_stop_id,
-          e.stop_walking_time ?? null,
-          e.routes.map((r: any) => [r.route_short_name_list, r.route_eta, r.route_next]),
-        ],
-  );
+const plan = (from: string, to: string, on = service) => planJourney(on, from, to);
+const legs = (reply: ReplyOf<'departure_destination_routes'>) =>
+  journeyLegs(reply, { walks: true });
 
 describe('a change that needs a walk', () => {
   it('gets off at one stop and on at the other across the street, the walk in the times', async () => {

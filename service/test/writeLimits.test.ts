@@ -4,7 +4,7 @@ import { KESTAL_MORNING, openTestService, registerDevice, type TestService } fro
 import { DEMO_FEED_DIR } from '../index';
 
 const LIMITS = {
-  newDevicesPerMinute: 3,
+  unattestedNewDevicesPerMinute: 3,
   marksPerDevice: 2,
   feedbackPerDevicePerDay: 2,
   anonymousFeedbackPerDay: 1,

@@ -110,11 +110,10 @@ describe('the navigator', () => {
 
   it('hands parameters to a scene and reads them back from the stack', async () => {
     await renderApp({ passenger: () => ({}) });
-    const onSelectStop = jest.fn();
-    act(() => navigationService.navigate('searchpicker', { onSelectStop }));
+    act(() => navigationService.navigate('searchpicker', { type: 'arrival' }));
     act(() => navigationService.navigate('setting'));
     await screen.findByTestId('setting-screen');
-    expect(navigationService.paramsOf('searchpicker')?.onSelectStop).toBe(onSelectStop);
+    expect(navigationService.paramsOf('searchpicker')).toEqual({ type: 'arrival' });
     expect(navigationService.paramsOf('guide')).toBeUndefined();
     act(() => navigationService.resetToLogin());
     expect(navigationService.currentKey()).toBe('login');

@@ -14,21 +14,31 @@ import { AppIcon } from '@/components/AppIcon';
 import { FirstListShown } from '@/components/firstList';
 import { headingLevel } from '@/components/headingLevel';
 import { config } from '@/config';
-import { registerDevice } from '@/gateway/actions';
+import { logout, registerDevice, resetRouteState } from '@/gateway/actions';
 import { focusReturn } from '@/navigation/focusReturn';
 import { pathOfState, stateOfPath } from '@/navigation/linking';
 import type { DrawerParamList, RootStackParamList, SceneKey } from '@/navigation/types';
 import { HomeScreen } from '@/screens/trip/HomeScreen';
-import type { Alerts } from '@/store';
+import type { AppStore, Alerts } from '@/store';
 import { useAppStore } from '@/store/hooks';
-import { selectGettingRouteLoading } from '@/store/selectors';
+import { selectGettingRouteLoading, selectIsSignedIn } from '@/store/selectors';
 
 import { backButton } from './backButton';
+import type { SceneRoute } from './backButton/types';
 import { applyBackRule } from './backRules';
 import { createDrawerNavigator } from './navigation/drawer';
 import { boundedScene, lazyScenes, preloadNextScenes } from './navigation/scenes';
 import { pageTitle } from './navigation/sceneTitles';
 import { navigationService } from './navigationService';
+import { onSignOutElsewhere } from './otherTabs';
+import {
+  addressOf,
+  openableRoutes,
+  promptSignIn,
+  routesOf,
+  showStack,
+  signInNeeded,
+} from './sceneStack';
 import { SideMenu } from './SideMenu';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -123,13 +133,22 @@ export function pressBack(alerts: Alerts): 'handled' | 'leave' {
 const dialogShown = (alerts: Alerts) => alerts.getSnapshot() !== null;
 
 /** Tells the platform's back button which scene is on screen and whether a dialog covers it. */
-function reportScene(state: NavigationState | undefined, dialogOpen: boolean): void {
+function reportScene(state: NavigationState | undefined, store: AppStore): void {
   if (!state) return;
+  const routes = routesOf(state, store.getState());
   backButton.sceneChanged(sceneOf(state), {
-    path: pathOfState(state),
+    path: addressOf(routes, pathOfState(state)),
     drawerOpen: drawerIsOpen(state),
-    dialogOpen,
+    dialogOpen: selectGettingRouteLoading(store.getState()) || dialogShown(store.alerts),
+    routes,
   });
+}
+
+/** Opens a kept stack, without the scenes a guest may not open: the guest is asked to sign in. */
+function openKept(routes: readonly SceneRoute[], store: AppStore) {
+  const { state, refused } = openableRoutes(routes, store.getState());
+  if (refused) promptSignIn(store.alerts, refused);
+  return state;
 }
 
 /**
@@ -153,32 +172,53 @@ const theme = {
 export function AppRouter() {
   const store = useAppStore();
   const firstShown = useRef(false);
-  // Where the app was opened (a reload, a shared link): that scene, over home.
-  const [initialState] = useState(() => {
+  // Where the app was opened (a reload, a shared link): that scene, over home. Before a reload
+  // the whole stack was kept; a link gives only its address.
+  const [opening] = useState(() => {
     const path = backButton.openedAt();
-    return path ? stateOfPath(path) : undefined;
+    const kept = backButton.savedRoutes() ?? (path ? stateOfPath(path)?.routes : undefined);
+    return kept ? openableRoutes(kept as SceneRoute[], store.getState()) : null;
   });
+
+  // A scene that needs sign-in, on screen for a guest (signed out in another tab, or opened by a
+  // rating answer), gives way to home and the sign-in prompt.
+  const holdToSignIn = useCallback(() => {
+    const title = signInNeeded(navigationService.currentKey(), store.getState());
+    if (!title) return;
+    navigationService.resetToSidebar();
+    promptSignIn(store.alerts, title);
+  }, [store]);
 
   useEffect(() => {
     navigationService.setNavigator(navigationRef);
     const loading = () => selectGettingRouteLoading(store.getState());
-    // While "Getting Route Details" shows, back stays in the app and waits for the route.
-    const removeBackRules = backButton.install(() =>
-      loading() ? 'handled' : pressBack(store.alerts),
+    // Back while "Getting Route Details" shows gives up the route: its reply is dropped.
+    const removeBackRules = backButton.install(
+      () => {
+        if (!loading()) return pressBack(store.alerts);
+        store.dispatch(resetRouteState());
+        return 'handled';
+      },
+      (routes) => showStack(navigationRef, openKept(routes, store)),
     );
     let wasLoading = loading();
     const unsubscribeStore = store.subscribe(() => {
+      holdToSignIn();
       if (loading() === wasLoading) return;
       wasLoading = loading();
       report();
     });
     const unsubscribeAlerts = store.alerts.subscribe(report);
+    const stopWatchingTabs = onSignOutElsewhere(() => {
+      if (selectIsSignedIn(store.getState())) store.dispatch(logout());
+    });
     // A link tapped while the app runs opens its scene over home, as it would at start.
     const removeLinks = backButton.linkOpened((path) => {
       const state = stateOfPath(path);
-      if (state && navigationRef.isReady()) navigationRef.resetRoot(state);
+      if (state) showStack(navigationRef, openKept(state.routes as SceneRoute[], store));
     });
     return () => {
+      stopWatchingTabs();
       removeLinks();
       unsubscribeAlerts();
       unsubscribeStore();
@@ -187,13 +227,14 @@ export function AppRouter() {
     };
     function report() {
       const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
-      reportScene(state, loading() || dialogShown(store.alerts));
+      reportScene(state, store);
     }
-  }, [store]);
+  }, [store, holdToSignIn]);
 
   const onStateChange = (state: NavigationState | undefined) => {
-    reportScene(state, selectGettingRouteLoading(store.getState()) || dialogShown(store.alerts));
+    reportScene(state, store);
     focusReturn.depthChanged(state?.routes.length ?? 1);
+    holdToSignIn();
   };
 
   const preloading = useRef(false);
@@ -208,6 +249,7 @@ export function AppRouter() {
     firstShown.current = true;
     SplashScreen.hideAsync().catch(() => {});
     void store.dispatch(registerDevice());
+    if (opening?.refused) promptSignIn(store.alerts, opening.refused);
     onStateChange(navigationRef.getRootState());
   };
 
@@ -216,7 +258,7 @@ export function AppRouter() {
       <NavigationContainer
         ref={navigationRef}
         theme={theme}
-        initialState={initialState}
+        initialState={opening?.state}
         onReady={onReady}
         documentTitle={{ formatter: (_options, route) => pageTitle(route?.name) }}
         onStateChange={onStateChange}

@@ -2,11 +2,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { config } from '@/config';
 
-export type ScreenFailureKind = 'load' | 'render';
+/** `gone`: the screen's file is no longer on the site (a new deployment replaced it). */
+export type ScreenFailureKind = 'load' | 'render' | 'gone';
 
 export interface ScreenFailureProps {
   /** A screen whose code file did not arrive, or one that failed while drawing. */
   kind: ScreenFailureKind;
+  /** "Try again", or for `gone` "Reload app". */
   onRetry: () => void;
   /** Shown only when there is a scene to go back to. */
   onBack?: () => void;
@@ -16,11 +18,19 @@ export interface ScreenFailureProps {
 const TITLES: Record<ScreenFailureKind, string> = {
   load: 'This screen could not be loaded.',
   render: 'Something went wrong on this screen.',
+  gone: 'A new version of the app is out.',
 };
 
 const MESSAGES: Record<ScreenFailureKind, string> = {
   load: 'Check your connection and try again.',
   render: 'Please try again.',
+  gone: 'This screen belongs to the new version. Reload the app to open it.',
+};
+
+const RETRY_LABELS: Record<ScreenFailureKind, string> = {
+  load: 'Try again',
+  render: 'Try again',
+  gone: 'Reload app',
 };
 
 /** What stands in for a screen that failed: a plain message, "Try again" and, where it can, "Back". */
@@ -51,11 +61,11 @@ export function ScreenFailure({
         <Pressable
           testID="screen-failure-retry"
           accessibilityRole="button"
-          accessibilityLabel="Try again"
+          accessibilityLabel={RETRY_LABELS[kind]}
           onPress={onRetry}
           style={({ pressed }) => [styles.button, styles.primary, pressed && styles.pressed]}
         >
-          <Text style={[styles.buttonText, styles.primaryText]}>Try again</Text>
+          <Text style={[styles.buttonText, styles.primaryText]}>{RETRY_LABELS[kind]}</Text>
         </Pressable>
       </View>
     </View>

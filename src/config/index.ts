@@ -106,4 +106,6 @@ export const settings = deepFreeze({
   mapTiles: deployment.mapTiles,
   /** Where the browser build is published (links in shared texts); null when it is not. */
   siteUrl: deployment.siteUrl,
+  /** Which platform's attestation the build makes at registration; null: none. */
+  attestation: deployment.attestation,
 });

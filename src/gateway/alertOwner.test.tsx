@@ -110,7 +110,7 @@ describe('a reply that lands after the passenger moved on', () => {
     const passenger = slowPassenger(['stops']);
     const app = await renderApp({ passenger: passenger.script });
     const openPicker = async () => {
-      act(() => navigationService.navigate('searchpicker', { onSelectStop: () => undefined }));
+      act(() => navigationService.navigate('searchpicker', { type: 'departure' }));
       await screen.findByTestId('picker-search');
     };
     await openPicker();

@@ -9,7 +9,7 @@ import type { Dispatch, Outlet } from './actions/types';
 import * as ops from './operations';
 import { configureTransport, DEVICE_ID_KEY } from './transport';
 import type { EventKind, ParamRecord, PassengerEvent } from '../../contract/event';
-import { ServiceError } from '../../service/core/errors';
+import { deviceUnknown, ServiceError } from '../../service/core/errors';
 import { startLocalPassenger, type LocalPassenger } from '../../test/localPassenger';
 import { testOutlet } from '../../test/outlet';
 
@@ -450,8 +450,9 @@ describe('device registration', () => {
 describe('a device the service no longer knows', () => {
   const refuseUnknown = (known: string) => (event: PassengerEvent) => {
     if (event.resource === 'device_id') return { device_id: known };
+    // Worded otherwise than the service's own message: the app goes by the reason's code.
     if (event.headers.device_id !== known) {
-      throw new ServiceError('Forbidden', 'the device is not registered');
+      throw new ServiceError('Forbidden', 'this phone is new to us', { code: 'deviceUnknown' });
     }
     return { favourite_id: 'F1' };
   };
@@ -494,9 +495,16 @@ describe('a device the service no longer knows', () => {
     [
       'a failed registration',
       () => {
-        throw new ServiceError('Forbidden', 'the device is not registered');
+        throw deviceUnknown();
       },
       ['favourite', 'device_id'],
+    ],
+    [
+      "the unknown device's words without its reason",
+      () => {
+        throw new ServiceError('Forbidden', 'the device is not registered');
+      },
+      ['favourite'],
     ],
   ])('after %s the write fails, as before, without a loop', async (_case, answer, sent) => {
     await AsyncStorage.setItem(DEVICE_ID_KEY, 'D7');

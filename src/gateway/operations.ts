@@ -5,6 +5,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { config } from '@/config';
+import { attestDevice, canAttest } from '@/device/attestation';
 import type { PositionFix } from '@/device/position/types';
 import { PUSH_TOKEN_KEY } from '@/device/push/types';
 
@@ -77,11 +78,12 @@ import {
   readTripReply,
 } from '../../contract/readers';
 import type { Id, RatingReply, StopPurpose, TripReference } from '../../contract/records';
+import type { ResourceName } from '../../contract/resources';
 
 interface OperationEntry<A extends unknown[], R> {
   builder: EventBuilder;
   /** Fixed, or taken from the arguments (a rating goes to the resource its prompt names). */
-  resource: string | ((...args: A) => string);
+  resource: ResourceName | ((...args: A) => string);
   params: (context: RequestContext, ...args: A) => ParamRecord | Promise<ParamRecord>;
   /** The part of the reply handed to the success creator, read into well-formed records. */
   take: (reply: unknown) => R;
@@ -92,6 +94,25 @@ function tableEntry<A extends unknown[], R>(entry: OperationEntry<A, R>): Operat
 }
 
 const nothing = () => undefined;
+
+/**
+ * What a new device registers with where its platform can attest: a challenge of the service,
+ * and the platform's proof for it. Empty when there is none; a failure only leaves it out.
+ */
+async function newDeviceProof(): Promise<ParamRecord> {
+  if (!canAttest()) return {};
+  const asked = await request(getLambdaEvent, 'attestation_challenge', () => ({}));
+  const challenge = asked.ok ? memberOf(asked.reply, 'challenge') : undefined;
+  if (typeof challenge !== 'string') return {};
+  const proof = await attestDevice(challenge);
+  if (!proof) return {};
+  return present({
+    attestation_platform: proof.platform,
+    attestation: proof.attestation,
+    attestation_key_id: proof.keyId,
+    attestation_challenge: challenge,
+  });
+}
 
 /** Keys whose value is absent are left out of the record, not sent as undefined. */
 function present(record: Record<string, ParamRecord[string]>): ParamRecord {
@@ -221,7 +242,10 @@ export const operationTable = {
     resource: 'device_id',
     params: async (context, name: string, email: string, photoUrl: string) => {
       const device = readDeviceInfo();
+      // Only a new device is counted against the registration ceilings: only it proves itself.
+      const proof = context.device_id ? {} : await newDeviceProof();
       return present({
+        ...proof,
         fcm_token: (await AsyncStorage.getItem(PUSH_TOKEN_KEY)) ?? null,
         app_name: device.appName,
         app_version: device.appVersion,
@@ -293,7 +317,8 @@ export async function invoke<K extends OperationName>(
 ): Promise<Result<Taken<K>>> {
   const { entry, resource, params } = prepare(name, args);
   let result = await request(entry.builder, resource, params);
-  if (!result.ok && result.deviceUnknown && name !== 'getDeviceID' && (await registerAgain())) {
+  const unknown = !result.ok && result.reason?.code === 'deviceUnknown';
+  if (unknown && name !== 'getDeviceID' && (await registerAgain())) {
     result = await request(entry.builder, resource, params);
   }
   return result.ok
@@ -421,7 +446,8 @@ async function requestFeedback(
   }
   const photo = (deviceId: string | null) =>
     photoPath ? uploadFile(deviceId, photoPath, token, owner) : null;
-  const prepared = await prepareEvent(putLambdaEvent, 'feedback', (context) => {
+  const feedback: ResourceName = 'feedback';
+  const prepared = await prepareEvent(putLambdaEvent, feedback, (context) => {
     const file = photo(context.device_id);
     return { title: subject, content: message, rating, path: file ? photoAddress(file.key) : '' };
   });

@@ -5,7 +5,7 @@ import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
 
 import { config } from '@/config';
 
-import { appendPhoto, type UploadFile } from './photoForm';
+import { appendPhoto, photoType, type UploadFile } from './photoForm';
 import {
   awsClientSettings,
   currentEndpoints,
@@ -75,10 +75,12 @@ export async function signAndPost(
   signal: AbortSignal,
 ): Promise<Result<{ status: number }>> {
   let post: PhotoPost;
+  let typed: UploadFile;
   try {
-    post = await signPhotoPost(file);
+    typed = { ...file, type: await photoType(file) };
+    post = await signPhotoPost(typed);
   } catch {
     return { ok: false, text: FAIL_TO_UPLOAD };
   }
-  return postPhotoForm(post, file, signal);
+  return postPhotoForm(post, typed, signal);
 }

@@ -14,6 +14,7 @@ import {
 import { FEEDBACK_REFUSALS, SAME_STOP_TRIP } from './refusals';
 import { DEVICE_ID_KEY, ERROR_CONNECTING, refusalOf } from './transport';
 import { FEEDBACK_MESSAGE_MAX_LENGTH } from '../../contract/event';
+import type { Reason } from '../../contract/refusals';
 import { openTestService, TINY_FEED, type TestService } from '../../service/test/helpers';
 import { startLocalPassenger, type LocalPassenger } from '../../test/localPassenger';
 import { testOutlet } from '../../test/outlet';
@@ -51,6 +52,13 @@ beforeEach(async () => {
 
 const send = (message: string) => sendFeedback(outlet, 'Punctuality', message, '', 4);
 
+it.each<[string, () => Promise<unknown>, Reason]>([
+  ['a message of spaces', () => send('   '), { code: 'badParameter', parameter: 'content' }],
+  ['a stop the timetable lacks', () => addFavourite(outlet, 'R1', 'NOWHERE'), { code: 'notFound' }],
+])('the reason of a refusal of %s reaches the app', async (_case, call, reason) => {
+  await expect(call()).resolves.toMatchObject({ ok: false, reason });
+});
+
 describe('a feedback the service refuses', () => {
   it.each([
     ['spaces only', '    ', FEEDBACK_REFUSALS.blank],
@@ -69,10 +77,12 @@ describe('a feedback the service refuses', () => {
       ok: true,
     });
     await expect(send('The second one')).resolves.toMatchObject({ ok: true });
+    // The reason says when the window of a day has let the earlier ones go.
     await expect(send('The third one')).resolves.toEqual({
       ok: false,
       text: FEEDBACK_REFUSALS.limit,
       refusal: 'LimitExceeded',
+      reason: { code: 'limitExceeded', retryAfterSeconds: 24 * 3600 },
     });
   });
 
@@ -87,7 +97,13 @@ describe('a feedback the service refuses', () => {
 it('a favourite past what a phone may keep says to remove one first', async () => {
   await expect(addFavourite(outlet, 'R1', 'A')).resolves.toMatchObject({ ok: true });
   const refused = await addFavourite(outlet, 'R1', 'B');
-  expect(refused).toMatchObject({ ok: false, refusal: 'LimitExceeded' });
+  // Waiting does not help here: the reason gives no time to try again.
+  expect(refused).toMatchObject({
+    ok: false,
+    refusal: 'LimitExceeded',
+    reason: { code: 'limitExceeded' },
+  });
+  expect(!refused.ok && refused.reason).not.toHaveProperty('retryAfterSeconds');
   expect(!refused.ok && refused.text).toMatch(/Remove one/);
   expect(actions.at(-1)).toMatchObject({ type: SAVE_FAVOURITE_ROUTE_FAIL });
   expect(outlet.alerts.getSnapshot()?.message).toMatch(/Remove one/);

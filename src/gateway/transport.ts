@@ -9,6 +9,7 @@ import { TIMED_OUT, withDeadline } from '@/device/deadline';
 import { isCredentialRefusal } from './credentialRefusal';
 import { appCredentials, isRenewable, type GuestAccess } from './credentials';
 import type { EventKind, ParamRecord, PassengerEvent, RequestContext } from '../../contract/event';
+import { errorNameOf, reasonOf, type ErrorName, type Reason } from '../../contract/refusals';
 
 export const UNABLE_TO_CONNECT = 'Unable to connect to the server.';
 export const ERROR_CONNECTING = 'Error connecting to the server.';
@@ -18,11 +19,12 @@ export const FAIL_TO_UPLOAD = 'Fail to upload photo.';
 export const DEVICE_ID_KEY = 'deviceID';
 
 /** A request that the passenger service understood and refused, with its reason's kind. */
-export type Refusal = 'BadRequest' | 'LimitExceeded';
+export type Refusal = Extract<ErrorName, 'BadRequest' | 'LimitExceeded'>;
 
 /**
- * An outcome. `deviceUnknown` marks a call the service refused because it does not know the
- * calling device (a store that lost it, a registration that never came back).
+ * An outcome. `reason`, when the service gave one, says why it refused the call: the device it
+ * does not know (a store that lost it, a registration that never came back), a bound met and
+ * when to try again, what was not found, the parameter it could not take.
  */
 export type Result<T> =
   | { ok: true; reply: T }
@@ -30,36 +32,23 @@ export type Result<T> =
       ok: false;
       text: string;
       /** Set when the service refused the request. */ refusal?: Refusal;
-      deviceUnknown?: true;
+      reason?: Reason;
     };
 
-const REFUSALS: readonly string[] = ['BadRequest', 'LimitExceeded'] satisfies Refusal[];
+const REFUSALS: readonly ErrorName[] = ['BadRequest', 'LimitExceeded'] satisfies Refusal[];
 
-/** The kind of a function error the service raised to refuse a request, or null for any other. */
-export function refusalOf(payload: string | undefined): Refusal | null {
+function functionError(payload: string | undefined): unknown {
   try {
-    const errorType = (JSON.parse(payload ?? '') as { errorType?: unknown } | null)?.errorType;
-    return typeof errorType === 'string' && REFUSALS.includes(errorType)
-      ? (errorType as Refusal)
-      : null;
+    return JSON.parse(payload ?? '');
   } catch {
     return null;
   }
 }
 
-/** The service's refusal of a device it does not know. */
-const DEVICE_UNKNOWN = { errorType: 'Forbidden', errorMessage: 'the device is not registered' };
-
-function refusesDevice(payload: string | undefined): boolean {
-  try {
-    const error = JSON.parse(payload ?? '') as Record<string, unknown> | null;
-    return (
-      error?.errorType === DEVICE_UNKNOWN.errorType &&
-      error?.errorMessage === DEVICE_UNKNOWN.errorMessage
-    );
-  } catch {
-    return false;
-  }
+/** The kind of a function error the service raised to refuse a request, or null for any other. */
+export function refusalOf(payload: string | undefined): Refusal | null {
+  const name = errorNameOf(functionError(payload));
+  return name && REFUSALS.includes(name) ? (name as Refusal) : null;
 }
 
 class Refused extends Error {
@@ -218,7 +207,7 @@ export const deleteLambdaEvent = eventBuilder('delete');
 
 type Attempt =
   | { ok: true; reply: unknown }
-  | { ok: false; text: string; refused: boolean; refusal?: Refusal; deviceUnknown?: true };
+  | { ok: false; text: string; refused: boolean; refusal?: Refusal; reason?: Reason };
 
 async function invokeOnce(payload: string, ms: number): Promise<Attempt> {
   const command = new InvokeCommand({
@@ -228,7 +217,7 @@ async function invokeOnce(payload: string, ms: number): Promise<Attempt> {
     Payload: payload,
   });
   let started = true;
-  let deviceUnknown = false;
+  let reason: Reason | null = null;
   try {
     // The client has no time limit of its own (and makes one attempt): without this a server that
     // accepts the connection and never answers would keep the spinner on for ever.
@@ -243,7 +232,7 @@ async function invokeOnce(payload: string, ms: number): Promise<Attempt> {
       return pending.then((result) => {
         if (result.FunctionError) {
           const body = result.Payload?.transformToString();
-          deviceUnknown = refusesDevice(body);
+          reason = reasonOf(functionError(body));
           const refusal = refusalOf(body);
           throw refusal ? new Refused(refusal) : new Error('function error');
         }
@@ -255,14 +244,21 @@ async function invokeOnce(payload: string, ms: number): Promise<Attempt> {
     return { ok: true, reply: outcome };
   } catch (error) {
     // The operation turns a refusal into words that say what to change (see refusals.ts).
+    const given = reason ? { reason } : {};
     if (error instanceof Refused) {
-      return { ok: false, text: ERROR_CONNECTING, refused: false, refusal: error.refusal };
+      return {
+        ok: false,
+        text: ERROR_CONNECTING,
+        refused: false,
+        refusal: error.refusal,
+        ...given,
+      };
     }
     return {
       ok: false,
       text: started ? ERROR_CONNECTING : UNABLE_TO_CONNECT,
       refused: isCredentialRefusal(error),
-      ...(deviceUnknown ? { deviceUnknown: true as const } : {}),
+      ...given,
     };
   }
 }
@@ -295,7 +291,7 @@ export async function invokeEvent(event: PassengerEvent): Promise<Result<unknown
     ok: false,
     text: attempt.text,
     ...(attempt.refusal ? { refusal: attempt.refusal } : {}),
-    ...(attempt.deviceUnknown ? { deviceUnknown: true as const } : {}),
+    ...(attempt.reason ? { reason: attempt.reason } : {}),
   };
 }
 

@@ -19,6 +19,8 @@ import {
 } from './transport';
 import { photoFormat, photoObjectName, uploadFile, uploadPhoto } from './upload';
 import { objectPath, startS3Endpoint } from '../../service/local/s3Endpoint';
+import { photoRefusal } from '../../service/photos/photoRules';
+import { gradientPng } from '../../test/images';
 import {
   localCredentials,
   startLocalPassenger,
@@ -220,6 +222,35 @@ describe('feedback with a photo', () => {
 const cleanup: Running[] = [];
 afterEach(async () => {
   await Promise.all(cleanup.splice(0).map((server) => server.stop()));
+});
+
+describe("a photo whose address names no type (a browser's picked file)", () => {
+  let checked: Running;
+  let picture: Running;
+  const png = gradientPng(4, 4, [0, 0, 0], [255, 255, 255]);
+  beforeAll(async () => {
+    // A bucket that keeps a photo only when its declared type is the one its bytes announce.
+    checked = await startS3Endpoint({
+      port: 0,
+      bucket: bucketName,
+      credentials: localCredentials,
+      region: config.services.aws.credential.region,
+      dataDir: path.join(dataDir, 'checked'),
+      admit: photoRefusal,
+    });
+    picture = await startRawServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      res.end(png);
+    });
+  });
+  afterAll(() => Promise.all([checked.stop(), picture.stop()]));
+
+  it('is declared as the type its bytes announce, and kept', async () => {
+    configureTransport({ lambdaEndpoint: passenger.url, s3Endpoint: checked.url });
+    const file = uploadFile(null, `${picture.url}/blob/5f2c1e`);
+    expect(file.type).toBe('image/jpg');
+    await expect(uploadPhoto(file)).resolves.toEqual({ ok: true, reply: { status: 201 } });
+  });
 });
 
 describe('feedback without a photo', () => {

@@ -12,8 +12,10 @@ describe('scene addresses', () => {
     ['/announcement', undefined],
     ['/feedback/category', ['sidebar', 'feedbackcategorypicker']],
     ['/route/6210000000000000001/S1', ['sidebar', 'routedetail']],
-    // The picker cannot reopen without the field that opened it: home instead.
-    ['/picker/departure', undefined],
+    // The picker opens again for its field; one for no known field is home.
+    ['/picker/departure', ['sidebar', 'searchpicker']],
+    ['/picker/arrival', ['sidebar', 'searchpicker']],
+    ['/picker/elsewhere', undefined],
     // Route detail without its stop, and addresses the app never made, start at home.
     ['/route/6210000000000000001', undefined],
     ['/no/such/screen', undefined],
@@ -50,16 +52,12 @@ describe('scene addresses', () => {
     });
   });
 
-  it("gives the picker its field's address, never its callbacks", () => {
+  it("gives the picker its field's address", () => {
     const path = pathOfState({
       index: 1,
       routes: [
         { name: 'sidebar', key: 'sidebar-1' },
-        {
-          name: 'searchpicker',
-          key: 'picker-1',
-          params: { type: 'arrival', onSelectStop: () => {} },
-        },
+        { name: 'searchpicker', key: 'picker-1', params: { type: 'arrival' } },
       ],
     } as never);
     expect(path).toBe('/picker/arrival');

@@ -42,13 +42,7 @@ type AnyState = NavigationState | PartialState<NavigationState>;
 
 /** The address of a navigation state: the scene on top and what it needs to open again. */
 export function pathOfState(state: AnyState): string {
-  const routes = state.routes.map((route) => {
-    if (route.name !== 'searchpicker') return route;
-    const type = (route.params as { type?: string } | undefined)?.type;
-    // The picker's callbacks cannot go into an address.
-    return { ...route, params: type ? { type } : undefined };
-  });
-  return getPathFromState({ ...state, routes } as AnyState, linkingConfig);
+  return getPathFromState(state, linkingConfig);
 }
 
 /** The address of route detail for a trip at a stop. */
@@ -59,9 +53,12 @@ export function routeDetailPath(params: RouteDetailParams): string {
   } as PartialState<NavigationState>);
 }
 
-/** A scene that an address alone can open: the picker needs its field, route detail its ids. */
+/** A scene that an address alone can open: the picker needs a known field, route detail its ids. */
 function restorable(route: { name: string; params?: object }): boolean {
-  if (route.name === 'searchpicker') return false;
+  if (route.name === 'searchpicker') {
+    const type = (route.params as { type?: unknown } | undefined)?.type;
+    return type === 'departure' || type === 'arrival';
+  }
   if (route.name === 'announcement') {
     return typeof (route.params as { id?: unknown } | undefined)?.id === 'string';
   }
@@ -78,8 +75,19 @@ function restorable(route: { name: string; params?: object }): boolean {
  */
 export function stateOfPath(path: string): PartialState<NavigationState> | undefined {
   const parsed = getStateFromPath(path, linkingConfig) as PartialState<NavigationState> | undefined;
-  if (!parsed) return undefined;
-  const routes = parsed.routes.filter(restorable);
+  return parsed ? stateOfRoutes(parsed.routes) : undefined;
+}
+
+/**
+ * The navigation state of a stack kept before (a reload, a history entry): home, with the scenes
+ * over it that can open again. Only home: undefined.
+ */
+export function stateOfRoutes(
+  kept: readonly { name: string; params?: object }[],
+): PartialState<NavigationState> | undefined {
+  const routes = kept
+    .filter(restorable)
+    .map(({ name, params }) => (params ? { name, params } : { name }));
   if (!routes.some((route) => route.name !== 'sidebar')) return undefined;
   if (routes[0]?.name !== 'sidebar') routes.unshift({ name: 'sidebar' });
   return { routes, index: routes.length - 1 } as PartialState<NavigationState>;

@@ -8,14 +8,21 @@ export type PickedStop = StopSearchRecord;
 /** A landmark chosen in the search picker. */
 export type PickedLandmark = LandmarkRecord;
 
+/** The trip search field a picker fills. */
+export type PickerField = 'departure' | 'arrival';
+
+/**
+ * Which field opened the picker: the departure field also offers landmarks, and each lists only
+ * stops that can serve as its end. The choice goes back through the store (`selectStop`), so the
+ * picker's address alone can open it again.
+ */
 export interface SearchPickerParams {
-  /** Which field opened the picker: the departure field also offers landmarks. */
-  type?: 'departure' | 'arrival';
-  onSelectStop: (item: PickedStop) => void;
-  /** Given only by the departure field. */
-  onSelectLandmark?: (item: PickedLandmark) => void;
-  /** Which field opened the picker: it lists only stops that can serve as that end. */
-  purpose?: StopPurpose;
+  type: PickerField;
+}
+
+/** What the stops listed for a field must serve as. */
+export function purposeOf(field: PickerField): StopPurpose {
+  return field === 'arrival' ? 'destination' : 'departure';
 }
 
 /** What route detail needs to be opened again from its address. */

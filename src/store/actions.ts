@@ -3,6 +3,7 @@
 import type * as T from './actionTypes';
 import type { AnnouncementState } from './reducers/announcement';
 import type { AuthState } from './reducers/auth';
+import type { PickedFor } from './reducers/stop';
 import type {
   AnnouncementRecord,
   BusRecord,
@@ -133,7 +134,7 @@ export type StopAction =
   | Bare<typeof T.LIST_STOPS>
   | Replying<typeof T.LIST_STOPS_SUCCESS, StopSearchRecord[]>
   | Failure<typeof T.LIST_STOPS_FAIL>
-  | Carrying<typeof T.SELECT_STOP, StopSearchRecord>
+  | (Carrying<typeof T.SELECT_STOP, StopSearchRecord> & { pickedFor?: PickedFor })
   | Bare<typeof T.RESET_STOP_STATE>;
 
 export type LandmarkAction =

@@ -86,6 +86,11 @@ export const selectHomeEntries = createSelector([selectRoutes], (routes): readon
   Array.isArray(routes) ? routes.map(homeEntry) : EMPTY,
 );
 export const selectRoutesLoading = (state: RootState) => state.route.loading;
+/** Why the last request for the home list failed, while no later one has answered; else null. */
+export const selectRoutesFailure = (state: RootState): string | null =>
+  !state.route.loading && state.route.requireRefresh && state.route.error
+    ? state.route.error
+    : null;
 export const selectGettingRouteLoading = (state: RootState) => state.route.gettingRouteLoading;
 /** The trip references of the current trip results, for a leg's route detail. */
 export const selectTripReferences = (state: RootState): readonly TripReference[] =>
@@ -110,6 +115,9 @@ export const selectStopResults = (state: RootState): readonly StopSearchRecord[]
   listOrEmpty(state.stop.stops);
 export const selectLandmarks = (state: RootState): readonly LandmarkRecord[] =>
   listOrEmpty(state.landmark.landmarks);
+/** The stop or landmark last picked, with the field it was picked for. */
+export const selectPickedStop = (state: RootState) => state.stop.selectedStop;
+export const selectPickedFor = (state: RootState) => state.stop.pickedFor;
 
 // favourites and notifications
 

@@ -46,6 +46,19 @@ test('a migration that fails leaves the database as it was before it, and is not
   expect(await versions()).toEqual([...MIGRATIONS.map((m) => m.version), 101]);
 });
 
+test('a migration whose connection is lost says why it failed, and the pool goes on', async () => {
+  const cut: Migration = {
+    version: 103,
+    name: 'cut off',
+    sql: 'CREATE TABLE extra.c (x int); SELECT pg_terminate_backend(pg_backend_pid());',
+  };
+  await expect(migrate(pool, [first, cut])).rejects.toThrow(
+    /Migration 103 \(cut off\) failed and was rolled back: .*terminat/,
+  );
+  expect(await tables()).toEqual(['a']);
+  expect(await migrate(pool, [first])).toEqual([]);
+});
+
 test('processes that start together apply each migration once', async () => {
   const applied = await Promise.all([
     migrate(pool, [first]),

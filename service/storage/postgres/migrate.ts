@@ -21,6 +21,11 @@ export async function migrate(
 ): Promise<number[]> {
   const client = await pool.connect();
   const done: number[] = [];
+  // Set when the connection failed midway: it is then dropped, not handed back to the pool. A
+  // connection the server cuts also emits an error, which unheard would end the process.
+  let lost: Error | undefined;
+  const onLost = (error: Error) => (lost = error);
+  client.on('error', onLost);
   try {
     for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
       await client.query('BEGIN');
@@ -43,7 +48,9 @@ export async function migrate(
         await client.query('COMMIT');
         done.push(migration.version);
       } catch (error) {
-        await client.query('ROLLBACK');
+        // On a lost connection the ROLLBACK fails too; the server has ended the transaction
+        // with it, and the migration's own error is the one to tell.
+        await client.query('ROLLBACK').catch((rollbackError: Error) => (lost = rollbackError));
         throw new Error(
           `Migration ${migration.version} (${migration.name}) failed and was rolled back: ${(error as Error).message}`,
         );
@@ -51,6 +58,7 @@ export async function migrate(
     }
     return done;
   } finally {
-    client.release();
+    client.off('error', onLost);
+    client.release(lost);
   }
 }

@@ -79,6 +79,34 @@ CREATE INDEX subscriptions_by_stop ON passenger.subscriptions
   },
   {
     version: 4,
+    name: 'attested devices under a ceiling of their own, photo uploads of each caller, photos named by feedback, attestation challenges',
+    sql: `
+ALTER TABLE passenger.devices ADD COLUMN attested boolean NOT NULL DEFAULT false;
+CREATE INDEX devices_by_attestation ON passenger.devices (attested, created_at);
+CREATE INDEX feedback_by_time ON passenger.feedback (created_at);
+CREATE INDEX feedback_by_photo ON passenger.feedback (photo_path);
+CREATE TABLE passenger.photo_uploads (
+  id bigserial PRIMARY KEY, caller text NOT NULL, created_at bigint NOT NULL);
+CREATE INDEX photo_uploads_by_caller ON passenger.photo_uploads (caller, created_at);
+CREATE TABLE passenger.attestation_challenges (
+  challenge text PRIMARY KEY, caller text, created_at bigint NOT NULL, expires_at bigint NOT NULL);
+CREATE INDEX challenges_by_caller ON passenger.attestation_challenges (caller, created_at);
+CREATE INDEX challenges_by_expiry ON passenger.attestation_challenges (expires_at);
+`,
+  },
+  {
+    version: 5,
+    name: 'subscriptions by route and stop, for the notices due at each; notices on the queue',
+    sql: `
+CREATE INDEX subscriptions_due ON passenger.subscriptions
+  (route_id, stop_id, interval_minutes, id COLLATE "C");
+DROP INDEX passenger.subscriptions_by_stop;
+ALTER TABLE passenger.notices DROP CONSTRAINT notices_state_check,
+  ADD CONSTRAINT notices_state_check CHECK (state IN ('queued', 'sending', 'sent', 'failed'));
+`,
+  },
+  {
+    version: 6,
     name: 'announcements kept by staff, the audit log, and the served feed announcements taken once',
     sql: `
 CREATE TABLE passenger.announcements (

@@ -31,6 +31,8 @@ export abstract class PostgresPassengerData
     bound: WriteBound | undefined,
     count: (client: PoolClient, since: number) => Promise<{ owner: number; all: number }>,
     write: (client: PoolClient) => Promise<T>,
+    /** The lock of what the ceiling counts; by default the one of the table's every row. */
+    ceilingKey = `${lockKey.slice(0, lockKey.indexOf('|'))}|ceiling`,
   ): Promise<T> {
     let result: T | undefined;
     await this.inTransaction(async (client) => {
@@ -38,9 +40,7 @@ export abstract class PostgresPassengerData
         await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [lockKey]);
         // Always taken after the owner's lock, so two writes never wait for each other's.
         if (bound.ceiling !== undefined) {
-          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [
-            `${lockKey.slice(0, lockKey.indexOf('|'))}|ceiling`,
-          ]);
+          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [ceilingKey]);
         }
         const { owner, all } = await count(client, bound.since);
         if (owner >= bound.limit) throw new WriteBoundReached('owner');
@@ -63,6 +63,7 @@ export abstract class PostgresPassengerData
     now: number,
     caller: string | null = null,
     bound?: WriteBound,
+    attested = false,
   ): Promise<string> {
     const id = randomUUID();
     const count = PostgresPassengerData.count;
@@ -78,19 +79,22 @@ export abstract class PostgresPassengerData
         ),
         all: await count(
           client,
-          'SELECT COUNT(*) AS n FROM passenger.devices WHERE created_at >= $1',
-          [since],
+          'SELECT COUNT(*) AS n FROM passenger.devices WHERE attested = $1 AND created_at >= $2',
+          [attested, since],
         ),
       }),
       async (client) => {
         await client.query(
           `INSERT INTO passenger.devices (device_id, fcm_token, app_name, app_version,
-             device_version, device_model, name, email, photo_url, created_at, updated_at, caller)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10, $11)`,
-          [id, ...deviceValues(record), now, caller],
+             device_version, device_model, name, email, photo_url, created_at, updated_at, caller,
+             attested)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10, $11, $12)`,
+          [id, ...deviceValues(record), now, caller, attested],
         );
         return id;
       },
+      // A flood of one kind never queues the other kind's registrations behind its lock.
+      `devices|ceiling|${attested ? 'attested' : 'unattested'}`,
     );
   }
 
@@ -231,12 +235,19 @@ export abstract class PostgresPassengerData
   ) {
     const count = PostgresPassengerData.count;
     if (deviceId !== null) {
-      const owner = await count(
-        client,
-        `SELECT COUNT(*) AS n FROM passenger.${table} WHERE device_id = $1 AND created_at >= $2`,
-        [deviceId, since],
-      );
-      return { owner, all: owner };
+      return {
+        owner: await count(
+          client,
+          `SELECT COUNT(*) AS n FROM passenger.${table} WHERE device_id = $1 AND created_at >= $2`,
+          [deviceId, since],
+        ),
+        all: await count(
+          client,
+          `SELECT COUNT(*) AS n FROM passenger.${table}
+           WHERE device_id IS NOT NULL AND created_at >= $1`,
+          [since],
+        ),
+      };
     }
     return {
       owner: await count(
@@ -273,7 +284,90 @@ export abstract class PostgresPassengerData
         );
         return id;
       },
+      `feedback|ceiling|${feedback.device_id === null ? 'anonymous' : 'device'}`,
     );
+  }
+
+  async takePhotoUpload(caller: string, now: number, bound: WriteBound): Promise<void> {
+    await this.bounded(
+      `photo_uploads|${caller}`,
+      bound,
+      async (client, since) => {
+        const owner = await PostgresPassengerData.count(
+          client,
+          `SELECT COUNT(*) AS n FROM passenger.photo_uploads
+           WHERE caller = $1 AND created_at >= $2`,
+          [caller, since],
+        );
+        return { owner, all: owner };
+      },
+      async (client) => {
+        // Uploads older than a day count for no bound any more.
+        await client.query(
+          'DELETE FROM passenger.photo_uploads WHERE caller = $1 AND created_at < $2',
+          [caller, now - 24 * 3600_000],
+        );
+        await client.query(
+          'INSERT INTO passenger.photo_uploads (caller, created_at) VALUES ($1, $2)',
+          [caller, now],
+        );
+      },
+    );
+  }
+
+  async issueChallenge(
+    challenge: string,
+    now: number,
+    expiresAt: number,
+    caller: string | null,
+    bound?: WriteBound,
+  ): Promise<void> {
+    const count = PostgresPassengerData.count;
+    await this.bounded(
+      `challenges|${caller ?? ''}`,
+      bound,
+      async (client, since) => ({
+        owner: await count(
+          client,
+          `SELECT COUNT(*) AS n FROM passenger.attestation_challenges
+           WHERE caller IS NOT DISTINCT FROM $1 AND created_at >= $2`,
+          [caller, since],
+        ),
+        all: await count(
+          client,
+          'SELECT COUNT(*) AS n FROM passenger.attestation_challenges WHERE created_at >= $1',
+          [since],
+        ),
+      }),
+      async (client) => {
+        // Expired challenges can never be answered: they go as new ones come.
+        await client.query('DELETE FROM passenger.attestation_challenges WHERE expires_at <= $1', [
+          now,
+        ]);
+        await client.query(
+          `INSERT INTO passenger.attestation_challenges (challenge, caller, created_at, expires_at)
+           VALUES ($1, $2, $3, $4)`,
+          [challenge, caller, now, expiresAt],
+        );
+      },
+    );
+  }
+
+  async takeChallenge(challenge: string, now: number): Promise<boolean> {
+    const result = await this.pool.query(
+      'DELETE FROM passenger.attestation_challenges WHERE challenge = $1 AND expires_at > $2',
+      [challenge, now],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async photosNamedByFeedback(paths: string[]): Promise<Set<string>> {
+    if (paths.length === 0) return new Set();
+    const rows = await this.rows<{ photo_path: string }>(
+      'SELECT DISTINCT photo_path FROM passenger.feedback WHERE photo_path = ANY($1::text[])',
+      [paths],
+    );
+    return new Set(rows.map((r) => r.photo_path));
   }
 
   async addRating(rating: NewRating, now: number, bound?: WriteBound): Promise<void> {

@@ -43,8 +43,10 @@ export abstract class SqlitePassengerData extends SqliteTimetableReads implement
     now: number,
     caller: string | null = null,
     bound?: WriteBound,
+    attested = false,
   ): Promise<string> {
     const id = randomUUID();
+    const kind = attested ? 1 : 0;
     return this.bounded(
       bound,
       (since) => ({
@@ -53,15 +55,19 @@ export abstract class SqlitePassengerData extends SqliteTimetableReads implement
           caller,
           since,
         ),
-        all: this.count('SELECT COUNT(*) AS n FROM devices WHERE created_at >= ?', since),
+        all: this.count(
+          'SELECT COUNT(*) AS n FROM devices WHERE attested = ? AND created_at >= ?',
+          kind,
+          since,
+        ),
       }),
       () => {
         this.stmt(
           `INSERT INTO devices (device_id, fcm_token, app_name, app_version, device_version,
-             device_model, name, email, photo_url, created_at, updated_at, caller)
+             device_model, name, email, photo_url, created_at, updated_at, caller, attested)
            VALUES (@id, @fcm_token, @app_name, @app_version, @device_version, @device_model,
-             @name, @email, @photo_url, @now, @now, @caller)`,
-        ).run({ ...record, id, now, caller });
+             @name, @email, @photo_url, @now, @now, @caller, @kind)`,
+        ).run({ ...record, id, now, caller, kind });
         return id;
       },
     );
@@ -183,12 +189,13 @@ export abstract class SqlitePassengerData extends SqliteTimetableReads implement
             caller,
             since,
           );
+    // The ceiling counts rows of the same sort: with a device, or without one.
     const all = this.count(
-      `SELECT COUNT(*) AS n FROM ${table} WHERE device_id IS ? AND created_at >= ?`,
-      deviceId,
+      `SELECT COUNT(*) AS n FROM ${table}
+       WHERE device_id IS ${deviceId === null ? '' : 'NOT '}NULL AND created_at >= ?`,
       since,
     );
-    return { owner, all: deviceId !== null ? owner : all };
+    return { owner, all };
   }
 
   async addFeedback(feedback: NewFeedback, now: number, bound?: WriteBound): Promise<string> {
@@ -219,6 +226,77 @@ export abstract class SqlitePassengerData extends SqliteTimetableReads implement
              created_at = excluded.created_at`,
         ).run(rating.device_id, rating.prompt_id, rating.rating, now, caller),
     );
+  }
+
+  async takePhotoUpload(caller: string, now: number, bound: WriteBound): Promise<void> {
+    this.bounded(
+      bound,
+      (since) => {
+        const owner = this.count(
+          'SELECT COUNT(*) AS n FROM photo_uploads WHERE caller = ? AND created_at >= ?',
+          caller,
+          since,
+        );
+        return { owner, all: owner };
+      },
+      () => {
+        // Uploads older than a day count for no bound any more.
+        this.stmt('DELETE FROM photo_uploads WHERE caller = ? AND created_at < ?').run(
+          caller,
+          now - 24 * 3600_000,
+        );
+        this.stmt('INSERT INTO photo_uploads (caller, created_at) VALUES (?, ?)').run(caller, now);
+      },
+    );
+  }
+
+  async issueChallenge(
+    challenge: string,
+    now: number,
+    expiresAt: number,
+    caller: string | null,
+    bound?: WriteBound,
+  ): Promise<void> {
+    this.bounded(
+      bound,
+      (since) => ({
+        owner: this.count(
+          'SELECT COUNT(*) AS n FROM attestation_challenges WHERE caller IS ? AND created_at >= ?',
+          caller,
+          since,
+        ),
+        all: this.count(
+          'SELECT COUNT(*) AS n FROM attestation_challenges WHERE created_at >= ?',
+          since,
+        ),
+      }),
+      () => {
+        // Expired challenges can never be answered: they go as new ones come.
+        this.stmt('DELETE FROM attestation_challenges WHERE expires_at <= ?').run(now);
+        this.stmt(
+          `INSERT INTO attestation_challenges (challenge, caller, created_at, expires_at)
+           VALUES (?, ?, ?, ?)`,
+        ).run(challenge, caller, now, expiresAt);
+      },
+    );
+  }
+
+  async takeChallenge(challenge: string, now: number): Promise<boolean> {
+    return (
+      this.stmt('DELETE FROM attestation_challenges WHERE challenge = ? AND expires_at > ?').run(
+        challenge,
+        now,
+      ).changes > 0
+    );
+  }
+
+  async photosNamedByFeedback(paths: string[]): Promise<Set<string>> {
+    if (paths.length === 0) return new Set();
+    const rows = this.stmt<{ photo_path: string }>(
+      `SELECT DISTINCT photo_path FROM feedback
+       WHERE photo_path IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(paths));
+    return new Set(rows.map((r) => r.photo_path));
   }
 
   async countDevicesSince(since: number): Promise<number> {

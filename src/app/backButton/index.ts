@@ -31,4 +31,5 @@ export const backButton: BackButton = {
     });
     return () => subscription.remove();
   },
+  savedRoutes: () => null,
 };

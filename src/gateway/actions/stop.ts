@@ -1,3 +1,4 @@
+import type { PickerField } from '@/navigation/types';
 import type { StopAction } from '@/store/actions';
 import {
   LIST_STOPS_FAIL,
@@ -20,7 +21,9 @@ export function resetStopState(): StopAction {
   return { type: RESET_STOP_STATE };
 }
 
-/** Records a stop the passenger picked. */
-export function selectStop(stop: StopSearchRecord): StopAction {
-  return { type: SELECT_STOP, payload: stop };
+/** Records a stop (or a landmark) the passenger picked, for the trip search field that asked. */
+export function selectStop(stop: StopSearchRecord, pickedFor?: PickerField): StopAction {
+  return pickedFor
+    ? { type: SELECT_STOP, payload: stop, pickedFor }
+    : { type: SELECT_STOP, payload: stop };
 }

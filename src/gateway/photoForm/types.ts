@@ -9,3 +9,10 @@ export interface UploadFile {
 
 /** Adds the photo as the form's last part (S3 reads the fields before the file). */
 export type AppendPhoto = (form: FormData, file: UploadFile) => Promise<void>;
+
+/**
+ * The type to declare for the photo: the one its own bytes announce where the file can be read
+ * before the upload (a browser's picked file, whose address names no extension), else the
+ * declared one. The bucket keeps a photo only when the two agree.
+ */
+export type PhotoType = (file: UploadFile) => Promise<string>;

@@ -35,10 +35,10 @@ export function RouteDetailScreen() {
   const routeDetail = useAppSelector(selectRouteDetail);
   const routeID = useAppSelector(selectRouteID);
   const selectedStopID = useAppSelector(selectSelectedStopID);
-  useRouteAddress();
-
   const [footerIndex, setFooterIndex] = useState(0);
   const [tripID, setTripID] = useState<Id | null>(routeID);
+  // The address names the leg picked, once one is.
+  useRouteAddress(tripID);
   const route = useMemo(() => shownRoute(routeDetail, tripID), [routeDetail, tripID]);
   // The card drawn plain is the one shown, also when the list lacked the opened trip.
   const shownTripID = route?.trip_id ?? tripID;

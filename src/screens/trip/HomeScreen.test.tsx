@@ -111,6 +111,31 @@ describe('the home list', () => {
     expect(sent(stage, 'nearby')).toHaveLength(2);
   });
 
+  it('says the list could not be refreshed when a refresh failed under another screen, until one answers', async () => {
+    let calls = 0;
+    const stage = renderHome({
+      nearby: () => {
+        calls += 1;
+        if (calls === 2) throw new Error('dropped');
+        return { stops: [aStop()] };
+      },
+    });
+    await settle();
+    act(() => stage.navigation.navigate('routedetail'));
+    await tick(REFRESH_INTERVAL_MS);
+    await settle();
+    act(() => stage.navigation.goBack());
+    await settle();
+    expect(currentScene(stage)).toBe('home');
+    expect(within(screen.getByTestId('home-empty')).getByRole('text')).toHaveTextContent(
+      /^The list could not be refreshed\. .+ Pull down to try again\.$/,
+    );
+    expect(screen.queryByText('No Routes Found')).toBeNull();
+    await act(async () => screen.getByTestId('home-empty').props.refreshControl.props.onRefresh());
+    await settle();
+    expect(screen.getAllByTestId('stop-card')).toHaveLength(1);
+  });
+
   it('asks again every 60 seconds, each nearby request after resetting the rating', async () => {
     const initial = createAppStore().getState();
     const stage = renderHome(

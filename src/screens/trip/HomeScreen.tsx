@@ -21,6 +21,7 @@ import {
   selectAnnouncementsLastUpdated,
   selectGettingRouteLoading,
   selectHomeEntries,
+  selectRoutesFailure,
   selectRoutesLoading,
   type HomeEntry,
 } from '@/store/selectors';
@@ -88,6 +89,7 @@ export function HomeScreen() {
   // A new list draws in slices, between which the page still answers input.
   const entries = useDeferredValue(useAppSelector(selectHomeEntries));
   const loading = useAppSelector(selectRoutesLoading);
+  const failure = useAppSelector(selectRoutesFailure);
   const gettingRouteLoading = useAppSelector(selectGettingRouteLoading);
 
   const [arrivalID, setArrivalID] = useState<Id | undefined>(undefined);
@@ -174,7 +176,12 @@ export function HomeScreen() {
     ) : (
       <EmptyState
         testID="home-empty"
-        text="No Routes Found"
+        // A failed refresh (its alert may have shown over another screen) is not an empty answer.
+        text={
+          failure
+            ? `The list could not be refreshed. ${failure} Pull down to try again.`
+            : 'No Routes Found'
+        }
         image={noBusImage}
         refreshState={loading}
         onRefresh={pullToRefresh}

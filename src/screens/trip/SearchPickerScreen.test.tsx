@@ -16,16 +16,20 @@ function Home() {
   return <Text testID="home-stand-in">Home</Text>;
 }
 
-/** The picker opened over a home scene, with the handlers a field gives. */
-async function openPicker(replies: Replies, params: Partial<SearchPickerParams> = {}) {
-  const handlers = { onSelectStop: jest.fn(), ...params };
+/** The picker opened over a home scene by a field (the arrival one unless told). */
+async function openPicker(replies: Replies, params: SearchPickerParams = { type: 'arrival' }) {
   const stage = renderWithProviders(<Home />, {
     passenger: scripted(replies),
     scenes: { searchpicker: SearchPickerScreen },
   });
-  act(() => stage.navigation.navigate('searchpicker', handlers));
+  act(() => stage.navigation.navigate('searchpicker', params));
   await screen.findByTestId('picker-search');
-  return { ...stage, handlers };
+  // What the field receives: the choice in the store, with the field it was made for.
+  const choice = () => {
+    const { selectedStop, pickedFor } = stage.store.getState().stop;
+    return selectedStop ? { item: selectedStop, pickedFor } : null;
+  };
+  return { ...stage, choice };
 }
 
 const type = (text: string) => fireEvent.changeText(screen.getByTestId('picker-search'), text);
@@ -33,8 +37,13 @@ const wait = (ms: number) =>
   act(async () => {
     jest.advanceTimersByTime(ms);
   });
+// The field's purpose goes with every stop search; these tests look at the rest.
 const searches = (stage: Parameters<typeof sent>[0], resource = 'stops') =>
-  sent(stage, resource).map((event) => event.params);
+  sent(stage, resource).map((event) => {
+    const { purpose, ...rest } = event.params as Record<string, unknown>;
+    if (resource !== 'landmarks') expect(purpose).toBe('destination');
+    return rest;
+  });
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -171,12 +180,9 @@ describe('choosing', () => {
     expect(screen.getAllByTestId('stop-result')).toHaveLength(1);
     expect(screen.queryByText('A bus depot')).toBeNull();
     fireEvent.press(screen.getByText('Kestal Central'));
-    expect(stage.handlers.onSelectStop).toHaveBeenCalledWith({
-      id: 'stop-1',
-      name: 'Kestal Central',
-      type: 'stop',
-      lat: '3.8077',
-      lng: 103.326,
+    expect(stage.choice()).toEqual({
+      item: { id: 'stop-1', name: 'Kestal Central', type: 'stop', lat: '3.8077', lng: 103.326 },
+      pickedFor: 'arrival',
     });
     await settle();
     expect(currentScene(stage)).toBe('home');
@@ -187,7 +193,7 @@ describe('choosing', () => {
     fireEvent.press(screen.getByTestId('picker-cancel'));
     await settle();
     expect(currentScene(stage)).toBe('home');
-    expect(stage.handlers.onSelectStop).not.toHaveBeenCalled();
+    expect(stage.choice()).toBeNull();
   });
 
   it('lists landmarks in the arrival picker too, but offers them only as a starting point', async () => {
@@ -205,20 +211,19 @@ describe('choosing', () => {
     fireEvent.press(row);
     await settle();
     expect(currentScene(stage)).toBe('searchpicker');
-    expect(stage.handlers.onSelectStop).not.toHaveBeenCalled();
+    expect(stage.choice()).toBeNull();
   });
 
-  it('hands a landmark to the departure field’s landmark handler', async () => {
-    const onSelectLandmark = jest.fn();
+  it('hands a landmark to the departure field', async () => {
     const landmark = aLandmark({ name: 'Kestal Museum' });
-    const stage = await openPicker({ landmarks: { landmarks: [landmark] } }, { onSelectLandmark });
+    const stage = await openPicker({ landmarks: { landmarks: [landmark] } }, { type: 'departure' });
     fireEvent.press(screen.getByTestId('search-tab-landmark'));
     type('Mus');
     await wait(SEARCH_PAUSE_MS);
     await settle();
     expect(screen.queryByTestId('landmark-arrival-note')).toBeNull();
     fireEvent.press(screen.getByText('Kestal Museum'));
-    expect(onSelectLandmark).toHaveBeenCalledWith(landmark);
+    expect(stage.choice()).toEqual({ item: landmark, pickedFor: 'departure' });
     await settle();
     expect(currentScene(stage)).toBe('home');
   });

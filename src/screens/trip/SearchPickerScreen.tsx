@@ -7,8 +7,8 @@ import { AppIcon } from '@/components/AppIcon';
 import { useEscapeKey } from '@/components/escapeKey';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { config } from '@/config';
-import { listLandmarks, listStops, listStopsByRoute } from '@/gateway/actions';
-import type { RootStackParamList } from '@/navigation/types';
+import { listLandmarks, listStops, listStopsByRoute, selectStop } from '@/gateway/actions';
+import { purposeOf, type RootStackParamList } from '@/navigation/types';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectLandmarks, selectStopResults } from '@/store/selectors';
@@ -58,25 +58,21 @@ export function SearchPickerScreen() {
   const landmarks = useAppSelector(selectLandmarks);
   const [searchType, setSearchType] = useState<SearchType>('stop');
   const [routeID, setRouteID] = useState<Id | undefined>(undefined);
-  const purpose = params?.purpose;
+  const field = params?.type === 'arrival' ? 'arrival' : 'departure';
+  const purpose = purposeOf(field);
 
+  // The choice goes to the form through the store, which the form below watches.
   const onSelectStop = useCallback(
     (item: Result) => {
-      params?.onSelectStop(picked(item));
+      dispatch(selectStop(picked(item), field));
       navigation.pop();
     },
-    [params, navigation],
+    [dispatch, field, navigation],
   );
 
-  const landmarkHandler = params?.onSelectLandmark;
-  // The arrival field gives no landmark handler: there a landmark is listed but cannot be chosen.
-  const onSelectLandmark = useCallback(
-    (item: Result) => {
-      landmarkHandler?.(picked(item) as LandmarkRecord);
-      navigation.pop();
-    },
-    [landmarkHandler, navigation],
-  );
+  // Only the departure field takes a landmark: for the arrival one it is listed but cannot be chosen.
+  const landmarkHandler = field === 'departure' ? onSelectStop : undefined;
+  const onSelectLandmark = onSelectStop;
 
   const onChangeSearchType = useCallback(
     (type: SearchType, id?: Id) => {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from '@/components/AppIcon';
@@ -7,7 +7,8 @@ import { config } from '@/config';
 import { resetStopState } from '@/gateway/actions';
 import type { PickedLandmark, PickedStop } from '@/navigation/types';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
-import { useAppDispatch } from '@/store/hooks';
+import { useAppDispatch, useAppSelector } from '@/store/hooks';
+import { selectPickedFor, selectPickedStop } from '@/store/selectors';
 
 import { readCoordinate, type Id } from '../../../contract/records';
 
@@ -111,23 +112,27 @@ export const TripSearchForm = memo(function TripSearchForm({
     onSelectStation();
   };
 
+  // The picker's choice arrives through the store. One made before this form was drawn (a choice
+  // for an earlier home) is not taken again.
+  const picked = useAppSelector(selectPickedStop);
+  const pickedFor = useAppSelector(selectPickedFor);
+  const seen = useRef(picked);
+  useEffect(() => {
+    if (!picked || picked === seen.current || !pickedFor) return;
+    seen.current = picked;
+    if (pickedFor === 'arrival') onChangeArrivalStation(picked);
+    else if (picked.type === 'landmark') onChangeLandmark(picked as PickedLandmark);
+    else onChangeDepartureStation(picked);
+  }, [picked, pickedFor, onChangeArrivalStation, onChangeDepartureStation, onChangeLandmark]);
+
   const onPressDeparturePicker = () => {
     dispatch(resetStopState());
-    navigation.navigate('searchpicker', {
-      type: 'departure',
-      onSelectStop: onChangeDepartureStation,
-      onSelectLandmark: onChangeLandmark,
-      purpose: 'departure',
-    });
+    navigation.navigate('searchpicker', { type: 'departure' });
   };
 
   const onPressArrivalPicker = () => {
     dispatch(resetStopState());
-    navigation.navigate('searchpicker', {
-      type: 'arrival',
-      onSelectStop: onChangeArrivalStation,
-      purpose: 'destination',
-    });
+    navigation.navigate('searchpicker', { type: 'arrival' });
   };
 
   const twoFields = form.departureStationID !== undefined;

@@ -338,6 +338,7 @@ table<StopState>({
   initial: initialStopState,
   busy: {
     selectedStop: aStopSearchResult(),
+    pickedFor: 'arrival',
     stops: [aStopSearchResult()],
     loading: true,
     requireRefresh: false,
@@ -357,10 +358,14 @@ table<StopState>({
     ],
     [
       T.SELECT_STOP,
-      { type: T.SELECT_STOP, payload: foundStops[1] },
-      { selectedStop: foundStops[1] },
+      { type: T.SELECT_STOP, payload: foundStops[1], pickedFor: 'departure' },
+      { selectedStop: foundStops[1], pickedFor: 'departure' },
     ],
-    [T.RESET_STOP_STATE, { type: T.RESET_STOP_STATE }, { stops: null, selectedStop: null }],
+    [
+      T.RESET_STOP_STATE,
+      { type: T.RESET_STOP_STATE },
+      { stops: null, selectedStop: null, pickedFor: null },
+    ],
   ],
 });
 

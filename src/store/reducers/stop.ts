@@ -9,8 +9,13 @@ import {
 } from '../actionTypes';
 import { failureText } from './failureText';
 
+/** The trip search field a picked stop is for. */
+export type PickedFor = 'departure' | 'arrival';
+
 export interface StopState {
+  /** A stop or landmark picked in the search picker, for the field named by `pickedFor`. */
   selectedStop: StopSearchRecord | null;
+  pickedFor: PickedFor | null;
   /** Stops found by name or along a route. */
   stops: StopSearchRecord[] | null;
   loading: boolean;
@@ -21,6 +26,7 @@ export interface StopState {
 
 export const initialStopState: StopState = {
   selectedStop: null,
+  pickedFor: null,
   stops: null,
   loading: false,
   requireRefresh: true,
@@ -40,9 +46,9 @@ export function stop(state: StopState = initialStopState, action: AppAction): St
     case LIST_STOPS_FAIL:
       return { ...state, loading: false, requireRefresh: true, error: failureText(action.payload) };
     case SELECT_STOP:
-      return { ...state, selectedStop: action.payload };
+      return { ...state, selectedStop: action.payload, pickedFor: action.pickedFor ?? null };
     case RESET_STOP_STATE:
-      return { ...state, stops: null, selectedStop: null };
+      return { ...state, stops: null, selectedStop: null, pickedFor: null };
     default:
       return state;
   }

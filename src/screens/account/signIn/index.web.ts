@@ -1,7 +1,9 @@
-// The browser build: each provider's OAuth authorization page in a popup (the implicit grant,
-// which answers with an access token), then Google's userinfo for the profile. The popup comes
-// back to auth-callback.html on this site, which hands its address to this window and closes.
-import { AuthRequest, ResponseType } from 'expo-auth-session';
+// The browser build: each provider's OAuth authorization page in a popup, with the authorization
+// code and PKCE, then Google's userinfo for the profile. The popup comes back to
+// auth-callback.html on this site, which hands its address to this window and closes. Only a
+// one-time code ever stands in an address (and so in the browser's history); it is worth nothing
+// without the verifier that this window keeps in memory, and the token comes in a reply.
+import { AuthRequest, exchangeCodeAsync, ResponseType } from 'expo-auth-session';
 
 import { settings } from '@/config';
 
@@ -39,10 +41,15 @@ function returnFrom(popup: Window): Promise<string | null> {
   });
 }
 
-/** An access token from the provider's authorization page; null when the passenger gave none. */
+interface Provider {
+  authorizationEndpoint: string;
+  tokenEndpoint: string;
+  clientId: string;
+}
+
+/** An access token through the provider's authorization page; null when the passenger gave none. */
 async function authorize(
-  authorizationEndpoint: string,
-  clientId: string,
+  { authorizationEndpoint, tokenEndpoint, clientId }: Provider,
   scopes: string[],
 ): Promise<string | null> {
   // Opened at once, inside the press, or the browser blocks it.
@@ -53,16 +60,25 @@ async function authorize(
       clientId,
       redirectUri: callbackAddress(),
       scopes,
-      responseType: ResponseType.Token,
-      usePKCE: false,
+      responseType: ResponseType.Code,
+      usePKCE: true,
     });
     popup.location.href = await request.makeAuthUrlAsync({ authorizationEndpoint });
     const returned = await returnFrom(popup);
     if (returned === null) return null;
     // Checks the state against this request's, so a forged answer is refused.
     const result = request.parseReturnUrl(returned);
-    if (result.type !== 'success') return null;
-    return result.params.access_token || null;
+    if (result.type !== 'success' || !result.params.code) return null;
+    const answer = await exchangeCodeAsync(
+      {
+        clientId,
+        code: result.params.code,
+        redirectUri: callbackAddress(),
+        extraParams: { code_verifier: request.codeVerifier ?? '' },
+      },
+      { tokenEndpoint },
+    );
+    return answer.accessToken || null;
   } finally {
     if (!popup.closed) popup.close();
   }
@@ -74,15 +90,17 @@ function text(value: unknown): string | null {
 
 export const signInProviders: SignInProviders = {
   async google(): Promise<GoogleSignInResult | null> {
-    const { googleAuthorizationEndpoint, googleUserInfoEndpoint, googleWebClientId } =
-      settings.signIn;
-    const accessToken = await authorize(googleAuthorizationEndpoint, googleWebClientId, [
-      'openid',
-      'profile',
-      'email',
-    ]);
+    const { signIn } = settings;
+    const accessToken = await authorize(
+      {
+        authorizationEndpoint: signIn.googleAuthorizationEndpoint,
+        tokenEndpoint: signIn.googleTokenEndpoint,
+        clientId: signIn.googleWebClientId,
+      },
+      ['openid', 'profile', 'email'],
+    );
     if (!accessToken) return null;
-    const answer = await fetch(googleUserInfoEndpoint, {
+    const answer = await fetch(signIn.googleUserInfoEndpoint, {
       headers: { Authorization: `Bearer ${accessToken}` },
     });
     if (!answer.ok) return { accessToken, user: null };
@@ -95,10 +113,15 @@ export const signInProviders: SignInProviders = {
   },
 
   async facebook(permissions) {
-    const { facebookAuthorizationEndpoint, facebookAppId } = settings.signIn;
-    const accessToken = await authorize(facebookAuthorizationEndpoint, facebookAppId, [
-      ...permissions,
-    ]);
+    const { signIn } = settings;
+    const accessToken = await authorize(
+      {
+        authorizationEndpoint: signIn.facebookAuthorizationEndpoint,
+        tokenEndpoint: signIn.facebookTokenEndpoint,
+        clientId: signIn.facebookAppId,
+      },
+      [...permissions],
+    );
     // A closed window or a refusal is Facebook Login's "cancelled".
     return accessToken ? { isCancelled: false, accessToken } : { isCancelled: true, accessToken };
   },

@@ -19,7 +19,7 @@ import { config, settings } from '@/config';
 import { getCurrentPosition } from '@/device/position';
 
 import { mapImageSize, routeImages, type MapImageName } from '../images';
-import { injectLeafletStyles } from './leafletStyles';
+import { loadLeafletStyles } from './leafletStyles';
 import {
   MARKER_Z_INDEX,
   PATH_WIDTH,
@@ -30,7 +30,24 @@ import {
 } from './types';
 import { useBusPins, useBusRefresh, useRouteDrawing } from './useRouteMap';
 
-injectLeafletStyles();
+// Asked for as soon as the map's code loads; the map draws once the sheet is there, so that
+// Leaflet never lays out a frame of panes and tiles without their rules.
+let stylesReady = false;
+const styles$ = loadLeafletStyles().then(() => {
+  stylesReady = true;
+});
+
+function useLeafletStyles(): boolean {
+  const [ready, setReady] = useState(stylesReady);
+  useEffect(() => {
+    let live = true;
+    void styles$.then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return ready;
+}
 
 function imageUrl(name: MapImageName): string {
   return Asset.fromModule(routeImages[name] as number).uri;
@@ -155,6 +172,7 @@ function useUserPosition(map: L.Map | null) {
 export const RouteMap = memo(function RouteMap({ route, selectedStopID }: RouteMapProps) {
   useBusRefresh();
   const { path, centre, colour, stops } = useRouteDrawing(route, selectedStopID);
+  const styled = useLeafletStyles();
   const [map, setMap] = useState<L.Map | null>(null);
   const { position, locate } = useUserPosition(map);
   const [tilesLoading, setTilesLoading] = useState(true);
@@ -178,6 +196,13 @@ export const RouteMap = memo(function RouteMap({ route, selectedStopID }: RouteM
       : null,
   );
   if (!centre || !bounds) return <View style={styles.fill} testID="route-map-empty" />;
+  if (!styled) {
+    return (
+      <View style={styles.fill} testID="route-map">
+        <MapLoading />
+      </View>
+    );
+  }
   return (
     <View style={styles.fill} testID="route-map">
       <MapContainer ref={setMap} bounds={bounds} style={MAP_STYLE} attributionControl>
@@ -203,17 +228,21 @@ export const RouteMap = memo(function RouteMap({ route, selectedStopID }: RouteM
       >
         <AppIcon name="locate" size={22} color={config.theme.darkThemeColor} />
       </Pressable>
-      {tilesLoading ? (
-        <View style={styles.loading} pointerEvents="none" testID="map-loading">
-          <ActivityIndicator
-            color={config.theme.darkSpinnerColor}
-            accessibilityLabel="Loading the map"
-          />
-        </View>
-      ) : null}
+      {tilesLoading ? <MapLoading /> : null}
     </View>
   );
 });
+
+function MapLoading() {
+  return (
+    <View style={styles.loading} pointerEvents="none" testID="map-loading">
+      <ActivityIndicator
+        color={config.theme.darkSpinnerColor}
+        accessibilityLabel="Loading the map"
+      />
+    </View>
+  );
+}
 
 const MAP_STYLE = { position: 'absolute', inset: 0 } as const;
 
