@@ -178,6 +178,42 @@ export interface AuditEntry extends NewAuditEntry {
   at: number;
 }
 
+/** A passenger's feedback as staff read it, with the sending device's app details. */
+export interface StaffFeedback {
+  id: string;
+  device_id: string | null;
+  title: string;
+  content: string;
+  rating: number;
+  photo_path: string;
+  /** Milliseconds since the epoch. */
+  created_at: number;
+  app_name: string | null;
+  app_version: string | null;
+  device_model: string | null;
+  device_version: string | null;
+  answered_at: number | null;
+  answered_by: string | null;
+  answer_note: string | null;
+}
+
+export interface FeedbackFilter {
+  title?: string;
+  rating?: number;
+  /** Sent at or after, milliseconds. */
+  from?: number;
+  /** Sent before, milliseconds. */
+  to?: number;
+  withPhoto?: boolean;
+  answered?: boolean;
+}
+
+/** A page of a newest-first list: the entries sent before the last one of the page before. */
+export interface FeedbackPage {
+  after?: { created_at: number; id: string };
+  limit: number;
+}
+
 export interface AuditPage {
   /** Entries with a smaller id than this one (the next page of a newest-first list). */
   beforeId?: number;

@@ -78,6 +78,20 @@ CREATE INDEX IF NOT EXISTS feedback_by_caller ON feedback (caller, created_at);
 CREATE INDEX IF NOT EXISTS ratings_by_caller ON ratings (caller, created_at);`);
 }
 
+// Stores from before staff answered feedback lack the answer's columns.
+function addAnswerColumns(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(feedback)').all();
+  for (const [name, type] of [
+    ['answered_at', 'INTEGER'],
+    ['answered_by', 'TEXT'],
+    ['answer_note', 'TEXT'],
+  ]) {
+    if (!columns.some((c) => c.name === name)) {
+      db.exec(`ALTER TABLE feedback ADD COLUMN ${name} ${type}`);
+    }
+  }
+}
+
 // Stores from before the attested ceiling count every device as unattested; the photo uploads
 // of each caller and the attestation challenges are kept here, so a restart forgets none.
 function addAttestationAndUploads(db: Database.Database): void {
@@ -190,6 +204,7 @@ export function openSqliteStorage(file: string): SqliteStorage {
   if (!oneRating) db.transaction(() => db.exec(ONE_RATING_PER_QUESTION))();
   addCallerColumns(db);
   addAttestationAndUploads(db);
+  addAnswerColumns(db);
   db.pragma('foreign_keys = ON');
   return new SqliteStorage(db, path.resolve(file));
 }

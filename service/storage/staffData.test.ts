@@ -13,6 +13,7 @@ import { TINY_FEED } from '../test/helpers';
 import { openPostgresStorage } from './postgres/postgresStorage';
 import { openSqliteStorage, type SqliteStorage } from './sqliteStorage';
 import type { AnnouncementRow, ParsedFeed, PassengerStorage, StaffAnnouncement } from './types';
+import { device } from '../test/storeFixtures';
 
 const FEED_ANNOUNCEMENTS: AnnouncementRow[] = [
   {
@@ -199,5 +200,88 @@ describe.each([
     const next = await h.storage.auditLog({ limit: 2, beforeId: first[1].id });
     expect(next.map((e) => [e.staff, e.before])).toEqual([['s1', null]]);
     expect((await h.storage.staffAnnouncement('a1'))?.title).toBe('v3');
+  });
+});
+
+describe.each([
+  ['SQLite', sqliteHarness],
+  ['PostgreSQL', postgresHarness],
+])('%s store: the feedback inbox', (_name, make) => {
+  let h: Harness;
+  const sent: Record<string, string> = {};
+  beforeAll(async () => {
+    h = await make();
+    const phone = await h.storage.createDevice(
+      { ...device, app_name: 'Dovra City Bus', app_version: '2.1.0' },
+      1,
+    );
+    // Oldest first: a, b, c, d; two of them at the same time, to show the tie-break.
+    const rows: [string, string, number, string, number][] = [
+      ['a', 'Bus was late', 2, '', 1000],
+      ['b', 'Driver', 5, 'https://bucket/photo-b.jpg', 2000],
+      ['c', 'Bus was late', 1, 'https://bucket/photo-c.jpg', 3000],
+      ['d', 'Bus was late', 4, '', 3000],
+    ];
+    for (const [name, title, rating, path, at] of rows) {
+      sent[name] = await h.storage.addFeedback(
+        { device_id: name === 'a' ? null : phone, title, content: `message ${name}`, rating, path },
+        at,
+      );
+    }
+  });
+  afterAll(() => h.close());
+
+  const names = (rows: { id: string }[]) =>
+    rows.map((r) => Object.keys(sent).find((k) => sent[k] === r.id));
+
+  test.each([
+    ['nothing: every one, newest first', {}, 4],
+    ['a subject', { title: 'Bus was late' }, 3],
+    ['a rating', { rating: 5 }, 1],
+    ['a date range', { from: 2000, to: 3000 }, 1],
+    ['with a photo', { withPhoto: true }, 2],
+    ['without a photo', { withPhoto: false }, 2],
+  ])('filtered by %s', async (_label, filter, count) => {
+    const rows = await h.storage.feedbackInbox(filter, { limit: 10 });
+    expect(rows).toHaveLength(count);
+    const times = rows.map((r) => r.created_at);
+    expect(times).toEqual([...times].sort((x, y) => y - x));
+  });
+
+  test('pages follow on without a gap or a repeat, across equal times', async () => {
+    const seen: string[] = [];
+    let after: { created_at: number; id: string } | undefined;
+    for (;;) {
+      const page = await h.storage.feedbackInbox({}, { limit: 1, after });
+      if (page.length === 0) break;
+      seen.push(...(names(page) as string[]));
+      after = page[0];
+    }
+    expect(seen.sort()).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  test('one feedback with its app details; answered with a note and logged, then filtered as answered', async () => {
+    expect(await h.storage.feedbackById(sent.b)).toMatchObject({
+      title: 'Driver',
+      app_version: '2.1.0',
+      photo_path: 'https://bucket/photo-b.jpg',
+      answered_at: null,
+    });
+    const audit = {
+      staff: 'ed',
+      operation: 'answer_feedback',
+      target: `feedback ${sent.b}`,
+      before: null,
+      after: { note: 'Thanks' },
+    };
+    expect(await h.storage.answerFeedback(sent.b, 'Thanks', audit, 9000)).toBe(true);
+    expect(await h.storage.answerFeedback('missing', 'x', audit, 9000)).toBe(false);
+    expect(await h.storage.feedbackById(sent.b)).toMatchObject({
+      answered_at: 9000,
+      answered_by: 'ed',
+      answer_note: 'Thanks',
+    });
+    expect(names(await h.storage.feedbackInbox({ answered: true }, { limit: 10 }))).toEqual(['b']);
+    expect(await h.storage.auditLog({ limit: 5 })).toHaveLength(1);
   });
 });

@@ -6,6 +6,8 @@ import type {
   ArrivalQuery,
   AuditEntry,
   AuditPage,
+  FeedbackFilter,
+  FeedbackPage,
   ArrivalRow,
   DeviceRecord,
   DueQuery,
@@ -29,6 +31,7 @@ import type {
   ServiceCalendars,
   ShapeRow,
   StaffAnnouncement,
+  StaffFeedback,
   StopArrivalRow,
   StopRow,
   StopTimeRow,
@@ -263,6 +266,11 @@ export interface StaffData {
   staffAnnouncement(id: string): Promise<StaffAnnouncement | undefined>;
   /** Writes the announcement (new, or in place of the one of its id) and its audit entry at once. */
   saveAnnouncement(record: StaffAnnouncement, audit: NewAuditEntry, now: number): Promise<void>;
+  /** Feedback newest first, filtered, a page at a time. */
+  feedbackInbox(filter: FeedbackFilter, page: FeedbackPage): Promise<StaffFeedback[]>;
+  feedbackById(id: string): Promise<StaffFeedback | undefined>;
+  /** Marks a feedback answered with a note, and logs it, at once; false when there is none. */
+  answerFeedback(id: string, note: string, audit: NewAuditEntry, now: number): Promise<boolean>;
   /** Records a staff write made outside this store (a home notice). */
   recordAudit(audit: NewAuditEntry, now: number): Promise<void>;
   /** The audit log, newest first. */

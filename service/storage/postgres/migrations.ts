@@ -137,4 +137,12 @@ BEGIN
 END $$;
 `,
   },
+  {
+    version: 7,
+    name: 'feedback answered by staff, with a note',
+    sql: `
+ALTER TABLE passenger.feedback ADD COLUMN answered_at bigint, ADD COLUMN answered_by text,
+  ADD COLUMN answer_note text;
+`,
+  },
 ];

@@ -3,14 +3,20 @@
 import type { PoolClient } from 'pg';
 
 import { PostgresNoticeStore } from './noticeStore';
+import { INBOX_COLUMNS, INBOX_FROM, inboxWhere } from '../feedbackQuery';
 import type {
   AnnouncementRow,
   AuditEntry,
   AuditPage,
+  FeedbackFilter,
+  FeedbackPage,
   NewAuditEntry,
   StaffAnnouncement,
+  StaffFeedback,
   StaffData,
 } from '../types';
+
+const PG_INBOX = `${INBOX_COLUMNS} FROM ${INBOX_FROM.replace('feedback f', 'passenger.feedback f').replace('devices d', 'passenger.devices d')}`;
 
 /** The mark of a store that has taken the announcements of its first feed. */
 export const FEED_ANNOUNCEMENTS_MARK = 'feed_announcements';
@@ -99,6 +105,33 @@ export abstract class PostgresStaffData extends PostgresNoticeStore implements S
       );
       await insertAudit(client, audit, now);
     });
+  }
+
+  async feedbackInbox(filter: FeedbackFilter, page: FeedbackPage): Promise<StaffFeedback[]> {
+    const { where, values } = inboxWhere(filter, page, (n) => `$${n}`);
+    return this.rows<StaffFeedback>(
+      `SELECT ${PG_INBOX} ${where}
+       ORDER BY f.created_at DESC, f.id DESC LIMIT $${values.length + 1}`,
+      [...values, page.limit],
+    );
+  }
+
+  async feedbackById(id: string): Promise<StaffFeedback | undefined> {
+    return this.row<StaffFeedback>(`SELECT ${PG_INBOX} WHERE f.id = $1`, [id]);
+  }
+
+  async answerFeedback(id: string, note: string, audit: NewAuditEntry, now: number) {
+    let changed = false;
+    await this.inTransaction(async (client) => {
+      const result = await client.query(
+        `UPDATE passenger.feedback SET answered_at = $1, answered_by = $2, answer_note = $3
+         WHERE id = $4`,
+        [now, audit.staff, note, id],
+      );
+      changed = (result.rowCount ?? 0) > 0;
+      if (changed) await insertAudit(client, audit, now);
+    });
+    return changed;
   }
 
   async recordAudit(audit: NewAuditEntry, now: number): Promise<void> {

@@ -1,12 +1,16 @@
 // What council staff keep in the SQLite store: announcements with their schedule, and the audit
 // log of every staff write, each write and its entry in one transaction.
 import { SqliteNoticeStore } from './noticeStore';
+import { INBOX_COLUMNS, INBOX_FROM, inboxWhere } from '../feedbackQuery';
 import type {
   AnnouncementRow,
   AuditEntry,
   AuditPage,
+  FeedbackFilter,
+  FeedbackPage,
   NewAuditEntry,
   StaffAnnouncement,
+  StaffFeedback,
   StaffData,
 } from '../types';
 
@@ -65,6 +69,30 @@ export abstract class SqliteStaffData extends SqliteNoticeStore implements Staff
            publish_at = excluded.publish_at, withdraw_at = excluded.withdraw_at`,
       ).run(record);
       this.writeAudit(audit, now);
+    })();
+  }
+
+  async feedbackInbox(filter: FeedbackFilter, page: FeedbackPage): Promise<StaffFeedback[]> {
+    const { where, values } = inboxWhere(filter, page, () => '?');
+    return this.stmt<StaffFeedback>(
+      `SELECT ${INBOX_COLUMNS} FROM ${INBOX_FROM} ${where}
+       ORDER BY f.created_at DESC, f.id DESC LIMIT ?`,
+    ).all(...values, page.limit);
+  }
+
+  async feedbackById(id: string): Promise<StaffFeedback | undefined> {
+    return this.stmt<StaffFeedback>(
+      `SELECT ${INBOX_COLUMNS} FROM ${INBOX_FROM} WHERE f.id = ?`,
+    ).get(id);
+  }
+
+  async answerFeedback(id: string, note: string, audit: NewAuditEntry, now: number) {
+    return this.db.transaction(() => {
+      const changed = this.stmt(
+        'UPDATE feedback SET answered_at = ?, answered_by = ?, answer_note = ? WHERE id = ?',
+      ).run(now, audit.staff, note, id).changes;
+      if (changed > 0) this.writeAudit(audit, now);
+      return changed > 0;
     })();
   }
 
