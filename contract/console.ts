@@ -17,6 +17,9 @@ export const CONSOLE_OPERATIONS = {
   list_notices: 'viewer',
   save_notice: 'editor',
   remove_notice: 'editor',
+  list_feedback: 'viewer',
+  get_feedback: 'viewer',
+  answer_feedback: 'editor',
   audit_log: 'admin',
 } as const satisfies Record<string, StaffRole>;
 
@@ -82,6 +85,26 @@ export interface ConsoleNotice {
   end: number | null;
   /** `operator`: made from the operator's GTFS Realtime alerts, shown but not changed here. */
   source: 'council' | 'operator';
+}
+
+/** A passenger's feedback as staff see it: the device id only by its end. */
+export interface ConsoleFeedback {
+  id: string;
+  /** The last characters of the sending device's id, e.g. "…9f3a"; null without a device. */
+  device: string | null;
+  subject: string;
+  message: string;
+  rating: number;
+  has_photo: boolean;
+  /** A presigned read address of the photo, valid for minutes (get_feedback only). */
+  photo_url?: string | null;
+  /** Milliseconds since the epoch. */
+  sent_at: number;
+  platform: string | null;
+  app_version: string | null;
+  answered_at: number | null;
+  answered_by: string | null;
+  answer_note: string | null;
 }
 
 export interface AuditRecord {

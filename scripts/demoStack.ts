@@ -23,6 +23,7 @@ import {
 import { startLambdaEndpoint } from '../service/local/lambdaEndpoint';
 import { LocalCredentials } from '../service/local/localCredentials';
 import { startNoticeThreads } from '../service/local/noticeThreads';
+import { presignedGet } from '../service/local/presignedGet';
 import { startS3Endpoint } from '../service/local/s3Endpoint';
 import { startSignInProvider } from '../service/local/signInProvider';
 import { startStaffPool, type StaffAccount } from '../service/local/staffPool';
@@ -111,6 +112,7 @@ async function startStaffConsole(
   database: RunningRealtimeDatabase,
   options: DemoStackOptions,
   stops: Stopper[],
+  photoAddress: (photoPath: string) => Promise<string | null>,
 ): Promise<StaffConsole> {
   const host = '127.0.0.1';
   const pool = await startStaffPool({
@@ -128,6 +130,7 @@ async function startStaffConsole(
     storage: service.storage,
     // Written as the database's admin, as the Admin SDK writes on AWS.
     notices: localNoticeBoard(database),
+    photoAddress,
     verifyStaff: staffVerifier({ issuer: pool.issuer, clientId: CONSOLE_CLIENT_ID }),
     ...(options.now && { now: () => options.now!().getTime() }),
   });
@@ -457,7 +460,10 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
   try {
     const keys = { readers: [councilCredentials, serviceReader], managers: [photoSweeper] };
     const database = await startEndpoints(service, options, settings, keys, appEnv, stops);
-    staffConsole = await startStaffConsole(service, database, options, stops);
+    // Staff read photos with the council's key, by addresses valid for five minutes.
+    staffConsole = await startStaffConsole(service, database, options, stops, (photoPath) =>
+      presignedGet(photoPath, councilCredentials, settings.aws.region, { expiresIn: 300 }),
+    );
     startBackgroundWork(service, database, producer, options, log, stops, {
       s3: sweeperClient,
       bucket: bucketName,

@@ -11,6 +11,7 @@ import {
 import { auditLog } from './auditOps';
 import { asConsoleError, ConsoleError } from './consoleError';
 import type { ConsoleAnswer } from './consoleRequest';
+import { answerFeedback, getFeedback, listFeedback } from './feedbackOps';
 import { listNotices, removeNotice, saveNotice } from './noticeOps';
 import { asParams } from './params';
 import type { VerifyStaff } from './staffToken';
@@ -29,6 +30,8 @@ export interface ConsoleSettings {
   verifyStaff: VerifyStaff;
   /** The Realtime Database's notices, written as its admin. */
   notices?: NoticeBoard;
+  /** A presigned read address of a feedback photo, valid for minutes. */
+  photoAddress?: (photoPath: string) => Promise<string | null>;
   /** Milliseconds since the epoch. */
   now?: () => number;
   /** Where an unexpected fault is reported; never with the token. */
@@ -44,6 +47,9 @@ const ANSWERS: Record<ConsoleOperation, ConsoleAnswer> = {
   list_notices: listNotices,
   save_notice: saveNotice,
   remove_notice: removeNotice,
+  list_feedback: listFeedback,
+  get_feedback: getFeedback,
+  answer_feedback: answerFeedback,
   audit_log: auditLog,
 };
 
@@ -79,6 +85,7 @@ export function createConsoleHandler(settings: ConsoleSettings) {
       params: asParams(call.params),
       storage: settings.storage,
       notices: settings.notices ?? null,
+      photoAddress: settings.photoAddress,
       nowMs,
       nowSeconds: () => Math.floor(nowMs / 1000),
     });

@@ -10,6 +10,8 @@ export interface ConsoleRequest {
   storage: PassengerStorage;
   /** The home screen's notices; null where the console has no notice database. */
   notices: NoticeBoard | null;
+  /** A read address of a feedback photo valid for minutes; absent: photos are not shown. */
+  photoAddress?: (photoPath: string) => Promise<string | null>;
   nowMs: number;
   nowSeconds(): number;
 }

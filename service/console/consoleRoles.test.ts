@@ -36,6 +36,7 @@ let pool: StaffPool;
 let api: RunningEndpoint;
 let notices: RunningRealtimeDatabase;
 const tokens = {} as Record<StaffRole, string>;
+let feedbackId = '';
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'console-'));
@@ -61,6 +62,10 @@ beforeAll(async () => {
       await signInStaff(pool.issuer, CLIENT_ID, account.username, account.password)
     ).access_token;
   }
+  feedbackId = await storage.addFeedback(
+    { device_id: null, title: 'Bus was late', content: 'Twenty minutes', rating: 2, path: '' },
+    1,
+  );
   await storage.saveAnnouncement(
     {
       announcement_id: 'a1',
@@ -103,11 +108,21 @@ const PARAMS = (role: StaffRole): Record<ConsoleOperation, object> => ({
   list_notices: {},
   save_notice: { message: 'Road works', start: 1000, end: 2000 },
   remove_notice: { key: `seed-${role}` },
+  list_feedback: {},
+  get_feedback: { id: feedbackId },
+  answer_feedback: { id: feedbackId, note: 'Thank you' },
   audit_log: {},
 });
 
 const ALLOWED: Record<StaffRole, ConsoleOperation[]> = {
-  viewer: ['whoami', 'list_announcements', 'get_announcement', 'list_notices'],
+  viewer: [
+    'whoami',
+    'list_announcements',
+    'get_announcement',
+    'list_notices',
+    'list_feedback',
+    'get_feedback',
+  ],
   editor: [
     'whoami',
     'list_announcements',
@@ -117,6 +132,9 @@ const ALLOWED: Record<StaffRole, ConsoleOperation[]> = {
     'list_notices',
     'save_notice',
     'remove_notice',
+    'list_feedback',
+    'get_feedback',
+    'answer_feedback',
   ],
   admin: Object.keys(CONSOLE_OPERATIONS) as ConsoleOperation[],
 };
