@@ -1,14 +1,14 @@
 // The council's console in a browser beside the passenger app, both on the same service: staff
 // sign in at the user pool's page, an editor publishes what passengers then read, a viewer gets
 // no control that writes and the API refuses one, and every console page passes axe.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { menuEntry, visible } from './accountPage';
+import { menuEntry, pressAlert, signIn, visible } from './accountPage';
 import { auditPage } from './axeAudit';
 import { browserForFile } from './browser';
 import { openHome } from './homePage';
@@ -16,6 +16,7 @@ import { buildConsoleApp, consoleHeaders } from '../scripts/consoleApp';
 import type { StaffConsole } from '../scripts/demoStack';
 import { serveStatic } from '../scripts/webApp';
 import type { StaffGroup } from '../service/local/staffPool';
+import { gradientPng } from '../test/images';
 import { freePort } from '../test/ports';
 
 const browser = browserForFile();
@@ -29,7 +30,9 @@ beforeAll(async () => {
   const config = { apiUrl: staff.apiUrl, signInUrl: staff.signInUrl, clientId: staff.clientId };
   await buildConsoleApp(siteDir, config);
   const port = await freePort();
-  site = await serveStatic(siteDir, port, '127.0.0.1', { headers: consoleHeaders(config) });
+  site = await serveStatic(siteDir, port, '127.0.0.1', {
+    headers: consoleHeaders(config, [staff.photoOrigin]),
+  });
   consoleUrl = `http://127.0.0.1:${port}/`;
 });
 
@@ -132,6 +135,51 @@ test('an editor posts a home notice and the passenger home shows its banner', as
   await editor.context.close();
 });
 
+test('a passenger sends feedback with a photo and a viewer opens it with the photo', async () => {
+  const photo = path.join(mkdtempSync(path.join(tmpdir(), 'dovra-photo-')), 'shelter.png');
+  writeFileSync(photo, gradientPng(64, 48, [0x38, 0x8e, 0x3c], [0xff, 0xff, 0xff]));
+  const message = `The shelter roof leaks (${Date.now()})`;
+  const passenger = await openHome(browser());
+  const { page } = passenger;
+  await signIn(page, 'google');
+  await menuEntry(page, 'Feedback');
+  const form = visible(page, 'feedback-screen');
+  await form.getByTestId('feedback-subject').click();
+  await visible(page, 'subject-Bus Stop-Facility condition').click();
+  await form.getByText('Facility condition').waitFor();
+  await form.getByTestId('rating-2').click();
+  await form.getByTestId('feedback-message').fill(message);
+  await form.getByTestId('feedback-add-photo').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Select from Library').click();
+  await (await chooser).setFiles(photo);
+  await form.getByTestId('feedback-photo').waitFor();
+  await form.getByTestId('title-bar-right').click();
+  await page.getByTestId('alert-title').getByText('Thank You').waitFor();
+  await pressAlert(page, 'OK');
+  await passenger.close();
+
+  const viewer = await signInToConsole(browser(), 'viewer');
+  await viewer.page.getByRole('button', { name: 'Feedback', exact: true }).click();
+  await viewer.page
+    .getByRole('button', { name: `Open feedback: Facility condition, ${message}` })
+    .click();
+  const detail = viewer.page.getByTestId('feedback-detail');
+  await detail.getByText(message).waitFor();
+  const image = detail.getByRole('img', { name: 'Photo sent with the feedback' });
+  await image.waitFor();
+  await viewer.page.waitForFunction(
+    () =>
+      (document.querySelector('[data-testid="feedback-detail"] img') as HTMLImageElement | null)
+        ?.naturalWidth === 64,
+  );
+  // The passenger's device id is shown only by its end.
+  expect(await detail.innerText()).toMatch(/…[0-9a-f-]{4}/);
+  expect(await viewer.page.getByRole('button', { name: 'Mark answered' }).count()).toBe(0);
+  expect(viewer.errors).toEqual([]);
+  await viewer.context.close();
+});
+
 test('a viewer reads announcements without a control that writes, and the API refuses a write with 403', async () => {
   const viewer = await signInToConsole(browser(), 'viewer');
   const { page } = viewer;
@@ -180,6 +228,9 @@ test('axe finds no violation on any console page', async () => {
   await page.getByRole('button', { name: 'Home notices' }).click();
   await page.getByRole('button', { name: 'Post notice' }).waitFor();
   findings['home notices'] = await auditPage(page);
+  await page.getByRole('button', { name: 'Feedback', exact: true }).click();
+  await page.getByRole('table', { name: 'Feedback, newest first' }).waitFor();
+  findings.feedback = await auditPage(page);
   await page.getByRole('button', { name: 'Audit log' }).click();
   await page.getByRole('heading', { name: 'Audit log' }).waitFor();
   findings['audit log'] = await auditPage(page);
@@ -188,6 +239,7 @@ test('axe finds no violation on any console page', async () => {
     announcements: [],
     announcement: [],
     'home notices': [],
+    feedback: [],
     'audit log': [],
   });
   await admin.context.close();

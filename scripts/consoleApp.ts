@@ -34,12 +34,16 @@ export function buildConsoleApp(outDir: string, config: ConsoleConfig): Promise<
 
 const origin = (url: string) => new URL(url).origin;
 
-export function consoleContentSecurityPolicy(config: ConsoleConfig): string {
+/** `photoOrigins`: where feedback photos are read from (the bucket's presigned addresses). */
+export function consoleContentSecurityPolicy(
+  config: ConsoleConfig,
+  photoOrigins: string[] = [],
+): string {
   return [
     "default-src 'self'",
     `connect-src 'self' ${origin(config.apiUrl)} ${origin(config.signInUrl)}`,
     // Announcement pictures come from the web, over HTTPS only.
-    "img-src 'self' data: https:",
+    ["img-src 'self' data: https:", ...photoOrigins.map(origin)].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "script-src 'self'",
     "frame-src 'self'",
@@ -50,9 +54,12 @@ export function consoleContentSecurityPolicy(config: ConsoleConfig): string {
   ].join('; ');
 }
 
-export function consoleHeaders(config: ConsoleConfig): Record<string, string> {
+export function consoleHeaders(
+  config: ConsoleConfig,
+  photoOrigins: string[] = [],
+): Record<string, string> {
   return {
-    'Content-Security-Policy': consoleContentSecurityPolicy(config),
+    'Content-Security-Policy': consoleContentSecurityPolicy(config, photoOrigins),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'strict-origin-when-cross-origin',
     'X-Frame-Options': 'DENY',

@@ -98,6 +98,8 @@ export interface StaffConsole {
   signInUrl: string;
   clientId: string;
   accounts: readonly StaffAccount[];
+  /** Where the console's page reads feedback photos from. */
+  photoOrigin: string;
 }
 
 const CONSOLE_CLIENT_ID = 'dovra-console-demo';
@@ -113,6 +115,7 @@ async function startStaffConsole(
   options: DemoStackOptions,
   stops: Stopper[],
   photoAddress: (photoPath: string) => Promise<string | null>,
+  appEnv: Record<string, string>,
 ): Promise<StaffConsole> {
   const host = '127.0.0.1';
   const pool = await startStaffPool({
@@ -141,6 +144,7 @@ async function startStaffConsole(
     signInUrl: pool.issuer,
     clientId: CONSOLE_CLIENT_ID,
     accounts: pool.accounts,
+    photoOrigin: new URL(appEnv.DOVRA_S3_URL ?? 'http://127.0.0.1').origin,
   };
 }
 
@@ -461,8 +465,14 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     const keys = { readers: [councilCredentials, serviceReader], managers: [photoSweeper] };
     const database = await startEndpoints(service, options, settings, keys, appEnv, stops);
     // Staff read photos with the council's key, by addresses valid for five minutes.
-    staffConsole = await startStaffConsole(service, database, options, stops, (photoPath) =>
-      presignedGet(photoPath, councilCredentials, settings.aws.region, { expiresIn: 300 }),
+    staffConsole = await startStaffConsole(
+      service,
+      database,
+      options,
+      stops,
+      (photoPath) =>
+        presignedGet(photoPath, councilCredentials, settings.aws.region, { expiresIn: 300 }),
+      appEnv,
     );
     startBackgroundWork(service, database, producer, options, log, stops, {
       s3: sweeperClient,

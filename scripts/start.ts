@@ -88,11 +88,11 @@ async function main(args: string[]) {
   const outputDir = path.join(dataDir, 'web');
   await exportWebApp(outputDir, stack.appEnv);
   await serveStatic(outputDir, ports.web, '127.0.0.1', { headers: siteHeadersFor(stack.appEnv) });
-  const { accounts, ...consoleConfig } = stack.console;
+  const { accounts, photoOrigin, ...consoleConfig } = stack.console;
   const consoleDir = path.join(dataDir, 'console');
   await buildConsoleApp(consoleDir, consoleConfig);
   await serveStatic(consoleDir, ports.console, '127.0.0.1', {
-    headers: consoleHeaders(consoleConfig),
+    headers: consoleHeaders(consoleConfig, [photoOrigin]),
   });
   console.log(`\nDovra City Bus is running. Open http://127.0.0.1:${ports.web}/ in a browser.`);
   console.log(

@@ -6,6 +6,7 @@ import { completeSignIn, startSignIn, type Session } from './auth';
 import { AnnouncementPage } from './pages/AnnouncementPage';
 import { AnnouncementsPage } from './pages/AnnouncementsPage';
 import { AuditPage } from './pages/AuditPage';
+import { FeedbackPage } from './pages/FeedbackPage';
 import { NoticesPage } from './pages/NoticesPage';
 import { SignInPage } from './pages/SignInPage';
 import { mayCall, type StaffIdentity } from '../../contract/console';
@@ -14,6 +15,7 @@ export type Page =
   | { name: 'announcements' }
   | { name: 'announcement'; id: string | null }
   | { name: 'notices' }
+  | { name: 'feedback' }
   | { name: 'audit' };
 
 export function App() {
@@ -58,6 +60,7 @@ export function App() {
   const pages: { page: Page['name']; label: string; allowed: boolean }[] = [
     { page: 'announcements', label: 'Announcements', allowed: true },
     { page: 'notices', label: 'Home notices', allowed: true },
+    { page: 'feedback', label: 'Feedback', allowed: true },
     { page: 'audit', label: 'Audit log', allowed: mayCall(staff.role, 'audit_log') },
   ];
   const signOut = () => {
@@ -110,6 +113,7 @@ export function App() {
           />
         )}
         {page.name === 'notices' && <NoticesPage token={token} staff={staff} />}
+        {page.name === 'feedback' && <FeedbackPage token={token} staff={staff} />}
         {page.name === 'audit' && <AuditPage token={token} />}
       </main>
     </>
