@@ -29,6 +29,7 @@ import { startSignInProvider } from '../service/local/signInProvider';
 import { startStaffPool, type StaffAccount } from '../service/local/staffPool';
 import { createLogSender } from '../service/notices/logSender';
 import { scheduleNoticeJob } from '../service/notices/noticeJob';
+import { pruneOldFeedback, retentionDays } from '../service/photos/feedbackRetention';
 import { ORPHAN_PHOTO_MINUTES, removeOrphanPhotos } from '../service/photos/orphanPhotos';
 import { photoRefusal } from '../service/photos/photoRules';
 import { s3PhotoStore } from '../service/photos/photoStore';
@@ -341,17 +342,23 @@ function startBackgroundWork(
 ) {
   // As the photo check's schedule on AWS: photos that no feedback named within the wait go.
   const minutes = Number(process.env.DOVRA_ORPHAN_PHOTO_MINUTES) || ORPHAN_PHOTO_MINUTES;
+  const days = retentionDays(process.env.DOVRA_FEEDBACK_RETENTION_DAYS);
   const sweep = setInterval(
     () =>
-      removeOrphanPhotos(photos.s3, service.storage, {
-        bucket: photos.bucket,
-        bucketUrl: photos.bucketUrl,
-        // The real clock, as the bucket's own times are (a test's fixed clock is not).
-        olderThanMs: minutes * 60_000,
-      }).then(
-        (removed) => removed > 0 && log(`Removed ${removed} photos that no feedback named.`),
-        (error: Error) => log(`the orphan photo check failed: ${error.message}`),
-      ),
+      // Feedback past its retention first: its photos are then orphans.
+      pruneOldFeedback(service.storage, days, Date.now())
+        .then(() =>
+          removeOrphanPhotos(photos.s3, service.storage, {
+            bucket: photos.bucket,
+            bucketUrl: photos.bucketUrl,
+            // The real clock, as the bucket's own times are (a test's fixed clock is not).
+            olderThanMs: minutes * 60_000,
+          }),
+        )
+        .then(
+          (removed) => removed > 0 && log(`Removed ${removed} photos that no feedback named.`),
+          (error: Error) => log(`the orphan photo check failed: ${error.message}`),
+        ),
     Math.min(5, minutes) * 60_000,
   );
   sweep.unref();

@@ -13,6 +13,7 @@ import { TINY_FEED } from '../test/helpers';
 import { openPostgresStorage } from './postgres/postgresStorage';
 import { openSqliteStorage, type SqliteStorage } from './sqliteStorage';
 import type { AnnouncementRow, ParsedFeed, PassengerStorage, StaffAnnouncement } from './types';
+import { pruneOldFeedback, retentionDays } from '../photos/feedbackRetention';
 import { device } from '../test/storeFixtures';
 
 const FEED_ANNOUNCEMENTS: AnnouncementRow[] = [
@@ -284,4 +285,40 @@ describe.each([
     expect(names(await h.storage.feedbackInbox({ answered: true }, { limit: 10 }))).toEqual(['b']);
     expect(await h.storage.auditLog({ limit: 5 })).toHaveLength(1);
   });
+});
+
+describe.each([
+  ['SQLite', sqliteHarness],
+  ['PostgreSQL', postgresHarness],
+])('%s store: feedback retention', (_name, make) => {
+  test('feedback past the retention goes; the rest and their photos stay named', async () => {
+    const h = await make();
+    try {
+      const day = 86_400_000;
+      const now = 400 * day;
+      const sent = (days: number, path: string) =>
+        h.storage.addFeedback(
+          { device_id: null, title: 't', content: 'c', rating: 3, path },
+          now - days * day,
+        );
+      await sent(366, 'https://bucket/old.jpg');
+      const kept = await sent(364, 'https://bucket/new.jpg');
+      expect(await pruneOldFeedback(h.storage, retentionDays(undefined), now)).toBe(1);
+      expect((await h.storage.feedbackInbox({}, { limit: 10 })).map((f) => f.id)).toEqual([kept]);
+      expect(await pruneOldFeedback(h.storage, retentionDays('30'), now)).toBe(1);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+test.each([
+  [undefined, 365],
+  ['30', 30],
+  ['0', 365],
+  ['-5', 365],
+  ['2.5', 365],
+  ['soon', 365],
+])('the retention setting %p keeps feedback %p days', (setting, days) => {
+  expect(retentionDays(setting)).toBe(days);
 });

@@ -271,6 +271,11 @@ export interface StaffData {
   feedbackById(id: string): Promise<StaffFeedback | undefined>;
   /** Marks a feedback answered with a note, and logs it, at once; false when there is none. */
   answerFeedback(id: string, note: string, audit: NewAuditEntry, now: number): Promise<boolean>;
+  /**
+   * Removes feedback sent before `before` (ms), as the retention setting asks; its photos are
+   * then named by no feedback, and the orphan photo sweep removes them. Answers how many went.
+   */
+  deleteFeedbackBefore(before: number): Promise<number>;
   /** Records a staff write made outside this store (a home notice). */
   recordAudit(audit: NewAuditEntry, now: number): Promise<void>;
   /** The audit log, newest first. */

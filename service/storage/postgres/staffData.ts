@@ -134,6 +134,13 @@ export abstract class PostgresStaffData extends PostgresNoticeStore implements S
     return changed;
   }
 
+  async deleteFeedbackBefore(before: number): Promise<number> {
+    const result = await this.pool.query('DELETE FROM passenger.feedback WHERE created_at < $1', [
+      before,
+    ]);
+    return result.rowCount ?? 0;
+  }
+
   async recordAudit(audit: NewAuditEntry, now: number): Promise<void> {
     await insertAudit(this.pool, audit, now);
   }

@@ -96,6 +96,10 @@ export abstract class SqliteStaffData extends SqliteNoticeStore implements Staff
     })();
   }
 
+  async deleteFeedbackBefore(before: number): Promise<number> {
+    return this.stmt('DELETE FROM feedback WHERE created_at < ?').run(before).changes;
+  }
+
   async recordAudit(audit: NewAuditEntry, now: number): Promise<void> {
     this.writeAudit(audit, now);
   }
