@@ -20,6 +20,7 @@ export const CONSOLE_OPERATIONS = {
   list_feedback: 'viewer',
   get_feedback: 'viewer',
   answer_feedback: 'editor',
+  rating_results: 'viewer',
   audit_log: 'admin',
 } as const satisfies Record<string, StaffRole>;
 
@@ -105,6 +106,17 @@ export interface ConsoleFeedback {
   answered_at: number | null;
   answered_by: string | null;
   answer_note: string | null;
+}
+
+/** One rating question's answers over a period. */
+export interface RatingResult {
+  prompt_id: string;
+  question: string;
+  /** Answers per day (UTC), every day of the period. */
+  days: { day: string; answers: number }[];
+  /** Each score 1 to 5 with its count and its share of all answers (0 to 1). */
+  scores: { score: number; count: number; share: number }[];
+  answers: number;
 }
 
 export interface AuditRecord {

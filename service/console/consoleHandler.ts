@@ -14,6 +14,7 @@ import type { ConsoleAnswer } from './consoleRequest';
 import { answerFeedback, getFeedback, listFeedback } from './feedbackOps';
 import { listNotices, removeNotice, saveNotice } from './noticeOps';
 import { asParams } from './params';
+import { ratingResults } from './ratingOps';
 import type { VerifyStaff } from './staffToken';
 import {
   CONSOLE_ERRORS,
@@ -50,6 +51,7 @@ const ANSWERS: Record<ConsoleOperation, ConsoleAnswer> = {
   list_feedback: listFeedback,
   get_feedback: getFeedback,
   answer_feedback: answerFeedback,
+  rating_results: ratingResults,
   audit_log: auditLog,
 };
 

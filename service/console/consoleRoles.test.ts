@@ -111,6 +111,7 @@ const PARAMS = (role: StaffRole): Record<ConsoleOperation, object> => ({
   list_feedback: {},
   get_feedback: { id: feedbackId },
   answer_feedback: { id: feedbackId, note: 'Thank you' },
+  rating_results: {},
   audit_log: {},
 });
 
@@ -122,6 +123,7 @@ const ALLOWED: Record<StaffRole, ConsoleOperation[]> = {
     'list_notices',
     'list_feedback',
     'get_feedback',
+    'rating_results',
   ],
   editor: [
     'whoami',
@@ -135,6 +137,7 @@ const ALLOWED: Record<StaffRole, ConsoleOperation[]> = {
     'list_feedback',
     'get_feedback',
     'answer_feedback',
+    'rating_results',
   ],
   admin: Object.keys(CONSOLE_OPERATIONS) as ConsoleOperation[],
 };

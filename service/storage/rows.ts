@@ -214,6 +214,15 @@ export interface FeedbackPage {
   limit: number;
 }
 
+/** How many ratings of one question took one score on one day (UTC). */
+export interface RatingCount {
+  prompt_id: string;
+  /** YYYY-MM-DD. */
+  day: string;
+  rating: number;
+  count: number;
+}
+
 export interface AuditPage {
   /** Entries with a smaller id than this one (the next page of a newest-first list). */
   beforeId?: number;

@@ -322,3 +322,29 @@ test.each([
 ])('the retention setting %p keeps feedback %p days', (setting, days) => {
   expect(retentionDays(setting)).toBe(days);
 });
+
+describe.each([
+  ['SQLite', sqliteHarness],
+  ['PostgreSQL', postgresHarness],
+])('%s store: rating counts', (_name, make) => {
+  test('counted by question, UTC day and score, within the period only', async () => {
+    const h = await make();
+    try {
+      const day = Date.parse('2026-12-20T00:00:00Z');
+      const rate = (prompt: string, rating: number, at: number) =>
+        h.storage.addRating({ device_id: null, prompt_id: prompt, rating }, at);
+      await rate('service', 5, day + 1000);
+      await rate('service', 5, day + 2000);
+      await rate('service', 2, day + 86_400_000 + 5);
+      await rate('cleanliness', 4, day + 10);
+      await rate('service', 1, day - 1);
+      expect(await h.storage.ratingCounts(day, day + 2 * 86_400_000)).toEqual([
+        { prompt_id: 'cleanliness', day: '2026-12-20', rating: 4, count: 1 },
+        { prompt_id: 'service', day: '2026-12-20', rating: 5, count: 2 },
+        { prompt_id: 'service', day: '2026-12-21', rating: 2, count: 1 },
+      ]);
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -25,6 +25,7 @@ import type {
   NoticeSubscription,
   ParsedFeed,
   PlannerTables,
+  RatingCount,
   RatingPromptRow,
   RouteArrivalQuery,
   RouteRow,
@@ -276,6 +277,8 @@ export interface StaffData {
    * then named by no feedback, and the orphan photo sweep removes them. Answers how many went.
    */
   deleteFeedbackBefore(before: number): Promise<number>;
+  /** Ratings sent in [from, to) (ms), counted by question, day (UTC) and score. */
+  ratingCounts(from: number, to: number): Promise<RatingCount[]>;
   /** Records a staff write made outside this store (a home notice). */
   recordAudit(audit: NewAuditEntry, now: number): Promise<void>;
   /** The audit log, newest first. */

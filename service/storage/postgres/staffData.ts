@@ -11,6 +11,7 @@ import type {
   FeedbackFilter,
   FeedbackPage,
   NewAuditEntry,
+  RatingCount,
   StaffAnnouncement,
   StaffFeedback,
   StaffData,
@@ -139,6 +140,17 @@ export abstract class PostgresStaffData extends PostgresNoticeStore implements S
       before,
     ]);
     return result.rowCount ?? 0;
+  }
+
+  async ratingCounts(from: number, to: number): Promise<RatingCount[]> {
+    return this.rows<RatingCount>(
+      `SELECT prompt_id,
+         to_char(to_timestamp(created_at / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD') AS day,
+         rating, COUNT(*)::integer AS count FROM passenger.ratings
+       WHERE created_at >= $1 AND created_at < $2
+       GROUP BY prompt_id, day, rating ORDER BY prompt_id COLLATE "C", day, rating`,
+      [from, to],
+    );
   }
 
   async recordAudit(audit: NewAuditEntry, now: number): Promise<void> {

@@ -9,6 +9,7 @@ import type {
   FeedbackFilter,
   FeedbackPage,
   NewAuditEntry,
+  RatingCount,
   StaffAnnouncement,
   StaffFeedback,
   StaffData,
@@ -98,6 +99,14 @@ export abstract class SqliteStaffData extends SqliteNoticeStore implements Staff
 
   async deleteFeedbackBefore(before: number): Promise<number> {
     return this.stmt('DELETE FROM feedback WHERE created_at < ?').run(before).changes;
+  }
+
+  async ratingCounts(from: number, to: number): Promise<RatingCount[]> {
+    return this.stmt<RatingCount>(
+      `SELECT prompt_id, strftime('%Y-%m-%d', created_at / 1000, 'unixepoch') AS day, rating,
+         COUNT(*) AS count FROM ratings WHERE created_at >= ? AND created_at < ?
+       GROUP BY prompt_id, day, rating ORDER BY prompt_id, day, rating`,
+    ).all(from, to);
   }
 
   async recordAudit(audit: NewAuditEntry, now: number): Promise<void> {
