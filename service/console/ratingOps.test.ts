@@ -1,6 +1,6 @@
 // Rating results through the console's handler: every day of the period, shares that add up.
-import { openTestService, type TestService } from '../test/helpers';
 import { createConsoleHandler } from './consoleHandler';
+import { openTestService, type TestService } from '../test/helpers';
 
 let service: TestService;
 afterEach(() => service.close());
