@@ -231,6 +231,9 @@ test('axe finds no violation on any console page', async () => {
   await page.getByRole('button', { name: 'Feedback', exact: true }).click();
   await page.getByRole('table', { name: 'Feedback, newest first' }).waitFor();
   findings.feedback = await auditPage(page);
+  await page.getByRole('button', { name: 'Ratings' }).click();
+  await page.getByTestId('rating-question').first().getByRole('img').waitFor();
+  findings.ratings = await auditPage(page);
   await page.getByRole('button', { name: 'Audit log' }).click();
   await page.getByRole('heading', { name: 'Audit log' }).waitFor();
   findings['audit log'] = await auditPage(page);
@@ -240,6 +243,7 @@ test('axe finds no violation on any console page', async () => {
     announcement: [],
     'home notices': [],
     feedback: [],
+    ratings: [],
     'audit log': [],
   });
   await admin.context.close();

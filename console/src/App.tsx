@@ -8,6 +8,7 @@ import { AnnouncementsPage } from './pages/AnnouncementsPage';
 import { AuditPage } from './pages/AuditPage';
 import { FeedbackPage } from './pages/FeedbackPage';
 import { NoticesPage } from './pages/NoticesPage';
+import { RatingsPage } from './pages/RatingsPage';
 import { SignInPage } from './pages/SignInPage';
 import { mayCall, type StaffIdentity } from '../../contract/console';
 
@@ -16,6 +17,7 @@ export type Page =
   | { name: 'announcement'; id: string | null }
   | { name: 'notices' }
   | { name: 'feedback' }
+  | { name: 'ratings' }
   | { name: 'audit' };
 
 export function App() {
@@ -61,6 +63,7 @@ export function App() {
     { page: 'announcements', label: 'Announcements', allowed: true },
     { page: 'notices', label: 'Home notices', allowed: true },
     { page: 'feedback', label: 'Feedback', allowed: true },
+    { page: 'ratings', label: 'Ratings', allowed: true },
     { page: 'audit', label: 'Audit log', allowed: mayCall(staff.role, 'audit_log') },
   ];
   const signOut = () => {
@@ -114,6 +117,7 @@ export function App() {
         )}
         {page.name === 'notices' && <NoticesPage token={token} staff={staff} />}
         {page.name === 'feedback' && <FeedbackPage token={token} staff={staff} />}
+        {page.name === 'ratings' && <RatingsPage token={token} />}
         {page.name === 'audit' && <AuditPage token={token} />}
       </main>
     </>
