@@ -6,8 +6,10 @@
 // feed, the round-based planner beside the one-change planner it replaced. With --database-url postgres://…
 // the synthetic city is also imported into PostgreSQL (a scratch database on that server) and
 // measured beside SQLite. On the real-shaped feed, a GTFS Realtime snapshot of 2,000 vehicles and
-// 30,000 updates: decoding and reading it, and the same calls with it loaded. Last, the
-// arrival-notice job at 10,000 to 100,000 subscriptions (bench/noticeJob.ts).
+// 30,000 updates: decoding and reading it, and the same calls with it loaded. Then the
+// arrival-notice job at 10,000 to 100,000 subscriptions (bench/noticeJob.ts). Last, imports of
+// real-shaped feeds of 1×, 4× and 10× the city into both stores, beside the npm gtfs library, and
+// the trip planner's memory at each size (bench/importScale.ts).
 import { execFileSync } from 'node:child_process';
 import { createReadStream, createWriteStream, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,11 +18,12 @@ import { performance } from 'node:perf_hooks';
 
 import { Zip, ZipDeflate } from 'fflate';
 
+import { measureImportScale } from './importScale';
 import { measureNoticeJob } from './noticeJob';
 import { ITERATIONS, ms, type ReportRow, sequence, time, WARM_UP } from './sampling';
 import { argument } from './scratchDatabase';
 import { measurePostgres } from './servicePostgres';
-import { measureRealtime } from './serviceRealtime';
+import { measureRealtime, measureRealtimeUnderStress } from './serviceRealtime';
 import { SqliteBaselines } from './storeBaselines';
 import { AIM_P95_MS as AIM_TRIP_P95_MS, measureTripSearch } from './tripSearch';
 import { generateFeed, syntheticCityFeed } from '../service/demo/generateDemoFeed';
@@ -34,6 +37,8 @@ import { replacingReads } from '../service/test/replacingReads';
 const KEY = 'bench-key';
 const RADIUS = 1000;
 const AIM_P95_MS = 5;
+/** Calls go on while a huge realtime snapshot is fetched, decoded and read. */
+const AIM_APPLY_P95_MS = 50;
 const root = path.resolve(__dirname, '..');
 
 /** Nearby and route info through the handler, and the stop search by R*Tree and by a scan. */
@@ -270,6 +275,12 @@ async function main() {
     // Wednesday 08:15 in Berlin.
     const p95 = await measure('real-shaped', realStorage, new Date('2026-12-23T07:15:00Z'), rows);
     await measureRealtime('real-shaped', realStorage, new Date('2026-12-23T07:15:00Z'), rows);
+    const stress = await measureRealtimeUnderStress(
+      'real-shaped',
+      realStorage,
+      new Date('2026-12-23T07:15:00Z'),
+      rows,
+    );
     const trips = await measureTripSearch(
       'real-shaped',
       realStorage,
@@ -283,11 +294,19 @@ async function main() {
       `nearby p95 on the real-shaped feed: ${p95.toFixed(2)} ms (aim: under ${AIM_P95_MS} ms) ${p95 < AIM_P95_MS ? 'met' : 'NOT met'}`,
     );
     printTripSearch(trips);
+    console.log(
+      `nearby p95 while a feed hangs: ${stress.hangingP95.toFixed(2)} ms; while a 10^6-update snapshot is applied: ${stress.hugeP95.toFixed(2)} ms (aim: under ${AIM_APPLY_P95_MS} ms) ${stress.hugeP95 < AIM_APPLY_P95_MS ? 'met' : 'NOT met'}`,
+    );
     if (postgres) console.log(postgres);
 
     const notices = await measureNoticeJob();
     console.table(notices.rows);
     console.log(notices.summary);
+
+    const importRows: ReportRow[] = [];
+    const importSummary = await measureImportScale(importRows);
+    console.table(importRows);
+    console.log(importSummary);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

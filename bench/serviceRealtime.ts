@@ -2,16 +2,19 @@
 // updates for the real-shaped feed, made here and served over loopback. Measured: decoding it,
 // reading it against the timetable (the index every request reads), the memory both keep, and
 // nearby, route info and trip search with the snapshot loaded beside the same calls without
-// realtime data.
-import { createServer } from 'node:http';
+// realtime data. Then nearby while the feed misbehaves: while its fetch hangs, and while a
+// snapshot of 10^6 stop time updates is fetched, decoded and read, calls arriving every 5 ms and
+// timed from arrival.
+import { createServer, type ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 
-import { ITERATIONS, ms, type ReportRow, sequence, time, WARM_UP } from './sampling';
+import { ITERATIONS, ms, percentile, type ReportRow, sequence, time, WARM_UP } from './sampling';
 import { createHandler } from '../service/handler';
 import { listen } from '../service/local/httpServer';
 import { decodeFeed } from '../service/realtime/feedContent';
+import { inlineDecoder, type FeedDecoder } from '../service/realtime/feedDecoder';
 import { RealtimeFeeds } from '../service/realtime/realtimeFeeds';
 import { realtimeSource } from '../service/realtime/realtimeSource';
 import { readSnapshot, TimetableLookups } from '../service/realtime/realtimeView';
@@ -54,13 +57,16 @@ async function makeSnapshot(storage: SqliteStorage, nowMs: number): Promise<Uint
       stops.findIndex((s) => s.arr_secs >= day.nowSecs),
     ),
   );
+  const drift = trips.map(() => Math.floor(rand() * 420) - 60);
   let count = 0;
   while (count < UPDATES) {
     let added = false;
     for (let i = 0; i < trips.length && count < UPDATES; i++) {
       const stop = coming[i][next[i]];
       if (!stop) continue;
-      const delay = Math.floor(rand() * 420) - 60;
+      // Each trip's delay drifts from stop to stop, as a bus's does.
+      drift[i] += Math.floor(rand() * 21) - 10;
+      const delay = drift[i];
       updates[i].push({
         stopId: stopIds.get(stop.stop_key),
         arrival: { time: Math.round(day.startMs / 1000 + stop.arr_secs + delay), delay },
@@ -123,8 +129,7 @@ export async function measureRealtime(
     decodeTimes.push(performance.now() - started);
     started = performance.now();
     const snapshot = {
-      feeds: [{ ...content, receivedAtMs: nowMs }],
-      reportsVehicles: true,
+      feeds: [{ ...content, receivedAtMs: nowMs, reportsVehicles: true }],
       staleMs: 90_000,
     };
     const lookups = new TimetableLookups(storage);
@@ -280,4 +285,234 @@ export async function measureRealtime(
     });
   }
   await endpoint.stop();
+}
+
+/**
+ * A snapshot of `total` stop time updates: every trip of the day from two hours before `nowMs`
+ * with all its stops, the list gone round again (later updates of the same trips) until full.
+ */
+async function makeHugeSnapshot(
+  storage: SqliteStorage,
+  nowMs: number,
+  total: number,
+): Promise<Uint8Array> {
+  const [day] = await new ServiceClock(storage).runningDays(nowMs);
+  const trips = await storage.tripsOverlapping({
+    serviceIds: day.serviceIds,
+    fromSecs: day.nowSecs - 7200,
+    toSecs: day.nowSecs + 6 * 3600,
+  });
+  const stopIds = new Map(
+    (
+      storage.db.prepare('SELECT key, stop_id FROM stops').all() as {
+        key: number;
+        stop_id: string;
+      }[]
+    ).map((s) => [s.key, s.stop_id]),
+  );
+  const rand = sequence(11);
+  const entities: GtfsRealtimeBindings.transit_realtime.IFeedEntity[] = [];
+  let count = 0;
+  for (let round = 0; count < total; round++) {
+    for (const trip of trips) {
+      if (count >= total) break;
+      const stops = (await storage.stopTimes(trip.key)).slice(0, total - count);
+      const delay = Math.floor(rand() * 420) - 60;
+      entities.push({
+        id: `t${round}-${trip.key}`,
+        tripUpdate: {
+          trip: { tripId: trip.trip_id, startDate: day.date },
+          stopTimeUpdate: stops.map((s) => ({
+            stopId: stopIds.get(s.stop_key),
+            arrival: { delay },
+            departure: { delay },
+          })),
+        },
+      });
+      count += stops.length;
+    }
+  }
+  const message = rt.FeedMessage.fromObject({
+    header: { gtfsRealtimeVersion: '2.0', timestamp: Math.floor(nowMs / 1000) },
+    entity: entities,
+  });
+  return rt.FeedMessage.encode(message).finish();
+}
+
+type FeedMode = { bytes: Uint8Array } | { hang: true };
+
+/** A feed on loopback that serves what `mode` says, or holds every request open. */
+async function stressFeed(initial: FeedMode) {
+  let mode = initial;
+  const held = new Set<ServerResponse>();
+  const server = createServer((_req, res) => {
+    if ('hang' in mode) {
+      held.add(res);
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/x-protobuf' });
+    res.end(Buffer.from(mode.bytes));
+  });
+  const endpoint = await listen(server, 0, '127.0.0.1');
+  return {
+    url: endpoint.url,
+    set(next: FeedMode) {
+      mode = next;
+    },
+    async stop() {
+      for (const res of held) res.destroy();
+      await endpoint.stop();
+    },
+  };
+}
+
+const sorted = (list: number[]) => [...list].sort((a, b) => a - b);
+
+/** Calls arrive every this many ms, as from the network. */
+const ARRIVAL_GAP_MS = 5;
+
+/**
+ * Latencies of calls arriving every ARRIVAL_GAP_MS until `finished` says so, each measured from
+ * when it arrived: a call due while the event loop is blocked counts the wait too.
+ */
+async function callsUntil(finished: () => boolean, call: () => Promise<unknown>) {
+  const calls: Promise<number>[] = [];
+  const first = performance.now();
+  let launched = 0;
+  // Arrivals do not wait on each other: each turn of the event loop starts every call due by
+  // then, as a server takes every connection that is ready.
+  while (!finished()) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    const due = Math.floor((performance.now() - first) / ARRIVAL_GAP_MS) + 1;
+    for (; launched < due; launched++) {
+      const arrives = first + launched * ARRIVAL_GAP_MS;
+      calls.push(call().then(() => performance.now() - arrives));
+    }
+  }
+  const list = sorted(await Promise.all(calls));
+  return {
+    count: list.length,
+    p50: percentile(list, 50),
+    p95: percentile(list, 95),
+    max: list[list.length - 1] ?? 0,
+  };
+}
+
+/**
+ * Nearby while the operator's feed misbehaves: while a fetch hangs (every call is due to fetch
+ * again), and while a snapshot of 10^6 stop time updates is fetched, decoded and read, on the
+ * decoder thread and, for comparison, decoded on the main thread.
+ */
+export async function measureRealtimeUnderStress(
+  label: string,
+  storage: SqliteStorage,
+  now: Date,
+  rows: ReportRow[],
+): Promise<{ hangingP95: number; hugeP95: number }> {
+  const baseMs = now.getTime();
+  const startedAt = performance.now();
+  // The feeds' clock runs on from the fixed morning, so fetches fall due as they would.
+  const clock = () => baseMs + (performance.now() - startedAt);
+  const small = await makeHugeSnapshot(storage, baseMs, UPDATES);
+  const headers = {
+    'x-api-key': KEY,
+    'Content-Type': 'application/json',
+    device_id: null,
+    version: 2,
+  };
+  const bounds = storage.db
+    .prepare('SELECT MIN(lat) a, MAX(lat) b, MIN(lng) c, MAX(lng) d FROM stops')
+    .get() as { a: number; b: number; c: number; d: number };
+  const rand = sequence(5);
+  const point = () => ({
+    lat: bounds.a + (bounds.b - bounds.a) * rand(),
+    lng: bounds.c + (bounds.d - bounds.c) * rand(),
+  });
+  const settings = {
+    headers: {},
+    intervalMs: 1_000,
+    staleMs: 3600_000,
+    timeoutMs: 1_000,
+    maxBytes: 200_000_000,
+  };
+
+  // A feed that hangs: each call finds the snapshot due, one fetch hangs, nobody waits for it.
+  const hanging = await stressFeed({ bytes: small });
+  const hangFeeds = new RealtimeFeeds(
+    { ...settings, urls: [hanging.url], timeoutMs: 1_000 },
+    {
+      now: clock,
+      log: () => undefined,
+    },
+  );
+  await hangFeeds.refresh();
+  const hangHandler = createHandler({
+    storage,
+    apiKey: KEY,
+    now: () => now,
+    realtime: realtimeSource(hangFeeds),
+  });
+  await hangHandler({ kind: 'get', resource: 'nearby', params: point(), headers });
+  hanging.set({ hang: true });
+  // Three seconds of calls: the fetches hang to their 1 s limit and fall due again.
+  const hangUntil = performance.now() + 3000;
+  const hung = await callsUntil(
+    () => performance.now() > hangUntil,
+    () => hangHandler({ kind: 'get', resource: 'nearby', params: point(), headers }),
+  );
+  rows.push({
+    feed: label,
+    measure: 'nearby while the feed hangs',
+    p50: ms(hung.p50),
+    p95: ms(hung.p95),
+    note: `${hung.count} calls in 3 s, a fetch hanging to its 1 s limit and due again; slowest ${ms(hung.max)} (a call that starts a fetch waits for it at most 300 ms)`,
+  });
+  await hangFeeds.stop();
+  await hanging.stop();
+
+  // A snapshot of 10^6 stop time updates, applied while calls go on.
+  const huge = await makeHugeSnapshot(storage, baseMs, 1_000_000);
+  const measureApply = async (name: string, decoder?: FeedDecoder) => {
+    const feed = await stressFeed({ bytes: small });
+    const feeds = new RealtimeFeeds(
+      { ...settings, urls: [feed.url], intervalMs: 3600_000, timeoutMs: 60_000 },
+      { now: clock, log: () => undefined, ...(decoder && { decoder }) },
+    );
+    const handler = createHandler({
+      storage,
+      apiKey: KEY,
+      now: () => now,
+      realtime: realtimeSource(feeds),
+    });
+    await feeds.refresh();
+    for (let i = 0; i < WARM_UP; i++) {
+      await handler({ kind: 'get', resource: 'nearby', params: point(), headers });
+    }
+    feed.set({ bytes: huge });
+    let done = false;
+    const applyStarted = performance.now();
+    const applying = feeds.refresh().then(() => {
+      done = true;
+    });
+    const calls = await callsUntil(
+      () => done,
+      () => handler({ kind: 'get', resource: 'nearby', params: point(), headers }),
+    );
+    await applying;
+    const applyMs = performance.now() - applyStarted;
+    await feeds.stop();
+    await feed.stop();
+    rows.push({
+      feed: label,
+      measure: `nearby while 10^6 updates are applied, ${name}`,
+      p50: ms(calls.p50),
+      p95: ms(calls.p95),
+      note: `${calls.count} calls during the ${(applyMs / 1000).toFixed(1)} s fetch, decode and read (${mb(huge.length)}); slowest ${ms(calls.max)}`,
+    });
+    const p95 = calls.p95;
+    return p95;
+  };
+  const hugeP95 = await measureApply('decoded on its thread');
+  await measureApply('decoded on the main thread (before)', inlineDecoder);
+  return { hangingP95: hung.p95, hugeP95 };
 }

@@ -9,6 +9,7 @@ import {
   readCoordinate,
   type AnnouncementRecord,
   type BusRecord,
+  type BusesSource,
   type Coordinate,
   type FrequencyRecord,
   type HeldAnnouncement,
@@ -87,6 +88,8 @@ export function readStopRoute(value: unknown): StopRouteRecord | undefined {
     is_eta_real_time: flag(raw.is_eta_real_time),
     is_next_real_time: flag(raw.is_next_real_time),
     arrival_stop_id: id(raw.arrival_stop_id),
+    route_arrival: text(raw.route_arrival),
+    route_cancelled: text(raw.route_cancelled),
     favourite: flag(raw.favourite),
     favourite_id: id(raw.favourite_id),
     status: flag(raw.status),
@@ -104,6 +107,7 @@ export function readStop(value: unknown): StopRecord | undefined {
     routes: listOf(raw.routes, readStopRoute),
     arrival_stop_id: id(raw.arrival_stop_id),
     arrival_stop_name: text(raw.arrival_stop_name),
+    change_minutes: finite(raw.change_minutes),
     is_arrival_stop: flag(raw.is_arrival_stop),
     stop_lat: coordinate(raw.stop_lat),
     stop_lng: coordinate(raw.stop_lng),
@@ -241,6 +245,29 @@ function readBus(value: unknown): BusRecord | undefined {
   const lng = coordinate(raw.lng);
   if (lat === undefined || lng === undefined) return undefined;
   return { lat, lng, bus_plate: raw.bus_plate };
+}
+
+const BUSES_STATES = new Set(['live', 'unavailable', 'simulated']);
+
+/**
+ * The "buses" reply asked with where the buses come from: `{ buses, live_state, live_age_s }`.
+ * A reply without a known state (an older service) is read as the plain list, source unknown.
+ */
+export function readBusesWithSource(value: unknown): {
+  buses: BusRecord[] | undefined;
+  source: BusesSource | null;
+} {
+  const raw = asRecord(value);
+  const state = raw?.live_state;
+  if (!raw || typeof state !== 'string' || !BUSES_STATES.has(state) || !Array.isArray(raw.buses)) {
+    return { buses: readBuses(value), source: null };
+  }
+  const age = finite(raw.live_age_s);
+  const source: BusesSource =
+    state === 'live'
+      ? { state, ...(age !== undefined && age >= 0 && { ageS: age }) }
+      : { state: state as 'unavailable' | 'simulated' };
+  return { buses: readBuses(raw.buses) ?? [], source };
 }
 
 /** The "buses" reply as a list, whether it came as a list or as a record of buses. */

@@ -12,8 +12,20 @@ export interface StopRouteRecord {
   route_eta?: string;
   route_next?: string;
   is_eta_real_time?: boolean;
+  /** How old the live times are, in seconds, when either is live; the app may ignore it. */
+  real_time_age_s?: number;
   is_next_real_time?: boolean;
+  /**
+   * Timetable times ("HH:mm", comma-separated) of the route's buses that the realtime feed
+   * cancelled before the row's second bus. Absent when none, and from a service without it.
+   */
+  route_cancelled?: string;
   arrival_stop_id?: Id;
+  /**
+   * A trip result's leg: when its first bus reaches the leg's last stop (the change), "HH:mm" in
+   * the timetable's time zone. Absent on other rows, and from a service that does not send it.
+   */
+  route_arrival?: string;
   favourite?: boolean;
   favourite_id?: Id;
   status?: boolean;
@@ -27,6 +39,11 @@ export interface StopRecord {
   routes?: StopRouteRecord[];
   arrival_stop_id?: Id;
   arrival_stop_name?: string;
+  /**
+   * A trip result's later leg: whole minutes from the leg before reaching this stop to this
+   * leg's first bus leaving it. Absent on the first leg and from a service that does not send it.
+   */
+  change_minutes?: number;
   is_arrival_stop?: boolean;
   stop_lat?: Coordinate;
   stop_lng?: Coordinate;
@@ -105,6 +122,14 @@ export interface BusRecord {
   lng: Coordinate;
   bus_plate: string;
 }
+
+/**
+ * Where a route's buses come from, when the service says: reported by the operator's feed (with
+ * the age of that report in seconds), none reported recently enough to show, or the simulation
+ * that stands in where no feed is configured.
+ */
+export type BusesSource =
+  { state: 'live'; ageS?: number } | { state: 'unavailable' } | { state: 'simulated' };
 
 /** Most buses a "buses" reply holds; the app draws no more than these. */
 export const MAX_BUSES_IN_REPLY = 200;

@@ -152,7 +152,8 @@ describe('the demo tracks its buses', () => {
       const misses: string[] = [];
       for (const { vehicle } of reported) {
         const plate = vehicle!.vehicle!.label!;
-        const marker = map.locator(`[data-testid="bus-marker"][alt="Bus ${plate}"]`);
+        // Its name is its fleet number, then where it is.
+        const marker = map.locator(`[data-testid="bus-marker"][alt^="Bus ${plate}, near "]`);
         if ((await marker.count()) !== 1) {
           misses.push(`${plate}: no marker`);
           continue;

@@ -1,6 +1,7 @@
 // Home, route detail and feedback at 320 px wide and at twice the text size: nothing cut off.
 import type { Page } from 'playwright-core';
 
+import { signIn } from './accountPage';
 import { browserForFile, picture } from './browser';
 import { openHome, visible } from './homePage';
 import { cutTexts, scaleText } from './textSize';
@@ -62,7 +63,8 @@ describe.each(sizes)('at %s', (label, viewport, factor) => {
     const { page, errors, close } = await openHome(browser(), {
       prepare: (_context, page) => page.setViewportSize(viewport),
     });
-    // The rating prompt's follow-up opens feedback; a guest is asked to sign in on the way.
+    // The rating prompt's follow-up opens feedback for a signed-in passenger.
+    await signIn(page, 'google');
     await page.getByTestId('rating-question').first().waitFor();
     await page.getByTestId('rating-2').first().click();
     await page.getByRole('button', { name: 'Yes', exact: true }).click();

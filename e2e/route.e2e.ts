@@ -68,8 +68,9 @@ describe('route detail in a browser', () => {
     // A bus's callout: its plate; spoken as a bus. The bus may lie off screen; the map pans to the callout.
     const bus = map.getByTestId('bus-marker').first();
     const spoken = (await bus.getAttribute('alt')) ?? '';
-    expect(spoken).toMatch(/^Bus TDV \d+$/);
-    const plate = spoken.replace(/^Bus /, '');
+    // Its fleet number and where it is.
+    expect(spoken).toMatch(/^Bus TDV \d+, near .+$/);
+    const plate = spoken.replace(/^Bus /, '').replace(/, near .*$/, '');
     await bus.dispatchEvent('click');
     await map.getByText(plate, { exact: true }).waitFor();
 

@@ -103,6 +103,12 @@ describe('trip search on a feed of small networks', () => {
       legs.map((leg) => minutes(leg.getByTestId('route-row').first())),
     );
     expect([first[1] - first[0], first[2] - first[1]]).toEqual([10, 10]);
+    // Each leg says when its first bus reaches the change, and each change is told as tight.
+    for (const leg of legs) await leg.getByTestId('route-arrival').first().waitFor();
+    expect(await legs[0].getByTestId('change-time').count()).toBe(0);
+    for (const leg of legs.slice(1)) {
+      expect(await leg.getByTestId('change-time').innerText()).toContain('Only 2 min to change');
+    }
     await picture(page, 'trip-two-changes');
     expect(errors).toEqual([]);
     await close();

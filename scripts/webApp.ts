@@ -1,8 +1,9 @@
 // Builds the web app for a given environment and serves the export on loopback, as a site
 // should be served: compressed, hashed files cached for good, the page checked on each visit.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { Server, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -82,11 +83,19 @@ function addPreconnects(outputDir: string, origins: string[]): void {
 }
 
 function expoExport(outputDir: string, env: Record<string, string>): Promise<void> {
-  return new Promise((resolve, reject) => {
+  // Metro keeps its caches under the temporary folder, shared by every export on the machine: two
+  // exports at once (another checkout's tests) could each bundle the other's settings.
+  const scratch = mkdtempSync(path.join(tmpdir(), 'dovra-export-'));
+  const done = () => rmSync(scratch, { recursive: true, force: true });
+  return new Promise<void>((resolve, reject) => {
     const child = spawn(
       'npx',
       ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
-      { cwd: root, env: { ...process.env, ...env, CI: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
+      {
+        cwd: root,
+        env: { ...process.env, ...env, CI: '1', TMPDIR: scratch },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
     );
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
@@ -95,7 +104,7 @@ function expoExport(outputDir: string, env: Record<string, string>): Promise<voi
     child.on('exit', (code) =>
       code === 0 ? resolve() : reject(new Error(`web export failed (${code}):\n${output}`)),
     );
-  });
+  }).finally(done);
 }
 
 /** What the settings of a build, these on top of the environment, give. */

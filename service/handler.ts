@@ -172,8 +172,8 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
               )
             : marksFrom([], []);
           const days = await settings.clock.runningDays(nowMs);
-          // A snapshot older than the poll interval is fetched again first (an instance that
-          // slept); requests that read no timetable never wait for it.
+          // A snapshot older than the poll interval is fetched again (an instance that slept);
+          // the request answers from what is in hand unless the fetch ends within a moment.
           await options.realtime?.ensureFresh();
           const realtime =
             (await options.realtime?.view(storage, settings.cache, days, nowMs)) ?? null;
@@ -185,6 +185,7 @@ export function createHandler(options: HandlerOptions): PassengerHandler {
             days,
             marks,
             realtime,
+            realtimeConfigured: !!options.realtime,
           };
         })()),
     };

@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 import { HomeScreen } from '@/screens/trip/HomeScreen';
 import { SEARCH_PAUSE_MS } from '@/screens/trip/PickerSearchBar';
 import { SearchPickerScreen } from '@/screens/trip/SearchPickerScreen';
+import { DOUBLE_TAP_MS } from '@/screens/trip/TripSearchForm';
 
 import { renderWithProviders, type StageOptions } from './renderWithProviders';
 import type { PassengerEvent } from '../contract/event';
@@ -65,4 +66,8 @@ export async function choose(
   const results = within(screen.getByTestId('picker-results'));
   fireEvent.press(results.getByText(row));
   await settle();
+  // A passenger's next press comes later than the second tap of a double tap.
+  await act(async () => {
+    jest.advanceTimersByTime(DOUBLE_TAP_MS);
+  });
 }

@@ -38,6 +38,14 @@ export function optionalId(params: ParamRecord, name: string): string | null {
   return present(params, name) ? id(params, name) : null;
 }
 
+/** A yes or no: true or 1 is yes; absent, false or 0 is no. */
+export function optionalFlag(params: ParamRecord, name: string): boolean {
+  const value = params[name];
+  if (!present(params, name) || value === false || value === 0) return false;
+  if (value === true || value === 1) return true;
+  throw badParameter(name, `${name} must be true or false`);
+}
+
 /**
  * A device id, as the app stores and sends it: text only (the service hands out text ids), so
  * a number never passes for a device.

@@ -24,6 +24,19 @@ export const REAL_SHAPED: RealShapedOptions = {
   trunkRoutes: 24,
 };
 
+/**
+ * A region `factor` times the city's size: as many times the routes (and so trips and stop
+ * times) over a square of as many times the area, at the same density.
+ */
+export function scaledRealShaped(factor: number): RealShapedOptions {
+  return {
+    ...REAL_SHAPED,
+    side: Math.round(REAL_SHAPED.side * Math.sqrt(factor)),
+    routes: REAL_SHAPED.routes * factor,
+    trunkRoutes: REAL_SHAPED.trunkRoutes * factor,
+  };
+}
+
 const CENTRE = { lat: 52.52, lng: 13.405 };
 const SPACING_M = 400;
 const M_PER_DEG = 111_320;

@@ -12,7 +12,7 @@ import type { ShapePath } from './readers/shapes';
 import { STOP_TIMES, type RawStopTime } from './readers/stopTimes';
 import type { TripMeta } from './readers/trips';
 import { MAX_ID_LENGTH } from '../core/validate';
-import type { ParsedFeed } from '../storage/types';
+import type { FeedTrip, ParsedFeed } from '../storage/types';
 
 export interface TripInputs {
   stops: ParsedFeed['stops'];
@@ -21,16 +21,20 @@ export interface TripInputs {
   tripMeta: readonly TripMeta[];
   tripIndex: ReadonlyMap<string, number>;
   frequencies: ReadonlyMap<number, Frequency[]>;
-  /** Emptied trip by trip as the trips are built, so the raw rows can be freed early. */
-  stopTimes: (RawStopTime | undefined)[];
+  /** The stop times of each trip that has any, by its position in trips.txt, ascending. */
+  stopTimes: Iterable<[number, RawStopTime]>;
 }
 
+/** What the assembly gathers beside the trips it hands out; complete once the last is out. */
 export interface AssembledTrips {
   shapes: ParsedFeed['shapes'];
-  trips: ParsedFeed['trips'];
   patterns: ParsedFeed['patterns'];
+  /** Trips of each route, by route key - 1. */
+  tripsPerRoute: number[];
   /** Latest arrival of any run, in seconds of its service day. */
   maxSecs: number;
+  /** Every trip has been handed out, and the stops marked. */
+  done: boolean;
 }
 
 /** Lets calls of a running service through during a long import. */
@@ -142,17 +146,20 @@ function runsOf(
   return runs.sort((a, b) => a.shift - b.shift);
 }
 
-/** Builds the trips, patterns and stop-path shapes, and marks each stop's boarding and heading. */
-export async function assembleTrips(input: TripInputs): Promise<AssembledTrips> {
-  const { stops, shapePaths, tripMeta, stopTimes } = input;
-  const shapes: ParsedFeed['shapes'] = [];
+/**
+ * Builds the trips one by one, in the order of trips.txt, gathering the patterns and stop-path
+ * shapes into `out`; once the last is out, marks each stop's boarding and heading.
+ */
+export async function* assembleTrips(
+  input: TripInputs,
+  out: AssembledTrips,
+): AsyncGenerator<FeedTrip> {
+  const { stops, shapePaths, tripMeta } = input;
+  const { shapes } = out;
   for (const [id, { path }] of shapePaths) shapes.push(shapeRow(id, path));
-  const out: AssembledTrips = {
-    shapes,
-    trips: [],
-    patterns: [],
-    maxSecs: 0,
-  };
+  const stopTimes = input.stopTimes[Symbol.iterator]();
+  let next = stopTimes.next();
+  let tripCount = 0;
   const patternKeys = new Map<string, number>();
   const stopPathShapes = new Map<string, string>();
   const headsignCounts: (Map<string, number> | undefined)[] = new Array(stops.length + 1);
@@ -195,13 +202,17 @@ export async function assembleTrips(input: TripInputs): Promise<AssembledTrips> 
   for (let t = 0; t < tripMeta.length; t++) {
     if (t % 2000 === 1999) await yieldToEventLoop();
     const meta = tripMeta[t];
-    const r = stopTimes[t];
-    stopTimes[t] = undefined;
+    let r: RawStopTime | undefined;
+    if (!next.done && next.value[0] === t) {
+      r = next.value[1];
+      next = stopTimes.next();
+    }
     if (!r || r.seq.length < 2) continue; // a trip that stops nowhere, or once, carries nobody
     const order = stopOrder(meta, r);
     const n = order.length;
     const { stopKeyList, shapeId, dist } = placeOnPath(meta, r, order);
     const { arr, dep } = fillTimes(meta, r, order, dist);
+    const stopSequence = Int32Array.from(order, (i) => r.seq[i]);
     const { board, alight } = boardingOf(
       order.map((i) => r.rules[i]),
       input.routeContinuous[meta.route_key - 1],
@@ -212,7 +223,7 @@ export async function assembleTrips(input: TripInputs): Promise<AssembledTrips> 
       out.patterns.push({
         route_key: meta.route_key,
         direction_id: meta.direction_id,
-        tripIndex: out.trips.length,
+        tripIndex: tripCount,
         stopKeys: stopKeyList,
         offsets: Int32Array.from(arr, (a) => a - dep[0]),
         board,
@@ -226,7 +237,10 @@ export async function assembleTrips(input: TripInputs): Promise<AssembledTrips> 
       const shifted = (times: Int32Array) =>
         run.shift === 0 ? times : Int32Array.from(times, (v) => v + run.shift);
       const runArr = shifted(arr);
-      out.trips.push({
+      tripCount++;
+      out.tripsPerRoute[meta.route_key - 1] += 1;
+      out.maxSecs = Math.max(out.maxSecs, runArr[n - 1]);
+      yield {
         ...meta,
         trip_id: run.id,
         shape_id: shapeId,
@@ -237,8 +251,8 @@ export async function assembleTrips(input: TripInputs): Promise<AssembledTrips> 
         dist,
         board,
         alight,
-      });
-      out.maxSecs = Math.max(out.maxSecs, runArr[n - 1]);
+        stopSequence,
+      };
     }
     // Where the buses that board at each stop are headed, for telling stops of one name apart.
     const headsign = meta.headsign ?? stops[stopKeyList[n - 1] - 1].stop_name;
@@ -255,5 +269,5 @@ export async function assembleTrips(input: TripInputs): Promise<AssembledTrips> 
     stops[key - 1].towards = best[0];
     stops[key - 1].boarding = true;
   }
-  return out;
+  out.done = true;
 }

@@ -16,6 +16,11 @@ export function deriveTables(
 ): DerivedTables {
   const tripsPerRoute = new Array<number>(routeCount).fill(0);
   for (const t of trips) tripsPerRoute[t.route_key - 1] += 1;
+  return { tripsPerRoute, stopRoutes: stopRoutesOf(patterns) };
+}
+
+/** Each route and direction boarding at each stop, with its first trip that lets them. */
+export function stopRoutesOf(patterns: ParsedFeed['patterns']): StopRoute[] {
   const boardings = new Map<string, StopRoute>();
   for (const p of patterns) {
     const tripKey = p.tripIndex + 1;
@@ -33,7 +38,7 @@ export function deriveTables(
       }
     }
   }
-  return { tripsPerRoute, stopRoutes: [...boardings.values()] };
+  return [...boardings.values()];
 }
 
 /** Route keys with the most trips, busiest first, ties by key; routes without trips are left out. */

@@ -1,6 +1,5 @@
 // A feed is a folder of text files or a zip of them; both are read the same way, as streams of
-// rows, so no CSV file is ever held whole (the small JSON files are). The parsed feed itself is
-// held in memory until the storage has written it, so an import's memory grows with the feed.
+// rows, so no CSV file is ever held whole (the small JSON files are).
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';

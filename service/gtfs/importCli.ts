@@ -3,6 +3,7 @@
 import path from 'node:path';
 
 import { ImportError } from './importError';
+import { boundImportHeap } from './importHeap';
 import { describeTarget, importFeed, postgresTarget, type StoreTarget } from './openStore';
 
 const USAGE =
@@ -14,6 +15,7 @@ function usage(): never {
 }
 
 async function main(args: string[]) {
+  boundImportHeap();
   const feeds: string[] = [];
   const options = new Map<string, string>();
   for (let i = 0; i < args.length; i++) {

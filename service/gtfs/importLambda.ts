@@ -11,12 +11,14 @@ import { pipeline } from 'node:stream/promises';
 
 import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 
+import { boundImportHeap } from './importHeap';
 import { importFeed, storeTargetFromEnvironment } from './openStore';
 import type { ServiceDatesReport } from './serviceDates';
 import type { OrphanedMarks } from '../storage/types';
 
 const FEED_KEY = /^feeds\/[A-Za-z0-9._-]{1,200}\.zip$/;
 const s3 = new S3Client({});
+boundImportHeap();
 
 export async function handler(event: {
   feedKey?: unknown;

@@ -1,7 +1,7 @@
 // Opening the SQLite store, building its timetable from a feed first when it holds none.
 import { existsSync, rmSync } from 'node:fs';
 
-import { parseFeed } from './importer';
+import { withFeedStream } from './importer';
 import { openSqliteStorage, type SqliteStorage } from '../storage/sqliteStorage';
 
 function removeStore(dbFile: string): void {
@@ -9,23 +9,25 @@ function removeStore(dbFile: string): void {
 }
 
 /**
- * Imports a feed into `dbFile`, creating the store when there is none. The feed is read and
- * checked before the store is touched; a failed import leaves no new file behind. An existing
+ * Imports a feed into `dbFile`, creating the store when there is none. The feed's files up to
+ * its stop times are read and checked before the store is touched, the trips and later files as
+ * the new timetable is written; a failed import leaves no new file behind. An existing
  * store keeps its passenger data (devices, favourites, subscriptions, feedback, ratings) and any
  * service running on it moves to the new timetable on its next request.
  */
 export async function importFeedInto(dbFile: string, feedLocation: string): Promise<void> {
-  const feed = await parseFeed(feedLocation);
-  const created = !existsSync(dbFile);
-  const storage = openSqliteStorage(dbFile);
-  try {
-    await storage.replaceFeed(feed);
-  } catch (error) {
+  await withFeedStream(feedLocation, async (feed) => {
+    const created = !existsSync(dbFile);
+    const storage = openSqliteStorage(dbFile);
+    try {
+      await storage.replaceFeed(feed);
+    } catch (error) {
+      await storage.close();
+      if (created) removeStore(dbFile);
+      throw error;
+    }
     await storage.close();
-    if (created) removeStore(dbFile);
-    throw error;
-  }
-  await storage.close();
+  });
 }
 
 export async function openDatabase(dbFile: string, feedDir: string): Promise<SqliteStorage> {
@@ -33,7 +35,7 @@ export async function openDatabase(dbFile: string, feedDir: string): Promise<Sql
   const storage = openSqliteStorage(dbFile);
   if (!storage.hasTimetable()) {
     try {
-      await storage.replaceFeed(await parseFeed(feedDir));
+      await withFeedStream(feedDir, (feed) => storage.replaceFeed(feed));
     } catch (error) {
       await storage.close();
       if (created) removeStore(dbFile);

@@ -4,7 +4,7 @@ import type { PoolConfig } from 'pg';
 
 import { serviceDatesOfStore, type ServiceDatesReport } from './serviceDates';
 import { readSecret } from '../core/secrets';
-import { parseFeed } from '../gtfs/importer';
+import { withFeedStream } from '../gtfs/importer';
 import { DEFAULT_TIMEOUTS, type DatabaseTimeouts } from '../storage/postgres/connection';
 import type { OrphanedMarks, PassengerStorage } from '../storage/types';
 
@@ -99,7 +99,7 @@ export async function openStore(
   const storage = await openPostgresStorage(target.config);
   if (feedLocation && (await storage.feedVersion()) === '') {
     try {
-      await storage.replaceFeed(await parseFeed(feedLocation));
+      await withFeedStream(feedLocation, (feed) => storage.replaceFeed(feed));
     } catch (error) {
       await storage.close();
       throw error;
@@ -132,13 +132,14 @@ export async function importFeed(
       await storage.close();
     }
   }
-  const feed = await parseFeed(feedLocation);
-  const { openPostgresStorage } = await import('../storage/postgres/postgresStorage');
-  const storage = await openPostgresStorage(target.config);
-  try {
-    await storage.replaceFeed(feed);
-    return await report(storage);
-  } finally {
-    await storage.close();
-  }
+  return withFeedStream(feedLocation, async (feed) => {
+    const { openPostgresStorage } = await import('../storage/postgres/postgresStorage');
+    const storage = await openPostgresStorage(target.config);
+    try {
+      await storage.replaceFeed(feed);
+      return await report(storage);
+    } finally {
+      await storage.close();
+    }
+  });
 }

@@ -7,6 +7,8 @@ export class S3Error extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** Headers the answer carries besides the XML (a refusal's Retry-After). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }

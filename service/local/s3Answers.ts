@@ -36,6 +36,7 @@ export function sendError(res: ServerResponse, error: S3Error, requestId: string
     error.status,
     `<Error><Code>${xmlEscape(error.code)}</Code><Message>${xmlEscape(error.message)}</Message>` +
       `<RequestId>${requestId}</RequestId></Error>`,
+    error.headers,
   );
 }
 

@@ -457,6 +457,11 @@ describe('bounded uploads', () => {
       expect(statuses).toEqual([201, 201, 201, 503]);
       const refused = await upload(await presign({ Key: 'feedback/D7_IMG_2.jpg' }, first));
       expect(await refused.text()).toContain('<Code>SlowDown</Code>');
+      // The first upload frees its place 24 hours after it was stored; a browser may read when.
+      const retryAfter = Number(refused.headers.get('retry-after'));
+      expect(retryAfter).toBeGreaterThan(24 * 3600 - 120);
+      expect(retryAfter).toBeLessThanOrEqual(24 * 3600);
+      expect(refused.headers.get('access-control-expose-headers')).toContain('Retry-After');
       expect((await upload(await presign({ Key: 'feedback/D8_IMG_1.jpg' }, other))).status).toBe(
         201,
       );

@@ -53,12 +53,13 @@ export interface S3EndpointOptions extends UploadChecks {
    * Where the uploads of each caller are counted: the passenger store, so that a restart
    * forgets none. Absent: in this process only.
    */
-  uploadStore?: Pick<PassengerData, 'takePhotoUpload'>;
+  uploadStore?: Pick<PassengerData, 'takePhotoUpload' | 'firstPhotoUpload'>;
   /** Earlier versions kept of an overwritten object, the newest; default 3. */
   versionsKept?: number;
 }
 
-const EXPOSED_HEADERS = ['ETag', 'Location', 'x-amz-request-id'];
+// Retry-After: when a caller past its day's uploads may send the next one, which the app says.
+const EXPOSED_HEADERS = ['ETag', 'Location', 'x-amz-request-id', 'Retry-After'];
 
 /** What every request to one endpoint shares. */
 interface S3State {

@@ -12,26 +12,30 @@ export interface UploadQuota {
   take(caller: string, now: number): Promise<void>;
 }
 
-function slowDown(perDay: number): S3Error {
+/** The refusal, with Retry-After: when the first of the day's uploads leaves the window. */
+function slowDown(perDay: number, freeInMs: number): S3Error {
   return new S3Error(
     503,
     'SlowDown',
     `Please reduce your request rate: at most ${perDay} uploads a day.`,
+    { 'Retry-After': String(Math.max(1, Math.ceil(freeInMs / 1000))) },
   );
 }
 
 /** Uploads counted in the passenger store, in the write's own transaction. */
 export function storeUploadQuota(
-  storage: Pick<PassengerData, 'takePhotoUpload'>,
+  storage: Pick<PassengerData, 'takePhotoUpload' | 'firstPhotoUpload'>,
   perDay: number,
 ): UploadQuota {
   return {
     async take(caller, now) {
+      const since = now - DAY_MS + 1;
       try {
-        await storage.takePhotoUpload(caller, now, { since: now - DAY_MS + 1, limit: perDay });
+        await storage.takePhotoUpload(caller, now, { since, limit: perDay });
       } catch (error) {
-        if (error instanceof WriteBoundReached) throw slowDown(perDay);
-        throw error;
+        if (!(error instanceof WriteBoundReached)) throw error;
+        const first = (await storage.firstPhotoUpload(caller, since)) ?? now;
+        throw slowDown(perDay, first + DAY_MS - now);
       }
     },
   };
@@ -50,7 +54,8 @@ export class MemoryUploadQuota implements UploadQuota {
       if (times.length === 0) this.uploads.delete(who);
     }
     const times = this.uploads.get(caller) ?? [];
-    if (times.length >= this.perDay) throw slowDown(this.perDay);
+    // The oldest of the day's uploads leaves the window first and frees a place.
+    if (times.length >= this.perDay) throw slowDown(this.perDay, times[0] + DAY_MS - now);
     times.push(now);
     this.uploads.set(caller, times);
   }

@@ -101,7 +101,8 @@ async function timetableContext(options: NoticeJobOptions, nowMs: number) {
   const clock = new ServiceClock(storage);
   const days = await clock.runningDays(nowMs);
   const cache = new FeedCache(storage);
-  await options.realtime?.ensureFresh();
+  // The job is no passenger's call: it may wait for the fetch, within its time limit.
+  await options.realtime?.ensureFresh('whole');
   const ctx: TimetableContext = {
     storage,
     cache,

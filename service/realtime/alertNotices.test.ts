@@ -123,3 +123,29 @@ it('leaves the notices as they are while the feed gives no fresh snapshot', asyn
   expect(await sync(reader)).toEqual({ written: 0, removed: 0 });
   expect(Object.keys(await notices())).toHaveLength(2);
 });
+
+it('keeps the first-seen start of an alert that gives none, and writes it again only when it changes', async () => {
+  feed.serve({ bytes: encodeFeed([alert('open', [{ routeId: 'L2' }], {})], NOW) });
+  const reader = feeds();
+  expect(await sync(reader)).toEqual({ written: 1, removed: 0 });
+  const key = Object.keys(await notices()).find((k) => k !== 'council')!;
+  const first = (await notices())[key];
+  expect(first.startDate).toBe(new Date(NOW).toISOString());
+
+  // Minutes later, the same alert: nothing written, the start as first seen.
+  clock = NOW + 3 * 60_000;
+  feed.serve({ bytes: encodeFeed([alert('open', [{ routeId: 'L2' }], {})], clock) });
+  expect(await sync(reader)).toEqual({ written: 0, removed: 0 });
+  expect((await notices())[key]).toEqual(first);
+
+  // Its text changes: written once, still from its first-seen start.
+  clock = NOW + 6 * 60_000;
+  const changed = alert('open', [{ routeId: 'L2' }], {});
+  changed.alert.descriptionText.translation[0].text = 'Buses stop at the market instead.';
+  feed.serve({ bytes: encodeFeed([changed], clock) });
+  expect(await sync(reader)).toEqual({ written: 1, removed: 0 });
+  expect((await notices())[key]).toMatchObject({
+    message: 'Diversion open: Buses stop at the market instead.',
+    startDate: first.startDate,
+  });
+});

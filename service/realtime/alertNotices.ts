@@ -60,13 +60,16 @@ async function touchesTimetable(alert: AlertInfo, storage: TimetableReads): Prom
   return false;
 }
 
-/** The notices that the snapshot's alerts make now. */
+/**
+ * The notices that the snapshot's alerts make now. An alert that gives no start is dated from
+ * now: `openStart` names those, whose stored start (when first seen) is kept.
+ */
 export async function alertNotices(
   snapshot: RealtimeSnapshot | null,
   storage: TimetableReads,
   nowMs: number,
-): Promise<Map<string, AlertNotice>> {
-  const notices = new Map<string, AlertNotice>();
+): Promise<Map<string, AlertNotice & { openStart?: true }>> {
+  const notices = new Map<string, AlertNotice & { openStart?: true }>();
   const nowSecs = Math.floor(nowMs / 1000);
   for (const [index, feed] of (snapshot?.feeds ?? []).entries()) {
     for (const alert of feed.alerts) {
@@ -77,10 +80,19 @@ export async function alertNotices(
         message,
         startDate: new Date(period.start ? period.start * 1000 : nowMs).toISOString(),
         endDate: new Date(period.end ? period.end * 1000 : nowMs + OPEN_END_MS).toISOString(),
+        ...(!period.start && { openStart: true as const }),
       });
     }
   }
   return notices;
+}
+
+/** The start a stored notice already has, when it is a time no later than `fallback`. */
+function firstSeen(stored: unknown, fallback: string): string {
+  const start = (stored as { startDate?: unknown } | null)?.startDate;
+  if (typeof start !== 'string') return fallback;
+  const ms = Date.parse(start);
+  return Number.isFinite(ms) && ms <= Date.parse(fallback) ? start : fallback;
 }
 
 function sameNotice(stored: unknown, notice: AlertNotice, nowMs: number): boolean {
@@ -111,7 +123,12 @@ export async function syncAlertNotices(
   const stored = (await board.read()) ?? {};
   let written = 0;
   let removed = 0;
-  for (const [key, notice] of wanted) {
+  for (const [key, { openStart, ...fresh }] of wanted) {
+    // An alert without a start keeps the start it was first written with: rewriting it to now at
+    // every sync would hide it from a phone whose clock is behind, and resend it to every app.
+    const notice = openStart
+      ? { ...fresh, startDate: firstSeen(stored[key], fresh.startDate) }
+      : fresh;
     if (sameNotice(stored[key], notice, nowMs)) continue;
     await board.write(key, notice);
     written += 1;

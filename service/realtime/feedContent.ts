@@ -55,6 +55,8 @@ export interface VehicleInfo {
   lng: number;
   /** What riders read on the bus: its label, else its plate, else its id. */
   plate: string;
+  /** The vehicle's id in the feed, when given. */
+  vehicleId?: string;
   /** Unix seconds of the position, when the feed gives it. */
   timestamp?: number;
 }
@@ -142,6 +144,7 @@ function vehicleOf(
     lat,
     lng,
     plate: text(v.vehicle?.label) ?? text(v.vehicle?.licensePlate) ?? text(v.vehicle?.id) ?? id,
+    vehicleId: text(v.vehicle?.id),
     timestamp: seconds(given(v, 'timestamp')),
   };
 }

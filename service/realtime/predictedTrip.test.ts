@@ -29,8 +29,7 @@ async function a0815(tripUpdate: TripUpdate | null) {
   const bytes = encodeFeed(tripUpdate ? [{ id: 'u', tripUpdate }] : [], NOW.getTime());
   const view = await readSnapshot(
     {
-      feeds: [{ ...decodeFeed(bytes), receivedAtMs: NOW.getTime() }],
-      reportsVehicles: false,
+      feeds: [{ ...decodeFeed(bytes), receivedAtMs: NOW.getTime(), reportsVehicles: false }],
       staleMs: 90_000,
     },
     storage,

@@ -1,18 +1,25 @@
 // The pollers of the configured GTFS Realtime feeds. Each keeps the last good snapshot of its feed
 // in memory: a fetch that fails, times out or does not parse keeps the previous one and logs why.
-import { decodeFeed, type FeedContent } from './feedContent';
-import type { RealtimeSettings } from './realtimeSettings';
+import type { FeedContent } from './feedContent';
+import { workerDecoder, type FeedDecoder } from './feedDecoder';
+import { DEFAULT_MAX_MB, type RealtimeSettings } from './realtimeSettings';
 
 export interface FeedSnapshot extends FeedContent {
   /** When the service received it (ms). */
   receivedAtMs: number;
+  /** The feed has reported vehicle positions (this time or before): its buses are the real ones. */
+  reportsVehicles: boolean;
+}
+
+/** When a snapshot was made: by the producer's clock when it gives one, never after its receipt. */
+export function snapshotMadeMs(snapshot: FeedSnapshot): number {
+  const madeMs = snapshot.timestamp ? snapshot.timestamp * 1000 : snapshot.receivedAtMs;
+  return Math.min(madeMs, snapshot.receivedAtMs);
 }
 
 /** The fresh snapshots of all feeds, as one. */
 export interface RealtimeSnapshot {
   feeds: FeedSnapshot[];
-  /** Some feed gives vehicle positions: the buses are the reported ones. */
-  reportsVehicles: boolean;
   staleMs: number;
 }
 
@@ -27,7 +34,51 @@ interface FeedState {
 export interface RealtimeFeedsOptions {
   now?: () => number;
   log?: (line: string) => void;
+  /**
+   * How long the request that starts a due fetch waits for it before answering from what is in
+   * hand (ms); every other request never waits.
+   */
+  requestWaitMs?: number;
+  /** Where bytes are decoded: a worker thread unless given. */
+  decoder?: FeedDecoder;
 }
+
+/**
+ * The body of a reply, refused past `maxBytes` (by its declared length, or as it comes): an
+ * operator's feed gone wrong must not take the service's memory.
+ */
+async function bodyWithin(reply: Response, maxBytes: number): Promise<Uint8Array> {
+  const over = () => new Error(`the body is over the limit of ${maxBytes / 1_000_000} MB`);
+  const declared = Number(reply.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await reply.body?.cancel();
+    throw over();
+  }
+  if (!reply.body) return new Uint8Array(0);
+  const reader = reply.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel();
+      throw over();
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return body;
+}
+
+/** The default of `requestWaitMs`: a fresh snapshot when the feed answers quickly, else no wait. */
+export const REQUEST_WAIT_MS = 300;
 
 function logName(url: string): string {
   const parsed = new URL(url);
@@ -36,8 +87,12 @@ function logName(url: string): string {
 
 export class RealtimeFeeds {
   private readonly feeds: FeedState[];
-  private readonly now: () => number;
-  private readonly log: (line: string) => void;
+  /** The clock that snapshots are aged by. */
+  readonly now: () => number;
+  /** Where faults of the feeds are told (fetches, and trips whose predictions cannot be). */
+  readonly log: (line: string) => void;
+  private readonly requestWaitMs: number;
+  private readonly decoder: FeedDecoder;
   private refreshing: Promise<void> | null = null;
   private lastRefreshMs = Number.NEGATIVE_INFINITY;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -51,6 +106,8 @@ export class RealtimeFeeds {
     this.feeds = settings.urls.map((url) => ({ url, name: logName(url), reportsVehicles: false }));
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.warn(line));
+    this.requestWaitMs = options.requestWaitMs ?? REQUEST_WAIT_MS;
+    this.decoder = options.decoder ?? workerDecoder(this.log);
   }
 
   private async fetchOne(feed: FeedState): Promise<void> {
@@ -64,7 +121,8 @@ export class RealtimeFeeds {
         await reply.body?.cancel();
         throw new Error(`HTTP ${reply.status}`);
       }
-      content = decodeFeed(new Uint8Array(await reply.arrayBuffer()));
+      const body = await bodyWithin(reply, this.settings.maxBytes ?? DEFAULT_MAX_MB * 1_000_000);
+      content = await this.decoder.decode(body);
     } catch (error) {
       const why =
         (error as Error)?.name === 'TimeoutError'
@@ -73,8 +131,8 @@ export class RealtimeFeeds {
       this.log(`realtime feed ${feed.name}: kept the previous snapshot: ${why}`);
       return;
     }
-    feed.snapshot = { ...content, receivedAtMs: this.now() };
     if (content.vehicles.length > 0) feed.reportsVehicles = true;
+    feed.snapshot = { ...content, receivedAtMs: this.now(), reportsVehicles: feed.reportsVehicles };
   }
 
   /** Fetches every feed once (one refresh at a time; callers meanwhile share it). */
@@ -82,19 +140,44 @@ export class RealtimeFeeds {
     return (this.refreshing ??= (async () => {
       this.lastRefreshMs = this.now();
       await Promise.all(this.feeds.map((feed) => this.fetchOne(feed)));
-      for (const listener of this.listeners) await listener();
+      for (const listener of this.listeners) {
+        // Nobody may be waiting for this refresh: a failing listener is logged, not thrown.
+        try {
+          await listener();
+        } catch (error) {
+          this.log(`realtime feeds: after a refresh: ${(error as Error)?.message ?? error}`);
+        }
+      }
     })().finally(() => {
       this.refreshing = null;
     }));
   }
 
   /**
-   * Fetches the feeds when the last fetch is older than the interval: a function instance that
-   * slept answers from a snapshot no older than that.
+   * Starts a fetch of the feeds when the last one is older than the interval (an instance that
+   * slept). A request waits for the fetch it started at most `requestWaitMs`, and for a fetch
+   * already under way not at all, so a feed that hangs never holds a passenger's call; `whole`
+   * (the notice job) waits for the fetch to end, bounded by its time limit.
    */
-  async ensureFresh(): Promise<void> {
-    if (this.refreshing) return this.refreshing;
-    if (this.now() - this.lastRefreshMs >= this.settings.intervalMs) await this.refresh();
+  async ensureFresh(wait: 'request' | 'whole' = 'request'): Promise<void> {
+    const due = this.now() - this.lastRefreshMs >= this.settings.intervalMs;
+    if (wait === 'whole') {
+      if (this.refreshing) await this.refreshing;
+      else if (due) await this.refresh();
+      return;
+    }
+    if (this.refreshing || !due) return;
+    const refresh = this.refresh();
+    if (this.requestWaitMs <= 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.requestWaitMs);
+    });
+    try {
+      await Promise.race([refresh, waited]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Calls back after each refresh (awaited before the refresh counts as done). */
@@ -114,12 +197,12 @@ export class RealtimeFeeds {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     await this.refreshing;
+    await this.decoder.close();
   }
 
   /** How old a snapshot is: by the producer's clock when it gives one, else by its receipt. */
   private ageMs(snapshot: FeedSnapshot, nowMs: number): number {
-    const madeMs = snapshot.timestamp ? snapshot.timestamp * 1000 : snapshot.receivedAtMs;
-    return nowMs - Math.min(madeMs, snapshot.receivedAtMs);
+    return nowMs - snapshotMadeMs(snapshot);
   }
 
   /**
@@ -130,14 +213,13 @@ export class RealtimeFeeds {
     const fresh = this.feeds
       .map((feed) => feed.snapshot)
       .filter((s): s is FeedSnapshot => !!s && this.ageMs(s, nowMs) <= this.settings.staleMs);
-    const reportsVehicles = this.feeds.some((f) => f.reportsVehicles && f.snapshot);
     if (fresh.length === 0) return null;
-    const key = [...fresh, reportsVehicles];
+    const key = fresh;
     const kept = this.merged;
     if (kept && kept.key.length === key.length && kept.key.every((k, i) => k === key[i])) {
       return kept.snapshot;
     }
-    const snapshot = { feeds: fresh, reportsVehicles, staleMs: this.settings.staleMs };
+    const snapshot = { feeds: fresh, staleMs: this.settings.staleMs };
     this.merged = { key, snapshot };
     return snapshot;
   }

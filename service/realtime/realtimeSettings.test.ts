@@ -17,6 +17,7 @@ describe('the realtime settings', () => {
         intervalMs: 15_000,
         staleMs: 90_000,
         timeoutMs: 10_000,
+        maxBytes: 20_000_000,
       },
     ],
     [
@@ -26,6 +27,7 @@ describe('the realtime settings', () => {
         DOVRA_REALTIME_HEADERS: '{"x-api-key": "k"}',
         DOVRA_REALTIME_INTERVAL_S: '5',
         DOVRA_REALTIME_STALE_S: '30',
+        DOVRA_REALTIME_MAX_MB: '2.5',
       },
       {
         urls: ['https://rt.example/all?key=a,b'],
@@ -33,6 +35,7 @@ describe('the realtime settings', () => {
         intervalMs: 5_000,
         staleMs: 30_000,
         timeoutMs: 5_000,
+        maxBytes: 2_500_000,
       },
     ],
   ])('%s', (_name, env, expected) => {
@@ -56,6 +59,11 @@ describe('the realtime settings', () => {
       'an interval of no seconds',
       { DOVRA_REALTIME_URL: 'https://rt.example/f', DOVRA_REALTIME_INTERVAL_S: '0' },
       /DOVRA_REALTIME_INTERVAL_S must be a number of seconds above 0, not "0"/,
+    ],
+    [
+      'a body limit of no size',
+      { DOVRA_REALTIME_URL: 'https://rt.example/f', DOVRA_REALTIME_MAX_MB: 'lots' },
+      /DOVRA_REALTIME_MAX_MB must be a number of megabytes above 0, not "lots"/,
     ],
   ])('refuses %s, saying which', (_name, env, message) => {
     expect(() => realtimeSettingsFromEnvironment(env)).toThrow(message);

@@ -10,6 +10,8 @@ export interface RealtimeSettings {
   staleMs: number;
   /** The time limit of one fetch. */
   timeoutMs: number;
+  /** The largest body a fetch takes; a larger one is refused (default 20 MB). */
+  maxBytes?: number;
 }
 
 /** The process environment, or any record of settings by name. */
@@ -18,6 +20,7 @@ export type SettingsEnvironment = Record<string, string | undefined>;
 export const DEFAULT_INTERVAL_S = 15;
 export const DEFAULT_STALE_S = 90;
 export const DEFAULT_TIMEOUT_S = 10;
+export const DEFAULT_MAX_MB = 20;
 
 function seconds(env: SettingsEnvironment, name: string, fallback: number): number {
   const raw = env[name]?.trim();
@@ -27,6 +30,16 @@ function seconds(env: SettingsEnvironment, name: string, fallback: number): numb
     throw new Error(`${name} must be a number of seconds above 0, not "${raw}"`);
   }
   return value * 1000;
+}
+
+function megabytes(env: SettingsEnvironment, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback * 1_000_000;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new Error(`${name} must be a number of megabytes above 0, not "${raw}"`);
+  }
+  return Math.round(value * 1_000_000);
 }
 
 /** A JSON array of addresses, or addresses separated by commas or spaces. */
@@ -80,6 +93,7 @@ export function realtimeSettingsFromEnvironment(env: SettingsEnvironment): Realt
     staleMs: seconds(env, 'DOVRA_REALTIME_STALE_S', DEFAULT_STALE_S),
     // A fetch never runs into the next one.
     timeoutMs: Math.min(seconds(env, 'DOVRA_REALTIME_TIMEOUT_S', DEFAULT_TIMEOUT_S), intervalMs),
+    maxBytes: megabytes(env, 'DOVRA_REALTIME_MAX_MB', DEFAULT_MAX_MB),
   };
 }
 

@@ -1,13 +1,16 @@
 // What the passenger service reads realtime data through: the feeds' current snapshot, read
 // against the served timetable once per snapshot and kept while neither changes.
-import type { RealtimeFeeds } from './realtimeFeeds';
+import { snapshotMadeMs, type RealtimeFeeds, type RealtimeSnapshot } from './realtimeFeeds';
 import { readSnapshot, TimetableLookups, type RealtimeView } from './realtimeView';
 import type { PassengerStorage } from '../storage/types';
 import type { RunningDay } from '../timetable/serviceClock';
 
 export interface RealtimeSource {
-  /** Fetches the feeds when their snapshot is older than the poll interval. */
-  ensureFresh(): Promise<void>;
+  /**
+   * Starts a fetch of the feeds when their snapshot is older than the poll interval; a request
+   * waits for it only briefly, the notice job (`whole`) until it ends.
+   */
+  ensureFresh(wait?: 'request' | 'whole'): Promise<void>;
   /**
    * The current snapshot read against the timetable that `timetable` stands for (any object that
    * changes with the served timetable), or null when no snapshot is fresh enough.
@@ -20,29 +23,75 @@ export interface RealtimeSource {
   ): Promise<RealtimeView | null>;
 }
 
+/** The snapshot's every feed is still fresh at `nowMs`. */
+function stillFresh(snapshot: RealtimeSnapshot, nowMs: number): boolean {
+  return snapshot.feeds.every((feed) => nowMs - snapshotMadeMs(feed) <= snapshot.staleMs);
+}
+
 export function realtimeSource(feeds: RealtimeFeeds): RealtimeSource {
   let kept: { key: unknown[]; view: Promise<RealtimeView> } | null = null;
+  // The last view read to the end: requests answer from it while the next snapshot is read.
+  let ready: { key: unknown[]; snapshot: RealtimeSnapshot; view: RealtimeView } | null = null;
   // What the timetable was asked, kept while it is served.
   let lookups: { timetable: object; lookups: TimetableLookups } | null = null;
+  // What the last request read against, so that a new snapshot is read as soon as it comes.
+  let last: { storage: PassengerStorage; timetable: object; days: RunningDay[] } | null = null;
+
+  /** The view of the current snapshot, its reading started if need be (null: none is fresh). */
+  function reading(
+    storage: PassengerStorage,
+    timetable: object,
+    days: RunningDay[],
+    nowMs: number,
+  ): { key: unknown[]; view: Promise<RealtimeView> } | null {
+    const snapshot = feeds.current(nowMs);
+    if (!snapshot) return null;
+    const key = [snapshot, timetable, days.map((d) => d.date).join()];
+    if (kept && kept.key.every((k, i) => k === key[i])) return kept;
+    if (lookups?.timetable !== timetable) {
+      lookups = { timetable, lookups: new TimetableLookups(storage) };
+    }
+    lookups.lookups.storage = storage;
+    const view = readSnapshot(snapshot, storage, days, nowMs, lookups.lookups, feeds.log);
+    const started = { key, view };
+    kept = started;
+    view.then(
+      (done) => {
+        if (kept === started) ready = { key, snapshot, view: done };
+      },
+      // A failed read is not kept: the next request tries again.
+      () => {
+        if (kept === started) kept = null;
+      },
+    );
+    return started;
+  }
+
+  // Each new snapshot is read once fetched, before the fetch counts as done, and not by the
+  // first request that needs it.
+  feeds.onRefresh(async () => {
+    if (!last) return;
+    await reading(last.storage, last.timetable, last.days, feeds.now())?.view.catch(() => null);
+  });
+
   return {
-    ensureFresh: () => feeds.ensureFresh(),
+    ensureFresh: (wait) => feeds.ensureFresh(wait),
     view(storage, timetable, days, nowMs) {
-      const snapshot = feeds.current(nowMs);
-      if (!snapshot) return Promise.resolve(null);
-      const key = [snapshot, timetable, days.map((d) => d.date).join()];
-      if (!kept || kept.key.some((k, i) => k !== key[i])) {
-        if (lookups?.timetable !== timetable) {
-          lookups = { timetable, lookups: new TimetableLookups(storage) };
-        }
-        lookups.lookups.storage = storage;
-        const view = readSnapshot(snapshot, storage, days, nowMs, lookups.lookups);
-        kept = { key, view };
-        // A failed read is not kept: the next request tries again.
-        view.catch(() => {
-          if (kept?.view === view) kept = null;
-        });
+      last = { storage, timetable, days };
+      const current = reading(storage, timetable, days, nowMs);
+      if (!current) return Promise.resolve(null);
+      // A large snapshot takes a while to read: meanwhile the one before answers, while it is
+      // fresh and was read against the same timetable and days.
+      if (
+        ready &&
+        ready.key !== current.key &&
+        ready.key[1] === timetable &&
+        ready.key[2] === current.key[2] &&
+        stillFresh(ready.snapshot, nowMs)
+      ) {
+        return Promise.resolve(ready.view);
       }
-      return kept.view;
+      return current.view;
     },
   };
 }

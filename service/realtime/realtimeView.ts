@@ -3,7 +3,7 @@
 // per snapshot and timetable, then read by every request.
 
 import type { StopTimeEvent, StopUpdate, TripRef, TripUpdateInfo } from './feedContent';
-import type { RealtimeSnapshot } from './realtimeFeeds';
+import { snapshotMadeMs, type RealtimeSnapshot } from './realtimeFeeds';
 import type { BusRecord } from '../../contract/records';
 import type { TimetableReads, StopTimeRow, TripRow } from '../storage/types';
 import type {
@@ -23,6 +23,28 @@ interface TripState {
   stops: Map<number, Prediction>;
 }
 
+/** A reported bus, with what tells it apart from the others of its route. */
+interface ReportedBus {
+  bus: BusRecord;
+  vehicleId?: string;
+  reportedMs: number;
+}
+
+/** One bus per key (the latest report), in the order the survivors came. */
+function latestBy(list: ReportedBus[], key: (b: ReportedBus) => string | undefined): ReportedBus[] {
+  const chosen = new Map<string, ReportedBus>();
+  for (const b of list) {
+    const k = key(b);
+    if (k === undefined) continue;
+    const other = chosen.get(k);
+    if (!other || b.reportedMs > other.reportedMs) chosen.set(k, b);
+  }
+  return list.filter((b) => {
+    const k = key(b);
+    return k === undefined || chosen.get(k) === b;
+  });
+}
+
 // Stop times of a day are below 2^18 seconds (three days): one number names stop and time.
 const stopTimeKey = (stopKey: number, arrSecs: number) => stopKey * 262_144 + arrSecs;
 
@@ -34,9 +56,18 @@ export class RealtimeView implements RealtimeReading {
   readonly added: AddedTrip[] = [];
   private readonly lateByStop = new Map<number, LateStopTime[]>();
   private readonly lateByRoute = new Map<number, LateStopTime[]>();
-  private readonly busesByRoute = new Map<number, BusRecord[]>();
+  private readonly reportedByRoute = new Map<number, ReportedBus[]>();
+  private busesByRoute = new Map<number, BusRecord[]>();
 
-  constructor(readonly reportsVehicles: boolean) {}
+  /**
+   * `positionsMadeMs`: when the newest fresh snapshot of a feed that reports vehicles was made
+   * (undefined: no such feed is fresh, so no bus is known); `predictionsMadeMs` likewise of trip
+   * updates.
+   */
+  constructor(
+    readonly positionsMadeMs?: number,
+    readonly predictionsMadeMs?: number,
+  ) {}
 
   /**
    * The predicted time of a scheduled stop time: a number (ms, real time), null when the bus does
@@ -91,15 +122,33 @@ export class RealtimeView implements RealtimeReading {
     this.predictedStopTimes += 1;
   }
 
-  /** The reported buses of a route, or null when no feed reports vehicles (the simulation then). */
-  buses(routeKey: number): BusRecord[] | null {
-    return this.reportsVehicles ? (this.busesByRoute.get(routeKey) ?? []) : null;
+  /** The reported buses of a route, one per vehicle and per plate. */
+  buses(routeKey: number): BusRecord[] {
+    return this.busesByRoute.get(routeKey) ?? [];
   }
 
-  addBus(routeKey: number, bus: BusRecord): void {
-    const list = this.busesByRoute.get(routeKey) ?? [];
-    list.push(bus);
-    this.busesByRoute.set(routeKey, list);
+  addBus(routeKey: number, bus: BusRecord, vehicleId: string | undefined, reportedMs: number) {
+    const list = this.reportedByRoute.get(routeKey) ?? [];
+    list.push({ bus, vehicleId, reportedMs });
+    this.reportedByRoute.set(routeKey, list);
+  }
+
+  /**
+   * Settles the buses once all are read: a vehicle reported twice is one bus, and so are two
+   * reports showing one plate (a plate that matches another's label), the latest kept.
+   */
+  settleBuses(): void {
+    this.busesByRoute = new Map();
+    for (const [routeKey, list] of this.reportedByRoute) {
+      const unique = latestBy(
+        latestBy(list, (b) => b.vehicleId),
+        (b) => b.bus.bus_plate,
+      );
+      this.busesByRoute.set(
+        routeKey,
+        unique.map((b) => b.bus),
+      );
+    }
   }
 }
 
@@ -192,19 +241,32 @@ function eventMs(event: StopTimeEvent | undefined, scheduledMs: number): number 
   return undefined;
 }
 
-/** Which stop time each stop update speaks of, by stop id, in travel order (loops allowed). */
+/**
+ * Which stop time each stop update speaks of: by its stop_sequence when it gives one (a loop
+ * visits a stop twice), else by stop id in travel order after the update before. An update whose
+ * stop id is not the stop of its sequence is not placed.
+ */
 async function matchUpdates(
   lookups: TimetableLookups,
   stopTimes: StopTimeRow[],
   updates: StopUpdate[],
 ): Promise<Map<number, StopUpdate>> {
   const byIndex = new Map<number, StopUpdate>();
+  // Timetables imported before sequences were kept know none: stop ids alone place updates.
+  const sequenced = stopTimes.some((st) => st.stop_sequence !== null);
   let from = 0;
   for (const update of updates) {
-    if (!update.stopId) continue; // stop_sequence alone cannot be placed: it is not kept
-    const key = await lookups.stopKey(update.stopId);
-    if (key === null) continue;
-    const j = stopTimes.findIndex((st, i) => i >= from && st.stop_key === key);
+    const key = update.stopId ? await lookups.stopKey(update.stopId) : null;
+    if (update.stopId && key === null) continue;
+    let j: number;
+    if (sequenced && update.stopSequence !== undefined) {
+      j = stopTimes.findIndex((st) => st.stop_sequence === update.stopSequence);
+      if (j >= 0 && key !== null && stopTimes[j].stop_key !== key) continue;
+    } else if (key !== null) {
+      j = stopTimes.findIndex((st, i) => i >= from && st.stop_key === key);
+    } else {
+      continue;
+    }
     if (j < 0) continue;
     byIndex.set(j, update);
     from = j + 1;
@@ -212,11 +274,47 @@ async function matchUpdates(
   return byIndex;
 }
 
+/** Predictions further from the timetable than these are a fault of the feed, not a bus. */
+export const MOST_EARLY_S = 3600;
+export const MOST_LATE_S = 12 * 3600;
+/** Producers that predict each stop on its own may overlap two stops by moments, never more. */
+const OVERLAP_MS = 60_000;
+
+const clockText = (ms: number) => new Date(ms).toISOString().slice(11, 19);
+
+/** Why a trip's predicted times cannot be, or null when they can. */
+function absurdity(
+  stopTimes: StopTimeRow[],
+  predicted: Map<number, { arrMs: number; depMs: number }>,
+  scheduledArrMs: (j: number) => number,
+  stopName: (j: number) => string,
+): string | null {
+  let previous: { j: number; depMs: number } | null = null;
+  for (let j = 0; j < stopTimes.length; j++) {
+    const p = predicted.get(j);
+    if (!p) continue;
+    const offS = (p.arrMs - scheduledArrMs(j)) / 1000;
+    if (offS < -MOST_EARLY_S || offS > MOST_LATE_S) {
+      return `${Math.round(offS)} s off the timetable at ${stopName(j)}`;
+    }
+    if (previous && p.arrMs < previous.depMs - OVERLAP_MS) {
+      return (
+        `arrival at ${stopName(j)} (${clockText(p.arrMs)} UTC) before the departure from ` +
+        `${stopName(previous.j)} (${clockText(previous.depMs)} UTC)`
+      );
+    }
+    previous = { j, depMs: Math.max(p.depMs, p.arrMs) };
+  }
+  return null;
+}
+
 /**
  * Predicted times of a scheduled trip by the GTFS Realtime rules: each stop update gives its own
  * time or delay, the last delay known carries down the trip to the next update, a skipped stop
  * has no arrival, and NO_DATA leaves that stop and those after it (to the next update) on the
- * timetable. A trip-wide delay counts where no stop update says otherwise.
+ * timetable. A trip-wide delay counts where no stop update says otherwise. Times that cannot be
+ * (far off the timetable, or arriving before leaving the stop before) drop the trip's whole
+ * update, with the reason logged: the trip keeps its timetable.
  */
 async function predictTrip(
   view: RealtimeView,
@@ -224,11 +322,13 @@ async function predictTrip(
   update: TripUpdateInfo,
   trip: TripRow,
   day: RunningDay,
+  log: (line: string) => void,
 ): Promise<void> {
   const stopTimes = await lookups.stopTimes(trip.key);
   const updates = await matchUpdates(lookups, stopTimes, update.stops);
   let delayMs: number | undefined = update.delay !== undefined ? update.delay * 1000 : undefined;
-  const state = view.trip(day.date, trip.key);
+  const results: { j: number; predicted: Prediction }[] = [];
+  const times = new Map<number, { arrMs: number; depMs: number }>();
   for (let j = 0; j < stopTimes.length; j++) {
     const st = stopTimes[j];
     const arrMs = day.startMs + st.arr_secs * 1000;
@@ -252,8 +352,26 @@ async function predictTrip(
       predicted = arrMs + delayMs;
     }
     if (predicted === undefined) continue;
+    results.push({ j, predicted });
+    if (predicted !== null) {
+      times.set(j, { arrMs: predicted, depMs: depMs + (delayMs ?? predicted - arrMs) });
+    }
+  }
+  const fault = absurdity(
+    stopTimes,
+    times,
+    (j) => day.startMs + stopTimes[j].arr_secs * 1000,
+    (j) => updates.get(j)?.stopId ?? `stop ${j + 1} of the trip`,
+  );
+  if (fault) {
+    log(`realtime trip ${trip.trip_id} on ${day.date}: kept its timetable: ${fault}`);
+    return;
+  }
+  const state = view.trip(day.date, trip.key);
+  for (const { j, predicted } of results) {
+    const st = stopTimes[j];
     view.setPrediction(state, st.stop_key, st.arr_secs, predicted);
-    if (predicted !== null && predicted > arrMs) {
+    if (predicted !== null && predicted > day.startMs + st.arr_secs * 1000) {
       view.addLate({ date: day.date, trip, stopTimes, index: j });
     }
   }
@@ -298,6 +416,7 @@ async function readTripUpdate(
   lookups: TimetableLookups,
   update: TripUpdateInfo,
   days: RunningDay[],
+  log: (line: string) => void,
 ): Promise<void> {
   const ref = update.trip;
   if (ref.relationship === 'added') {
@@ -309,11 +428,15 @@ async function readTripUpdate(
   const trip = await lookups.trip(ref);
   const day = trip && dayOf(ref, trip, days);
   if (!trip || !day) return;
+  // One update per trip and day: a feed that repeats a trip is read by its first.
+  if (view.knows(day.date, trip.key)) return;
   if (ref.relationship === 'canceled') view.trip(day.date, trip.key).cancelled = true;
-  else await predictTrip(view, lookups, update, trip, day);
+  else await predictTrip(view, lookups, update, trip, day, log);
 }
 
-const YIELD_EVERY = 100;
+/** The longest a slice of reading runs before calls get their turn, in ms. */
+const SLICE_MS = 5;
+const MAX_FAULTS_LOGGED = 10;
 
 /** Works out what a snapshot means for the served timetable, on the running service days. */
 export async function readSnapshot(
@@ -322,14 +445,31 @@ export async function readSnapshot(
   days: RunningDay[],
   nowMs: number,
   lookups: TimetableLookups = new TimetableLookups(storage),
+  log: (line: string) => void = (line) => console.warn(line),
 ): Promise<RealtimeView> {
-  const view = new RealtimeView(snapshot.reportsVehicles);
-  let read = 0;
+  // A feed at fault in every trip logs a few lines per snapshot, and how many more there were.
+  let faults = 0;
+  const logFault = (line: string) => {
+    faults += 1;
+    if (faults <= MAX_FAULTS_LOGGED) log(line);
+  };
+  const newest = (has: (feed: RealtimeSnapshot['feeds'][number]) => boolean) => {
+    const made = snapshot.feeds.filter(has).map(snapshotMadeMs);
+    return made.length > 0 ? Math.max(...made) : undefined;
+  };
+  const view = new RealtimeView(
+    newest((feed) => feed.reportsVehicles),
+    newest((feed) => feed.tripUpdates.length > 0),
+  );
+  let sliceStart = performance.now();
   for (const feed of snapshot.feeds) {
     for (const update of feed.tripUpdates) {
-      await readTripUpdate(view, lookups, update, days);
+      await readTripUpdate(view, lookups, update, days, logFault);
       // A large snapshot is read in slices, so that requests are answered meanwhile.
-      if (++read % YIELD_EVERY === 0) await new Promise((resolve) => setImmediate(resolve));
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
     }
     for (const vehicle of feed.vehicles) {
       const reportedMs = (vehicle.timestamp ?? feed.timestamp ?? 0) * 1000 || feed.receivedAtMs;
@@ -338,13 +478,18 @@ export async function readSnapshot(
       let routeKey = ref?.routeId ? await lookups.routeKey(ref.routeId) : null;
       if (routeKey === null && ref) routeKey = (await lookups.trip(ref))?.route_key ?? null;
       if (routeKey === null) continue;
-      view.addBus(routeKey, {
+      const bus = {
         lat: Number(vehicle.lat.toFixed(6)),
         lng: Number(vehicle.lng.toFixed(6)),
         bus_plate: vehicle.plate,
-      });
+      };
+      view.addBus(routeKey, bus, vehicle.vehicleId, reportedMs);
     }
   }
+  view.settleBuses();
   lookups.endOfSnapshot();
+  if (faults > MAX_FAULTS_LOGGED) {
+    log(`realtime feeds: ${faults - MAX_FAULTS_LOGGED} more trips kept their timetable`);
+  }
   return view;
 }

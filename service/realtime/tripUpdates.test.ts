@@ -22,6 +22,7 @@ type Entity = GtfsRealtimeBindings.transit_realtime.IFeedEntity;
 type StopTimeUpdate = GtfsRealtimeBindings.transit_realtime.TripUpdate.IStopTimeUpdate;
 
 const NOW = new Date('2026-12-23T07:16:00Z');
+const S2_POSITION = { lat: 52.501, lng: 13.4 };
 /** Unix seconds of a Berlin time on that day. */
 const berlin = (hhmm: string) => Math.floor(Date.parse(`2026-12-23T${hhmm}:00+01:00`) / 1000);
 
@@ -172,6 +173,25 @@ describe('predicted arrivals by the GTFS Realtime rules', () => {
     }
   });
 
+  test.each([
+    ['before the next two buses', 'A0815', '08:20'],
+    ['after them, which the row does not reach', 'A0845', undefined],
+  ])('names a cancelled bus %s in the row at its timetable time', async (_case, trip, told) => {
+    await load([update(trip, [], { scheduleRelationship: TripRel.CANCELED })]);
+    const stop = await service.call('get', 'departure_routes', { stop_id: 'S2' });
+    const r = stop.routes?.find((x) => x.route_short_name_list === '1');
+    expect(r).toBeDefined();
+    expect(r?.route_cancelled).toBe(told);
+    // The nearby list reads its stops' arrivals together and tells it alike.
+    const { stops } = await service.call('get', 'nearby', S2_POSITION);
+    const near = (stops as { stop_id?: string; routes?: { route_short_name_list?: string }[] }[])
+      .find((s) => s.stop_id === 'S2')
+      ?.routes?.find((x) => x.route_short_name_list === '1') as
+      { route_cancelled?: string } | undefined;
+    expect(near).toBeDefined();
+    expect(near?.route_cancelled).toBe(told);
+  });
+
   it('tells a trip that only the feed knows, with a timetable trip to open for the route', async () => {
     await load([
       {
@@ -224,6 +244,46 @@ describe('predicted arrivals by the GTFS Realtime rules', () => {
     expect(trip[0].routes.map((r) => [r.route_eta, r.is_eta_real_time, r.route_next])).toEqual([
       ['9 min', true, '34 min'],
     ]);
+  });
+});
+
+describe('how fresh live times are', () => {
+  it('gives the age of the predictions beside live times, and none beside scheduled ones', async () => {
+    await load([update('A0815', [delayAt('S2', 300)])], NOW.getTime() - 20_000);
+    const s2 = await service.call('get', 'departure_routes', { stop_id: 'S2' });
+    const live = s2.routes.find((r) => r.route_short_name_list === '1');
+    expect(live).toMatchObject({ is_eta_real_time: true, real_time_age_s: 20 });
+    // Route 2 at S2 has no update: scheduled, and no age.
+    const scheduled = s2.routes.find((r) => r.route_short_name_list === '2')!;
+    expect(scheduled.is_eta_real_time || scheduled.is_next_real_time).toBe(false);
+    expect(scheduled).not.toHaveProperty('real_time_age_s');
+  });
+});
+
+describe('predictions that cannot be', () => {
+  // Without realtime data route 1 comes to S2 at 08:20 and 08:35, and to S3 at 08:25 and 08:40.
+  test.each<[string, Entity[], RegExp]>([
+    [
+      'a delay of three days early',
+      [update('A0815', [delayAt('S2', -3 * 86_400)])],
+      /A0815 on 20261223: kept its timetable: -259200 s off the timetable at S2/,
+    ],
+    [
+      'an arrival before the departure from the stop before',
+      [
+        update('A0815', [
+          { stopId: 'S2', arrival: { time: berlin('08:30') } },
+          { stopId: 'S3', arrival: { time: berlin('08:26') } },
+        ]),
+      ],
+      /A0815 on 20261223: kept its timetable: arrival at S3 \(07:26:00 UTC\) before the departure from S2 \(07:30:00 UTC\)/,
+    ],
+  ])('drop the trip’s update for %s, with the reason logged', async (_name, entities, why) => {
+    logged.length = 0;
+    await load([...entities, update('A0830', [delayAt('S2', 120)])]);
+    expect(await row('S2', '1')).toEqual(['4 min', false, '21 min', true]);
+    expect(await row('S3', '1')).toEqual(['9 min', false, '26 min', true]);
+    expect(logged).toEqual([expect.stringMatching(why)]);
   });
 });
 
@@ -327,6 +387,11 @@ describe('a feed fault keeps the previous snapshot', () => {
     ['bytes that are no message', () => ({ bytes: Buffer.from('<html>maintenance</html>') }), /./],
     ['a truncated message', () => ({ bytes: message().subarray(0, message().length - 7) }), /./],
     ['a server that never answers', () => ({ hang: true }), /no answer within 0.5 s/],
+    [
+      'a body over the size limit',
+      () => ({ bytes: new Uint8Array(20_000_001) }),
+      /: the body is over the limit of 20 MB$/,
+    ],
   ])('%s', async (_name, reply, why) => {
     await good();
     logged.length = 0;

@@ -3,7 +3,7 @@
 // from S1 to S5 every 15 minutes from 08:00).
 import { RealtimeFeeds } from './realtimeFeeds';
 import { realtimeSource } from './realtimeSource';
-import { encodeFeed, startFeedServer, TripRel, type FeedServer } from '../../test/gtfsRealtime';
+import { encodeFeed, startFeedServer, type FeedServer } from '../../test/gtfsRealtime';
 import { fixture, openTestService, type TestService } from '../test/helpers';
 
 const NOW = new Date('2026-12-23T07:16:00Z');
@@ -83,34 +83,104 @@ it('answers the reported vehicles of the route where the feed puts them', async 
   ]);
 });
 
-it('keeps the simulation without vehicle positions, leaving out a cancelled trip', async () => {
-  feed.serve({ bytes: encodeFeed([], NOW.getTime()) });
-  const fresh = new RealtimeFeeds(feeds.settings, { now: () => NOW.getTime(), log: () => {} });
-  const simulated = await openTestService(fixture('realtime'), NOW, {
-    realtime: realtimeSource(fresh),
+/** Asked with where the buses come from, the reply is a record of them and their source. */
+interface BusesWithSource {
+  buses: { lat: number; lng: number; bus_plate: string }[];
+  live_state: string;
+  live_age_s?: number;
+}
+
+const withState = async (at: TestService, routeId: string) =>
+  (await at.call('get', 'buses', {
+    route_id: routeId,
+    with_live_state: true,
+  })) as unknown as BusesWithSource;
+
+describe('nothing invented passes for a live bus', () => {
+  const report = (id: string, vehicle: object, ageS = 10) => ({
+    id,
+    vehicle: {
+      trip: { routeId: 'L1' },
+      position: { latitude: 52.502, longitude: 13.4 },
+      timestamp: nowSecs - ageS,
+      vehicle,
+    },
   });
-  try {
-    // A0800 and A0815 are on the road by the timetable.
-    expect(await simulated.call('get', 'buses', { route_id: 'L1' })).toHaveLength(2);
+
+  it('answers each vehicle once and each plate once, the latest report kept', async () => {
     feed.serve({
       bytes: encodeFeed(
         [
+          report('a', { id: 'V1', label: 'DUP1' }, 30),
+          report('b', { id: 'V1', label: 'DUP1' }, 10),
+          report('c', { id: 'V2', label: 'DUP1' }, 20),
+          // Its only id is another bus's label.
+          report('d', { id: 'Bus 7' }, 40),
+          report('e', { id: 'V3', label: 'Bus 7' }, 5),
+        ],
+        NOW.getTime() - 20_000,
+      ),
+    });
+    await feeds.refresh();
+    const reply = await withState(service, 'L1');
+    expect(reply.buses.map((b) => b.bus_plate)).toEqual(['DUP1', 'Bus 7']);
+    // The snapshot was made 20 s before now.
+    expect(reply).toMatchObject({ live_state: 'live', live_age_s: 20 });
+  });
+
+  it('draws no bus once the reports are stale, and says so; times fall back to the timetable', async () => {
+    feed.serve({
+      bytes: encodeFeed(
+        [
+          report('a', { id: 'V1', label: 'Bus 12' }),
           {
-            id: 'c',
+            id: 'late',
             tripUpdate: {
-              trip: { tripId: 'A0815', scheduleRelationship: TripRel.CANCELED },
-              stopTimeUpdate: [],
+              trip: { tripId: 'A0815', startDate: '20261223' },
+              stopTimeUpdate: [{ stopId: 'S2', arrival: { delay: 300 } }],
             },
           },
         ],
         NOW.getTime(),
       ),
     });
-    await fresh.refresh();
-    const left = await simulated.call('get', 'buses', { route_id: 'L1' });
-    // A0800 alone, between S4 (08:15) and S5 (08:20).
-    expect(left).toEqual([{ lat: 52.5032, lng: 13.4, bus_plate: expect.any(String) }]);
-  } finally {
-    await simulated.close();
-  }
+    await feeds.refresh();
+    const later = service.at(new Date(NOW.getTime() + 120_000)); // past the 90 s stale setting
+    expect(await withState(later, 'L1')).toEqual({ buses: [], live_state: 'unavailable' });
+    expect(await later.call('get', 'buses', { route_id: 'L1' })).toEqual([]);
+    const stop = await later.call('get', 'departure_routes', { stop_id: 'S2' });
+    const row = stop.routes.find((r) => r.route_short_name_list === '1')!;
+    // A0815 at 08:20 by the timetable, two minutes later: nothing marked real time.
+    expect([row.route_eta, row.is_eta_real_time]).toEqual(['2 min', false]);
+  });
+
+  it('draws no simulated bus for a feed that gives trip updates only', async () => {
+    feed.serve({ bytes: encodeFeed([], NOW.getTime()) });
+    const fresh = new RealtimeFeeds(feeds.settings, { now: () => NOW.getTime(), log: () => {} });
+    const tripsOnly = await openTestService(fixture('realtime'), NOW, {
+      realtime: realtimeSource(fresh),
+    });
+    try {
+      await fresh.refresh();
+      expect(await withState(tripsOnly, 'L1')).toEqual({ buses: [], live_state: 'unavailable' });
+    } finally {
+      await tripsOnly.close();
+    }
+  });
+
+  it('simulates buses only without any feed, and labels them so', async () => {
+    const demo = await openTestService(fixture('realtime'), NOW);
+    try {
+      // A0800 is between S4 (08:15) and S5 (08:20); A0815 has just left S1.
+      expect(await withState(demo, 'L1')).toEqual({
+        buses: [
+          { lat: 52.5032, lng: 13.4, bus_plate: expect.any(String) },
+          { lat: 52.5002, lng: 13.4, bus_plate: expect.any(String) },
+        ],
+        live_state: 'simulated',
+      });
+    } finally {
+      await demo.close();
+    }
+  });
 });

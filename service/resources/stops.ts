@@ -11,7 +11,7 @@ import type {
 import { badRequest, notFound } from '../core/errors';
 import * as check from '../core/validate';
 import type { StopRow, StopUse } from '../storage/types';
-import { arrivalsAtStops, routeRows } from '../timetable/arrivals';
+import { arrivalsAtStops, routeRows, type Arrival } from '../timetable/arrivals';
 import { passengerNames } from '../timetable/stopNames';
 import { planTrip, walkSeconds, walkText } from '../timetable/tripPlanner';
 
@@ -40,7 +40,8 @@ export async function nearby(request: Request): Promise<{ stops: StopListEntry[]
   const near = await storage.stopsNear(lat, lng, nearbyRadiusMeters, NEARBY_LIMIT);
   const keys = near.map((s) => s.key);
   const serving = await storage.routesAtStops(keys);
-  const arrivals = await arrivalsAtStops(ctx, keys);
+  const cancelled = new Map<number, Arrival[]>();
+  const arrivals = await arrivalsAtStops(ctx, keys, cancelled);
   const names = passengerNames(near);
   const stops: StopListEntry[] = [];
   for (const stop of near) {
@@ -51,6 +52,7 @@ export async function nearby(request: Request): Promise<{ stops: StopListEntry[]
       routes: await routeRows(ctx, stop, {
         only: serving.get(stop.key),
         arrivals: arrivals.get(stop.key),
+        cancelled: cancelled.get(stop.key),
       }),
     });
   }

@@ -6,7 +6,7 @@ import { badParameter, badRequest, notFound } from '../core/errors';
 import * as check from '../core/validate';
 import type { PassengerStorage } from '../storage/types';
 import { routeInfo } from '../timetable/routeInfo';
-import { busesOnRoute } from '../timetable/vehicles';
+import { busesOnRoute, liveStateOf } from '../timetable/vehicles';
 
 async function tripOrFail(storage: PassengerStorage, tripId: string) {
   const trip = await storage.tripById(tripId);
@@ -59,10 +59,14 @@ async function routeOrTripRoute(storage: PassengerStorage, id: string) {
 }
 
 // The app's route detail asks for the buses of the trip it was opened with: `route_id` names a
-// route or a trip, and a trip stands for its route.
+// route or a trip, and a trip stands for its route. With `with_live_state` the reply is a record
+// of the buses and where they come from (reported, unavailable, simulated); without it, the list.
 export async function buses(request: Request) {
   const routeId = check.id(request.params, 'route_id');
+  const withState = check.optionalFlag(request.params, 'with_live_state');
   const route = await routeOrTripRoute(request.settings.storage, routeId);
   if (!route) throw notFound(`route ${routeId} not found`);
-  return busesOnRoute(await request.timetable(), route);
+  const ctx = await request.timetable();
+  const list = await busesOnRoute(ctx, route);
+  return withState ? { buses: list, ...liveStateOf(ctx) } : list;
 }

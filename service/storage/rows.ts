@@ -76,6 +76,8 @@ export interface StopTimeRow {
   board: boolean;
   /** Passengers may alight here (drop-off allowed, and not the trip's first stop). */
   alight: boolean;
+  /** The feed's stop_sequence, by which realtime updates name a visit; null in older timetables. */
+  stop_sequence: number | null;
 }
 
 /** A coming arrival at a stop. */
@@ -400,6 +402,8 @@ export interface ParsedFeed {
     board: Uint8Array;
     /** 1 where passengers may alight, 0 where not (always 0 at the first stop). */
     alight: Uint8Array;
+    /** The feed's stop_sequence of each stop time. */
+    stopSequence: Int32Array;
   })[];
   /**
    * Distinct stop sequences with their boarding rules; `tripIndex` names a representative trip
@@ -423,6 +427,40 @@ export interface ParsedFeed {
   landmarks: LandmarkRow[];
   announcements: AnnouncementRow[];
   ratingPrompts: RatingPromptRow[];
+}
+
+/** One trip of a parsed feed with its stop times. */
+export type FeedTrip = ParsedFeed['trips'][number];
+
+/** Everything of a feed but its trips. */
+export type FeedTables = Omit<ParsedFeed, 'trips'>;
+
+/**
+ * A feed handed to the store trip by trip, so that no import holds every stop time at once. The
+ * calendar is known before the first trip; the rest (stops with where their buses head, routes
+ * with their trip counts, patterns, transfers, ...) only once the last trip has been read.
+ */
+export interface FeedStream {
+  calendar: ParsedFeed['calendar'];
+  calendarDates: ParsedFeed['calendarDates'];
+  /** Every trip in key order, read once; a fault in the feed throws part-way. */
+  trips: AsyncIterable<FeedTrip>;
+  /** The rest of the feed, once every trip has been read; a fault in the feed rejects it. */
+  tables(): Promise<FeedTables>;
+}
+
+/** A feed already held whole, handed over as a stream. */
+export function feedStreamOf(feed: ParsedFeed | FeedStream): FeedStream {
+  if (!('meta' in feed)) return feed;
+  const { trips, ...tables } = feed;
+  return {
+    calendar: feed.calendar,
+    calendarDates: feed.calendarDates,
+    trips: (async function* () {
+      yield* trips;
+    })(),
+    tables: () => Promise.resolve(tables),
+  };
 }
 
 /** A coming arrival at one of several stops. */

@@ -15,7 +15,7 @@ export const COLUMNS = {
   /** A TransferRow. */
   transfer: 'from_stop_key, to_stop_key, from_route_key, to_route_key, transfer_type, min_secs',
   /** A StopTimeRow. */
-  stopTime: 'trip_key, idx, stop_key, arr_secs, dep_secs, dist, board, alight',
+  stopTime: 'trip_key, idx, stop_key, arr_secs, dep_secs, dist, board, alight, stop_sequence',
   /** A MarkRow (a favourite or a subscription). */
   mark: 'id, device_id, route_id, stop_id',
   /** A new feedback row, in the order of feedbackValues. */

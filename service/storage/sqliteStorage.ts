@@ -19,6 +19,7 @@ import { writeTimetableFile } from './sqliteTimetable';
 import type {
   HoldOptions,
   OrphanedMarks,
+  FeedStream,
   ParsedFeed,
   PassengerStorage,
   TimetableHold,
@@ -269,7 +270,7 @@ export class SqliteStorage extends SqliteStaffData implements PassengerStorage {
     return this.attached !== null;
   }
 
-  async replaceFeed(feed: ParsedFeed): Promise<void> {
+  async replaceFeed(feed: ParsedFeed | FeedStream): Promise<void> {
     if (this.pinned) return this.pinned.root.replaceFeed(feed);
     const dir = path.dirname(this.file);
     const version = `${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`;

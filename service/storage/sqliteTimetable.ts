@@ -11,7 +11,7 @@ import {
   type TimetableValue,
   TRIP_ROWS,
 } from './timetableRows';
-import type { ParsedFeed } from './types';
+import { type FeedStream, feedStreamOf, type FeedTables, type ParsedFeed } from './types';
 
 /** Bumped whenever the tables below change; a file of another layout is not read. */
 export const TIMETABLE_LAYOUT = 2;
@@ -43,7 +43,7 @@ CREATE INDEX trips_by_route ON trips (route_key, service_key, start_secs);
 CREATE INDEX trips_by_service ON trips (service_key, start_secs);
 CREATE TABLE stop_times (trip_key INTEGER NOT NULL, idx INTEGER NOT NULL,
   stop_key INTEGER NOT NULL, arr_secs INTEGER NOT NULL, dep_secs INTEGER NOT NULL,
-  dist REAL NOT NULL, board INTEGER NOT NULL, alight INTEGER NOT NULL,
+  dist REAL NOT NULL, board INTEGER NOT NULL, alight INTEGER NOT NULL, stop_sequence INTEGER,
   service_key INTEGER NOT NULL, route_key INTEGER NOT NULL, direction_id INTEGER,
   PRIMARY KEY (trip_key, idx)) WITHOUT ROWID;
 CREATE TABLE patterns (key INTEGER PRIMARY KEY, route_key INTEGER NOT NULL,
@@ -82,20 +82,32 @@ class ChunkedWriter {
 
   constructor(readonly db: Database.Database) {}
 
+  /** Counts rows written since the last pause; past CHUNK_ROWS, commits and pauses. */
+  wrote(rows: number): Promise<void> | undefined {
+    this.rows += rows;
+    if (this.rows < CHUNK_ROWS) return undefined;
+    this.rows = 0;
+    this.db.exec('COMMIT');
+    return pause().then(() => {
+      this.db.exec('BEGIN');
+    });
+  }
+
   /** Calls `write` for each of `count` entries; each says how many rows it wrote. */
   async each(count: number, write: (i: number) => number): Promise<void> {
-    const { db } = this;
-    db.exec('BEGIN');
-    for (let i = 0; i < count; i++) {
-      this.rows += write(i);
-      if (this.rows >= CHUNK_ROWS) {
-        db.exec('COMMIT');
-        await pause();
-        this.rows = 0;
-        db.exec('BEGIN');
+    await this.inTransactions(async () => {
+      for (let i = 0; i < count; i++) {
+        const pausing = this.wrote(write(i));
+        if (pausing) await pausing;
       }
-    }
-    db.exec('COMMIT');
+    });
+  }
+
+  /** Runs `body` in transactions that `wrote` splits; the last one commits at its end. */
+  async inTransactions(body: () => Promise<void>): Promise<void> {
+    this.db.exec('BEGIN');
+    await body();
+    this.db.exec('COMMIT');
   }
 
   insert(table: string, columns: readonly string[]): Database.Statement<TimetableValue[]> {
@@ -114,22 +126,40 @@ class ChunkedWriter {
   }
 }
 
-/** Writes the whole feed into a new file, in chunks, pausing between them. */
-export async function writeTimetableFile(file: string, feed: ParsedFeed): Promise<void> {
+/**
+ * Brings an attached timetable file written by an earlier version up to date: the feed's
+ * stop_sequence, unknown there (null), is added as an empty column.
+ */
+export function migrateTimetableFile(db: Database.Database, schema: string): void {
+  const columns = db.pragma(`${schema}.table_info(stop_times)`) as { name: string }[];
+  if (!columns.some((c) => c.name === 'stop_sequence')) {
+    db.exec(`ALTER TABLE ${schema}.stop_times ADD COLUMN stop_sequence INTEGER`);
+  }
+}
+
+/**
+ * Writes the feed into a new file, in chunks, pausing between them: the trips first, as the feed
+ * hands them over, then the tables that are only known once every trip is in.
+ */
+export async function writeTimetableFile(
+  file: string,
+  feed: ParsedFeed | FeedStream,
+): Promise<void> {
   const db = new Database(file);
   chmodSync(file, 0o600);
   try {
     // A file that fails half-way is thrown away, so it needs no journal.
     db.pragma('journal_mode = OFF');
     db.pragma('synchronous = OFF');
-    db.pragma('cache_size = -65536');
+    db.pragma('cache_size = -16384');
     db.exec(TIMETABLE_SCHEMA);
     const writer = new ChunkedWriter(db);
-    for (const data of sharedTables(feed)) await writer.table(data);
-    await writeNearbyIndex(writer, feed);
-    const serviceKey = writeServices(writer, feed);
-    await writeTrips(writer, feed, serviceKey);
-    await writeStopRoutes(writer, feed);
+    const stream = feedStreamOf(feed);
+    const serviceKey = writeServices(writer, stream);
+    const tables = await writeTrips(writer, stream, serviceKey);
+    for (const data of sharedTables(tables)) await writer.table(data);
+    await writeNearbyIndex(writer, tables);
+    await writeStopRoutes(writer, tables);
 
     await pause();
     db.exec(STOP_TIME_INDEX);
@@ -143,7 +173,7 @@ export async function writeTimetableFile(file: string, feed: ParsedFeed): Promis
 }
 
 /** Only places to board are "nearby": their positions go into the spatial index. */
-async function writeNearbyIndex(writer: ChunkedWriter, feed: ParsedFeed): Promise<void> {
+async function writeNearbyIndex(writer: ChunkedWriter, feed: FeedTables): Promise<void> {
   const box = writer.db.prepare('INSERT INTO stops_rtree VALUES (?, ?, ?, ?, ?)');
   await writer.each(feed.stops.length, (i) => {
     const s = feed.stops[i];
@@ -157,7 +187,10 @@ async function writeNearbyIndex(writer: ChunkedWriter, feed: ParsedFeed): Promis
  * The calendar, and a small key for each service id that stop times are filtered by. Returns
  * the key of a service id, giving one to an id first met in trips.txt.
  */
-function writeServices(writer: ChunkedWriter, feed: ParsedFeed): (id: string) => number {
+function writeServices(
+  writer: ChunkedWriter,
+  feed: Pick<FeedStream, 'calendar' | 'calendarDates'>,
+): (id: string) => number {
   const { db } = writer;
   const serviceKeys = new Map<string, number>();
   const service = db.prepare('INSERT INTO services VALUES (?, ?)');
@@ -179,12 +212,15 @@ function writeServices(writer: ChunkedWriter, feed: ParsedFeed): (id: string) =>
   return serviceKey;
 }
 
-/** Trips, and their stop times with what an arrival list filters them by. */
+/**
+ * Trips, and their stop times with what an arrival list filters them by, as the feed hands them
+ * over; then the rest of the feed.
+ */
 async function writeTrips(
   writer: ChunkedWriter,
-  feed: ParsedFeed,
+  feed: FeedStream,
   serviceKey: (id: string) => number,
-): Promise<void> {
+): Promise<FeedTables> {
   const trip = writer.insert('trips', [...TRIP_ROWS.columns, 'service_key']);
   const st = writer.insert('stop_times', [
     ...STOP_TIME_COLUMNS,
@@ -192,33 +228,39 @@ async function writeTrips(
     'route_key',
     'direction_id',
   ]);
-  await writer.each(feed.trips.length, (i) => {
-    const t = feed.trips[i];
-    const n = t.stopKeys.length;
-    const key = serviceKey(t.service_id);
-    trip.run(...TRIP_ROWS.values(t, i), key);
-    // The values of STOP_TIME_COLUMNS and then this store's own, bound one by one: the most
-    // rows of any table, where an array made and spread for each costs a tenth of the import.
-    for (let j = 0; j < n; j++) {
-      st.run(
-        i + 1,
-        j,
-        t.stopKeys[j],
-        t.arr[j],
-        t.dep[j],
-        t.dist[j],
-        t.board[j],
-        t.alight[j],
-        key,
-        t.route_key,
-        t.direction_id,
-      );
+  let i = 0;
+  await writer.inTransactions(async () => {
+    for await (const t of feed.trips) {
+      const n = t.stopKeys.length;
+      const key = serviceKey(t.service_id);
+      trip.run(...TRIP_ROWS.values(t, i), key);
+      // The values of STOP_TIME_COLUMNS and then this store's own, bound one by one: the most
+      // rows of any table, where an array made and spread for each costs a tenth of the import.
+      for (let j = 0; j < n; j++) {
+        st.run(
+          i + 1,
+          j,
+          t.stopKeys[j],
+          t.arr[j],
+          t.dep[j],
+          t.dist[j],
+          t.board[j],
+          t.alight[j],
+          t.stopSequence[j],
+          key,
+          t.route_key,
+          t.direction_id,
+        );
+      }
+      i++;
+      const pausing = writer.wrote(n + 1);
+      if (pausing) await pausing;
     }
-    return n + 1;
   });
+  return feed.tables();
 }
 
-async function writeStopRoutes(writer: ChunkedWriter, feed: ParsedFeed): Promise<void> {
+async function writeStopRoutes(writer: ChunkedWriter, feed: FeedTables): Promise<void> {
   const stopRoute = writer.db.prepare('INSERT INTO stop_routes VALUES (?, ?, ?, ?)');
   await writer.each(feed.stopRoutes.length, (i) => {
     const r = feed.stopRoutes[i];

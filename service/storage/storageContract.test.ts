@@ -316,6 +316,12 @@ describe.each(STORES)('%s store', (_name, open) => {
       await expect(take('guest-a', 2000)).rejects.toMatchObject({ bound: 'owner' });
       await expect(take('guest-b', 2000)).resolves.toBeUndefined();
       await expect(take('guest-a', 1000 + 86_400_000)).resolves.toBeUndefined();
+      // When a refused caller may send again: the first upload still counted leaves the window.
+      await take('guest-c', 5000);
+      await take('guest-c', 7000);
+      expect(await s.firstPhotoUpload('guest-c', 0)).toBe(5000);
+      expect(await s.firstPhotoUpload('guest-c', 6000)).toBe(7000);
+      expect(await s.firstPhotoUpload('nobody', 0)).toBeNull();
     });
 
     test("a device's push token: the one registered last, none when empty or unknown", async () => {

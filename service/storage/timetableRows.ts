@@ -2,7 +2,7 @@
 // columns each table is written with, and one entry's values in that order. Keys are positions
 // in the feed's arrays, from 1. Flags are 1 or 0, which SQLite stores and PostgreSQL reads as
 // booleans.
-import type { FeedRoute, FeedStop, ParsedFeed, TransferRow } from './types';
+import type { FeedRoute, FeedStop, FeedTables, ParsedFeed, TransferRow } from './types';
 
 export type TimetableValue = string | number | null;
 
@@ -135,6 +135,7 @@ export const STOP_TIME_COLUMNS = [
   'dist',
   'board',
   'alight',
+  'stop_sequence',
 ] as const;
 
 /** The values of stop `j` of trip `i` in the order of STOP_TIME_COLUMNS, then `more`. */
@@ -144,7 +145,18 @@ export function stopTimeValues(
   j: number,
   more: readonly TimetableValue[],
 ): TimetableValue[] {
-  return [i + 1, j, t.stopKeys[j], t.arr[j], t.dep[j], t.dist[j], t.board[j], t.alight[j], ...more];
+  return [
+    i + 1,
+    j,
+    t.stopKeys[j],
+    t.arr[j],
+    t.dep[j],
+    t.dist[j],
+    t.board[j],
+    t.alight[j],
+    t.stopSequence[j],
+    ...more,
+  ];
 }
 
 const PATTERN_ROWS: TableRows<Entry<'patterns'>> = {
@@ -156,7 +168,7 @@ const PATTERN_ROWS: TableRows<Entry<'patterns'>> = {
 const PATTERN_STOP_COLUMNS = ['pattern_key', 'idx', 'stop_key', 'offset_secs', 'board', 'alight'];
 
 /** The rows of pattern_stops, one for each stop of each pattern. */
-function patternStops(feed: ParsedFeed): TableData {
+function patternStops(feed: FeedTables): TableData {
   return {
     table: 'pattern_stops',
     columns: PATTERN_STOP_COLUMNS,
@@ -218,7 +230,7 @@ const RATING_PROMPT_ROWS: TableRows<Entry<'ratingPrompts'>> = {
  * routes boarding at each stop, and the trips and stop times (with columns of each store's own
  * added to TRIP_ROWS and STOP_TIME_COLUMNS) each store writes its own way.
  */
-export function sharedTables(feed: ParsedFeed): TableData[] {
+export function sharedTables(feed: FeedTables): TableData[] {
   // A feed may list a date twice for a service: the last one holds.
   const dates = new Map(feed.calendarDates.map((c) => [`${c.date}|${c.service_id}`, c]));
   return [

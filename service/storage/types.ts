@@ -23,6 +23,7 @@ import type {
   NoticeClaim,
   NoticePair,
   NoticeSubscription,
+  FeedStream,
   ParsedFeed,
   PlannerTables,
   RatingCount,
@@ -77,7 +78,7 @@ export interface TimetableVersions {
    * once. Until the switch, and for good if the import fails, the old timetable keeps answering;
    * passenger data is not touched, and passenger writes are not held up while it runs.
    */
-  replaceFeed(feed: ParsedFeed): Promise<void>;
+  replaceFeed(feed: ParsedFeed | FeedStream): Promise<void>;
   /**
    * The timetable now being served, by an id that changes with every switch, made here or by
    * another process; on a store handed out by holdTimetable, the held one. What a reader keeps
@@ -195,6 +196,8 @@ export interface PassengerData {
    * stored `bound.limit` since `bound.since`: kept in the store, so a restart forgets nothing.
    */
   takePhotoUpload(caller: string, now: number, bound: WriteBound): Promise<void>;
+  /** When the caller's first upload counted since `since` was stored (ms), or null for none. */
+  firstPhotoUpload(caller: string, since: number): Promise<number | null>;
   /** Keeps an attestation challenge until `expiresAt`, bounded per caller as `bound` says. */
   issueChallenge(
     challenge: string,

@@ -112,6 +112,37 @@ describe('the journey offered', () => {
     expect(legs(await plan(from, to, service.at(now)))).toEqual(expected);
   });
 
+  it.each([
+    [
+      'one change',
+      'A1',
+      'A3',
+      [
+        [undefined, ['08:30', undefined]],
+        [4, ['08:44']],
+      ],
+    ],
+    [
+      'two changes, each of two minutes',
+      'E1',
+      'E4',
+      [
+        [undefined, ['08:28']],
+        [2, ['08:38']],
+        [2, ['08:48']],
+      ],
+    ],
+  ])(
+    "%s: says when each leg's first bus reaches the change and the minutes left to change",
+    async (_case, from, to, expected) => {
+      const reply = (await plan(from, to, service.at(BERLIN_MORNING))) as any[];
+      const told = reply
+        .filter((e) => !e.is_arrival_stop)
+        .map((e) => [e.change_minutes, e.routes.map((r: any) => r.route_arrival)]);
+      expect(told).toEqual(expected);
+    },
+  );
+
   it('takes three changes where two are not enough, by default', async () => {
     expect(legs(await plan('E1', 'E5'))).toEqual([
       ['E1', 'E2', [['61', '5 min', '15 min']]],

@@ -82,7 +82,7 @@ describe('a simulated bus', () => {
     { trip_key: 1, idx: 0, stop_key: 1, arr_secs: 100, dep_secs: 100, dist: 0 },
     { trip_key: 1, idx: 1, stop_key: 2, arr_secs: 200, dep_secs: 260, dist: 1000 },
     { trip_key: 1, idx: 2, stop_key: 3, arr_secs: 360, dep_secs: 360, dist: 3000 },
-  ].map((row, i) => ({ ...row, board: i < 2, alight: i > 0 }));
+  ].map((row, i) => ({ ...row, board: i < 2, alight: i > 0, stop_sequence: i + 1 }));
   it.each([
     [50, 0],
     [150, 500],

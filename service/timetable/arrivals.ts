@@ -1,6 +1,7 @@
 // Next arrivals at a stop and the route rows that show them.
 import { markKey, type TimetableContext } from './context';
 import type { StopRouteRecord } from '../../contract/records';
+import { clockText } from '../core/zoneTime';
 import type { ArrivalQuery, ArrivalRow, RouteRow, StopRow } from '../storage/types';
 
 /** How far ahead arrivals are told; later buses show "-". */
@@ -201,6 +202,24 @@ function lateRows(
   return rows;
 }
 
+function noteCancelled(into: CancelledByStop, day: ServiceDay, row: ArrivalRead, reach: Reach) {
+  const atMs = day.startMs + row.arr_secs * 1000;
+  if (atMs < reach.fromMs || atMs > reach.toMs) return;
+  const list = into.get(row.stop_key) ?? [];
+  list.push({
+    trip_key: row.trip_key,
+    trip_id: row.trip_id,
+    route_key: row.route_key,
+    direction_id: row.direction_id,
+    atMs,
+    dayStartMs: day.startMs,
+    serviceDate: day.date,
+    scheduledSecs: row.arr_secs,
+    realTime: true,
+  });
+  into.set(row.stop_key, list);
+}
+
 /** Arrivals of trips that only the realtime feed knows, at one stop. */
 function addedArrivals(ctx: TimetableContext, stopKey: number, filter: StopFilter, reach: Reach) {
   const found: Arrival[] = [];
@@ -235,9 +254,13 @@ function addedArrivals(ctx: TimetableContext, stopKey: number, filter: StopFilte
   return found;
 }
 
+/** Buses the realtime feed cancelled, at their timetable times, by stop (see arrivalsByStop). */
+export type CancelledByStop = Map<number, Arrival[]>;
+
 /**
  * Reads each service day's rows and groups them by stop, earliest first: the timetable's rows
- * with the realtime feed's predictions applied, and the trips that only the feed knows.
+ * with the realtime feed's predictions applied, and the trips that only the feed knows. The
+ * buses the feed cancelled go to `cancelled`, when given, at their timetable times.
  */
 async function arrivalsByStop(
   ctx: TimetableContext,
@@ -246,6 +269,7 @@ async function arrivalsByStop(
   filter: StopFilter,
   perRoute: number | undefined,
   read: (w: ReturnType<typeof window>, perRoute: number | undefined) => Promise<ArrivalRead[]>,
+  cancelled?: CancelledByStop,
 ): Promise<Map<number, Arrival[]>> {
   const spare = ctx.realtime && perRoute !== undefined ? perRoute + SPARE_PER_ROUTE : perRoute;
   // The stops asked for; none given (a route's): every stop.
@@ -257,6 +281,10 @@ async function arrivalsByStop(
     rows.push(...lateRows(ctx, day, w.fromSecs, stopKeys, filter));
     for (const row of rows) {
       const arrival = toArrival(ctx, day, row);
+      if (!arrival && cancelled && ctx.realtime?.isCancelled(day.date, row.trip_key)) {
+        noteCancelled(cancelled, day, row, reach);
+        continue;
+      }
       if (!arrival || arrival.atMs < reach.fromMs || arrival.atMs > reach.toMs) continue;
       const list = byStop.get(row.stop_key) ?? [];
       list.push(arrival);
@@ -283,6 +311,7 @@ async function arrivalsByStop(
 export function arrivalsAtStops(
   ctx: TimetableContext,
   stopKeys: number[],
+  cancelled?: CancelledByStop,
 ): Promise<Map<number, Arrival[]>> {
   return arrivalsByStop(
     ctx,
@@ -291,6 +320,7 @@ export function arrivalsAtStops(
     {},
     2,
     (w, perRoute) => ctx.storage.arrivalsAtStops({ stopKeys, ...w, perRoute: perRoute ?? 2 }),
+    cancelled,
   );
 }
 
@@ -323,6 +353,7 @@ export async function nextArrivals(
   stopKey: number,
   filter: Omit<ArrivalQuery, 'stopKey' | 'serviceIds' | 'fromSecs' | 'toSecs'> = {},
   fromMs?: number,
+  cancelled?: CancelledByStop,
 ): Promise<Arrival[]> {
   const { perRoute, ...query } = filter;
   const byStop = await arrivalsByStop(
@@ -336,17 +367,31 @@ export async function nextArrivals(
         ...row,
         stop_key: stopKey,
       })),
+    cancelled,
   );
   return byStop.get(stopKey)!;
 }
 
+/**
+ * Beside live times: how old the predictions are, in whole seconds (an app may ignore it). Absent
+ * when neither time is live.
+ */
+export function realTimeAge(ctx: TimetableContext, live: boolean): { real_time_age_s?: number } {
+  const madeMs = ctx.realtime?.predictionsMadeMs;
+  if (!live || madeMs === undefined) return {};
+  return { real_time_age_s: Math.max(0, Math.round((ctx.nowMs - madeMs) / 1000)) };
+}
+
 export function etaFields(ctx: TimetableContext, arrivals: Arrival[]) {
   const [first, second] = arrivals;
+  const isEtaLive = first?.realTime ?? false;
+  const isNextLive = second?.realTime ?? false;
   return {
     route_eta: first ? etaText(first.atMs - ctx.nowMs) : '-',
     route_next: second ? etaText(second.atMs - ctx.nowMs) : '-',
-    is_eta_real_time: first?.realTime ?? false,
-    is_next_real_time: second?.realTime ?? false,
+    is_eta_real_time: isEtaLive,
+    is_next_real_time: isNextLive,
+    ...realTimeAge(ctx, isEtaLive || isNextLive),
   };
 }
 
@@ -373,6 +418,32 @@ function byRouteOrder(routes: Map<number, RouteRow>) {
 }
 
 /**
+ * The buses of a route the feed cancelled that the row's times pass over: those before its
+ * second bus (or within the hours told, when fewer come), in the first bus's direction. A
+ * passenger who counts on the 19:00 reads that it is not coming, instead of missing it silently.
+ */
+function cancelledField(
+  routeKey: number,
+  coming: Arrival[],
+  cancelled: Arrival[],
+  ctx: TimetableContext,
+): { route_cancelled?: string } {
+  const untilMs = coming.length >= 2 ? coming[1].atMs : ctx.nowMs + ARRIVAL_HORIZON_SECS * 1000;
+  const direction = coming[0]?.direction_id;
+  const passed = cancelled
+    .filter(
+      (a) =>
+        a.route_key === routeKey &&
+        a.atMs <= untilMs &&
+        (direction === undefined || a.direction_id === direction),
+    )
+    .sort((a, b) => a.atMs - b.atMs);
+  if (passed.length === 0) return {};
+  const times = [...new Set(passed.map((a) => clockText(a.scheduledSecs)))];
+  return { route_cancelled: times.join(', ') };
+}
+
+/**
  * One row per route at the stop, with its next two arrivals there. `only` limits the rows to
  * some routes, each with a trip to open when no bus is coming; `towards` keeps only buses that
  * go on to that stop (the legs of a trip), and `fromMs` only those that come once the passenger
@@ -386,13 +457,15 @@ export async function routeRows(
     towards?: StopRow;
     fromMs?: number;
     filterRouteIds?: Set<string>;
-    /** Arrivals read beforehand (see arrivalsAtStops). */
+    /** Arrivals read beforehand (see arrivalsAtStops), and the cancelled buses read with them. */
     arrivals?: Arrival[];
+    cancelled?: Arrival[];
   } = {},
 ): Promise<StopRouteRecord[]> {
   const serving = options.only ?? (await ctx.storage.routesAtStop(stop.key));
   if (serving.length === 0) return [];
   const routes = await ctx.cache.routesFor(serving.map((r) => r.route_key));
+  const noted: CancelledByStop = new Map();
   const arrivals =
     options.arrivals ??
     (await nextArrivals(
@@ -400,7 +473,9 @@ export async function routeRows(
       stop.key,
       { towardsStopKey: options.towards?.key, perRoute: 2 },
       options.fromMs,
+      noted,
     ));
+  const cancelled = options.arrivals ? (options.cancelled ?? []) : (noted.get(stop.key) ?? []);
   // Both times of a row follow one direction, the one whose bus comes first: two buses
   // leaving the same stop in opposite directions are not "next" to each other.
   const byRoute = new Map<number, Arrival[]>();
@@ -425,6 +500,7 @@ export async function routeRows(
         trip_id: coming.find((a) => !a.added)?.trip_id ?? r.trip_id,
         route_short_name_list: route.short_name,
         ...etaFields(ctx, coming),
+        ...cancelledField(r.route_key, coming, cancelled, ctx),
         ...(options.towards && { arrival_stop_id: options.towards.stop_id }),
         ...markFields(ctx, route.route_id, stop.stop_id),
       };

@@ -83,6 +83,11 @@ export interface TimetableContext {
   marks: DeviceMarks;
   /** The realtime feeds' current snapshot read against this timetable; null without one. */
   realtime: RealtimeReading | null;
+  /**
+   * A realtime feed is configured: buses are only those it reports, even while its snapshot is
+   * stale (never a simulation that would pass for live ones).
+   */
+  realtimeConfigured?: boolean;
   /** When trips call and whether they run; the published timetable when absent. */
   tripTimes?: TripTimes;
 }

@@ -2,11 +2,12 @@
 // leg is one bus the passenger can take, and each later leg counts only the buses that can
 // still be caught once that first bus has reached the change and the change is done.
 
-import { ARRIVAL_HORIZON_SECS, etaText, markFields, predictedTrip } from './arrivals';
+import { ARRIVAL_HORIZON_SECS, etaText, markFields, predictedTrip, realTimeAge } from './arrivals';
 import type { TimetableContext } from './context';
 import { changeSeconds, type Link, type NetworkPattern, type TimetableNetwork } from './network';
 import type { DayTrip, RunningTrips } from './raptor';
 import type { StopRouteRecord } from '../../contract/records';
+import { clockText } from '../core/zoneTime';
 import type { StopRow } from '../storage/types';
 
 /** Where the leg before left the passenger: off its first row's bus, or no bus at all. */
@@ -34,6 +35,8 @@ export interface LegRows {
   arrived: Arrived;
   /** The change into this leg, in seconds, by its first row. */
   changeSecs: number | null;
+  /** When the first row's bus leaves the leg's first stop, in the planner's seconds. */
+  departs: number | null;
 }
 
 const ROUTE_NAME_ORDER = new Intl.Collator('en', { numeric: true });
@@ -162,7 +165,10 @@ export async function legRows(
       route_next: next ? eta(next) : '-',
       is_eta_real_time: live(bus),
       is_next_real_time: live(next),
+      ...realTimeAge(ctx, live(bus) || live(next)),
       arrival_stop_id: leg.to.stop_id,
+      // Only the first row's bus sets the change the next leg counts from.
+      ...(bus && bus === first ? { route_arrival: clockText(bus.reach) } : {}),
       ...markFields(ctx, route.route_id, leg.from.stop_id),
     };
   });
@@ -178,5 +184,6 @@ export async function legRows(
     routes: records,
     arrived: first ? { at: first.reach, routeKey: firstRoute! } : null,
     changeSecs,
+    departs: first?.at ?? null,
   };
 }

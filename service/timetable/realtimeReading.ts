@@ -43,6 +43,13 @@ export interface RealtimeReading {
   /** The feeds say something of this trip on this day. */
   knows(date: string, trip: number): boolean;
   isCancelled(date: string, trip: number): boolean;
-  /** The reported buses of a route, or null when no feed reports vehicles (the simulation then). */
-  buses(routeKey: number): BusRecord[] | null;
+  /** The reported buses of a route, one per vehicle and per plate. */
+  buses(routeKey: number): BusRecord[];
+  /**
+   * When the newest fresh snapshot of a feed reporting vehicles was made (ms); undefined when no
+   * such feed is fresh, so no bus is known.
+   */
+  readonly positionsMadeMs?: number;
+  /** Likewise of the trip updates: the age that live times carry. */
+  readonly predictionsMadeMs?: number;
 }

@@ -121,9 +121,15 @@ export async function planTrip(
   for (const [n, leg] of legs.entries()) {
     const before = n === 0 ? { ready: base.day.nowSecs } : { arrived };
     const rows = await legRows(ctx, net, runs, leg, before, clock);
+    // The time the passenger has at the change: from the bus before arriving to the next leaving.
+    const changeMinutes =
+      n > 0 && arrived && rows.departs !== null
+        ? Math.floor((rows.departs - arrived.at) / 60)
+        : null;
     arrived = rows.arrived;
     entries.push({
       ...entry(leg.from, leg.to, names),
+      ...(changeMinutes !== null && { change_minutes: changeMinutes }),
       ...(leg.change &&
         leg.change.from !== leg.change.to && {
           stop_walking_time: walkText(rows.changeSecs ?? leg.change.seconds),

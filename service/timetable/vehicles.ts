@@ -1,6 +1,6 @@
-// The buses of a route: those the realtime feed reports, or, without vehicle positions, a
-// stand-in: one simulated vehicle on each running trip, moved along its path by its stop times.
-// The stand-in makes no arrival real time.
+// The buses of a route: with a realtime feed configured, only those it reports (none while its
+// reports are stale); without one (the demo on a timetable alone), a stand-in labelled as such:
+// one simulated vehicle on each running trip, moved along its path by its stop times.
 import type { TimetableContext } from './context';
 import { MAX_BUSES_IN_REPLY, type BusRecord } from '../../contract/records';
 import { pointAt, type PathPoint } from '../core/geo';
@@ -32,8 +32,7 @@ export async function busesOnRoute(
   route: RouteRow,
   max = MAX_BUSES_IN_REPLY,
 ): Promise<BusRecord[]> {
-  const reported = ctx.realtime?.buses(route.key);
-  if (reported) return reported.slice(0, max);
+  if (ctx.realtimeConfigured) return (ctx.realtime?.buses(route.key) ?? []).slice(0, max);
   const buses: BusRecord[] = [];
   for (const day of ctx.days) {
     const trips = await ctx.storage.tripsOverlapping({
@@ -43,7 +42,6 @@ export async function busesOnRoute(
       routeKey: route.key,
     });
     for (const trip of trips) {
-      if (ctx.realtime?.isCancelled(day.date, trip.key)) continue;
       if (buses.length >= max) return buses;
       const stopTimes = await ctx.storage.stopTimes(trip.key);
       const shape = await ctx.cache.shape(trip.shape_id);
@@ -58,4 +56,17 @@ export async function busesOnRoute(
     }
   }
   return buses;
+}
+
+export type LiveState = 'live' | 'unavailable' | 'simulated';
+
+/**
+ * Where the buses come from, for the map's label: reported ones and how old their snapshot is
+ * (whole seconds), no reports fresh enough to show, or the simulation.
+ */
+export function liveStateOf(ctx: TimetableContext): { live_state: LiveState; live_age_s?: number } {
+  if (!ctx.realtimeConfigured) return { live_state: 'simulated' };
+  const madeMs = ctx.realtime?.positionsMadeMs;
+  if (madeMs === undefined) return { live_state: 'unavailable' };
+  return { live_state: 'live', live_age_s: Math.max(0, Math.round((ctx.nowMs - madeMs) / 1000)) };
 }

@@ -8,7 +8,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as SplashScreen from 'expo-splash-screen';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Dimensions, Platform, Pressable, StyleSheet, Text } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
 
 import { AppIcon } from '@/components/AppIcon';
 import { FirstListShown } from '@/components/firstList';
@@ -65,8 +65,8 @@ function MenuButton({ navigation }: { navigation: DrawerNavigationProp<DrawerPar
 }
 
 function Sidebar() {
-  // Measured once, when the navigator is built.
-  const drawerWidth = Dimensions.get('window').width * 0.65;
+  // Follows the window: a menu measured once, in a wide window, would cover a narrowed one whole.
+  const drawerWidth = useWindowDimensions().width * 0.65;
   return (
     <Drawer.Navigator
       drawerContent={(props) => <SideMenu navigation={props.navigation} />}
@@ -233,7 +233,8 @@ export function AppRouter() {
 
   const onStateChange = (state: NavigationState | undefined) => {
     reportScene(state, store);
-    focusReturn.depthChanged(state?.routes.length ?? 1);
+    const top = state?.routes[state.index ?? state.routes.length - 1];
+    focusReturn.depthChanged(state?.routes.length ?? 1, top?.key);
     holdToSignIn();
   };
 

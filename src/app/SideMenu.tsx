@@ -71,7 +71,7 @@ const ProfileHeader = memo(function ProfileHeader({ onSignIn }: { onSignIn: () =
           {name}
         </Text>
         {email ? (
-          <Text testID="user-email" style={styles.email} numberOfLines={1}>
+          <Text testID="user-email" style={styles.email}>
             {email}
           </Text>
         ) : null}
@@ -97,7 +97,7 @@ export function SideMenu({ navigation }: Pick<DrawerContentComponentProps, 'navi
   const signedIn = useAppSelector(selectIsSignedIn);
   const insets = useSafeAreaInsets();
   const version = installedAppVersion();
-  const unread = useAppSelector((state) => state.announcement.unreadCount);
+  const unread = useAppSelector(selectUnreadCount);
   // The count on the entry is spoken with it.
   const labelOf = (entry: MenuEntry) =>
     entry.badge === 'unread' && unread > 0 ? `${entry.label} ${unread} unread` : entry.label;
@@ -157,7 +157,8 @@ const styles = StyleSheet.create({
   picture: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#CFD8DC' },
   identity: { marginLeft: 12, flex: 1 },
   name: { color: '#FFF', fontSize: 16, fontWeight: '600' },
-  email: { color: '#FFF', fontSize: 13, marginTop: 2 },
+  // An address has no spaces to wrap at: it breaks anywhere rather than being cut.
+  email: { color: '#FFF', fontSize: 13, marginTop: 2, ...({ wordBreak: 'break-all' } as object) },
   entries: { borderTopWidth: 1, borderColor: config.theme.themeColor },
   entry: {
     flexDirection: 'row',
@@ -169,8 +170,9 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   pressed: { backgroundColor: '#E8F5E9' },
-  label: { flex: 1, marginLeft: 16, fontSize: 16, color: '#212121' },
+  label: { flex: 1, marginLeft: 16, marginRight: 8, fontSize: 16, color: '#212121' },
   badge: {
+    flexShrink: 0,
     minWidth: 22,
     minHeight: 22,
     borderRadius: 11,

@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/components/palette';
 import { config } from '@/config';
+import { focusReturn } from '@/navigation/focusReturn';
 import { useAlerts } from '@/store/hooks';
 
 /** Shows the open alert of the store's alerts over everything; the root renders it once. */
@@ -16,6 +17,8 @@ export function AlertHost(): React.JSX.Element {
       transparent
       animationType="fade"
       onRequestClose={() => alert && alerts.dismiss(alert)}
+      // The control that opened the alert may be gone ("Thank you" replaces the rating faces).
+      onDismiss={focusReturn.afterDialog}
     >
       {alert && (
         <View style={styles.overlay}>

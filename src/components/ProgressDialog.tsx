@@ -1,5 +1,6 @@
-import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { palette } from '@/components/palette';
 import { config } from '@/config';
 
 export interface ProgressDialogProps {
@@ -10,19 +11,22 @@ export interface ProgressDialogProps {
   /** The spinner's colour; the theme colour unless given. */
   color?: string;
   testID?: string;
+  /** Given, the wait offers "Cancel", which calls it. */
+  onCancel?: () => void;
 }
 
-/** A modal wait with a spinner and a short text; it takes no input while it shows. */
+/** A modal wait with a spinner and a short text; it takes no input but its "Cancel". */
 export function ProgressDialog({
   visible,
   title,
   message,
   color = config.theme.themeColor,
   testID = 'progress-dialog',
+  onCancel,
 }: ProgressDialogProps) {
   if (!visible) return null;
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => {}}>
+    <Modal transparent animationType="fade" visible onRequestClose={onCancel ?? (() => {})}>
       <View style={styles.veil}>
         <View
           testID={testID}
@@ -40,6 +44,17 @@ export function ProgressDialog({
             <ActivityIndicator size="large" color={color} accessibilityLabel={message} />
             <Text style={styles.message}>{message}</Text>
           </View>
+          {onCancel ? (
+            <Pressable
+              testID={`${testID}-cancel`}
+              accessibilityRole="button"
+              accessibilityLabel="Cancel"
+              onPress={onCancel}
+              style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
+            >
+              <Text style={styles.cancelText}>Cancel</Text>
+            </Pressable>
+          ) : null}
         </View>
       </View>
     </Modal>
@@ -64,4 +79,14 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: 'bold', color: '#212121', marginBottom: 12 },
   wait: { flexDirection: 'row', alignItems: 'center' },
   message: { marginLeft: 16, fontSize: 16, color: '#333', flexShrink: 1 },
+  cancel: {
+    alignSelf: 'flex-end',
+    minHeight: 44,
+    minWidth: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    marginTop: 12,
+  },
+  pressed: { opacity: 0.6 },
+  cancelText: { fontSize: 15, fontWeight: 'bold', color: palette.cancelButton },
 });

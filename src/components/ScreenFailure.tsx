@@ -83,7 +83,11 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: 'bold', color: '#212121', textAlign: 'center' },
   message: { marginTop: 8, fontSize: 15, color: '#424242', textAlign: 'center' },
   buttons: { flexDirection: 'row', marginTop: 24 },
+  // 44 by 44 at least, whatever the text size.
   button: {
+    minHeight: 44,
+    minWidth: 44,
+    justifyContent: 'center',
     paddingHorizontal: 20,
     paddingVertical: 12,
     marginHorizontal: 6,

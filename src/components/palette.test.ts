@@ -27,6 +27,7 @@ const pairs: [string, string, string, number][] = [
   ['alert Cancel button', palette.cancelButton, palette.white, TEXT],
   ['unread count and "NEW" badge', palette.white, palette.badge, TEXT],
   ['sign-out entry', palette.signOut, palette.white, TEXT],
+  ['tight change warning', palette.warning, palette.white, TEXT],
   ['picker placeholder', palette.searchFieldText, palette.searchField, TEXT],
   ['picker clear button', palette.searchFieldText, palette.searchField, LARGE_TEXT_OR_CONTROL],
   ['heart and bell while off', palette.idleIcon, palette.white, LARGE_TEXT_OR_CONTROL],

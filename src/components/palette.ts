@@ -24,6 +24,8 @@ export const palette = {
   /** The dismissing button of an alert. */
   cancelButton: '#6D797A',
   signOut: '#D32F2F',
+  /** A tight change in a trip result, and its warning sign. */
+  warning: '#B3261E',
   noticeBanner: '#cca114',
   searchField: '#EFEFF4',
   searchFieldText: '#6C6C71',

@@ -130,8 +130,22 @@ describe('a reply that lands after the passenger moved on', () => {
   it('of a home refresh, under "Submitting Feedback...", leaves the form with its message', async () => {
     givePosition();
     const passenger = slowPassenger(['nearby', 'feedback']);
-    // The first home list is held, so the home screen does not settle before the form opens.
-    const app = await renderApp({ passenger: passenger.script, untilHomeSettles: false });
+    // Only a signed-in passenger may open the form. The first home list is held, so the home
+    // screen does not settle before the form opens.
+    const app = await renderApp({
+      passenger: passenger.script,
+      untilHomeSettles: false,
+      preloadedState: {
+        auth: {
+          facebookToken: null,
+          googleToken: 'google-token',
+          isPromptedLogin: true,
+          userProfilePictureURL: 'https://pictures.example/ana.png',
+          userName: 'Ana Tan',
+          userEmail: 'ana@kestal.example',
+        },
+      },
+    });
     const refresh = await passenger.next('nearby');
 
     act(() => navigationService.navigate('feedback'));

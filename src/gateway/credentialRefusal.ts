@@ -8,6 +8,7 @@ const REFUSED_CREDENTIALS = new Set([
   'InvalidClientTokenId',
   'ExpiredTokenException',
   'ExpiredToken',
+  'InvalidToken',
   'InvalidSignatureException',
   'SignatureDoesNotMatch',
   'InvalidAccessKeyId',

@@ -290,6 +290,38 @@ describe('credentials refused by a restarted stack', () => {
     expect(issue).toHaveBeenCalledTimes(1);
   });
 
+  test('a feedback photo refused for its credentials renews them, as every other call does', async () => {
+    await startStack(3_600_000);
+    await AsyncStorage.setItem(DEVICE_ID_KEY, 'D7');
+    await nearby();
+    // The whole stack restarts under the open app: the held session is no longer known.
+    await restartLambda();
+    const s3Port = Number(new URL(s3.url).port);
+    await s3.stop();
+    s3 = await startS3Endpoint({
+      port: s3Port,
+      bucket: bucketName,
+      credentials: keys,
+      region,
+      dataDir,
+      guestPrefix: (identityId) => photoKey(identityId, ''),
+    });
+    events.length = 0;
+
+    const result = await sendFeedback(
+      testOutlet(() => undefined),
+      'Bus late',
+      'm',
+      `${photos.url}/IMG_1.jpg`,
+      4,
+    );
+    expect(result).toEqual({ ok: true, reply: 'N2' });
+    expect(issue).toHaveBeenCalledTimes(1);
+    const address = String(events[0].params.path);
+    const key = address.slice(config.services.aws.s3.url.length + 1);
+    expect(await readFile(objectPath(dataDir, bucketName, key)!)).toEqual(PHOTO);
+  });
+
   test('calls refused together fetch new credentials once between them', async () => {
     await startStack(3_600_000);
     await nearby();

@@ -20,7 +20,10 @@ describe('currentNotices', () => {
   });
 
   it.each([
-    ['starting exactly now', { message: 'x', startDate: now, endDate: now + 1000 }],
+    [
+      'starting more than five minutes ahead',
+      { message: 'x', startDate: now + 300_001, endDate: now + 900_000 },
+    ],
     ['ending exactly now', { message: 'x', startDate: now - 1000, endDate: now }],
     ['without an end', { message: 'x', startDate: now - 1000 }],
     ['with an unreadable start', { message: 'x', startDate: 'soon', endDate: now + 1000 }],
@@ -36,6 +39,16 @@ describe('currentNotices', () => {
     ['whose message is null', { ...open, message: null }],
   ])('leaves out a notice %s', (_, notice) => {
     expect(currentNotices({ a: notice }, now)).toEqual([]);
+  });
+
+  it.each([
+    ['starting exactly now', now],
+    // The service dates a notice by its own clock: a phone a little behind still shows it.
+    ['starting two seconds ahead of the phone', new Date(now + 2000).toISOString()],
+    ['starting five minutes ahead of the phone', now + 300_000],
+  ])('takes a notice %s', (_, startDate) => {
+    const notice = { message: 'x', startDate, endDate: now + 3_600_000 };
+    expect(currentNotices({ a: notice }, now)).toEqual([{ ...notice, id: 'a' }]);
   });
 
   it('keeps the good notices beside the bad ones', () => {

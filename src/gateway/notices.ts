@@ -48,6 +48,12 @@ export function subscribeToNotices(onNotices: NoticesListener): () => void {
   };
 }
 
+/**
+ * How far ahead of the phone's clock a notice may start and still show: notices are dated by
+ * the clocks that write them, and a phone a little behind must not miss one just begun.
+ */
+export const NOTICE_CLOCK_SKEW_MS = 5 * 60_000;
+
 // Dates as ISO 8601 text (a date first, perhaps a time after it); other text is not a time.
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}/;
 
@@ -59,8 +65,8 @@ function readTime(value: unknown): number | null {
 }
 
 /**
- * The notices whose window holds `now` (both ends excluded), each with its key as `id`, in
- * delivery order. A notice whose message is not a text, or whose start or end is not a time, is
+ * The notices whose window holds `now` (the end excluded; the start may lie up to
+ * `NOTICE_CLOCK_SKEW_MS` ahead), each with its key as `id`, in delivery order. A notice whose message is not a text, or whose start or end is not a time, is
  * left out.
  */
 export function currentNotices(value: unknown, now: number): Notice[] {
@@ -73,7 +79,7 @@ export function currentNotices(value: unknown, now: number): Notice[] {
     const start = readTime(startDate);
     const end = readTime(endDate);
     if (start === null || end === null) continue;
-    if (start < now && now < end) {
+    if (start <= now + NOTICE_CLOCK_SKEW_MS && now < end) {
       notices.push({
         id,
         message,

@@ -191,7 +191,13 @@ describe('the event of every operation', () => {
       { favourite_id: 'F1' },
     ],
     ['getFavourites', () => ops.getFavourites(outlet), 'get', 'favourites', { device_id: 'D7' }],
-    ['getBuses', () => ops.getBuses(outlet, 'R1'), 'get', 'buses', { route_id: 'R1' }],
+    [
+      'getBuses',
+      () => ops.getBuses(outlet, 'R1'),
+      'get',
+      'buses',
+      { route_id: 'R1', with_live_state: true },
+    ],
     [
       'giveRating to the resource its prompt names',
       () => ops.giveRating(outlet, 'trip_rating', 42, 5),
@@ -375,9 +381,18 @@ describe('outcomes', () => {
       'getBuses',
       () => ops.getBuses(outlet, 'R1'),
       { a: bus },
-      // A record of buses arrives as the same buses in a list.
-      { type: T.LIST_BUSES_SUCCESS, payload: [bus] },
+      // A record of buses arrives as the same buses in a list, from a source not told.
+      { type: T.LIST_BUSES_SUCCESS, payload: [bus], source: null },
       T.LIST_BUSES_FAIL,
+      { buses: [bus], source: null },
+    ],
+    [
+      'getBuses where the service tells their source',
+      () => ops.getBuses(outlet, 'R1'),
+      { buses: [bus], live_state: 'live', live_age_s: 20 },
+      { type: T.LIST_BUSES_SUCCESS, payload: [bus], source: { state: 'live', ageS: 20 } },
+      T.LIST_BUSES_FAIL,
+      { buses: [bus], source: { state: 'live', ageS: 20 } },
     ],
     [
       'giveRating',

@@ -46,8 +46,9 @@ import {
 import { listStopsFail, listStopsSuccess } from './actions/stop';
 import type { Outlet } from './actions/types';
 import { deviceType, readDeviceInfo } from './deviceInfo';
-import { explainFeedbackRefusal, explainRefusal } from './refusals';
+import { explainFeedbackRefusal, explainPhotoRefusal, explainRefusal } from './refusals';
 import {
+  currentCredentialsGeneration,
   DEVICE_ID_KEY,
   deleteLambdaEvent,
   FAIL_TO_UPLOAD,
@@ -56,16 +57,25 @@ import {
   invokeEvent,
   prepareEvent,
   putLambdaEvent,
+  renewCredentials,
   request,
   type EventBuilder,
+  type PhotoRefusal,
   type Result,
 } from './transport';
-import { newPhotoToken, photoAddress, uploadFile, uploadPhoto } from './upload';
+import {
+  newPhotoToken,
+  photoAddress,
+  UPLOAD_CANCELLED,
+  uploadFile,
+  uploadPhoto,
+  type UploadResult,
+} from './upload';
 import type { ParamRecord, RequestContext } from '../../contract/event';
 import {
   memberOf,
   readAnnouncements,
-  readBuses,
+  readBusesWithSource,
   readIdMember,
   readLandmarks,
   readRatingReply,
@@ -280,8 +290,9 @@ export const operationTable = {
   getBuses: tableEntry({
     builder: getLambdaEvent,
     resource: 'buses',
-    params: (_context, routeId: Id) => ({ route_id: routeId }),
-    take: readBuses,
+    // The map says whether its buses are live, stale or a simulation.
+    params: (_context, routeId: Id) => ({ route_id: routeId, with_live_state: true }),
+    take: readBusesWithSource,
   }),
   giveRating: tableEntry<[method: string, itemId: Id, rating: number], RatingReply | undefined>({
     builder: putLambdaEvent,
@@ -432,35 +443,61 @@ async function requestFeedback(
   message: string,
   photoPath: string | null | undefined,
   rating: number,
+  signal?: AbortSignal,
 ): Promise<Result<Id | undefined>> {
   // One generated key for the upload and the path; both are formed from the context's device id
   // and, for a guest, its identity id.
   const token = newPhotoToken();
-  let owner: string | null = null;
-  if (photoPath) {
-    try {
-      owner = await guestIdentityId();
-    } catch {
-      return { ok: false, text: FAIL_TO_UPLOAD };
+  const prepare = async () => {
+    let owner: string | null = null;
+    if (photoPath) {
+      try {
+        owner = await guestIdentityId();
+      } catch {
+        return { ok: false as const, text: FAIL_TO_UPLOAD };
+      }
+    }
+    const photo = (deviceId: string | null) =>
+      photoPath ? uploadFile(deviceId, photoPath, token, owner) : null;
+    const feedback: ResourceName = 'feedback';
+    const prepared = await prepareEvent(putLambdaEvent, feedback, (context) => {
+      const file = photo(context.device_id);
+      return { title: subject, content: message, rating, path: file ? photoAddress(file.key) : '' };
+    });
+    if (!prepared.ok) return prepared;
+    return {
+      ok: true as const,
+      event: prepared.reply,
+      file: photo(prepared.reply.headers.device_id),
+    };
+  };
+  let prepared = await prepare();
+  if (!prepared.ok) return prepared;
+  if (prepared.file) {
+    const generation = currentCredentialsGeneration();
+    let uploaded = await uploadPhoto(prepared.file, { signal });
+    // Refused credentials (a restarted or rotated pool) are renewed, as for every other call.
+    // The new ones may be another guest's, with a folder of its own: key and path are made anew.
+    if (refusedCredentials(uploaded) && renewCredentials(generation)) {
+      prepared = await prepare();
+      if (!prepared.ok) return prepared;
+      uploaded = prepared.file ? await uploadPhoto(prepared.file, { signal }) : uploaded;
+    }
+    if (!uploaded.ok) {
+      const { text, photo } = uploaded as { text: string; photo?: PhotoRefusal };
+      return explainPhotoRefusal({ ok: false, text, ...(photo ? { photo } : {}) });
     }
   }
-  const photo = (deviceId: string | null) =>
-    photoPath ? uploadFile(deviceId, photoPath, token, owner) : null;
-  const feedback: ResourceName = 'feedback';
-  const prepared = await prepareEvent(putLambdaEvent, feedback, (context) => {
-    const file = photo(context.device_id);
-    return { title: subject, content: message, rating, path: file ? photoAddress(file.key) : '' };
-  });
-  if (!prepared.ok) return prepared;
-  const file = photo(prepared.reply.headers.device_id);
-  if (file) {
-    const uploaded = await uploadPhoto(file);
-    if (!uploaded.ok) return uploaded;
-  }
-  const result = await invokeEvent(prepared.reply);
+  // Cancelled once the photo was stored: the feedback is not sent after all.
+  if (signal?.aborted) return { ok: false, text: UPLOAD_CANCELLED, photo: { reason: 'cancelled' } };
+  const result = await invokeEvent(prepared.event);
   return result.ok
     ? { ok: true, reply: readIdMember(result.reply, 'notification_id') }
     : explainFeedbackRefusal(message, result);
+}
+
+function refusedCredentials(result: UploadResult): boolean {
+  return !result.ok && 'credentialsRefused' in result;
 }
 
 export const sendFeedback = makeOperation(

@@ -5,12 +5,15 @@ import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
 
 import { config } from '@/config';
 
+import { isCredentialRefusal } from './credentialRefusal';
 import { appendPhoto, photoType, type UploadFile } from './photoForm';
 import {
   awsClientSettings,
   currentEndpoints,
   FAIL_TO_UPLOAD,
   onTransportChange,
+  UNABLE_TO_CONNECT,
+  type PhotoRefusal,
   type Result,
 } from './transport';
 import { MAX_PHOTO_BYTES } from '../../contract/photo';
@@ -48,39 +51,72 @@ export function signPhotoPost(file: UploadFile): Promise<PhotoPost> {
   });
 }
 
-/** Posts the form with the photo; only a 201 answer counts as stored. */
+/** An upload's outcome; `credentialsRefused` marks a signature new credentials can mend. */
+export type UploadResult =
+  | Result<{ status: number }>
+  | { ok: false; text: string; photo?: PhotoRefusal; credentialsRefused: true };
+
+const failed: UploadResult = { ok: false, text: FAIL_TO_UPLOAD };
+
+/** What a refusal of the store says, from its status, its XML error and its headers. */
+function readRefusal(status: number, body: string, retryAfter: string | null): UploadResult {
+  const code = /<Code>([^<]*)<\/Code>/.exec(body)?.[1] ?? '';
+  if (code === 'EntityTooLarge' || body.includes('content-length-range')) {
+    return { ok: false, text: FAIL_TO_UPLOAD, photo: { reason: 'tooLarge' } };
+  }
+  // S3's own throttling says SlowDown too, but only a bound on the day's uploads says when.
+  const seconds = Number(retryAfter);
+  if (status === 503 && code === 'SlowDown' && retryAfter !== null && seconds > 0) {
+    const retryAt = Date.now() + seconds * 1000;
+    return { ok: false, text: FAIL_TO_UPLOAD, photo: { reason: 'dailyLimit', retryAt } };
+  }
+  if (isCredentialRefusal({ Code: code })) {
+    return { ok: false, text: FAIL_TO_UPLOAD, credentialsRefused: true };
+  }
+  return failed;
+}
+
+/**
+ * Posts the form with the photo; only a 201 answer counts as stored. A refusal says why when the
+ * passenger can act on it; a dropped connection is told from a failed upload.
+ */
 export async function postPhotoForm(
   post: PhotoPost,
   file: UploadFile,
   signal?: AbortSignal,
-): Promise<Result<{ status: number }>> {
+): Promise<UploadResult> {
+  const form = new FormData();
   try {
-    const form = new FormData();
     Object.entries(post.fields).forEach(([name, value]) => form.append(name, value));
     await appendPhoto(form, file);
-    const response = await fetch(post.url, { method: 'POST', body: form, signal });
-    const { status } = response;
-    // Drain the answer so the connection is free again.
-    await response.arrayBuffer().catch(() => undefined);
-    if (status !== 201) return { ok: false, text: FAIL_TO_UPLOAD };
-    return { ok: true, reply: { status } };
   } catch {
-    return { ok: false, text: FAIL_TO_UPLOAD };
+    return failed;
   }
+  let response: Response;
+  try {
+    response = await fetch(post.url, { method: 'POST', body: form, signal });
+  } catch {
+    // An abort is the caller's (its time limit, or Cancel), which says what it was.
+    return signal?.aborted ? failed : { ok: false, text: UNABLE_TO_CONNECT };
+  }
+  const { status } = response;
+  // Read the answer to the end, which also frees the connection.
+  const body = await response.text().catch(() => '');
+  if (status === 201) return { ok: true, reply: { status } };
+  return readRefusal(status, body, response.headers.get('Retry-After'));
 }
 
 /** Signs the form and posts the photo; the caller holds the time limit and its signal. */
-export async function signAndPost(
-  file: UploadFile,
-  signal: AbortSignal,
-): Promise<Result<{ status: number }>> {
+export async function signAndPost(file: UploadFile, signal: AbortSignal): Promise<UploadResult> {
   let post: PhotoPost;
   let typed: UploadFile;
   try {
     typed = { ...file, type: await photoType(file) };
     post = await signPhotoPost(typed);
-  } catch {
-    return { ok: false, text: FAIL_TO_UPLOAD };
+  } catch (error) {
+    return isCredentialRefusal(error)
+      ? { ok: false, text: FAIL_TO_UPLOAD, credentialsRefused: true }
+      : failed;
   }
   return postPhotoForm(post, typed, signal);
 }

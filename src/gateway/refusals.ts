@@ -4,6 +4,7 @@ import { groupDigits } from './groupDigits';
 import type { OperationName } from './operations';
 import type { Refusal, Result } from './transport';
 import { FEEDBACK_MESSAGE_MAX_LENGTH } from '../../contract/event';
+import { MAX_PHOTO_BYTES } from '../../contract/photo';
 
 /** The text for a refusal of one operation, given what it was asked; none for the general one. */
 type RefusalText = (refusal: Refusal, args: readonly unknown[]) => string | undefined;
@@ -68,4 +69,30 @@ export function explainFeedbackRefusal<T>(message: string, result: Result<T>): R
     return withText(result, FEEDBACK_REFUSALS.tooLong);
   }
   return withText(result, FEEDBACK_REFUSALS.other);
+}
+
+const MAX_PHOTO_MB = Math.round(MAX_PHOTO_BYTES / (1024 * 1024));
+
+/** A photo over the size the bucket takes. */
+export const PHOTO_TOO_LARGE = `This photo is larger than ${MAX_PHOTO_MB} MB, the most a photo can be. Please choose a smaller one.`;
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** The day's photos are used up: when the next one may go, in the phone's own time. */
+export function photoDayLimitText(retryAt: number | undefined, now = Date.now()): string {
+  const head = 'You have sent as many photos as we can take in one day.';
+  if (retryAt === undefined) return `${head} You can send a photo again tomorrow.`;
+  const at = new Date(retryAt);
+  const clock = `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+  const today = new Date(now).toDateString() === at.toDateString();
+  return `${head} You can send a photo again ${today ? 'at' : 'tomorrow at'} ${clock}.`;
+}
+
+/** The feedback's result when its photo was refused, in words the passenger can act on. */
+export function explainPhotoRefusal<T>(result: Result<T>): Result<T> {
+  if (result.ok || !result.photo) return result;
+  const { photo } = result;
+  if (photo.reason === 'tooLarge') return withText(result, PHOTO_TOO_LARGE);
+  if (photo.reason === 'dailyLimit') return withText(result, photoDayLimitText(photo.retryAt));
+  return result;
 }

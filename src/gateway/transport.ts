@@ -15,6 +15,14 @@ export const UNABLE_TO_CONNECT = 'Unable to connect to the server.';
 export const ERROR_CONNECTING = 'Error connecting to the server.';
 export const FAIL_TO_UPLOAD = 'Fail to upload photo.';
 
+/**
+ * Why a photo was not stored, where the passenger can do something about it: a photo over the
+ * size limit, the day's photos used up (with when the next may go, when the store said), an
+ * upload the passenger cancelled.
+ */
+export type PhotoRefusal =
+  { reason: 'tooLarge' } | { reason: 'dailyLimit'; retryAt?: number } | { reason: 'cancelled' };
+
 /** Device storage key of the id that device registration stores. */
 export const DEVICE_ID_KEY = 'deviceID';
 
@@ -33,6 +41,8 @@ export type Result<T> =
       text: string;
       /** Set when the service refused the request. */ refusal?: Refusal;
       reason?: Reason;
+      /** Set when the feedback's photo was refused or cancelled. */
+      photo?: PhotoRefusal;
     };
 
 const REFUSALS: readonly ErrorName[] = ['BadRequest', 'LimitExceeded'] satisfies Refusal[];
@@ -166,7 +176,7 @@ export function configureTransport(next: Partial<Endpoints>): void {
  * Drops the credentials that were refused and the clients that hold a copy of them; the next call
  * fetches new ones. Only calls signed before the last renewal cause another.
  */
-function renewCredentials(refusedGeneration: number): boolean {
+export function renewCredentials(refusedGeneration: number): boolean {
   const { credentials } = clientSettings;
   if (!isRenewable(credentials)) return false;
   if (refusedGeneration !== credentialsGeneration) return true;
@@ -177,6 +187,11 @@ function renewCredentials(refusedGeneration: number): boolean {
   lambda = createLambdaClient();
   listeners.forEach((listener) => listener());
   return true;
+}
+
+/** Counts renewals of the credentials: a refusal names the count it was signed under. */
+export function currentCredentialsGeneration(): number {
+  return credentialsGeneration;
 }
 
 /** Lets the photo upload rebuild its signer when the endpoints or the credentials change. */

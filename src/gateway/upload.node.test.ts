@@ -10,14 +10,16 @@ import { INSERT_FEEDBACK_FAIL, INSERT_FEEDBACK_SUCCESS } from '@/store/actionTyp
 
 import { sendFeedback } from './operations';
 import { postPhotoForm, signPhotoPost } from './photoPost';
+import { PHOTO_TOO_LARGE } from './refusals';
 import {
   configureTimeouts,
   configureTransport,
   currentTimeouts,
   DEVICE_ID_KEY,
   FAIL_TO_UPLOAD,
+  UNABLE_TO_CONNECT,
 } from './transport';
-import { photoFormat, photoObjectName, uploadFile, uploadPhoto } from './upload';
+import { photoFormat, photoObjectName, UPLOAD_CANCELLED, uploadFile, uploadPhoto } from './upload';
 import { objectPath, startS3Endpoint } from '../../service/local/s3Endpoint';
 import { photoRefusal } from '../../service/photos/photoRules';
 import { gradientPng } from '../../test/images';
@@ -141,7 +143,7 @@ describe('feedback with a photo', () => {
     expect(photoObjectName('D7', '/a/IMG_1.jpg')).not.toBe(photoObjectName('D7', '/a/IMG_1.jpg'));
   });
 
-  it.each<[string, () => Promise<string>]>([
+  it.each<[string, () => Promise<string>, string]>([
     [
       'the store answers 200 instead of 201',
       async () => {
@@ -152,27 +154,78 @@ describe('feedback with a photo', () => {
         cleanup.push(lenient);
         return lenient.url;
       },
+      FAIL_TO_UPLOAD,
     ],
     [
+      // A lost connection is not a failed upload: the passenger can check the network.
       'the store cannot be reached',
       async () => {
         const closed = await startRawServer(() => undefined);
         await closed.stop();
         return closed.url;
       },
+      UNABLE_TO_CONNECT,
     ],
-  ])(
-    'fails with "Fail to upload photo." and sends no feedback when %s',
-    async (_case, endpoint) => {
-      configureTransport({ s3Endpoint: await endpoint() });
-      await sendFeedback(outlet, 'Bus late', 'Twenty minutes', picked(), 4);
+  ])('fails and sends no feedback when %s', async (_case, endpoint, text) => {
+    configureTransport({ s3Endpoint: await endpoint() });
+    await sendFeedback(outlet, 'Bus late', 'Twenty minutes', picked(), 4);
 
-      expect(actions).toEqual([{ type: INSERT_FEEDBACK_FAIL, payload: FAIL_TO_UPLOAD }]);
-      expect(passenger.events).toHaveLength(0);
-      // The feedback form shows its own alert for this.
-      expect(outlet.alerts.getSnapshot()).toBeNull();
-    },
-  );
+    expect(actions).toEqual([{ type: INSERT_FEEDBACK_FAIL, payload: text }]);
+    expect(passenger.events).toHaveLength(0);
+    // The feedback form shows its own alert for this.
+    expect(outlet.alerts.getSnapshot()).toBeNull();
+  });
+
+  it.each<[string, Partial<Parameters<typeof startS3Endpoint>[0]>, number, string | RegExp]>([
+    ['a photo over the size limit', { maxObjectBytes: 8 }, 1, PHOTO_TOO_LARGE],
+    [
+      "the day's photos used up",
+      { uploadsPerCallerPerDay: 1 },
+      2,
+      /^You have sent as many photos as we can take in one day\. You can send a photo again (tomorrow )?at \d\d:\d\d\.$/,
+    ],
+  ])('says why when the store refuses %s', async (_case, options, sends, text) => {
+    const bounded = await startS3Endpoint({
+      port: 0,
+      bucket: bucketName,
+      credentials: localCredentials,
+      region: config.services.aws.credential.region,
+      dataDir,
+      ...options,
+    });
+    cleanup.push(bounded);
+    configureTransport({ s3Endpoint: bounded.url });
+    let result: Awaited<ReturnType<typeof sendFeedback>> | undefined;
+    for (let send = 0; send < sends; send += 1) {
+      actions = [];
+      result = await sendFeedback(outlet, 'Bus late', 'm', picked(), 4);
+    }
+    expect(result).toMatchObject({ ok: false, text });
+    expect(actions).toEqual([{ type: INSERT_FEEDBACK_FAIL, payload: expect.stringMatching(text) }]);
+    expect(passenger.events).toHaveLength(sends - 1);
+  });
+
+  it('stops at Cancel while the store hangs, and sends no feedback', async () => {
+    let arrived: () => void = () => undefined;
+    const atStore = new Promise<void>((resolve) => (arrived = resolve));
+    const frozen = await startRawServer((req) => {
+      req.resume();
+      arrived();
+    });
+    cleanup.push(frozen);
+    configureTransport({ s3Endpoint: frozen.url });
+    const controller = new AbortController();
+    const sent = sendFeedback(outlet, 'Bus late', 'm', picked(), 4, controller.signal);
+    // Cancel once the post is at the store, not before it left.
+    await atStore;
+    controller.abort();
+    await expect(sent).resolves.toEqual({
+      ok: false,
+      text: UPLOAD_CANCELLED,
+      photo: { reason: 'cancelled' },
+    });
+    expect(passenger.events).toHaveLength(0);
+  });
 
   it('sends no feedback when the photo cannot be read', async () => {
     await sendFeedback(outlet, 'Bus late', 'm', `${s3.url}/nothing/here/IMG_2.jpg`, 4);

@@ -4,11 +4,15 @@ import { config } from '@/config';
 import { TIMED_OUT, withDeadline } from '@/device/deadline';
 
 import type { UploadFile } from './photoForm/types';
-import type { signAndPost } from './photoPost';
-import { currentTimeouts, FAIL_TO_UPLOAD, type Result } from './transport';
+import type { signAndPost, UploadResult } from './photoPost';
+import { currentTimeouts, FAIL_TO_UPLOAD } from './transport';
 import { JPEG_TYPE, photoKey, PHOTO_TYPE_OF_EXTENSION as PHOTO_TYPES } from '../../contract/photo';
 
 export type { UploadFile } from './photoForm/types';
+export type { UploadResult } from './photoPost';
+
+/** The passenger stopped the upload: the feedback was not sent. */
+export const UPLOAD_CANCELLED = 'The feedback was not sent: its photo upload was cancelled.';
 
 const EXTENSION_OF_TYPE: Readonly<Record<string, string>> = {
   'image/jpeg': 'jpg',
@@ -81,7 +85,15 @@ export function uploadFile(
 export interface UploadOptions {
   /** Where the signer and its SDK come from: loaded on the first upload. */
   load?: () => Promise<{ signAndPost: typeof signAndPost }>;
+  /** Aborted when the passenger cancels: the upload stops at once. */
+  signal?: AbortSignal;
 }
+
+const CANCELLED: UploadResult = {
+  ok: false,
+  text: UPLOAD_CANCELLED,
+  photo: { reason: 'cancelled' },
+};
 
 const loadPhotoPost = () => import('./photoPost');
 
@@ -91,15 +103,25 @@ const loadPhotoPost = () => import('./photoPost');
  */
 export async function uploadPhoto(
   file: UploadFile,
-  { load = loadPhotoPost }: UploadOptions = {},
-): Promise<Result<{ status: number }>> {
+  { load = loadPhotoPost, signal }: UploadOptions = {},
+): Promise<UploadResult> {
+  if (signal?.aborted) return CANCELLED;
   try {
-    const outcome = await withDeadline(currentTimeouts().uploadMs, async (signal) => {
-      const photoPost = await load();
-      return photoPost.signAndPost(file, signal);
+    const outcome = await withDeadline(currentTimeouts().uploadMs, (deadline) => {
+      // The post stops at the time limit or at Cancel, whichever comes first.
+      const stop = new AbortController();
+      const abort = () => stop.abort();
+      deadline.addEventListener('abort', abort, { once: true });
+      signal?.addEventListener('abort', abort, { once: true });
+      const cancelled = new Promise<UploadResult>((resolve) =>
+        signal?.addEventListener('abort', () => resolve(CANCELLED), { once: true }),
+      );
+      const posted = load().then((photoPost) => photoPost.signAndPost(file, stop.signal));
+      return Promise.race([posted, cancelled]);
     });
+    if (signal?.aborted) return CANCELLED;
     return outcome === TIMED_OUT ? { ok: false, text: FAIL_TO_UPLOAD } : outcome;
   } catch {
-    return { ok: false, text: FAIL_TO_UPLOAD };
+    return signal?.aborted ? CANCELLED : { ok: false, text: FAIL_TO_UPLOAD };
   }
 }

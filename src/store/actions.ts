@@ -7,6 +7,7 @@ import type { PickedFor } from './reducers/stop';
 import type {
   AnnouncementRecord,
   BusRecord,
+  BusesSource,
   HeldAnnouncement,
   Id,
   LandmarkRecord,
@@ -90,6 +91,11 @@ interface RouteDetailStart<K extends string> extends Carrying<K, Id> {
   selectedStopID?: Id | null;
 }
 
+/** The buses of the open route, and where they come from when the service says. */
+interface BusesReplied extends Replying<typeof T.LIST_BUSES_SUCCESS, BusRecord[]> {
+  source?: BusesSource | null;
+}
+
 export type RouteAction =
   | Bare<typeof T.LIST_NEARBY_ROUTE>
   | Replying<typeof T.LIST_NEARBY_ROUTE_SUCCESS, StopListEntry[]>
@@ -108,7 +114,7 @@ export type RouteAction =
   | Failure<typeof T.GET_ROUTE_DETAILS_FAIL>
   | Bare<typeof T.RESET_ROUTE_STATE>
   | Bare<typeof T.LIST_BUSES>
-  | Replying<typeof T.LIST_BUSES_SUCCESS, BusRecord[]>
+  | BusesReplied
   | Failure<typeof T.LIST_BUSES_FAIL>;
 
 export type NotificationAction =

@@ -37,7 +37,13 @@ export const selectUserPicture = (state: RootState) => state.auth.userProfilePic
 /** What a stop card is given: exactly these fields of the list element. */
 export type StopCardRecord = Pick<
   StopRecord,
-  'stop_id' | 'stop_name' | 'stop_walking_time' | 'routes' | 'arrival_stop_id' | 'arrival_stop_name'
+  | 'stop_id'
+  | 'stop_name'
+  | 'stop_walking_time'
+  | 'routes'
+  | 'arrival_stop_id'
+  | 'arrival_stop_name'
+  | 'change_minutes'
 >;
 
 /**
@@ -53,14 +59,22 @@ export type HomeEntry =
   | { kind: 'nothing'; key: string };
 
 function cardRecord(stop: StopRecord): StopCardRecord {
-  const { stop_id, stop_name, stop_walking_time, routes, arrival_stop_id, arrival_stop_name } =
-    stop;
+  const {
+    stop_id,
+    stop_name,
+    stop_walking_time,
+    routes,
+    arrival_stop_id,
+    arrival_stop_name,
+    change_minutes,
+  } = stop;
   const card: StopCardRecord = { stop_id };
   if (stop_name !== undefined) card.stop_name = stop_name;
   if (stop_walking_time !== undefined) card.stop_walking_time = stop_walking_time;
   if (routes !== undefined) card.routes = routes;
   if (arrival_stop_id !== undefined) card.arrival_stop_id = arrival_stop_id;
   if (arrival_stop_name !== undefined) card.arrival_stop_name = arrival_stop_name;
+  if (change_minutes !== undefined) card.change_minutes = change_minutes;
   return card;
 }
 
@@ -108,6 +122,9 @@ export const selectSelectedStopID = (state: RootState) => state.route.selectedSt
 /** The open route's live buses, in reply order. */
 export const selectBuses = (state: RootState): readonly BusRecord[] =>
   listOrEmpty(state.route.buses);
+
+/** Where the open route's buses come from, when the service said. */
+export const selectBusesSource = (state: RootState) => state.route.busesSource;
 
 // search picker
 

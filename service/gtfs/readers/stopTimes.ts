@@ -1,9 +1,10 @@
-// stop_times.txt, gathered per trip; rows need not be in order.
+// stop_times.txt, checked row by row and staged per trip; rows need not be in order.
 import { packRules } from '../boardingRules';
 import { csvRows } from '../csvRows';
 import type { FeedSource } from '../feedSource';
 import { fail, gtfsTime, need, optionalCode, optionalNumber } from '../fields';
 import type { FeedStops } from './stops';
+import type { StagedStopTimes } from '../stagedStopTimes';
 
 /** One trip's stop times as read, column by column, in file order. */
 export interface RawStopTime {
@@ -19,14 +20,14 @@ export interface RawStopTime {
 
 export const STOP_TIMES = 'stop_times.txt';
 
-/** The stop times of each trip, by its position in trips.txt. */
+/** Checks each row of stop_times.txt and stages it under its trip's position in trips.txt. */
 export async function readStopTimes(
   source: FeedSource,
   tripIndex: ReadonlyMap<string, number>,
   { stopKeys, stationIds }: Pick<FeedStops, 'stopKeys' | 'stationIds'>,
-): Promise<(RawStopTime | undefined)[]> {
+  staged: StagedStopTimes,
+): Promise<void> {
   const ST = STOP_TIMES;
-  const raw: (RawStopTime | undefined)[] = new Array(tripIndex.size);
   for await (const row of csvRows(source, ST, ['trip_id', 'stop_id', 'stop_sequence'])) {
     const t = tripIndex.get(need(ST, row, 'trip_id'));
     if (t === undefined) fail(ST, row, `trip_id "${row.get('trip_id')}" is not in trips.txt`);
@@ -45,14 +46,14 @@ export async function readStopTimes(
     if (arr !== null && dep !== null && dep < arr) {
       fail(ST, row, 'departure_time is before arrival_time');
     }
-    let r = raw[t];
-    if (!r) raw[t] = r = { seq: [], stop: [], arr: [], dep: [], dist: [], rules: [], lines: [] };
-    r.seq.push(seq);
-    r.stop.push(stop);
-    r.arr.push(arr);
-    r.dep.push(dep);
-    r.dist.push(optionalNumber(ST, row, 'shape_dist_traveled'));
-    r.rules.push(
+    staged.add(
+      t,
+      row.line,
+      seq,
+      stop,
+      arr,
+      dep,
+      optionalNumber(ST, row, 'shape_dist_traveled'),
       packRules(
         optionalCode(ST, row, 'pickup_type', 3) ?? 0,
         optionalCode(ST, row, 'drop_off_type', 3) ?? 0,
@@ -60,7 +61,5 @@ export async function readStopTimes(
         optionalCode(ST, row, 'continuous_drop_off', 3),
       ),
     );
-    r.lines.push(row.line);
   }
-  return raw;
 }

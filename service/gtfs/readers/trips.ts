@@ -22,6 +22,14 @@ export async function readTrips(
   const file = 'trips.txt';
   const tripMeta: TripMeta[] = [];
   const tripIndex = new Map<string, number>();
+  // Services, shapes and headsigns repeat across thousands of trips: one string each, held once.
+  const known = new Map<string, string>();
+  const once = (text: string) => {
+    const held = known.get(text);
+    if (held !== undefined) return held;
+    known.set(text, text);
+    return text;
+  };
   for await (const row of csvRows(source, file, ['route_id', 'service_id', 'trip_id'])) {
     const id = feedId(file, row, 'trip_id');
     if (tripIndex.has(id)) fail(file, row, `trip_id "${id}" is listed twice`);
@@ -34,10 +42,10 @@ export async function readTrips(
     tripMeta.push({
       trip_id: id,
       route_key: routeKey,
-      service_id: service,
+      service_id: once(service),
       direction_id: optionalCode(file, row, 'direction_id', 1),
-      shape_id: shape,
-      headsign: row.get('trip_headsign') || null,
+      shape_id: shape && once(shape),
+      headsign: once(row.get('trip_headsign')) || null,
     });
     tripIndex.set(id, tripMeta.length - 1);
   }

@@ -107,6 +107,22 @@ ALTER TABLE passenger.notices DROP CONSTRAINT notices_state_check,
   },
   {
     version: 6,
+    name: 'the feed stop_sequence of each stop time in the timetables already imported',
+    // Timetables imported before keep their rows; their sequence is unknown (null) until the
+    // next import, and realtime updates are matched by stop there.
+    sql: `
+DO $$
+DECLARE s text;
+BEGIN
+  FOR s IN SELECT table_schema FROM information_schema.tables
+           WHERE table_name = 'stop_times' AND table_schema ~ '^timetable_[0-9]+$' LOOP
+    EXECUTE format('ALTER TABLE %I.stop_times ADD COLUMN IF NOT EXISTS stop_sequence integer', s);
+  END LOOP;
+END $$;
+`,
+  },
+  {
+    version: 7,
     name: 'announcements kept by staff, the audit log, and the served feed announcements taken once',
     sql: `
 CREATE TABLE passenger.announcements (
@@ -138,7 +154,7 @@ END $$;
 `,
   },
   {
-    version: 7,
+    version: 8,
     name: 'feedback answered by staff, with a note',
     sql: `
 ALTER TABLE passenger.feedback ADD COLUMN answered_at bigint, ADD COLUMN answered_by text,

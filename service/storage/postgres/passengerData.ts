@@ -109,6 +109,15 @@ export abstract class PostgresPassengerData
     return (result.rowCount ?? 0) > 0;
   }
 
+  async firstPhotoUpload(caller: string, since: number): Promise<number | null> {
+    const row = await this.row<{ first: string | number | null }>(
+      `SELECT MIN(created_at) AS first FROM passenger.photo_uploads
+       WHERE caller = $1 AND created_at >= $2`,
+      [caller, since],
+    );
+    return row?.first === null || row?.first === undefined ? null : Number(row.first);
+  }
+
   async deviceExists(deviceId: string): Promise<boolean> {
     return (
       (await this.row('SELECT 1 FROM passenger.devices WHERE device_id = $1', [deviceId])) !==

@@ -15,6 +15,7 @@ import { holdOf, type HeldVersion } from '../heldVersion';
 import type {
   HoldOptions,
   OrphanedMarks,
+  FeedStream,
   ParsedFeed,
   PassengerStorage,
   TimetableHold,
@@ -139,7 +140,7 @@ export class PostgresStorage extends PostgresStaffData implements PassengerStora
     return this.served;
   }
 
-  async replaceFeed(feed: ParsedFeed): Promise<void> {
+  async replaceFeed(feed: ParsedFeed | FeedStream): Promise<void> {
     if (this.pinned) return this.pinned.root.replaceFeed(feed);
     // A connection of its own without the passenger calls' time limits: COPY and index builds
     // of a large feed take minutes.

@@ -42,7 +42,7 @@ CREATE TABLE ${s}.trips (key integer PRIMARY KEY, trip_id text NOT NULL, route_k
 CREATE TABLE ${s}.stop_times (trip_key integer NOT NULL, idx integer NOT NULL,
   stop_key integer NOT NULL, arr_secs integer NOT NULL, dep_secs integer NOT NULL,
   dist double precision NOT NULL, board boolean NOT NULL, alight boolean NOT NULL,
-  route_key integer NOT NULL, dir smallint NOT NULL, service_id text NOT NULL,
+  stop_sequence integer, route_key integer NOT NULL, dir smallint NOT NULL, service_id text NOT NULL,
   trip_id text NOT NULL, start_secs integer NOT NULL, end_secs integer NOT NULL);
 CREATE TABLE ${s}.patterns (key integer PRIMARY KEY, route_key integer NOT NULL,
   direction_id smallint, trip_key integer NOT NULL, stop_count integer NOT NULL);

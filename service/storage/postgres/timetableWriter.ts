@@ -1,12 +1,12 @@
-// A timetable written into a PostgreSQL schema of its own: the tables made, the parsed feed
-// streamed in with COPY, then the indexes built and the planner's statistics gathered. It runs
+// A timetable written into a PostgreSQL schema of its own: the tables made, the feed streamed in
+// with COPY as it is read, then the indexes built and the planner's statistics gathered. It runs
 // inside the import's transaction, so a failure leaves nothing behind.
 import type { PoolClient } from 'pg';
 
-import { copyRows, type CopyValue } from './copyRows';
+import { CopyChunks, copyLine, copyLines, copyRows, type CopyValue } from './copyRows';
 import { timetableIndexes, timetableTables } from './timetableSchema';
 import { sharedTables, STOP_TIME_COLUMNS, stopTimeValues, TRIP_ROWS } from '../timetableRows';
-import type { ParsedFeed } from '../types';
+import { type FeedStream, feedStreamOf, type FeedTrip, type ParsedFeed } from '../types';
 
 /** The tables the planner reads by their statistics: analysed before they are served. */
 const ANALYSED = ['stops', 'routes', 'trips', 'stop_times', 'patterns', 'pattern_stops'];
@@ -17,20 +17,32 @@ const dir = (direction: number | null) => direction ?? -1;
 export async function writeTimetable(
   client: PoolClient,
   schema: string,
-  feed: ParsedFeed,
+  feed: ParsedFeed | FeedStream,
 ): Promise<void> {
   await client.query(`CREATE SCHEMA ${schema}`);
   await client.query(timetableTables(schema));
-  await loadTimetable(client, schema, feed);
+  await loadTimetable(client, schema, feedStreamOf(feed));
   await client.query(timetableIndexes(schema));
   for (const table of ANALYSED) await client.query(`ANALYZE ${schema}.${table}`);
 }
 
-/** Streams a parsed feed into the timetable tables of `schema`. */
-async function loadTimetable(client: PoolClient, schema: string, feed: ParsedFeed): Promise<void> {
+/**
+ * Streams a feed into the timetable tables of `schema`: the stop times as the feed hands over
+ * its trips (the trips' own rows gathered as text meanwhile, then copied), then the rest.
+ */
+async function loadTimetable(client: PoolClient, schema: string, feed: FeedStream): Promise<void> {
   const copy = (name: string, columns: readonly string[], rows: Iterable<readonly CopyValue[]>) =>
     copyRows(client, `${schema}.${name}`, columns, rows);
-  for (const data of sharedTables(feed)) {
+  const tripRows = new CopyChunks();
+  await copyLines(
+    client,
+    `${schema}.stop_times`,
+    [...STOP_TIME_COLUMNS, 'route_key', 'dir', 'service_id', 'trip_id', 'start_secs', 'end_secs'],
+    stopTimeLines(feed.trips, tripRows),
+  );
+  await copyLines(client, `${schema}.${TRIP_ROWS.table}`, TRIP_ROWS.columns, tripRows.done());
+  const tables = await feed.tables();
+  for (const data of sharedTables(tables)) {
     await copy(
       data.table,
       data.columns,
@@ -44,23 +56,21 @@ async function loadTimetable(client: PoolClient, schema: string, feed: ParsedFee
     ['service_id', 'days', 'start_date', 'end_date'],
     feed.calendar.map((c) => [c.service_id, `{${c.days.join(',')}}`, c.start_date, c.end_date]),
   );
-  await copy(TRIP_ROWS.table, TRIP_ROWS.columns, feed.trips.map(TRIP_ROWS.values));
-  await copy(
-    'stop_times',
-    [...STOP_TIME_COLUMNS, 'route_key', 'dir', 'service_id', 'trip_id', 'start_secs', 'end_secs'],
-    stopTimeRows(feed),
-  );
   await copy(
     'stop_routes',
     ['stop_key', 'route_key', 'dir', 'trip_key'],
-    feed.stopRoutes.map((r) => [r.stop_key, r.route_key, dir(r.direction_id), r.trip_key]),
+    tables.stopRoutes.map((r) => [r.stop_key, r.route_key, dir(r.direction_id), r.trip_key]),
   );
 }
 
-/** Each stop time carries what an arrival list shows of its trip. */
-function* stopTimeRows(feed: ParsedFeed): Generator<CopyValue[]> {
-  for (let i = 0; i < feed.trips.length; i++) {
-    const t = feed.trips[i];
+/** Each trip's stop times as one text, each carrying what an arrival list shows of its trip. */
+async function* stopTimeLines(
+  trips: AsyncIterable<FeedTrip>,
+  tripRows: CopyChunks,
+): AsyncGenerator<string> {
+  let i = 0;
+  for await (const t of trips) {
+    tripRows.add(copyLine(TRIP_ROWS.values(t, i)));
     const n = t.stopKeys.length;
     const trip = [
       t.route_key,
@@ -70,8 +80,9 @@ function* stopTimeRows(feed: ParsedFeed): Generator<CopyValue[]> {
       t.dep[0],
       t.arr[n - 1],
     ];
-    for (let j = 0; j < n; j++) {
-      yield stopTimeValues(t, i, j, trip);
-    }
+    let lines = '';
+    for (let j = 0; j < n; j++) lines += copyLine(stopTimeValues(t, i, j, trip));
+    yield lines;
+    i++;
   }
 }

@@ -319,6 +319,13 @@ export abstract class SqlitePassengerData extends SqliteTimetableReads implement
     );
   }
 
+  async firstPhotoUpload(caller: string, since: number): Promise<number | null> {
+    const row = this.stmt(
+      'SELECT MIN(created_at) AS first FROM photo_uploads WHERE caller = ? AND created_at >= ?',
+    ).get(caller, since) as { first: number | null } | undefined;
+    return row?.first ?? null;
+  }
+
   async hasRated(deviceId: string, promptId: string): Promise<boolean> {
     return (
       this.stmt('SELECT 1 FROM ratings WHERE device_id = ? AND prompt_id = ?').get(

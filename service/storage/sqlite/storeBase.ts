@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import type Database from 'better-sqlite3';
 
-import { TIMETABLE_LAYOUT } from '../sqliteTimetable';
+import { migrateTimetableFile, TIMETABLE_LAYOUT } from '../sqliteTimetable';
 import type { FeedMeta, TimetableVersions } from '../types';
 
 /** A store whose connection has one timetable version attached for good. */
@@ -80,6 +80,7 @@ export abstract class SqliteStoreBase {
       this.db.exec('DETACH DATABASE timetable');
       return false;
     }
+    migrateTimetableFile(this.db, 'timetable');
     this.db.pragma('timetable.cache_size = -32768');
     this.db.pragma('timetable.mmap_size = 268435456');
     return true;

@@ -19,6 +19,8 @@ export const SCENE_TITLES: Record<SceneKey, string> = {
 
 /** The page title of a scene: its readable name, then the app's. */
 export function pageTitle(scene: string | undefined): string {
-  const title = scene ? SCENE_TITLES[scene as SceneKey] : undefined;
+  // Right after a reset the drawer that holds home has not said which of its scenes shows.
+  const key = scene === 'sidebar' ? 'home' : scene;
+  const title = key ? SCENE_TITLES[key as SceneKey] : undefined;
   return title ? `${title} – ${config.name}` : config.name;
 }

@@ -19,6 +19,7 @@ import { failure } from './failure';
 import type { Outlet } from './types';
 import type {
   BusRecord,
+  BusesSource,
   NonListReply,
   RouteInfoRecord,
   StopListEntry,
@@ -69,8 +70,11 @@ export function resetRouteState(): RouteAction {
   return { type: RESET_ROUTE_STATE };
 }
 
-export function listBusesSuccess({ dispatch }: Outlet, buses?: BusRecord[]): void {
-  dispatch({ type: LIST_BUSES_SUCCESS, payload: buses });
+export function listBusesSuccess(
+  { dispatch }: Outlet,
+  reply?: { buses: BusRecord[] | undefined; source: BusesSource | null },
+): void {
+  dispatch({ type: LIST_BUSES_SUCCESS, payload: reply?.buses, source: reply?.source ?? null });
 }
 
 export const listBusesFail = failure(LIST_BUSES_FAIL);

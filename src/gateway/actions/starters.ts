@@ -108,12 +108,15 @@ export const insertFeedback = (
   message: string,
   photoPath: string | null | undefined,
   rating: number,
+  /** Aborted by the passenger's Cancel while the photo uploads. */
+  signal?: AbortSignal,
 ) =>
   starter({ type: INSERT_FEEDBACK }, operations.sendFeedback, [
     subject,
     message,
     photoPath,
     rating,
+    signal,
   ]);
 
 // landmark

@@ -4,4 +4,5 @@ import type { FocusReturn } from './types';
 export const focusReturn: FocusReturn = {
   beforePush() {},
   depthChanged() {},
+  afterDialog() {},
 };

@@ -5,7 +5,11 @@ import { Image, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-n
 
 import { AppIcon } from '@/components/AppIcon';
 import { config } from '@/config';
+import { PHOTO_TOO_LARGE } from '@/gateway/refusals';
 import { useAlerts } from '@/store/hooks';
+
+import { decodesAsImage } from './pickedPhoto';
+import { MAX_PHOTO_BYTES } from '../../../contract/photo';
 
 const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
   mediaTypes: ['images'],
@@ -22,6 +26,16 @@ function isNotAnImage(asset: ImagePicker.ImagePickerAsset): boolean {
     return asset.type !== 'livePhoto';
   }
   return asset.mimeType !== undefined && !asset.mimeType.startsWith('image/');
+}
+
+/** The picked file's size in bytes, when the picker or its `data:` address tells it. */
+export function pickedBytes(asset: Pick<ImagePicker.ImagePickerAsset, 'uri' | 'fileSize'>) {
+  if (typeof asset.fileSize === 'number' && asset.fileSize > 0) return asset.fileSize;
+  const data = /^data:[^,]*;base64,/i.exec(asset.uri);
+  if (!data) return null;
+  const encoded = asset.uri.length - data[0].length;
+  const padding = asset.uri.endsWith('==') ? 2 : asset.uri.endsWith('=') ? 1 : 0;
+  return Math.floor((encoded * 3) / 4) - padding;
 }
 
 export interface FeedbackPhotoProps {
@@ -48,11 +62,23 @@ export function FeedbackPhoto({ image, onChange }: FeedbackPhotoProps) {
     };
   }, []);
 
-  const keepPicked = (result: ImagePicker.ImagePickerResult) => {
+  // Refused at once, not after a long upload: a file that is no picture, or one too large.
+  const keepPicked = async (result: ImagePicker.ImagePickerResult) => {
     const asset = result.canceled ? null : result.assets?.[0];
     if (!asset?.uri || !mounted.current) return;
-    if (isNotAnImage(asset)) sayNotAnImage();
-    else onChange(asset.uri);
+    if (isNotAnImage(asset)) {
+      sayNotAnImage();
+      return;
+    }
+    const bytes = pickedBytes(asset);
+    if (bytes !== null && bytes > MAX_PHOTO_BYTES) {
+      alerts.alert('Photo', PHOTO_TOO_LARGE, [{ text: 'OK' }]);
+      return;
+    }
+    const decodes = await decodesAsImage(asset.uri);
+    if (!mounted.current) return;
+    if (decodes) onChange(asset.uri);
+    else sayNotAnImage();
   };
 
   const takePhoto = async () => {
@@ -64,7 +90,7 @@ export function FeedbackPhoto({ image, onChange }: FeedbackPhotoProps) {
         ]);
         return;
       }
-      keepPicked(await ImagePicker.launchCameraAsync(PICKER_OPTIONS));
+      await keepPicked(await ImagePicker.launchCameraAsync(PICKER_OPTIONS));
     } catch {
       // No camera here: the photo section stays as it was.
     }
@@ -72,7 +98,7 @@ export function FeedbackPhoto({ image, onChange }: FeedbackPhotoProps) {
 
   const pickImage = async () => {
     try {
-      keepPicked(await ImagePicker.launchImageLibraryAsync(PICKER_OPTIONS));
+      await keepPicked(await ImagePicker.launchImageLibraryAsync(PICKER_OPTIONS));
     } catch (error) {
       // The browser's picker refuses a file that is neither picture nor video; any other failure
       // means the library could not be opened, and the photo section stays as it was.

@@ -42,7 +42,7 @@ export function FeedbackScreen() {
   const [message, setMessage] = useState('');
   const [image, setImage] = useState<string | null>(null);
   const input = useRef<TextInput>(null);
-  const submit = useFeedbackSubmit({ category, message, image });
+  const { submit, cancel, cancellable } = useFeedbackSubmit({ category, message, image });
 
   // Every opening starts from the placeholder subject and rating 5.
   useEffect(() => {
@@ -124,6 +124,8 @@ export function FeedbackScreen() {
         visible={loading}
         message="Submitting Feedback..."
         color="blue"
+        // A photo can take long on a slow network: the passenger may stop it.
+        onCancel={cancellable ? cancel : undefined}
       />
     </ScreenFrame>
   );

@@ -16,6 +16,7 @@ import { ScreenFrame } from '@/components/ScreenFrame';
 import { tabListKeys } from '@/components/tabListKeys';
 import { config } from '@/config';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
+import { TimesLegend } from '@/screens/trip/TimesLegend';
 
 export const GUIDE_SLIDES = [
   {
@@ -126,6 +127,7 @@ export function GuideScreen() {
           ))}
         </View>
       </View>
+      <TimesLegend />
       <Pressable
         testID="guide-got-it"
         accessibilityRole="button"

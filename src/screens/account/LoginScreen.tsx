@@ -19,7 +19,9 @@ const transparentLogo = require('../../../assets/transparent_logo.png');
 const FACEBOOK_BLUE = '#3B5998';
 const FOOTER_RATIO = 4.44;
 const BUTTON_WIDTH = 250;
-const LIGHT_BLUE_GRADIENT = ['rgba(179, 229, 252, 0.55)', 'rgba(129, 212, 250, 0.12)'] as const;
+// The light-blue veil lies over the logo only and fades out above the buttons: over them it
+// took white text on the theme colour below 4.5:1.
+const LIGHT_BLUE_GRADIENT = ['rgba(179, 229, 252, 0.55)', 'rgba(129, 212, 250, 0)'] as const;
 
 /** The packaged placeholder picture, kept when a profile has no picture of its own. */
 const DEFAULT_PICTURE = 'default_avatar';
@@ -79,8 +81,8 @@ export function LoginScreen() {
       testID="login-screen"
       main
     >
-      <LinearGradient colors={LIGHT_BLUE_GRADIENT} style={StyleSheet.absoluteFill} />
       <View style={styles.top}>
+        <LinearGradient colors={LIGHT_BLUE_GRADIENT} style={StyleSheet.absoluteFill} />
         <Image
           source={transparentLogo}
           style={styles.logo}

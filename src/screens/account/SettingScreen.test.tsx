@@ -1,8 +1,9 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Dimensions, Linking, StyleSheet, Text } from 'react-native';
 
 import { config } from '@/config';
 import { installedAppVersion } from '@/device/deviceServices';
+import { LIVE_COLOUR } from '@/screens/trip/ArrivalLine';
 import { initialAuthState, type AuthState } from '@/store/reducers/auth';
 
 import { contactMailLink, mailSubject } from './contactLinks';
@@ -141,6 +142,14 @@ describe('the guide', () => {
       'Identify interchange stations to your destination',
     ]);
     expect(screen.getByTestId('guide-dot-0').props.accessibilityState.selected).toBe(true);
+  });
+
+  it('explains live and scheduled arrival times, the live sample in the live blue', () => {
+    guide();
+    const legend = within(screen.getByTestId('times-legend'));
+    expect(legend.getByLabelText('Live: the bus as tracked right now')).toBeTruthy();
+    expect(legend.getByLabelText('Scheduled: the timetable, no live data')).toBeTruthy();
+    expect(legend.getAllByText('5 min')[0]).toHaveStyle({ color: LIVE_COLOUR });
   });
 
   it('follows the slide show to the slide it reports, and its dots move it', () => {

@@ -1,5 +1,5 @@
 import { useRoute } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { insertFeedback } from '@/gateway/actions';
 import { useAlerts, useAppDispatch, useAppStore } from '@/store/hooks';
@@ -17,7 +17,8 @@ export interface FeedbackDraft {
 /**
  * Sending the feedback form: a subject and a message are asked for first; the answer is shown
  * a moment after the progress dialog closes. Thanks, and "OK" closes the form; a failure keeps
- * the form as it is, so the passenger can send again.
+ * the form as it is, so the passenger can send again. While a photo uploads, `cancel` stops it
+ * and nothing is sent; when the day's photos are used up, the form offers to send without it.
  */
 export function useFeedbackSubmit({ category, message, image }: FeedbackDraft) {
   const dispatch = useAppDispatch();
@@ -26,12 +27,15 @@ export function useFeedbackSubmit({ category, message, image }: FeedbackDraft) {
   const sceneKey = useRoute().key;
   const mounted = useRef(true);
   const outcome = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const sending = useRef<AbortController | null>(null);
+  const [cancellable, setCancellable] = useState(false);
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
       if (outcome.current) clearTimeout(outcome.current);
+      sending.current?.abort();
     };
   }, []);
 
@@ -44,7 +48,38 @@ export function useFeedbackSubmit({ category, message, image }: FeedbackDraft) {
     }, OUTCOME_DELAY_MS);
   };
 
-  return async () => {
+  const send = async (photo: string | null) => {
+    const rating = selectFeedbackRating(store.getState());
+    const controller = new AbortController();
+    sending.current = controller;
+    setCancellable(photo !== null);
+    const result = await dispatch(
+      insertFeedback(category, message, photo, rating, controller.signal),
+    );
+    if (sending.current === controller) sending.current = null;
+    if (!mounted.current) return;
+    setCancellable(false);
+    if (result.ok) {
+      // "OK" closes the form.
+      afterDelay(() => alerts.alertAndPop('Thank You', 'We have received your feedback.', true));
+      return;
+    }
+    if ('dropped' in result) return;
+    const { text, photo: refused } = result;
+    // The passenger stopped it: nothing to report.
+    if (refused?.reason === 'cancelled') return;
+    // The form stays with the message and the photo, so the passenger can send again.
+    const buttons =
+      refused?.reason === 'dailyLimit'
+        ? [
+            { text: 'Send without photo', onPress: () => void send(null) },
+            { text: 'Cancel', style: 'cancel' as const },
+          ]
+        : [{ text: 'OK' }];
+    afterDelay(() => alerts.alert('Feedback', text, buttons));
+  };
+
+  const submit = async () => {
     if (category === NO_FEEDBACK_CATEGORY) {
       alerts.alert('Feedback', 'Please select a subject.', [{ text: 'OK' }]);
       return;
@@ -53,16 +88,11 @@ export function useFeedbackSubmit({ category, message, image }: FeedbackDraft) {
       alerts.alert('Feedback', 'Please enter message.', [{ text: 'OK' }]);
       return;
     }
-    const rating = selectFeedbackRating(store.getState());
-    const result = await dispatch(insertFeedback(category, message, image, rating));
-    if (!mounted.current) return;
-    if (result.ok) {
-      // "OK" closes the form.
-      afterDelay(() => alerts.alertAndPop('Thank You', 'We have received your feedback.', true));
-    } else if (!('dropped' in result)) {
-      // The form stays with the message and the photo, so the passenger can send again.
-      const { text } = result;
-      afterDelay(() => alerts.alert('Feedback', text, [{ text: 'OK' }]));
-    }
+    await send(image);
   };
+
+  /** Stops a photo upload under way; the feedback is then not sent. */
+  const cancel = () => sending.current?.abort();
+
+  return { submit, cancel, cancellable };
 }

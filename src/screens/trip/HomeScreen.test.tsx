@@ -250,7 +250,7 @@ describe('the banners', () => {
     expect(screen.getAllByTestId('stop-card')).toHaveLength(1);
   });
 
-  it('shows a banner for each notice whose window holds the present, both ends excluded', async () => {
+  it('shows a banner for each notice whose window holds the present, allowing for a phone a little behind', async () => {
     const now = MORNING.getTime();
     renderHome({ nearby: { stops: [aStop()] } });
     await settle();
@@ -258,6 +258,7 @@ describe('the banners', () => {
       database.emitNotices({
         open: { message: 'Open now', startDate: now - 1, endDate: now + 1 },
         startsNow: { message: 'Starts now', startDate: now, endDate: now + 60_000 },
+        later: { message: 'In an hour', startDate: now + 3_600_000, endDate: now + 7_200_000 },
         endsNow: { message: 'Ends now', startDate: now - 60_000, endDate: now },
         iso: {
           message: 'Open, as text',
@@ -270,6 +271,7 @@ describe('the banners', () => {
     );
     expect(screen.getAllByTestId('notice-banner').map((banner) => banner.props.children)).toEqual([
       'Open now',
+      'Starts now',
       'Open, as text',
     ]);
     await act(async () => database.emitNotices(null));

@@ -30,6 +30,7 @@ export function PickerSearchBar({
   onCancel,
 }: PickerSearchBarProps) {
   const [text, setText] = useState('');
+  const input = useRef<TextInput>(null);
   const searchTimeout = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The tab when the wait ends, not when the key was pressed, decides what is searched.
   const target = useRef({ searchType, routeID, listStops, listLandmarks, listStopsByRoute });
@@ -68,9 +69,17 @@ export function PickerSearchBar({
 
   return (
     <View style={styles.bar}>
-      <View style={styles.field}>
+      {/* The whole rounded box takes a tap, not only the line of text inside it. */}
+      <Pressable
+        testID="picker-field"
+        style={styles.field}
+        accessible={false}
+        focusable={false}
+        onPress={() => input.current?.focus()}
+      >
         <AppIcon name="ios-search" size={18} color={palette.searchFieldText} />
         <TextInput
+          ref={input}
           testID="picker-search"
           accessibilityLabel="Search"
           style={styles.input}
@@ -96,7 +105,7 @@ export function PickerSearchBar({
         >
           <AppIcon name="close-circle" size={18} color={palette.searchFieldText} />
         </Pressable>
-      </View>
+      </Pressable>
       <Pressable
         testID="picker-cancel"
         accessibilityRole="button"
@@ -124,6 +133,7 @@ const styles = StyleSheet.create({
   // The rounded field already shows where the text goes; the browser's own focus ring is not needed.
   input: {
     flex: 1,
+    alignSelf: 'stretch',
     marginHorizontal: 6,
     fontSize: 16,
     color: '#212121',

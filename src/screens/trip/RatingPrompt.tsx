@@ -33,6 +33,27 @@ export const RatingPrompt = memo(function RatingPrompt({
     if (success) setSubmitted(true);
   }
   const chosen = useRef(0);
+  // One Tab stop for the five faces, on the one last reached; the arrow keys move along them.
+  const [current, setCurrent] = useState(0);
+  const faces = useRef<(View | null)[]>([]);
+
+  const onKeyDown = (event: { key: string; preventDefault(): void }) => {
+    const last = ratingImages.length - 1;
+    const to =
+      event.key === 'ArrowRight' || event.key === 'ArrowDown'
+        ? Math.min(current + 1, last)
+        : event.key === 'ArrowLeft' || event.key === 'ArrowUp'
+          ? Math.max(current - 1, 0)
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : null;
+    if (to === null) return;
+    event.preventDefault();
+    setCurrent(to);
+    faces.current[to]?.focus();
+  };
 
   const onPress = (rating: number) => {
     chosen.current = rating;
@@ -53,10 +74,21 @@ export const RatingPrompt = memo(function RatingPrompt({
       <Text testID="rating-question" style={styles.question}>
         {question}
       </Text>
-      <View style={styles.images}>
-        {ratingImages.map(({ rating, image }) => (
+      <View
+        style={styles.images}
+        accessibilityRole="toolbar"
+        accessibilityLabel={question}
+        // Web only: React Native passes keys to the page, not to views.
+        {...({ onKeyDown } as object)}
+      >
+        {ratingImages.map(({ rating, image }, place) => (
           <Pressable
             key={rating}
+            ref={(face) => {
+              faces.current[place] = face;
+            }}
+            focusable={place === current}
+            onFocus={() => setCurrent(place)}
             testID={`rating-${rating}`}
             accessibilityRole="button"
             accessibilityLabel={`Rate ${rating} out of 5`}

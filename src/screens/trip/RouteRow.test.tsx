@@ -395,3 +395,29 @@ describe('the heart and the bell at once', () => {
     expect([busy('favourite-toggle'), busy('notification-toggle')]).toEqual([false, false]);
   });
 });
+
+describe('a toggle shown on without the id that removes it', () => {
+  it.each([
+    ['favourite', aRoute({ favourite: true }), 'favourite-toggle', 'Favourite', heart],
+    ['notice', aRoute({ status: true }), 'notification-toggle', 'Notification', bell],
+  ])(
+    'the %s sends no removal without an id and says so',
+    async (_kind, route, testID, title, label) => {
+      const events: PassengerEvent[] = [];
+      renderRow(route, (event) => {
+        events.push(event);
+        return {};
+      });
+      const before = label();
+      fireEvent.press(screen.getByTestId(testID));
+      await settle();
+      expect(alertShown()).toEqual({
+        title,
+        message: 'This could not be changed now. Please refresh the list and try again.',
+      });
+      expect(events).toEqual([]);
+      expect(dialog()).toBeNull();
+      expect(label()).toBe(before);
+    },
+  );
+});

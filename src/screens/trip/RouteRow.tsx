@@ -20,6 +20,8 @@ export interface RouteRowProps {
   stopID: Id;
   /** A leg of a searched trip: the leaner form with the orange leg bar. */
   isRouteInfo?: boolean;
+  /** The stop's name, so the toggles of one route at several stops are told apart. */
+  stopName?: string;
 }
 
 const FAVOURITE_COLOUR = palette.favourite;
@@ -35,12 +37,14 @@ function sentence(route: StopRouteRecord): string {
       : `${label}: ${value} (${live ? 'live' : 'scheduled'})`;
   return (
     `Route ${route.route_short_name_list ?? ''}, ${line('ETA', route.route_eta, isYes(route.is_eta_real_time))}, ` +
-    line('Next', route.route_next, isYes(route.is_next_real_time))
+    line('Next', route.route_next, isYes(route.is_next_real_time)) +
+    (route.route_cancelled ? `, Cancelled: ${route.route_cancelled}` : '') +
+    (route.route_arrival ? `, Arrives: ${route.route_arrival}` : '')
   );
 }
 
 /** The code and the next two arrivals: one button that opens the route. */
-function RouteOpener({ route, stopID, isRouteInfo }: Required<RouteRowProps>) {
+function RouteOpener({ route, stopID, isRouteInfo }: Required<Omit<RouteRowProps, 'stopName'>>) {
   const dispatch = useAppDispatch();
   const store = useAppStore();
 
@@ -85,6 +89,24 @@ function RouteOpener({ route, stopID, isRouteInfo }: Required<RouteRowProps>) {
           value={route.route_next}
           isRealTime={isYes(route.is_next_real_time)}
         />
+        {/* Buses the operator cancelled among those the times pass over: not silently missing. */}
+        {route.route_cancelled ? (
+          <>
+            <WordGap />
+            <Text testID="route-cancelled" style={styles.cancelled}>
+              {`Cancelled: ${route.route_cancelled}`}
+            </Text>
+          </>
+        ) : null}
+        {/* A trip leg's first bus: when it reaches the change or the destination. */}
+        {isRouteInfo && route.route_arrival ? (
+          <>
+            <WordGap />
+            <Text testID="route-arrival" style={styles.arrival}>
+              {`Arrives: ${route.route_arrival}`}
+            </Text>
+          </>
+        ) : null}
       </View>
     </Pressable>
   );
@@ -118,19 +140,20 @@ function RowToggle({ testID, label, on, busy, onPress, icon, colour }: RowToggle
   );
 }
 
-function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
+function RouteRowView({ route, stopID, isRouteInfo = false, stopName }: RouteRowProps) {
   const { favourite, notice, dialog, pressFavourite, pressNotice } = useRouteRowToggles(
     route,
     stopID,
   );
   const code = route.route_short_name_list ?? '';
+  const where = stopName ? `${code} at ${stopName}` : code;
 
   return (
     <View testID="route-row" style={[styles.row, isRouteInfo && styles.legRow]}>
       <RouteOpener route={route} stopID={stopID} isRouteInfo={isRouteInfo} />
       <RowToggle
         testID="favourite-toggle"
-        label={favourite.on ? `Remove ${code} from favourites` : `Add ${code} to favourites`}
+        label={favourite.on ? `Remove ${where} from favourites` : `Add ${where} to favourites`}
         on={favourite.on}
         busy={favourite.busy}
         onPress={pressFavourite}
@@ -140,7 +163,9 @@ function RouteRowView({ route, stopID, isRouteInfo = false }: RouteRowProps) {
       <View style={styles.gap} />
       <RowToggle
         testID="notification-toggle"
-        label={notice.on ? `Stop arrival notices for ${code}` : `Notify me before ${code} arrives`}
+        label={
+          notice.on ? `Stop arrival notices for ${where}` : `Notify me before ${where} arrives`
+        }
         on={notice.on}
         busy={notice.busy}
         onPress={() => void pressNotice()}
@@ -163,7 +188,9 @@ export function sameRoute(a: StopRouteRecord, b: StopRouteRecord): boolean {
       a.route_next === b.route_next &&
       a.is_eta_real_time === b.is_eta_real_time &&
       a.is_next_real_time === b.is_next_real_time &&
-      a.arrival_stop_id === b.arrival_stop_id)
+      a.arrival_stop_id === b.arrival_stop_id &&
+      a.route_arrival === b.route_arrival &&
+      a.route_cancelled === b.route_cancelled)
   );
 }
 
@@ -176,6 +203,7 @@ export const RouteRow = memo(
   (before, after) =>
     before.stopID === after.stopID &&
     before.isRouteInfo === after.isRouteInfo &&
+    before.stopName === after.stopName &&
     sameRoute(before.route, after.route),
 );
 
@@ -194,6 +222,8 @@ const styles = StyleSheet.create({
   legBar: { width: 5, height: 65, backgroundColor: LEG_COLOUR },
   codeArea: { paddingLeft: 12, justifyContent: 'center', minWidth: 116 },
   code: { fontSize: 24, color: config.theme.themeColor, fontWeight: '600' },
+  arrival: { fontSize: 12, color: palette.text, lineHeight: 18 },
+  cancelled: { fontSize: 12, color: palette.warning, fontWeight: '600', lineHeight: 18 },
   times: {
     flexGrow: 1,
     flexShrink: 1,

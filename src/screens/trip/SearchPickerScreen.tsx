@@ -1,5 +1,5 @@
 import { useIsFocused, useRoute, type RouteProp } from '@react-navigation/native';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -61,9 +61,13 @@ export function SearchPickerScreen() {
   const field = params?.type === 'arrival' ? 'arrival' : 'departure';
   const purpose = purposeOf(field);
 
+  // One choice per opening: a second tap before the picker has gone would pop home as well.
+  const chosen = useRef(false);
   // The choice goes to the form through the store, which the form below watches.
   const onSelectStop = useCallback(
     (item: Result) => {
+      if (chosen.current) return;
+      chosen.current = true;
       dispatch(selectStop(picked(item), field));
       navigation.pop();
     },
@@ -71,7 +75,7 @@ export function SearchPickerScreen() {
   );
 
   // Only the departure field takes a landmark: for the arrival one it is listed but cannot be chosen.
-  const landmarkHandler = field === 'departure' ? onSelectStop : undefined;
+  const takesLandmarks = field === 'departure';
   const onSelectLandmark = onSelectStop;
 
   const onChangeSearchType = useCallback(
@@ -105,7 +109,7 @@ export function SearchPickerScreen() {
 
   const renderItem = ({ item }: { item: Result }) =>
     item.type === 'landmark' ? (
-      <ResultRow item={item} onPress={landmarkHandler ? onSelectLandmark : undefined} />
+      <ResultRow item={item} onPress={takesLandmarks ? onSelectLandmark : undefined} />
     ) : (
       <ResultRow item={item} onPress={onSelectStop} />
     );
@@ -125,7 +129,7 @@ export function SearchPickerScreen() {
           routeID={routeID}
         />
       </View>
-      {searchType === 'landmark' && !landmarkHandler ? (
+      {searchType === 'landmark' && !takesLandmarks ? (
         <Text testID="landmark-arrival-note" style={styles.note}>
           A landmark can be chosen as the starting point only.
         </Text>

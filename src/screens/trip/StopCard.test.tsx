@@ -137,3 +137,84 @@ describe('arrival lines', () => {
     );
   });
 });
+
+describe('StopCard, toggles of one route at several stops', () => {
+  it("names the stop in the heart's and the bell's spoken names", () => {
+    renderWithProviders(
+      <>
+        <StopCard
+          json={aStop({ stop_id: 's1', stop_name: 'Kestal Central', routes: [aRoute()] })}
+        />
+        <StopCard json={aStop({ stop_id: 's2', stop_name: 'Harbour Gate', routes: [aRoute()] })} />
+      </>,
+    );
+    const names = (testID: string) =>
+      screen.getAllByTestId(testID).map((toggle) => toggle.props.accessibilityLabel as string);
+    expect(names('favourite-toggle')).toEqual([
+      'Add DOVRA01 at Kestal Central to favourites',
+      'Add DOVRA01 at Harbour Gate to favourites',
+    ]);
+    expect(names('notification-toggle')).toEqual([
+      'Notify me before DOVRA01 at Kestal Central arrives',
+      'Notify me before DOVRA01 at Harbour Gate arrives',
+    ]);
+  });
+});
+
+describe('StopCard, a leg of a trip result', () => {
+  it.each([
+    [5, '5 min to change', '5 min to change'],
+    [3, '3 min to change', '3 min to change'],
+    [1, 'Only 1 min to change: a late bus may make you miss it', 'Warning: only 1 min to change'],
+    [-2, 'Only 0 min to change: a late bus may make you miss it', 'Warning: only 0 min to change'],
+  ])('with %i minutes to change says "%s"', (minutes, shown, spoken) => {
+    renderWithProviders(
+      <StopCard
+        json={aStop({
+          change_minutes: minutes,
+          routes: [
+            aRoute({ route_arrival: '08:44' }),
+            aRoute({ route_short_name_list: 'DOVRA02' }),
+          ],
+        })}
+        isRouteInfo
+      />,
+    );
+    const change = screen.getByTestId('change-time');
+    // Beside the warning sign's glyph.
+    expect(change).toHaveTextContent(shown, { exact: false });
+    expect(change).toHaveAccessibleName(spoken);
+    // Only the first row's bus sets the change: only it says when it arrives.
+    expect(screen.getAllByTestId('route-arrival').map((line) => line.props.children)).toEqual([
+      'Arrives: 08:44',
+    ]);
+    expect(screen.getAllByTestId('route-open')[0]).toHaveAccessibleName(/, Arrives: 08:44$/);
+  });
+
+  it('shows no change line on the first leg, or from a service that does not send one', () => {
+    renderWithProviders(<StopCard json={aStop({ routes: [aRoute()] })} isRouteInfo />);
+    expect(screen.queryByTestId('change-time')).toBeNull();
+    expect(screen.queryByTestId('route-arrival')).toBeNull();
+  });
+});
+
+describe('StopCard, a bus the operator cancelled', () => {
+  it('names it on its route row, seen and spoken, and nothing on a row without one', () => {
+    renderWithProviders(
+      <StopCard
+        json={aStop({
+          routes: [
+            aRoute({ route_eta: '29 min', route_next: '49 min', route_cancelled: '19:00' }),
+            aRoute({ route_short_name_list: 'DOVRA02' }),
+          ],
+        })}
+      />,
+    );
+    expect(screen.getAllByTestId('route-cancelled').map((line) => line.props.children)).toEqual([
+      'Cancelled: 19:00',
+    ]);
+    const [first, second] = screen.getAllByTestId('route-open');
+    expect(first).toHaveAccessibleName(/Next: 49 min \(scheduled\), Cancelled: 19:00$/);
+    expect(second).toHaveAccessibleName(/\(scheduled\)$/);
+  });
+});

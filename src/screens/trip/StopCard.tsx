@@ -1,5 +1,8 @@
 import { Fragment, memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { AppIcon } from '@/components/AppIcon';
+import { palette } from '@/components/palette';
 
 import { RouteRow, sameRoute } from './RouteRow';
 import { StopHeader } from './StopHeader';
@@ -14,6 +17,7 @@ export type StopCardJson = Pick<
   | 'routes'
   | 'arrival_stop_id'
   | 'arrival_stop_name'
+  | 'change_minutes'
   | 'stop_lat'
   | 'stop_lng'
 >;
@@ -39,15 +43,46 @@ function StopCardView({ json, isRouteInfo = false }: StopCardProps) {
       accessibilityLabel={json.stop_name}
     >
       <StopHeader json={json} isRouteInfo={isRouteInfo} />
+      {isRouteInfo && json.change_minutes !== undefined ? (
+        <ChangeTime minutes={json.change_minutes} />
+      ) : null}
       <View style={styles.routes}>
         {routes.map((route, place) => (
           // A row is its stop, its route and its place among the stop's routes.
           <Fragment key={`${place} ${route.route_id}`}>
             {isRouteInfo ? null : <View testID="route-line" style={styles.line} />}
-            <RouteRow route={route} stopID={json.stop_id} isRouteInfo={isRouteInfo} />
+            <RouteRow
+              route={route}
+              stopID={json.stop_id}
+              isRouteInfo={isRouteInfo}
+              stopName={json.stop_name}
+            />
           </Fragment>
         ))}
       </View>
+    </View>
+  );
+}
+
+/** Under this many minutes a change is tight: a bus a little late, or a slow walk, misses it. */
+export const TIGHT_CHANGE_MINUTES = 3;
+
+/** The time the passenger has to change onto this leg, with a warning when it is tight. */
+function ChangeTime({ minutes }: { minutes: number }) {
+  const shown = Math.max(0, minutes);
+  const time = `${shown} min to change`;
+  const tight = shown < TIGHT_CHANGE_MINUTES;
+  return (
+    <View
+      testID="change-time"
+      style={styles.change}
+      accessible
+      accessibilityLabel={tight ? `Warning: only ${time}` : time}
+    >
+      {tight ? <AppIcon name="warning" size={16} color={palette.warning} /> : null}
+      <Text style={[styles.changeText, tight && styles.tight]}>
+        {tight ? `Only ${time}: a late bus may make you miss it` : time}
+      </Text>
     </View>
   );
 }
@@ -66,6 +101,7 @@ export function sameStop(a: StopCardJson, b: StopCardJson): boolean {
       a.stop_name === b.stop_name &&
       a.stop_walking_time === b.stop_walking_time &&
       a.arrival_stop_id === b.arrival_stop_id &&
+      a.change_minutes === b.change_minutes &&
       sameRoutes(a.routes, b.routes))
   );
 }
@@ -77,6 +113,15 @@ export const StopCard = memo(
 );
 
 const styles = StyleSheet.create({
+  change: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingTop: 6,
+    marginLeft: 46,
+  },
+  changeText: { fontSize: 13, color: palette.secondaryText, flexShrink: 1 },
+  tight: { marginLeft: 4, color: palette.warning, fontWeight: '600' },
   card: { backgroundColor: '#FFF', paddingBottom: 4 },
   legCard: { paddingBottom: 0 },
   routes: { marginTop: 8 },

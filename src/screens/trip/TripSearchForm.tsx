@@ -1,5 +1,12 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
 
 import { AppIcon } from '@/components/AppIcon';
 import { palette } from '@/components/palette';
@@ -36,6 +43,21 @@ interface FormState {
 
 const INITIAL: FormState = { departureStation: 'Nearby', isGetNearby: true };
 
+/**
+ * A press on a field this soon after a choice came back is the second tap of a double tap on the
+ * picker's result, which lands on the field drawn where the result was: it opens nothing. In a
+ * browser only a repeated click counts (its `detail` is 2), so a quick single click still opens.
+ */
+export const DOUBLE_TAP_MS = 500;
+
+type FieldPress = GestureResponderEvent | undefined;
+
+function secondTap(press: FieldPress): boolean {
+  if (Platform.OS !== 'web') return true;
+  const detail = (press?.nativeEvent as { detail?: unknown } | undefined)?.detail;
+  return typeof detail === 'number' && detail >= 2;
+}
+
 /** "From: " and, once a departure stop is chosen, "To: ": what the home screen lists. */
 export const TripSearchForm = memo(function TripSearchForm({
   getNearby,
@@ -48,10 +70,14 @@ export const TripSearchForm = memo(function TripSearchForm({
   const [form, setForm] = useState<FormState>(INITIAL);
   // The picker calls back after the form was drawn: it must see the form as it is then.
   const current = useRef(form);
+  const chosenAt = useRef(-Infinity);
   const change = useCallback((next: FormState) => {
     current.current = next;
+    chosenAt.current = Date.now();
     setForm(next);
   }, []);
+  const justChosen = (press: FieldPress) =>
+    Date.now() - chosenAt.current < DOUBLE_TAP_MS && secondTap(press);
 
   const onChangeDepartureStation = useCallback(
     (item: PickedStop) => {
@@ -125,12 +151,14 @@ export const TripSearchForm = memo(function TripSearchForm({
     else onChangeDepartureStation(picked);
   }, [picked, pickedFor, onChangeArrivalStation, onChangeDepartureStation, onChangeLandmark]);
 
-  const onPressDeparturePicker = () => {
+  const onPressDeparturePicker = (press?: FieldPress) => {
+    if (justChosen(press)) return;
     dispatch(resetStopState());
     navigation.navigate('searchpicker', { type: 'departure' });
   };
 
-  const onPressArrivalPicker = () => {
+  const onPressArrivalPicker = (press?: FieldPress) => {
+    if (justChosen(press)) return;
     dispatch(resetStopState());
     navigation.navigate('searchpicker', { type: 'arrival' });
   };
@@ -210,6 +238,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     alignSelf: 'stretch',
     paddingHorizontal: 16,
+    // A long name wraps onto more lines: they keep clear of the rounded box's edges.
+    paddingVertical: 8,
   },
   label: { color: palette.ink, fontSize: 15, fontWeight: '600' },
   value: { flex: 1, color: palette.ink, fontSize: 15 },

@@ -24,6 +24,13 @@ export const FAVOURITE_WAIT_MS = 1000;
 /** The confirmation follows the change shown on the row by this much. */
 export const CONFIRM_DELAY_MS = 100;
 
+/**
+ * A favourite or notice shown as on whose id never came (odd data, a reply without it): there is
+ * nothing to name in a removal, so none is sent; a reload brings the id.
+ */
+export const NO_ID_TO_REMOVE =
+  'This could not be changed now. Please refresh the list and try again.';
+
 /** The row's two toggles: the favourite heart and the arrival notice bell. */
 export type ToggleName = 'favourite' | 'notice';
 
@@ -218,22 +225,34 @@ export function useRouteRowToggles(route: StopRouteRecord, stopID: Id) {
       );
       return;
     }
+    const { id } = favourite;
+    let request;
+    if (on) request = saveFavouriteRoute(route.route_id, stopID);
+    else if (id !== undefined) request = deleteFavouriteRoute(id);
+    else {
+      alerts.alert(PLANS.favourite.title, NO_ID_TO_REMOVE);
+      return;
+    }
     send({ type: 'asked', toggle: 'favourite', on });
-    const request = on
-      ? saveFavouriteRoute(route.route_id, stopID)
-      : deleteFavouriteRoute(favourite.id as Id);
     runChange(alerts, timers, send, 'favourite', on, dispatch(request));
   };
 
   const pressNotice = async () => {
     const on = !notice.on;
+    const { id } = notice;
+    if (!on && id === undefined) {
+      alerts.alert(PLANS.notice.title, NO_ID_TO_REMOVE);
+      return;
+    }
     send({ type: 'asked', toggle: 'notice', on });
     if (on && !(await noticeCanArrive(dispatch, alerts, timers, send))) return;
     const fix = (await getCurrentPosition()) ?? undefined;
     if (!timers.isMounted()) return;
-    const request = on
-      ? subscribeNotification(route.route_id, stopID, fix)
-      : unsubscribeNotification(notice.id as Id, fix);
+    const request =
+      on || id === undefined
+        ? subscribeNotification(route.route_id, stopID, fix)
+        : // Only switching off names the id, and an absent one was refused above.
+          unsubscribeNotification(id, fix);
     runChange(alerts, timers, send, 'notice', on, dispatch(request));
   };
 

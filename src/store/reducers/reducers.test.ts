@@ -211,6 +211,7 @@ table<RouteState>({
   initial: initialRouteState,
   busy: {
     buses: [aBus()],
+    busesSource: { state: 'live', ageS: 5 },
     routes: [heldStop],
     routeDetail: aRouteInfo(),
     selectedStopID: 'stop-old',
@@ -315,6 +316,7 @@ table<RouteState>({
         routeID: null,
         selectedStopID: null,
         buses: null,
+        busesSource: null,
         arrivalStopID: null,
         routeIDs: null,
         routeDetail: null,
@@ -324,7 +326,12 @@ table<RouteState>({
     [
       T.LIST_BUSES_SUCCESS,
       { type: T.LIST_BUSES_SUCCESS, payload: [aBus({ bus_plate: 'DVR 1' })] },
-      { buses: [aBus({ bus_plate: 'DVR 1' })] },
+      { buses: [aBus({ bus_plate: 'DVR 1' })], busesSource: null },
+    ],
+    [
+      T.LIST_BUSES_SUCCESS,
+      { type: T.LIST_BUSES_SUCCESS, payload: [], source: { state: 'unavailable' } },
+      { buses: [], busesSource: { state: 'unavailable' } },
     ],
     [T.LIST_BUSES_FAIL, { type: T.LIST_BUSES_FAIL, payload: MESSAGE }, { error: MESSAGE }],
   ],

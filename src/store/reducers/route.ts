@@ -1,6 +1,7 @@
 import {
   isStopRecord,
   type BusRecord,
+  type BusesSource,
   type Id,
   type NonListReply,
   type RouteInfoRecord,
@@ -37,6 +38,8 @@ export type { TripReference } from '../../../contract/records';
 export interface RouteState {
   /** In reply order, however the reply gave them (a list, or a record of buses). */
   buses: BusRecord[] | null;
+  /** Where the last reply's buses come from; null when the service did not say. */
+  busesSource: BusesSource | null;
   /** What the home screen lists; a trip reply that is not a list is kept as it came. */
   routes: StopListEntry[] | NonListReply | null;
   /** One record, or one per trip reference when several trips were asked for. */
@@ -54,6 +57,7 @@ export interface RouteState {
 
 export const initialRouteState: RouteState = {
   buses: null,
+  busesSource: null,
   routes: null,
   routeDetail: null,
   selectedStopID: null,
@@ -160,6 +164,7 @@ export function route(state: RouteState = initialRouteState, action: AppAction):
         routeID: null,
         selectedStopID: null,
         buses: null,
+        busesSource: null,
         arrivalStopID: null,
         routeIDs: null,
         routeDetail: null,
@@ -168,7 +173,7 @@ export function route(state: RouteState = initialRouteState, action: AppAction):
     case LIST_BUSES:
       return { ...state };
     case LIST_BUSES_SUCCESS:
-      return { ...state, buses: action.payload ?? null };
+      return { ...state, buses: action.payload ?? null, busesSource: action.source ?? null };
     case LIST_BUSES_FAIL:
       return { ...state, error: message(action.payload) };
     default:

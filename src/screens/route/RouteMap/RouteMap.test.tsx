@@ -129,6 +129,33 @@ describe('RouteMap', () => {
     expect(screen.queryAllByTestId('bus-marker')).toHaveLength(0);
   });
 
+  it.each([
+    [{ buses: [aBus()], live_state: 'live', live_age_s: 20 }, 'Live · updated 20 s ago', 1],
+    [{ buses: [aBus()], live_state: 'live', live_age_s: 125 }, 'Live · updated 2 min ago', 1],
+    [{ buses: [], live_state: 'unavailable' }, 'Live positions unavailable', 0],
+    [{ buses: [aBus()], live_state: 'simulated' }, 'Simulated buses, not live positions', 1],
+  ])('says where the buses come from: %j', async (reply, label, drawn) => {
+    const { busOutcome } = openRouteDetail({
+      routeDetail: aRouteInfo({ trip_id: 't' }),
+      routeID: 't',
+      passenger: () => reply,
+    });
+    await busOutcome();
+    expect(screen.getByTestId('buses-source')).toHaveTextContent(label);
+    expect(screen.queryAllByTestId('bus-marker')).toHaveLength(drawn);
+  });
+
+  it('claims nothing about buses from a service that does not say where they come from', async () => {
+    const { busOutcome } = openRouteDetail({
+      routeDetail: aRouteInfo({ trip_id: 't' }),
+      routeID: 't',
+      passenger: () => [aBus()],
+    });
+    await busOutcome();
+    expect(screen.getAllByTestId('bus-marker')).toHaveLength(1);
+    expect(screen.queryByTestId('buses-source')).toBeNull();
+  });
+
   it('leaves the tab empty when the path decodes to no point, and still asks for buses', async () => {
     const { busOutcome, events } = openRouteDetail({
       routeDetail: aRouteInfo({ trip_id: 't', encoded_polylines: '' }),

@@ -6,6 +6,8 @@ import MapView, { Marker, Polyline, type MapStyleElement } from 'react-native-ma
 import { config } from '@/config';
 
 import { routeImages } from '../images';
+import { BusesSourceLabel } from './BusesSourceLabel';
+import type { NamedPoint } from './mapData';
 import {
   MARKER_Z_INDEX,
   PATH_WIDTH,
@@ -76,8 +78,8 @@ const StopMarkers = memo(function StopMarkers({ pins }: { pins: readonly MapPin[
 });
 
 /** Reads the buses itself, so that a bus tick redraws the bus markers and nothing else. */
-function BusMarkers({ near }: { near: MapPoint }) {
-  const pins = useBusPins(near);
+function BusMarkers({ near, places }: { near: MapPoint; places: readonly NamedPoint[] }) {
+  const pins = useBusPins(near, places);
   return pins.map(({ key, ...pin }) => (
     <PinMarker key={key} pinKey={key} {...pin} testID="bus-marker" />
   ));
@@ -86,25 +88,28 @@ function BusMarkers({ near }: { near: MapPoint }) {
 /** The route's path, stops and live buses on the platform's map. */
 export const RouteMap = memo(function RouteMap({ route, selectedStopID }: RouteMapProps) {
   useBusRefresh();
-  const { path, centre, colour, stops } = useRouteDrawing(route, selectedStopID);
+  const { path, centre, colour, stops, places } = useRouteDrawing(route, selectedStopID);
   if (!centre) return <View style={styles.fill} testID="route-map-empty" />;
   return (
-    <MapView
-      testID="route-map"
-      style={styles.fill}
-      // Set once, when the map is first drawn; bus ticks never move the map.
-      initialRegion={{ ...centre, ...REGION_SPAN }}
-      showsUserLocation
-      showsMyLocationButton
-      showsCompass
-      showsScale
-      loadingEnabled
-      customMapStyle={mapStyle}
-    >
-      <RoutePath path={path} colour={colour} />
-      <StopMarkers pins={stops} />
-      <BusMarkers near={centre} />
-    </MapView>
+    <View style={styles.fill}>
+      <MapView
+        testID="route-map"
+        style={styles.fill}
+        // Set once, when the map is first drawn; bus ticks never move the map.
+        initialRegion={{ ...centre, ...REGION_SPAN }}
+        showsUserLocation
+        showsMyLocationButton
+        showsCompass
+        showsScale
+        loadingEnabled
+        customMapStyle={mapStyle}
+      >
+        <RoutePath path={path} colour={colour} />
+        <StopMarkers pins={stops} />
+        <BusMarkers near={centre} places={places} />
+      </MapView>
+      <BusesSourceLabel />
+    </View>
   );
 });
 

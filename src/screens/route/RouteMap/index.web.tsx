@@ -2,7 +2,7 @@
 // callouts as the phones' map.
 import { Asset } from 'expo-asset';
 import L, { type LatLngBoundsExpression, type LatLngExpression, type LeafletEvent } from 'leaflet';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   CircleMarker,
   MapContainer,
@@ -11,15 +11,21 @@ import {
   Popup,
   ScaleControl,
   TileLayer,
+  useMap,
 } from 'react-leaflet';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from '@/components/AppIcon';
+import { palette } from '@/components/palette';
 import { config, settings } from '@/config';
 import { getCurrentPosition } from '@/device/position';
 
 import { mapImageSize, routeImages, type MapImageName } from '../images';
+import { BusesSourceLabel } from './BusesSourceLabel';
+import { useSpreadPins } from './declutter';
 import { loadLeafletStyles } from './leafletStyles';
+import type { NamedPoint } from './mapData';
+import { focusAfter, useMapKeyboard } from './mapKeyboard';
 import {
   MARKER_Z_INDEX,
   PATH_WIDTH,
@@ -136,8 +142,9 @@ const StopMarkers = memo(function StopMarkers({ pins }: { pins: readonly MapPin[
 });
 
 /** Reads the buses itself, so that a bus tick redraws the bus markers and nothing else. */
-function BusMarkers({ near }: { near: MapPoint }) {
-  const pins = useBusPins(near);
+function BusMarkers({ near, places }: { near: MapPoint; places: readonly NamedPoint[] }) {
+  const pins = useBusPins(near, places);
+  useSpreadPins(useMap(), '[data-testid="bus-marker"]', pins);
   return pins.map(({ key, ...pin }) => <PinMarker key={key} {...pin} testID="bus-marker" raised />);
 }
 
@@ -171,9 +178,13 @@ function useUserPosition(map: L.Map | null) {
 /** The route's path, stops and live buses on a Leaflet map. */
 export const RouteMap = memo(function RouteMap({ route, selectedStopID }: RouteMapProps) {
   useBusRefresh();
-  const { path, centre, colour, stops } = useRouteDrawing(route, selectedStopID);
+  const { path, centre, colour, stops, places } = useRouteDrawing(route, selectedStopID);
   const styled = useLeafletStyles();
   const [map, setMap] = useState<L.Map | null>(null);
+  useMapKeyboard(map, route?.trip_name ? `Map of ${route.trip_name}` : 'Route map');
+  const frame = useRef<View>(null);
+  const [skipShown, setSkipShown] = useState(false);
+  const skipMap = () => focusAfter(frame.current as unknown as HTMLElement | null);
   const { position, locate } = useUserPosition(map);
   const [tilesLoading, setTilesLoading] = useState(true);
   const tileEvents = useMemo(
@@ -204,7 +215,27 @@ export const RouteMap = memo(function RouteMap({ route, selectedStopID }: RouteM
     );
   }
   return (
-    <View style={styles.fill} testID="route-map">
+    <View style={styles.fill} testID="route-map" ref={frame}>
+      {/* Shown while it has focus: the way past the map for a keyboard. */}
+      <Pressable
+        testID="map-skip"
+        accessibilityRole="link"
+        accessibilityLabel="Skip the map"
+        onPress={skipMap}
+        // A link takes Enter from the keyboard as a click.
+        {...({
+          onKeyDown: (event: { key: string; preventDefault(): void }) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            skipMap();
+          },
+        } as object)}
+        onFocus={() => setSkipShown(true)}
+        onBlur={() => setSkipShown(false)}
+        style={skipShown ? styles.skip : styles.skipHidden}
+      >
+        <Text style={styles.skipText}>Skip the map</Text>
+      </Pressable>
       <MapContainer ref={setMap} bounds={bounds} style={MAP_STYLE} attributionControl>
         <TileLayer
           url={settings.mapTiles.url}
@@ -214,11 +245,12 @@ export const RouteMap = memo(function RouteMap({ route, selectedStopID }: RouteM
         <ScaleControl position="bottomleft" />
         <RoutePath path={path} colour={colour} />
         <StopMarkers pins={stops} />
-        <BusMarkers near={centre} />
+        <BusMarkers near={centre} places={places} />
         {position ? (
           <CircleMarker center={position} radius={7} pathOptions={USER_STYLE} interactive={false} />
         ) : null}
       </MapContainer>
+      <BusesSourceLabel />
       <Pressable
         testID="map-locate-button"
         accessibilityRole="button"
@@ -248,15 +280,38 @@ const MAP_STYLE = { position: 'absolute', inset: 0 } as const;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  skip: {
+    position: 'absolute',
+    top: 12,
+    left: 12,
+    zIndex: 1001,
+    minWidth: 44,
+    minHeight: 44,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+    borderRadius: 4,
+    backgroundColor: '#FFF',
+  },
+  // Out of sight but still in the page, so Tab reaches it.
+  skipHidden: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+  },
+  skipText: { fontSize: 16, fontWeight: '600', color: palette.text },
   loading: { position: 'absolute', top: 12, left: 0, right: 0, alignItems: 'center', zIndex: 1000 },
   locate: {
     position: 'absolute',
     top: 12,
     right: 12,
     zIndex: 1000,
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     backgroundColor: '#FFF',
     alignItems: 'center',
     justifyContent: 'center',

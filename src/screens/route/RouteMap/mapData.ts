@@ -112,8 +112,48 @@ export function stopPins(
   return nearestPins(pins, near, MAX_STOPS_DRAWN, (pin) => pin.image === 'map_green_bus_stop_pin');
 }
 
-/** One pin per bus with a position, in reply order; beyond the bound, the nearest `near`. */
-export function busPins(buses: readonly BusRecord[], near?: MapPoint | null): MapPin[] {
+/** A named place a bus can be said to be near: a stop of the route. */
+export interface NamedPoint extends MapPoint {
+  name: string;
+}
+
+/** The route's stops with a position and a name, for saying where a bus is. */
+export function namedStops(route: Pick<RouteInfoRecord, 'stops'> | null | undefined): NamedPoint[] {
+  const named: NamedPoint[] = [];
+  for (const stop of routeStops(route)) {
+    const latitude = readCoordinate(stop.stop_lat);
+    const longitude = readCoordinate(stop.stop_lng);
+    const name = typeof stop.stop_name === 'string' ? stop.stop_name.trim() : '';
+    if (latitude !== null && longitude !== null && name !== '')
+      named.push({ latitude, longitude, name });
+  }
+  return named;
+}
+
+function nearestName(point: MapPoint, places: readonly NamedPoint[]): string | null {
+  const cos = Math.cos((point.latitude * Math.PI) / 180);
+  let best: NamedPoint | null = null;
+  let bestAway = Infinity;
+  for (const place of places) {
+    const away =
+      (place.latitude - point.latitude) ** 2 + ((place.longitude - point.longitude) * cos) ** 2;
+    if (away < bestAway) {
+      best = place;
+      bestAway = away;
+    }
+  }
+  return best?.name ?? null;
+}
+
+/**
+ * One pin per bus with a position, in reply order; beyond the bound, the nearest `near`. Its
+ * spoken name says where it is (the nearest of `places`), not only its fleet number.
+ */
+export function busPins(
+  buses: readonly BusRecord[],
+  near?: MapPoint | null,
+  places: readonly NamedPoint[] = [],
+): MapPin[] {
   const unique = uniqueKeys();
   const pins: MapPin[] = [];
   buses.forEach((bus, place) => {
@@ -122,13 +162,14 @@ export function busPins(buses: readonly BusRecord[], near?: MapPoint | null): Ma
     const longitude = readCoordinate(bus.lng);
     if (latitude === null || longitude === null) return;
     const plate = typeof bus.bus_plate === 'string' ? bus.bus_plate : '';
+    const by = nearestName({ latitude, longitude }, places);
     pins.push({
       key: unique(plate || `bus ${place + 1}`),
       latitude,
       longitude,
       image: 'map_bus',
       title: plate,
-      label: plate ? `Bus ${plate}` : 'Bus',
+      label: `${plate ? `Bus ${plate}` : 'Bus'}${by ? `, near ${by}` : ''}`,
     });
   });
   return nearestPins(pins, near, MAX_BUSES_DRAWN);

@@ -4,7 +4,15 @@ import { forgetRequests, listBuses } from '@/gateway/actions';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectBuses, selectRouteID } from '@/store/selectors';
 
-import { busPins, decodePath, pathCentre, pathColour, stopPins } from './mapData';
+import {
+  busPins,
+  decodePath,
+  namedStops,
+  pathCentre,
+  pathColour,
+  stopPins,
+  type NamedPoint,
+} from './mapData';
 import { BUS_REFRESH_MS, type MapPoint } from './types';
 import type { Id, RouteInfoRecord } from '../../../../contract/records';
 
@@ -42,11 +50,12 @@ export function useRouteDrawing(
     () => stopPins(route, selectedStopID, centre),
     [route, selectedStopID, centre],
   );
-  return { path, centre, colour: pathColour(route), stops };
+  const places = useMemo(() => namedStops(route), [route]);
+  return { path, centre, colour: pathColour(route), stops, places };
 }
 
 /** The bus pins from the last bus reply; only the readers of this redraw on a bus tick. */
-export function useBusPins(near: MapPoint | null) {
+export function useBusPins(near: MapPoint | null, places?: readonly NamedPoint[]) {
   const buses = useAppSelector(selectBuses);
-  return useMemo(() => busPins(buses, near), [buses, near]);
+  return useMemo(() => busPins(buses, near, places), [buses, near, places]);
 }

@@ -1,0 +1,63 @@
+// Says over the map where its buses come from, so that no bus passes for a live one: reported
+// by the operator's feed and how long ago, no recent reports at all, or a simulation.
+import { StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '@/components/palette';
+import { useAppSelector } from '@/store/hooks';
+import { selectBusesSource } from '@/store/selectors';
+
+import type { BusesSource } from '../../../../contract/records';
+
+/** "20 s" under a minute, then whole minutes. */
+function ageText(seconds: number): string {
+  return seconds < 60 ? `${Math.round(seconds)} s` : `${Math.floor(seconds / 60)} min`;
+}
+
+export function busesSourceText(source: BusesSource | null): string | null {
+  if (!source) return null;
+  switch (source.state) {
+    case 'live':
+      return source.ageS === undefined ? 'Live' : `Live · updated ${ageText(source.ageS)} ago`;
+    case 'unavailable':
+      return 'Live positions unavailable';
+    case 'simulated':
+      return 'Simulated buses, not live positions';
+    default:
+      return null;
+  }
+}
+
+export function BusesSourceLabel() {
+  const source = useAppSelector(selectBusesSource);
+  const text = busesSourceText(source);
+  if (!text) return null;
+  return (
+    <View style={styles.band} pointerEvents="none" testID="buses-source">
+      <View style={[styles.dot, source?.state === 'live' ? styles.live : styles.notLive]} />
+      <Text style={styles.text}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  band: {
+    position: 'absolute',
+    top: 12,
+    left: 12,
+    zIndex: 1000,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 14,
+    backgroundColor: palette.white,
+    shadowColor: '#000',
+    shadowOpacity: 0.3,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
+  live: { backgroundColor: palette.live },
+  notLive: { backgroundColor: palette.mutedText },
+  text: { color: palette.text, fontSize: 13 },
+});
