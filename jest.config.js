@@ -6,7 +6,7 @@ const transformIgnore =
 // The Node side's stand-ins for native-only libraries, replaced at their boundary.
 // The HTML parser under sanitize-html ships ES modules only, which Jest cannot require.
 const ESM_ONLY_IGNORE =
-  'node_modules/(?!(htmlparser2|domhandler|domutils|dom-serializer|domelementtype|entities)/)';
+  'node_modules/(?!(sanitize-html|htmlparser2|domhandler|domutils|dom-serializer|domelementtype|entities)/)';
 
 const nodeModuleMap = {
   '^@/(.*)$': '<rootDir>/src/$1',
