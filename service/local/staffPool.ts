@@ -193,6 +193,8 @@ ${problem ? `<p class="problem" role="alert">${escapeHtml(problem)}</p>` : ''}
     if (!account || !matches) {
       return sendPage(res, 401, signInForm(form, 'Incorrect username or password.'));
     }
+    // Codes never exchanged go once expired, so the map cannot grow without end.
+    for (const [stale, grant] of codes) if (grant.expiresAt <= now()) codes.delete(stale);
     const code = randomBytes(24).toString('base64url');
     codes.set(code, {
       account,
