@@ -4,8 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { withLinksOutside } from './links';
 import type { HtmlPageProps } from './types';
-
-const SANDBOX = 'allow-popups allow-popups-to-escape-sandbox';
+import { ANNOUNCEMENT_FRAME_SANDBOX as SANDBOX } from '../../../../contract/announcementPage';
 
 export function HtmlPage({ html, testID = 'html-page' }: HtmlPageProps) {
   return (
