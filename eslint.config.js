@@ -106,7 +106,7 @@ const SERVICE_ORDER = [
   ['gtfs'],
   ['timetable'],
   ['realtime'],
-  ['resources', 'notices', 'photos'],
+  ['resources', 'console', 'notices', 'photos'],
   ['*.ts'],
 ];
 const SERVICE_TOP = ['local', 'demo', 'test'];
@@ -212,8 +212,16 @@ module.exports = defineConfig([
             ...SHELL_ZONES,
             {
               target: './src',
-              from: ['./service', './deploy', './bench', './e2e', './scripts', './test'],
-              message: 'The app does not import the service, the stack or test code.',
+              from: [
+                './service',
+                './console',
+                './deploy',
+                './bench',
+                './e2e',
+                './scripts',
+                './test',
+              ],
+              message: 'The app does not import the service, the console, the stack or test code.',
             },
           ],
         },
@@ -231,6 +239,24 @@ module.exports = defineConfig([
         {
           // Rules of one name replace each other: this block keeps the layer zones too.
           zones: [...LAYER_ZONES, ...SERVICE_ZONES],
+        },
+      ],
+    },
+  },
+  {
+    // The council's console is a web app of its own: it shares only the contract.
+    files: ['console/**/*.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './console',
+              from: ['./src', './service', './deploy', './bench', './e2e', './scripts', './test'],
+              message: 'The console imports only the contract.',
+            },
+          ],
         },
       ],
     },

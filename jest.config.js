@@ -4,6 +4,10 @@ const transformIgnore =
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-redux|@reduxjs/toolkit|redux|immer|reselect)';
 
 // The Node side's stand-ins for native-only libraries, replaced at their boundary.
+// The HTML parser under sanitize-html ships ES modules only, which Jest cannot require.
+const ESM_ONLY_IGNORE =
+  'node_modules/(?!(sanitize-html|htmlparser2|domhandler|domutils|dom-serializer|domelementtype|entities)/)';
+
 const nodeModuleMap = {
   '^@/(.*)$': '<rootDir>/src/$1',
   '^expo-constants$': '<rootDir>/test/expoConstantsNode.ts',
@@ -45,7 +49,7 @@ module.exports = {
         '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['node_modules/'],
+      transformIgnorePatterns: [ESM_ONLY_IGNORE],
       setupFiles: ['<rootDir>/test/setupNode.ts'],
       // One PostgreSQL server for the store's tests, started and stopped here.
       globalSetup: '<rootDir>/test/postgresGlobalSetup.ts',

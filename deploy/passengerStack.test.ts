@@ -594,7 +594,8 @@ describe('least privilege', () => {
     const groups = template.findResources('AWS::EC2::SecurityGroup', {
       Properties: { GroupDescription: Match.stringLikeRegexp('HTTPS out and the database proxy') },
     });
-    expect(Object.keys(groups)).toHaveLength(4);
+    // The passenger, notice, import, photo check and console functions.
+    expect(Object.keys(groups)).toHaveLength(5);
     for (const [id, group] of Object.entries(groups) as [string, any][]) {
       expect(group.Properties.SecurityGroupEgress).toEqual([
         expect.objectContaining({

@@ -32,6 +32,7 @@ import {
 import type { Construct } from 'constructs';
 
 import { CLOUDFRONT_REGION, SITE_WEB_ACL_PARAMETER } from './siteFirewall';
+import { StaffConsole } from './staffConsole';
 import { WebSite } from './webSite';
 import { deploymentSettings } from '../app.config';
 import { PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../contract/photo';
@@ -77,6 +78,8 @@ export interface PassengerStackProps extends StackProps {
   realtimeStaleSeconds?: number;
   /** The Realtime Database that the feeds' alerts are written to as notices. */
   firebaseDatabaseUrl?: string;
+  /** The prefix of the console's sign-in domain (`<prefix>.auth.<region>.amazoncognito.com`). */
+  consoleDomainPrefix?: string;
   /**
    * The web site's security headers; by default those of a web build made with the same
    * settings (the DOVRA_* environment) as this synth.
@@ -187,9 +190,10 @@ export class PassengerStack extends Stack {
         'The APNs authentication key ({"keyId", "teamId", "privateKey"}) with which arrival notices reach iOS devices; put its value after deploying',
     });
 
+    const webAclId = props.siteWebAclArn ?? this.siteWebAcl();
     const site = new WebSite(this, 'WebApp', {
       securityHeaders: props.siteHeaders ?? securityHeaders(deploymentSettings()),
-      webAclId: props.siteWebAclArn ?? this.siteWebAcl(),
+      webAclId,
     });
 
     const feedbackBucket = new s3.Bucket(this, 'FeedbackPhotos', {
@@ -544,6 +548,27 @@ export class PassengerStack extends Stack {
       new s3n.LambdaDestination(photoCheck),
       { prefix: PHOTO_PREFIX },
     );
+
+    // The council's console: its own function, which the guest role below may not invoke; it
+    // reads and writes the store and writes the notices with the Firebase service account.
+    const consoleApi = inVpc('ConsoleFunction', 'service/console/lambda.ts', {
+      description: "The council's console API",
+      memorySize: 512,
+      timeout: Duration.seconds(15),
+      environment: {
+        DOVRA_FCM_SECRET_ARN: fcmServiceAccount.secretArn,
+        ...(props.firebaseDatabaseUrl && {
+          DOVRA_FIREBASE_DATABASE_URL: props.firebaseDatabaseUrl,
+        }),
+      },
+    });
+    fcmServiceAccount.grantRead(consoleApi);
+    new StaffConsole(this, 'StaffConsole', {
+      fn: consoleApi,
+      siteHeaders: props.siteHeaders ?? securityHeaders(deploymentSettings()),
+      domainPrefix: props.consoleDomainPrefix ?? 'dovra-console',
+      webAclId,
+    });
 
     // The app's access: exactly these two rights. A guest of the identity pool uploads into its
     // own folder, so the photo check can count each caller's photos.

@@ -38,6 +38,8 @@ export default async function globalSetup() {
     if (stack.producerUrl) process.env.E2E_REALTIME_URL = stack.producerUrl;
     // A key made for this run only: the browser tests read stored photos back as the council.
     process.env.E2E_COUNCIL_CREDENTIALS = JSON.stringify(stack.councilCredentials);
+    // The console API, the staff pool and its demo accounts (passwords made for this run).
+    process.env.E2E_CONSOLE = JSON.stringify(stack.console);
     (globalThis as { __E2E__?: E2EState }).__E2E__ = { stack, web };
   } catch (error) {
     await stack.stop();

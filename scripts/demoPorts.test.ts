@@ -1,7 +1,7 @@
 // npm start listens where the settings say, and refuses a port setting that is no port.
 import { demoPorts } from './demoPorts';
 
-test('unset, the four fixed servers take their defaults and the other two a free port', () => {
+test('unset, the five fixed servers take their defaults and the others a free port', () => {
   expect(demoPorts({})).toEqual({
     lambda: 4010,
     s3: 4011,
@@ -9,6 +9,9 @@ test('unset, the four fixed servers take their defaults and the other two a free
     web: 8081,
     realtime: undefined,
     signIn: undefined,
+    console: 8082,
+    staffPool: undefined,
+    consoleApi: undefined,
   });
 });
 
@@ -21,8 +24,21 @@ test('each server takes the port its setting names', () => {
       PORT: '5203',
       DOVRA_REALTIME_PORT: '5204',
       DOVRA_SIGN_IN_PORT: ' 5205 ',
+      DOVRA_CONSOLE_PORT: '5206',
+      DOVRA_STAFF_POOL_PORT: '5207',
+      DOVRA_CONSOLE_API_PORT: '5208',
     }),
-  ).toEqual({ lambda: 5200, s3: 5201, database: 5202, web: 5203, realtime: 5204, signIn: 5205 });
+  ).toEqual({
+    lambda: 5200,
+    s3: 5201,
+    database: 5202,
+    web: 5203,
+    realtime: 5204,
+    signIn: 5205,
+    console: 5206,
+    staffPool: 5207,
+    consoleApi: 5208,
+  });
 });
 
 test.each(['0', '65536', 'abc', '52.5', '-1', '0x1f90'])(

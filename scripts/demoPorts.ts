@@ -8,6 +8,10 @@ export interface DemoPorts {
   web: number;
   realtime?: number;
   signIn?: number;
+  /** The council's console site. */
+  console: number;
+  staffPool?: number;
+  consoleApi?: number;
 }
 
 /** A port setting: absent or empty gives the fallback; anything but a port number is refused. */
@@ -33,5 +37,8 @@ export function demoPorts(env: Record<string, string | undefined>): DemoPorts {
     web: port(env, 'PORT', 8081)!,
     realtime: port(env, 'DOVRA_REALTIME_PORT'),
     signIn: port(env, 'DOVRA_SIGN_IN_PORT'),
+    console: port(env, 'DOVRA_CONSOLE_PORT', 8082)!,
+    staffPool: port(env, 'DOVRA_STAFF_POOL_PORT'),
+    consoleApi: port(env, 'DOVRA_CONSOLE_API_PORT'),
   };
 }

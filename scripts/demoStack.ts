@@ -11,8 +11,11 @@ import { feedDemoSettings, feedStore } from './councilFeed';
 import { deploymentSettings, type DeploymentSettings } from '../app.config';
 import { photoKey } from '../contract/photo';
 import { openPassengerService } from '../service';
+import { createConsoleHandler } from '../service/console/consoleHandler';
+import { staffVerifier } from '../service/console/staffToken';
 import { startDemoProducer, type DemoProducer } from '../service/demo/demoProducer';
 import { createCognitoStandIn } from '../service/local/cognitoIdentity';
+import { startConsoleEndpoint } from '../service/local/consoleEndpoint';
 import {
   startRealtimeDatabase,
   type RunningRealtimeDatabase,
@@ -20,10 +23,13 @@ import {
 import { startLambdaEndpoint } from '../service/local/lambdaEndpoint';
 import { LocalCredentials } from '../service/local/localCredentials';
 import { startNoticeThreads } from '../service/local/noticeThreads';
+import { presignedGet } from '../service/local/presignedGet';
 import { startS3Endpoint } from '../service/local/s3Endpoint';
 import { startSignInProvider } from '../service/local/signInProvider';
+import { startStaffPool, type StaffAccount } from '../service/local/staffPool';
 import { createLogSender } from '../service/notices/logSender';
 import { scheduleNoticeJob } from '../service/notices/noticeJob';
+import { pruneOldFeedback, retentionDays } from '../service/photos/feedbackRetention';
 import { ORPHAN_PHOTO_MINUTES, removeOrphanPhotos } from '../service/photos/orphanPhotos';
 import { photoRefusal } from '../service/photos/photoRules';
 import { s3PhotoStore } from '../service/photos/photoStore';
@@ -57,6 +63,9 @@ export interface DemoStackOptions {
   signInPort?: number;
   /** The demo's own GTFS Realtime producer, when it runs one; absent: a free port. */
   realtimePort?: number;
+  /** The staff user pool stand-in and the console API; absent: free ports. */
+  staffPoolPort?: number;
+  consoleApiPort?: number;
   /**
    * GTFS Realtime feeds to read. Without addresses, the demo feed of Kestal gets the local
    * producer's feed and a council's own feed none.
@@ -80,7 +89,64 @@ export interface DemoStack {
   councilCredentials: { accessKeyId: string; secretAccessKey: string };
   /** The address of the local realtime producer's feed, when the demo runs one. */
   producerUrl: string | null;
+  /** What the console is built with, and its demo accounts. */
+  console: StaffConsole;
   stop(): Promise<void>;
+}
+
+export interface StaffConsole {
+  apiUrl: string;
+  signInUrl: string;
+  clientId: string;
+  accounts: readonly StaffAccount[];
+  /** Where the console's page reads feedback photos from. */
+  photoOrigin: string;
+}
+
+const CONSOLE_CLIENT_ID = 'dovra-console-demo';
+
+/**
+ * The staff user pool stand-in, one demo account per group (passwords from
+ * DOVRA_STAFF_<GROUP>_PASSWORD or made now), and the console API on the service's store and
+ * the notices database.
+ */
+async function startStaffConsole(
+  service: DemoService,
+  database: RunningRealtimeDatabase,
+  options: DemoStackOptions,
+  stops: Stopper[],
+  photoAddress: (photoPath: string) => Promise<string | null>,
+  appEnv: Record<string, string>,
+): Promise<StaffConsole> {
+  const host = '127.0.0.1';
+  const pool = await startStaffPool({
+    port: options.staffPoolPort,
+    host,
+    clientId: CONSOLE_CLIENT_ID,
+    passwords: {
+      viewer: process.env.DOVRA_STAFF_VIEWER_PASSWORD,
+      editor: process.env.DOVRA_STAFF_EDITOR_PASSWORD,
+      admin: process.env.DOVRA_STAFF_ADMIN_PASSWORD,
+    },
+  });
+  stops.push(() => pool.stop());
+  const handle = createConsoleHandler({
+    storage: service.storage,
+    // Written as the database's admin, as the Admin SDK writes on AWS.
+    notices: localNoticeBoard(database),
+    photoAddress,
+    verifyStaff: staffVerifier({ issuer: pool.issuer, clientId: CONSOLE_CLIENT_ID }),
+    ...(options.now && { now: () => options.now!().getTime() }),
+  });
+  const api = await startConsoleEndpoint({ handle, port: options.consoleApiPort, host });
+  stops.push(() => api.stop());
+  return {
+    apiUrl: api.url,
+    signInUrl: pool.issuer,
+    clientId: CONSOLE_CLIENT_ID,
+    accounts: pool.accounts,
+    photoOrigin: new URL(appEnv.DOVRA_S3_URL ?? 'http://127.0.0.1').origin,
+  };
 }
 
 const isSet = (name: string) => (process.env[name] ?? '').trim() !== '';
@@ -276,17 +342,23 @@ function startBackgroundWork(
 ) {
   // As the photo check's schedule on AWS: photos that no feedback named within the wait go.
   const minutes = Number(process.env.DOVRA_ORPHAN_PHOTO_MINUTES) || ORPHAN_PHOTO_MINUTES;
+  const days = retentionDays(process.env.DOVRA_FEEDBACK_RETENTION_DAYS);
   const sweep = setInterval(
     () =>
-      removeOrphanPhotos(photos.s3, service.storage, {
-        bucket: photos.bucket,
-        bucketUrl: photos.bucketUrl,
-        // The real clock, as the bucket's own times are (a test's fixed clock is not).
-        olderThanMs: minutes * 60_000,
-      }).then(
-        (removed) => removed > 0 && log(`Removed ${removed} photos that no feedback named.`),
-        (error: Error) => log(`the orphan photo check failed: ${error.message}`),
-      ),
+      // Feedback past its retention first: its photos are then orphans.
+      pruneOldFeedback(service.storage, days, Date.now())
+        .then(() =>
+          removeOrphanPhotos(photos.s3, service.storage, {
+            bucket: photos.bucket,
+            bucketUrl: photos.bucketUrl,
+            // The real clock, as the bucket's own times are (a test's fixed clock is not).
+            olderThanMs: minutes * 60_000,
+          }),
+        )
+        .then(
+          (removed) => removed > 0 && log(`Removed ${removed} photos that no feedback named.`),
+          (error: Error) => log(`the orphan photo check failed: ${error.message}`),
+        ),
     Math.min(5, minutes) * 60_000,
   );
   sweep.unref();
@@ -395,9 +467,20 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
   });
   const stops: Stopper[] = [async () => photoReader.destroy(), async () => sweeperClient.destroy()];
   if (producer) stops.push(() => producer.stop());
+  let staffConsole: StaffConsole;
   try {
     const keys = { readers: [councilCredentials, serviceReader], managers: [photoSweeper] };
     const database = await startEndpoints(service, options, settings, keys, appEnv, stops);
+    // Staff read photos with the council's key, by addresses valid for five minutes.
+    staffConsole = await startStaffConsole(
+      service,
+      database,
+      options,
+      stops,
+      (photoPath) =>
+        presignedGet(photoPath, councilCredentials, settings.aws.region, { expiresIn: 300 }),
+      appEnv,
+    );
     startBackgroundWork(service, database, producer, options, log, stops, {
       s3: sweeperClient,
       bucket: bucketName,
@@ -413,6 +496,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     appEnv,
     councilCredentials,
     producerUrl: producer?.url ?? null,
+    console: staffConsole,
     async stop() {
       await Promise.allSettled(stops.reverse().map((stop) => stop()));
       await service.close();

@@ -5,6 +5,7 @@
 import { createServer } from 'node:net';
 import path from 'node:path';
 
+import { buildConsoleApp, consoleHeaders } from './consoleApp';
 import { demoPorts } from './demoPorts';
 import { startDemoStack } from './demoStack';
 import { exportWebApp, serveStatic, siteHeadersFor } from './webApp';
@@ -65,6 +66,8 @@ async function main(args: string[]) {
     databasePort: ports.database,
     realtimePort: ports.realtime,
     signInPort: ports.signIn,
+    staffPoolPort: ports.staffPool,
+    consoleApiPort: ports.consoleApi,
     dataDir,
     feed: feed && path.resolve(feed),
     demoStop,
@@ -85,7 +88,20 @@ async function main(args: string[]) {
   const outputDir = path.join(dataDir, 'web');
   await exportWebApp(outputDir, stack.appEnv);
   await serveStatic(outputDir, ports.web, '127.0.0.1', { headers: siteHeadersFor(stack.appEnv) });
+  const { accounts, photoOrigin, ...consoleConfig } = stack.console;
+  const consoleDir = path.join(dataDir, 'console');
+  await buildConsoleApp(consoleDir, consoleConfig);
+  await serveStatic(consoleDir, ports.console, '127.0.0.1', {
+    headers: consoleHeaders(consoleConfig, [photoOrigin]),
+  });
   console.log(`\nDovra City Bus is running. Open http://127.0.0.1:${ports.web}/ in a browser.`);
+  console.log(
+    `The council's console: http://127.0.0.1:${ports.console}/, with these demo accounts:`,
+  );
+  for (const account of accounts) {
+    // eslint-disable-next-line no-restricted-syntax -- demo accounts, printed for whoever started the demo
+    console.log(`  ${account.group.padEnd(6)}  ${account.username}  ${account.password}`);
+  }
   console.log('Press Ctrl+C to stop.');
 }
 

@@ -1,7 +1,8 @@
 // The photo check on AWS: run for every object stored under feedback/, it removes what is not a
 // feedback photo (another type, another size, not an image's bytes). IAM cannot hold a browser
 // POST to these rules, so they are applied just after the upload, to the very version stored.
-// Run on the stack's schedule, it removes the photos that no feedback named within the wait.
+// Run on the stack's schedule, it removes feedback past its retention (DOVRA_FEEDBACK_RETENTION_DAYS,
+// 365) and the photos that no feedback named within the wait.
 import {
   DeleteObjectCommand,
   GetObjectCommand,
@@ -9,6 +10,7 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 
+import { pruneOldFeedback, retentionDays } from './feedbackRetention';
 import { ORPHAN_PHOTO_MINUTES, removeOrphanPhotos } from './orphanPhotos';
 import { photoRefusal } from './photoRules';
 import { enforceUploadBound } from './uploadBound';
@@ -65,6 +67,10 @@ async function sweepOrphans(env: NodeJS.ProcessEnv): Promise<void> {
       store = undefined; // tried again on the next run
       throw error;
     });
+  // Feedback past its retention first: its photos are then orphans, removed just below.
+  const days = retentionDays(env.DOVRA_FEEDBACK_RETENTION_DAYS);
+  const pruned = await pruneOldFeedback(await store, days, Date.now());
+  console.log(`removed ${pruned} feedback older than ${days} days`);
   const minutes = Number(env.DOVRA_ORPHAN_PHOTO_MINUTES) || ORPHAN_PHOTO_MINUTES;
   const removed = await removeOrphanPhotos(s3, await store, {
     bucket,

@@ -156,6 +156,81 @@ export interface AnnouncementRow {
   updated_at: number;
 }
 
+/** An announcement as staff keep it: the app's record with when it goes out and comes down. */
+export interface StaffAnnouncement extends AnnouncementRow {
+  /** Unix seconds; null while it is a draft. */
+  publish_at: number | null;
+  /** Unix seconds; null while it has no end. */
+  withdraw_at: number | null;
+}
+
+/** One write by a member of staff, with the record before and after it. */
+export interface NewAuditEntry {
+  staff: string;
+  operation: string;
+  /** What was written, e.g. `announcement 12`. */
+  target: string;
+  before: unknown;
+  after: unknown;
+}
+
+export interface AuditEntry extends NewAuditEntry {
+  id: number;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+/** A passenger's feedback as staff read it, with the sending device's app details. */
+export interface StaffFeedback {
+  id: string;
+  device_id: string | null;
+  title: string;
+  content: string;
+  rating: number;
+  photo_path: string;
+  /** Milliseconds since the epoch. */
+  created_at: number;
+  app_name: string | null;
+  app_version: string | null;
+  device_model: string | null;
+  device_version: string | null;
+  answered_at: number | null;
+  answered_by: string | null;
+  answer_note: string | null;
+}
+
+export interface FeedbackFilter {
+  title?: string;
+  rating?: number;
+  /** Sent at or after, milliseconds. */
+  from?: number;
+  /** Sent before, milliseconds. */
+  to?: number;
+  withPhoto?: boolean;
+  answered?: boolean;
+}
+
+/** A page of a newest-first list: the entries sent before the last one of the page before. */
+export interface FeedbackPage {
+  after?: { created_at: number; id: string };
+  limit: number;
+}
+
+/** How many ratings of one question took one score on one day (UTC). */
+export interface RatingCount {
+  prompt_id: string;
+  /** YYYY-MM-DD. */
+  day: string;
+  rating: number;
+  count: number;
+}
+
+export interface AuditPage {
+  /** Entries with a smaller id than this one (the next page of a newest-first list). */
+  beforeId?: number;
+  limit: number;
+}
+
 export interface RatingPromptRow {
   prompt_id: string;
   question: string;

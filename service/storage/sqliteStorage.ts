@@ -13,7 +13,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { holdOf, type HeldVersion } from './heldVersion';
-import { SqliteNoticeStore } from './sqlite/noticeStore';
+import { STAFF_SCHEMA, SqliteStaffData } from './sqlite/staffData';
 import type { Pinned } from './sqlite/storeBase';
 import { writeTimetableFile } from './sqliteTimetable';
 import type {
@@ -77,6 +77,20 @@ function addCallerColumns(db: Database.Database): void {
   db.exec(`CREATE INDEX IF NOT EXISTS devices_by_caller ON devices (caller, created_at);
 CREATE INDEX IF NOT EXISTS feedback_by_caller ON feedback (caller, created_at);
 CREATE INDEX IF NOT EXISTS ratings_by_caller ON ratings (caller, created_at);`);
+}
+
+// Stores from before staff answered feedback lack the answer's columns.
+function addAnswerColumns(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(feedback)').all();
+  for (const [name, type] of [
+    ['answered_at', 'INTEGER'],
+    ['answered_by', 'TEXT'],
+    ['answer_note', 'TEXT'],
+  ]) {
+    if (!columns.some((c) => c.name === name)) {
+      db.exec(`ALTER TABLE feedback ADD COLUMN ${name} ${type}`);
+    }
+  }
 }
 
 // Stores from before the attested ceiling count every device as unattested; the photo uploads
@@ -192,12 +206,14 @@ export function openSqliteStorage(file: string): SqliteStorage {
     })();
   }
   db.exec(PASSENGER_SCHEMA);
+  db.exec(STAFF_SCHEMA);
   const oneRating = db
     .prepare("SELECT 1 FROM sqlite_schema WHERE name = 'ratings_one_per_question'")
     .get();
   if (!oneRating) db.transaction(() => db.exec(ONE_RATING_PER_QUESTION))();
   addCallerColumns(db);
   addAttestationAndUploads(db);
+  addAnswerColumns(db);
   addDeviceLanguage(db);
   db.pragma('foreign_keys = ON');
   return new SqliteStorage(db, path.resolve(file));
@@ -205,9 +221,10 @@ export function openSqliteStorage(file: string): SqliteStorage {
 
 /**
  * The whole store. Its roles are classes of their own files, stacked on one connection: timetable
- * reads, then passenger data, then notices; this one adds which timetable is served.
+ * reads, then passenger data, then notices, then staff data; this one adds which timetable is
+ * served.
  */
-export class SqliteStorage extends SqliteNoticeStore implements PassengerStorage {
+export class SqliteStorage extends SqliteStaffData implements PassengerStorage {
   /**
    * Held versions, each on a connection of its own to the store with that timetable attached:
    * a switch on this connection never changes what a request in flight reads.
@@ -216,8 +233,10 @@ export class SqliteStorage extends SqliteNoticeStore implements PassengerStorage
 
   constructor(db: Database.Database, file: string, pinned: Pinned | null = null) {
     super(db, file, pinned);
-    if (!pinned) this.follow();
-    else if (this.attach(pinned.file)) this.attached = pinned.version;
+    if (!pinned) {
+      this.follow();
+      this.adoptFeedAnnouncements();
+    } else if (this.attach(pinned.file)) this.attached = pinned.version;
     else throw new Error(`The timetable file ${path.basename(pinned.file)} cannot be read`);
   }
 
@@ -279,6 +298,7 @@ export class SqliteStorage extends SqliteNoticeStore implements PassengerStorage
        ON CONFLICT (id) DO UPDATE SET version = excluded.version, file = excluded.file`,
     ).run(version, name);
     this.follow();
+    this.adoptFeedAnnouncements();
     this.removeOldTimetables(name);
     clearDeadStaging(dir, `${path.basename(this.file)}.timetable-`);
   }

@@ -58,6 +58,7 @@ const STORES: [string, Opener][] = [
 
 const TINY_NIGHT = new Date('2026-12-24T05:05:00Z');
 const TINY_SUNDAY = new Date('2026-12-27T13:05:00Z');
+const KESTAL_NOW_S = Math.floor(KESTAL_MORNING.getTime() / 1000);
 
 type Case = [string, (storage: PassengerStorage) => Promise<unknown>, unknown];
 
@@ -249,9 +250,9 @@ const DEMO_CASES: Case[] = [
   [
     'announcements newest first, and those changed since a time',
     async (s) => [
-      (await s.announcementsSince(0)).map((a) => a.announcement_id),
-      (await s.announcementsSince(1_796_745_600)).map((a) => a.announcement_id),
-      typeof (await s.announcementsSince(0))[0].created_at,
+      (await s.announcementsSince(0, KESTAL_NOW_S)).map((a) => a.announcement_id),
+      (await s.announcementsSince(1_796_745_600, KESTAL_NOW_S)).map((a) => a.announcement_id),
+      typeof (await s.announcementsSince(0, KESTAL_NOW_S))[0].created_at,
     ],
     [['3', '2', '1'], ['3'], 'number'],
   ],

@@ -4,6 +4,10 @@
 import type {
   AnnouncementRow,
   ArrivalQuery,
+  AuditEntry,
+  AuditPage,
+  FeedbackFilter,
+  FeedbackPage,
   ArrivalRow,
   DeviceRecord,
   DueQuery,
@@ -13,6 +17,7 @@ import type {
   MarkRow,
   NearStop,
   NewFeedback,
+  NewAuditEntry,
   NewMark,
   NewRating,
   NoticeClaim,
@@ -21,11 +26,14 @@ import type {
   FeedStream,
   ParsedFeed,
   PlannerTables,
+  RatingCount,
   RatingPromptRow,
   RouteArrivalQuery,
   RouteRow,
   ServiceCalendars,
   ShapeRow,
+  StaffAnnouncement,
+  StaffFeedback,
   StopArrivalRow,
   StopRow,
   StopTimeRow,
@@ -142,7 +150,6 @@ export interface TimetableReads {
   /** Every stop, pattern, trip with its times, and transfer rule, for planning journeys. */
   plannerTables(): Promise<PlannerTables>;
   searchLandmarks(text: string, limit: number): Promise<LandmarkRow[]>;
-  announcementsSince(updatedAfter: number): Promise<AnnouncementRow[]>;
   ratingPrompts(): Promise<RatingPromptRow[]>;
 }
 
@@ -247,11 +254,46 @@ export interface NoticeStore {
   pruneNotices(before: number): Promise<void>;
 }
 
+/**
+ * What council staff write: announcements with their schedule (kept apart from the timetable,
+ * so an import never changes them), and the log of every staff write. A store takes the
+ * announcements of the first feed imported into it (its `announcements.json`) once.
+ */
+export interface StaffData {
+  /**
+   * Announcements out now (published, not withdrawn) changed after `updatedAfter`, newest
+   * first; one that went out on a schedule counts as changed when it went out. Unix seconds.
+   */
+  announcementsSince(updatedAfter: number, now: number): Promise<AnnouncementRow[]>;
+  /** Every announcement, drafts and withdrawn ones too, newest change first. */
+  staffAnnouncements(): Promise<StaffAnnouncement[]>;
+  staffAnnouncement(id: string): Promise<StaffAnnouncement | undefined>;
+  /** Writes the announcement (new, or in place of the one of its id) and its audit entry at once. */
+  saveAnnouncement(record: StaffAnnouncement, audit: NewAuditEntry, now: number): Promise<void>;
+  /** Feedback newest first, filtered, a page at a time. */
+  feedbackInbox(filter: FeedbackFilter, page: FeedbackPage): Promise<StaffFeedback[]>;
+  feedbackById(id: string): Promise<StaffFeedback | undefined>;
+  /** Marks a feedback answered with a note, and logs it, at once; false when there is none. */
+  answerFeedback(id: string, note: string, audit: NewAuditEntry, now: number): Promise<boolean>;
+  /**
+   * Removes feedback sent before `before` (ms), as the retention setting asks; its photos are
+   * then named by no feedback, and the orphan photo sweep removes them. Answers how many went.
+   */
+  deleteFeedbackBefore(before: number): Promise<number>;
+  /** Ratings sent in [from, to) (ms), counted by question, day (UTC) and score. */
+  ratingCounts(from: number, to: number): Promise<RatingCount[]>;
+  /** Records a staff write made outside this store (a home notice). */
+  recordAudit(audit: NewAuditEntry, now: number): Promise<void>;
+  /** The audit log, newest first. */
+  auditLog(page: AuditPage): Promise<AuditEntry[]>;
+}
+
 /** The whole store: callers that need one role take just that role. */
 export type PassengerStorage = TimetableVersions &
   TimetableReads &
   PassengerData &
-  NoticeStore & {
+  NoticeStore &
+  StaffData & {
     /** Lets the store's connections go, and waits until they have. */
     close(): Promise<void>;
   };

@@ -27,6 +27,7 @@ describe('folders of the service', () => {
     ['the timetable imports realtime', 'service/timetable/context.ts', '../realtime/realtimeView'],
     ['realtime imports a resource', 'service/realtime/noticeBoards.ts', '../resources/limits'],
     ['a resource imports the handler', 'service/resources/stops.ts', '../handler'],
+    ["the console's API imports the handler", 'service/console/params.ts', '../handler'],
   ])('refuse a back edge: %s', async (_name, file, from) => {
     const messages = await refusals(
       file,
@@ -40,6 +41,7 @@ describe('folders of the service', () => {
     ['the handler', 'service/handler.ts', './local/lambdaEndpoint'],
     ['a resource', 'service/resources/stops.ts', '../demo/generateDemoFeed'],
     ['storage', 'service/storage/writeBound.ts', '../test/helpers'],
+    ["the console's API", 'service/console/consoleHandler.ts', '../local/staffPool'],
   ])('refuse the local stand-ins, the demo and the test kit in %s', async (_name, file, from) => {
     const messages = await refusals(
       file,

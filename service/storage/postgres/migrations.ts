@@ -123,6 +123,46 @@ END $$;
   },
   {
     version: 7,
+    name: 'announcements kept by staff, the audit log, and the served feed announcements taken once',
+    sql: `
+CREATE TABLE passenger.announcements (
+  announcement_id text PRIMARY KEY, title text NOT NULL, content text NOT NULL,
+  created_at bigint NOT NULL, updated_at bigint NOT NULL, publish_at bigint, withdraw_at bigint);
+CREATE INDEX announcements_by_update ON passenger.announcements (updated_at);
+
+CREATE TABLE passenger.audit_log (
+  id bigserial PRIMARY KEY, at bigint NOT NULL, staff text NOT NULL, operation text NOT NULL,
+  target text NOT NULL, before jsonb, after jsonb);
+
+CREATE TABLE passenger.store_marks (name text PRIMARY KEY, done_at timestamptz NOT NULL DEFAULT now());
+
+-- A store that already serves a timetable takes its feed's announcements now; one without
+-- takes them from its first import.
+DO $$
+DECLARE served text;
+BEGIN
+  SELECT schema_name INTO served FROM passenger.timetable;
+  IF served IS NOT NULL AND served ~ '^timetable_[0-9]+$' THEN
+    INSERT INTO passenger.store_marks (name) VALUES ('feed_announcements');
+    EXECUTE format(
+      'INSERT INTO passenger.announcements (announcement_id, title, content, created_at,
+         updated_at, publish_at, withdraw_at)
+       SELECT announcement_id, title, content, created_at, updated_at, created_at, NULL
+       FROM %I.announcements', served);
+  END IF;
+END $$;
+`,
+  },
+  {
+    version: 8,
+    name: 'feedback answered by staff, with a note',
+    sql: `
+ALTER TABLE passenger.feedback ADD COLUMN answered_at bigint, ADD COLUMN answered_by text,
+  ADD COLUMN answer_note text;
+`,
+  },
+  {
+    version: 9,
     name: 'the language each device shows, for its arrival notices',
     sql: `
 ALTER TABLE passenger.devices ADD COLUMN language text;

@@ -7,7 +7,7 @@ import pg, { type PoolClient, type PoolConfig } from 'pg';
 
 import { callBoundPool, untimed } from './connection';
 import { migrate } from './migrate';
-import { PostgresNoticeStore } from './noticeStore';
+import { adoptFeedAnnouncements, PostgresStaffData } from './staffData';
 import type { Served } from './storeBase';
 import { checkSchemaName, TIMETABLE_LAYOUT } from './timetableSchema';
 import { writeTimetable } from './timetableWriter';
@@ -76,9 +76,10 @@ const RETIRED_KEPT = '5 minutes';
 
 /**
  * The whole store. Its roles are classes of their own files, stacked on one pool: timetable
- * reads, then passenger data, then notices; this one adds which timetable is served.
+ * reads, then passenger data, then notices, then staff data; this one adds which timetable is
+ * served.
  */
-export class PostgresStorage extends PostgresNoticeStore implements PassengerStorage {
+export class PostgresStorage extends PostgresStaffData implements PassengerStorage {
   private checkedAt = 0;
   /** Versions held by this process's requests, with the bound store each hands out. */
   private readonly held = new Map<string, HeldVersion<PostgresStorage>>();
@@ -170,6 +171,7 @@ export class PostgresStorage extends PostgresNoticeStore implements PassengerSto
       let replaced: { schema_name: string; settled: boolean } | undefined;
       try {
         await writeTimetable(client, schema, feed);
+        await adoptFeedAnnouncements(client, schema);
         const before = await client.query<{ schema_name: string; settled: boolean }>(
           `SELECT schema_name, switched_at <= now() - $1::interval AS settled
            FROM passenger.timetable FOR UPDATE`,

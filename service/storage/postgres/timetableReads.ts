@@ -3,7 +3,6 @@
 import { NoTimetableError, PostgresStoreBase, type ServingRoutes } from './storeBase';
 import { COLUMNS, likePattern, nearest, prefixed } from '../sqlParts';
 import type {
-  AnnouncementRow,
   ArrivalQuery,
   ArrivalRow,
   BoardingQuery,
@@ -349,14 +348,6 @@ export abstract class PostgresTimetableReads extends PostgresStoreBase implement
        WHERE lower(name COLLATE "C") LIKE lower($1 COLLATE "C") ESCAPE '\\'
        ORDER BY lower(name COLLATE "C"), landmark_id COLLATE "C" LIMIT $2`,
       [likePattern(text), limit],
-    );
-  }
-
-  async announcementsSince(updatedAfter: number): Promise<AnnouncementRow[]> {
-    return this.rows<AnnouncementRow>(
-      `SELECT announcement_id, title, content, created_at, updated_at FROM ${this.t}.announcements
-       WHERE updated_at > $1 ORDER BY updated_at DESC, announcement_id COLLATE "C"`,
-      [updatedAfter],
     );
   }
 

@@ -4,7 +4,6 @@ import { SqliteStoreBase } from './storeBase';
 import { boundingBox } from '../../core/geo';
 import { COLUMNS, likePattern, nearest, prefixed } from '../sqlParts';
 import type {
-  AnnouncementRow,
   ArrivalQuery,
   ArrivalRow,
   BoardingQuery,
@@ -379,12 +378,6 @@ export abstract class SqliteTimetableReads extends SqliteStoreBase implements Ti
       `SELECT landmark_id, name, lat, lng FROM landmarks WHERE name LIKE ? ESCAPE '\\'
        ORDER BY name COLLATE NOCASE, landmark_id LIMIT ?`,
     ).all(likePattern(text), limit);
-  }
-
-  async announcementsSince(updatedAfter: number): Promise<AnnouncementRow[]> {
-    return this.stmt<AnnouncementRow>(
-      `SELECT * FROM announcements WHERE updated_at > ? ORDER BY updated_at DESC, announcement_id`,
-    ).all(updatedAfter);
   }
 
   async ratingPrompts(): Promise<RatingPromptRow[]> {

@@ -6,8 +6,7 @@ import { useT } from '@/i18n';
 
 import { withLinksOutside } from './links';
 import type { HtmlPageProps } from './types';
-
-const SANDBOX = 'allow-popups allow-popups-to-escape-sandbox';
+import { ANNOUNCEMENT_FRAME_SANDBOX as SANDBOX } from '../../../../contract/announcementPage';
 
 export function HtmlPage({ html, testID = 'html-page' }: HtmlPageProps) {
   const t = useT();

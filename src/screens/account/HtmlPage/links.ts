@@ -24,18 +24,4 @@ export function openOutside(url: string): void {
   });
 }
 
-/** Makes every link of a document open a new browsing context (the browser build's iframe). */
-export function withLinksOutside(html: string): string {
-  const base = '<base target="_blank">';
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (head)
-    return (
-      html.slice(0, head.index + head[0].length) + base + html.slice(head.index + head[0].length)
-    );
-  const root = /<html(\s[^>]*)?>/i.exec(html);
-  if (root) {
-    const end = root.index + root[0].length;
-    return `${html.slice(0, end)}<head>${base}</head>${html.slice(end)}`;
-  }
-  return base + html;
-}
+export { withLinksOutside } from '../../../../contract/announcementPage';

@@ -1,0 +1,235 @@
+// The feedback inbox: newest first, a page at a time, with filters; one feedback with its photo,
+// which editors mark answered with a note.
+import { useCallback, useEffect, useState } from 'react';
+
+import { mayCall, type ConsoleFeedback, type StaffIdentity } from '../../../contract/console';
+import { callConsole } from '../api';
+
+interface Filters {
+  subject: string;
+  rating: string;
+  photo: string;
+  answered: string;
+}
+
+const PAGE = 25;
+const flag = (value: string) => (value === '' ? undefined : value === 'yes');
+
+function FeedbackDetail(props: {
+  token: string;
+  staff: StaffIdentity;
+  id: string;
+  back: () => void;
+}) {
+  const { token, id } = props;
+  const [shown, setShown] = useState<ConsoleFeedback | null>(null);
+  const [note, setNote] = useState('');
+  const [status, setStatus] = useState<string | null>(null);
+  const mayAnswer = mayCall(props.staff.role, 'answer_feedback');
+
+  useEffect(() => {
+    callConsole<{ feedback: ConsoleFeedback }>(token, 'get_feedback', { id }).then((result) =>
+      result.ok ? setShown(result.reply.feedback) : setStatus(result.message),
+    );
+  }, [token, id]);
+
+  async function answer() {
+    const result = await callConsole<{ feedback: ConsoleFeedback }>(token, 'answer_feedback', {
+      id,
+      note,
+    });
+    if (!result.ok) return setStatus(result.message);
+    setShown({ ...result.reply.feedback, photo_url: shown?.photo_url });
+    setStatus('Marked answered.');
+  }
+
+  return (
+    <>
+      <h2>Feedback</h2>
+      <button type="button" className="secondary" onClick={props.back}>
+        Back to the inbox
+      </button>
+      <div role="status" aria-live="polite">
+        {status && <p>{status}</p>}
+      </div>
+      {shown && (
+        <dl data-testid="feedback-detail">
+          <dt>Subject</dt>
+          <dd>{shown.subject}</dd>
+          <dt>Message</dt>
+          <dd>{shown.message}</dd>
+          <dt>Rating</dt>
+          <dd>{shown.rating} of 5</dd>
+          <dt>Sent</dt>
+          <dd>{new Date(shown.sent_at).toLocaleString()}</dd>
+          <dt>Platform</dt>
+          <dd>{shown.platform ?? '—'}</dd>
+          <dt>App version</dt>
+          <dd>{shown.app_version ?? '—'}</dd>
+          <dt>Device</dt>
+          <dd>{shown.device ?? 'not registered'}</dd>
+          <dt>Photo</dt>
+          <dd>
+            {shown.photo_url ? (
+              <img src={shown.photo_url} alt="Photo sent with the feedback" width={320} />
+            ) : (
+              'none'
+            )}
+          </dd>
+          <dt>Answer</dt>
+          <dd>
+            {shown.answered_at
+              ? `${shown.answer_note} (${shown.answered_by}, ${new Date(shown.answered_at).toLocaleString()})`
+              : 'open'}
+          </dd>
+        </dl>
+      )}
+      {shown && mayAnswer && (
+        <form
+          aria-label="Answer"
+          onSubmit={(event) => {
+            event.preventDefault();
+            answer();
+          }}
+        >
+          <label>
+            Note
+            <textarea value={note} required onChange={(e) => setNote(e.target.value)} />
+          </label>
+          <div className="actions">
+            <button type="submit" className="primary">
+              Mark answered
+            </button>
+          </div>
+        </form>
+      )}
+    </>
+  );
+}
+
+export function FeedbackPage({ token, staff }: { token: string; staff: StaffIdentity }) {
+  const [filters, setFilters] = useState<Filters>({
+    subject: '',
+    rating: '',
+    photo: '',
+    answered: '',
+  });
+  const [rows, setRows] = useState<ConsoleFeedback[]>([]);
+  const [more, setMore] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [open, setOpen] = useState<string | null>(null);
+
+  const fetchPage = useCallback(
+    (after?: ConsoleFeedback) =>
+      callConsole<{ feedback: ConsoleFeedback[]; more: boolean }>(token, 'list_feedback', {
+        limit: PAGE,
+        ...(filters.subject.trim() && { subject: filters.subject.trim() }),
+        ...(filters.rating && { rating: Number(filters.rating) }),
+        with_photo: flag(filters.photo),
+        answered: flag(filters.answered),
+        ...(after && { after_id: after.id, after_sent_at: after.sent_at }),
+      }),
+    [token, filters],
+  );
+
+  useEffect(() => {
+    fetchPage().then((result) => {
+      if (!result.ok) return setProblem(result.message);
+      setRows(result.reply.feedback);
+      setMore(result.reply.more);
+    });
+  }, [fetchPage]);
+
+  const older = async () => {
+    const result = await fetchPage(rows.at(-1));
+    if (!result.ok) return setProblem(result.message);
+    setRows(rows.concat(result.reply.feedback));
+    setMore(result.reply.more);
+  };
+
+  if (open !== null) {
+    return <FeedbackDetail token={token} staff={staff} id={open} back={() => setOpen(null)} />;
+  }
+  const set = (name: keyof Filters) => (e: { target: { value: string } }) =>
+    setFilters({ ...filters, [name]: e.target.value });
+  return (
+    <>
+      <h2>Feedback</h2>
+      {problem && (
+        <p className="problem" role="alert">
+          {problem}
+        </p>
+      )}
+      <form aria-label="Filters" className="actions" onSubmit={(e) => e.preventDefault()}>
+        <label>
+          Subject
+          <input value={filters.subject} onChange={set('subject')} />
+        </label>
+        <label>
+          Rating
+          <select value={filters.rating} onChange={set('rating')}>
+            <option value="">any</option>
+            {[1, 2, 3, 4, 5].map((r) => (
+              <option key={r} value={r}>
+                {r}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Photo
+          <select value={filters.photo} onChange={set('photo')}>
+            <option value="">any</option>
+            <option value="yes">with a photo</option>
+            <option value="no">without</option>
+          </select>
+        </label>
+        <label>
+          State
+          <select value={filters.answered} onChange={set('answered')}>
+            <option value="">any</option>
+            <option value="no">open</option>
+            <option value="yes">answered</option>
+          </select>
+        </label>
+      </form>
+      <table>
+        <caption>Feedback, newest first</caption>
+        <thead>
+          <tr>
+            <th scope="col">Sent</th>
+            <th scope="col">Subject</th>
+            <th scope="col">Rating</th>
+            <th scope="col">Photo</th>
+            <th scope="col">State</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((f) => (
+            <tr key={f.id}>
+              <td>{new Date(f.sent_at).toLocaleString()}</td>
+              <td>
+                <button
+                  type="button"
+                  className="secondary"
+                  aria-label={`Open feedback: ${f.subject}, ${f.message}`}
+                  onClick={() => setOpen(f.id)}
+                >
+                  {f.subject}
+                </button>
+              </td>
+              <td>{f.rating}</td>
+              <td>{f.has_photo ? 'yes' : 'no'}</td>
+              <td>{f.answered_at ? 'answered' : 'open'}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {more && (
+        <button type="button" className="secondary" onClick={older}>
+          Older feedback
+        </button>
+      )}
+    </>
+  );
+}

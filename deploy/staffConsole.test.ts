@@ -1,0 +1,82 @@
+// The console's part of the template: the staff pool and its groups, an app client for the code
+// grant without a secret, every console route behind the pool's JWT authorizer, a function of
+// its own that the passengers' guest role cannot invoke, and the console's site headers.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { App } from 'aws-cdk-lib';
+import { Match, Template } from 'aws-cdk-lib/assertions';
+
+import { PassengerStack } from './passengerStack';
+
+const outdir = mkdtempSync(path.join(tmpdir(), 'cdk-console-'));
+afterAll(() => rmSync(outdir, { recursive: true, force: true }));
+const app = new App({ outdir, context: { 'aws:cdk:bundling-stacks': [] } });
+const template = Template.fromStack(new PassengerStack(app, 'Test', {}));
+
+test('a staff pool without sign-up, with the three groups', () => {
+  template.hasResourceProperties('AWS::Cognito::UserPool', {
+    AdminCreateUserConfig: { AllowAdminCreateUserOnly: true },
+  });
+  const groups = Object.values(template.findResources('AWS::Cognito::UserPoolGroup')).map(
+    (g: any) => g.Properties.GroupName,
+  );
+  expect(groups.sort()).toEqual(['admin', 'editor', 'viewer']);
+});
+
+test("the console's app client: code grant only, no secret, the console's site as callback", () => {
+  template.hasResourceProperties('AWS::Cognito::UserPoolClient', {
+    GenerateSecret: false,
+    AllowedOAuthFlows: ['code'],
+    AllowedOAuthFlowsUserPoolClient: true,
+    CallbackURLs: [Match.objectLike({ 'Fn::Join': Match.anyValue() })],
+  });
+});
+
+test('every console route needs a token of the staff pool', () => {
+  const routes = Object.values(template.findResources('AWS::ApiGatewayV2::Route')) as any[];
+  expect(routes.map((r) => r.Properties.RouteKey)).toEqual(['POST /api/{operation}']);
+  for (const route of routes) expect(route.Properties.AuthorizationType).toBe('JWT');
+  template.hasResourceProperties('AWS::ApiGatewayV2::Authorizer', {
+    AuthorizerType: 'JWT',
+    JwtConfiguration: { Audience: [Match.anyValue()], Issuer: Match.anyValue() },
+  });
+});
+
+test("the console's function: its own, never in the guests' policy, with the pool's settings", () => {
+  const functions = template.findResources('AWS::Lambda::Function', {
+    Properties: { Description: "The council's console API" },
+  });
+  const [id] = Object.keys(functions);
+  expect(id).toBeDefined();
+  const env = (Object.values(functions)[0] as any).Properties.Environment.Variables;
+  expect(Object.keys(env)).toEqual(
+    expect.arrayContaining([
+      'DOVRA_STAFF_POOL_ISSUER',
+      'DOVRA_CONSOLE_CLIENT_ID',
+      'DOVRA_FCM_SECRET_ARN',
+    ]),
+  );
+  const guest = (Object.values(template.findResources('AWS::IAM::ManagedPolicy')) as any[]).find(
+    (p) => p.Properties.Description?.startsWith('What the passenger app may do'),
+  );
+  expect(JSON.stringify(guest.Properties.PolicyDocument)).not.toContain(id);
+});
+
+test("the console's site keeps the passenger site's headers, with a policy of its own", () => {
+  const policies = (
+    Object.values(template.findResources('AWS::CloudFront::ResponseHeadersPolicy')) as any[]
+  ).map((p) => p.Properties.ResponseHeadersPolicyConfig.SecurityHeadersConfig);
+  const consoles = policies.filter((h) =>
+    JSON.stringify(h.ContentSecurityPolicy).includes('amazoncognito.com'),
+  );
+  expect(consoles.length).toBeGreaterThan(0);
+  for (const headers of consoles) {
+    expect(headers).toMatchObject({
+      ContentTypeOptions: { Override: true },
+      FrameOptions: { FrameOption: 'DENY' },
+      StrictTransportSecurity: expect.anything(),
+    });
+  }
+});

@@ -1,0 +1,263 @@
+// The council's console in a browser beside the passenger app, both on the same service: staff
+// sign in at the user pool's page, an editor publishes what passengers then read, a viewer gets
+// no control that writes and the API refuses one, and every console page passes axe.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { menuEntry, pressAlert, signIn, visible } from './accountPage';
+import { auditPage } from './axeAudit';
+import { browserForFile } from './browser';
+import { openHome } from './homePage';
+import { buildConsoleApp, consoleHeaders } from '../scripts/consoleApp';
+import type { StaffConsole } from '../scripts/demoStack';
+import { serveStatic } from '../scripts/webApp';
+import type { StaffGroup } from '../service/local/staffPool';
+import { gradientPng } from '../test/images';
+import { freePort } from '../test/ports';
+
+const browser = browserForFile();
+const staff: StaffConsole = JSON.parse(process.env.E2E_CONSOLE ?? 'null');
+let site: Server;
+let siteDir: string;
+let consoleUrl: string;
+
+beforeAll(async () => {
+  siteDir = mkdtempSync(path.join(tmpdir(), 'dovra-console-'));
+  const config = { apiUrl: staff.apiUrl, signInUrl: staff.signInUrl, clientId: staff.clientId };
+  await buildConsoleApp(siteDir, config);
+  const port = await freePort();
+  site = await serveStatic(siteDir, port, '127.0.0.1', {
+    headers: consoleHeaders(config, [staff.photoOrigin]),
+  });
+  consoleUrl = `http://127.0.0.1:${port}/`;
+});
+
+afterAll(async () => {
+  await new Promise((done) => site?.close(done));
+  rmSync(siteDir, { recursive: true, force: true });
+});
+
+interface SignedIn {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  /** The Authorization header the page sends the console API. */
+  authorization: () => string;
+}
+
+async function signInToConsole(
+  from: Browser,
+  group: StaffGroup,
+  {
+    bypassCSP = false,
+    onSignInPage,
+  }: { bypassCSP?: boolean; onSignInPage?: (page: Page) => Promise<void> } = {},
+): Promise<SignedIn> {
+  const account = staff.accounts.find((a) => a.group === group)!;
+  const context = await from.newContext({ viewport: { width: 1280, height: 900 }, bypassCSP });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  let authorization = '';
+  page.on('request', (request) => {
+    if (request.url().startsWith(staff.apiUrl)) {
+      authorization = request.headers().authorization ?? authorization;
+    }
+  });
+  await page.goto(consoleUrl);
+  await onSignInPage?.(page);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByLabel('Username').fill(account.username);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByTestId('signed-in-as').getByText(`(${group})`).waitFor();
+  return { context, page, errors, authorization: () => authorization };
+}
+
+test('an editor publishes an announcement and the passenger app lists it with NEW', async () => {
+  const editor = await signInToConsole(browser(), 'editor');
+  const { page } = editor;
+  await page.getByRole('button', { name: 'New announcement' }).click();
+  await page.getByLabel('Title').fill('Harbour Gate stop reopens');
+  await page
+    .getByLabel('Content (HTML)')
+    .fill('<h2>Harbour Gate</h2><p>The stop is open again.</p><script>alert(1)</script>');
+  const preview = page.frameLocator('iframe[data-testid="announcement-preview"]');
+  await preview.getByRole('heading', { name: 'Harbour Gate' }).waitFor();
+  await page.getByRole('button', { name: 'Publish now' }).click();
+  await page.getByRole('status').getByText('Saved (published).').waitFor();
+  // What was saved is the cleaned HTML, and the preview shows that.
+  expect(await page.getByLabel('Content (HTML)').inputValue()).toBe(
+    '<h2>Harbour Gate</h2><p>The stop is open again.</p>',
+  );
+  expect(editor.errors).toEqual([]);
+
+  const passenger = await openHome(browser());
+  await menuEntry(passenger.page, 'Announcements');
+  const list = visible(passenger.page, 'announcements-screen');
+  const row = list.locator('[data-testid^="announcement-"]', {
+    hasText: 'Harbour Gate stop reopens',
+  });
+  await row.waitFor();
+  await row.getByTestId('announcement-new').getByText('NEW').waitFor();
+  await passenger.close();
+  await editor.context.close();
+});
+
+test('an editor posts a home notice and the passenger home shows its banner', async () => {
+  const editor = await signInToConsole(browser(), 'editor');
+  const { page } = editor;
+  await page.getByRole('button', { name: 'Home notices' }).click();
+  // The operator's alerts are listed beside the council's, without a control.
+  await page.getByText('Operator alert (read-only)').first().waitFor();
+  const [start, end] = await page.evaluate(() => {
+    const field = (ms: number) =>
+      new Date(ms - new Date(ms).getTimezoneOffset() * 60_000).toISOString().slice(0, 16);
+    return [field(Date.now() - 2 * 86_400_000), field(Date.now() + 30 * 86_400_000)];
+  });
+  await page.getByLabel('Notice text').fill('Kestal Day: every bus is free on Saturday.');
+  await page.getByLabel('Start').fill(start);
+  await page.getByLabel('End').fill(end);
+  await page.getByRole('button', { name: 'Post notice' }).click();
+  await page.getByRole('status').getByText('Notice posted.').waitFor();
+  expect(editor.errors).toEqual([]);
+
+  const passenger = await openHome(browser());
+  await passenger.page
+    .getByTestId('notice-banner')
+    .getByText('Kestal Day: every bus is free on Saturday.')
+    .waitFor();
+  await passenger.close();
+  await editor.context.close();
+});
+
+test('a passenger sends feedback with a photo and a viewer opens it with the photo', async () => {
+  const photo = path.join(mkdtempSync(path.join(tmpdir(), 'dovra-photo-')), 'shelter.png');
+  writeFileSync(photo, gradientPng(64, 48, [0x38, 0x8e, 0x3c], [0xff, 0xff, 0xff]));
+  const message = `The shelter roof leaks (${Date.now()})`;
+  const passenger = await openHome(browser());
+  const { page } = passenger;
+  await signIn(page, 'google');
+  await menuEntry(page, 'Feedback');
+  const form = visible(page, 'feedback-screen');
+  await form.getByTestId('feedback-subject').click();
+  await visible(page, 'subject-Bus Stop-Facility condition').click();
+  await form.getByText('Facility condition').waitFor();
+  await form.getByTestId('rating-2').click();
+  await form.getByTestId('feedback-message').fill(message);
+  await form.getByTestId('feedback-add-photo').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Select from Library').click();
+  await (await chooser).setFiles(photo);
+  await form.getByTestId('feedback-photo').waitFor();
+  await form.getByTestId('title-bar-right').click();
+  await page.getByTestId('alert-title').getByText('Thank You').waitFor();
+  await pressAlert(page, 'OK');
+  await passenger.close();
+
+  const viewer = await signInToConsole(browser(), 'viewer');
+  await viewer.page.getByRole('button', { name: 'Feedback', exact: true }).click();
+  await viewer.page
+    .getByRole('button', { name: `Open feedback: Facility condition, ${message}` })
+    .click();
+  const detail = viewer.page.getByTestId('feedback-detail');
+  await detail.getByText(message).waitFor();
+  const image = detail.getByRole('img', { name: 'Photo sent with the feedback' });
+  await image.waitFor();
+  await viewer.page.waitForFunction(
+    () =>
+      (document.querySelector('[data-testid="feedback-detail"] img') as HTMLImageElement | null)
+        ?.naturalWidth === 64,
+  );
+  // The passenger's device id is shown only by its end.
+  expect(await detail.innerText()).toMatch(/…[0-9a-f-]{4}/);
+  expect(await viewer.page.getByRole('button', { name: 'Mark answered' }).count()).toBe(0);
+  expect(viewer.errors).toEqual([]);
+  await viewer.context.close();
+});
+
+test('a viewer reads announcements without a control that writes, and the API refuses a write with 403', async () => {
+  const viewer = await signInToConsole(browser(), 'viewer');
+  const { page } = viewer;
+  const first = page.getByRole('button', { name: /^View / }).first();
+  await first.waitFor();
+  expect(await page.getByRole('button', { name: 'New announcement' }).count()).toBe(0);
+  await first.click();
+  await page.getByText('Your role may read announcements but not change them.').waitFor();
+  for (const name of ['Save', 'Publish now', 'Withdraw']) {
+    expect(await page.getByRole('button', { name, exact: true }).count()).toBe(0);
+  }
+  expect(await page.getByRole('button', { name: 'Audit log' }).count()).toBe(0);
+
+  const refused = await viewer.context.request.post(`${staff.apiUrl}/api/save_announcement`, {
+    headers: { Authorization: viewer.authorization(), 'Content-Type': 'application/json' },
+    data: { title: 'Not allowed', content: '<p>x</p>', publish_now: true },
+  });
+  expect(refused.status()).toBe(403);
+  expect(await refused.json()).toMatchObject({ error: 'Forbidden' });
+  expect(viewer.errors).toEqual([]);
+  await viewer.context.close();
+});
+
+test('axe finds no violation on any console page', async () => {
+  const findings: Record<string, unknown[]> = {};
+  const admin = await signInToConsole(browser(), 'admin', {
+    // axe's script is injected into the page, which the console's policy refuses.
+    bypassCSP: true,
+    onSignInPage: async (page) => {
+      await page.getByRole('button', { name: 'Sign in' }).waitFor();
+      findings['sign in'] = await auditPage(page);
+    },
+  });
+  const { page } = admin;
+  await page
+    .getByRole('button', { name: /^Edit / })
+    .first()
+    .waitFor();
+  findings.announcements = await auditPage(page);
+  await page
+    .getByRole('button', { name: /^Edit / })
+    .first()
+    .click();
+  await page.getByRole('button', { name: 'Withdraw' }).waitFor();
+  findings.announcement = await auditPage(page);
+  await page.getByRole('button', { name: 'Home notices' }).click();
+  await page.getByRole('button', { name: 'Post notice' }).waitFor();
+  findings['home notices'] = await auditPage(page);
+  await page.getByRole('button', { name: 'Feedback', exact: true }).click();
+  await page.getByRole('table', { name: 'Feedback, newest first' }).waitFor();
+  findings.feedback = await auditPage(page);
+  await page.getByRole('button', { name: 'Ratings' }).click();
+  await page.getByTestId('rating-question').first().getByRole('img').waitFor();
+  findings.ratings = await auditPage(page);
+  await page.getByRole('button', { name: 'Audit log' }).click();
+  await page.getByRole('heading', { name: 'Audit log' }).waitFor();
+  findings['audit log'] = await auditPage(page);
+  expect(findings).toEqual({
+    'sign in': [],
+    announcements: [],
+    announcement: [],
+    'home notices': [],
+    feedback: [],
+    ratings: [],
+    'audit log': [],
+  });
+  await admin.context.close();
+});
+
+test("the passenger app's export holds none of the console", () => {
+  const exported = path.join(process.env.E2E_DATA_DIR!, 'web');
+  const scripts = readdirSync(exported, { recursive: true, encoding: 'utf8' }).filter((file) =>
+    file.endsWith('.js'),
+  );
+  expect(scripts.length).toBeGreaterThan(0);
+  const holding = scripts.filter((file) => {
+    const text = readFileSync(path.join(exported, file), 'utf8');
+    return text.includes('save_announcement') || text.includes('Dovra City Bus console');
+  });
+  expect(holding).toEqual([]);
+});

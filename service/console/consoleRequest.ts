@@ -1,0 +1,19 @@
+// What every console operation is given: the checked staff member, the parameters and the store.
+import type { Params } from './params';
+import type { StaffIdentity } from '../../contract/console';
+import type { NoticeBoard } from '../realtime/alertNotices';
+import type { PassengerStorage } from '../storage/types';
+
+export interface ConsoleRequest {
+  staff: StaffIdentity;
+  params: Params;
+  storage: PassengerStorage;
+  /** The home screen's notices; null where the console has no notice database. */
+  notices: NoticeBoard | null;
+  /** A read address of a feedback photo valid for minutes; absent: photos are not shown. */
+  photoAddress?: (photoPath: string) => Promise<string | null>;
+  nowMs: number;
+  nowSeconds(): number;
+}
+
+export type ConsoleAnswer = (request: ConsoleRequest) => Promise<unknown>;

@@ -1,0 +1,54 @@
+// The console API on AWS Lambda, behind API Gateway's HTTP API (payload 2.0). Its own function:
+// the passengers' guest role cannot invoke it, and it checks every staff token itself, whatever
+// sits in front of it. Settings from the environment; built on the first call.
+import { cert, initializeApp } from 'firebase-admin/app';
+import { getDatabase } from 'firebase-admin/database';
+
+import { createConsoleHandler } from './consoleHandler';
+import { httpApi, type HttpApiEvent, type HttpApiResult } from './httpApi';
+import { staffVerifier } from './staffToken';
+import { readSecret } from '../core/secrets';
+import { openStore, storeTargetFromEnvironment } from '../gtfs/openStore';
+import { firebaseNoticeBoard } from '../realtime/noticeBoards';
+
+let ready: Promise<(event: HttpApiEvent) => Promise<HttpApiResult>> | undefined;
+
+async function setUp() {
+  const env = process.env;
+  if (!env.DOVRA_STAFF_POOL_ISSUER || !env.DOVRA_CONSOLE_CLIENT_ID) {
+    throw new Error('DOVRA_STAFF_POOL_ISSUER and DOVRA_CONSOLE_CLIENT_ID must be set');
+  }
+  const storage = await openStore(await storeTargetFromEnvironment(env, '/tmp/passenger.sqlite'));
+  // The notices are written with the Admin SDK, with the same service account as the notice job.
+  let notices;
+  if (env.DOVRA_FCM_SECRET_ARN && env.DOVRA_FIREBASE_DATABASE_URL) {
+    const account = JSON.parse(await readSecret(env.DOVRA_FCM_SECRET_ARN));
+    const app = initializeApp(
+      {
+        credential: cert(account),
+        projectId: account.project_id,
+        databaseURL: env.DOVRA_FIREBASE_DATABASE_URL,
+      },
+      'dovra-console',
+    );
+    notices = firebaseNoticeBoard(getDatabase(app));
+  }
+  return httpApi(
+    createConsoleHandler({
+      storage,
+      notices,
+      verifyStaff: staffVerifier({
+        issuer: env.DOVRA_STAFF_POOL_ISSUER,
+        clientId: env.DOVRA_CONSOLE_CLIENT_ID,
+      }),
+    }),
+  );
+}
+
+export async function handler(event: HttpApiEvent): Promise<HttpApiResult> {
+  ready ??= setUp().catch((error) => {
+    ready = undefined; // a failed start is tried again on the next call
+    throw error;
+  });
+  return (await ready)(event);
+}
