@@ -132,6 +132,14 @@ test('an editor posts a home notice and the passenger home shows its banner', as
     .getByText('Kestal Day: every bus is free on Saturday.')
     .waitFor();
   await passenger.close();
+
+  // The browser tests share one notices database: the notice goes again, so later tests see only
+  // the demo's own.
+  await page
+    .getByRole('button', { name: 'Remove notice: Kestal Day: every bus is free on Saturday.' })
+    .click();
+  await page.getByRole('status').getByText('Notice removed.').waitFor();
+  await page.getByText('Kestal Day: every bus is free on Saturday.').waitFor({ state: 'detached' });
   await editor.context.close();
 });
 
