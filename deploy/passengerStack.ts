@@ -567,6 +567,7 @@ export class PassengerStack extends Stack {
       fn: consoleApi,
       siteHeaders: props.siteHeaders ?? securityHeaders(deploymentSettings()),
       domainPrefix: props.consoleDomainPrefix ?? 'dovra-console',
+      feedbackBucket,
       webAclId,
     });
 

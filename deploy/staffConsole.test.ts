@@ -80,3 +80,28 @@ test("the console's site keeps the passenger site's headers, with a policy of it
     });
   }
 });
+
+test("the console's function reads feedback photos and no other object, by the bucket's name", () => {
+  const [fn] = Object.values(
+    template.findResources('AWS::Lambda::Function', {
+      Properties: { Description: "The council's console API" },
+    }),
+  ) as any[];
+  const roleId = fn.Properties.Role['Fn::GetAtt'][0];
+  const env = fn.Properties.Environment.Variables;
+  expect(env.DOVRA_FEEDBACK_BUCKET).toEqual({ Ref: expect.stringMatching(/^FeedbackPhotos/) });
+  expect(JSON.stringify(env.DOVRA_FEEDBACK_BUCKET_URL)).toContain('RegionalDomainName');
+
+  const statements = (Object.values(template.findResources('AWS::IAM::Policy')) as any[])
+    .filter((p) => p.Properties.Roles.some((r: any) => r.Ref === roleId))
+    .flatMap((p) => p.Properties.PolicyDocument.Statement);
+  const s3Rights = statements.filter((s) =>
+    [s.Action].flat().some((a: string) => a.startsWith('s3:')),
+  );
+  expect(s3Rights).toHaveLength(1);
+  expect(s3Rights[0].Action).toBe('s3:GetObject');
+  expect(s3Rights[0].Effect).toBe('Allow');
+  const resource = JSON.stringify(s3Rights[0].Resource);
+  expect(resource).toContain('FeedbackPhotos');
+  expect(resource).toContain('/feedback/*');
+});

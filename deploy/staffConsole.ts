@@ -13,12 +13,15 @@ import {
   aws_apigatewayv2_authorizers as authorizers,
   aws_apigatewayv2_integrations as integrations,
   aws_cognito as cognito,
+  aws_iam as iam,
+  type aws_s3 as s3,
   type aws_lambda as lambda,
 } from 'aws-cdk-lib';
 import { Construct } from 'constructs';
 
 import { WebSite } from './webSite';
 import { STAFF_ROLES } from '../contract/console';
+import { PHOTO_KEY_PREFIX } from '../contract/photo';
 
 export interface StaffConsoleProps {
   /** The console API's function, in the stack's VPC beside the store. */
@@ -27,6 +30,8 @@ export interface StaffConsoleProps {
   siteHeaders: Record<string, string>;
   /** The prefix of the pool's hosted sign-in domain (`<prefix>.auth.<region>.amazoncognito.com`). */
   domainPrefix: string;
+  /** The feedback bucket, whose photos staff read by presigned addresses. */
+  feedbackBucket: s3.IBucket;
   webAclId?: string;
 }
 
@@ -120,6 +125,18 @@ export class StaffConsole extends Construct {
     });
     props.fn.addEnvironment('DOVRA_STAFF_POOL_ISSUER', this.pool.userPoolProviderUrl);
     props.fn.addEnvironment('DOVRA_CONSOLE_CLIENT_ID', this.client.userPoolClientId);
+    // The photo addresses are signed with the function's role: it reads photos, nothing else.
+    props.fn.addEnvironment('DOVRA_FEEDBACK_BUCKET', props.feedbackBucket.bucketName);
+    props.fn.addEnvironment(
+      'DOVRA_FEEDBACK_BUCKET_URL',
+      `https://${props.feedbackBucket.bucketRegionalDomainName}`,
+    );
+    props.fn.addToRolePolicy(
+      new iam.PolicyStatement({
+        actions: ['s3:GetObject'],
+        resources: [props.feedbackBucket.arnForObjects(`${PHOTO_KEY_PREFIX}*`)],
+      }),
+    );
 
     new CfnOutput(this, 'ConsoleUrl', { value: siteUrl, description: "The council's console" });
     new CfnOutput(this, 'ConsoleApiUrl', {
