@@ -20,6 +20,7 @@ export const CONSOLE_OPERATIONS = {
   list_feedback: 'viewer',
   get_feedback: 'viewer',
   answer_feedback: 'editor',
+  export_feedback: 'viewer',
   rating_results: 'viewer',
   audit_log: 'admin',
 } as const satisfies Record<string, StaffRole>;
