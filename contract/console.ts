@@ -25,6 +25,9 @@ export const CONSOLE_OPERATIONS = {
   audit_log: 'admin',
 } as const satisfies Record<string, StaffRole>;
 
+/** Where the feedback bucket keeps CSV exports, apart from the passengers' photos. */
+export const FEEDBACK_EXPORT_PREFIX = 'exports/';
+
 export type ConsoleOperation = keyof typeof CONSOLE_OPERATIONS;
 
 export function mayCall(role: StaffRole, operation: ConsoleOperation): boolean {

@@ -98,10 +98,32 @@ test("the console's function reads feedback photos and no other object, by the b
   const s3Rights = statements.filter((s) =>
     [s.Action].flat().some((a: string) => a.startsWith('s3:')),
   );
-  expect(s3Rights).toHaveLength(1);
-  expect(s3Rights[0].Action).toBe('s3:GetObject');
-  expect(s3Rights[0].Effect).toBe('Allow');
-  const resource = JSON.stringify(s3Rights[0].Resource);
-  expect(resource).toContain('FeedbackPhotos');
-  expect(resource).toContain('/feedback/*');
+  const rights = s3Rights.map((s) => {
+    expect(s.Effect).toBe('Allow');
+    const resource = JSON.stringify(s.Resource);
+    expect(resource).toContain('FeedbackPhotos');
+    return [[s.Action].flat().sort(), resource.match(/"(\/[a-z]+\/\*)"/)?.[1]];
+  });
+  expect(rights).toEqual([
+    [['s3:GetObject'], '/feedback/*'],
+    [['s3:AbortMultipartUpload', 's3:GetObject', 's3:PutObject'], '/exports/*'],
+  ]);
+});
+
+test('exports leave the feedback bucket after a day, photos keep their own retention', () => {
+  const [bucket] = Object.values(
+    template.findResources('AWS::S3::Bucket', {
+      Properties: { LifecycleConfiguration: Match.anyValue() },
+    }),
+  ).filter((b: any) =>
+    b.Properties.LifecycleConfiguration.Rules.some((r: any) => r.Prefix === 'exports/'),
+  ) as any[];
+  const rules = bucket.Properties.LifecycleConfiguration.Rules;
+  expect(rules.find((r: any) => r.Prefix === 'exports/')).toMatchObject({
+    ExpirationInDays: 1,
+    Status: 'Enabled',
+  });
+  expect(rules.find((r: any) => r.Prefix === 'feedback/')).toMatchObject({
+    ExpirationInDays: 365,
+  });
 });

@@ -9,13 +9,13 @@ import { Upload } from '@aws-sdk/lib-storage';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 
 import type { ExportSink } from './feedbackExport';
+import { FEEDBACK_EXPORT_PREFIX } from '../../contract/console';
 
-export const EXPORT_PREFIX = 'exports/';
 export const EXPORT_ADDRESS_SECONDS = 300;
 
 export function bucketExports(s3: S3Client, bucket: string): ExportSink {
   return async (name: string, csv: Readable) => {
-    const key = `${EXPORT_PREFIX}${randomUUID()}/${name}`;
+    const key = `${FEEDBACK_EXPORT_PREFIX}${randomUUID()}/${name}`;
     await new Upload({
       client: s3,
       params: {

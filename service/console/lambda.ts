@@ -6,6 +6,7 @@ import { cert, initializeApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 
 import { createConsoleHandler } from './consoleHandler';
+import { bucketExports } from './exportStore';
 import { httpApi, type HttpApiEvent, type HttpApiResult } from './httpApi';
 import { bucketPhotoAddress } from './photoAddress';
 import { staffVerifier } from './staffToken';
@@ -36,19 +37,19 @@ async function setUp() {
     notices = firebaseNoticeBoard(getDatabase(app));
   }
   // Photos are read by addresses signed with the function's role, which may read feedback/ only.
+  // Exports go to the same bucket under exports/, which the role may write and read back.
+  const s3 = new S3Client({});
+  const bucket = env.DOVRA_FEEDBACK_BUCKET;
   const photoAddress =
-    env.DOVRA_FEEDBACK_BUCKET && env.DOVRA_FEEDBACK_BUCKET_URL
-      ? bucketPhotoAddress({
-          s3: new S3Client({}),
-          bucket: env.DOVRA_FEEDBACK_BUCKET,
-          bucketUrl: env.DOVRA_FEEDBACK_BUCKET_URL,
-        })
+    bucket && env.DOVRA_FEEDBACK_BUCKET_URL
+      ? bucketPhotoAddress({ s3, bucket, bucketUrl: env.DOVRA_FEEDBACK_BUCKET_URL })
       : undefined;
   return httpApi(
     createConsoleHandler({
       storage,
       notices,
       photoAddress,
+      exportCsv: bucket ? bucketExports(s3, bucket) : undefined,
       verifyStaff: staffVerifier({
         issuer: env.DOVRA_STAFF_POOL_ISSUER,
         clientId: env.DOVRA_CONSOLE_CLIENT_ID,
