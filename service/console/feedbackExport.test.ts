@@ -104,7 +104,7 @@ async function exportRange(from: number, to: number) {
 
 test('a date range exports as CSV that reads back as the same rows', async () => {
   const { url, name } = await exportRange(DAY_MS / 1000, (9 * DAY_MS) / 1000);
-  expect(name).toBe('feedback-1970-01-02-to-1970-01-10.csv');
+  expect(name).toBe('feedback-1970-01-02-to-1970-01-09.csv');
   const file = await fetch(url);
   expect(file.status).toBe(200);
   expect(file.headers.get('content-type')).toMatch(/^text\/csv/);

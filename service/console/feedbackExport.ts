@@ -74,8 +74,10 @@ export async function* feedbackCsv(
 export async function exportFeedback(request: ConsoleRequest) {
   if (!request.exportCsv) throw new Error('no place to store exports is set');
   const filter = feedbackFilter(request.params);
+  // Named by the first and the last day it holds; the range's end is not part of it.
   const day = (ms: number | undefined) => (ms === undefined ? 'all' : iso(ms)!.slice(0, 10));
-  const name = `feedback-${day(filter.from)}-to-${day(filter.to)}.csv`;
+  const last = filter.to === undefined ? undefined : Math.max(0, filter.to - 1);
+  const name = `feedback-${day(filter.from)}-to-${day(last)}.csv`;
   const url = await request.exportCsv(name, Readable.from(feedbackCsv(request.storage, filter)));
   return { url, name };
 }
