@@ -633,6 +633,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       // canOpenURL('fb://…') on Android 11 and later sees only the apps the manifest asks about.
+      // The languages the app speaks, for the stores and the system's per-app language setting
+      // (CFBundleLocalizations; Android's locale config). The native-configuration check holds
+      // them to the app's catalogues.
+      ['expo-localization', { supportedLocales: ['en', 'ms', 'zh-Hans', 'ta'] }],
       ['./plugins/withLinkQueries', { schemes: ['fb'] }],
       // The launchers must ask for the root under the name it is registered with (appIdentity.name).
       ['./plugins/withMainComponentName', { name: 'zadivevezezi' }],

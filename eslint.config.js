@@ -2,6 +2,27 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
 
+const noLiteralText = require('./scripts/lint/noLiteralText');
+
+// Files whose texts are not in the message catalogues yet.
+const NOT_YET_IN_CATALOGUES = [
+  'src/app/AppRouter.tsx',
+  'src/app/SideMenu.tsx',
+  'src/app/sceneStack.ts',
+  'src/app/navigation/drawer/index.web.tsx',
+  'src/app/navigation/scenes.tsx',
+  'src/screens/account/FeedbackPhoto.tsx',
+  'src/screens/account/LoginScreen.tsx',
+  'src/screens/account/useFeedbackSubmit.ts',
+  'src/screens/route/RouteDetailScreen.tsx',
+  'src/screens/route/RouteMap/index.web.tsx',
+  'src/screens/trip/HomeScreen.tsx',
+  'src/screens/trip/RouteRow.tsx',
+  'src/screens/trip/StopHeader.tsx',
+  'src/screens/trip/TimesLegend.tsx',
+  'src/screens/trip/useRouteRowToggles.ts',
+];
+
 // Names that must never reach a log line.
 const SECRET_NAMES = /(key|secret|token|credential|context|password)/i;
 
@@ -54,6 +75,20 @@ const LAYER_ZONES = [
     target: './src/gateway',
     from: ['./src/screens', './src/components'],
     message: 'The gateway knows no screen or component.',
+  },
+  {
+    target: './src/i18n',
+    from: [
+      './src/app',
+      './src/components',
+      './src/config',
+      './src/device',
+      './src/gateway',
+      './src/navigation',
+      './src/screens',
+      './src/store',
+    ],
+    message: 'The catalogues and the language choice depend on nothing of the app.',
   },
   {
     target: ['./src/device', './src/navigation'],
@@ -247,5 +282,13 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // Screens, components and the shell say everything through the message catalogues. The
+    // files listed after them still hold literal English and move over one by one.
+    files: ['src/{app,components,screens}/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', ...NOT_YET_IN_CATALOGUES],
+    plugins: { dovra: { rules: { 'no-literal-text': noLiteralText } } },
+    rules: { 'dovra/no-literal-text': 'error' },
   },
 ]);

@@ -92,6 +92,21 @@ test.each<[string, Fault, string]>([
     'no android.permission.POST_NOTIFICATIONS',
   ],
   [
+    'a catalogue language missing from the store languages',
+    (c) => (plist(c).CFBundleLocalizations = ['en', 'ms', 'zh-Hans']),
+    'iOS: CFBundleLocalizations lacks ta',
+  ],
+  [
+    'a store language the app does not speak',
+    (c) => (plist(c).CFBundleLocalizations = ['en', 'ms', 'zh-Hans', 'ta', 'fr']),
+    'iOS: CFBundleLocalizations lists fr, which the app does not speak',
+  ],
+  [
+    "no locale config for Android's app languages",
+    (c) => delete (manifest(c).application as XmlNode[])[0].$!['android:localeConfig'],
+    "Android: no locale config: the system's app languages do not list the app's",
+  ],
+  [
     'no <queries> entry for Facebook',
     (c) => delete manifest(c).queries,
     "no <queries> intent for the fb scheme: canOpenURL('fb://…') is false on Android 11+",

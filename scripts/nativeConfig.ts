@@ -18,6 +18,7 @@ import {
   deploymentSettings,
   nativeSettings,
 } from '../app.config';
+import { LANGUAGES } from '../src/i18n/languages';
 
 export type Introspected = ReleaseIntrospected & {
   ios?: { googleServicesFile?: string };
@@ -131,6 +132,21 @@ function googleServicesProblems(config: Introspected, expected: NativeExpectatio
   return [];
 }
 
+/** The store languages are the app's catalogues, no more and no fewer. */
+function languageProblems(config: Introspected): string[] {
+  const listed = (config._internal.modResults.ios.infoPlist.CFBundleLocalizations ??
+    []) as string[];
+  const spoken = LANGUAGES.map((language) => language.tag);
+  const missing = spoken.filter((tag) => !listed.includes(tag));
+  const extra = listed.filter((tag) => !spoken.includes(tag as (typeof spoken)[number]));
+  return [
+    ...(missing.length ? [`iOS: CFBundleLocalizations lacks ${missing.join(', ')}`] : []),
+    ...(extra.length
+      ? [`iOS: CFBundleLocalizations lists ${extra.join(', ')}, which the app does not speak`]
+      : []),
+  ];
+}
+
 function androidProblems(config: Introspected, expected: NativeExpectations): string[] {
   const { manifest, strings } = config._internal.modResults.android;
   const root = manifest.manifest;
@@ -155,6 +171,9 @@ function androidProblems(config: Introspected, expected: NativeExpectations): st
     );
   }
   const application = children(root, 'application')[0];
+  if (application?.$?.['android:localeConfig'] !== '@xml/locales_config') {
+    problems.push("Android: no locale config: the system's app languages do not list the app's");
+  }
   const metaData = new Map(
     children(application, 'meta-data').map((m) => [m.$?.['android:name'], m.$?.['android:value']]),
   );
@@ -198,6 +217,7 @@ export function expectations(): NativeExpectations {
 export function nativeConfigProblems(config: Introspected, expected: NativeExpectations): string[] {
   return [
     ...iosProblems(config, expected),
+    ...languageProblems(config),
     ...androidProblems(config, expected),
     ...releaseConfigProblems(config, expected),
   ];

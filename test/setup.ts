@@ -145,3 +145,9 @@ jest.mock('expo-image-picker', () => ({
     expires: 'never',
   })),
 }));
+
+// The device's preferred languages: English unless a test says otherwise.
+jest.mock('expo-localization', () => ({
+  __esModule: true,
+  getLocales: jest.fn(() => [{ languageCode: 'en', languageTag: 'en-GB' }]),
+}));

@@ -3,9 +3,9 @@
 // worker reads their push tokens from the store, so no token travels on the queue, and a
 // subscription ended meanwhile gets nothing. Each notice is claimed in the store before it is
 // sent, so a batch delivered twice, or by two workers at once, sends each notice once.
+import { noticeTexts } from './noticeTexts';
 import { sendAll, type PushNotice, type SendOutcome, type NoticeSender } from './sender';
 import type { NoticeClaim, NoticeStore, PassengerData } from '../storage/types';
-import { etaText } from '../timetable/arrivals';
 
 /** Notices in one batch: what FCM takes in one call. */
 export const BATCH_SIZE = 500;
@@ -78,8 +78,6 @@ export async function deliverBatch(
   );
   const wanted: { claim: NoticeClaim; notice: PushNotice }[] = [];
   for (const group of batch.groups) {
-    const title = `${group.route_name} is coming`;
-    const body = `${group.route_name} reaches ${group.stop_name} in ${etaText(group.arrival_at - now)}.`;
     for (const id of group.subscription_ids) {
       const subscription = subscriptions.get(id);
       if (!subscription) continue; // ended since the run read it
@@ -87,6 +85,13 @@ export async function deliverBatch(
         report.noToken += 1;
         continue;
       }
+      // Each device reads its notice in the language it registered with.
+      const { title, body } = noticeTexts(
+        subscription.language,
+        group.route_name,
+        group.stop_name,
+        group.arrival_at - now,
+      );
       wanted.push({
         claim: { subscription_id: id, arrival: group.arrival, arrival_at: group.arrival_at },
         notice: {

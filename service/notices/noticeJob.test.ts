@@ -87,6 +87,60 @@ test('a bus within the interval gets one notice to the device, naming route, sto
   expect(expiresAt - at(2).getTime()).toBeLessThanOrEqual(5 * 60_000);
 });
 
+test('each device reads its notice in the language it registered with, English when it named none it speaks', async () => {
+  const devices: Record<string, string> = { '': device };
+  for (const [token, language] of [
+    ['tamil-token', 'ta'],
+    ['malay-token', 'ms-MY'],
+    ['chinese-token', 'en'],
+    ['other-token', 'fr'],
+  ]) {
+    const reply = await service.call('get', 'device_id', { fcm_token: token, language }, null);
+    devices[token] = reply.device_id as string;
+  }
+  // A device that changes its language tells the service at its next registration.
+  await service.call(
+    'get',
+    'device_id',
+    { device_id: devices['chinese-token'], fcm_token: 'chinese-token', language: 'zh' },
+    devices['chinese-token'],
+  );
+  for (const token of ['tamil-token', 'malay-token', 'chinese-token', 'other-token']) {
+    await service.call(
+      'put',
+      'subscribe_notification',
+      {
+        device_id: devices[token],
+        device_type: 'android',
+        interval: 5,
+        route_id: DOVRA01,
+        stop_id: CENTRAL,
+      },
+      devices[token],
+    );
+  }
+  const sender = recordingSender();
+  expect(await run(sender, 2)).toMatchObject({ due: 5, sent: 5 });
+  const byToken = new Map(sender.sent.map((n) => [n.token, n]));
+  expect(byToken.get('push-token')).toMatchObject({ title: 'DOVRA01 is coming' });
+  expect(byToken.get('other-token')).toMatchObject({
+    title: 'DOVRA01 is coming',
+    body: expect.stringMatching(/^DOVRA01 reaches Kestal Central in [45] min\.$/),
+  });
+  expect(byToken.get('tamil-token')).toMatchObject({
+    title: 'DOVRA01 வருகிறது',
+    body: expect.stringMatching(/^DOVRA01 Kestal Central நிறுத்தத்தை அடைய இன்னும் [45] நிமிடங்கள்\.$/),
+  });
+  expect(byToken.get('malay-token')).toMatchObject({
+    title: 'DOVRA01 akan tiba',
+    body: expect.stringMatching(/^DOVRA01 tiba di Kestal Central dalam [45] min\.$/),
+  });
+  expect(byToken.get('chinese-token')).toMatchObject({
+    title: 'DOVRA01 即将到站',
+    body: expect.stringMatching(/^DOVRA01 将在 [45] 分钟后到达 Kestal Central。$/),
+  });
+});
+
 test("each device's notice goes to its own platform's push service: APNs for iOS, FCM otherwise", async () => {
   const phone = await service.call(
     'get',

@@ -6,6 +6,7 @@ import { callerDevice, registeredDevice, type Request } from './request';
 import { callerBound, withinBounds } from './writeBounds';
 import { forbidden, notFound } from '../core/errors';
 import * as check from '../core/validate';
+import { noticeLanguage } from '../notices/noticeTexts';
 
 export async function deviceId(request: Request) {
   const { params, settings } = request;
@@ -18,6 +19,8 @@ export async function deviceId(request: Request) {
     name: check.optionalText(params, 'name', 200),
     email: check.optionalEmail(params, 'email'),
     photo_url: check.optionalPictureUrl(params, 'photoUrl', 2000),
+    // Optional: a language this service does not speak is kept as none, and notices go in English.
+    language: noticeLanguage(check.optionalText(params, 'language', 35)),
   };
   // Like every other resource, the event speaks for the calling device only: naming another
   // device's id would otherwise take over its push token and profile.

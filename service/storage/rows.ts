@@ -267,6 +267,8 @@ export interface DeviceRecord {
   name: string | null;
   email: string | null;
   photo_url: string | null;
+  /** The language the device shows ("en", "ms", "zh", "ta"); absent or null when it named none. */
+  language?: string | null;
 }
 
 /** A favourite or an arrival-notice subscription: one route at one stop for one device. */
@@ -294,6 +296,8 @@ export interface NoticeSubscription extends MarkRow {
   device_type: string;
   /** The device's push token; null when it registered without one. */
   fcm_token: string | null;
+  /** The language the device registered with; null for English. */
+  language: string | null;
 }
 
 /** A route at a stop that has subscriptions. */

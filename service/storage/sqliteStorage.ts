@@ -112,6 +112,14 @@ CREATE INDEX IF NOT EXISTS challenges_by_caller ON attestation_challenges (calle
 CREATE INDEX IF NOT EXISTS challenges_by_expiry ON attestation_challenges (expires_at);`);
 }
 
+// Stores from before notices in the device's language send theirs in English.
+function addDeviceLanguage(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(devices)').all();
+  if (!columns.some((c) => c.name === 'language')) {
+    db.exec('ALTER TABLE devices ADD COLUMN language TEXT');
+  }
+}
+
 // Stores of the first layout kept the timetable in the store's own file: it is dropped, and
 // the store then holds no timetable until a feed is imported again. Passenger data stays.
 const FIRST_LAYOUT_TABLES = [
@@ -206,6 +214,7 @@ export function openSqliteStorage(file: string): SqliteStorage {
   addCallerColumns(db);
   addAttestationAndUploads(db);
   addAnswerColumns(db);
+  addDeviceLanguage(db);
   db.pragma('foreign_keys = ON');
   return new SqliteStorage(db, path.resolve(file));
 }

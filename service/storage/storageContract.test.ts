@@ -367,7 +367,18 @@ describe.each(STORES)('%s store', (_name, open) => {
           interval: 5,
           device_type: 'android',
           fcm_token: 'token-1',
+          language: null,
         },
+      ]);
+      // The language the device registers with reaches its notices, and follows a change.
+      await s.updateDevice(me, { ...device, language: 'ta' }, 30);
+      expect(await s.noticeSubscriptionsByIds([sub])).toEqual([
+        expect.objectContaining({ fcm_token: 'token-1', language: 'ta' }),
+      ]);
+      const other = await s.createDevice({ ...device, language: 'zh' }, 40);
+      const theirs = await s.addSubscription(mark(other), 40);
+      expect(await s.noticeSubscriptionsByIds([theirs])).toEqual([
+        expect.objectContaining({ language: 'zh' }),
       ]);
     });
 

@@ -10,6 +10,8 @@ import { ScreenFailure } from '@/components/ScreenFailure';
 import { settings } from '@/config';
 import { installedAppVersion, locationServicesEnabled } from '@/device/deviceServices';
 import { setUpPush, startPushListeners } from '@/device/push';
+import { t } from '@/i18n';
+import { restoreLanguage } from '@/i18n/languageChoice';
 import { createAppStore, type Alerts, type AppStore } from '@/store';
 import { startPersistence } from '@/store/persistence';
 
@@ -37,12 +39,7 @@ export async function runStartupChecks(alerts: Alerts): Promise<void> {
   }
   // The start-up checks speak for the whole app, over whatever scene is in front by then.
   if (!locationOn) {
-    alerts.withOwner(null, () =>
-      alerts.alert(
-        'Sorry!',
-        'We need to access to your location. Please turn on the Location Services',
-      ),
-    );
+    alerts.withOwner(null, () => alerts.alert(t('common.sorry'), t('startup.locationOff')));
     return;
   }
   const check = await checkStoreVersion(
@@ -55,9 +52,7 @@ export async function runStartupChecks(alerts: Alerts): Promise<void> {
   );
   // A check that could not reach or read the store says nothing about the installed version.
   if (!check.error && check.result === 'new') {
-    alerts.withOwner(null, () =>
-      alerts.alert('Hey!', 'Please update to the latest app version for best user experience.'),
-    );
+    alerts.withOwner(null, () => alerts.alert(t('startup.updateTitle'), t('startup.update')));
   }
 }
 
@@ -73,8 +68,9 @@ export function AppRoot({ store: givenStore }: AppRootProps = {}) {
   useEffect(() => {
     let open = true;
     const persistence = startPersistence(store);
-    // Whatever the restore found, the screens are shown once it has been applied.
-    persistence.restored
+    // Whatever the restore found, the screens are shown once it has been applied, in the
+    // passenger's language (never first in English and then again in theirs).
+    Promise.all([persistence.restored.catch(() => {}), restoreLanguage()])
       .catch(() => {})
       .then(() => {
         // The whole navigator draws in slices, so a tap or a key on the page is answered meanwhile.

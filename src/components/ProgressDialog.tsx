@@ -2,6 +2,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 
 import { palette } from '@/components/palette';
 import { config } from '@/config';
+import { useT } from '@/i18n';
 
 export interface ProgressDialogProps {
   visible: boolean;
@@ -24,6 +25,7 @@ export function ProgressDialog({
   testID = 'progress-dialog',
   onCancel,
 }: ProgressDialogProps) {
+  const t = useT();
   if (!visible) return null;
   return (
     <Modal transparent animationType="fade" visible onRequestClose={onCancel ?? (() => {})}>
@@ -48,11 +50,11 @@ export function ProgressDialog({
             <Pressable
               testID={`${testID}-cancel`}
               accessibilityRole="button"
-              accessibilityLabel="Cancel"
+              accessibilityLabel={t('common.cancel')}
               onPress={onCancel}
               style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
             >
-              <Text style={styles.cancelText}>Cancel</Text>
+              <Text style={styles.cancelText}>{t('common.cancel')}</Text>
             </Pressable>
           ) : null}
         </View>

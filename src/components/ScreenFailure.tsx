@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { config } from '@/config';
+import { useT } from '@/i18n';
 
 /** `gone`: the screen's file is no longer on the site (a new deployment replaced it). */
 export type ScreenFailureKind = 'load' | 'render' | 'gone';
@@ -15,22 +16,23 @@ export interface ScreenFailureProps {
   testID?: string;
 }
 
+// Catalogue keys of each kind's words.
 const TITLES: Record<ScreenFailureKind, string> = {
-  load: 'This screen could not be loaded.',
-  render: 'Something went wrong on this screen.',
-  gone: 'A new version of the app is out.',
+  load: 'failure.loadTitle',
+  render: 'failure.renderTitle',
+  gone: 'failure.goneTitle',
 };
 
 const MESSAGES: Record<ScreenFailureKind, string> = {
-  load: 'Check your connection and try again.',
-  render: 'Please try again.',
-  gone: 'This screen belongs to the new version. Reload the app to open it.',
+  load: 'failure.loadMessage',
+  render: 'failure.renderMessage',
+  gone: 'failure.goneMessage',
 };
 
 const RETRY_LABELS: Record<ScreenFailureKind, string> = {
-  load: 'Try again',
-  render: 'Try again',
-  gone: 'Reload app',
+  load: 'common.tryAgain',
+  render: 'common.tryAgain',
+  gone: 'failure.reload',
 };
 
 /** What stands in for a screen that failed: a plain message, "Try again" and, where it can, "Back". */
@@ -40,32 +42,33 @@ export function ScreenFailure({
   onBack,
   testID = 'screen-failure',
 }: ScreenFailureProps) {
+  const t = useT();
   return (
     <View style={styles.frame} testID={testID} accessibilityRole="alert">
       <Text style={styles.title} accessibilityRole="header">
-        {TITLES[kind]}
+        {t(TITLES[kind])}
       </Text>
-      <Text style={styles.message}>{MESSAGES[kind]}</Text>
+      <Text style={styles.message}>{t(MESSAGES[kind])}</Text>
       <View style={styles.buttons}>
         {onBack ? (
           <Pressable
             testID="screen-failure-back"
             accessibilityRole="button"
-            accessibilityLabel="Back"
+            accessibilityLabel={t('common.back')}
             onPress={onBack}
             style={({ pressed }) => [styles.button, pressed && styles.pressed]}
           >
-            <Text style={styles.buttonText}>Back</Text>
+            <Text style={styles.buttonText}>{t('common.back')}</Text>
           </Pressable>
         ) : null}
         <Pressable
           testID="screen-failure-retry"
           accessibilityRole="button"
-          accessibilityLabel={RETRY_LABELS[kind]}
+          accessibilityLabel={t(RETRY_LABELS[kind])}
           onPress={onRetry}
           style={({ pressed }) => [styles.button, styles.primary, pressed && styles.pressed]}
         >
-          <Text style={[styles.buttonText, styles.primaryText]}>{RETRY_LABELS[kind]}</Text>
+          <Text style={[styles.buttonText, styles.primaryText]}>{t(RETRY_LABELS[kind])}</Text>
         </Pressable>
       </View>
     </View>

@@ -3,6 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { headingLevel } from '@/components/headingLevel';
 import { config } from '@/config';
+import { useT } from '@/i18n';
 
 import { AppIcon, type AppIconName } from './AppIcon';
 
@@ -39,7 +40,9 @@ export type TitleBarProps = BaseProps & (NoRight | TextRight | IconRight);
 
 /** The header bar at the top of most screens: a left button, the title, an optional right one. */
 export function TitleBar(props: TitleBarProps) {
-  const { title, leftIcon, onPressLeftButton, leftLabel = 'Back', testID = 'title-bar' } = props;
+  const t = useT();
+  const { title, leftIcon, onPressLeftButton, testID = 'title-bar' } = props;
+  const leftLabel = props.leftLabel ?? t('common.back');
   const insets = useSafeAreaInsets();
   const rightLabel = 'rightLabel' in props ? props.rightLabel : undefined;
   return (

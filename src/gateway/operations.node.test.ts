@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform } from 'react-native';
 
 import { PUSH_TOKEN_KEY } from '@/device/push/types';
+import { showLanguage } from '@/i18n';
 import type { AppAction } from '@/store/actions';
 import * as T from '@/store/actionTypes';
 
@@ -173,6 +174,7 @@ describe('the event of every operation', () => {
         name: 'Ann Lee',
         email: 'ann@example.com',
         photoUrl: 'https://pics.example/ann.jpg',
+        language: 'en',
         device_id: 'D7',
       },
     ],
@@ -471,6 +473,17 @@ describe('a device the service no longer knows', () => {
     }
     return { favourite_id: 'F1' };
   };
+
+  it('registers with the language the app shows, so notices come in it', async () => {
+    passenger.answer(() => ({ device_id: 'D9' }));
+    await showLanguage('ta');
+    try {
+      await ops.getDeviceID('Ann Lee', 'ann@example.com', '');
+    } finally {
+      await showLanguage('en');
+    }
+    expect(passenger.events.at(-1)?.params).toMatchObject({ language: 'ta' });
+  });
 
   it('registers again with the last profile, stores the new id and sends the write once more', async () => {
     await AsyncStorage.setItem(DEVICE_ID_KEY, 'LOST');

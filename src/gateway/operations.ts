@@ -8,6 +8,7 @@ import { config } from '@/config';
 import { attestDevice, canAttest } from '@/device/attestation';
 import type { PositionFix } from '@/device/position/types';
 import { PUSH_TOKEN_KEY } from '@/device/push/types';
+import { currentLanguage } from '@/i18n';
 
 import { listAnnouncementsFail, listAnnouncementsSuccess } from './actions/announcement';
 import {
@@ -264,6 +265,8 @@ export const operationTable = {
         name,
         email,
         photoUrl,
+        // A service that keeps no language ignores it; one that does sends notices in it.
+        language: currentLanguage(),
         device_id: context.device_id ?? undefined,
       });
     },

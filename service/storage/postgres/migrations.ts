@@ -161,4 +161,11 @@ ALTER TABLE passenger.feedback ADD COLUMN answered_at bigint, ADD COLUMN answere
   ADD COLUMN answer_note text;
 `,
   },
+  {
+    version: 9,
+    name: 'the language each device shows, for its arrival notices',
+    sql: `
+ALTER TABLE passenger.devices ADD COLUMN language text;
+`,
+  },
 ];

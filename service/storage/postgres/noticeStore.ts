@@ -64,7 +64,7 @@ export abstract class PostgresNoticeStore extends PostgresPassengerData implemen
     if (ids.length === 0) return [];
     return this.rows<NoticeSubscription>(
       `SELECT s.id, s.device_id, s.route_id, s.stop_id, s.interval_minutes AS interval,
-              s.device_type, d.fcm_token
+              s.device_type, d.fcm_token, d.language
        FROM passenger.subscriptions s LEFT JOIN passenger.devices d ON d.device_id = s.device_id
        WHERE s.id = ANY($1::text[])`,
       [ids],

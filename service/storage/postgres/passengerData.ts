@@ -86,9 +86,9 @@ export abstract class PostgresPassengerData
       async (client) => {
         await client.query(
           `INSERT INTO passenger.devices (device_id, fcm_token, app_name, app_version,
-             device_version, device_model, name, email, photo_url, created_at, updated_at, caller,
-             attested)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10, $11, $12)`,
+             device_version, device_model, name, email, photo_url, language, created_at, updated_at,
+             caller, attested)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $11, $12, $13)`,
           [id, ...deviceValues(record), now, caller, attested],
         );
         return id;
@@ -102,7 +102,7 @@ export abstract class PostgresPassengerData
     const result = await this.pool.query(
       `UPDATE passenger.devices SET fcm_token = $2, app_name = $3, app_version = $4,
          device_version = $5, device_model = $6, name = $7, email = $8, photo_url = $9,
-         updated_at = $10
+         language = $10, updated_at = $11
        WHERE device_id = $1`,
       [deviceId, ...deviceValues(record), now],
     );
@@ -442,5 +442,6 @@ function deviceValues(record: DeviceRecord) {
     record.name,
     record.email,
     record.photo_url,
+    record.language ?? null,
   ];
 }

@@ -51,7 +51,7 @@ export abstract class SqliteNoticeStore extends SqlitePassengerData implements N
       found.push(
         ...this.stmt<NoticeSubscription>(
           `SELECT s.id, s.device_id, s.route_id, s.stop_id, s.interval_minutes AS interval,
-                  s.device_type, d.fcm_token
+                  s.device_type, d.fcm_token, d.language
            FROM subscriptions s LEFT JOIN devices d ON d.device_id = s.device_id
            WHERE s.id IN (${part.map(() => '?').join(', ')})`,
         ).all(...part),

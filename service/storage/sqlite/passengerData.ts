@@ -64,10 +64,11 @@ export abstract class SqlitePassengerData extends SqliteTimetableReads implement
       () => {
         this.stmt(
           `INSERT INTO devices (device_id, fcm_token, app_name, app_version, device_version,
-             device_model, name, email, photo_url, created_at, updated_at, caller, attested)
+             device_model, name, email, photo_url, language, created_at, updated_at, caller,
+             attested)
            VALUES (@id, @fcm_token, @app_name, @app_version, @device_version, @device_model,
-             @name, @email, @photo_url, @now, @now, @caller, @kind)`,
-        ).run({ ...record, id, now, caller, kind });
+             @name, @email, @photo_url, @language, @now, @now, @caller, @kind)`,
+        ).run({ ...record, language: record.language ?? null, id, now, caller, kind });
         return id;
       },
     );
@@ -77,9 +78,9 @@ export abstract class SqlitePassengerData extends SqliteTimetableReads implement
     const result = this.stmt(
       `UPDATE devices SET fcm_token = @fcm_token, app_name = @app_name, app_version = @app_version,
          device_version = @device_version, device_model = @device_model, name = @name,
-         email = @email, photo_url = @photo_url, updated_at = @now
+         email = @email, photo_url = @photo_url, language = @language, updated_at = @now
        WHERE device_id = @id`,
-    ).run({ ...record, id: deviceId, now });
+    ).run({ ...record, language: record.language ?? null, id: deviceId, now });
     return result.changes > 0;
   }
 

@@ -13,6 +13,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useT } from '@/i18n';
+
 import type { RefreshControlOptions } from './types';
 import { refreshColours } from '../spinner';
 
@@ -50,6 +52,7 @@ function WebRefreshControl({
   style,
   children,
 }: WebRefreshControlProps) {
+  const t = useT();
   const [pull, setPull] = useState(0);
   const [keyed, setKeyed] = useState(false);
   const start = useRef<number | null>(null);
@@ -108,7 +111,7 @@ function WebRefreshControl({
       <Pressable
         testID="refresh-button"
         accessibilityRole="button"
-        accessibilityLabel="Refresh"
+        accessibilityLabel={t('refresh.refresh')}
         onPress={() => {
           if (!refreshing) onRefresh();
         }}
@@ -116,7 +119,7 @@ function WebRefreshControl({
         onBlur={() => setKeyed(false)}
         style={[styles.refreshButton, !keyed && styles.refreshButtonAway]}
       >
-        <Text style={styles.refreshText}>Refresh</Text>
+        <Text style={styles.refreshText}>{t('refresh.refresh')}</Text>
       </Pressable>
       {children}
       {shown ? (
@@ -126,13 +129,13 @@ function WebRefreshControl({
           <View
             testID="refresh-indicator"
             accessibilityRole="progressbar"
-            accessibilityLabel={refreshing ? 'Refreshing' : 'Pull to refresh'}
+            accessibilityLabel={refreshing ? t('refresh.refreshing') : t('refresh.pull')}
             style={[styles.disc, { backgroundColor: colours.progressBackgroundColor }]}
           >
             <ActivityIndicator
               animating={refreshing}
               color={colours.colors[0]}
-              accessibilityLabel={refreshing ? 'Refreshing' : 'Pull to refresh'}
+              accessibilityLabel={refreshing ? t('refresh.refreshing') : t('refresh.pull')}
               style={{ opacity: refreshing ? 1 : Math.min(1, pull / PULL_DISTANCE) }}
             />
           </View>

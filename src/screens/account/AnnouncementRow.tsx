@@ -4,6 +4,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppIcon } from '@/components/AppIcon';
 import { palette } from '@/components/palette';
 import { WordGap } from '@/components/WordGap';
+import { useT } from '@/i18n';
 
 import { timeAgo } from './relativeTime';
 import type { HeldAnnouncement } from '../../../contract/records';
@@ -18,6 +19,7 @@ export const AnnouncementRow = memo(function AnnouncementRow({
   announcement,
   onDisplay,
 }: AnnouncementRowProps) {
+  const t = useT();
   const { announcement_id, title, created_at, isViewed } = announcement;
   const ago = timeAgo(created_at);
   const heading = typeof title === 'string' ? title : '';
@@ -25,7 +27,9 @@ export const AnnouncementRow = memo(function AnnouncementRow({
     <Pressable
       testID={`announcement-${announcement_id}`}
       accessibilityRole="button"
-      accessibilityLabel={[heading, ago, isViewed ? null : 'new'].filter(Boolean).join(', ')}
+      accessibilityLabel={[heading, ago, isViewed ? null : t('announcements.newLabel')]
+        .filter(Boolean)
+        .join(', ')}
       onPress={() => onDisplay(announcement)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
@@ -37,7 +41,7 @@ export const AnnouncementRow = memo(function AnnouncementRow({
       <WordGap />
       {!isViewed ? (
         <View testID="announcement-new" style={styles.badge}>
-          <Text style={styles.badgeText}>NEW</Text>
+          <Text style={styles.badgeText}>{t('announcements.new')}</Text>
         </View>
       ) : Platform.OS === 'ios' ? (
         <AppIcon name="arrow-forward" size={20} color="#9E9E9E" />

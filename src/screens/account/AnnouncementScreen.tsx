@@ -7,6 +7,7 @@ import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
 import { listAnnouncements, selectAnnouncement } from '@/gateway/actions';
 import { ERROR_CONNECTING } from '@/gateway/transport';
+import { useT } from '@/i18n';
 import type { RootStackParamList } from '@/navigation/types';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
@@ -25,6 +26,7 @@ import { sameId } from '../../../contract/records';
  * the announcement is taken from the held list, or the list is fetched once to find it.
  */
 export function AnnouncementScreen() {
+  const t = useT();
   const navigation = useSceneNavigation();
   const id = useRoute<RouteProp<RootStackParamList, 'announcement'>>().params?.id;
   const dispatch = useAppDispatch();
@@ -73,7 +75,7 @@ export function AnnouncementScreen() {
   } else if (fetch === 'done' && !loading) {
     body = (
       <Text style={styles.note} testID="announcement-missing" accessibilityRole="alert">
-        This announcement is no longer available.
+        {t('announcements.missing')}
       </Text>
     );
   } else if (fetch === 'failed') {
@@ -86,7 +88,7 @@ export function AnnouncementScreen() {
           style={styles.retry}
           onPress={() => setFetch(null)}
         >
-          <Text style={styles.retryText}>Try again</Text>
+          <Text style={styles.retryText}>{t('common.tryAgain')}</Text>
         </Pressable>
       </View>
     );
@@ -95,7 +97,7 @@ export function AnnouncementScreen() {
       <ActivityIndicator
         style={styles.note}
         color={config.theme.themeColor}
-        accessibilityLabel="Loading"
+        accessibilityLabel={t('common.loading')}
         testID="announcement-loading"
       />
     );
@@ -105,7 +107,7 @@ export function AnnouncementScreen() {
       testID="announcement-screen"
       header={
         <TitleBar
-          title="Announcement"
+          title={t('announcements.one')}
           leftIcon="arrow-back"
           onPressLeftButton={() => navigation.pop()}
         />

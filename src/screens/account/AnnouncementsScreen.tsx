@@ -5,6 +5,7 @@ import { RefreshableList } from '@/components/RefreshableList';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
 import { listAnnouncements, resetAnnouncementState, selectAnnouncement } from '@/gateway/actions';
+import { useT } from '@/i18n';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
 import {
@@ -28,6 +29,7 @@ const keyOf = (announcement: HeldAnnouncement, place: number) =>
 
 /** The service's announcements, newest first, with pull-to-refresh. */
 export function AnnouncementsScreen() {
+  const t = useT();
   const navigation = useSceneNavigation();
   const dispatch = useAppDispatch();
   const store = useAppStore();
@@ -74,7 +76,7 @@ export function AnnouncementsScreen() {
     ) : (
       <EmptyState
         testID="announcements-empty"
-        text="No Announcements Found"
+        text={t('announcements.none')}
         textColor="#757575"
         refreshState={loading}
         onRefresh={onRefresh}
@@ -86,7 +88,7 @@ export function AnnouncementsScreen() {
       testID="announcements-screen"
       header={
         <TitleBar
-          title="Announcements"
+          title={t('announcements.title')}
           leftIcon="arrow-back"
           onPressLeftButton={() => navigation.pop()}
         />

@@ -5,6 +5,7 @@ import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
 import { selectFeedbackCategory } from '@/gateway/actions';
+import { useT } from '@/i18n';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAppDispatch } from '@/store/hooks';
 
@@ -12,6 +13,7 @@ import { FEEDBACK_SUBJECTS } from './feedbackSubjects';
 
 /** The feedback subjects by group; the group headers stay pinned while their group scrolls. */
 export function FeedbackCategoryPickerScreen() {
+  const t = useT();
   const navigation = useSceneNavigation();
   const dispatch = useAppDispatch();
 
@@ -26,7 +28,7 @@ export function FeedbackCategoryPickerScreen() {
       testID="feedbackcategorypicker-screen"
       header={
         <TitleBar
-          title="Subject"
+          title={t('feedback.subject')}
           leftIcon="arrow-back"
           onPressLeftButton={() => navigation.pop()}
         />

@@ -10,6 +10,7 @@ import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
 import { resetFeedbackState } from '@/gateway/actions';
 import { groupDigits } from '@/gateway/groupDigits';
+import { useT } from '@/i18n';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectFeedbackCategory, selectFeedbackLoading } from '@/store/selectors';
@@ -35,6 +36,7 @@ function Section({ title, children }: { title: string; children: React.ReactNode
 
 /** Feedback with a subject, a rating, a message and an optional photo. */
 export function FeedbackScreen() {
+  const t = useT();
   const navigation = useSceneNavigation();
   const dispatch = useAppDispatch();
   const category = useAppSelector(selectFeedbackCategory);
@@ -65,20 +67,20 @@ export function FeedbackScreen() {
       testID="feedback-screen"
       header={
         <TitleBar
-          title="Feedback"
+          title={t('feedback.title')}
           leftIcon="arrow-back"
           onPressLeftButton={() => navigation.pop()}
-          rightText="Send"
+          rightText={t('feedback.send')}
           onPressRightButton={onSend}
         />
       }
     >
       <ListContainer keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
-        <Section title="SUMMARY">
+        <Section title={t('feedback.summary')}>
           <Pressable
             testID="feedback-subject"
             accessibilityRole="button"
-            accessibilityLabel={`Subject: ${category}`}
+            accessibilityLabel={t('feedback.subjectIs', { subject: category })}
             onPress={() => navigation.navigate('feedbackcategorypicker')}
             style={({ pressed }) => [styles.row, pressed && styles.pressed]}
           >
@@ -88,14 +90,14 @@ export function FeedbackScreen() {
             <AppIcon name="chevron-forward" size={18} color="#9E9E9E" />
           </Pressable>
         </Section>
-        <Section title="RATING">
+        <Section title={t('feedback.ratingHeader')}>
           <StarRating />
         </Section>
-        <Section title="FEEDBACK">
+        <Section title={t('feedback.feedbackHeader')}>
           <TextInput
             ref={input}
             testID="feedback-message"
-            accessibilityLabel="Message"
+            accessibilityLabel={t('feedback.message')}
             style={styles.message}
             multiline
             numberOfLines={5}
@@ -110,19 +112,23 @@ export function FeedbackScreen() {
           <Text
             style={styles.count}
             testID="feedback-message-count"
-            accessibilityLabel={`${groupDigits(message.length)} of ${MAX_LENGTH_TEXT} characters`}
+            accessibilityLabel={t('feedback.characters', {
+              count: message.length,
+              typed: groupDigits(message.length),
+              max: MAX_LENGTH_TEXT,
+            })}
           >
             {`${groupDigits(message.length)} / ${MAX_LENGTH_TEXT}`}
           </Text>
         </Section>
-        <Section title="PHOTO">
+        <Section title={t('feedback.photo')}>
           <FeedbackPhoto image={image} onChange={setImage} />
         </Section>
       </ListContainer>
       <ProgressDialog
         testID="feedback-progress"
         visible={loading}
-        message="Submitting Feedback..."
+        message={t('feedback.submitting')}
         color="blue"
         // A photo can take long on a slow network: the passenger may stop it.
         onCancel={cancellable ? cancel : undefined}

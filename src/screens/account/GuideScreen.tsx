@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { tabListKeys } from '@/components/tabListKeys';
 import { config } from '@/config';
+import { useT } from '@/i18n';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { TimesLegend } from '@/screens/trip/TimesLegend';
 
@@ -22,27 +23,32 @@ export const GUIDE_SLIDES = [
   {
     key: 'guide_view_route_details',
     image: require('../../../assets/guide_view_route_details.png'),
-    caption: 'Tap on route name to view details',
+    // Tap on route name to view details
+    captionKey: 'guide.viewRouteDetails',
   },
   {
     key: 'guide_favourite_subscribe',
     image: require('../../../assets/guide_favourite_subscribe.png'),
-    caption: 'Subscribe for notification and favourite the stop',
+    // Subscribe for notification and favourite the stop
+    captionKey: 'guide.favouriteSubscribe',
   },
   {
     key: 'guide_pull_to_refresh',
     image: require('../../../assets/guide_pull_to_refresh.png'),
-    caption: 'Pull to refresh',
+    // Pull to refresh
+    captionKey: 'guide.pullToRefresh',
   },
   {
     key: 'guide_map_view_details',
     image: require('../../../assets/guide_map_view_details.png'),
-    caption: 'See where the bus is, tap on the station for names',
+    // See where the bus is, tap on the station for names
+    captionKey: 'guide.mapViewDetails',
   },
   {
     key: 'guide_interchange',
     image: require('../../../assets/guide_interchange.png'),
-    caption: 'Identify interchange stations to your destination',
+    // Identify interchange stations to your destination
+    captionKey: 'guide.interchange',
   },
 ] as const;
 
@@ -54,6 +60,7 @@ export function GuideScreen() {
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [position, setPosition] = useState(0);
+  const t = useT();
   // Each slide fills the slide show, which takes the room the button leaves.
   const [height, setHeight] = useState(0);
   const slides = useRef<FlatList<Slide>>(null);
@@ -104,10 +111,10 @@ export function GuideScreen() {
             <View
               testID={`guide-slide-${index}`}
               style={[styles.slide, { width, height: height || undefined }]}
-              accessibilityLabel={item.caption}
+              accessibilityLabel={t(item.captionKey)}
             >
               <Image source={item.image} style={styles.image} resizeMode="contain" />
-              <Text style={styles.caption}>{item.caption}</Text>
+              <Text style={styles.caption}>{t(item.captionKey)}</Text>
             </View>
           )}
         />
@@ -117,7 +124,10 @@ export function GuideScreen() {
               key={slide.key}
               testID={`guide-dot-${place}`}
               accessibilityRole="tab"
-              accessibilityLabel={`Slide ${place + 1} of ${GUIDE_SLIDES.length}`}
+              accessibilityLabel={t('guide.slideOf', {
+                position: place + 1,
+                count: GUIDE_SLIDES.length,
+              })}
               aria-selected={place === position}
               onPress={() => goTo(place)}
               style={styles.dotTarget}
@@ -131,7 +141,7 @@ export function GuideScreen() {
       <Pressable
         testID="guide-got-it"
         accessibilityRole="button"
-        accessibilityLabel="Got It"
+        accessibilityLabel={t('guide.gotIt')}
         onPress={() => navigation.resetToSidebar()}
         style={({ pressed }) => [
           styles.gotIt,
@@ -139,7 +149,7 @@ export function GuideScreen() {
           pressed && styles.pressed,
         ]}
       >
-        <Text style={styles.gotItText}>Got It</Text>
+        <Text style={styles.gotItText}>{t('guide.gotIt')}</Text>
       </Pressable>
     </ScreenFrame>
   );

@@ -6,11 +6,13 @@ import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
 import { logout } from '@/gateway/actions';
+import { useT } from '@/i18n';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectIsSignedIn } from '@/store/selectors';
 
 import { contactMailLink, hotlineLink } from './contactLinks';
+import { LanguageChoice } from './LanguageChoice';
 import { ListItemCenterText } from './ListItemCenterText';
 import { ListItemWithRightArrow } from './ListItemWithRightArrow';
 import { openPage } from './openPage';
@@ -26,6 +28,7 @@ export function SettingScreen() {
   const dispatch = useAppDispatch();
   const signedIn = useAppSelector(selectIsSignedIn);
   const { contact } = config;
+  const t = useT();
 
   const onSignOut = () => {
     dispatch(logout());
@@ -38,7 +41,7 @@ export function SettingScreen() {
       testID="setting-screen"
       header={
         <TitleBar
-          title="Setting"
+          title={t('setting.title')}
           leftIcon="arrow-back"
           onPressLeftButton={() => navigation.pop()}
         />
@@ -46,49 +49,53 @@ export function SettingScreen() {
     >
       <ListContainer contentContainerStyle={styles.content}>
         <Text style={styles.header} accessibilityRole="header" {...headingLevel(2)}>
-          SUPPORT
+          {t('setting.support')}
         </Text>
         <ListItemWithRightArrow
           uniqueID="contact"
-          listText="Contact Us"
+          listText={t('setting.contactUs')}
           onPress={() => open(contactMailLink())}
         />
         <ListItemWithRightArrow
           uniqueID="hotline"
-          listText="Hotline Number"
+          listText={t('setting.hotline')}
           onPress={() => open(hotlineLink())}
         />
         <ListItemWithRightArrow
           uniqueID="aduan"
-          listText="Aduan"
+          listText={t('setting.aduan')}
           onPress={() => open(contact.aduan)}
         />
         <Text style={styles.header} accessibilityRole="header" {...headingLevel(2)}>
-          SOCIAL
+          {t('setting.social')}
         </Text>
         <ListItemWithRightArrow
           uniqueID="facebook"
-          listText="Dovra City Bus on Facebook"
+          listText={t('setting.facebook')}
           onPress={() => void openPage(contact.fb.url, contact.fb.alternativeUrl)}
         />
         <ListItemWithRightArrow
           uniqueID="website"
-          listText="Dovra City Bus Website"
+          listText={t('setting.website')}
           onPress={() => open(contact.website.zadivevezezi)}
         />
         <ListItemWithRightArrow
           uniqueID="kestal"
-          listText="Kestal Website"
+          listText={t('setting.kestal')}
           onPress={() => open(contact.website.kestal)}
         />
         <View style={styles.empty} />
         <ListItemCenterText
           uniqueID="sign-out"
-          text={signedIn ? 'Sign Out' : 'Sign In'}
+          text={signedIn ? t('setting.signOut') : t('setting.signIn')}
           textStyle={signedIn ? styles.signOut : undefined}
           onPress={onSignOut}
         />
         <View style={[styles.empty, styles.last]} />
+        <Text style={styles.header} accessibilityRole="header" {...headingLevel(2)}>
+          {t('setting.language')}
+        </Text>
+        <LanguageChoice />
       </ListContainer>
     </ScreenFrame>
   );

@@ -2,6 +2,7 @@ import { useRef } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { selectRating } from '@/gateway/actions';
+import { useT } from '@/i18n';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectFeedbackRating } from '@/store/selectors';
 
@@ -15,6 +16,7 @@ const PREVIOUS_KEYS = new Set(['ArrowLeft', 'ArrowUp']);
  * face, the arrow keys move the choice, Space or Enter choose the face in focus.
  */
 export function StarRating() {
+  const t = useT();
   const dispatch = useAppDispatch();
   const rating = useAppSelector(selectFeedbackRating);
   const faces = useRef(new Map<number, View>());
@@ -36,7 +38,7 @@ export function StarRating() {
     <View
       style={styles.row}
       accessibilityRole="radiogroup"
-      accessibilityLabel="Rating"
+      accessibilityLabel={t('feedback.rating')}
       // Web only: React Native passes keys to the page, not to views.
       {...({ onKeyDown } as object)}
     >
@@ -51,7 +53,7 @@ export function StarRating() {
             }}
             testID={`rating-${value}`}
             accessibilityRole="radio"
-            accessibilityLabel={`${value} of 5`}
+            accessibilityLabel={t('feedback.stars', { value })}
             aria-checked={chosen}
             // One stop for Tab in the group, on the chosen face.
             focusable={chosen}

@@ -10,6 +10,7 @@ import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
 import { listFavourites, listNotifications, type Starter } from '@/gateway/actions';
+import { useT } from '@/i18n';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import type { RootState } from '@/store';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
@@ -37,16 +38,17 @@ export type StopListName = 'favourites' | 'notifications';
 
 export const STOP_LISTS: Readonly<Record<StopListName, StopListKind>> = {
   favourites: {
-    title: 'Favourites',
-    emptyText: 'No Favourites Found',
+    // Catalogue keys of the list's title and empty text.
+    title: 'stopLists.favourites',
+    emptyText: 'stopLists.noFavourites',
     testID: 'favourites-screen',
     selectStops: selectFavourites,
     selectLoading: selectFavouritesLoading,
     load: listFavourites,
   },
   notifications: {
-    title: 'Notifications',
-    emptyText: 'No Notifications Found',
+    title: 'stopLists.notifications',
+    emptyText: 'stopLists.noNotifications',
     emptyImage: require('../../../assets/noNotificationImage.png'),
     testID: 'notifications-screen',
     selectStops: selectNotifications,
@@ -70,6 +72,7 @@ const renderRow = (stop: StopRecord) =>
 const renderSeperator = HeaderBand;
 
 export function StopListScreen({ kind }: { kind: keyof typeof STOP_LISTS }) {
+  const t = useT();
   const navigation = useSceneNavigation();
   const { title, emptyText, testID, selectStops, selectLoading, load } = STOP_LISTS[kind];
   const emptyImage =
@@ -102,7 +105,7 @@ export function StopListScreen({ kind }: { kind: keyof typeof STOP_LISTS }) {
     ) : (
       <EmptyState
         testID={`${kind}-empty`}
-        text={emptyText}
+        text={t(emptyText)}
         image={emptyImage}
         refreshState={loading}
         onRefresh={onRefresh}
@@ -116,9 +119,9 @@ export function StopListScreen({ kind }: { kind: keyof typeof STOP_LISTS }) {
       testID={testID}
       header={
         <TitleBar
-          title={title}
+          title={t(title)}
           leftIcon="arrow-back"
-          leftLabel="Home"
+          leftLabel={t('stopLists.home')}
           // Back to home with the stack cleared, not one scene back.
           onPressLeftButton={() => navigation.resetToSidebar()}
         />

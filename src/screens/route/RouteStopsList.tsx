@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { headingLevel } from '@/components/headingLevel';
 import { ListContainer } from '@/components/ListContainer';
+import { useT } from '@/i18n';
 
 import { etaFormatter, totalMinutes } from './etaFormatter';
 import { routeImages } from './images';
@@ -35,8 +36,12 @@ const RouteCard = memo(function RouteCard({
   veiled,
   onChangeRoute,
 }: RouteCardProps) {
+  const t = useT();
   const stops = useMemo(() => routeStops(route), [route]);
-  const summary = `${stops.length} stops | ${etaFormatter(totalMinutes(stops))}`;
+  const summary = t('routeStops.summary', {
+    count: stops.length,
+    duration: etaFormatter(totalMinutes(stops), t),
+  });
   const body = (
     <>
       <Text
@@ -60,7 +65,9 @@ const RouteCard = memo(function RouteCard({
               style={styles.row}
               testID="route-stop-row"
               role="listitem"
-              accessibilityLabel={chosen ? `${stop.stop_name}, your stop` : stop.stop_name}
+              accessibilityLabel={
+                chosen ? t('routeStops.yourStop', { name: stop.stop_name ?? '' }) : stop.stop_name
+              }
             >
               <Image source={routeImages[icon]} style={styles.icon} testID={`station-${icon}`} />
               <Text style={styles.stopName} numberOfLines={1}>
@@ -85,7 +92,7 @@ const RouteCard = memo(function RouteCard({
       style={styles.card}
       testID="route-card"
       accessibilityRole="button"
-      accessibilityLabel={`Show route ${route.trip_name}`}
+      accessibilityLabel={t('routeStops.showRoute', { name: route.trip_name ?? '' })}
       accessibilityState={{ selected: !veiled }}
       onPress={() => onChangeRoute?.(route.trip_id)}
     >
@@ -101,6 +108,7 @@ export function RouteStopsList({
   tripID = null,
   onChangeRoute,
 }: RouteStopsListProps) {
+  const t = useT();
   const inList = Array.isArray(routeDetail);
   const routes: readonly RouteInfoRecord[] = Array.isArray(routeDetail)
     ? routeDetail
@@ -112,7 +120,7 @@ export function RouteStopsList({
       testID="route-stops"
       // Reachable by keyboard, so the stops can be scrolled without a pointer.
       focusable
-      accessibilityLabel="Stops of the route"
+      accessibilityLabel={t('routeStops.list')}
       contentContainerStyle={styles.content}
     >
       {routes.map((route, place) => (

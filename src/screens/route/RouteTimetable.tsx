@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { ListContainer } from '@/components/ListContainer';
 import { ScreenFrame } from '@/components/ScreenFrame';
+import { useT } from '@/i18n';
 
 import { headwayText } from './headway';
 import { isYes, type RouteInfoRecord } from '../../../contract/records';
@@ -21,6 +22,7 @@ function EmptyRows() {
 
 /** The "Timetable" tab: the days the route runs with first and last departure, then headways. */
 export function RouteTimetable({ route }: RouteTimetableProps) {
+  const t = useT();
   const schedule = (Array.isArray(route?.schedule) ? route.schedule : []).filter(
     (entry) => entry && isYes(entry.active),
   );
@@ -32,16 +34,20 @@ export function RouteTimetable({ route }: RouteTimetableProps) {
       <ListContainer contentContainerStyle={styles.content}>
         <EmptyRows />
         {schedule.length > 0 ? (
-          <View testID="schedule-section" role="table" accessibilityLabel="Days of service">
+          <View
+            testID="schedule-section"
+            role="table"
+            accessibilityLabel={t('timetable.daysOfService')}
+          >
             <View style={styles.row} role="row">
               <Text style={[styles.label, styles.bold]} role="columnheader">
-                Day
+                {t('timetable.day')}
               </Text>
               <Text style={[styles.column, styles.bold]} role="columnheader">
-                First
+                {t('timetable.first')}
               </Text>
               <Text style={[styles.column, styles.bold]} role="columnheader">
-                {'   Last'}
+                {t('timetable.last')}
               </Text>
             </View>
             {schedule.map((entry, place) => (
@@ -65,13 +71,13 @@ export function RouteTimetable({ route }: RouteTimetableProps) {
           </View>
         ) : null}
         <EmptyRows />
-        <View testID="frequency-section" role="table" accessibilityLabel="Headways">
+        <View testID="frequency-section" role="table" accessibilityLabel={t('timetable.headways')}>
           <View style={styles.row} role="row">
             <Text style={[styles.label, styles.bold]} role="columnheader">
-              Time
+              {t('timetable.time')}
             </Text>
             <Text style={[styles.headway, styles.bold]} role="columnheader">
-              Headway
+              {t('timetable.headway')}
             </Text>
           </View>
           {frequencies.map((entry, place) => (

@@ -1,12 +1,20 @@
 // Travel times arrive in minutes, with a fraction; the passenger reads whole minutes.
+import { t, type Translate } from '@/i18n';
 
-/** A short duration text: "0 min", "45 min", "1 h", "1 h 5 min". Anything not a time counts as 0. */
-export function etaFormatter(minutes: number): string {
+/**
+ * A short duration text in the passenger's language: "0 min", "45 min", "1 h", "1 h 5 min" in
+ * English. Anything not a time counts as 0.
+ */
+export function etaFormatter(minutes: number, translate: Translate = t): string {
   const whole = Number.isFinite(minutes) && minutes > 0 ? Math.round(minutes) : 0;
   const hours = Math.floor(whole / 60);
   const rest = whole % 60;
-  if (hours === 0) return `${rest} min`;
-  return rest === 0 ? `${hours} h` : `${hours} h ${rest} min`;
+  const minutesText = translate('duration.minutes', { count: rest });
+  if (hours === 0) return minutesText;
+  const hoursText = translate('duration.hours', { count: hours });
+  return rest === 0
+    ? hoursText
+    : translate('duration.hoursMinutes', { hours: hoursText, minutes: minutesText });
 }
 
 /** The sum of the travel times to the next stop; absent or odd values add nothing. */

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AppIcon } from '@/components/AppIcon';
 import { palette } from '@/components/palette';
 import { config } from '@/config';
+import { useT } from '@/i18n';
 
 import type { SearchType } from './SearchTypeTabs';
 import type { Id } from '../../../contract/records';
@@ -29,6 +30,7 @@ export function PickerSearchBar({
   routeID,
   onCancel,
 }: PickerSearchBarProps) {
+  const t = useT();
   const [text, setText] = useState('');
   const input = useRef<TextInput>(null);
   const searchTimeout = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -81,11 +83,11 @@ export function PickerSearchBar({
         <TextInput
           ref={input}
           testID="picker-search"
-          accessibilityLabel="Search"
+          accessibilityLabel={t('search.search')}
           style={styles.input}
           value={text}
           onChangeText={onChangeText}
-          placeholder="Search"
+          placeholder={t('search.search')}
           placeholderTextColor={palette.searchFieldText}
           autoFocus
           autoCorrect={false}
@@ -99,7 +101,7 @@ export function PickerSearchBar({
         <Pressable
           testID="picker-clear"
           accessibilityRole="button"
-          accessibilityLabel="Clear the search"
+          accessibilityLabel={t('search.clear')}
           onPress={onClearText}
           style={styles.clear}
         >
@@ -109,11 +111,11 @@ export function PickerSearchBar({
       <Pressable
         testID="picker-cancel"
         accessibilityRole="button"
-        accessibilityLabel="Cancel"
+        accessibilityLabel={t('common.cancel')}
         onPress={onCancel}
         style={styles.cancel}
       >
-        <Text style={styles.cancelText}>Cancel</Text>
+        <Text style={styles.cancelText}>{t('common.cancel')}</Text>
       </Pressable>
     </View>
   );

@@ -2,6 +2,7 @@ import { memo, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { rate } from '@/gateway/actions';
+import { useT } from '@/i18n';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
 import { selectRatingSuccess } from '@/store/selectors';
 
@@ -22,6 +23,7 @@ export const RatingPrompt = memo(function RatingPrompt({
   question,
   ID,
 }: RatingPromptProps) {
+  const t = useT();
   const dispatch = useAppDispatch();
   const success = useAppSelector(selectRatingSuccess);
   const [submitted, setSubmitted] = useState(false);
@@ -64,7 +66,7 @@ export const RatingPrompt = memo(function RatingPrompt({
     return (
       <View testID="rating-prompt" style={[styles.prompt, styles.thanks]}>
         <Text testID="rating-thanks" style={styles.question} accessibilityLiveRegion="polite">
-          Thank you for your rating.
+          {t('rating.thanks')}
         </Text>
       </View>
     );
@@ -91,7 +93,7 @@ export const RatingPrompt = memo(function RatingPrompt({
             onFocus={() => setCurrent(place)}
             testID={`rating-${rating}`}
             accessibilityRole="button"
-            accessibilityLabel={`Rate ${rating} out of 5`}
+            accessibilityLabel={t('rating.rate', { rating })}
             onPress={() => onPress(rating)}
             style={({ pressed }) => [styles.imageButton, pressed && styles.pressed]}
           >

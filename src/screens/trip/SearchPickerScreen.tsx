@@ -8,6 +8,7 @@ import { useEscapeKey } from '@/components/escapeKey';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { config } from '@/config';
 import { listLandmarks, listStops, listStopsByRoute, selectStop } from '@/gateway/actions';
+import { useT } from '@/i18n';
 import { purposeOf, type RootStackParamList } from '@/navigation/types';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
@@ -49,6 +50,7 @@ const keyOf = (item: Result, place: number) => `${place} ${item.type} ${item.id}
 
 /** Where the passenger finds a stop, a landmark or a stop along one route, and chooses it. */
 export function SearchPickerScreen() {
+  const t = useT();
   const navigation = useSceneNavigation();
   const { params } = useRoute<RouteProp<RootStackParamList, 'searchpicker'>>();
   const dispatch = useAppDispatch();
@@ -131,7 +133,7 @@ export function SearchPickerScreen() {
       </View>
       {searchType === 'landmark' && !takesLandmarks ? (
         <Text testID="landmark-arrival-note" style={styles.note}>
-          A landmark can be chosen as the starting point only.
+          {t('search.landmarkDepartureOnly')}
         </Text>
       ) : null}
       <FlatList

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from '@/components/AppIcon';
 import { palette } from '@/components/palette';
+import { useT } from '@/i18n';
 
 import { RouteRow, sameRoute } from './RouteRow';
 import { StopHeader } from './StopHeader';
@@ -69,19 +70,19 @@ export const TIGHT_CHANGE_MINUTES = 3;
 
 /** The time the passenger has to change onto this leg, with a warning when it is tight. */
 function ChangeTime({ minutes }: { minutes: number }) {
+  const t = useT();
   const shown = Math.max(0, minutes);
-  const time = `${shown} min to change`;
   const tight = shown < TIGHT_CHANGE_MINUTES;
   return (
     <View
       testID="change-time"
       style={styles.change}
       accessible
-      accessibilityLabel={tight ? `Warning: only ${time}` : time}
+      accessibilityLabel={t(tight ? 'trip.changeTightLabel' : 'trip.changeTime', { count: shown })}
     >
       {tight ? <AppIcon name="warning" size={16} color={palette.warning} /> : null}
       <Text style={[styles.changeText, tight && styles.tight]}>
-        {tight ? `Only ${time}: a late bus may make you miss it` : time}
+        {t(tight ? 'trip.changeTight' : 'trip.changeTime', { count: shown })}
       </Text>
     </View>
   );

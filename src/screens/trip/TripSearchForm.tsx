@@ -12,6 +12,7 @@ import { AppIcon } from '@/components/AppIcon';
 import { palette } from '@/components/palette';
 import { config } from '@/config';
 import { resetStopState } from '@/gateway/actions';
+import { useT } from '@/i18n';
 import type { PickedLandmark, PickedStop } from '@/navigation/types';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
@@ -65,6 +66,7 @@ export const TripSearchForm = memo(function TripSearchForm({
   getRoutesWithDepartureArrival,
   onSelectStation,
 }: TripSearchFormProps) {
+  const t = useT();
   const navigation = useSceneNavigation();
   const dispatch = useAppDispatch();
   const [form, setForm] = useState<FormState>(INITIAL);
@@ -170,12 +172,12 @@ export const TripSearchForm = memo(function TripSearchForm({
         <Pressable
           testID="departure-field"
           accessibilityRole="button"
-          accessibilityLabel={`From: ${form.departureStation}`}
-          accessibilityHint="Choose a departure stop or a landmark"
+          accessibilityLabel={t('search.fromStation', { station: form.departureStation })}
+          accessibilityHint={t('search.chooseDeparture')}
           onPress={onPressDeparturePicker}
           style={styles.fieldPress}
         >
-          <Text style={styles.label}>From: </Text>
+          <Text style={styles.label}>{t('search.from')}</Text>
           <Text testID="departure-station" style={styles.value}>
             {form.departureStation}
           </Text>
@@ -184,7 +186,7 @@ export const TripSearchForm = memo(function TripSearchForm({
           <Pressable
             testID="locate-button"
             accessibilityRole="button"
-            accessibilityLabel="Show the stops near me"
+            accessibilityLabel={t('search.nearMe')}
             onPress={onPressLocateButton}
             hitSlop={6}
             style={({ pressed }) => [styles.locate, pressed && styles.locatePressed]}
@@ -198,12 +200,12 @@ export const TripSearchForm = memo(function TripSearchForm({
           <Pressable
             testID="arrival-field"
             accessibilityRole="button"
-            accessibilityLabel={`To: ${form.arrivalStation ?? ''}`}
-            accessibilityHint="Choose an arrival stop"
+            accessibilityLabel={t('search.toStation', { station: form.arrivalStation ?? '' })}
+            accessibilityHint={t('search.chooseArrival')}
             onPress={onPressArrivalPicker}
             style={styles.fieldPress}
           >
-            <Text style={styles.label}>To: </Text>
+            <Text style={styles.label}>{t('search.to')}</Text>
             <Text testID="arrival-station" style={styles.value}>
               {form.arrivalStation ?? ''}
             </Text>

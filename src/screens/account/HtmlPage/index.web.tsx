@@ -2,16 +2,19 @@
 // links open in a new tab, outside the sandbox.
 import { StyleSheet, View } from 'react-native';
 
+import { useT } from '@/i18n';
+
 import { withLinksOutside } from './links';
 import type { HtmlPageProps } from './types';
 import { ANNOUNCEMENT_FRAME_SANDBOX as SANDBOX } from '../../../../contract/announcementPage';
 
 export function HtmlPage({ html, testID = 'html-page' }: HtmlPageProps) {
+  const t = useT();
   return (
     <View style={styles.page}>
       <iframe
         data-testid={testID}
-        title="Announcement"
+        title={t('announcements.one')}
         sandbox={SANDBOX}
         referrerPolicy="no-referrer"
         srcDoc={withLinksOutside(html)}

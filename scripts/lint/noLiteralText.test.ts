@@ -1,0 +1,68 @@
+// The lint rule refuses literal words in screens and components: planted texts are linted in
+// memory under the path of a screen whose texts are in the catalogues, so nothing is written.
+import path from 'node:path';
+
+import { ESLint } from 'eslint';
+
+const ROOT = path.join(__dirname, '..', '..');
+// Loaded by require, not by ESLint's own dynamic import, which Jest's module sandbox refuses.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const config = require('../../eslint.config.js');
+const eslint = new ESLint({ cwd: ROOT, overrideConfigFile: true, baseConfig: config });
+
+async function literalTexts(code: string, file = 'src/screens/account/SettingScreen.tsx') {
+  const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, file) });
+  return result.messages.filter((m) => m.ruleId === 'dovra/no-literal-text').map((m) => m.message);
+}
+
+const screen = (jsx: string, before = '') => `import { Text, View } from 'react-native';
+
+import { useT } from '@/i18n';
+
+export function Planted({ on, alerts }: { on: boolean; alerts: { alert(a: string, b?: string): void } }) {
+  const t = useT();
+  ${before}
+  return (
+    <View testID="planted">
+      ${jsx}
+    </View>
+  );
+}
+`;
+
+describe('no literal texts in screens and components', () => {
+  test.each([
+    ['a JSX text', '<Text>Contact Us</Text>', '', 'Contact Us'],
+    ['a label', '<View accessibilityLabel="Got It" />', '', '"Got It"'],
+    ['a title in a template', '<View aria-label={`Slide ${1}`} />', '', '`Slide ${1}`'],
+    [
+      'one side of a choice',
+      "<Text>{on ? t('setting.signIn') : 'Sign Out'}</Text>",
+      '',
+      "on ? t('setting.signIn') : 'Sign Out'",
+    ],
+    ['a Tamil text', '<Text>மொழி</Text>', '', 'மொழி'],
+    ['an alert', '', "alerts.alert('Hey!', t('startup.update'));", "'Hey!'"],
+  ])('refuses %s', async (_name, jsx, before, text) => {
+    expect(await literalTexts(screen(jsx, before))).toEqual([
+      `Say "${text}" through the message catalogues (t), not as a literal.`,
+    ]);
+  });
+
+  test('lets through catalogue texts, ids, styles and texts without letters', async () => {
+    const code = screen(
+      `<Text accessibilityLabel={t('guide.gotIt')}>{t('setting.title')}</Text>
+      <Text testID="row-1" accessibilityRole="header">-</Text>
+      <Text>{'·'} 12:05</Text>`,
+      "alerts.alert(t('common.sorry'));",
+    );
+    expect(await literalTexts(code)).toEqual([]);
+  });
+
+  test('a file not yet in the catalogues is not checked, and tests are never', async () => {
+    const code = screen('<Text>Contact Us</Text>');
+    expect(await literalTexts(code, 'src/screens/trip/HomeScreen.tsx')).toEqual([]);
+    expect(await literalTexts(code, 'src/screens/trip/HomeScreen.test.tsx')).toEqual([]);
+    expect(await literalTexts(code, 'src/components/ScreenFailure.tsx')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,2 @@
+// Browsers have Intl.PluralRules; phones load a polyfill (pluralRules.native.ts).
+export {};
