@@ -20,9 +20,13 @@ export const CONSOLE_OPERATIONS = {
   list_feedback: 'viewer',
   get_feedback: 'viewer',
   answer_feedback: 'editor',
+  export_feedback: 'viewer',
   rating_results: 'viewer',
   audit_log: 'admin',
 } as const satisfies Record<string, StaffRole>;
+
+/** Where the feedback bucket keeps CSV exports, apart from the passengers' photos. */
+export const FEEDBACK_EXPORT_PREFIX = 'exports/';
 
 export type ConsoleOperation = keyof typeof CONSOLE_OPERATIONS;
 

@@ -146,7 +146,8 @@ describe('the feedback bucket', () => {
         CorsRules: [Match.objectLike({ AllowedMethods: ['POST'] })],
       },
       LifecycleConfiguration: {
-        Rules: [
+        // The console's exports have a rule of their own.
+        Rules: Match.arrayWith([
           Match.objectLike({
             Prefix: 'feedback/',
             Status: 'Enabled',
@@ -154,7 +155,7 @@ describe('the feedback bucket', () => {
             NoncurrentVersionExpiration: { NoncurrentDays: 30 },
             AbortIncompleteMultipartUpload: { DaysAfterInitiation: 1 },
           }),
-        ],
+        ]),
       },
     });
   });
@@ -553,7 +554,9 @@ describe('under a flood', () => {
   test('the feedback bucket keeps its lifecycle for earlier versions and alarms on its size', () => {
     template.hasResourceProperties('AWS::S3::Bucket', {
       LifecycleConfiguration: {
-        Rules: [Match.objectLike({ NoncurrentVersionExpiration: { NoncurrentDays: 30 } })],
+        Rules: Match.arrayWith([
+          Match.objectLike({ NoncurrentVersionExpiration: { NoncurrentDays: 30 } }),
+        ]),
       },
     });
     template.hasResourceProperties('AWS::CloudWatch::Alarm', {

@@ -554,7 +554,8 @@ export class PassengerStack extends Stack {
     const consoleApi = inVpc('ConsoleFunction', 'service/console/lambda.ts', {
       description: "The council's console API",
       memorySize: 512,
-      timeout: Duration.seconds(15),
+      // A large CSV export streams for a while; API Gateway waits at most 30 seconds.
+      timeout: Duration.seconds(29),
       environment: {
         DOVRA_FCM_SECRET_ARN: fcmServiceAccount.secretArn,
         ...(props.firebaseDatabaseUrl && {
@@ -567,6 +568,7 @@ export class PassengerStack extends Stack {
       fn: consoleApi,
       siteHeaders: props.siteHeaders ?? securityHeaders(deploymentSettings()),
       domainPrefix: props.consoleDomainPrefix ?? 'dovra-console',
+      feedbackBucket,
       webAclId,
     });
 

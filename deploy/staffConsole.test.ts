@@ -80,3 +80,50 @@ test("the console's site keeps the passenger site's headers, with a policy of it
     });
   }
 });
+
+test("the console's function reads feedback photos and no other object, by the bucket's name", () => {
+  const [fn] = Object.values(
+    template.findResources('AWS::Lambda::Function', {
+      Properties: { Description: "The council's console API" },
+    }),
+  ) as any[];
+  const roleId = fn.Properties.Role['Fn::GetAtt'][0];
+  const env = fn.Properties.Environment.Variables;
+  expect(env.DOVRA_FEEDBACK_BUCKET).toEqual({ Ref: expect.stringMatching(/^FeedbackPhotos/) });
+  expect(JSON.stringify(env.DOVRA_FEEDBACK_BUCKET_URL)).toContain('RegionalDomainName');
+
+  const statements = (Object.values(template.findResources('AWS::IAM::Policy')) as any[])
+    .filter((p) => p.Properties.Roles.some((r: any) => r.Ref === roleId))
+    .flatMap((p) => p.Properties.PolicyDocument.Statement);
+  const s3Rights = statements.filter((s) =>
+    [s.Action].flat().some((a: string) => a.startsWith('s3:')),
+  );
+  const rights = s3Rights.map((s) => {
+    expect(s.Effect).toBe('Allow');
+    const resource = JSON.stringify(s.Resource);
+    expect(resource).toContain('FeedbackPhotos');
+    return [[s.Action].flat().sort(), resource.match(/"(\/[a-z]+\/\*)"/)?.[1]];
+  });
+  expect(rights).toEqual([
+    [['s3:GetObject'], '/feedback/*'],
+    [['s3:AbortMultipartUpload', 's3:GetObject', 's3:PutObject'], '/exports/*'],
+  ]);
+});
+
+test('exports leave the feedback bucket after a day, photos keep their own retention', () => {
+  const [bucket] = Object.values(
+    template.findResources('AWS::S3::Bucket', {
+      Properties: { LifecycleConfiguration: Match.anyValue() },
+    }),
+  ).filter((b: any) =>
+    b.Properties.LifecycleConfiguration.Rules.some((r: any) => r.Prefix === 'exports/'),
+  ) as any[];
+  const rules = bucket.Properties.LifecycleConfiguration.Rules;
+  expect(rules.find((r: any) => r.Prefix === 'exports/')).toMatchObject({
+    ExpirationInDays: 1,
+    Status: 'Enabled',
+  });
+  expect(rules.find((r: any) => r.Prefix === 'feedback/')).toMatchObject({
+    ExpirationInDays: 365,
+  });
+});

@@ -13,12 +13,15 @@ import {
   aws_apigatewayv2_authorizers as authorizers,
   aws_apigatewayv2_integrations as integrations,
   aws_cognito as cognito,
+  aws_iam as iam,
+  aws_s3 as s3,
   type aws_lambda as lambda,
 } from 'aws-cdk-lib';
 import { Construct } from 'constructs';
 
 import { WebSite } from './webSite';
-import { STAFF_ROLES } from '../contract/console';
+import { FEEDBACK_EXPORT_PREFIX, STAFF_ROLES } from '../contract/console';
+import { PHOTO_KEY_PREFIX } from '../contract/photo';
 
 export interface StaffConsoleProps {
   /** The console API's function, in the stack's VPC beside the store. */
@@ -27,6 +30,8 @@ export interface StaffConsoleProps {
   siteHeaders: Record<string, string>;
   /** The prefix of the pool's hosted sign-in domain (`<prefix>.auth.<region>.amazoncognito.com`). */
   domainPrefix: string;
+  /** The feedback bucket, whose photos staff read by presigned addresses. */
+  feedbackBucket: s3.Bucket;
   webAclId?: string;
 }
 
@@ -120,6 +125,33 @@ export class StaffConsole extends Construct {
     });
     props.fn.addEnvironment('DOVRA_STAFF_POOL_ISSUER', this.pool.userPoolProviderUrl);
     props.fn.addEnvironment('DOVRA_CONSOLE_CLIENT_ID', this.client.userPoolClientId);
+    // The photo addresses are signed with the function's role: it reads photos, nothing else.
+    props.fn.addEnvironment('DOVRA_FEEDBACK_BUCKET', props.feedbackBucket.bucketName);
+    props.fn.addEnvironment(
+      'DOVRA_FEEDBACK_BUCKET_URL',
+      `https://${props.feedbackBucket.bucketRegionalDomainName}`,
+    );
+    props.fn.addToRolePolicy(
+      new iam.PolicyStatement({
+        actions: ['s3:GetObject'],
+        resources: [props.feedbackBucket.arnForObjects(`${PHOTO_KEY_PREFIX}*`)],
+      }),
+    );
+    // CSV exports are streamed up in parts under a prefix of their own, read back by a presigned
+    // address, and forgotten after a day: they hold passengers' messages.
+    props.fn.addToRolePolicy(
+      new iam.PolicyStatement({
+        actions: ['s3:PutObject', 's3:GetObject', 's3:AbortMultipartUpload'],
+        resources: [props.feedbackBucket.arnForObjects(`${FEEDBACK_EXPORT_PREFIX}*`)],
+      }),
+    );
+    props.feedbackBucket.addLifecycleRule({
+      id: 'console-exports',
+      prefix: FEEDBACK_EXPORT_PREFIX,
+      expiration: Duration.days(1),
+      noncurrentVersionExpiration: Duration.days(1),
+      abortIncompleteMultipartUploadAfter: Duration.days(1),
+    });
 
     new CfnOutput(this, 'ConsoleUrl', { value: siteUrl, description: "The council's console" });
     new CfnOutput(this, 'ConsoleApiUrl', {

@@ -1,6 +1,7 @@
 // The council's console in a browser beside the passenger app, both on the same service: staff
 // sign in at the user pool's page, an editor publishes what passengers then read, a viewer gets
-// no control that writes and the API refuses one, and every console page passes axe.
+// no control that writes and the API refuses one, a viewer exports feedback as CSV, and every
+// console page passes axe.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -184,6 +185,19 @@ test('a passenger sends feedback with a photo and a viewer opens it with the pho
   // The passenger's device id is shown only by its end.
   expect(await detail.innerText()).toMatch(/…[0-9a-f-]{4}/);
   expect(await viewer.page.getByRole('button', { name: 'Mark answered' }).count()).toBe(0);
+
+  // The inbox's date range exports as CSV, the message whole, the device id shortened.
+  await viewer.page.getByRole('button', { name: 'Back to the inbox' }).click();
+  await viewer.page.getByLabel('Sent from').fill('2000-01-01');
+  await viewer.page.getByLabel('Sent to').fill('2099-12-31');
+  await viewer.page.getByRole('button', { name: 'Export CSV' }).click();
+  const link = viewer.page.getByRole('link', { name: /^Download feedback-/ });
+  await link.waitFor();
+  expect(await link.innerText()).toBe('Download feedback-2000-01-01-to-2099-12-31.csv');
+  const csv = await viewer.context.request.get((await link.getAttribute('href'))!);
+  expect(csv.status()).toBe(200);
+  const row = (await csv.text()).split('\r\n').find((line) => line.includes(message))!;
+  expect(row).toMatch(/,…[0-9a-f-]{4},Facility condition,The shelter roof leaks \(\d+\),2,/);
   expect(viewer.errors).toEqual([]);
   await viewer.context.close();
 });

@@ -22,6 +22,7 @@ import {
 } from '../service/local/firebaseServer';
 import { startLambdaEndpoint } from '../service/local/lambdaEndpoint';
 import { LocalCredentials } from '../service/local/localCredentials';
+import { localExports } from '../service/local/localExports';
 import { startNoticeThreads } from '../service/local/noticeThreads';
 import { presignedGet } from '../service/local/presignedGet';
 import { startS3Endpoint } from '../service/local/s3Endpoint';
@@ -130,15 +131,25 @@ async function startStaffConsole(
     },
   });
   stops.push(() => pool.stop());
+  // CSV exports are kept as files beside the store, as the bucket keeps them on AWS.
+  const exportDir = path.join(options.dataDir, 'exports');
+  mkdirSync(exportDir, { recursive: true, mode: 0o700 });
+  const exports = localExports(exportDir);
   const handle = createConsoleHandler({
     storage: service.storage,
     // Written as the database's admin, as the Admin SDK writes on AWS.
     notices: localNoticeBoard(database),
     photoAddress,
+    exportCsv: exports.sink,
     verifyStaff: staffVerifier({ issuer: pool.issuer, clientId: CONSOLE_CLIENT_ID }),
     ...(options.now && { now: () => options.now!().getTime() }),
   });
-  const api = await startConsoleEndpoint({ handle, port: options.consoleApiPort, host });
+  const api = await startConsoleEndpoint({
+    handle,
+    exports,
+    port: options.consoleApiPort,
+    host,
+  });
   stops.push(() => api.stop());
   return {
     apiUrl: api.url,

@@ -11,6 +11,7 @@ import {
 import { auditLog } from './auditOps';
 import { asConsoleError, ConsoleError } from './consoleError';
 import type { ConsoleAnswer } from './consoleRequest';
+import { exportFeedback, type ExportSink } from './feedbackExport';
 import { answerFeedback, getFeedback, listFeedback } from './feedbackOps';
 import { listNotices, removeNotice, saveNotice } from './noticeOps';
 import { asParams } from './params';
@@ -33,6 +34,8 @@ export interface ConsoleSettings {
   notices?: NoticeBoard;
   /** A presigned read address of a feedback photo, valid for minutes. */
   photoAddress?: (photoPath: string) => Promise<string | null>;
+  /** Where a CSV export is stored, answering a read address valid for minutes. */
+  exportCsv?: ExportSink;
   /** Milliseconds since the epoch. */
   now?: () => number;
   /** Where an unexpected fault is reported; never with the token. */
@@ -51,6 +54,7 @@ const ANSWERS: Record<ConsoleOperation, ConsoleAnswer> = {
   list_feedback: listFeedback,
   get_feedback: getFeedback,
   answer_feedback: answerFeedback,
+  export_feedback: exportFeedback,
   rating_results: ratingResults,
   audit_log: auditLog,
 };
@@ -88,6 +92,7 @@ export function createConsoleHandler(settings: ConsoleSettings) {
       storage: settings.storage,
       notices: settings.notices ?? null,
       photoAddress: settings.photoAddress,
+      exportCsv: settings.exportCsv,
       nowMs,
       nowSeconds: () => Math.floor(nowMs / 1000),
     });

@@ -1,4 +1,6 @@
 // What every console operation is given: the checked staff member, the parameters and the store.
+import type { Readable } from 'node:stream';
+
 import type { Params } from './params';
 import type { StaffIdentity } from '../../contract/console';
 import type { NoticeBoard } from '../realtime/alertNotices';
@@ -12,6 +14,8 @@ export interface ConsoleRequest {
   notices: NoticeBoard | null;
   /** A read address of a feedback photo valid for minutes; absent: photos are not shown. */
   photoAddress?: (photoPath: string) => Promise<string | null>;
+  /** Stores a CSV export and answers its read address; absent: exports are not offered. */
+  exportCsv?: (name: string, csv: Readable) => Promise<string>;
   nowMs: number;
   nowSeconds(): number;
 }

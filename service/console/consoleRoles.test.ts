@@ -54,6 +54,7 @@ beforeAll(async () => {
     storage,
     notices: localNoticeBoard(notices),
     verifyStaff: staffVerifier({ issuer: pool.issuer, clientId: CLIENT_ID }),
+    exportCsv: async (name) => `https://exports.example/${name}`,
     log: () => undefined,
   });
   api = await startConsoleEndpoint({ handle });
@@ -111,6 +112,7 @@ const PARAMS = (role: StaffRole): Record<ConsoleOperation, object> => ({
   list_feedback: {},
   get_feedback: { id: feedbackId },
   answer_feedback: { id: feedbackId, note: 'Thank you' },
+  export_feedback: { from: 0, to: 86400 },
   rating_results: {},
   audit_log: {},
 });
@@ -123,6 +125,7 @@ const ALLOWED: Record<StaffRole, ConsoleOperation[]> = {
     'list_notices',
     'list_feedback',
     'get_feedback',
+    'export_feedback',
     'rating_results',
   ],
   editor: [
@@ -137,6 +140,7 @@ const ALLOWED: Record<StaffRole, ConsoleOperation[]> = {
     'list_feedback',
     'get_feedback',
     'answer_feedback',
+    'export_feedback',
     'rating_results',
   ],
   admin: Object.keys(CONSOLE_OPERATIONS) as ConsoleOperation[],

@@ -36,7 +36,7 @@ function flag(params: Params, name: string): boolean | undefined {
   return value;
 }
 
-function filterOf(params: Params): FeedbackFilter {
+export function feedbackFilter(params: Params): FeedbackFilter {
   const from = optionalTime(params, 'from');
   const to = optionalTime(params, 'to');
   return {
@@ -58,7 +58,7 @@ export async function listFeedback(request: ConsoleRequest) {
   const afterAt = optionalCount(params, 'after_sent_at', Number.MAX_SAFE_INTEGER);
   const after =
     afterId !== null && afterAt !== null ? { id: afterId, created_at: afterAt } : undefined;
-  const rows = await request.storage.feedbackInbox(filterOf(params), { limit, after });
+  const rows = await request.storage.feedbackInbox(feedbackFilter(params), { limit, after });
   return { feedback: rows.map(forConsole), more: rows.length === limit };
 }
 

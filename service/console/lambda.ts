@@ -1,11 +1,14 @@
 // The console API on AWS Lambda, behind API Gateway's HTTP API (payload 2.0). Its own function:
 // the passengers' guest role cannot invoke it, and it checks every staff token itself, whatever
 // sits in front of it. Settings from the environment; built on the first call.
+import { S3Client } from '@aws-sdk/client-s3';
 import { cert, initializeApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 
 import { createConsoleHandler } from './consoleHandler';
+import { bucketExports } from './exportStore';
 import { httpApi, type HttpApiEvent, type HttpApiResult } from './httpApi';
+import { bucketPhotoAddress } from './photoAddress';
 import { staffVerifier } from './staffToken';
 import { readSecret } from '../core/secrets';
 import { openStore, storeTargetFromEnvironment } from '../gtfs/openStore';
@@ -33,10 +36,20 @@ async function setUp() {
     );
     notices = firebaseNoticeBoard(getDatabase(app));
   }
+  // Photos are read by addresses signed with the function's role, which may read feedback/ only.
+  // Exports go to the same bucket under exports/, which the role may write and read back.
+  const s3 = new S3Client({});
+  const bucket = env.DOVRA_FEEDBACK_BUCKET;
+  const photoAddress =
+    bucket && env.DOVRA_FEEDBACK_BUCKET_URL
+      ? bucketPhotoAddress({ s3, bucket, bucketUrl: env.DOVRA_FEEDBACK_BUCKET_URL })
+      : undefined;
   return httpApi(
     createConsoleHandler({
       storage,
       notices,
+      photoAddress,
+      exportCsv: bucket ? bucketExports(s3, bucket) : undefined,
       verifyStaff: staffVerifier({
         issuer: env.DOVRA_STAFF_POOL_ISSUER,
         clientId: env.DOVRA_CONSOLE_CLIENT_ID,

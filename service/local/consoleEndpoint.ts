@@ -11,11 +11,14 @@ import {
   type RunningEndpoint,
   type ServerLimits,
 } from './httpServer';
+import type { LocalExports } from './localExports';
 import type { ConsoleHandler } from '../console/consoleHandler';
 import { httpApi } from '../console/httpApi';
 
 export interface ConsoleEndpointOptions {
   handle: ConsoleHandler;
+  /** Serves the CSV exports the handler stored there. */
+  exports?: LocalExports;
   limits?: Partial<ServerLimits>;
   port?: number;
   host?: string;
@@ -31,6 +34,7 @@ export async function startConsoleEndpoint(
   const server = createLocalServer(options.limits, async (req, res) => {
     setCorsHeaders(res, []);
     if (req.method === 'OPTIONS') return answerPreflight(req, res, ['POST'], []);
+    if (options.exports?.serve(req, res, requestUrl(req).pathname)) return;
     let body: Buffer;
     try {
       body = await readBody(req, MAX_BODY_BYTES);
@@ -53,5 +57,7 @@ export async function startConsoleEndpoint(
     res.writeHead(answer.statusCode, answer.headers);
     res.end(answer.body);
   });
-  return listen(server, options.port ?? 0, options.host ?? '127.0.0.1');
+  const running = await listen(server, options.port ?? 0, options.host ?? '127.0.0.1');
+  if (options.exports) options.exports.origin = running.url;
+  return running;
 }

@@ -10,7 +10,26 @@ interface Filters {
   rating: string;
   photo: string;
   answered: string;
+  /** Days (yyyy-mm-dd), both included. */
+  from: string;
+  to: string;
 }
+
+/** The first second of a day in the browser's time zone, as Unix seconds. */
+const dayStart = (day: string, plusDays = 0) => {
+  const [y, m, d] = day.split('-').map(Number);
+  return Math.floor(new Date(y, m - 1, d + plusDays).getTime() / 1000);
+};
+
+/** The filters as the API takes them, without the paging. */
+const asParams = (filters: Filters) => ({
+  ...(filters.subject.trim() && { subject: filters.subject.trim() }),
+  ...(filters.rating && { rating: Number(filters.rating) }),
+  with_photo: flag(filters.photo),
+  answered: flag(filters.answered),
+  ...(filters.from && { from: dayStart(filters.from) }),
+  ...(filters.to && { to: dayStart(filters.to, 1) }),
+});
 
 const PAGE = 25;
 const flag = (value: string) => (value === '' ? undefined : value === 'yes');
@@ -113,7 +132,11 @@ export function FeedbackPage({ token, staff }: { token: string; staff: StaffIden
     rating: '',
     photo: '',
     answered: '',
+    from: '',
+    to: '',
   });
+  const [exported, setExported] = useState<{ url: string; name: string } | null>(null);
+  const [exporting, setExporting] = useState(false);
   const [rows, setRows] = useState<ConsoleFeedback[]>([]);
   const [more, setMore] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
@@ -123,10 +146,7 @@ export function FeedbackPage({ token, staff }: { token: string; staff: StaffIden
     (after?: ConsoleFeedback) =>
       callConsole<{ feedback: ConsoleFeedback[]; more: boolean }>(token, 'list_feedback', {
         limit: PAGE,
-        ...(filters.subject.trim() && { subject: filters.subject.trim() }),
-        ...(filters.rating && { rating: Number(filters.rating) }),
-        with_photo: flag(filters.photo),
-        answered: flag(filters.answered),
+        ...asParams(filters),
         ...(after && { after_id: after.id, after_sent_at: after.sent_at }),
       }),
     [token, filters],
@@ -145,6 +165,20 @@ export function FeedbackPage({ token, staff }: { token: string; staff: StaffIden
     if (!result.ok) return setProblem(result.message);
     setRows(rows.concat(result.reply.feedback));
     setMore(result.reply.more);
+  };
+
+  const exportCsv = async () => {
+    setExporting(true);
+    setExported(null);
+    const result = await callConsole<{ url: string; name: string }>(
+      token,
+      'export_feedback',
+      asParams(filters),
+    );
+    setExporting(false);
+    if (!result.ok) return setProblem(result.message);
+    setProblem(null);
+    setExported(result.reply);
   };
 
   if (open !== null) {
@@ -192,7 +226,29 @@ export function FeedbackPage({ token, staff }: { token: string; staff: StaffIden
             <option value="yes">answered</option>
           </select>
         </label>
+        <label>
+          Sent from
+          <input type="date" value={filters.from} onChange={set('from')} />
+        </label>
+        <label>
+          Sent to
+          <input type="date" value={filters.to} min={filters.from} onChange={set('to')} />
+        </label>
+        <button type="button" className="secondary" onClick={exportCsv} disabled={exporting}>
+          Export CSV
+        </button>
       </form>
+      <div role="status" aria-live="polite">
+        {exporting && <p>Exporting…</p>}
+        {exported && (
+          <p>
+            The export is ready for five minutes:{' '}
+            <a href={exported.url} download={exported.name}>
+              Download {exported.name}
+            </a>
+          </p>
+        )}
+      </div>
       <table>
         <caption>Feedback, newest first</caption>
         <thead>
