@@ -120,9 +120,205 @@ function verifierMatches(verifier: string, challenge: string): boolean {
   return sameText(base64url(createHash('sha256').update(verifier).digest()), challenge);
 }
 
+/** What the pool's handlers share: its settings, its accounts, its key and its open codes. */
+interface PoolState {
+  clientId: string;
+  now: () => number;
+  allowRedirect: (address: URL) => boolean;
+  accounts: StaffAccount[];
+  privateKey: KeyObject;
+  kid: string;
+  jwk: Record<string, unknown>;
+  codes: Map<string, CodeGrant>;
+  /** Known once the server listens. */
+  issuer: string;
+}
+
+/** The authorization request's parameters, checked as the hosted page checks them. */
+function authorization(
+  pool: PoolState,
+  params: URLSearchParams,
+): { ok: true } | { ok: false; problem: string } {
+  if (params.get('response_type') !== 'code')
+    return { ok: false, problem: 'unsupported_response_type' };
+  if (params.get('client_id') !== pool.clientId) return { ok: false, problem: 'invalid client_id' };
+  let redirect: URL;
+  try {
+    redirect = new URL(params.get('redirect_uri') ?? '');
+  } catch {
+    return { ok: false, problem: 'invalid redirect_uri' };
+  }
+  if (!pool.allowRedirect(redirect)) return { ok: false, problem: 'redirect_mismatch' };
+  if (params.get('code_challenge_method') !== 'S256' || !params.get('code_challenge')) {
+    return { ok: false, problem: 'a PKCE code_challenge with the S256 method is required' };
+  }
+  return { ok: true };
+}
+
+function signInForm(params: URLSearchParams, problem?: string): string {
+  const hidden = [
+    'response_type',
+    'client_id',
+    'redirect_uri',
+    'state',
+    'code_challenge',
+    'code_challenge_method',
+    'scope',
+  ]
+    .map(
+      (name) =>
+        `<input type="hidden" name="${name}" value="${escapeHtml(params.get(name) ?? '')}">`,
+    )
+    .join('');
+  return `<h1>Sign in to the Dovra City Bus console</h1>
+${problem ? `<p class="problem" role="alert">${escapeHtml(problem)}</p>` : ''}
+<form method="post" action="/login">${hidden}
+<label>Username<input name="username" autocomplete="username" required></label>
+<label>Password<input name="password" type="password" autocomplete="current-password" required></label>
+<button type="submit">Sign in</button></form>`;
+}
+
+async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+  return new URLSearchParams((await readBody(req, MAX_FORM_BYTES)).toString('utf8'));
+}
+
+/** GET /oauth2/authorize: the hosted sign-in page, or the refusal of a bad request. */
+function authorizePage(pool: PoolState, params: URLSearchParams, res: ServerResponse): void {
+  const checked = authorization(pool, params);
+  if (!checked.ok) {
+    return sendPage(res, 400, `<h1>Sign-in refused</h1><p>${escapeHtml(checked.problem)}</p>`);
+  }
+  sendPage(res, 200, signInForm(params));
+}
+
+/** POST /login: the sign-in form's answer, redirected back with a code when it is right. */
+async function login(pool: PoolState, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const { now, codes } = pool;
+  const form = await readForm(req);
+  const checked = authorization(pool, form);
+  if (!checked.ok)
+    return sendPage(res, 400, `<h1>Sign-in refused</h1><p>${escapeHtml(checked.problem)}</p>`);
+  const username = form.get('username') ?? '';
+  const password = form.get('password') ?? '';
+  const account = pool.accounts.find((a) => a.username === username);
+  // Compared whether or not the name is known, so the time tells nothing.
+  const matches = sameText(password, account?.password ?? randomUUID());
+  if (!account || !matches) {
+    return sendPage(res, 401, signInForm(form, 'Incorrect username or password.'));
+  }
+  // Codes never exchanged go once expired, so the map cannot grow without end.
+  for (const [stale, grant] of codes) if (grant.expiresAt <= now()) codes.delete(stale);
+  const code = randomBytes(24).toString('base64url');
+  codes.set(code, {
+    account,
+    clientId: pool.clientId,
+    redirectUri: form.get('redirect_uri')!,
+    challenge: form.get('code_challenge')!,
+    expiresAt: now() + CODE_MS,
+  });
+  const target = new URL(form.get('redirect_uri')!);
+  target.searchParams.set('code', code);
+  const state = form.get('state');
+  if (state) target.searchParams.set('state', state);
+  res.writeHead(302, { Location: target.toString(), 'Cache-Control': 'no-store' });
+  res.end();
+}
+
+function tokensFor(pool: PoolState, account: StaffAccount): Record<string, unknown> {
+  const { privateKey, kid } = pool;
+  const iat = Math.floor(pool.now() / 1000);
+  const sub = createHash('sha256').update(account.username).digest('hex').slice(0, 32);
+  const common = {
+    sub,
+    iss: pool.issuer,
+    iat,
+    exp: iat + TOKEN_SECONDS,
+    auth_time: iat,
+    'cognito:groups': [account.group],
+  };
+  return {
+    access_token: signJwt(privateKey, kid, {
+      ...common,
+      token_use: 'access',
+      client_id: pool.clientId,
+      scope: 'openid email',
+      username: account.username,
+      jti: randomUUID(),
+    }),
+    id_token: signJwt(privateKey, kid, {
+      ...common,
+      token_use: 'id',
+      aud: pool.clientId,
+      'cognito:username': account.username,
+      email: account.username,
+    }),
+    token_type: 'Bearer',
+    expires_in: TOKEN_SECONDS,
+  };
+}
+
+/** POST /oauth2/token: a code and its PKCE verifier exchanged for tokens. */
+async function token(pool: PoolState, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const form = await readForm(req);
+  if (form.get('grant_type') !== 'authorization_code') {
+    return sendJson(res, 400, { error: 'unsupported_grant_type' });
+  }
+  const code = form.get('code') ?? '';
+  const grant = pool.codes.get(code);
+  // A code is good for one exchange, whatever its outcome.
+  pool.codes.delete(code);
+  if (
+    !grant ||
+    grant.expiresAt <= pool.now() ||
+    form.get('client_id') !== grant.clientId ||
+    form.get('redirect_uri') !== grant.redirectUri ||
+    !verifierMatches(form.get('code_verifier') ?? '', grant.challenge)
+  ) {
+    return sendJson(res, 400, { error: 'invalid_grant' });
+  }
+  sendJson(res, 200, tokensFor(pool, grant.account));
+}
+
+/** The pool's discovery document, as Cognito publishes it. */
+function openIdConfiguration(issuer: string): Record<string, unknown> {
+  return {
+    issuer,
+    authorization_endpoint: `${issuer}/oauth2/authorize`,
+    token_endpoint: `${issuer}/oauth2/token`,
+    jwks_uri: `${issuer}/.well-known/jwks.json`,
+    code_challenge_methods_supported: ['S256'],
+  };
+}
+
+/** Routes one request to its endpoint. */
+async function handle(pool: PoolState, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = requestUrl(req);
+  try {
+    if (url.pathname === '/oauth2/token' || url.pathname === '/.well-known/jwks.json') {
+      setCorsHeaders(res, []);
+      if (req.method === 'OPTIONS') return answerPreflight(req, res, ['GET', 'POST'], []);
+    }
+    if (req.method === 'GET' && url.pathname === '/.well-known/jwks.json') {
+      return sendJson(res, 200, { keys: [pool.jwk] });
+    }
+    if (req.method === 'GET' && url.pathname === '/.well-known/openid-configuration') {
+      return sendJson(res, 200, openIdConfiguration(pool.issuer));
+    }
+    if (req.method === 'GET' && url.pathname === '/oauth2/authorize') {
+      return authorizePage(pool, url.searchParams, res);
+    }
+    if (req.method === 'POST' && url.pathname === '/login') return await login(pool, req, res);
+    if (req.method === 'POST' && url.pathname === '/oauth2/token') {
+      return await token(pool, req, res);
+    }
+    sendJson(res, 404, { error: 'not_found' });
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) return sendJson(res, 413, { error: 'too_large' });
+    throw error;
+  }
+}
+
 export async function startStaffPool(options: StaffPoolOptions): Promise<StaffPool> {
-  const now = options.now ?? Date.now;
-  const allowRedirect = options.allowRedirect ?? isLocalAddress;
   const accounts: StaffAccount[] = STAFF_GROUPS.map((group) => ({
     username: `${group}@console.demo`,
     password: options.passwords?.[group] || randomBytes(12).toString('base64url'),
@@ -130,179 +326,19 @@ export async function startStaffPool(options: StaffPoolOptions): Promise<StaffPo
   }));
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const kid = randomUUID();
-  const jwk = { ...publicKey.export({ format: 'jwk' }), kid, alg: 'RS256', use: 'sig' };
-  const codes = new Map<string, CodeGrant>();
-  let issuer = '';
-
-  /** The authorization request's parameters, checked as the hosted page checks them. */
-  function authorization(params: URLSearchParams): { ok: true } | { ok: false; problem: string } {
-    if (params.get('response_type') !== 'code')
-      return { ok: false, problem: 'unsupported_response_type' };
-    if (params.get('client_id') !== options.clientId)
-      return { ok: false, problem: 'invalid client_id' };
-    let redirect: URL;
-    try {
-      redirect = new URL(params.get('redirect_uri') ?? '');
-    } catch {
-      return { ok: false, problem: 'invalid redirect_uri' };
-    }
-    if (!allowRedirect(redirect)) return { ok: false, problem: 'redirect_mismatch' };
-    if (params.get('code_challenge_method') !== 'S256' || !params.get('code_challenge')) {
-      return { ok: false, problem: 'a PKCE code_challenge with the S256 method is required' };
-    }
-    return { ok: true };
-  }
-
-  function signInForm(params: URLSearchParams, problem?: string): string {
-    const hidden = [
-      'response_type',
-      'client_id',
-      'redirect_uri',
-      'state',
-      'code_challenge',
-      'code_challenge_method',
-      'scope',
-    ]
-      .map(
-        (name) =>
-          `<input type="hidden" name="${name}" value="${escapeHtml(params.get(name) ?? '')}">`,
-      )
-      .join('');
-    return `<h1>Sign in to the Dovra City Bus console</h1>
-${problem ? `<p class="problem" role="alert">${escapeHtml(problem)}</p>` : ''}
-<form method="post" action="/login">${hidden}
-<label>Username<input name="username" autocomplete="username" required></label>
-<label>Password<input name="password" type="password" autocomplete="current-password" required></label>
-<button type="submit">Sign in</button></form>`;
-  }
-
-  async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
-    return new URLSearchParams((await readBody(req, MAX_FORM_BYTES)).toString('utf8'));
-  }
-
-  async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const form = await readForm(req);
-    const checked = authorization(form);
-    if (!checked.ok)
-      return sendPage(res, 400, `<h1>Sign-in refused</h1><p>${escapeHtml(checked.problem)}</p>`);
-    const username = form.get('username') ?? '';
-    const password = form.get('password') ?? '';
-    const account = accounts.find((a) => a.username === username);
-    // Compared whether or not the name is known, so the time tells nothing.
-    const matches = sameText(password, account?.password ?? randomUUID());
-    if (!account || !matches) {
-      return sendPage(res, 401, signInForm(form, 'Incorrect username or password.'));
-    }
-    // Codes never exchanged go once expired, so the map cannot grow without end.
-    for (const [stale, grant] of codes) if (grant.expiresAt <= now()) codes.delete(stale);
-    const code = randomBytes(24).toString('base64url');
-    codes.set(code, {
-      account,
-      clientId: options.clientId,
-      redirectUri: form.get('redirect_uri')!,
-      challenge: form.get('code_challenge')!,
-      expiresAt: now() + CODE_MS,
-    });
-    const target = new URL(form.get('redirect_uri')!);
-    target.searchParams.set('code', code);
-    const state = form.get('state');
-    if (state) target.searchParams.set('state', state);
-    res.writeHead(302, { Location: target.toString(), 'Cache-Control': 'no-store' });
-    res.end();
-  }
-
-  function tokensFor(account: StaffAccount): Record<string, unknown> {
-    const iat = Math.floor(now() / 1000);
-    const sub = createHash('sha256').update(account.username).digest('hex').slice(0, 32);
-    const common = {
-      sub,
-      iss: issuer,
-      iat,
-      exp: iat + TOKEN_SECONDS,
-      auth_time: iat,
-      'cognito:groups': [account.group],
-    };
-    return {
-      access_token: signJwt(privateKey, kid, {
-        ...common,
-        token_use: 'access',
-        client_id: options.clientId,
-        scope: 'openid email',
-        username: account.username,
-        jti: randomUUID(),
-      }),
-      id_token: signJwt(privateKey, kid, {
-        ...common,
-        token_use: 'id',
-        aud: options.clientId,
-        'cognito:username': account.username,
-        email: account.username,
-      }),
-      token_type: 'Bearer',
-      expires_in: TOKEN_SECONDS,
-    };
-  }
-
-  async function token(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const form = await readForm(req);
-    if (form.get('grant_type') !== 'authorization_code') {
-      return sendJson(res, 400, { error: 'unsupported_grant_type' });
-    }
-    const code = form.get('code') ?? '';
-    const grant = codes.get(code);
-    // A code is good for one exchange, whatever its outcome.
-    codes.delete(code);
-    if (
-      !grant ||
-      grant.expiresAt <= now() ||
-      form.get('client_id') !== grant.clientId ||
-      form.get('redirect_uri') !== grant.redirectUri ||
-      !verifierMatches(form.get('code_verifier') ?? '', grant.challenge)
-    ) {
-      return sendJson(res, 400, { error: 'invalid_grant' });
-    }
-    sendJson(res, 200, tokensFor(grant.account));
-  }
-
-  const server = createLocalServer(options.limits, async (req, res) => {
-    const url = requestUrl(req);
-    try {
-      if (url.pathname === '/oauth2/token' || url.pathname === '/.well-known/jwks.json') {
-        setCorsHeaders(res, []);
-        if (req.method === 'OPTIONS') return answerPreflight(req, res, ['GET', 'POST'], []);
-      }
-      if (req.method === 'GET' && url.pathname === '/.well-known/jwks.json') {
-        return sendJson(res, 200, { keys: [jwk] });
-      }
-      if (req.method === 'GET' && url.pathname === '/.well-known/openid-configuration') {
-        return sendJson(res, 200, {
-          issuer,
-          authorization_endpoint: `${issuer}/oauth2/authorize`,
-          token_endpoint: `${issuer}/oauth2/token`,
-          jwks_uri: `${issuer}/.well-known/jwks.json`,
-          code_challenge_methods_supported: ['S256'],
-        });
-      }
-      if (req.method === 'GET' && url.pathname === '/oauth2/authorize') {
-        const checked = authorization(url.searchParams);
-        if (!checked.ok) {
-          return sendPage(
-            res,
-            400,
-            `<h1>Sign-in refused</h1><p>${escapeHtml(checked.problem)}</p>`,
-          );
-        }
-        return sendPage(res, 200, signInForm(url.searchParams));
-      }
-      if (req.method === 'POST' && url.pathname === '/login') return await login(req, res);
-      if (req.method === 'POST' && url.pathname === '/oauth2/token') return await token(req, res);
-      sendJson(res, 404, { error: 'not_found' });
-    } catch (error) {
-      if (error instanceof BodyTooLargeError) return sendJson(res, 413, { error: 'too_large' });
-      throw error;
-    }
-  });
+  const pool: PoolState = {
+    clientId: options.clientId,
+    now: options.now ?? Date.now,
+    allowRedirect: options.allowRedirect ?? isLocalAddress,
+    accounts,
+    privateKey,
+    kid,
+    jwk: { ...publicKey.export({ format: 'jwk' }), kid, alg: 'RS256', use: 'sig' },
+    codes: new Map<string, CodeGrant>(),
+    issuer: '',
+  };
+  const server = createLocalServer(options.limits, (req, res) => handle(pool, req, res));
   const running = await listen(server, options.port ?? 0, options.host ?? '127.0.0.1');
-  issuer = running.url;
-  return { ...running, issuer, accounts };
+  pool.issuer = running.url;
+  return { ...running, issuer: pool.issuer, accounts };
 }
