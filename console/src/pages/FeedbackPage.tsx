@@ -126,21 +126,12 @@ function FeedbackDetail(props: {
   );
 }
 
-export function FeedbackPage({ token, staff }: { token: string; staff: StaffIdentity }) {
-  const [filters, setFilters] = useState<Filters>({
-    subject: '',
-    rating: '',
-    photo: '',
-    answered: '',
-    from: '',
-    to: '',
-  });
-  const [exported, setExported] = useState<{ url: string; name: string } | null>(null);
-  const [exporting, setExporting] = useState(false);
+type Exported = { url: string; name: string };
+
+/** The inbox's rows for the filters, a page at a time, newest first. */
+function useFeedbackList(token: string, filters: Filters, setProblem: (p: string) => void) {
   const [rows, setRows] = useState<ConsoleFeedback[]>([]);
   const [more, setMore] = useState(false);
-  const [problem, setProblem] = useState<string | null>(null);
-  const [open, setOpen] = useState<string | null>(null);
 
   const fetchPage = useCallback(
     (after?: ConsoleFeedback) =>
@@ -158,7 +149,7 @@ export function FeedbackPage({ token, staff }: { token: string; staff: StaffIden
       setRows(result.reply.feedback);
       setMore(result.reply.more);
     });
-  }, [fetchPage]);
+  }, [fetchPage, setProblem]);
 
   const older = async () => {
     const result = await fetchPage(rows.at(-1));
@@ -167,25 +158,159 @@ export function FeedbackPage({ token, staff }: { token: string; staff: StaffIden
     setMore(result.reply.more);
   };
 
+  return { rows, more, older };
+}
+
+/** The CSV export of the feedback the filters select. */
+function useExport(token: string, filters: Filters, setProblem: (p: string | null) => void) {
+  const [exported, setExported] = useState<Exported | null>(null);
+  const [exporting, setExporting] = useState(false);
+
   const exportCsv = async () => {
     setExporting(true);
     setExported(null);
-    const result = await callConsole<{ url: string; name: string }>(
-      token,
-      'export_feedback',
-      asParams(filters),
-    );
+    const result = await callConsole<Exported>(token, 'export_feedback', asParams(filters));
     setExporting(false);
     if (!result.ok) return setProblem(result.message);
     setProblem(null);
     setExported(result.reply);
   };
 
+  return { exported, exporting, exportCsv };
+}
+
+function FiltersForm(props: {
+  filters: Filters;
+  setFilters: (filters: Filters) => void;
+  exportCsv: () => void;
+  exporting: boolean;
+}) {
+  const { filters, setFilters } = props;
+  const set = (name: keyof Filters) => (e: { target: { value: string } }) =>
+    setFilters({ ...filters, [name]: e.target.value });
+  return (
+    <form aria-label="Filters" className="actions" onSubmit={(e) => e.preventDefault()}>
+      <label>
+        Subject
+        <input value={filters.subject} onChange={set('subject')} />
+      </label>
+      <label>
+        Rating
+        <select value={filters.rating} onChange={set('rating')}>
+          <option value="">any</option>
+          {[1, 2, 3, 4, 5].map((r) => (
+            <option key={r} value={r}>
+              {r}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label>
+        Photo
+        <select value={filters.photo} onChange={set('photo')}>
+          <option value="">any</option>
+          <option value="yes">with a photo</option>
+          <option value="no">without</option>
+        </select>
+      </label>
+      <label>
+        State
+        <select value={filters.answered} onChange={set('answered')}>
+          <option value="">any</option>
+          <option value="no">open</option>
+          <option value="yes">answered</option>
+        </select>
+      </label>
+      <label>
+        Sent from
+        <input type="date" value={filters.from} onChange={set('from')} />
+      </label>
+      <label>
+        Sent to
+        <input type="date" value={filters.to} min={filters.from} onChange={set('to')} />
+      </label>
+      <button
+        type="button"
+        className="secondary"
+        onClick={props.exportCsv}
+        disabled={props.exporting}
+      >
+        Export CSV
+      </button>
+    </form>
+  );
+}
+
+function ExportStatus({ exporting, exported }: { exporting: boolean; exported: Exported | null }) {
+  return (
+    <div role="status" aria-live="polite">
+      {exporting && <p>Exporting…</p>}
+      {exported && (
+        <p>
+          The export is ready for five minutes:{' '}
+          <a href={exported.url} download={exported.name}>
+            Download {exported.name}
+          </a>
+        </p>
+      )}
+    </div>
+  );
+}
+
+function FeedbackTable(props: { rows: ConsoleFeedback[]; openFeedback: (id: string) => void }) {
+  return (
+    <table>
+      <caption>Feedback, newest first</caption>
+      <thead>
+        <tr>
+          <th scope="col">Sent</th>
+          <th scope="col">Subject</th>
+          <th scope="col">Rating</th>
+          <th scope="col">Photo</th>
+          <th scope="col">State</th>
+        </tr>
+      </thead>
+      <tbody>
+        {props.rows.map((f) => (
+          <tr key={f.id}>
+            <td>{new Date(f.sent_at).toLocaleString()}</td>
+            <td>
+              <button
+                type="button"
+                className="secondary"
+                aria-label={`Open feedback: ${f.subject}, ${f.message}`}
+                onClick={() => props.openFeedback(f.id)}
+              >
+                {f.subject}
+              </button>
+            </td>
+            <td>{f.rating}</td>
+            <td>{f.has_photo ? 'yes' : 'no'}</td>
+            <td>{f.answered_at ? 'answered' : 'open'}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+export function FeedbackPage({ token, staff }: { token: string; staff: StaffIdentity }) {
+  const [filters, setFilters] = useState<Filters>({
+    subject: '',
+    rating: '',
+    photo: '',
+    answered: '',
+    from: '',
+    to: '',
+  });
+  const [problem, setProblem] = useState<string | null>(null);
+  const [open, setOpen] = useState<string | null>(null);
+  const { rows, more, older } = useFeedbackList(token, filters, setProblem);
+  const { exported, exporting, exportCsv } = useExport(token, filters, setProblem);
+
   if (open !== null) {
     return <FeedbackDetail token={token} staff={staff} id={open} back={() => setOpen(null)} />;
   }
-  const set = (name: keyof Filters) => (e: { target: { value: string } }) =>
-    setFilters({ ...filters, [name]: e.target.value });
   return (
     <>
       <h2>Feedback</h2>
@@ -194,93 +319,14 @@ export function FeedbackPage({ token, staff }: { token: string; staff: StaffIden
           {problem}
         </p>
       )}
-      <form aria-label="Filters" className="actions" onSubmit={(e) => e.preventDefault()}>
-        <label>
-          Subject
-          <input value={filters.subject} onChange={set('subject')} />
-        </label>
-        <label>
-          Rating
-          <select value={filters.rating} onChange={set('rating')}>
-            <option value="">any</option>
-            {[1, 2, 3, 4, 5].map((r) => (
-              <option key={r} value={r}>
-                {r}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          Photo
-          <select value={filters.photo} onChange={set('photo')}>
-            <option value="">any</option>
-            <option value="yes">with a photo</option>
-            <option value="no">without</option>
-          </select>
-        </label>
-        <label>
-          State
-          <select value={filters.answered} onChange={set('answered')}>
-            <option value="">any</option>
-            <option value="no">open</option>
-            <option value="yes">answered</option>
-          </select>
-        </label>
-        <label>
-          Sent from
-          <input type="date" value={filters.from} onChange={set('from')} />
-        </label>
-        <label>
-          Sent to
-          <input type="date" value={filters.to} min={filters.from} onChange={set('to')} />
-        </label>
-        <button type="button" className="secondary" onClick={exportCsv} disabled={exporting}>
-          Export CSV
-        </button>
-      </form>
-      <div role="status" aria-live="polite">
-        {exporting && <p>Exporting…</p>}
-        {exported && (
-          <p>
-            The export is ready for five minutes:{' '}
-            <a href={exported.url} download={exported.name}>
-              Download {exported.name}
-            </a>
-          </p>
-        )}
-      </div>
-      <table>
-        <caption>Feedback, newest first</caption>
-        <thead>
-          <tr>
-            <th scope="col">Sent</th>
-            <th scope="col">Subject</th>
-            <th scope="col">Rating</th>
-            <th scope="col">Photo</th>
-            <th scope="col">State</th>
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((f) => (
-            <tr key={f.id}>
-              <td>{new Date(f.sent_at).toLocaleString()}</td>
-              <td>
-                <button
-                  type="button"
-                  className="secondary"
-                  aria-label={`Open feedback: ${f.subject}, ${f.message}`}
-                  onClick={() => setOpen(f.id)}
-                >
-                  {f.subject}
-                </button>
-              </td>
-              <td>{f.rating}</td>
-              <td>{f.has_photo ? 'yes' : 'no'}</td>
-              <td>{f.answered_at ? 'answered' : 'open'}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+      <FiltersForm
+        filters={filters}
+        setFilters={setFilters}
+        exportCsv={exportCsv}
+        exporting={exporting}
+      />
+      <ExportStatus exporting={exporting} exported={exported} />
+      <FeedbackTable rows={rows} openFeedback={setOpen} />
       {more && (
         <button type="button" className="secondary" onClick={older}>
           Older feedback
