@@ -79,19 +79,13 @@ function renderRow(entry: HomeEntry) {
 }
 
 /**
- * The main screen: the stops near the passenger with their routes and next arrivals, or, once
- * stops are chosen in the form, the routes from one stop or the legs of a trip.
+ * What the list shows and asks for: the choice in the form, which the refreshes repeat, the
+ * first list on arrival, the refresh every minute and the notices asked for once.
  */
-export function HomeScreen() {
-  const { height: windowHeight } = useWindowDimensions();
-  const dispatch = useAppDispatch();
-  const store = useAppStore();
-  // A new list draws in slices, between which the page still answers input.
-  const entries = useDeferredValue(useAppSelector(selectHomeEntries));
-  const loading = useAppSelector(selectRoutesLoading);
-  const failure = useAppSelector(selectRoutesFailure);
-  const gettingRouteLoading = useAppSelector(selectGettingRouteLoading);
-
+function useHomeRefresh(
+  dispatch: ReturnType<typeof useAppDispatch>,
+  store: ReturnType<typeof useAppStore>,
+) {
   const [arrivalID, setArrivalID] = useState<Id | undefined>(undefined);
   const [firstListSettled, setFirstListSettled] = useState(false);
   // What the refreshes repeat; read when a timer fires, long after the choice was drawn.
@@ -157,6 +151,41 @@ export function HomeScreen() {
     };
     // Once per screen: the refresh reads the choice from its ref.
   }, [dispatch, pullToRefresh, store]);
+
+  return {
+    arrivalID,
+    firstListSettled,
+    getNearby,
+    getRoutesWithDeparture,
+    getRoutesWithDepartureArrival,
+    onSelectStation,
+    pullToRefresh,
+  };
+}
+
+/**
+ * The main screen: the stops near the passenger with their routes and next arrivals, or, once
+ * stops are chosen in the form, the routes from one stop or the legs of a trip.
+ */
+export function HomeScreen() {
+  const { height: windowHeight } = useWindowDimensions();
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
+  // A new list draws in slices, between which the page still answers input.
+  const entries = useDeferredValue(useAppSelector(selectHomeEntries));
+  const loading = useAppSelector(selectRoutesLoading);
+  const failure = useAppSelector(selectRoutesFailure);
+  const gettingRouteLoading = useAppSelector(selectGettingRouteLoading);
+
+  const {
+    arrivalID,
+    firstListSettled,
+    getNearby,
+    getRoutesWithDeparture,
+    getRoutesWithDepartureArrival,
+    onSelectStation,
+    pullToRefresh,
+  } = useHomeRefresh(dispatch, store);
 
   const { notifications, bodyShown } = useHomeNotices(firstListSettled, entries.length > 0);
 

@@ -59,16 +59,13 @@ function secondTap(press: FieldPress): boolean {
   return typeof detail === 'number' && detail >= 2;
 }
 
-/** "From: " and, once a departure stop is chosen, "To: ": what the home screen lists. */
-export const TripSearchForm = memo(function TripSearchForm({
+/** The form's state and the choices that change it, each asking for its list. */
+function useFormChoices({
   getNearby,
   getRoutesWithDeparture,
   getRoutesWithDepartureArrival,
   onSelectStation,
 }: TripSearchFormProps) {
-  const t = useT();
-  const navigation = useSceneNavigation();
-  const dispatch = useAppDispatch();
   const [form, setForm] = useState<FormState>(INITIAL);
   // The picker calls back after the form was drawn: it must see the form as it is then.
   const current = useRef(form);
@@ -134,14 +131,23 @@ export const TripSearchForm = memo(function TripSearchForm({
     [change, getNearby, onSelectStation],
   );
 
-  const onPressLocateButton = () => {
-    change(INITIAL);
-    getNearby();
-    onSelectStation();
+  return {
+    form,
+    change,
+    justChosen,
+    onChangeDepartureStation,
+    onChangeArrivalStation,
+    onChangeLandmark,
   };
+}
 
-  // The picker's choice arrives through the store. One made before this form was drawn (a choice
-  // for an earlier home) is not taken again.
+// The picker's choice arrives through the store. One made before this form was drawn (a choice
+// for an earlier home) is not taken again.
+function usePickedChoice(
+  onChangeArrivalStation: (item: PickedStop) => void,
+  onChangeDepartureStation: (item: PickedStop) => void,
+  onChangeLandmark: (item: PickedLandmark) => void,
+) {
   const picked = useAppSelector(selectPickedStop);
   const pickedFor = useAppSelector(selectPickedFor);
   const seen = useRef(picked);
@@ -152,6 +158,30 @@ export const TripSearchForm = memo(function TripSearchForm({
     else if (picked.type === 'landmark') onChangeLandmark(picked as PickedLandmark);
     else onChangeDepartureStation(picked);
   }, [picked, pickedFor, onChangeArrivalStation, onChangeDepartureStation, onChangeLandmark]);
+}
+
+/** "From: " and, once a departure stop is chosen, "To: ": what the home screen lists. */
+export const TripSearchForm = memo(function TripSearchForm(props: TripSearchFormProps) {
+  const { getNearby, onSelectStation } = props;
+  const t = useT();
+  const navigation = useSceneNavigation();
+  const dispatch = useAppDispatch();
+  const {
+    form,
+    change,
+    justChosen,
+    onChangeDepartureStation,
+    onChangeArrivalStation,
+    onChangeLandmark,
+  } = useFormChoices(props);
+
+  const onPressLocateButton = () => {
+    change(INITIAL);
+    getNearby();
+    onSelectStation();
+  };
+
+  usePickedChoice(onChangeArrivalStation, onChangeDepartureStation, onChangeLandmark);
 
   const onPressDeparturePicker = (press?: FieldPress) => {
     if (justChosen(press)) return;
