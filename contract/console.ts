@@ -133,3 +133,92 @@ export interface AuditRecord {
   before: unknown;
   after: unknown;
 }
+
+/** A fault or doubt found in a feed file, where the importer found it. */
+export interface FeedIssue {
+  file: string;
+  /** The file's line (the header is line 1); null for the file as a whole. */
+  line: number | null;
+  /** The column, when one field is at fault. */
+  field: string | null;
+  message: string;
+}
+
+/** What a timetable holds, counted at its import. */
+export interface FeedCounts {
+  agencies: number;
+  routes: number;
+  stops: number;
+  trips: number;
+  stop_times: number;
+}
+
+/** A route or stop of a comparison between two timetables. */
+export interface FeedItem {
+  id: string;
+  /** The route's short name or the stop's name, as passengers see it. */
+  name: string;
+}
+
+/** The check of an imported feed: why it stopped, or what it holds and how it differs. */
+export interface FeedReport {
+  /** Faults that stopped the import; none when it succeeded. */
+  errors: FeedIssue[];
+  /** Doubts that did not stop it (rows skipped, fields ignored). */
+  warnings: FeedIssue[];
+  counts: FeedCounts | null;
+  /** The first and last days on which a trip runs (YYYY-MM-DD); null when none runs. */
+  first_service_date: string | null;
+  last_service_date: string | null;
+  /** The version served when the import ran, which the changes below compare with. */
+  compared_with: string | null;
+  routes_added: FeedItem[];
+  routes_removed: FeedItem[];
+  stops_added: FeedItem[];
+  stops_removed: FeedItem[];
+}
+
+/** One upload's import: running, stopped by a fault, or ready to be served. */
+export interface TimetableImport {
+  import_id: string;
+  /** The uploaded file's key in the feed bucket. */
+  feed_key: string;
+  state: 'running' | 'failed' | 'ready';
+  staff: string;
+  /** Milliseconds since the epoch. */
+  started_at: number;
+  finished_at: number | null;
+  /** The timetable version it made, once ready. */
+  version: string | null;
+  report: FeedReport | null;
+}
+
+/** A timetable version the store keeps: the one served, one imported and not yet served, or an earlier one. */
+export interface TimetableVersion {
+  version: string;
+  state: 'served' | 'ready' | 'earlier';
+  /** Milliseconds since the epoch. */
+  imported_at: number;
+  /** When it was last switched to; null if never served. */
+  served_at: number | null;
+  first_service_date: string | null;
+  last_service_date: string | null;
+  counts: FeedCounts | null;
+}
+
+/** The console's view of the timetable: what is served, what can be switched to, the recent imports. */
+export interface TimetableOverview {
+  served: TimetableVersion | null;
+  /** Every kept version, newest first, the served one among them. */
+  versions: TimetableVersion[];
+  /** The latest imports, newest first. */
+  imports: TimetableImport[];
+  /** How many earlier versions are kept for rolling back. */
+  kept: number;
+  /** Today in the city's time zone (YYYY-MM-DD). */
+  today: string;
+  /** Days from today to the served version's last service date; negative once passed; null without one. */
+  days_left: number | null;
+  /** True from 14 days before the last service date. */
+  runs_out_soon: boolean;
+}
