@@ -13,6 +13,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { holdOf, type HeldVersion } from './heldVersion';
+import { NOTICE_HEALTH_SCHEMA } from './sqlite/noticeHealth';
 import { STAFF_SCHEMA, SqliteStaffData } from './sqlite/staffData';
 import type { Pinned } from './sqlite/storeBase';
 import { writeTimetableFile } from './sqliteTimetable';
@@ -207,6 +208,7 @@ export function openSqliteStorage(file: string): SqliteStorage {
   }
   db.exec(PASSENGER_SCHEMA);
   db.exec(STAFF_SCHEMA);
+  db.exec(NOTICE_HEALTH_SCHEMA);
   const oneRating = db
     .prepare("SELECT 1 FROM sqlite_schema WHERE name = 'ratings_one_per_question'")
     .get();

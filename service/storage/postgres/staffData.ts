@@ -2,7 +2,7 @@
 // audit log of every staff write, each write and its entry in one transaction.
 import type { PoolClient } from 'pg';
 
-import { PostgresNoticeStore } from './noticeStore';
+import { PostgresNoticeHealth } from './noticeHealth';
 import { INBOX_COLUMNS, INBOX_FROM, inboxWhere } from '../feedbackQuery';
 import type {
   AnnouncementRow,
@@ -61,7 +61,7 @@ async function insertAudit(
   );
 }
 
-export abstract class PostgresStaffData extends PostgresNoticeStore implements StaffData {
+export abstract class PostgresStaffData extends PostgresNoticeHealth implements StaffData {
   async announcementsSince(updatedAfter: number, now: number): Promise<AnnouncementRow[]> {
     return this.rows<AnnouncementRow>(
       `SELECT announcement_id, title, content, created_at, changed AS updated_at FROM
