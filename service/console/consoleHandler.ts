@@ -13,6 +13,7 @@ import { asConsoleError, ConsoleError } from './consoleError';
 import type { ConsoleAnswer } from './consoleRequest';
 import { exportFeedback, type ExportSink } from './feedbackExport';
 import { answerFeedback, getFeedback, listFeedback } from './feedbackOps';
+import { arrivalNoticeHealth } from './noticeHealthOps';
 import { listNotices, removeNotice, saveNotice } from './noticeOps';
 import { asParams } from './params';
 import { ratingResults } from './ratingOps';
@@ -51,6 +52,7 @@ const ANSWERS: Record<ConsoleOperation, ConsoleAnswer> = {
   list_notices: listNotices,
   save_notice: saveNotice,
   remove_notice: removeNotice,
+  arrival_notice_health: arrivalNoticeHealth,
   list_feedback: listFeedback,
   get_feedback: getFeedback,
   answer_feedback: answerFeedback,
