@@ -105,6 +105,11 @@ export const CASES: ConsolePageCase[] = [
     }),
   },
   { name: 'audit log: first page', call: () => ({ operation: 'audit_log' }) },
+  {
+    name: 'arrival notices: health',
+    fill: fillNoticeJob,
+    call: () => ({ operation: 'arrival_notice_health' }),
+  },
 ];
 
 /** Inserts rows made by `row(i)` for i in [0, count), a slice at a time. */
@@ -119,6 +124,34 @@ export async function insertMany(
     for (let i = at; i < Math.min(count, at + ROWS_AT_ONCE); i++) rows.push(row(i));
     await store.insert(table, rows);
   }
+}
+
+/**
+ * A year of the notice job: a run every minute (one in fifty carries notices over to the next)
+ * and the hourly tallies, as a store whose pruning never ran would hold them.
+ */
+async function fillNoticeJob(store: BenchStore) {
+  const rand = sequence(11);
+  const runs = Math.round(DAYS * 24 * 60 * SCALE);
+  await insertMany(store, 'notice_runs', runs, (i) => {
+    const carried = rand() < 0.02 ? Math.floor(rand() * 5_000) : 0;
+    return {
+      started_at: NOW - (runs - i) * 60_000,
+      duration_ms: carried > 0 ? 30_000 + Math.floor(rand() * 2_000) : Math.floor(rand() * 3_000),
+      sent: Math.floor(rand() * 400),
+      failed: Math.floor(rand() * 10),
+      queued: 0,
+      carried,
+    };
+  });
+  const hours = DAYS * 24;
+  await insertMany(store, 'notice_hours', hours, (i) => ({
+    hour: Math.floor(NOW / HOUR_MS) * HOUR_MS - (hours - 1 - i) * HOUR_MS,
+    sent: Math.floor(rand() * 20_000),
+    refused: Math.floor(rand() * 50),
+    no_token: Math.floor(rand() * 200),
+    failed: Math.floor(rand() * 30),
+  }));
 }
 
 const SUBJECTS = ['Late bus', 'Driver', 'Cleanliness', 'Timetable', 'App', 'Other'];
