@@ -7,6 +7,7 @@ import { AnnouncementPage } from './pages/AnnouncementPage';
 import { AnnouncementsPage } from './pages/AnnouncementsPage';
 import { AuditPage } from './pages/AuditPage';
 import { FeedbackPage } from './pages/FeedbackPage';
+import { NoticeHealthPage } from './pages/NoticeHealthPage';
 import { NoticesPage } from './pages/NoticesPage';
 import { RatingsPage } from './pages/RatingsPage';
 import { SignInPage } from './pages/SignInPage';
@@ -16,6 +17,7 @@ export type Page =
   | { name: 'announcements' }
   | { name: 'announcement'; id: string | null }
   | { name: 'notices' }
+  | { name: 'noticeHealth' }
   | { name: 'feedback' }
   | { name: 'ratings' }
   | { name: 'audit' };
@@ -62,6 +64,11 @@ export function App() {
   const pages: { page: Page['name']; label: string; allowed: boolean }[] = [
     { page: 'announcements', label: 'Announcements', allowed: true },
     { page: 'notices', label: 'Home notices', allowed: true },
+    {
+      page: 'noticeHealth',
+      label: 'Arrival notices',
+      allowed: mayCall(staff.role, 'arrival_notice_health'),
+    },
     { page: 'feedback', label: 'Feedback', allowed: true },
     { page: 'ratings', label: 'Ratings', allowed: true },
     { page: 'audit', label: 'Audit log', allowed: mayCall(staff.role, 'audit_log') },
@@ -116,6 +123,7 @@ export function App() {
           />
         )}
         {page.name === 'notices' && <NoticesPage token={token} staff={staff} />}
+        {page.name === 'noticeHealth' && <NoticeHealthPage token={token} />}
         {page.name === 'feedback' && <FeedbackPage token={token} staff={staff} />}
         {page.name === 'ratings' && <RatingsPage token={token} />}
         {page.name === 'audit' && <AuditPage token={token} />}
