@@ -178,7 +178,7 @@ CREATE TABLE passenger.notice_hours (
 CREATE TABLE passenger.notice_runs (
   id bigserial PRIMARY KEY, started_at bigint NOT NULL, duration_ms integer NOT NULL,
   sent integer NOT NULL, failed integer NOT NULL, queued integer NOT NULL, carried integer NOT NULL);
-CREATE INDEX notice_runs_by_start ON passenger.notice_runs (started_at);
+CREATE INDEX notice_runs_by_start ON passenger.notice_runs (started_at, id);
 CREATE INDEX devices_without_token ON passenger.devices (device_id)
   WHERE fcm_token IS NULL OR fcm_token = '';
 ALTER TABLE passenger.notices DROP CONSTRAINT notices_state_check,

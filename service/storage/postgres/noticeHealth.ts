@@ -6,7 +6,9 @@ import type { NoticeHealth, NoticeHour, NoticeRun, NoticeRunStats, NoticeTally }
 
 const HOUR_MS = 3_600_000;
 
-const RUN_COLUMNS = `started_at::float8 AS started_at, duration_ms, sent, failed, queued, carried`;
+// Read from "passenger.notice_runs r": ORDER BY then names the column, not the float output.
+const RUN_COLUMNS = `r.started_at::float8 AS started_at, r.duration_ms, r.sent, r.failed, r.queued,
+  r.carried`;
 
 export abstract class PostgresNoticeHealth extends PostgresNoticeStore implements NoticeHealth {
   async countNotices(tally: NoticeTally, at: number) {
@@ -43,16 +45,16 @@ export abstract class PostgresNoticeHealth extends PostgresNoticeStore implement
 
   async noticeHours(from: number, to: number): Promise<NoticeHour[]> {
     return this.rows<NoticeHour>(
-      `SELECT hour::float8 AS hour, sent, refused, no_token AS "noToken", failed
-       FROM passenger.notice_hours WHERE hour >= $1 AND hour < $2 ORDER BY hour`,
+      `SELECT h.hour::float8 AS hour, h.sent, h.refused, h.no_token AS "noToken", h.failed
+       FROM passenger.notice_hours h WHERE h.hour >= $1 AND h.hour < $2 ORDER BY h.hour`,
       [from, to],
     );
   }
 
   async latestNoticeRuns(limit: number): Promise<NoticeRun[]> {
     return this.rows<NoticeRun>(
-      `SELECT ${RUN_COLUMNS} FROM passenger.notice_runs
-       ORDER BY started_at DESC, id DESC LIMIT $1`,
+      `SELECT ${RUN_COLUMNS} FROM passenger.notice_runs r
+       ORDER BY r.started_at DESC, r.id DESC LIMIT $1`,
       [limit],
     );
   }
@@ -65,8 +67,8 @@ export abstract class PostgresNoticeHealth extends PostgresNoticeStore implement
         [since],
       ),
       this.row<NoticeRun>(
-        `SELECT ${RUN_COLUMNS} FROM passenger.notice_runs WHERE started_at >= $1
-         ORDER BY duration_ms DESC, started_at DESC LIMIT 1`,
+        `SELECT ${RUN_COLUMNS} FROM passenger.notice_runs r WHERE r.started_at >= $1
+         ORDER BY r.duration_ms DESC, r.started_at DESC LIMIT 1`,
         [since],
       ),
     ]);
