@@ -53,6 +53,7 @@ CREATE INDEX IF NOT EXISTS notices_by_arrival ON notices (arrival_at);
 CREATE INDEX IF NOT EXISTS devices_by_creation ON devices (created_at);
 CREATE INDEX IF NOT EXISTS feedback_by_device ON feedback (device_id, created_at);
 CREATE INDEX IF NOT EXISTS ratings_by_time ON ratings (device_id, created_at);
+CREATE INDEX IF NOT EXISTS ratings_by_sent ON ratings (created_at, prompt_id, rating);
 DROP INDEX IF EXISTS subscriptions_by_stop;
 CREATE INDEX IF NOT EXISTS subscriptions_due ON subscriptions
   (route_id, stop_id, interval_minutes, id);

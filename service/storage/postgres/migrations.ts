@@ -170,7 +170,7 @@ ALTER TABLE passenger.devices ADD COLUMN language text;
   },
   {
     version: 10,
-    name: "the notice job's hourly tallies and runs, devices without a push token, notices of devices without one",
+    name: "the notice job's hourly tallies and runs, devices without a push token, notices of devices without one, ratings by time",
     sql: `
 CREATE TABLE passenger.notice_hours (
   hour bigint PRIMARY KEY, sent integer NOT NULL, refused integer NOT NULL,
@@ -181,6 +181,8 @@ CREATE TABLE passenger.notice_runs (
 CREATE INDEX notice_runs_by_start ON passenger.notice_runs (started_at, id);
 CREATE INDEX devices_without_token ON passenger.devices (device_id)
   WHERE fcm_token IS NULL OR fcm_token = '';
+-- The console's rating results read a period's ratings.
+CREATE INDEX ratings_by_sent ON passenger.ratings (created_at, prompt_id, rating);
 ALTER TABLE passenger.notices DROP CONSTRAINT notices_state_check,
   ADD CONSTRAINT notices_state_check
     CHECK (state IN ('queued', 'sending', 'sent', 'failed', 'no_token'));
