@@ -4,10 +4,10 @@ import type { PoolConfig } from 'pg';
 
 import { serviceDatesOfStore, type ServiceDatesReport } from './serviceDates';
 import { readSecret } from '../core/secrets';
-import { keptVersionsSetting } from '../storage/versionRecords';
 import { withFeedStream } from '../gtfs/importer';
 import { DEFAULT_TIMEOUTS, type DatabaseTimeouts } from '../storage/postgres/connection';
 import type { OrphanedMarks, PassengerStorage } from '../storage/types';
+import { keptVersionsSetting } from '../storage/versionRecords';
 
 /** Which store, and how many earlier timetable versions it keeps (its default when absent). */
 export type StoreTarget = (
