@@ -191,3 +191,15 @@ test.each([
     served: { state: 'served', last_service_date: '2026-12-23' },
   });
 });
+
+test('a served version recorded without its dates has them read from its calendars', async () => {
+  service.storage.db.exec(
+    'UPDATE kept_timetables SET first_service_date = NULL, last_service_date = NULL',
+  );
+  const overview = await overviewOf(service.storage, TINY_MORNING.getTime());
+  expect(overview.served).toMatchObject({
+    first_service_date: '2026-12-22',
+    last_service_date: '2026-12-23',
+  });
+  expect(overview).toMatchObject({ today: '2026-12-23', days_left: 0, runs_out_soon: true });
+});
