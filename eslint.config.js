@@ -14,13 +14,6 @@ const NOT_YET_IN_CATALOGUES = [
   'src/screens/account/FeedbackPhoto.tsx',
   'src/screens/account/LoginScreen.tsx',
   'src/screens/account/useFeedbackSubmit.ts',
-  'src/screens/route/RouteDetailScreen.tsx',
-  'src/screens/route/RouteMap/index.web.tsx',
-  'src/screens/trip/HomeScreen.tsx',
-  'src/screens/trip/RouteRow.tsx',
-  'src/screens/trip/StopHeader.tsx',
-  'src/screens/trip/TimesLegend.tsx',
-  'src/screens/trip/useRouteRowToggles.ts',
 ];
 
 // Names that must never reach a log line.
