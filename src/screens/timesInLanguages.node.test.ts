@@ -23,7 +23,6 @@ interface Expected {
   headway: string;
   aMinuteAgo: string;
   minutesAgo: string;
-  hoursAhead: string;
 }
 
 const CASES: [Language, Expected][] = [
@@ -37,7 +36,6 @@ const CASES: [Language, Expected][] = [
       headway: '1 h 05 min',
       aMinuteAgo: 'a minute ago',
       minutesAgo: '5 minutes ago',
-      hoursAhead: 'in 5 hours',
     },
   ],
   [
@@ -50,7 +48,6 @@ const CASES: [Language, Expected][] = [
       headway: '1 jam 05 min',
       aMinuteAgo: 'seminit yang lalu',
       minutesAgo: '5 minit yang lalu',
-      hoursAhead: 'dalam 5 jam',
     },
   ],
   [
@@ -63,7 +60,6 @@ const CASES: [Language, Expected][] = [
       headway: '1 小时 05 分钟',
       aMinuteAgo: '1 分钟前',
       minutesAgo: '5 分钟前',
-      hoursAhead: '5 小时后',
     },
   ],
   [
@@ -76,7 +72,6 @@ const CASES: [Language, Expected][] = [
       headway: '1 மணி 05 நிமிடங்கள்',
       aMinuteAgo: 'ஒரு நிமிடத்திற்கு முன்',
       minutesAgo: '5 நிமிடங்களுக்கு முன்',
-      hoursAhead: '5 மணி நேரத்தில்',
     },
   ],
 ];
@@ -101,10 +96,9 @@ describe.each(CASES)('times in %s', (language, expected) => {
     expect(headwayText('01:05')).toBe(expected.headway);
   });
 
-  test('ages and times ahead are in words', () => {
+  test('ages are in words', () => {
     expect(relativeTime(NOW - 70_000, NOW)).toBe(expected.aMinuteAgo);
     expect(relativeTime(NOW - 5 * MINUTE, NOW)).toBe(expected.minutesAgo);
-    expect(relativeTime(NOW + 5 * HOUR, NOW)).toBe(expected.hoursAhead);
   });
 });
 
@@ -130,7 +124,9 @@ describe('ages in English keep the wording and rounding of the announcement list
     [300 * DAY, '10 months ago'],
     [320 * DAY, 'a year ago'],
     [600 * DAY, '2 years ago'],
-    [-30_000, 'in a few seconds'],
+    // A phone clock behind the service's: just made, never "in 5 hours".
+    [-30_000, 'a few seconds ago'],
+    [-5 * HOUR, 'a few seconds ago'],
   ])('%p ms ago reads "%s"', (age, text) => {
     expect(relativeTime(NOW - age, NOW)).toBe(text);
   });

@@ -33,20 +33,20 @@ const STEPS: readonly Step[] = [
   { key: 'years', unit: YEAR },
 ];
 
-/** The words for the time from `thenMs` to `nowMs`: "… ago" when past, "in …" when ahead. */
+/**
+ * The words for the time from `thenMs` to `nowMs`. Nothing is announced ahead of its time: a
+ * time after `nowMs` is a phone clock running behind, and reads as just made.
+ */
 export function relativeTime(thenMs: number, nowMs: number, t: Translate = translate): string {
-  const difference = nowMs - thenMs;
-  const section = difference >= 0 ? 'timeAgo' : 'timeAhead';
+  const age = Math.max(0, nowMs - thenMs);
   let count = 0;
   for (let place = 0; place < STEPS.length; place += 1) {
     const step = STEPS[place];
-    if (step.unit) count = Math.round(Math.abs(difference) / step.unit);
+    if (step.unit) count = Math.round(age / step.unit);
     if (step.most !== undefined && count > step.most) continue;
     // "1 minutes" never shows: a count of one (or none) is the word before it.
-    if (step.unit && place > 0 && count <= 1) return t(`${section}.${STEPS[place - 1].key}`);
-    return step.unit && place > 0
-      ? t(`${section}.${step.key}`, { count })
-      : t(`${section}.${step.key}`);
+    if (step.unit && place > 0 && count <= 1) return t(`timeAgo.${STEPS[place - 1].key}`);
+    return step.unit && place > 0 ? t(`timeAgo.${step.key}`, { count }) : t(`timeAgo.${step.key}`);
   }
   return '';
 }
