@@ -39,19 +39,26 @@ export function BusesSourceLabel() {
   const text = busesSourceText(source);
   if (!text) return null;
   return (
-    <View style={styles.band} pointerEvents="none" testID="buses-source">
-      <View style={[styles.dot, source?.state === 'live' ? styles.live : styles.notLive]} />
-      <Text style={styles.text}>{text}</Text>
+    <View style={styles.place} pointerEvents="none">
+      <View style={styles.band} testID="buses-source">
+        <View style={[styles.dot, source?.state === 'live' ? styles.live : styles.notLive]} />
+        <Text style={styles.text}>{text}</Text>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  band: {
+  // Clear of the locate button at the top right (44 wide, 12 from the edge): a long text wraps.
+  place: {
     position: 'absolute',
     top: 12,
     left: 12,
+    right: 68,
     zIndex: 1000,
+    alignItems: 'flex-start',
+  },
+  band: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 10,
@@ -66,5 +73,5 @@ const styles = StyleSheet.create({
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
   live: { backgroundColor: palette.live },
   notLive: { backgroundColor: palette.mutedText },
-  text: { color: palette.text, fontSize: 13 },
+  text: { flexShrink: 1, color: palette.text, fontSize: 13 },
 });

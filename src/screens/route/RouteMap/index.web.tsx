@@ -237,7 +237,9 @@ export const RouteMap = memo(function RouteMap({ route, selectedStopID }: RouteM
         } as object)}
         onFocus={() => setSkipShown(true)}
         onBlur={() => setSkipShown(false)}
-        style={skipShown ? styles.skip : styles.skipHidden}
+        // Unseen, it lets the pointer through to the map.
+        pointerEvents={skipShown ? 'auto' : 'none'}
+        style={skipShown ? styles.skip : [styles.skip, styles.skipHidden]}
       >
         <Text style={styles.skipText}>{t('routeMap.skip')}</Text>
       </Pressable>
@@ -298,16 +300,9 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     backgroundColor: '#FFF',
   },
-  // Out of sight but still in the page, so Tab reaches it.
-  skipHidden: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    width: 1,
-    height: 1,
-    overflow: 'hidden',
-    opacity: 0,
-  },
+  // Out of sight but still in the page, so Tab reaches it; at its own size, so that no word of a
+  // long language breaks.
+  skipHidden: { opacity: 0 },
   skipText: { fontSize: 16, fontWeight: '600', color: palette.text },
   loading: { position: 'absolute', top: 12, left: 0, right: 0, alignItems: 'center', zIndex: 1000 },
   locate: {
