@@ -43,6 +43,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 14, fontWeight: '600', color: palette.text, marginBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 2 },
   // Wider in a language whose words for minutes are longer; padding keeps it off the text.
-  sample: { minWidth: 52, paddingRight: 6, fontSize: 13, fontWeight: '600' },
+  sample: { minWidth: 52, flexShrink: 0, paddingRight: 6, fontSize: 13, fontWeight: '600' },
   text: { flex: 1, fontSize: 13, color: palette.text },
 });
