@@ -1,10 +1,13 @@
 // The page in the passenger's language from its first byte: the static shell before the app's
 // script runs (its words and the page's lang), the noscript text in every language, and the
-// browser tab's title, which follows the scene and the language chosen.
+// browser tab's title, which follows the scene and the language chosen; the side menu and the
+// sign-in screen whole in Tamil.
 import type { BrowserContextOptions, Page } from 'playwright-core';
 
 import { open, openMenu, visible } from './accountPage';
-import { browserForFile, webUrl } from './browser';
+import { auditPage } from './axeAudit';
+import { browserForFile, picture, webUrl } from './browser';
+import { cutTexts, scaleText } from './textSize';
 
 const browser = browserForFile();
 
@@ -113,6 +116,34 @@ describe('the browser tab', () => {
     await page.waitForFunction(() => document.title === 'Tetapan – Dovra City Bus');
     await visible(page, 'setting-language-en').click();
     await page.waitForFunction(() => document.title === 'Setting – Dovra City Bus');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the side menu and sign-in in Tamil, the longest language', () => {
+  it.each([
+    ['320 px', { width: 320, height: 640 }, 1],
+    ['200 % text', { width: 420, height: 860 }, 2],
+  ] as const)('are whole at %s, with no axe violation', async (label, viewport, factor) => {
+    const shot = `language-ta-${label.replace(/\W+/g, '-')}`;
+    const { context, page, errors } = await open(browser(), async (opening) => {
+      await opening.addInitScript(() => localStorage.setItem('language', 'ta'));
+    });
+    await page.setViewportSize(viewport);
+    await openMenu(page);
+    await page.getByTestId('user-name').getByText('உள்நுழைவு இல்லை').waitFor();
+    await scaleText(page, factor);
+    await picture(page, `${shot}-menu`);
+    expect(await cutTexts(page)).toEqual([]);
+    expect(await auditPage(page)).toEqual([]);
+
+    await page.getByTestId('side-menu-profile').click();
+    await visible(page, 'login-screen').getByText('விருந்தினராகத் தொடர்க').waitFor();
+    await scaleText(page, factor);
+    await picture(page, `${shot}-sign-in`);
+    expect(await cutTexts(page)).toEqual([]);
+    expect(await auditPage(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

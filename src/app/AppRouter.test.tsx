@@ -228,10 +228,10 @@ describe('the side menu in the passenger language', () => {
   it('speaks Tamil, the guest prompt included, and redraws when Bahasa Malaysia is chosen', async () => {
     await chosen('ta');
     const app = await renderApp({ passenger: () => ({}) });
-    expect(screen.getByTestId('user-name')).toHaveTextContent('உள்நுழையவில்லை');
+    expect(screen.getByTestId('user-name')).toHaveTextContent('உள்நுழைவு இல்லை');
     expect(screen.getByTestId('side-menu-profile')).toHaveProp(
       'accessibilityLabel',
-      'உள்நுழையவில்லை. உள்நுழை',
+      'உள்நுழைவு இல்லை. உள்நுழை',
     );
     // One unread announcement and several take their own words in Tamil: one arrives, then two.
     for (const [count, label] of [

@@ -79,7 +79,8 @@ const ProfileHeader = memo(function ProfileHeader({ onSignIn }: { onSignIn: () =
         accessibilityIgnoresInvertColors
       />
       <View style={styles.identity}>
-        <Text testID="user-name" style={styles.name} numberOfLines={1}>
+        {/* Wraps rather than being cut: a long name, or a long word of another language. */}
+        <Text testID="user-name" style={styles.name}>
           {name}
         </Text>
         {email ? (
