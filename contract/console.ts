@@ -23,6 +23,7 @@ export const CONSOLE_OPERATIONS = {
   export_feedback: 'viewer',
   rating_results: 'viewer',
   audit_log: 'admin',
+  feed_upload_url: 'admin',
 } as const satisfies Record<string, StaffRole>;
 
 /** Where the feedback bucket keeps CSV exports, apart from the passengers' photos. */

@@ -13,6 +13,7 @@ import { asConsoleError, ConsoleError } from './consoleError';
 import type { ConsoleAnswer } from './consoleRequest';
 import { exportFeedback, type ExportSink } from './feedbackExport';
 import { answerFeedback, getFeedback, listFeedback } from './feedbackOps';
+import { feedUploadUrl, type FeedUploadSigner } from './feedUpload';
 import { listNotices, removeNotice, saveNotice } from './noticeOps';
 import { asParams } from './params';
 import { ratingResults } from './ratingOps';
@@ -36,6 +37,8 @@ export interface ConsoleSettings {
   photoAddress?: (photoPath: string) => Promise<string | null>;
   /** Where a CSV export is stored, answering a read address valid for minutes. */
   exportCsv?: ExportSink;
+  /** Signs a PUT of a feed zip into the feed bucket under feeds/. */
+  feedUpload?: FeedUploadSigner;
   /** Milliseconds since the epoch. */
   now?: () => number;
   /** Where an unexpected fault is reported; never with the token. */
@@ -57,6 +60,7 @@ const ANSWERS: Record<ConsoleOperation, ConsoleAnswer> = {
   export_feedback: exportFeedback,
   rating_results: ratingResults,
   audit_log: auditLog,
+  feed_upload_url: feedUploadUrl,
 };
 
 export interface ConsoleCall {
@@ -93,6 +97,7 @@ export function createConsoleHandler(settings: ConsoleSettings) {
       notices: settings.notices ?? null,
       photoAddress: settings.photoAddress,
       exportCsv: settings.exportCsv,
+      feedUpload: settings.feedUpload,
       nowMs,
       nowSeconds: () => Math.floor(nowMs / 1000),
     });

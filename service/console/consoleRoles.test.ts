@@ -55,6 +55,7 @@ beforeAll(async () => {
     notices: localNoticeBoard(notices),
     verifyStaff: staffVerifier({ issuer: pool.issuer, clientId: CLIENT_ID }),
     exportCsv: async (name) => `https://exports.example/${name}`,
+    feedUpload: async (key) => `https://feeds.example/${key}`,
     log: () => undefined,
   });
   api = await startConsoleEndpoint({ handle });
@@ -115,6 +116,7 @@ const PARAMS = (role: StaffRole): Record<ConsoleOperation, object> => ({
   export_feedback: { from: 0, to: 86400 },
   rating_results: {},
   audit_log: {},
+  feed_upload_url: { size: 2048 },
 });
 
 const ALLOWED: Record<StaffRole, ConsoleOperation[]> = {
