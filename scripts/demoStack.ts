@@ -11,7 +11,9 @@ import { feedDemoSettings, feedStore } from './councilFeed';
 import { deploymentSettings, type DeploymentSettings } from '../app.config';
 import { photoKey } from '../contract/photo';
 import { openPassengerService } from '../service';
+import { FEED_KEY_PREFIX, FEED_MAX_BYTES } from '../contract/feedUpload';
 import { createConsoleHandler } from '../service/console/consoleHandler';
+import { bucketFeedUploads } from '../service/console/feedUpload';
 import { staffVerifier } from '../service/console/staffToken';
 import { startDemoProducer, type DemoProducer } from '../service/demo/demoProducer';
 import { createCognitoStandIn } from '../service/local/cognitoIdentity';
@@ -67,6 +69,8 @@ export interface DemoStackOptions {
   /** The staff user pool stand-in and the console API; absent: free ports. */
   staffPoolPort?: number;
   consoleApiPort?: number;
+  /** The local feed bucket, where the console uploads feed zips; absent: a free port. */
+  feedS3Port?: number;
   /**
    * GTFS Realtime feeds to read. Without addresses, the demo feed of Kestal gets the local
    * producer's feed and a council's own feed none.
@@ -102,7 +106,12 @@ export interface StaffConsole {
   accounts: readonly StaffAccount[];
   /** Where the console's page reads feedback photos from. */
   photoOrigin: string;
+  /** Where the console's page PUTs feed zips: the local feed bucket. */
+  feedUploadOrigin: string;
 }
+
+/** The demo's feed bucket, which the local S3 stand-in keeps beside the photos' bucket. */
+export const DEMO_FEED_BUCKET = 'dovra-feeds';
 
 const CONSOLE_CLIENT_ID = 'dovra-console-demo';
 
@@ -135,12 +144,37 @@ async function startStaffConsole(
   const exportDir = path.join(options.dataDir, 'exports');
   mkdirSync(exportDir, { recursive: true, mode: 0o700 });
   const exports = localExports(exportDir);
+  // The console's key may only PUT under feeds/ of the feed bucket, by addresses it signs, as the
+  // console function's role may on AWS.
+  const consoleKey = freshKeyPair();
+  const { region } = deploymentSettings().aws;
+  const feedBucket = await startS3Endpoint({
+    port: options.feedS3Port,
+    host,
+    bucket: DEMO_FEED_BUCKET,
+    credentials: new LocalCredentials(null),
+    putters: [consoleKey],
+    putPrefix: FEED_KEY_PREFIX,
+    region,
+    dataDir: path.join(options.dataDir, 's3'),
+    maxObjectBytes: FEED_MAX_BYTES,
+  });
+  stops.push(() => feedBucket.stop());
+  const feedSigner = new S3Client({
+    region,
+    endpoint: feedBucket.url,
+    forcePathStyle: true,
+    credentials: consoleKey,
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+  });
+  stops.push(async () => feedSigner.destroy());
   const handle = createConsoleHandler({
     storage: service.storage,
     // Written as the database's admin, as the Admin SDK writes on AWS.
     notices: localNoticeBoard(database),
     photoAddress,
     exportCsv: exports.sink,
+    feedUpload: bucketFeedUploads(feedSigner, DEMO_FEED_BUCKET),
     verifyStaff: staffVerifier({ issuer: pool.issuer, clientId: CONSOLE_CLIENT_ID }),
     ...(options.now && { now: () => options.now!().getTime() }),
   });
@@ -157,6 +191,7 @@ async function startStaffConsole(
     clientId: CONSOLE_CLIENT_ID,
     accounts: pool.accounts,
     photoOrigin: new URL(appEnv.DOVRA_S3_URL ?? 'http://127.0.0.1').origin,
+    feedUploadOrigin: feedBucket.url,
   };
 }
 
