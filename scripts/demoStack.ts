@@ -9,9 +9,9 @@ import { S3Client } from '@aws-sdk/client-s3';
 
 import { feedDemoSettings, feedStore } from './councilFeed';
 import { deploymentSettings, type DeploymentSettings } from '../app.config';
+import { FEED_KEY_PREFIX, FEED_MAX_BYTES } from '../contract/feedUpload';
 import { photoKey } from '../contract/photo';
 import { openPassengerService } from '../service';
-import { FEED_KEY_PREFIX, FEED_MAX_BYTES } from '../contract/feedUpload';
 import { createConsoleHandler } from '../service/console/consoleHandler';
 import { bucketFeedUploads } from '../service/console/feedUpload';
 import { staffVerifier } from '../service/console/staffToken';
