@@ -19,6 +19,12 @@ import { asParams } from './params';
 import { ratingResults } from './ratingOps';
 import type { VerifyStaff } from './staffToken';
 import {
+  importFeed,
+  serveTimetable,
+  timetableOverview,
+  type FeedImportRunner,
+} from './timetableOps';
+import {
   CONSOLE_ERRORS,
   CONSOLE_OPERATIONS,
   mayCall,
@@ -39,6 +45,8 @@ export interface ConsoleSettings {
   exportCsv?: ExportSink;
   /** Signs a PUT of a feed zip into the feed bucket under feeds/. */
   feedUpload?: FeedUploadSigner;
+  /** Runs the import of an uploaded feed in the background. */
+  feedImports?: FeedImportRunner;
   /** Milliseconds since the epoch. */
   now?: () => number;
   /** Where an unexpected fault is reported; never with the token. */
@@ -59,6 +67,9 @@ const ANSWERS: Record<ConsoleOperation, ConsoleAnswer> = {
   answer_feedback: answerFeedback,
   export_feedback: exportFeedback,
   rating_results: ratingResults,
+  timetable_overview: timetableOverview,
+  import_feed: importFeed,
+  serve_timetable: serveTimetable,
   audit_log: auditLog,
   feed_upload_url: feedUploadUrl,
 };
@@ -98,6 +109,7 @@ export function createConsoleHandler(settings: ConsoleSettings) {
       photoAddress: settings.photoAddress,
       exportCsv: settings.exportCsv,
       feedUpload: settings.feedUpload,
+      feedImports: settings.feedImports,
       nowMs,
       nowSeconds: () => Math.floor(nowMs / 1000),
     });

@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 
 import type { FeedUploadSigner } from './feedUpload';
 import type { Params } from './params';
+import type { FeedImportRunner } from './timetableOps';
 import type { StaffIdentity } from '../../contract/console';
 import type { NoticeBoard } from '../realtime/alertNotices';
 import type { PassengerStorage } from '../storage/types';
@@ -19,6 +20,8 @@ export interface ConsoleRequest {
   exportCsv?: (name: string, csv: Readable) => Promise<string>;
   /** Signs an upload of a feed zip into the feed bucket; absent: uploads are not offered. */
   feedUpload?: FeedUploadSigner;
+  /** Runs feed imports in the background; absent: feeds are not imported here. */
+  feedImports?: FeedImportRunner;
   nowMs: number;
   nowSeconds(): number;
 }

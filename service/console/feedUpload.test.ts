@@ -12,6 +12,7 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { createConsoleHandler } from './consoleHandler';
 import { bucketFeedUploads } from './feedUpload';
 import { FEED_MAX_BYTES, feedFileRefusal, type FeedUploadAddress } from '../../contract/feedUpload';
+import { checkFeedKey } from '../gtfs/feedKey';
 import type { RunningEndpoint } from '../local/httpServer';
 import { objectPath, startS3Endpoint } from '../local/s3Endpoint';
 import type { PassengerStorage } from '../storage/types';
@@ -83,7 +84,9 @@ test('an admin gets an address under feeds/ with a key of its own, and the zip i
   const answer = await askAddress(zip.length);
   expect(answer.ok).toBe(true);
   const address = (answer as { reply: FeedUploadAddress }).reply;
-  expect(address.feed_key).toMatch(/^feeds\/2027-01-03\/[0-9a-f-]{36}\.zip$/);
+  expect(address.feed_key).toMatch(/^feeds\/2027-01-03-[0-9a-f-]{36}\.zip$/);
+  // The key is one the import takes.
+  expect(checkFeedKey(address.feed_key)).toBeNull();
   expect(address.expires_at).toBe(Date.UTC(2027, 0, 3, 9) + 600_000);
   expect(address.max_bytes).toBe(FEED_MAX_BYTES);
   const url = new URL(address.url);

@@ -39,9 +39,9 @@ export function bucketFeedUploads(s3: S3Client, bucket: string): FeedUploadSigne
     );
 }
 
-/** A key of its own for every upload, by day, so the bucket lists them in order. */
+/** A key of its own for every upload, led by its day so the bucket lists them in order. */
 export function newFeedKey(nowMs: number): string {
-  return `${FEED_KEY_PREFIX}${new Date(nowMs).toISOString().slice(0, 10)}/${randomUUID()}.zip`;
+  return `${FEED_KEY_PREFIX}${new Date(nowMs).toISOString().slice(0, 10)}-${randomUUID()}.zip`;
 }
 
 export async function feedUploadUrl(request: ConsoleRequest): Promise<FeedUploadAddress> {

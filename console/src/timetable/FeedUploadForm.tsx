@@ -33,7 +33,7 @@ export function FeedUploadForm({
     }
     setUploaded(null);
     if (input.current) input.current.value = '';
-    onStarted(started.reply);
+    onStarted(started.reply.import);
   }
 
   async function submit() {

@@ -1,23 +1,17 @@
 // The console's calls about the timetable, and the upload of a feed zip to the address the
 // service signs. Each answers a value and never throws, like callConsole.
-import type {
-  ConsoleOperation,
-  TimetableImport,
-  TimetableOverview,
-} from '../../../contract/console';
+import type { TimetableImport, TimetableOverview } from '../../../contract/console';
 import { feedFileRefusal, type FeedUploadAddress } from '../../../contract/feedUpload';
 import { callConsole, type ApiResult } from '../api';
 
-const op = (name: string) => name as ConsoleOperation;
-
 export const timetableOverview = (token: string) =>
-  callConsole<TimetableOverview>(token, op('timetable_overview'));
+  callConsole<TimetableOverview>(token, 'timetable_overview');
 
 export const importFeed = (token: string, feedKey: string) =>
-  callConsole<TimetableImport>(token, op('import_feed'), { feed_key: feedKey });
+  callConsole<{ import: TimetableImport }>(token, 'import_feed', { feed_key: feedKey });
 
 export const serveTimetable = (token: string, version: string) =>
-  callConsole<TimetableOverview>(token, op('serve_timetable'), { version });
+  callConsole<TimetableOverview>(token, 'serve_timetable', { version });
 
 export type Failed = Extract<ApiResult<unknown>, { ok: false }>;
 
