@@ -7,6 +7,7 @@ import { getDatabase } from 'firebase-admin/database';
 
 import { createConsoleHandler } from './consoleHandler';
 import { bucketExports } from './exportStore';
+import { bucketFeedUploads } from './feedUpload';
 import { httpApi, type HttpApiEvent, type HttpApiResult } from './httpApi';
 import { bucketPhotoAddress } from './photoAddress';
 import { staffVerifier } from './staffToken';
@@ -44,12 +45,19 @@ async function setUp() {
     bucket && env.DOVRA_FEEDBACK_BUCKET_URL
       ? bucketPhotoAddress({ s3, bucket, bucketUrl: env.DOVRA_FEEDBACK_BUCKET_URL })
       : undefined;
+  // Feed zips are PUT by addresses signed with the function's role, which may put under feeds/
+  // only; no checksum of an empty body may be signed into them.
+  const feedBucket = env.DOVRA_FEED_BUCKET;
+  const feedUpload = feedBucket
+    ? bucketFeedUploads(new S3Client({ requestChecksumCalculation: 'WHEN_REQUIRED' }), feedBucket)
+    : undefined;
   return httpApi(
     createConsoleHandler({
       storage,
       notices,
       photoAddress,
       exportCsv: bucket ? bucketExports(s3, bucket) : undefined,
+      feedUpload,
       verifyStaff: staffVerifier({
         issuer: env.DOVRA_STAFF_POOL_ISSUER,
         clientId: env.DOVRA_CONSOLE_CLIENT_ID,
