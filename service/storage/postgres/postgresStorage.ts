@@ -56,6 +56,8 @@ export interface PostgresStorageOptions {
   migrate?: boolean;
   /** Earlier timetable versions kept for going back to (DOVRA_TIMETABLE_KEPT; default 2). */
   kept?: number;
+  /** How long a superseded version may still be read by another process (default 5 minutes). */
+  supersededReadMs?: number;
 }
 
 export async function openPostgresStorage(
@@ -78,6 +80,7 @@ export async function openPostgresStorage(
     }
     const storage = new PostgresStorage(pool, config);
     storage.keptVersions = options.kept ?? DEFAULT_KEPT_VERSIONS;
+    storage.supersededReadMs = options.supersededReadMs ?? SUPERSEDED_READ_MS;
     await storage.feedVersion();
     return storage;
   } catch (error) {
@@ -92,7 +95,7 @@ const VERSION_CHECK_MS = 1000;
 // A request or job run holds its timetable for at most the function's time limit (50 s for the
 // notice job) after reading the pointer, which is at most VERSION_CHECK_MS stale: a timetable
 // superseded longer ago than this is read by no process and can go.
-const RETIRED_KEPT_MS = 5 * 60_000;
+const SUPERSEDED_READ_MS = 5 * 60_000;
 
 /**
  * The whole store. Its roles are classes of their own files, stacked on one pool: timetable
@@ -161,6 +164,7 @@ export class PostgresStorage extends PostgresStaffData implements PassengerStora
   }
 
   keptVersions = DEFAULT_KEPT_VERSIONS;
+  supersededReadMs = SUPERSEDED_READ_MS;
 
   async replaceFeed(feed: ParsedFeed | FeedStream): Promise<void> {
     await this.serveTimetable(await this.stageFeed(feed));
@@ -283,48 +287,47 @@ export class PostgresStorage extends PostgresStaffData implements PassengerStora
           [schema, TIMETABLE_LAYOUT, version],
         );
       }
-      await client.query(
-        'UPDATE passenger.kept_timetables SET served_at = $1 WHERE version = $2',
-        [now, version],
-      );
+      await client.query('UPDATE passenger.kept_timetables SET served_at = $1 WHERE version = $2', [
+        now,
+        version,
+      ]);
     });
     await this.readVersion();
     await this.dropPastKept();
   }
 
   /**
-   * Drops the earlier versions past the kept limit once no request can still read them: a
-   * request holds its timetable for at most a function's time limit after reading the pointer,
-   * so one superseded longer ago than RETIRED_KEPT_MS is read by no process, unless this one
-   * holds it; those go with a later switch or import.
+   * Earlier versions past the kept limit are no longer kept (listed or served) at once; their
+   * schemas go once no request can still read them. A request holds its timetable for at most
+   * a function's time limit after reading the pointer, so one superseded longer ago than
+   * supersededReadMs is read by no process, unless this one holds it: those go with a later
+   * switch or import.
    */
   private async dropPastKept(): Promise<void> {
-    const rows = await this.rows<VersionRow & { schema_name: string; retired_at: number | null }>(
-      `SELECT version::text AS version, schema_name, imported_at, served_at, retired_at,
-         first_service_date, last_service_date, counts
+    const kept = await this.rows<VersionRow>(
+      `SELECT version::text AS version, imported_at, served_at, first_service_date,
+         last_service_date, counts
        FROM passenger.kept_timetables WHERE dropped_at IS NULL`,
     );
-    const served = await this.readVersion();
+    const past = pastKeptLimit(kept, await this.readVersion(), this.keptVersions);
+    if (past.length > 0) {
+      await this.pool.query(
+        'UPDATE passenger.kept_timetables SET dropped_at = $1 WHERE version = ANY($2::bigint[])',
+        [Date.now(), past],
+      );
+    }
     const heldHere = new Set([...this.held.values()].map((h) => h.storage.t));
-    const settled = Date.now() - RETIRED_KEPT_MS;
-    const past = new Set(pastKeptLimit(rows, served, this.keptVersions));
-    const gone = rows.filter(
-      (r) =>
-        past.has(r.version) &&
-        r.retired_at !== null &&
-        Number(r.retired_at) <= settled &&
-        !heldHere.has(r.schema_name),
+    const unread = await this.rows<{ schema_name: string }>(
+      `SELECT schema_name FROM passenger.kept_timetables
+       WHERE dropped_at IS NOT NULL AND retired_at <= $1
+         AND EXISTS (SELECT 1 FROM pg_namespace WHERE nspname = schema_name)`,
+      [Date.now() - this.supersededReadMs],
     );
+    const gone = unread.filter((r) => !heldHere.has(r.schema_name));
     if (gone.length === 0) return;
     await this.untimedClient(async (client) => {
       for (const r of gone) {
-        await client.query('BEGIN');
         await client.query(`DROP SCHEMA IF EXISTS ${checkSchemaName(r.schema_name)} CASCADE`);
-        await client.query(
-          'UPDATE passenger.kept_timetables SET dropped_at = $1 WHERE version = $2',
-          [Date.now(), r.version],
-        );
-        await client.query('COMMIT');
       }
     });
   }
