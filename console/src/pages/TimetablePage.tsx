@@ -13,6 +13,7 @@ import {
 import type { ApiResult } from '../api';
 import { FeedReportView, importStateText } from '../timetable/FeedReportView';
 import { FeedUploadForm } from '../timetable/FeedUploadForm';
+import { TableScroll } from '../timetable/TableScroll';
 import {
   refusalText,
   serveTimetable,
@@ -144,39 +145,41 @@ export function TimetablePage({ token, staff }: { token: string; staff: StaffIde
             {overview.imports.length === 0 ? (
               <p>No feed has been uploaded from the console yet.</p>
             ) : (
-              <table>
-                <caption>Uploads, newest first</caption>
-                <thead>
-                  <tr>
-                    <th scope="col">Uploaded</th>
-                    <th scope="col">By</th>
-                    <th scope="col">Result</th>
-                    <th scope="col">Timetable</th>
-                    <th scope="col">Report</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {overview.imports.map((entry) => (
-                    <tr key={entry.import_id}>
-                      <td>{showMoment(entry.started_at)}</td>
-                      <td>{entry.staff}</td>
-                      <td>{importStateText(entry)}</td>
-                      <td>{entry.version ?? '—'}</td>
-                      <td>
-                        <button
-                          type="button"
-                          className="secondary"
-                          aria-pressed={report?.import_id === entry.import_id}
-                          aria-label={`Show the report of the upload of ${showMoment(entry.started_at)}`}
-                          onClick={() => setShown(entry.import_id)}
-                        >
-                          Show report
-                        </button>
-                      </td>
+              <TableScroll label="Uploads">
+                <table>
+                  <caption>Uploads, newest first</caption>
+                  <thead>
+                    <tr>
+                      <th scope="col">Uploaded</th>
+                      <th scope="col">By</th>
+                      <th scope="col">Result</th>
+                      <th scope="col">Timetable</th>
+                      <th scope="col">Report</th>
                     </tr>
-                  ))}
-                </tbody>
-              </table>
+                  </thead>
+                  <tbody>
+                    {overview.imports.map((entry) => (
+                      <tr key={entry.import_id}>
+                        <td>{showMoment(entry.started_at)}</td>
+                        <td>{entry.staff}</td>
+                        <td>{importStateText(entry)}</td>
+                        <td>{entry.version ?? '—'}</td>
+                        <td>
+                          <button
+                            type="button"
+                            className="secondary"
+                            aria-pressed={report?.import_id === entry.import_id}
+                            aria-label={`Show the report of the upload of ${showMoment(entry.started_at)}`}
+                            onClick={() => setShown(entry.import_id)}
+                          >
+                            Show report
+                          </button>
+                        </td>
+                      </tr>
+                    ))}
+                  </tbody>
+                </table>
+              </TableScroll>
             )}
             {report && <FeedReportView entry={report} />}
           </section>

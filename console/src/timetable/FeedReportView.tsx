@@ -1,5 +1,6 @@
 // The report of one import: why it stopped, or what the feed holds and how it differs from the
 // timetable served when it ran; its errors and warnings grouped by file, with line and field.
+import { TableScroll } from './TableScroll';
 import { showDate, showMoment } from './timetableApi';
 import type { FeedIssue, FeedItem, FeedReport, TimetableImport } from '../../../contract/console';
 
@@ -34,30 +35,32 @@ function IssuesOfFile({
 }) {
   const errors = issues.filter((i) => i.kind === 'Error').length;
   return (
-    <table data-testid={`issues-${file}`}>
-      <caption>
-        {file}: {errors} {errors === 1 ? 'error' : 'errors'}, {issues.length - errors}{' '}
-        {issues.length - errors === 1 ? 'warning' : 'warnings'}
-      </caption>
-      <thead>
-        <tr>
-          <th scope="col">Kind</th>
-          <th scope="col">Line</th>
-          <th scope="col">Field</th>
-          <th scope="col">Message</th>
-        </tr>
-      </thead>
-      <tbody>
-        {issues.map(({ kind, issue }, i) => (
-          <tr key={i} className={kind === 'Error' ? 'problem' : undefined}>
-            <td>{kind}</td>
-            <td>{issue.line ?? 'whole file'}</td>
-            <td>{issue.field ?? '—'}</td>
-            <td>{issue.message}</td>
+    <TableScroll label={`Issues in ${file}`}>
+      <table data-testid={`issues-${file}`}>
+        <caption>
+          {file}: {errors} {errors === 1 ? 'error' : 'errors'}, {issues.length - errors}{' '}
+          {issues.length - errors === 1 ? 'warning' : 'warnings'}
+        </caption>
+        <thead>
+          <tr>
+            <th scope="col">Kind</th>
+            <th scope="col">Line</th>
+            <th scope="col">Field</th>
+            <th scope="col">Message</th>
           </tr>
-        ))}
-      </tbody>
-    </table>
+        </thead>
+        <tbody>
+          {issues.map(({ kind, issue }, i) => (
+            <tr key={i} className={kind === 'Error' ? 'problem' : undefined}>
+              <td>{kind}</td>
+              <td>{issue.line ?? 'whole file'}</td>
+              <td>{issue.field ?? '—'}</td>
+              <td>{issue.message}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </TableScroll>
   );
 }
 
@@ -103,25 +106,27 @@ export function FeedReportView({ entry }: { entry: TimetableImport }) {
       {report && (
         <>
           {report.counts && (
-            <table>
-              <caption>What the feed holds</caption>
-              <tbody>
-                {COUNTS.map(([key, label]) => (
-                  <tr key={key}>
-                    <th scope="row">{label}</th>
-                    <td>{report.counts![key].toLocaleString()}</td>
+            <TableScroll label="What the feed holds">
+              <table>
+                <caption>What the feed holds</caption>
+                <tbody>
+                  {COUNTS.map(([key, label]) => (
+                    <tr key={key}>
+                      <th scope="row">{label}</th>
+                      <td>{report.counts![key].toLocaleString()}</td>
+                    </tr>
+                  ))}
+                  <tr>
+                    <th scope="row">First service date</th>
+                    <td>{showDate(report.first_service_date)}</td>
                   </tr>
-                ))}
-                <tr>
-                  <th scope="row">First service date</th>
-                  <td>{showDate(report.first_service_date)}</td>
-                </tr>
-                <tr>
-                  <th scope="row">Last service date</th>
-                  <td>{showDate(report.last_service_date)}</td>
-                </tr>
-              </tbody>
-            </table>
+                  <tr>
+                    <th scope="row">Last service date</th>
+                    <td>{showDate(report.last_service_date)}</td>
+                  </tr>
+                </tbody>
+              </table>
+            </TableScroll>
           )}
           {entry.state === 'ready' && (
             <section aria-labelledby="changes-heading">

@@ -4,6 +4,7 @@
 import { useState } from 'react';
 
 import { ConfirmDialog } from './ConfirmDialog';
+import { TableScroll } from './TableScroll';
 import { showDate, showMoment } from './timetableApi';
 import type { TimetableImport, TimetableVersion } from '../../../contract/console';
 
@@ -53,56 +54,58 @@ export function TimetableVersions({
   const rollBack = asking?.state === 'earlier';
   return (
     <>
-      <table>
-        <caption>Kept timetables, newest first</caption>
-        <thead>
-          <tr>
-            <th scope="col">Timetable</th>
-            <th scope="col">State</th>
-            <th scope="col">Runs buses</th>
-            <th scope="col">Routes, stops, trips</th>
-            <th scope="col">Imported</th>
-            <th scope="col">Last switched to</th>
-            {mayServe && <th scope="col">Actions</th>}
-          </tr>
-        </thead>
-        <tbody>
-          {versions.map((v) => {
-            const label = switchLabel(v);
-            return (
-              <tr key={v.version} data-testid={`version-${v.version}`}>
-                <td>{v.version}</td>
-                <td>{STATE_TEXT[v.state]}</td>
-                <td>
-                  {showDate(v.first_service_date)} to {showDate(v.last_service_date)}
-                </td>
-                <td>
-                  {v.counts
-                    ? `${v.counts.routes.toLocaleString()}, ${v.counts.stops.toLocaleString()}, ${v.counts.trips.toLocaleString()}`
-                    : '—'}
-                </td>
-                <td>{showMoment(v.imported_at)}</td>
-                <td>{showMoment(v.served_at)}</td>
-                {mayServe && (
+      <TableScroll label="Kept timetables">
+        <table>
+          <caption>Kept timetables, newest first</caption>
+          <thead>
+            <tr>
+              <th scope="col">Timetable</th>
+              <th scope="col">State</th>
+              <th scope="col">Runs buses</th>
+              <th scope="col">Routes, stops, trips</th>
+              <th scope="col">Imported</th>
+              <th scope="col">Last switched to</th>
+              {mayServe && <th scope="col">Actions</th>}
+            </tr>
+          </thead>
+          <tbody>
+            {versions.map((v) => {
+              const label = switchLabel(v);
+              return (
+                <tr key={v.version} data-testid={`version-${v.version}`}>
+                  <td>{v.version}</td>
+                  <td>{STATE_TEXT[v.state]}</td>
                   <td>
-                    {label && (
-                      <button
-                        type="button"
-                        className={v.state === 'ready' ? 'primary' : 'secondary'}
-                        disabled={busy}
-                        aria-label={`${label}: ${v.version}`}
-                        onClick={() => setAsking(v)}
-                      >
-                        {label}
-                      </button>
-                    )}
+                    {showDate(v.first_service_date)} to {showDate(v.last_service_date)}
                   </td>
-                )}
-              </tr>
-            );
-          })}
-        </tbody>
-      </table>
+                  <td>
+                    {v.counts
+                      ? `${v.counts.routes.toLocaleString()}, ${v.counts.stops.toLocaleString()}, ${v.counts.trips.toLocaleString()}`
+                      : '—'}
+                  </td>
+                  <td>{showMoment(v.imported_at)}</td>
+                  <td>{showMoment(v.served_at)}</td>
+                  {mayServe && (
+                    <td>
+                      {label && (
+                        <button
+                          type="button"
+                          className={v.state === 'ready' ? 'primary' : 'secondary'}
+                          disabled={busy}
+                          aria-label={`${label}: ${v.version}`}
+                          onClick={() => setAsking(v)}
+                        >
+                          {label}
+                        </button>
+                      )}
+                    </td>
+                  )}
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </TableScroll>
       {asking && (
         <ConfirmDialog
           title={rollBack ? 'Roll back to this timetable?' : 'Switch to this timetable?'}
