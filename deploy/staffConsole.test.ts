@@ -144,7 +144,7 @@ describe('feed uploads and imports from the console', () => {
       f.Properties.Description === 'Loads a GTFS feed from the feed bucket into the database',
   )![0];
 
-  test('the function may put and read under feeds/ only, and invoke the import function only', () => {
+  test('the function may put and read under feeds/ only, list the feed bucket, and invoke the import function only', () => {
     const roleId = fn.Properties.Role['Fn::GetAtt'][0];
     const statements = (Object.values(template.findResources('AWS::IAM::Policy')) as any[])
       .filter((p) => p.Properties.Roles.some((r: any) => r.Ref === roleId))
@@ -156,6 +156,7 @@ describe('feed uploads and imports from the console', () => {
         Action: ['s3:PutObject', 's3:GetObject'],
         Resource: { 'Fn::Join': ['', [{ 'Fn::GetAtt': [feeds, 'Arn'] }, '/feeds/*']] },
       },
+      { Effect: 'Allow', Action: 's3:ListBucket', Resource: { 'Fn::GetAtt': [feeds, 'Arn'] } },
     ]);
     const invokes = statements.filter((s) => [s.Action].flat().includes('lambda:InvokeFunction'));
     expect(invokes).toEqual([

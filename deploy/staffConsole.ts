@@ -172,6 +172,14 @@ export class StaffConsole extends Construct {
         resources: [props.feedBucket.arnForObjects(`${FEED_KEY_PREFIX}*`)],
       }),
     );
+    // Without the right to list, S3 answers a missing upload's head with 403, not 404, and the
+    // console could not tell an upload that never arrived; the bucket holds nothing but feeds.
+    props.fn.addToRolePolicy(
+      new iam.PolicyStatement({
+        actions: ['s3:ListBucket'],
+        resources: [props.feedBucket.bucketArn],
+      }),
+    );
     props.fn.addToRolePolicy(
       new iam.PolicyStatement({
         actions: ['lambda:InvokeFunction'],

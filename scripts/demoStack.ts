@@ -18,6 +18,7 @@ import { staffVerifier } from '../service/console/staffToken';
 import { startDemoProducer, type DemoProducer } from '../service/demo/demoProducer';
 import { createCognitoStandIn } from '../service/local/cognitoIdentity';
 import { startConsoleEndpoint } from '../service/local/consoleEndpoint';
+import { localFeedImports } from '../service/local/feedImports';
 import {
   startRealtimeDatabase,
   type RunningRealtimeDatabase,
@@ -147,6 +148,8 @@ async function startStaffConsole(
   // The console's key may only PUT under feeds/ of the feed bucket, by addresses it signs, as the
   // console function's role may on AWS.
   const consoleKey = freshKeyPair();
+  // The import reads uploads back with a key of its own, as the import function's role does.
+  const importKey = freshKeyPair();
   const { region } = deploymentSettings().aws;
   const feedBucket = await startS3Endpoint({
     port: options.feedS3Port,
@@ -155,19 +158,34 @@ async function startStaffConsole(
     credentials: new LocalCredentials(null),
     putters: [consoleKey],
     putPrefix: FEED_KEY_PREFIX,
+    readers: [importKey],
     region,
     dataDir: path.join(options.dataDir, 's3'),
     maxObjectBytes: FEED_MAX_BYTES,
   });
   stops.push(() => feedBucket.stop());
-  const feedSigner = new S3Client({
-    region,
-    endpoint: feedBucket.url,
-    forcePathStyle: true,
-    credentials: consoleKey,
-    requestChecksumCalculation: 'WHEN_REQUIRED',
+  const feedClient = (credentials: KeyPair) =>
+    new S3Client({
+      region,
+      endpoint: feedBucket.url,
+      forcePathStyle: true,
+      credentials,
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+    });
+  const feedSigner = feedClient(consoleKey);
+  const feedReader = feedClient(importKey);
+  stops.push(async () => {
+    feedSigner.destroy();
+    feedReader.destroy();
   });
-  stops.push(async () => feedSigner.destroy());
+  // Uploaded feeds are staged in this process; the stack waits for an import under way before
+  // it stops.
+  const feedImports = localFeedImports({
+    storage: service.storage,
+    feeds: { s3: feedReader, bucket: DEMO_FEED_BUCKET },
+    log: options.log,
+  });
+  stops.push(() => feedImports.settled());
   const handle = createConsoleHandler({
     storage: service.storage,
     // Written as the database's admin, as the Admin SDK writes on AWS.
@@ -175,6 +193,7 @@ async function startStaffConsole(
     photoAddress,
     exportCsv: exports.sink,
     feedUpload: bucketFeedUploads(feedSigner, DEMO_FEED_BUCKET),
+    feedImports,
     verifyStaff: staffVerifier({ issuer: pool.issuer, clientId: CONSOLE_CLIENT_ID }),
     ...(options.now && { now: () => options.now!().getTime() }),
   });

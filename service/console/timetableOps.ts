@@ -10,6 +10,7 @@ import { serviceDayAround } from '../core/zoneTime';
 import { checkFeedKey, IMPORT_ABANDONED_MS } from '../gtfs/feedKey';
 import { RUNS_OUT_WARNING_DAYS, serviceDates } from '../gtfs/serviceDates';
 import { ImportBusyError, UnknownVersionError, type PassengerStorage } from '../storage/types';
+import { failedReport } from '../storage/versionRecords';
 
 /** Runs an import of an uploaded feed away from the console's call. */
 export interface FeedImportRunner {
@@ -141,20 +142,9 @@ export async function importFeed(request: ConsoleRequest): Promise<{ import: Tim
       {
         state: 'failed',
         version: null,
-        report: {
-          errors: [
-            { file: feedKey, line: null, field: null, message: 'the import could not be started' },
-          ],
-          warnings: [],
-          counts: null,
-          first_service_date: null,
-          last_service_date: null,
-          compared_with: null,
-          routes_added: [],
-          routes_removed: [],
-          stops_added: [],
-          stops_removed: [],
-        },
+        report: failedReport([
+          { file: feedKey, line: null, field: null, message: 'the import could not be started' },
+        ]),
       },
       Date.now(),
     );

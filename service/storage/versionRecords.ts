@@ -4,6 +4,7 @@
 import {
   feedStreamOf,
   type FeedCounts,
+  type FeedIssue,
   type FeedReport,
   type FeedStream,
   type ParsedFeed,
@@ -131,18 +132,11 @@ export function importRecord(row: ImportRow): TimetableImport {
   };
 }
 
-/** The report of an import whose importer stopped without a word (killed, timed out). */
-export function abandonedReport(feedKey: string): string {
-  const report: FeedReport = {
-    errors: [
-      {
-        file: feedKey,
-        line: null,
-        field: null,
-        message: 'the import stopped without finishing (its process ended); upload the feed again',
-      },
-    ],
-    warnings: [],
+/** A report of a feed that made no version. */
+export function failedReport(errors: FeedIssue[], warnings: FeedIssue[] = []): FeedReport {
+  return {
+    errors,
+    warnings,
     counts: null,
     first_service_date: null,
     last_service_date: null,
@@ -152,7 +146,20 @@ export function abandonedReport(feedKey: string): string {
     stops_added: [],
     stops_removed: [],
   };
-  return JSON.stringify(report);
+}
+
+/** The report of an import whose importer stopped without a word (killed, timed out). */
+export function abandonedReport(feedKey: string): string {
+  return JSON.stringify(
+    failedReport([
+      {
+        file: feedKey,
+        line: null,
+        field: null,
+        message: 'the import stopped without finishing (its process ended); upload the feed again',
+      },
+    ]),
+  );
 }
 
 /** The kept limit from its setting's text; an absent or invalid one keeps the default. */
