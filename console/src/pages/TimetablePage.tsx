@@ -22,6 +22,7 @@ import {
 } from '../timetable/timetableApi';
 import { RunsOutWarning, ServedSummary } from '../timetable/TimetableSummary';
 import { TimetableVersions } from '../timetable/TimetableVersions';
+import { Unbroken } from '../timetable/Unbroken';
 
 /** How often the page asks again while an import runs. */
 const RUNNING_POLL_MS = 2000;
@@ -163,7 +164,9 @@ export function TimetablePage({ token, staff }: { token: string; staff: StaffIde
                         <td>{showMoment(entry.started_at)}</td>
                         <td>{entry.staff}</td>
                         <td>{importStateText(entry)}</td>
-                        <td>{entry.version ?? '—'}</td>
+                        <td>
+                          <Unbroken>{entry.version ?? '—'}</Unbroken>
+                        </td>
                         <td>
                           <button
                             type="button"

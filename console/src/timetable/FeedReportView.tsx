@@ -2,6 +2,7 @@
 // timetable served when it ran; its errors and warnings grouped by file, with line and field.
 import { TableScroll } from './TableScroll';
 import { showDate, showMoment } from './timetableApi';
+import { Unbroken } from './Unbroken';
 import type { FeedIssue, FeedItem, FeedReport, TimetableImport } from '../../../contract/console';
 
 const COUNTS = [
@@ -101,7 +102,11 @@ export function FeedReportView({ entry }: { entry: TimetableImport }) {
       <p className="note">
         Uploaded by {entry.staff}
         {entry.finished_at !== null && `, finished ${showMoment(entry.finished_at)}`}
-        {entry.version && `, timetable ${entry.version}`}
+        {entry.version && (
+          <>
+            , timetable <Unbroken>{entry.version}</Unbroken>
+          </>
+        )}
       </p>
       {report && (
         <>
@@ -118,11 +123,15 @@ export function FeedReportView({ entry }: { entry: TimetableImport }) {
                   ))}
                   <tr>
                     <th scope="row">First service date</th>
-                    <td>{showDate(report.first_service_date)}</td>
+                    <td>
+                      <Unbroken>{showDate(report.first_service_date)}</Unbroken>
+                    </td>
                   </tr>
                   <tr>
                     <th scope="row">Last service date</th>
-                    <td>{showDate(report.last_service_date)}</td>
+                    <td>
+                      <Unbroken>{showDate(report.last_service_date)}</Unbroken>
+                    </td>
                   </tr>
                 </tbody>
               </table>
@@ -131,9 +140,14 @@ export function FeedReportView({ entry }: { entry: TimetableImport }) {
           {entry.state === 'ready' && (
             <section aria-labelledby="changes-heading">
               <h4 id="changes-heading">
-                {report.compared_with
-                  ? `Changes against the timetable served then (${report.compared_with})`
-                  : 'No timetable was served to compare with'}
+                {report.compared_with ? (
+                  <>
+                    Changes against the timetable served then (
+                    <Unbroken>{report.compared_with}</Unbroken>)
+                  </>
+                ) : (
+                  'No timetable was served to compare with'
+                )}
               </h4>
               {report.compared_with && (
                 <div className="changes">

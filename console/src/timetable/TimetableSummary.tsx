@@ -2,6 +2,7 @@
 // holds and the days left, and from 14 days before its last service date a warning saying what
 // to do.
 import { daysText, showDate, showMoment } from './timetableApi';
+import { Unbroken } from './Unbroken';
 import type { StaffRole, TimetableOverview } from '../../../contract/console';
 
 export function runsOutText(overview: TimetableOverview, role: StaffRole): string | null {
@@ -48,18 +49,21 @@ export function ServedSummary({ overview }: { overview: TimetableOverview }) {
     <dl className="summary" data-testid="served-timetable">
       <div>
         <dt>Timetable</dt>
-        <dd>{served.version}</dd>
+        <dd>
+          <Unbroken>{served.version}</Unbroken>
+        </dd>
       </div>
       <div>
         <dt>Runs buses</dt>
         <dd>
-          {showDate(served.first_service_date)} to {showDate(served.last_service_date)}
+          <Unbroken>{showDate(served.first_service_date)}</Unbroken> to{' '}
+          <Unbroken>{showDate(served.last_service_date)}</Unbroken>
         </dd>
       </div>
       <div>
         <dt>Last service date</dt>
         <dd>
-          {showDate(served.last_service_date)}
+          <Unbroken>{showDate(served.last_service_date)}</Unbroken>
           {overview.days_left !== null && ` (${daysText(overview.days_left)})`}
         </dd>
       </div>

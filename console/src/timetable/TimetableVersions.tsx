@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { ConfirmDialog } from './ConfirmDialog';
 import { TableScroll } from './TableScroll';
 import { showDate, showMoment } from './timetableApi';
+import { Unbroken } from './Unbroken';
 import type { TimetableImport, TimetableVersion } from '../../../contract/console';
 
 const STATE_TEXT: Record<TimetableVersion['state'], string> = {
@@ -21,15 +22,16 @@ export function switchLabel(version: TimetableVersion): string | null {
   return null;
 }
 
+const counted = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+
 function ChangeSummary({ entry }: { entry: TimetableImport | undefined }) {
   const report = entry?.report;
   if (!report?.compared_with) return null;
-  const n = (list: unknown[]) => list.length;
   return (
     <p>
-      Against the timetable served when it was imported: {n(report.routes_added)} routes added,{' '}
-      {n(report.routes_removed)} removed; {n(report.stops_added)} stops added,{' '}
-      {n(report.stops_removed)} removed.
+      Against the timetable served when it was imported:{' '}
+      {counted(report.routes_added.length, 'route')} added, {report.routes_removed.length} removed;{' '}
+      {counted(report.stops_added.length, 'stop')} added, {report.stops_removed.length} removed.
     </p>
   );
 }
@@ -73,10 +75,13 @@ export function TimetableVersions({
               const label = switchLabel(v);
               return (
                 <tr key={v.version} data-testid={`version-${v.version}`}>
-                  <td>{v.version}</td>
+                  <td>
+                    <Unbroken>{v.version}</Unbroken>
+                  </td>
                   <td>{STATE_TEXT[v.state]}</td>
                   <td>
-                    {showDate(v.first_service_date)} to {showDate(v.last_service_date)}
+                    <Unbroken>{showDate(v.first_service_date)}</Unbroken> to{' '}
+                    <Unbroken>{showDate(v.last_service_date)}</Unbroken>
                   </td>
                   <td>
                     {v.counts

@@ -1,0 +1,187 @@
+// A new timetable from the council's console, end to end on the shared demo stack: an admin
+// uploads a zip with one broken file and reads its line in the report while passengers keep the
+// served timetable; uploads a good one (the demo feed with Kestal Central renamed and a stop
+// added), switches, and the passenger app answers from it; rolls back, and the passenger app
+// answers from the old one again. The served timetable is left as the test found it.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { zipSync } from 'fflate';
+import type { Page } from 'playwright-core';
+
+import { browserForFile, picture } from './browser';
+import { consoleSiteForFile, signInToConsole, staff, type SignedIn } from './consoleSite';
+import { openHome } from './homePage';
+import { cutTexts, scaleText } from './textSize';
+import type { TimetableOverview } from '../contract/console';
+import { DEMO_FEED_DIR } from '../service/index';
+
+const browser = browserForFile();
+const consoleUrl = consoleSiteForFile();
+const RENAMED = 'Kestal Central Interchange';
+
+let dir: string;
+let admin: SignedIn;
+let servedBefore: string | null = null;
+
+/** The demo feed as a zip, with each named file's text changed. */
+function demoZip(name: string, change: Record<string, (text: string) => string>): string {
+  const files: Record<string, Uint8Array> = {};
+  for (const file of readdirSync(DEMO_FEED_DIR)) {
+    const text = readFileSync(path.join(DEMO_FEED_DIR, file), 'utf8');
+    files[file] = Buffer.from(change[file]?.(text) ?? text);
+  }
+  const zip = path.join(dir, name);
+  writeFileSync(zip, zipSync(files));
+  return zip;
+}
+
+/** The console API as the signed-in admin, for what the page itself does not show. */
+async function api<T>(operation: string, params: object = {}): Promise<T> {
+  const response = await fetch(`${staff.apiUrl}/api/${operation}`, {
+    method: 'POST',
+    headers: { Authorization: admin.authorization(), 'Content-Type': 'application/json' },
+    body: JSON.stringify(params),
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as T;
+}
+
+/** The name of the stop nearest the centre, where the passenger app stands. */
+async function nearestStopName(): Promise<string> {
+  const passenger = await openHome(browser());
+  try {
+    return await passenger.page.getByTestId('stop-name').first().innerText();
+  } finally {
+    await passenger.close();
+  }
+}
+
+async function upload(page: Page, zip: string) {
+  await page.getByLabel('GTFS zip').setInputFiles(zip);
+  await page.getByRole('button', { name: 'Upload and check' }).click();
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'dovra-timetable-'));
+  admin = await signInToConsole(browser(), consoleUrl(), 'admin');
+  servedBefore = (await api<TimetableOverview>('timetable_overview')).served?.version ?? null;
+});
+
+afterAll(async () => {
+  // The browser tests share one stack: whatever happened, the timetable served before is again.
+  if (admin && servedBefore) {
+    const now = await api<TimetableOverview>('timetable_overview');
+    if (now.served?.version !== servedBefore) {
+      await api('serve_timetable', { version: servedBefore });
+    }
+  }
+  await admin?.context.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('a broken feed is reported by file and line, and passengers keep the served timetable', async () => {
+  const { page } = admin;
+  expect(servedBefore).not.toBeNull();
+  await page.getByRole('button', { name: 'Timetable', exact: true }).click();
+  await page.getByTestId('served-timetable').getByText(servedBefore!).waitFor();
+
+  // Line 4 of stop_times.txt names a stop that stops.txt does not hold.
+  const broken = demoZip('broken.zip', {
+    'stop_times.txt': (text) => {
+      const lines = text.split('\n');
+      lines[3] = lines[3].replace(/KST\d{3}/, 'ZZZ999');
+      return lines.join('\n');
+    },
+  });
+  await upload(page, broken);
+  const issues = page.getByRole('table', { name: /^stop_times\.txt: 1 error/ });
+  await issues.waitFor();
+  const row = issues.getByRole('row').filter({ hasText: 'ZZZ999' });
+  await expect(row.getByRole('cell').nth(0).innerText()).resolves.toBe('Error');
+  await expect(row.getByRole('cell').nth(1).innerText()).resolves.toBe('4');
+  await page
+    .getByTestId('timetable-status')
+    .getByText(/The import finished\. Stopped/)
+    .waitFor();
+  await picture(page, 'console-timetable-broken-feed');
+
+  await page.getByTestId('served-timetable').getByText(servedBefore!).waitFor();
+  expect(await nearestStopName()).toBe('Kestal Central');
+  expect(admin.errors).toEqual([]);
+});
+
+test('a good feed is switched to and rolled back, and the passenger app follows each time', async () => {
+  const { page } = admin;
+  const good = demoZip('good.zip', {
+    'stops.txt': (text) =>
+      `${text.replace('KST009,Kestal Central,', `KST009,${RENAMED},`).trimEnd()}\n` +
+      'KST900,Kestal Harbour Ferry,3.809000,103.329000\n',
+  });
+  await upload(page, good);
+  const report = page.getByTestId('feed-report');
+  await report.getByText('Imported: ready to switch to').waitFor();
+  await report.getByRole('heading', { name: 'Stops added: 1' }).waitFor();
+  await report.getByText('Kestal Harbour Ferry').waitFor();
+  await report.getByRole('heading', { name: 'Stops removed: 0' }).waitFor();
+  await report.getByRole('row', { name: /^Stops 88/ }).waitFor();
+  await picture(page, 'console-timetable-report');
+  // Imported, not served: passengers still see the old name.
+  expect(await nearestStopName()).toBe('Kestal Central');
+
+  const overview = await api<TimetableOverview>('timetable_overview');
+  const ready = overview.versions.find((v) => v.state === 'ready')!;
+  await page.getByRole('button', { name: `Switch to this timetable: ${ready.version}` }).click();
+  const dialog = page.getByRole('dialog', { name: 'Switch to this timetable?' });
+  await dialog.getByText(/From their next request, passengers get arrivals/).waitFor();
+  await dialog.getByText(/0 routes added, 0 removed; 1 stop added, 0 removed\./).waitFor();
+  await picture(page, 'console-timetable-switch');
+  await dialog.getByRole('button', { name: 'Switch', exact: true }).click();
+  await page
+    .getByTestId('timetable-status')
+    .getByText(`Switched: passengers now get timetable ${ready.version} on their next request.`)
+    .waitFor();
+  await page.getByTestId('served-timetable').getByText(ready.version).waitFor();
+  expect(await nearestStopName()).toBe(RENAMED);
+
+  await page.getByRole('button', { name: `Roll back to this timetable: ${servedBefore}` }).click();
+  await page
+    .getByRole('dialog', { name: 'Roll back to this timetable?' })
+    .getByRole('button', { name: 'Roll back', exact: true })
+    .click();
+  await page
+    .getByTestId('timetable-status')
+    .getByText(`Rolled back: passengers now get timetable ${servedBefore} on their next request.`)
+    .waitFor();
+  await page.getByTestId('served-timetable').getByText(servedBefore!).waitFor();
+  expect(await nearestStopName()).toBe('Kestal Central');
+  expect(admin.errors).toEqual([]);
+});
+
+test('a viewer reads the timetable page without a control that uploads or switches', async () => {
+  const viewer = await signInToConsole(browser(), consoleUrl(), 'viewer');
+  const { page } = viewer;
+  await page.getByRole('button', { name: 'Timetable', exact: true }).click();
+  await page.getByTestId('served-timetable').getByText(servedBefore!).waitFor();
+  await page.getByText('Only admins upload timetables and switch between them.').waitFor();
+  expect(await page.getByLabel('GTFS zip').count()).toBe(0);
+  expect(await page.getByRole('button', { name: /^(Switch to|Roll back to) / }).count()).toBe(0);
+  expect(viewer.errors).toEqual([]);
+  await viewer.context.close();
+});
+
+test('the timetable page reflows at 320 px with text at 200 %', async () => {
+  const narrow = await signInToConsole(browser(), consoleUrl(), 'admin', {
+    viewport: { width: 320, height: 640 },
+  });
+  const { page } = narrow;
+  await page.getByRole('button', { name: 'Timetable', exact: true }).click();
+  await page.getByTestId('feed-report').waitFor();
+  await scaleText(page, 2);
+  await picture(page, 'console-timetable-320');
+  // Wide tables scroll in their own boxes; the page itself never scrolls sideways.
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+  expect(await cutTexts(page)).toEqual([]);
+  await narrow.context.close();
+});
