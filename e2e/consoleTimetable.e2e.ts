@@ -1,8 +1,9 @@
 // A new timetable from the council's console, end to end on the shared demo stack: an admin
 // uploads a zip with one broken file and reads its line in the report while passengers keep the
-// served timetable; uploads a good one (the demo feed with Kestal Central renamed and a stop
-// added), switches, and the passenger app answers from it; rolls back, and the passenger app
-// answers from the old one again. The served timetable is left as the test found it.
+// served timetable; uploads a good one (the demo feed with Kestal Central renamed, a stop added
+// and its calendar ending in ten days), switches, and the passenger app answers from it while the
+// console's front page warns that it runs out; rolls back, and the passenger app answers from the
+// old one again. The served timetable is left as the test found it.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,8 @@ import { DEMO_FEED_DIR } from '../service/index';
 const browser = browserForFile();
 const consoleUrl = consoleSiteForFile();
 const RENAMED = 'Kestal Central Interchange';
+/** Ten days from now (a day either way by the service's clock): within the warning's 14. */
+const RUNS_OUT = new Date(Date.now() + 10 * 86_400_000).toISOString().slice(0, 10);
 
 let dir: string;
 let admin: SignedIn;
@@ -118,6 +121,7 @@ test('a good feed is switched to and rolled back, and the passenger app follows 
     'stops.txt': (text) =>
       `${text.replace('KST009,Kestal Central,', `KST009,${RENAMED},`).trimEnd()}\n` +
       'KST900,Kestal Harbour Ferry,3.809000,103.329000\n',
+    'calendar.txt': (text) => text.replace('20991231', RUNS_OUT.replaceAll('-', '')),
   });
   await upload(page, good);
   const report = page.getByTestId('feed-report');
@@ -144,6 +148,18 @@ test('a good feed is switched to and rolled back, and the passenger app follows 
     .waitFor();
   await page.getByTestId('served-timetable').getByText(ready.version).waitFor();
   expect(await nearestStopName()).toBe(RENAMED);
+  // The front page says how long the new timetable lasts, and what to do.
+  await page.getByRole('button', { name: 'Overview' }).click();
+  await page
+    .getByTestId('runs-out-warning')
+    .getByText(
+      new RegExp(
+        `^The timetable runs out in (9|10|11) days: its last service date is ${RUNS_OUT}, .*Upload the operator's next feed on the Timetable page`,
+      ),
+    )
+    .waitFor();
+  await picture(page, 'console-overview-runs-out');
+  await page.getByRole('button', { name: 'Timetable', exact: true }).click();
 
   await page.getByRole('button', { name: `Roll back to this timetable: ${servedBefore}` }).click();
   await page
@@ -156,6 +172,9 @@ test('a good feed is switched to and rolled back, and the passenger app follows 
     .waitFor();
   await page.getByTestId('served-timetable').getByText(servedBefore!).waitFor();
   expect(await nearestStopName()).toBe('Kestal Central');
+  await page.getByRole('button', { name: 'Overview' }).click();
+  await page.getByTestId('served-timetable').getByText(servedBefore!).waitFor();
+  expect(await page.getByTestId('runs-out-warning').innerText()).toBe('');
   expect(admin.errors).toEqual([]);
 });
 
