@@ -340,7 +340,16 @@ export class SqliteStorage extends SqliteStaffData implements PassengerStorage {
     return this.attached !== null;
   }
 
-  keptVersions = DEFAULT_KEPT_VERSIONS;
+  private kept = DEFAULT_KEPT_VERSIONS;
+
+  /** A store handed out by holdTimetable answers its root's limit. */
+  get keptVersions(): number {
+    return this.pinned ? this.pinned.root.keptVersions : this.kept;
+  }
+
+  set keptVersions(kept: number) {
+    this.kept = kept;
+  }
 
   async replaceFeed(feed: ParsedFeed | FeedStream): Promise<void> {
     await this.serveTimetable(await this.stageFeed(feed));
@@ -464,7 +473,7 @@ export class SqliteStorage extends SqliteStaffData implements PassengerStorage {
 
   async timetableImports(limit: number): Promise<TimetableImport[]> {
     return this.stmt<ImportRow>(
-      'SELECT * FROM timetable_imports ORDER BY started_at DESC, import_id LIMIT ?',
+      'SELECT * FROM timetable_imports ORDER BY started_at DESC, rowid DESC LIMIT ?',
     )
       .all(limit)
       .map(importRecord);

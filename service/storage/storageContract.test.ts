@@ -124,6 +124,24 @@ const TINY_CASES: Case[] = [
     expected,
   ]),
   [
+    'routes by their short name, else their long name, and stops by name, in the order of their ids',
+    (s) => s.timetableItems(),
+    {
+      routes: [
+        { id: 'R1', name: '1' },
+        { id: 'R2', name: 'Night Line' },
+      ],
+      stops: [
+        { id: 'A', name: '100% Mall' },
+        { id: 'B', name: 'Stop_A' },
+        { id: 'C', name: 'StopXA' },
+        { id: 'D', name: "O'Brien Square" },
+        { id: 'E', name: 'Back\\slash Lane' },
+        { id: 'F', name: 'Far Away' },
+      ],
+    },
+  ],
+  [
     'a route lists its stops in travel order',
     async (s) => names(await caller(s, TINY_MORNING)('get', 'stops_by_route', { route_id: 'R1' })),
     ['100% Mall', 'Stop_A', 'StopXA', "O'Brien Square", 'Back\\slash Lane'],

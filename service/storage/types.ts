@@ -151,7 +151,7 @@ export interface TimetableVersions {
   ): Promise<TimetableImport>;
   /** Records how an import ended, with its report. */
   finishImport(importId: string, outcome: ImportOutcome, now: number): Promise<void>;
-  /** The latest imports, newest first. */
+  /** The latest imports, newest first (of those started at once, the last started first). */
   timetableImports(limit: number): Promise<TimetableImport[]>;
   timetableImport(importId: string): Promise<TimetableImport | undefined>;
   /**

@@ -63,7 +63,9 @@ export async function readTransfers(
       if (!Number.isInteger(minSecs) || minSecs < 0) {
         fail(file, row, 'min_transfer_time must be a whole number of seconds');
       }
-    } else if (type === 2) fail(file, row, 'transfer_type 2 needs min_transfer_time');
+    } else if (type === 2) {
+      fail(file, row, 'transfer_type 2 needs min_transfer_time', 'min_transfer_time');
+    }
     const fromRoute = route('from_route_id');
     const toRoute = route('to_route_id');
     for (const from of places('from_stop_id')) {

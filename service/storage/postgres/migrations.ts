@@ -180,7 +180,7 @@ CREATE TABLE passenger.kept_timetables (
   first_service_date text, last_service_date text, counts text);
 
 CREATE TABLE passenger.timetable_imports (
-  import_id text PRIMARY KEY, feed_key text NOT NULL,
+  import_id text PRIMARY KEY, seq bigserial NOT NULL, feed_key text NOT NULL,
   state text NOT NULL CHECK (state IN ('running', 'failed', 'ready')), staff text NOT NULL,
   started_at bigint NOT NULL, finished_at bigint, version text, report text);
 CREATE INDEX timetable_imports_by_start ON passenger.timetable_imports (started_at);

@@ -163,7 +163,16 @@ export class PostgresStorage extends PostgresStaffData implements PassengerStora
     return this.served;
   }
 
-  keptVersions = DEFAULT_KEPT_VERSIONS;
+  private kept = DEFAULT_KEPT_VERSIONS;
+
+  /** A store handed out by holdTimetable answers its root's limit. */
+  get keptVersions(): number {
+    return this.pinned ? this.pinned.root.keptVersions : this.kept;
+  }
+
+  set keptVersions(kept: number) {
+    this.kept = kept;
+  }
   supersededReadMs = SUPERSEDED_READ_MS;
 
   async replaceFeed(feed: ParsedFeed | FeedStream): Promise<void> {
@@ -384,7 +393,7 @@ export class PostgresStorage extends PostgresStaffData implements PassengerStora
   async timetableImports(limit: number): Promise<TimetableImport[]> {
     const rows = await this.rows<ImportRow>(
       `SELECT * FROM passenger.timetable_imports
-       ORDER BY started_at DESC, import_id COLLATE "C" LIMIT $1`,
+       ORDER BY started_at DESC, seq DESC LIMIT $1`,
       [limit],
     );
     return rows.map(importRecord);
