@@ -136,7 +136,7 @@ export function TimetablePage({ token, staff }: { token: string; staff: StaffIde
               versions={overview.versions}
               imports={overview.imports}
               mayServe={isAdmin}
-              busy={serving || running}
+              busy={serving}
               kept={overview.kept}
               onServe={(v) => void serve(v)}
             />

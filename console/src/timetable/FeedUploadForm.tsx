@@ -27,8 +27,11 @@ export function FeedUploadForm({
     onProgress(`Uploaded ${name}. Starting the import…`);
     const started = await importFeed(token, key);
     if (!started.ok) {
+      // The zip is in the bucket: it can be imported later without a second upload.
       setUploaded({ key, name });
-      onProblem(refusalText(started));
+      onProblem(
+        `${refusalText(started)} ${name} is uploaded: press “Import the uploaded ${name} again” to import it.`,
+      );
       return;
     }
     setUploaded(null);

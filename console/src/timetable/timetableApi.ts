@@ -17,17 +17,18 @@ export type Failed = Extract<ApiResult<unknown>, { ok: false }>;
 
 /** What a refused or failed call tells the staff member, saying what to do where that helps. */
 export function refusalText(result: Failed): string {
+  const said = result.message.replace(/\.$/, '');
   switch (result.status) {
     case 401:
-      return `Your sign-in has ended (${result.message}). Sign out and sign in again.`;
+      return `Your sign-in has ended (${said}). Sign out and sign in again.`;
     case 403:
-      return `Not allowed: ${result.message}.`;
+      return `Not allowed: ${said}.`;
     case 404:
-      return `Not found: ${result.message}. Reload the page to see the timetable as it is now.`;
+      return `Not found: ${said}.`;
     case 409:
-      return `Busy: ${result.message}. Wait until the running import has finished, then try again.`;
+      return `Busy: ${said}.`;
     default:
-      return `${result.message} Nothing was changed; try again.`;
+      return `${said}. Nothing was changed; try again.`;
   }
 }
 
