@@ -61,6 +61,16 @@ async function nearestStopName(): Promise<string> {
   }
 }
 
+/** Line 4 of stop_times.txt names a stop that stops.txt does not hold. */
+const brokenZip = () =>
+  demoZip('broken.zip', {
+    'stop_times.txt': (text) => {
+      const lines = text.split('\n');
+      lines[3] = lines[3].replace(/KST\d{3}/, 'ZZZ999');
+      return lines.join('\n');
+    },
+  });
+
 async function upload(page: Page, zip: string) {
   await page.getByLabel('GTFS zip').setInputFiles(zip);
   await page.getByRole('button', { name: 'Upload and check' }).click();
@@ -90,15 +100,7 @@ test('a broken feed is reported by file and line, and passengers keep the served
   await page.getByRole('button', { name: 'Timetable', exact: true }).click();
   await page.getByTestId('served-timetable').getByText(servedBefore!).waitFor();
 
-  // Line 4 of stop_times.txt names a stop that stops.txt does not hold.
-  const broken = demoZip('broken.zip', {
-    'stop_times.txt': (text) => {
-      const lines = text.split('\n');
-      lines[3] = lines[3].replace(/KST\d{3}/, 'ZZZ999');
-      return lines.join('\n');
-    },
-  });
-  await upload(page, broken);
+  await upload(page, brokenZip());
   const issues = page.getByRole('table', { name: /^stop_times\.txt: 1 error/ });
   await issues.waitFor();
   const row = issues.getByRole('row').filter({ hasText: 'ZZZ999' });
@@ -135,7 +137,7 @@ test('a good feed is switched to and rolled back, and the passenger app follows 
   expect(await nearestStopName()).toBe('Kestal Central');
 
   const overview = await api<TimetableOverview>('timetable_overview');
-  const ready = overview.versions.find((v) => v.state === 'ready')!;
+  const ready = overview.versions.find((v) => v.version === overview.imports[0].version)!;
   await page.getByRole('button', { name: `Switch to this timetable: ${ready.version}` }).click();
   const dialog = page.getByRole('dialog', { name: 'Switch to this timetable?' });
   await dialog.getByText(/From their next request, passengers get arrivals/).waitFor();
@@ -175,6 +177,54 @@ test('a good feed is switched to and rolled back, and the passenger app follows 
   await page.getByRole('button', { name: 'Overview' }).click();
   await page.getByTestId('served-timetable').getByText(servedBefore!).waitFor();
   expect(await page.getByTestId('runs-out-warning').innerText()).toBe('');
+  expect(admin.errors).toEqual([]);
+});
+
+test('an import refused as busy keeps the uploaded zip, which is imported again without a second upload', async () => {
+  const { page } = admin;
+  await page.getByRole('button', { name: 'Timetable', exact: true }).click();
+  const imports: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/import_feed')) imports.push(request.postData() ?? '');
+  });
+  // The service is made to answer the first import as it answers one while another runs.
+  await page.route(
+    '**/api/import_feed',
+    (route) =>
+      route.fulfill({
+        status: 409,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          error: 'Conflict',
+          message:
+            'Another timetable import is running, started by editor at 08:10; wait for it to end.',
+        }),
+      }),
+    { times: 1 },
+  );
+  const uploaded = page.waitForRequest(
+    (request) => request.method() === 'PUT' && request.url().startsWith(staff.feedUploadOrigin),
+  );
+  await upload(page, brokenZip());
+  await uploaded;
+  await page
+    .getByRole('alert')
+    .getByText(
+      'Busy: Another timetable import is running, started by editor at 08:10; wait for it to end. broken.zip is uploaded: press “Import the uploaded broken.zip again” to import it.',
+    )
+    .waitFor();
+  let putAgain = false;
+  page.on('request', (request) => {
+    if (request.method() === 'PUT') putAgain = true;
+  });
+  await page.getByRole('button', { name: 'Import the uploaded broken.zip again' }).click();
+  await page
+    .getByTestId('timetable-status')
+    .getByText(/The import finished\. Stopped/)
+    .waitFor();
+  expect(imports).toHaveLength(2);
+  expect(imports[1]).toBe(imports[0]);
+  expect(putAgain).toBe(false);
   expect(admin.errors).toEqual([]);
 });
 
