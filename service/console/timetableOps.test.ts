@@ -12,6 +12,7 @@ import { overviewOf } from './timetableOps';
 import type { TimetableImport, TimetableOverview } from '../../contract/console';
 import { localFeedImports, type LocalFeedImports } from '../local/feedImports';
 import { objectPath, startS3Endpoint, type RunningEndpoint } from '../local/s3Endpoint';
+import { openSqliteStorage } from '../storage/sqliteStorage';
 import { fixture, openTestService, tempDir, TINY_FEED, type TestService } from '../test/helpers';
 import { TINY_MORNING } from '../test/storeFixtures';
 
@@ -202,4 +203,21 @@ test('a served version recorded without its dates has them read from its calenda
     last_service_date: '2026-12-23',
   });
   expect(overview).toMatchObject({ today: '2026-12-23', days_left: 0, runs_out_soon: true });
+});
+
+test('a store that serves no timetable has an overview without one, and nothing runs out', async () => {
+  const empty = openSqliteStorage(path.join(temp.dir, 'empty.sqlite'));
+  try {
+    expect(await overviewOf(empty, TINY_MORNING.getTime())).toEqual({
+      served: null,
+      versions: [],
+      imports: [],
+      kept: 2,
+      today: '2026-12-23',
+      days_left: null,
+      runs_out_soon: false,
+    });
+  } finally {
+    await empty.close();
+  }
 });

@@ -20,8 +20,8 @@ export interface FeedImportRunner {
   start(job: { import_id: string; feed_key: string }): Promise<void>;
 }
 
-/** How many imports the overview lists. */
-const IMPORTS_LISTED = 10;
+/** How many imports the overview lists, each with its report. */
+const IMPORTS_LISTED = 5;
 
 const DAY_MS = 86_400_000;
 const dayNumber = (isoDate: string) => Date.parse(`${isoDate}T00:00:00Z`) / DAY_MS;

@@ -4,9 +4,12 @@
 import { FeedWarnings } from './feedWarnings';
 import { withFeedStream } from './importer';
 import { ImportError } from './importError';
-import type { FeedItem, FeedReport } from '../../contract/console';
+import type { FeedIssue, FeedItem, FeedReport } from '../../contract/console';
 import type { FeedStream, PassengerStorage, TimetableItem } from '../storage/types';
 import { failedReport } from '../storage/versionRecords';
+
+/** Routes or stops added or removed, listed in full up to this many each. */
+export const CHANGES_LISTED = 1000;
 
 interface Items {
   routes: TimetableItem[];
@@ -75,21 +78,38 @@ export async function stageWithReport(
     }
     const made = (await storage.timetableVersions()).find((v) => v.version === version);
     const after = items.of ?? { routes: [], stops: [] };
-    return {
-      version,
-      report: {
-        errors: [],
-        warnings: warnings.list(),
-        counts: made?.counts ?? null,
-        first_service_date: made?.first_service_date ?? null,
-        last_service_date: made?.last_service_date ?? null,
-        compared_with: comparedWith,
-        routes_added: comparedWith ? missingFrom(after.routes, before.routes) : [],
-        routes_removed: missingFrom(before.routes, after.routes),
-        stops_added: comparedWith ? missingFrom(after.stops, before.stops) : [],
-        stops_removed: missingFrom(before.stops, after.stops),
-      },
+    const notes: FeedIssue[] = [];
+    // A feed whose ids all changed lists thousands: the first are enough to see it, and keep
+    // the console's answers small.
+    const changes = (file: string, what: string, from: FeedItem[], other: FeedItem[]) => {
+      const all = missingFrom(from, other);
+      if (all.length > CHANGES_LISTED) {
+        notes.push({
+          file,
+          line: null,
+          field: null,
+          message: `${all.length} ${what}; the first ${CHANGES_LISTED} are listed`,
+        });
+      }
+      return all.slice(0, CHANGES_LISTED);
     };
+    const compared = comparedWith !== null;
+    const report: FeedReport = {
+      errors: [],
+      warnings: [],
+      counts: made?.counts ?? null,
+      first_service_date: made?.first_service_date ?? null,
+      last_service_date: made?.last_service_date ?? null,
+      compared_with: comparedWith,
+      routes_added: compared
+        ? changes('routes.txt', 'routes added', after.routes, before.routes)
+        : [],
+      routes_removed: changes('routes.txt', 'routes removed', before.routes, after.routes),
+      stops_added: compared ? changes('stops.txt', 'stops added', after.stops, before.stops) : [],
+      stops_removed: changes('stops.txt', 'stops removed', before.stops, after.stops),
+    };
+    report.warnings = [...warnings.list(), ...notes];
+    return { version, report };
   } finally {
     hold.release();
   }

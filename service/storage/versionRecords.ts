@@ -29,19 +29,30 @@ export function summarised(feed: ParsedFeed | FeedStream): {
   summary(): VersionSummary;
 } {
   const inner = feedStreamOf(feed);
+  const source = inner.trips;
   let trips = 0;
   let stopTimes = 0;
   let counts: FeedCounts | null = null;
   const stream: FeedStream = {
     calendar: inner.calendar,
     calendarDates: inner.calendarDates,
-    trips: (async function* () {
-      for await (const trip of inner.trips) {
-        trips++;
-        stopTimes += trip.stopKeys.length;
-        yield trip;
-      }
-    })(),
+    // Counted as the store reads them, through the feed's own iterator: no generator between.
+    trips: {
+      [Symbol.asyncIterator]() {
+        const inner = source[Symbol.asyncIterator]();
+        return {
+          next: async () => {
+            const step = await inner.next();
+            if (!step.done) {
+              trips++;
+              stopTimes += step.value.stopKeys.length;
+            }
+            return step;
+          },
+          return: async () => inner.return?.() ?? { done: true, value: undefined },
+        };
+      },
+    },
     tables: async () => {
       const tables = await inner.tables();
       counts = {

@@ -4,7 +4,7 @@ import { cpSync, appendFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { fixture, tempDir, TINY_FEED } from './helpers';
-import { stageWithReport } from '../gtfs/feedReport';
+import { CHANGES_LISTED, stageWithReport } from '../gtfs/feedReport';
 import { importFeedInto } from '../gtfs/importSqlite';
 import { openSqliteStorage, type SqliteStorage } from '../storage/sqliteStorage';
 
@@ -109,4 +109,25 @@ test('into a store without a timetable nothing counts as added or removed', asyn
   } finally {
     await empty.close();
   }
+});
+
+test('more stops added than are listed: the first are listed in order, and a warning gives their number', async () => {
+  const feed = path.join(temp.dir, 'many-stops');
+  cpSync(TINY_FEED, feed, { recursive: true });
+  const extra = Array.from({ length: CHANGES_LISTED + 5 }, (_, i) => {
+    const id = `N${String(i).padStart(5, '0')}`;
+    return `${id},New ${i},40.1000,-75.0000,0,\n`;
+  });
+  appendFileSync(path.join(feed, 'stops.txt'), extra.join(''));
+  const { report } = await stageWithReport(storage, feed);
+  expect(report.stops_added).toHaveLength(CHANGES_LISTED);
+  expect(report.stops_added[0]).toEqual({ id: 'N00000', name: 'New 0' });
+  expect(report.warnings).toEqual([
+    {
+      file: 'stops.txt',
+      line: null,
+      field: null,
+      message: `${CHANGES_LISTED + 5} stops added; the first ${CHANGES_LISTED} are listed`,
+    },
+  ]);
 });
