@@ -11,6 +11,7 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 
+import { auditPage } from './axeAudit';
 import { browserForFile, picture } from './browser';
 import { consoleSiteForFile, signInToConsole, staff, type SignedIn } from './consoleSite';
 import { openHome } from './homePage';
@@ -226,6 +227,35 @@ test('an import refused as busy keeps the uploaded zip, which is imported again 
   expect(imports[1]).toBe(imports[0]);
   expect(putAgain).toBe(false);
   expect(admin.errors).toEqual([]);
+});
+
+test('axe finds no violation on the timetable page with a report shown, nor in its confirmation', async () => {
+  const auditor = await signInToConsole(browser(), consoleUrl(), 'admin', {
+    // axe's script is injected into the page, which the console's policy refuses.
+    bypassCSP: true,
+  });
+  const { page } = auditor;
+  await page.getByRole('button', { name: 'Timetable', exact: true }).click();
+  // The good upload's report, with its changes; it is an earlier version now.
+  await page
+    .getByRole('button', { name: /^Show report of the upload of / })
+    .nth(1)
+    .click();
+  await page.getByTestId('feed-report').getByRole('heading', { name: 'Stops added: 1' }).waitFor();
+  const findings: Record<string, unknown[]> = { report: await auditPage(page) };
+  await page
+    .getByRole('button', { name: /^Roll back to this timetable: / })
+    .first()
+    .click();
+  const dialog = page.getByRole('dialog', { name: 'Roll back to this timetable?' });
+  await dialog.waitFor();
+  findings.confirmation = await auditPage(page);
+  // Escape cancels, and nothing was switched.
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  expect(findings).toEqual({ report: [], confirmation: [] });
+  expect((await api<TimetableOverview>('timetable_overview')).served?.version).toBe(servedBefore);
+  await auditor.context.close();
 });
 
 test('a viewer reads the timetable page without a control that uploads or switches', async () => {

@@ -172,7 +172,7 @@ export function TimetablePage({ token, staff }: { token: string; staff: StaffIde
                             type="button"
                             className="secondary"
                             aria-pressed={report?.import_id === entry.import_id}
-                            aria-label={`Show the report of the upload of ${showMoment(entry.started_at)}`}
+                            aria-label={`Show report of the upload of ${showMoment(entry.started_at)}`}
                             onClick={() => setShown(entry.import_id)}
                           >
                             Show report
