@@ -21,7 +21,7 @@ import { Construct } from 'constructs';
 
 import { WebSite } from './webSite';
 import { FEEDBACK_EXPORT_PREFIX, STAFF_ROLES } from '../contract/console';
-import { FEED_KEY_PREFIX, FEED_UPLOAD_SECONDS } from '../contract/feedUpload';
+import { FEED_KEY_PREFIX } from '../contract/feedUpload';
 import { PHOTO_KEY_PREFIX } from '../contract/photo';
 
 export interface StaffConsoleProps {
@@ -192,7 +192,7 @@ export class StaffConsole extends Construct {
       allowedMethods: [s3.HttpMethods.PUT],
       allowedHeaders: ['content-type'],
       exposedHeaders: ['ETag'],
-      maxAge: FEED_UPLOAD_SECONDS,
+      maxAge: Duration.minutes(10).toSeconds(),
     });
 
     new CfnOutput(this, 'ConsoleUrl', { value: siteUrl, description: "The council's console" });
