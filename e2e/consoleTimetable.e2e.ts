@@ -229,6 +229,25 @@ test('an import refused as busy keeps the uploaded zip, which is imported again 
   expect(admin.errors).toEqual([]);
 });
 
+test('a file that is no zip is refused in the browser, before any address is asked for', async () => {
+  const { page } = admin;
+  await page.getByRole('button', { name: 'Timetable', exact: true }).click();
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/feed_upload_url') || request.method() === 'PUT') {
+      asked.push(request.url());
+    }
+  });
+  const notZip = path.join(dir, 'stops.txt');
+  writeFileSync(notZip, readFileSync(path.join(DEMO_FEED_DIR, 'stops.txt')));
+  await upload(page, notZip);
+  await page
+    .getByRole('alert')
+    .getByText("stops.txt is not a zip file: upload the feed's GTFS zip.")
+    .waitFor();
+  expect(asked).toEqual([]);
+});
+
 test('axe finds no violation on the timetable page with a report shown, nor in its confirmation', async () => {
   const auditor = await signInToConsole(browser(), consoleUrl(), 'admin', {
     // axe's script is injected into the page, which the console's policy refuses.
