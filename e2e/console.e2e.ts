@@ -11,35 +11,23 @@ import type { Browser } from 'playwright-core';
 import { menuEntry, pressAlert, signIn, visible } from './accountPage';
 import { auditPage } from './axeAudit';
 import { browserForFile } from './browser';
-import {
-  signInToConsole as signInAt,
-  startConsoleSite,
-  staff,
-  type ConsoleSite,
-  type SignedIn,
-} from './consoleSite';
+import { consoleSiteForFile, signInToConsole as signInAt, staff } from './consoleSite';
 import { openHome } from './homePage';
 import type { StaffGroup } from '../service/local/staffPool';
 import { gradientPng } from '../test/images';
 
 const browser = browserForFile();
-let site: ConsoleSite;
-
-beforeAll(async () => {
-  site = await startConsoleSite();
-});
-
-afterAll(() => site?.close());
-
+const consoleUrl = consoleSiteForFile();
 const signInToConsole = (
   from: Browser,
   group: StaffGroup,
   options?: Parameters<typeof signInAt>[3],
-): Promise<SignedIn> => signInAt(from, site.url, group, options);
+) => signInAt(from, consoleUrl(), group, options);
 
 test('an editor publishes an announcement and the passenger app lists it with NEW', async () => {
   const editor = await signInToConsole(browser(), 'editor');
   const { page } = editor;
+  await page.getByRole('button', { name: 'Announcements' }).click();
   await page.getByRole('button', { name: 'New announcement' }).click();
   await page.getByLabel('Title').fill('Harbour Gate stop reopens');
   await page
@@ -163,6 +151,7 @@ test('a passenger sends feedback with a photo and a viewer opens it with the pho
 test('a viewer reads announcements without a control that writes, and the API refuses a write with 403', async () => {
   const viewer = await signInToConsole(browser(), 'viewer');
   const { page } = viewer;
+  await page.getByRole('button', { name: 'Announcements' }).click();
   const first = page.getByRole('button', { name: /^View / }).first();
   await first.waitFor();
   expect(await page.getByRole('button', { name: 'New announcement' }).count()).toBe(0);
@@ -194,6 +183,12 @@ test('axe finds no violation on any console page', async () => {
     },
   });
   const { page } = admin;
+  await page.getByTestId('served-timetable').waitFor();
+  findings.overview = await auditPage(page);
+  await page.getByRole('button', { name: 'Timetable', exact: true }).click();
+  await page.getByRole('table', { name: 'Kept timetables, newest first' }).waitFor();
+  findings.timetable = await auditPage(page);
+  await page.getByRole('button', { name: 'Announcements' }).click();
   await page
     .getByRole('button', { name: /^Edit / })
     .first()
@@ -219,6 +214,8 @@ test('axe finds no violation on any console page', async () => {
   findings['audit log'] = await auditPage(page);
   expect(findings).toEqual({
     'sign in': [],
+    overview: [],
+    timetable: [],
     announcements: [],
     announcement: [],
     'home notices': [],

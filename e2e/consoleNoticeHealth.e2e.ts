@@ -8,25 +8,23 @@ import type { Page } from 'playwright-core';
 
 import { auditPage } from './axeAudit';
 import { browserForFile } from './browser';
-import { signInToConsole, startConsoleSite, type ConsoleSite } from './consoleSite';
+import { consoleSiteForFile, signInToConsole } from './consoleSite';
 import { cutTexts, scaleText } from './textSize';
 import type { ArrivalNoticeHealth } from '../contract/console';
 import { openSqliteStorage, type SqliteStorage } from '../service/storage/sqliteStorage';
 
 const browser = browserForFile();
-let site: ConsoleSite;
+const consoleUrl = consoleSiteForFile();
 let store: SqliteStorage;
 const HOUR = 3_600_000;
 
 beforeAll(async () => {
-  site = await startConsoleSite();
   // The test run's own store, the one the stack's notice job writes its figures to.
   store = openSqliteStorage(path.join(process.env.E2E_DATA_DIR!, 'passenger.sqlite'));
 });
 
 afterAll(async () => {
   await store?.close();
-  await site?.close();
 });
 
 /** Opens the page by keyboard from the navigation, and answers the figures it was shown. */
@@ -50,7 +48,7 @@ const figure = (page: Page, name: string) =>
     .locator('dd');
 
 test('a viewer reads the figures the job kept, and refreshes to see what it wrote since', async () => {
-  const viewer = await signInToConsole(browser(), site.url, 'viewer');
+  const viewer = await signInToConsole(browser(), consoleUrl(), 'viewer');
   const { page } = viewer;
   const before = await openByKeyboard(page);
   await page.getByRole('img', { name: /Notices sent per hour, last 24 hours/ }).waitFor();
@@ -134,7 +132,7 @@ test.each([
   ['320 px', { width: 320, height: 640 }, 1],
   ['200 % text', { width: 420, height: 860 }, 2],
 ] as const)('at %s the page is whole, and axe finds nothing', async (_label, viewport, factor) => {
-  const viewer = await signInToConsole(browser(), site.url, 'viewer', {
+  const viewer = await signInToConsole(browser(), consoleUrl(), 'viewer', {
     viewport,
     bypassCSP: true,
   });
@@ -146,7 +144,9 @@ test.each([
   // Only the runs' table may be wider than the screen, inside its own scrolling region.
   const wider = await page.evaluate(() =>
     Array.from(document.querySelectorAll<HTMLElement>('body *'))
-      .filter((e) => !e.closest('.scroll') && e.getBoundingClientRect().right > innerWidth + 1)
+      .filter(
+        (e) => !e.closest('.table-scroll') && e.getBoundingClientRect().right > innerWidth + 1,
+      )
       .map((e) => e.tagName + (e.textContent ?? '').slice(0, 40)),
   );
   expect(wider).toEqual([]);

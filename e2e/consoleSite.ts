@@ -1,5 +1,5 @@
-// The council's console for browser tests: its build served on a free loopback port against the
-// test run's console API, and a staff member signed in at the user pool's page.
+// The council's console in the browser tests: its site built against the shared demo stack and
+// served on a free port, and signing in as a staff member at the user pool's page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -15,27 +15,26 @@ import { freePort } from '../test/ports';
 
 export const staff: StaffConsole = JSON.parse(process.env.E2E_CONSOLE ?? 'null');
 
-export interface ConsoleSite {
-  url: string;
-  close(): Promise<void>;
-}
-
-/** Builds the console and serves it with its site's headers. */
-export async function startConsoleSite(): Promise<ConsoleSite> {
-  const siteDir = mkdtempSync(path.join(tmpdir(), 'dovra-console-'));
-  const config = { apiUrl: staff.apiUrl, signInUrl: staff.signInUrl, clientId: staff.clientId };
-  await buildConsoleApp(siteDir, config);
-  const port = await freePort();
-  const site: Server = await serveStatic(siteDir, port, '127.0.0.1', {
-    headers: consoleHeaders(config, [staff.photoOrigin]),
+/** Builds and serves the console before the file's tests; stops it after them. */
+export function consoleSiteForFile(): () => string {
+  let site: Server;
+  let siteDir: string;
+  let url = '';
+  beforeAll(async () => {
+    siteDir = mkdtempSync(path.join(tmpdir(), 'dovra-console-'));
+    const config = { apiUrl: staff.apiUrl, signInUrl: staff.signInUrl, clientId: staff.clientId };
+    await buildConsoleApp(siteDir, config);
+    const port = await freePort();
+    site = await serveStatic(siteDir, port, '127.0.0.1', {
+      headers: consoleHeaders(config, [staff.photoOrigin], [staff.feedUploadOrigin]),
+    });
+    url = `http://127.0.0.1:${port}/`;
   });
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    async close() {
-      await new Promise((done) => site.close(done));
-      rmSync(siteDir, { recursive: true, force: true });
-    },
-  };
+  afterAll(async () => {
+    await new Promise((done) => site?.close(done));
+    rmSync(siteDir, { recursive: true, force: true });
+  });
+  return () => url;
 }
 
 export interface SignedIn {

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useId, useState } from 'react';
 
 import type { ArrivalNoticeHealth, NoticeJobRun } from '../../../contract/console';
 import { callConsole, type ApiResult } from '../api';
+import { TableScroll } from '../timetable/TableScroll';
 
 const count = (n: number) => n.toLocaleString('en');
 const duration = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
@@ -80,12 +81,11 @@ function HourChart({ hours }: { hours: ArrivalNoticeHealth['hours'] }) {
 }
 
 function RunsTable({ runs }: { runs: NoticeJobRun[] }) {
-  const captionId = useId();
+  const caption = 'Latest runs of the notice job, newest first';
   return (
-    // A region of its own, reachable by keyboard, when the table is wider than a narrow screen.
-    <div className="scroll" role="region" aria-labelledby={captionId} tabIndex={0}>
+    <TableScroll label={caption}>
       <table className="compact" data-testid="notice-runs">
-        <caption id={captionId}>Latest runs of the notice job, newest first</caption>
+        <caption>{caption}</caption>
         <thead>
           <tr>
             <th scope="col">Started</th>
@@ -109,7 +109,7 @@ function RunsTable({ runs }: { runs: NoticeJobRun[] }) {
           ))}
         </tbody>
       </table>
-    </div>
+    </TableScroll>
   );
 }
 
