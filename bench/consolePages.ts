@@ -105,6 +105,7 @@ export const CASES: ConsolePageCase[] = [
     }),
   },
   { name: 'audit log: first page', call: () => ({ operation: 'audit_log' }) },
+  { name: 'timetable: the overview', call: () => ({ operation: 'timetable_overview' }) },
   {
     name: 'arrival notices: health',
     fill: fillNoticeJob,
