@@ -13,7 +13,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { holdOf, type HeldVersion } from './heldVersion';
-import { STAFF_SCHEMA, SqliteStaffData } from './sqlite/staffData';
+import { addAnnouncementTranslations, STAFF_SCHEMA, SqliteStaffData } from './sqlite/staffData';
 import type { Pinned } from './sqlite/storeBase';
 import { writeTimetableFile } from './sqliteTimetable';
 import type {
@@ -215,6 +215,7 @@ export function openSqliteStorage(file: string): SqliteStorage {
   addAttestationAndUploads(db);
   addAnswerColumns(db);
   addDeviceLanguage(db);
+  addAnnouncementTranslations(db);
   db.pragma('foreign_keys = ON');
   return new SqliteStorage(db, path.resolve(file));
 }

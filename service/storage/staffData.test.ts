@@ -78,7 +78,7 @@ async function postgresHarness(): Promise<Harness> {
     async reopenAsOldStore() {
       const pool = (storage as unknown as { pool: Pool }).pool;
       await pool.query(`DROP TABLE passenger.announcements, passenger.audit_log,
-        passenger.store_marks; DELETE FROM passenger.migrations WHERE version = 7`);
+        passenger.store_marks; DELETE FROM passenger.migrations WHERE version IN (7, 10)`);
       await storage.close();
       storage = await open();
       return storage;

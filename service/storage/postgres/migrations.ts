@@ -168,4 +168,11 @@ ALTER TABLE passenger.feedback ADD COLUMN answered_at bigint, ADD COLUMN answere
 ALTER TABLE passenger.devices ADD COLUMN language text;
 `,
   },
+  {
+    version: 10,
+    name: 'announcements in other languages beside English',
+    sql: `
+ALTER TABLE passenger.announcements ADD COLUMN translations jsonb;
+`,
+  },
 ];
