@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 
 import type { AlertInfo } from './feedContent';
 import type { RealtimeSnapshot } from './realtimeFeeds';
+import type { NoticeVersions } from '../../contract/records';
 import type { TimetableReads } from '../storage/types';
 
 /** Keys of the notices that the service writes; every other key is the council's. */
@@ -19,6 +20,8 @@ export interface AlertNotice {
   message: string;
   startDate: string;
   endDate: string;
+  /** The message in other languages, beside the fields that every installed app reads. */
+  translations?: NoticeVersions;
 }
 
 /** Where the notices live: the Realtime Database's `notifications`, written as its admin. */
