@@ -223,6 +223,9 @@ test('an editor writes an announcement and a notice in Bahasa Malaysia too, and 
     .click();
   await page.getByRole('status').getByText('Notice removed.').waitFor();
   await page.getByRole('button', { name: 'Announcements', exact: true }).click();
+  await page
+    .getByRole('row', { name: /Night buses from Friday English, Bahasa Malaysia published/ })
+    .waitFor();
   await page.getByRole('button', { name: /^Edit .*Night buses from Friday/ }).click();
   await page.getByRole('button', { name: 'Withdraw' }).click();
   await page.getByRole('status').getByText('Withdrawn (withdrawn).').waitFor();

@@ -15,3 +15,10 @@ export const CONTENT_LANGUAGES: { code: ContentLanguage; name: string; tag: stri
 export const VERSION_NAMES = Object.fromEntries(
   CONTENT_LANGUAGES.map((language) => [language.code, language]),
 ) as unknown as Record<ContentLanguage, { name: string; tag: string }>;
+
+/** The languages a text is written in, English first: "English, Bahasa Malaysia". */
+export function languagesOf(translations: Partial<Record<VersionLanguage, unknown>> | undefined) {
+  return CONTENT_LANGUAGES.filter((l) => l.code === 'en' || translations?.[l.code])
+    .map((l) => l.name)
+    .join(', ');
+}

@@ -5,18 +5,12 @@ import { useCallback, useEffect, useState } from 'react';
 import { mayCall, type ConsoleNotice, type StaffIdentity } from '../../../contract/console';
 import { VERSION_LANGUAGES, type VersionLanguage } from '../../../contract/records';
 import { callConsole, type ApiResult } from '../api';
-import { CONTENT_LANGUAGES, VERSION_NAMES } from '../languages';
+import { languagesOf, VERSION_NAMES } from '../languages';
 import { fieldSeconds, showTime } from '../time';
 
 type Listed = ApiResult<{ notices: ConsoleNotice[] }>;
 
 const NO_VERSIONS: Record<VersionLanguage, string> = { ms: '', zh: '', ta: '' };
-
-/** The languages a notice is written in, English first. */
-const languagesOf = (notice: ConsoleNotice) =>
-  CONTENT_LANGUAGES.filter((l) => l.code === 'en' || notice.translations?.[l.code])
-    .map((l) => l.name)
-    .join(', ');
 
 export function NoticesPage({ token, staff }: { token: string; staff: StaffIdentity }) {
   const [notices, setNotices] = useState<ConsoleNotice[] | null>(null);
@@ -148,7 +142,7 @@ export function NoticesPage({ token, staff }: { token: string; staff: StaffIdent
             {notices.map((n) => (
               <tr key={n.key}>
                 <td>{n.message}</td>
-                <td>{languagesOf(n)}</td>
+                <td>{languagesOf(n.translations)}</td>
                 <td>{n.source === 'operator' ? 'Operator alert (read-only)' : 'Council'}</td>
                 <td>{showTime(n.start)}</td>
                 <td>{showTime(n.end)}</td>
