@@ -183,6 +183,10 @@ test('an editor writes an announcement and a notice in Bahasa Malaysia too, and 
   });
   await page.getByLabel('Notice text').fill('Harbour Road is closed on Sunday.');
   await page.getByLabel('Bahasa Malaysia').fill('Jalan Pelabuhan ditutup pada hari Ahad.');
+  const previewed = page.getByTestId('notice-preview-ms');
+  expect(await previewed.innerText()).toBe('Jalan Pelabuhan ditutup pada hari Ahad.');
+  expect(await previewed.getAttribute('lang')).toBe('ms');
+  await page.getByText('Tamil (தமிழ்) (no version: the English)').waitFor();
   await page.getByLabel('Start').fill(start);
   await page.getByLabel('End').fill(end);
   await page.getByRole('button', { name: 'Post notice' }).click();

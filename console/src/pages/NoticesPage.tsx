@@ -7,6 +7,7 @@ import { VERSION_LANGUAGES, type VersionLanguage } from '../../../contract/recor
 import { callConsole, type ApiResult } from '../api';
 import { languagesOf, VERSION_NAMES } from '../languages';
 import { fieldSeconds, showTime } from '../time';
+import { NoticePreview } from './NoticePreview';
 
 type Listed = ApiResult<{ notices: ConsoleNotice[] }>;
 
@@ -118,6 +119,7 @@ export function NoticesPage({ token, staff }: { token: string; staff: StaffIdent
               onChange={(e) => setMessage({ ...message, end: e.target.value })}
             />
           </label>
+          <NoticePreview english={message.text} versions={versions} />
           <div className="actions">
             <button type="submit" className="primary">
               Post notice

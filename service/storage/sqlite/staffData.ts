@@ -50,7 +50,7 @@ function withVersions<T extends AnnouncementRow>({ translations, ...row }: Store
 }
 
 /** The versions as stored: none is NULL, as in rows from before they existed. */
-export const storedVersions = (record: AnnouncementRow): string | null =>
+const storedVersions = (record: AnnouncementRow): string | null =>
   record.translations && Object.keys(record.translations).length > 0
     ? JSON.stringify(record.translations)
     : null;
