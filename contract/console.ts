@@ -27,6 +27,7 @@ export const CONSOLE_OPERATIONS = {
   import_feed: 'admin',
   serve_timetable: 'admin',
   audit_log: 'admin',
+  feed_upload_url: 'admin',
 } as const satisfies Record<string, StaffRole>;
 
 /** Where the feedback bucket keeps CSV exports, apart from the passengers' photos. */
