@@ -208,6 +208,13 @@ END $$;
   },
   {
     version: 11,
+    name: 'announcements in other languages beside English',
+    sql: `
+ALTER TABLE passenger.announcements ADD COLUMN translations jsonb;
+`,
+  },
+  {
+    version: 12,
     name: "the notice job's hourly tallies and runs, devices without a push token, notices of devices without one, ratings by time",
     sql: `
 CREATE TABLE passenger.notice_hours (
