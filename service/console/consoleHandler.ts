@@ -13,6 +13,7 @@ import { asConsoleError, ConsoleError } from './consoleError';
 import type { ConsoleAnswer } from './consoleRequest';
 import { exportFeedback, type ExportSink } from './feedbackExport';
 import { answerFeedback, getFeedback, listFeedback } from './feedbackOps';
+import { liveFeeds } from './liveFeedOps';
 import { listNotices, removeNotice, saveNotice } from './noticeOps';
 import { asParams } from './params';
 import { ratingResults } from './ratingOps';
@@ -56,6 +57,7 @@ const ANSWERS: Record<ConsoleOperation, ConsoleAnswer> = {
   answer_feedback: answerFeedback,
   export_feedback: exportFeedback,
   rating_results: ratingResults,
+  live_feeds: liveFeeds,
   audit_log: auditLog,
 };
 

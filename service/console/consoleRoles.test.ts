@@ -113,6 +113,7 @@ const PARAMS = (role: StaffRole): Record<ConsoleOperation, object> => ({
   get_feedback: { id: feedbackId },
   answer_feedback: { id: feedbackId, note: 'Thank you' },
   export_feedback: { from: 0, to: 86400 },
+  live_feeds: {},
   rating_results: {},
   audit_log: {},
 });

@@ -168,4 +168,17 @@ ALTER TABLE passenger.feedback ADD COLUMN answered_at bigint, ADD COLUMN answere
 ALTER TABLE passenger.devices ADD COLUMN language text;
 `,
   },
+  {
+    version: 10,
+    name: "the live feeds' fetch results, kept for a day, and a summary per feed",
+    sql: `
+CREATE TABLE passenger.feed_fetches (
+  id bigserial PRIMARY KEY, feed text NOT NULL, at bigint NOT NULL, good boolean NOT NULL);
+CREATE INDEX feed_fetches_by_time ON passenger.feed_fetches (at);
+CREATE TABLE passenger.feed_summaries (
+  feed text PRIMARY KEY, last_fetch_at bigint NOT NULL, last_good_at bigint, last_made_at bigint,
+  last_error_at bigint, last_error_kind text, last_error text, entities integer,
+  trips_running integer, trips_predicted integer, stale_ms bigint NOT NULL);
+`,
+  },
 ];

@@ -7,7 +7,8 @@ import pg, { type PoolClient, type PoolConfig } from 'pg';
 
 import { callBoundPool, untimed } from './connection';
 import { migrate } from './migrate';
-import { adoptFeedAnnouncements, PostgresStaffData } from './staffData';
+import { PostgresFeedHealth } from './feedHealth';
+import { adoptFeedAnnouncements } from './staffData';
 import type { Served } from './storeBase';
 import { checkSchemaName, TIMETABLE_LAYOUT } from './timetableSchema';
 import { writeTimetable } from './timetableWriter';
@@ -76,10 +77,10 @@ const RETIRED_KEPT = '5 minutes';
 
 /**
  * The whole store. Its roles are classes of their own files, stacked on one pool: timetable
- * reads, then passenger data, then notices, then staff data; this one adds which timetable is
- * served.
+ * reads, then passenger data, then notices, then staff data, then the live feeds' health; this
+ * one adds which timetable is served.
  */
-export class PostgresStorage extends PostgresStaffData implements PassengerStorage {
+export class PostgresStorage extends PostgresFeedHealth implements PassengerStorage {
   private checkedAt = 0;
   /** Versions held by this process's requests, with the bound store each hands out. */
   private readonly held = new Map<string, HeldVersion<PostgresStorage>>();
