@@ -6,8 +6,8 @@
 import pg, { type PoolClient, type PoolConfig } from 'pg';
 
 import { callBoundPool, untimed } from './connection';
-import { migrate } from './migrate';
 import { PostgresFeedHealth } from './feedHealth';
+import { migrate } from './migrate';
 import { adoptFeedAnnouncements } from './staffData';
 import type { Served } from './storeBase';
 import { checkSchemaName, TIMETABLE_LAYOUT } from './timetableSchema';
