@@ -11,8 +11,8 @@ import type {
 } from '../types';
 
 // Writers on several function instances may report out of order: each figure keeps the newest.
-const NEWER_GOOD = 'EXCLUDED.last_good_at > COALESCE(s.last_good_at, -1)';
-const NEWER_ERROR = 'EXCLUDED.last_error_at > COALESCE(s.last_error_at, -1)';
+const NEWER_GOOD = 'EXCLUDED.last_good_at >= COALESCE(s.last_good_at, -1)';
+const NEWER_ERROR = 'EXCLUDED.last_error_at >= COALESCE(s.last_error_at, -1)';
 const pick = (newer: string, column: string) =>
   `${column} = CASE WHEN ${newer} THEN EXCLUDED.${column} ELSE s.${column} END`;
 

@@ -19,7 +19,8 @@ CREATE TABLE IF NOT EXISTS feed_summaries (feed TEXT PRIMARY KEY, last_fetch_at 
   stale_ms INTEGER NOT NULL);
 `;
 
-// Writers on several processes may report out of order: each figure keeps the newest report.
+// Writers on several processes may report out of order: each figure keeps the newest report (of
+// two at the same time, the later written).
 const UPSERT_SUMMARY = `
 INSERT INTO feed_summaries (feed, last_fetch_at, last_good_at, last_made_at, last_error_at,
   last_error_kind, last_error, entities, trips_running, trips_predicted, stale_ms)
@@ -28,14 +29,14 @@ VALUES (@feed, @at, @good_at, @made_at, @error_at, @error_kind, @error, @entitie
 ON CONFLICT (feed) DO UPDATE SET
   last_fetch_at = MAX(last_fetch_at, excluded.last_fetch_at),
   stale_ms = IIF(excluded.last_fetch_at >= last_fetch_at, excluded.stale_ms, stale_ms),
-  last_good_at = IIF(excluded.last_good_at > COALESCE(last_good_at, -1), excluded.last_good_at, last_good_at),
-  last_made_at = IIF(excluded.last_good_at > COALESCE(last_good_at, -1), excluded.last_made_at, last_made_at),
-  entities = IIF(excluded.last_good_at > COALESCE(last_good_at, -1), excluded.entities, entities),
-  trips_running = IIF(excluded.last_good_at > COALESCE(last_good_at, -1), excluded.trips_running, trips_running),
-  trips_predicted = IIF(excluded.last_good_at > COALESCE(last_good_at, -1), excluded.trips_predicted, trips_predicted),
-  last_error_at = IIF(excluded.last_error_at > COALESCE(last_error_at, -1), excluded.last_error_at, last_error_at),
-  last_error_kind = IIF(excluded.last_error_at > COALESCE(last_error_at, -1), excluded.last_error_kind, last_error_kind),
-  last_error = IIF(excluded.last_error_at > COALESCE(last_error_at, -1), excluded.last_error, last_error)
+  last_good_at = IIF(excluded.last_good_at >= COALESCE(last_good_at, -1), excluded.last_good_at, last_good_at),
+  last_made_at = IIF(excluded.last_good_at >= COALESCE(last_good_at, -1), excluded.last_made_at, last_made_at),
+  entities = IIF(excluded.last_good_at >= COALESCE(last_good_at, -1), excluded.entities, entities),
+  trips_running = IIF(excluded.last_good_at >= COALESCE(last_good_at, -1), excluded.trips_running, trips_running),
+  trips_predicted = IIF(excluded.last_good_at >= COALESCE(last_good_at, -1), excluded.trips_predicted, trips_predicted),
+  last_error_at = IIF(excluded.last_error_at >= COALESCE(last_error_at, -1), excluded.last_error_at, last_error_at),
+  last_error_kind = IIF(excluded.last_error_at >= COALESCE(last_error_at, -1), excluded.last_error_kind, last_error_kind),
+  last_error = IIF(excluded.last_error_at >= COALESCE(last_error_at, -1), excluded.last_error, last_error)
 `;
 
 export abstract class SqliteFeedHealth extends SqliteStaffData implements FeedHealth {
