@@ -113,8 +113,8 @@ const PARAMS = (role: StaffRole): Record<ConsoleOperation, object> => ({
   get_feedback: { id: feedbackId },
   answer_feedback: { id: feedbackId, note: 'Thank you' },
   export_feedback: { from: 0, to: 86400 },
-  live_feeds: {},
   rating_results: {},
+  live_feeds: {},
   audit_log: {},
 });
 
@@ -128,6 +128,7 @@ const ALLOWED: Record<StaffRole, ConsoleOperation[]> = {
     'get_feedback',
     'export_feedback',
     'rating_results',
+    'live_feeds',
   ],
   editor: [
     'whoami',
@@ -143,6 +144,7 @@ const ALLOWED: Record<StaffRole, ConsoleOperation[]> = {
     'answer_feedback',
     'export_feedback',
     'rating_results',
+    'live_feeds',
   ],
   admin: Object.keys(CONSOLE_OPERATIONS) as ConsoleOperation[],
 };
