@@ -7,6 +7,7 @@ import { AnnouncementPage } from './pages/AnnouncementPage';
 import { AnnouncementsPage } from './pages/AnnouncementsPage';
 import { AuditPage } from './pages/AuditPage';
 import { FeedbackPage } from './pages/FeedbackPage';
+import { LiveFeedsPage } from './pages/LiveFeedsPage';
 import { NoticesPage } from './pages/NoticesPage';
 import { RatingsPage } from './pages/RatingsPage';
 import { SignInPage } from './pages/SignInPage';
@@ -18,6 +19,7 @@ export type Page =
   | { name: 'notices' }
   | { name: 'feedback' }
   | { name: 'ratings' }
+  | { name: 'live-feeds' }
   | { name: 'audit' };
 
 export function App() {
@@ -64,6 +66,7 @@ export function App() {
     { page: 'notices', label: 'Home notices', allowed: true },
     { page: 'feedback', label: 'Feedback', allowed: true },
     { page: 'ratings', label: 'Ratings', allowed: true },
+    { page: 'live-feeds', label: 'Live feeds', allowed: mayCall(staff.role, 'live_feeds') },
     { page: 'audit', label: 'Audit log', allowed: mayCall(staff.role, 'audit_log') },
   ];
   const signOut = () => {
@@ -118,6 +121,7 @@ export function App() {
         {page.name === 'notices' && <NoticesPage token={token} staff={staff} />}
         {page.name === 'feedback' && <FeedbackPage token={token} staff={staff} />}
         {page.name === 'ratings' && <RatingsPage token={token} />}
+        {page.name === 'live-feeds' && <LiveFeedsPage token={token} />}
         {page.name === 'audit' && <AuditPage token={token} />}
       </main>
     </>
