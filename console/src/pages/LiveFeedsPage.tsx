@@ -14,11 +14,13 @@ const KIND_TEXT: Record<string, string> = {
   unreachable: 'server not reached',
 };
 
-/** "45 s", "3 min", "2 h 5 min", "3 d 4 h". */
+/** "45 s", "1 min 30 s", "25 min", "2 h 5 min", "3 d 4 h". */
 function duration(ms: number): string {
   const s = Math.round(ms / 1000);
   if (s < 60) return `${s} s`;
   const min = Math.floor(s / 60);
+  // Seconds still tell where a limit such as 90 s lies.
+  if (min < 10 && s % 60) return `${min} min ${s % 60} s`;
   if (min < 60) return `${min} min`;
   const h = Math.floor(min / 60);
   if (h < 48) return min % 60 ? `${h} h ${min % 60} min` : `${h} h`;

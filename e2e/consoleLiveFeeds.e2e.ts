@@ -1,0 +1,113 @@
+// The console's live-feeds page on the demo stack, whose local producer the service polls every two
+// seconds: a viewer sees the feed live with its figures and chart, in words for screen readers,
+// by keyboard, whole at 320 px with text at 200 %, and axe finds nothing.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { auditPage } from './axeAudit';
+import { browserForFile } from './browser';
+import { scaleText } from './textSize';
+import { buildConsoleApp, consoleHeaders } from '../scripts/consoleApp';
+import type { StaffConsole } from '../scripts/demoStack';
+import { serveStatic } from '../scripts/webApp';
+import { freePort } from '../test/ports';
+
+const browser = browserForFile();
+const staff: StaffConsole = JSON.parse(process.env.E2E_CONSOLE ?? 'null');
+const producer = process.env.E2E_REALTIME_URL;
+let site: Server;
+let siteDir: string;
+let consoleUrl: string;
+
+beforeAll(async () => {
+  siteDir = mkdtempSync(path.join(tmpdir(), 'dovra-console-feeds-'));
+  const config = { apiUrl: staff.apiUrl, signInUrl: staff.signInUrl, clientId: staff.clientId };
+  await buildConsoleApp(siteDir, config);
+  const port = await freePort();
+  site = await serveStatic(siteDir, port, '127.0.0.1', {
+    headers: consoleHeaders(config, [staff.photoOrigin]),
+  });
+  consoleUrl = `http://127.0.0.1:${port}/`;
+});
+
+afterAll(async () => {
+  await new Promise((done) => site?.close(done));
+  rmSync(siteDir, { recursive: true, force: true });
+});
+
+/** A viewer signed in, on the live-feeds page (axe's script needs the policy bypassed). */
+async function openLiveFeeds(viewport: { width: number; height: number }): Promise<Page> {
+  const account = staff.accounts.find((a) => a.group === 'viewer')!;
+  const context = await browser().newContext({ viewport, bypassCSP: true });
+  const page = await context.newPage();
+  await page.goto(consoleUrl);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByLabel('Username').fill(account.username);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByTestId('signed-in-as').waitFor();
+  // By keyboard: the navigation's button, reached with Tab and pressed with Enter.
+  const nav = page.getByRole('button', { name: 'Live feeds' });
+  for (let i = 0; i < 20 && !(await nav.evaluate((el) => el === document.activeElement)); i++) {
+    await page.keyboard.press('Tab');
+  }
+  await page.keyboard.press('Enter');
+  await page.getByRole('heading', { name: 'Live feeds', level: 2 }).waitFor();
+  return page;
+}
+
+/** The feed's card once the service has recorded a good fetch with the running trips counted. */
+async function liveCard(page: Page) {
+  const address = producer!.replace(/\?.*$/, '');
+  const card = page.getByRole('region', { name: address });
+  // Each fetch is recorded every two seconds: refresh until the page shows one.
+  for (;;) {
+    await page.getByRole('button', { name: 'Refresh' }).and(page.locator(':enabled')).waitFor();
+    if (await card.getByText(/^Live: /).isVisible()) break;
+    await page.getByRole('button', { name: 'Refresh' }).click();
+  }
+  return card;
+}
+
+test('a viewer sees the demo feed live, with its figures, its chart in words, and no axe finding', async () => {
+  expect(producer).toBeTruthy();
+  const page = await openLiveFeeds({ width: 1280, height: 900 });
+  const card = await liveCard(page);
+  expect(await card.getByTestId('feed-state').innerText()).toMatch(
+    /^Live: the last snapshot is \d+ s old \(stale after 1 min 30 s\)\.$/,
+  );
+  const figures = await card.locator('dd').allInnerTexts();
+  expect(figures[0]).toMatch(/\(\d+ s ago\)$/);
+  expect(Number(figures[2])).toBeGreaterThan(0);
+  expect(figures[3]).toMatch(/^\d+ of \d+ running trips \(\d+ %\)$|^No trip was running/);
+  // The chart's text alternative names the fetches of the day.
+  await card
+    .getByRole('img', { name: /^In the last 24 hours: \d+ good fetches and \d+ failed\./ })
+    .waitFor();
+  // The table opens from the keyboard.
+  await card.getByText('Fetches per hour', { exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await card.getByRole('table', { name: 'Fetches per hour, oldest first' }).waitFor();
+  expect(await auditPage(page)).toEqual([]);
+  await page.context().close();
+});
+
+test('at 320 px with text at 200 % the page is whole: nothing wider than the screen', async () => {
+  const page = await openLiveFeeds({ width: 320, height: 640 });
+  await scaleText(page, 2);
+  const card = await liveCard(page);
+  await card.getByRole('img').waitFor();
+  const wider = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('main *'))
+      .filter((el) => el.getBoundingClientRect().right > document.documentElement.clientWidth + 1)
+      .map((el) => el.tagName + (el.textContent ?? '').slice(0, 30)),
+  );
+  expect(wider).toEqual([]);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+  expect(await auditPage(page)).toEqual([]);
+  await page.context().close();
+});
