@@ -219,6 +219,52 @@ describe('how a failed fetch is told', () => {
     }
   });
 
+  // Node's fetch refuses an address with credentials, quoting it whole.
+  test.each([
+    [
+      'with credentials, refused by fetch',
+      true,
+      /^Request cannot be constructed from a URL that includes credentials: …$/,
+    ],
+    ['quoted by the decoder with a header', false, /^cannot read … \(sent …\) at frame at frame/],
+  ])(
+    'a fault that quotes the address %s keeps no secret, in a line of at most 200 characters',
+    async (_label, credentials, shown) => {
+      const url = credentials
+        ? server.url.replace('http://', 'http://reader:pa55word@')
+        : server.url;
+      const feeds = new RealtimeFeeds(
+        { ...SETTINGS, urls: [url], headers: { 'x-api-key': 'header-secret' } },
+        {
+          now: () => NOW,
+          log: () => undefined,
+          decoder: {
+            decode: async () => {
+              throw new Error(
+                `cannot read ${url} (sent header-secret)\n${'at frame\n'.repeat(40)}`,
+              );
+            },
+            close: async () => undefined,
+          },
+        },
+      );
+      try {
+        server.serve({ bytes: encodeFeed([], NOW) });
+        await feeds.refresh();
+        const [fetched] = feeds.lastFetches();
+        expect(fetched.name).toBe(server.url.replace(/\?.*$/, ''));
+        const message = fetched.outcome.fault!.message;
+        expect(message).toMatch(shown);
+        expect(message.length).toBeLessThanOrEqual(200);
+        for (const secret of ['operator-secret', 'pa55word', 'reader', 'header-secret', '\n']) {
+          expect(message).not.toContain(secret);
+        }
+      } finally {
+        await feeds.stop();
+      }
+    },
+  );
+
   test('an address nobody answers at, and the same address twice with different keys', async () => {
     const gone = await startFeedServer();
     await gone.stop();
