@@ -8,8 +8,17 @@ import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import { RealtimeFeeds } from './realtimeFeeds';
 import { realtimeSource, type RealtimeSource } from './realtimeSource';
 import { encodeFeed, startFeedServer, TripRel, type FeedServer } from '../../test/gtfsRealtime';
+import { parseFeed } from '../gtfs/importer';
+import { createHandler } from '../handler';
 import type { PassengerStorage } from '../storage/types';
-import { fixture, openTestService, type TestService } from '../test/helpers';
+import {
+  API_KEY,
+  callerOf,
+  fixture,
+  openTestService,
+  TINY_FEED,
+  type TestService,
+} from '../test/helpers';
 
 type Entity = GtfsRealtimeBindings.transit_realtime.IFeedEntity;
 
@@ -114,7 +123,7 @@ describe('fetch results in the store', () => {
     );
   });
 
-  test('a cancelled trip is not running, and a request reading the feeds takes the recording over', async () => {
+  test('a cancelled trip is not running; after a request, and after a switch no request has followed, the counts come from the served timetable', async () => {
     trips.serve({
       bytes: encodeFeed(
         [
@@ -133,18 +142,25 @@ describe('fetch results in the store', () => {
         NOW,
       ),
     });
-    const withFeeds = await openTestService(fixture('realtime'), new Date(NOW), {
-      realtime: source,
-    });
-    try {
-      await feeds.refresh();
-      await withFeeds.call('get', 'nearby', { lat: 52.501, lng: 13.4 });
-      await feeds.refresh();
-      await source.recorded();
-    } finally {
-      await withFeeds.close();
-    }
+    const call = callerOf(
+      createHandler({
+        storage: service.storage,
+        apiKey: API_KEY,
+        now: () => new Date(NOW),
+        realtime: source,
+      }),
+    );
+    await call('get', 'nearby', { lat: 52.501, lng: 13.4 });
+    await feeds.refresh();
+    await source.recorded();
     expect(await summaryOf(trips)).toMatchObject({ trips_running: 1, trips_predicted: 1 });
+
+    // The tiny feed runs no trip at this hour: the next fetch counts none running.
+    await service.storage.replaceFeed(await parseFeed(TINY_FEED));
+    await feeds.refresh();
+    await source.recorded();
+    expect(await summaryOf(trips)).toMatchObject({ trips_running: 0, trips_predicted: 0 });
+    expect(logged.filter((line) => !line.includes('kept the previous snapshot'))).toEqual([]);
   });
 });
 

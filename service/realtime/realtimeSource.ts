@@ -57,13 +57,18 @@ export function realtimeSource(
     ? feedHealthRecorder(health, feeds.settings.staleMs, feeds.log)
     : null;
 
-  /** Reads against the store's served timetable, before any request has. */
-  async function readOwn(store: PassengerStorage, nowMs: number): Promise<void> {
+  /**
+   * Reads against the store's served timetable while no request has read against it: before the
+   * first request, and after a switch that no request has followed yet.
+   */
+  async function followServed(store: PassengerStorage, nowMs: number): Promise<void> {
     const served = await servedTimetable(store);
     if (!served) {
-      last = null;
+      if (ownRead) last = null;
       return;
     }
+    // A held store knows its version without asking the database.
+    if (last && !ownRead && (await last.storage.feedVersion()) === served.version) return;
     if (ownRead?.version !== served.version) {
       ownRead = { version: served.version, clock: new ServiceClock(served.storage) };
     }
@@ -105,8 +110,8 @@ export function realtimeSource(
   // first request that needs it.
   feeds.onRefresh(async () => {
     const nowMs = feeds.now();
-    if (health && (!last || ownRead)) {
-      await readOwn(health, nowMs).catch((error: Error) => {
+    if (health) {
+      await followServed(health, nowMs).catch((error: Error) => {
         feeds.log(`realtime feeds: no timetable to read against: ${error?.message ?? error}`);
       });
     }
