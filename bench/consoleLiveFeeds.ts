@@ -6,7 +6,7 @@
 // database on --database-url's server).
 //
 // npx tsx bench/consoleLiveFeeds.ts [--database-url postgres://…]
-// The console pages bench takes LIVE_FEEDS_CASE as one of its rows.
+// The console pages bench takes liveFeedsCase(its now) as one of its rows.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -67,14 +67,14 @@ export async function fillLiveFeeds(storage: PassengerStorage, nowMs: number): P
   return writes;
 }
 
-/** The row of the console pages bench: its fill and its call. */
-export const LIVE_FEEDS_CASE = {
-  name: 'live feeds: two feeds, a fetch every 15 s',
-  fill: async (store: { storage: PassengerStorage }, _filled?: unknown, nowMs = Date.now()) => {
+/** The row of the console pages bench, filled up to its "now": its fill and its call. */
+export const liveFeedsCase = (nowMs: number) => ({
+  name: 'live feeds: two feeds, a fetch every 15 s for a year',
+  fill: async (store: { storage: PassengerStorage }) => {
     await fillLiveFeeds(store.storage, nowMs);
   },
   call: () => ({ operation: 'live_feeds' as const }),
-};
+});
 
 async function measure(name: string, storage: PassengerStorage) {
   const nowMs = Date.parse('2027-01-03T12:00:00Z');
