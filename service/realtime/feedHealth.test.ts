@@ -240,12 +240,18 @@ describe('how a failed fetch is told', () => {
     [
       'with credentials, refused by fetch',
       true,
+      'unreachable',
       /^Request cannot be constructed from a URL that includes credentials: …$/,
     ],
-    ['quoted by the decoder with a header', false, /^cannot read … \(sent …\) at frame at frame/],
+    [
+      'quoted by the decoder with a header',
+      false,
+      'unreadable',
+      /^cannot read … \(sent …\) at frame at frame/,
+    ],
   ])(
     'a fault that quotes the address %s keeps no secret, in a line of at most 200 characters',
-    async (_label, credentials, shown) => {
+    async (_label, credentials, kind, shown) => {
       const url = credentials
         ? server.url.replace('http://', 'http://reader:pa55word@')
         : server.url;

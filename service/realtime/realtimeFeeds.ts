@@ -134,27 +134,23 @@ export function feedNames(urls: string[]): string[] {
  */
 function faultOf(
   error: unknown,
+  stage: FetchFaultKind,
   url: string,
   settings: RealtimeSettings,
 ): { kind: FetchFaultKind; message: string } {
   const e = error as Error | undefined;
-  let kind: FetchFaultKind;
-  let message: string;
+  let kind: FetchFaultKind = stage;
+  let message = e?.message || String(error);
   if (e?.name === 'TimeoutError') {
     kind = 'timeout';
     message = `no answer within ${settings.timeoutMs / 1000} s`;
   } else if (error instanceof FetchFault) {
     kind = error.kind;
-    message = error.message;
   } else if (e?.name === 'TypeError' && e.message === 'fetch failed') {
     // Node's fetch says why in its cause: a refused connection, a name not found.
-    kind = 'unreachable';
     const cause = (e as Error & { cause?: Error & { code?: string } }).cause;
     const why = cause?.message || cause?.code;
-    message = why ? `fetch failed: ${why}` : e.message;
-  } else {
-    kind = 'unreadable';
-    message = e?.message || String(error);
+    if (why) message = `fetch failed: ${why}`;
   }
   const parsed = new URL(url);
   const secrets = [
@@ -198,6 +194,8 @@ export class RealtimeFeeds {
 
   private async fetchOne(feed: FeedState): Promise<void> {
     let content: FeedContent;
+    // Where a fault that names no kind of its own happened: reaching the feed, or reading it.
+    let stage: FetchFaultKind = 'unreachable';
     try {
       const reply = await fetch(feed.url, {
         headers: { Accept: 'application/x-protobuf', ...this.settings.headers },
@@ -208,9 +206,10 @@ export class RealtimeFeeds {
         throw new FetchFault('http', `HTTP ${reply.status}`);
       }
       const body = await bodyWithin(reply, this.settings.maxBytes ?? DEFAULT_MAX_MB * 1_000_000);
+      stage = 'unreadable';
       content = await this.decoder.decode(body);
     } catch (error) {
-      const fault = faultOf(error, feed.url, this.settings);
+      const fault = faultOf(error, stage, feed.url, this.settings);
       feed.lastFetch = { at: this.now(), fault };
       this.log(`realtime feed ${feed.name}: kept the previous snapshot: ${fault.message}`);
       return;
