@@ -162,6 +162,12 @@ function FeedCard({
       <p className={feed.stale ? 'feed-state stale' : 'feed-state live'} data-testid="feed-state">
         {staleText(feed, report.now)}
       </p>
+      {report.now - feed.last_fetch_at > feed.stale_after_ms && (
+        <p data-testid="feed-not-polled">
+          No fetch for {duration(report.now - feed.last_fetch_at)}: the service has not polled this
+          feed since {when(feed.last_fetch_at)}.
+        </p>
+      )}
       <dl>
         <dt>Last good fetch</dt>
         <dd>
