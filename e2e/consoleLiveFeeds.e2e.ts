@@ -78,12 +78,12 @@ test('a viewer sees the demo feed live, with its figures, its chart in words, an
   const page = await openLiveFeeds({ width: 1280, height: 900 });
   const card = await liveCard(page);
   expect(await card.getByTestId('feed-state').innerText()).toMatch(
-    /^Live: the last snapshot is \d+ s old \(stale after 1 min 30 s\)\.$/,
+    /^Live: the last snapshot is \d+\ss old \(stale after 1\smin 30\ss\)\.$/,
   );
   const figures = await card.locator('dd').allInnerTexts();
-  expect(figures[0]).toMatch(/\(\d+ s ago\)$/);
+  expect(figures[0]).toMatch(/\(\d+\ss ago\)$/);
   expect(Number(figures[2])).toBeGreaterThan(0);
-  expect(figures[3]).toMatch(/^\d+ of \d+ running trips \(\d+ %\)$|^No trip was running/);
+  expect(figures[3]).toMatch(/^\d+ of \d+ running trips \(\d+\s%\)$|^No trip was running/);
   // The chart's text alternative names the fetches of the day.
   await card
     .getByRole('img', { name: /^In the last 24 hours: \d+ good fetches and \d+ failed\./ })

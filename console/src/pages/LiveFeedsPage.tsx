@@ -14,17 +14,20 @@ const KIND_TEXT: Record<string, string> = {
   unreachable: 'server not reached',
 };
 
+/** A number and its unit, kept on one line. */
+const unit = (n: number, name: string) => `${n}\u00a0${name}`;
+
 /** "45 s", "1 min 30 s", "25 min", "2 h 5 min", "3 d 4 h". */
 function duration(ms: number): string {
   const s = Math.round(ms / 1000);
-  if (s < 60) return `${s} s`;
+  if (s < 60) return unit(s, 's');
   const min = Math.floor(s / 60);
   // Seconds still tell where a limit such as 90 s lies.
-  if (min < 10 && s % 60) return `${min} min ${s % 60} s`;
-  if (min < 60) return `${min} min`;
+  if (min < 10 && s % 60) return `${unit(min, 'min')} ${unit(s % 60, 's')}`;
+  if (min < 60) return unit(min, 'min');
   const h = Math.floor(min / 60);
-  if (h < 48) return min % 60 ? `${h} h ${min % 60} min` : `${h} h`;
-  return `${Math.floor(h / 24)} d ${h % 24} h`;
+  if (h < 48) return min % 60 ? `${unit(h, 'h')} ${unit(min % 60, 'min')}` : unit(h, 'h');
+  return `${unit(Math.floor(h / 24), 'd')} ${unit(h % 24, 'h')}`;
 }
 
 const clock = (ms: number) =>
@@ -49,7 +52,7 @@ function shareText(feed: LiveFeed): string {
   if (feed.trips_predicted === null) return 'This feed carries no trip updates.';
   if (feed.trips_running === 0) return 'No trip was running at the last fetch.';
   const share = Math.round(((feed.prediction_share ?? 0) * 1000) / 10);
-  return `${feed.trips_predicted} of ${feed.trips_running} running trips (${share} %)`;
+  return `${feed.trips_predicted} of ${feed.trips_running} running trips (${unit(share, '%')})`;
 }
 
 function chartSummary(buckets: LiveFeedBucket[], bucketMs: number): string {
@@ -119,7 +122,7 @@ function FetchChart({ feed, id, bucketMs }: { feed: LiveFeed; id: string; bucket
             </tr>
           </thead>
           <tbody>
-            {hours(feed.buckets, bucketMs).map((h) => (
+            {hours(feed.buckets).map((h) => (
               <tr key={h.start}>
                 <td>{clock(h.start)}</td>
                 <td>{h.good}</td>
@@ -133,17 +136,17 @@ function FetchChart({ feed, id, bucketMs }: { feed: LiveFeed; id: string; bucket
   );
 }
 
-/** The buckets gathered by the hour they start in. */
-function hours(buckets: LiveFeedBucket[], bucketMs: number): LiveFeedBucket[] {
-  const perHour = Math.max(1, Math.round(3_600_000 / bucketMs));
-  const list: LiveFeedBucket[] = [];
-  buckets.forEach((b, i) => {
-    if (i % perHour === 0) list.push({ start: b.start, good: 0, failed: 0 });
-    const hour = list[list.length - 1];
+/** The buckets gathered by the clock hour they start in. */
+function hours(buckets: LiveFeedBucket[]): LiveFeedBucket[] {
+  const byHour = new Map<number, LiveFeedBucket>();
+  for (const b of buckets) {
+    const start = Math.floor(b.start / 3_600_000) * 3_600_000;
+    const hour = byHour.get(start) ?? { start, good: 0, failed: 0 };
     hour.good += b.good;
     hour.failed += b.failed;
-  });
-  return list;
+    byHour.set(start, hour);
+  }
+  return [...byHour.values()];
 }
 
 function FeedCard({
