@@ -164,37 +164,48 @@ describe('fetch results in the store', () => {
   });
 });
 
-test('a store that fails to record is logged, and the poller keeps its snapshot', async () => {
-  const server = await startFeedServer();
-  const service = await openTestService(fixture('realtime'), new Date(NOW));
-  const logged: string[] = [];
-  const feeds = new RealtimeFeeds(
-    { ...SETTINGS, urls: [server.url] },
-    { now: () => NOW, log: (line) => logged.push(line) },
-  );
-  const failing = new Proxy(service.storage, {
-    get: (target, name, receiver) =>
-      name === 'recordFeedFetch'
-        ? () => Promise.reject(new Error('disk I/O error'))
-        : Reflect.get(target, name, receiver),
-  }) as PassengerStorage;
-  const source = realtimeSource(feeds, { health: failing });
-  try {
-    server.serve({ bytes: encodeFeed([delayed('A0800')], NOW) });
-    await feeds.refresh();
-    await source.recorded();
-    expect(feeds.current(NOW)?.feeds[0].tripUpdates).toHaveLength(1);
-    expect(logged).toEqual([
-      expect.stringMatching(
-        /^realtime feed http:\/\/127\.0\.0\.1:\d+\/gtfs-rt: fetch result not stored: disk I\/O error$/,
-      ),
-    ]);
-  } finally {
-    await feeds.stop();
-    await server.stop();
-    await service.close();
-  }
-});
+test.each([
+  ['fails', () => Promise.reject(new Error('disk I/O error'))],
+  ['never answers', () => new Promise<void>(() => undefined)],
+])(
+  'a store that %s to record holds up no refresh, and the poller keeps its snapshots',
+  async (how, write) => {
+    const server = await startFeedServer();
+    const service = await openTestService(fixture('realtime'), new Date(NOW));
+    const logged: string[] = [];
+    let clock = NOW;
+    const feeds = new RealtimeFeeds(
+      { ...SETTINGS, urls: [server.url] },
+      { now: () => clock, log: (line) => logged.push(line) },
+    );
+    const failing = new Proxy(service.storage, {
+      get: (target, name, receiver) =>
+        name === 'recordFeedFetch' ? write : Reflect.get(target, name, receiver),
+    }) as PassengerStorage;
+    const source = realtimeSource(feeds, { health: failing });
+    try {
+      for (const trip of ['A0800', 'A0815']) {
+        clock += 15_000;
+        server.serve({ bytes: encodeFeed([delayed(trip)], clock) });
+        await feeds.refresh();
+        expect(feeds.current(clock)?.feeds[0].tripUpdates[0].trip.tripId).toBe(trip);
+      }
+      if (how === 'fails') {
+        await source.recorded();
+        expect(logged).toEqual([
+          expect.stringMatching(
+            /^realtime feed http:\/\/127\.0\.0\.1:\d+\/gtfs-rt: fetch result not stored: disk I\/O error$/,
+          ),
+          expect.stringMatching(/fetch result not stored: disk I\/O error$/),
+        ]);
+      }
+    } finally {
+      await feeds.stop();
+      await server.stop();
+      await service.close();
+    }
+  },
+);
 
 describe('how a failed fetch is told', () => {
   let server: FeedServer;
