@@ -22,6 +22,9 @@ export const CONSOLE_OPERATIONS = {
   answer_feedback: 'editor',
   export_feedback: 'viewer',
   rating_results: 'viewer',
+  timetable_overview: 'viewer',
+  import_feed: 'admin',
+  serve_timetable: 'admin',
   live_feeds: 'viewer',
   audit_log: 'admin',
 } as const satisfies Record<string, StaffRole>;
@@ -41,6 +44,8 @@ export const CONSOLE_ERRORS = {
   Unauthorized: 401,
   Forbidden: 403,
   NotFound: 404,
+  /** Refused for what is under way (another timetable import). */
+  Conflict: 409,
   InternalError: 500,
 } as const;
 export type ConsoleErrorName = keyof typeof CONSOLE_ERRORS;

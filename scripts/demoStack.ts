@@ -13,9 +13,11 @@ import { photoKey } from '../contract/photo';
 import { openPassengerService } from '../service';
 import { createConsoleHandler } from '../service/console/consoleHandler';
 import { staffVerifier } from '../service/console/staffToken';
+import type { FeedImportRunner } from '../service/console/timetableOps';
 import { startDemoProducer, type DemoProducer } from '../service/demo/demoProducer';
 import { createCognitoStandIn } from '../service/local/cognitoIdentity';
 import { startConsoleEndpoint } from '../service/local/consoleEndpoint';
+import { localFeedImports } from '../service/local/feedImports';
 import {
   startRealtimeDatabase,
   type RunningRealtimeDatabase,
@@ -118,6 +120,7 @@ async function startStaffConsole(
   stops: Stopper[],
   photoAddress: (photoPath: string) => Promise<string | null>,
   appEnv: Record<string, string>,
+  feedImports?: FeedImportRunner,
 ): Promise<StaffConsole> {
   const host = '127.0.0.1';
   const pool = await startStaffPool({
@@ -141,6 +144,7 @@ async function startStaffConsole(
     notices: localNoticeBoard(database),
     photoAddress,
     exportCsv: exports.sink,
+    feedImports,
     verifyStaff: staffVerifier({ issuer: pool.issuer, clientId: CONSOLE_CLIENT_ID }),
     ...(options.now && { now: () => options.now!().getTime() }),
   });
@@ -478,6 +482,14 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
   });
   const stops: Stopper[] = [async () => photoReader.destroy(), async () => sweeperClient.destroy()];
   if (producer) stops.push(() => producer.stop());
+  // Uploaded feeds are read from the local bucket with the service's reading key and staged
+  // in this process; the stack waits for an import under way before it stops.
+  const feedImports = localFeedImports({
+    storage: service.storage,
+    feeds: { s3: photoReader, bucket: bucketName },
+    log,
+  });
+  stops.push(() => feedImports.settled());
   let staffConsole: StaffConsole;
   try {
     const keys = { readers: [councilCredentials, serviceReader], managers: [photoSweeper] };
@@ -491,6 +503,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       (photoPath) =>
         presignedGet(photoPath, councilCredentials, settings.aws.region, { expiresIn: 300 }),
       appEnv,
+      feedImports,
     );
     startBackgroundWork(service, database, producer, options, log, stops, {
       s3: sweeperClient,

@@ -19,6 +19,12 @@ import { asParams } from './params';
 import { ratingResults } from './ratingOps';
 import type { VerifyStaff } from './staffToken';
 import {
+  importFeed,
+  serveTimetable,
+  timetableOverview,
+  type FeedImportRunner,
+} from './timetableOps';
+import {
   CONSOLE_ERRORS,
   CONSOLE_OPERATIONS,
   mayCall,
@@ -37,6 +43,8 @@ export interface ConsoleSettings {
   photoAddress?: (photoPath: string) => Promise<string | null>;
   /** Where a CSV export is stored, answering a read address valid for minutes. */
   exportCsv?: ExportSink;
+  /** Runs the import of an uploaded feed in the background. */
+  feedImports?: FeedImportRunner;
   /** Milliseconds since the epoch. */
   now?: () => number;
   /** Where an unexpected fault is reported; never with the token. */
@@ -57,6 +65,9 @@ const ANSWERS: Record<ConsoleOperation, ConsoleAnswer> = {
   answer_feedback: answerFeedback,
   export_feedback: exportFeedback,
   rating_results: ratingResults,
+  timetable_overview: timetableOverview,
+  import_feed: importFeed,
+  serve_timetable: serveTimetable,
   live_feeds: liveFeeds,
   audit_log: auditLog,
 };
@@ -95,6 +106,7 @@ export function createConsoleHandler(settings: ConsoleSettings) {
       notices: settings.notices ?? null,
       photoAddress: settings.photoAddress,
       exportCsv: settings.exportCsv,
+      feedImports: settings.feedImports,
       nowMs,
       nowSeconds: () => Math.floor(nowMs / 1000),
     });

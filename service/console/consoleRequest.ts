@@ -2,6 +2,7 @@
 import type { Readable } from 'node:stream';
 
 import type { Params } from './params';
+import type { FeedImportRunner } from './timetableOps';
 import type { StaffIdentity } from '../../contract/console';
 import type { NoticeBoard } from '../realtime/alertNotices';
 import type { PassengerStorage } from '../storage/types';
@@ -16,6 +17,8 @@ export interface ConsoleRequest {
   photoAddress?: (photoPath: string) => Promise<string | null>;
   /** Stores a CSV export and answers its read address; absent: exports are not offered. */
   exportCsv?: (name: string, csv: Readable) => Promise<string>;
+  /** Runs feed imports in the background; absent: feeds are not imported here. */
+  feedImports?: FeedImportRunner;
   nowMs: number;
   nowSeconds(): number;
 }

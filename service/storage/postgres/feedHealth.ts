@@ -1,5 +1,5 @@
 // The live feeds' health in the PostgreSQL store: each fetch's result, kept for a day or so, and
-// one summary row per feed (migration 10). Every write prunes as it goes, so the table never
+// one summary row per feed (both made by a migration). Every write prunes as it goes, so the table never
 // outgrows a day.
 import { PostgresStaffData } from './staffData';
 import type {
