@@ -164,6 +164,46 @@ describe('fetch results in the store', () => {
   });
 });
 
+test("the first request's reading of a snapshot serves the record too: the timetable is asked once", async () => {
+  const server = await startFeedServer();
+  const service = await openTestService(fixture('realtime'), new Date(NOW));
+  const feeds = new RealtimeFeeds(
+    { ...SETTINGS, urls: [server.url] },
+    { now: () => NOW, log: () => undefined },
+  );
+  const source = realtimeSource(feeds, { health: service.storage });
+  // Requests and the record read through the store bound to the served timetable.
+  const hold = await service.storage.holdTimetable();
+  const served = hold.storage;
+  hold.release();
+  const asked: string[] = [];
+  const tripById = served.tripById.bind(served);
+  served.tripById = (id) => {
+    asked.push(id);
+    return tripById(id);
+  };
+  try {
+    server.serve({ bytes: encodeFeed([delayed('A0800')], NOW) });
+    // As on Lambda: the request finds no snapshot, starts the fetch and reads what it brings.
+    const call = callerOf(
+      createHandler({
+        storage: service.storage,
+        apiKey: API_KEY,
+        now: () => new Date(NOW),
+        realtime: source,
+      }),
+    );
+    await call('get', 'nearby', { lat: 52.501, lng: 13.4 });
+    await source.recorded();
+    expect(asked.filter((id) => id === 'A0800')).toEqual(['A0800']);
+    expect((await service.storage.feedSummaries(0))[0]).toMatchObject({ trips_predicted: 1 });
+  } finally {
+    await feeds.stop();
+    await server.stop();
+    await service.close();
+  }
+});
+
 test.each([
   ['fails', () => Promise.reject(new Error('disk I/O error'))],
   ['never answers', () => new Promise<void>(() => undefined)],

@@ -19,13 +19,24 @@ export const FEEDS_LISTED_MS = 7 * 86_400_000;
 /** Refreshes waiting to be written while the store is slow; older ones go first. */
 const MOST_WAITING = 100;
 
-/** One refresh: its fetches, and what the service read of them against the served timetable. */
-export interface RefreshRead {
-  fetches: FeedFetch[];
+/** What the service read of the fresh snapshots against the served timetable. */
+export interface TimetableRead {
   /** The served timetable's store; null when none is known yet. */
   storage: TimetableReads | null;
   /** The fresh snapshots read against it; null when none is fresh. */
   view: RealtimeView | null;
+}
+
+/** One refresh: its fetches, and how to read them against the served timetable. */
+export interface RefreshFetches {
+  fetches: FeedFetch[];
+  nowMs: number;
+  read(): Promise<TimetableRead>;
+}
+
+/** One refresh and what the service read of it. */
+export interface RefreshRead extends TimetableRead {
+  fetches: FeedFetch[];
   nowMs: number;
 }
 
@@ -128,7 +139,7 @@ function recordOf(
 
 export interface FeedHealthRecorder {
   /** Queues one refresh's results; returns at once. */
-  record(read: RefreshRead): void;
+  record(refresh: RefreshFetches): void;
   /** Resolves once everything queued so far is written (or failed and was logged). */
   settled(): Promise<void>;
 }
@@ -138,17 +149,28 @@ export function feedHealthRecorder(
   staleMs: number,
   log: (line: string) => void,
 ): FeedHealthRecorder {
-  const waiting: RefreshRead[] = [];
+  const waiting: RefreshFetches[] = [];
   // The outcome last written of each feed: a refresh may come twice to the writer.
   const recorded = new Map<string, FeedFetch['outcome']>();
   const clocks = new WeakMap<TimetableReads, ServiceClock>();
   let draining: Promise<void> | null = null;
   let dropped = 0;
 
-  async function write(read: RefreshRead): Promise<void> {
-    const fresh = read.fetches.filter((f) => recorded.get(f.name) !== f.outcome);
+  async function write(refresh: RefreshFetches): Promise<void> {
+    const fresh = refresh.fetches.filter((f) => recorded.get(f.name) !== f.outcome);
     if (fresh.length === 0) return;
     let counts = new Map<string, TripCounts>();
+    let read: RefreshRead = { ...refresh, storage: null, view: null };
+    if (fresh.some((f) => !f.outcome.fault)) {
+      // After the request that started the refresh (on Lambda) has read the snapshot, whose
+      // reading is then shared rather than done twice.
+      await new Promise((resolve) => setImmediate(resolve));
+      try {
+        read = { ...read, ...(await refresh.read()) };
+      } catch (error) {
+        log(`realtime feeds: trips running not counted: ${(error as Error)?.message ?? error}`);
+      }
+    }
     if (read.storage) {
       let clock = clocks.get(read.storage);
       if (!clock) clocks.set(read.storage, (clock = new ServiceClock(read.storage)));

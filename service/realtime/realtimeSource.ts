@@ -1,6 +1,11 @@
 // What the passenger service reads realtime data through: the feeds' current snapshot, read
 // against the served timetable once per snapshot and kept while neither changes.
-import { feedHealthRecorder, servedTimetable, type FeedHealthRecorder } from './feedHealth';
+import {
+  feedHealthRecorder,
+  servedTimetable,
+  type FeedHealthRecorder,
+  type TimetableRead,
+} from './feedHealth';
 import { snapshotMadeMs, type RealtimeFeeds, type RealtimeSnapshot } from './realtimeFeeds';
 import { readSnapshot, TimetableLookups, type RealtimeView } from './realtimeView';
 import type { PassengerStorage } from '../storage/types';
@@ -110,15 +115,17 @@ export function realtimeSource(
   // first request that needs it.
   feeds.onRefresh(async () => {
     const nowMs = feeds.now();
-    if (health) {
-      await followServed(health, nowMs).catch((error: Error) => {
-        feeds.log(`realtime feeds: no timetable to read against: ${error?.message ?? error}`);
-      });
-    }
+    if (last) await reading(last.storage, last.timetable, last.days, nowMs)?.view.catch(() => null);
+    recorder?.record({ fetches: feeds.lastFetches(), nowMs, read: () => readForHealth(nowMs) });
+  });
+
+  /** The snapshot read against the served timetable, for the fetches' records. */
+  async function readForHealth(nowMs: number): Promise<TimetableRead> {
+    await followServed(health!, nowMs);
     const read = last && reading(last.storage, last.timetable, last.days, nowMs);
     const view = read ? await read.view.catch(() => null) : null;
-    recorder?.record({ fetches: feeds.lastFetches(), storage: last?.storage ?? null, view, nowMs });
-  });
+    return { storage: last?.storage ?? null, view };
+  }
 
   return {
     ensureFresh: (wait) => feeds.ensureFresh(wait),
