@@ -2,86 +2,33 @@
 // sign in at the user pool's page, an editor publishes what passengers then read, a viewer gets
 // no control that writes and the API refuses one, a viewer exports feedback as CSV, and every
 // console page passes axe.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { menuEntry, pressAlert, signIn, visible } from './accountPage';
 import { auditPage } from './axeAudit';
-import { browserForFile } from './browser';
+import { browserForFile, webUrl } from './browser';
+import { consoleSiteForFile, signInToConsole as signInAt, staff } from './consoleSite';
 import { openHome } from './homePage';
-import { buildConsoleApp, consoleHeaders } from '../scripts/consoleApp';
-import type { StaffConsole } from '../scripts/demoStack';
-import { serveStatic } from '../scripts/webApp';
+import { zoneAtLocalHour } from './serviceHours';
 import type { StaffGroup } from '../service/local/staffPool';
 import { gradientPng } from '../test/images';
-import { freePort } from '../test/ports';
 
 const browser = browserForFile();
-const staff: StaffConsole = JSON.parse(process.env.E2E_CONSOLE ?? 'null');
-let site: Server;
-let siteDir: string;
-let consoleUrl: string;
-
-beforeAll(async () => {
-  siteDir = mkdtempSync(path.join(tmpdir(), 'dovra-console-'));
-  const config = { apiUrl: staff.apiUrl, signInUrl: staff.signInUrl, clientId: staff.clientId };
-  await buildConsoleApp(siteDir, config);
-  const port = await freePort();
-  site = await serveStatic(siteDir, port, '127.0.0.1', {
-    headers: consoleHeaders(config, [staff.photoOrigin]),
-  });
-  consoleUrl = `http://127.0.0.1:${port}/`;
-});
-
-afterAll(async () => {
-  await new Promise((done) => site?.close(done));
-  rmSync(siteDir, { recursive: true, force: true });
-});
-
-interface SignedIn {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  /** The Authorization header the page sends the console API. */
-  authorization: () => string;
-}
-
-async function signInToConsole(
+const consoleUrl = consoleSiteForFile();
+const signInToConsole = (
   from: Browser,
   group: StaffGroup,
-  {
-    bypassCSP = false,
-    onSignInPage,
-  }: { bypassCSP?: boolean; onSignInPage?: (page: Page) => Promise<void> } = {},
-): Promise<SignedIn> {
-  const account = staff.accounts.find((a) => a.group === group)!;
-  const context = await from.newContext({ viewport: { width: 1280, height: 900 }, bypassCSP });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  let authorization = '';
-  page.on('request', (request) => {
-    if (request.url().startsWith(staff.apiUrl)) {
-      authorization = request.headers().authorization ?? authorization;
-    }
-  });
-  await page.goto(consoleUrl);
-  await onSignInPage?.(page);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByLabel('Username').fill(account.username);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByTestId('signed-in-as').getByText(`(${group})`).waitFor();
-  return { context, page, errors, authorization: () => authorization };
-}
+  options?: Parameters<typeof signInAt>[3],
+) => signInAt(from, consoleUrl(), group, options);
 
 test('an editor publishes an announcement and the passenger app lists it with NEW', async () => {
   const editor = await signInToConsole(browser(), 'editor');
   const { page } = editor;
+  await page.getByRole('button', { name: 'Announcements' }).click();
   await page.getByRole('button', { name: 'New announcement' }).click();
   await page.getByLabel('Title').fill('Harbour Gate stop reopens');
   await page
@@ -141,6 +88,98 @@ test('an editor posts a home notice and the passenger home shows its banner', as
     .click();
   await page.getByRole('status').getByText('Notice removed.').waitFor();
   await page.getByText('Kestal Day: every bus is free on Saturday.').waitFor({ state: 'detached' });
+  await editor.context.close();
+});
+
+test('an editor writes an announcement and a notice in Bahasa Malaysia too, and a passenger reading Bahasa Malaysia gets them so', async () => {
+  const editor = await signInToConsole(browser(), 'editor');
+  const { page } = editor;
+  await page.getByRole('button', { name: 'Announcements' }).click();
+  await page.getByRole('button', { name: 'New announcement' }).click();
+  await page.getByLabel('Title').fill('Night buses from Friday');
+  await page.getByLabel('Content (HTML)').fill('<h2>Night buses</h2><p>Every hour.</p>');
+  const malay = page.getByRole('tab', { name: /^Bahasa Malaysia/ });
+  expect(await malay.innerText()).toBe('Bahasa Malaysia (optional, not written)');
+  // The tabs are one stop of the keyboard, the arrow keys move along them.
+  await page.getByRole('tab', { name: /^English/ }).focus();
+  await page.keyboard.press('ArrowRight');
+  expect(await malay.getAttribute('aria-selected')).toBe('true');
+  const preview = page.frameLocator('iframe[data-testid="announcement-preview"]');
+  // Not written yet: the preview is what such a passenger would see, the English.
+  await page.getByRole('heading', { name: /no version yet, so the English/ }).waitFor();
+  await preview.getByRole('heading', { name: 'Night buses' }).waitFor();
+  await page.getByLabel('Bahasa Malaysia title').fill('Bas malam mulai Jumaat');
+  await page
+    .getByLabel('Bahasa Malaysia content (HTML)')
+    .fill('<h2>Bas malam</h2><p>Setiap jam.</p><script>alert(1)</script>');
+  await preview.getByRole('heading', { name: 'Bas malam' }).waitFor();
+  expect(await preview.locator('html').getAttribute('lang')).toBe('ms');
+  expect(await malay.innerText()).toBe('Bahasa Malaysia (written)');
+  await page.getByRole('button', { name: 'Publish now' }).click();
+  await page.getByRole('status').getByText('Saved (published).').waitFor();
+  // Its HTML was cleaned as the English is.
+  expect(await page.getByLabel('Bahasa Malaysia content (HTML)').inputValue()).toBe(
+    '<h2>Bas malam</h2><p>Setiap jam.</p>',
+  );
+
+  await page.getByRole('button', { name: 'Home notices' }).click();
+  const [start, end] = await page.evaluate(() => {
+    const field = (ms: number) =>
+      new Date(ms - new Date(ms).getTimezoneOffset() * 60_000).toISOString().slice(0, 16);
+    return [field(Date.now() - 86_400_000), field(Date.now() + 86_400_000)];
+  });
+  await page.getByLabel('Notice text').fill('Harbour Road is closed on Sunday.');
+  await page.getByLabel('Bahasa Malaysia').fill('Jalan Pelabuhan ditutup pada hari Ahad.');
+  const previewed = page.getByTestId('notice-preview-ms');
+  expect(await previewed.innerText()).toBe('Jalan Pelabuhan ditutup pada hari Ahad.');
+  expect(await previewed.getAttribute('lang')).toBe('ms');
+  await page.getByText('Tamil (தமிழ்) (no version: the English)').waitFor();
+  await page.getByLabel('Start').fill(start);
+  await page.getByLabel('End').fill(end);
+  await page.getByRole('button', { name: 'Post notice' }).click();
+  await page.getByRole('status').getByText('Notice posted.').waitFor();
+  await page
+    .getByRole('row', { name: /Harbour Road is closed on Sunday\. English, Bahasa Malaysia/ })
+    .waitFor();
+  expect(editor.errors).toEqual([]);
+
+  // A passenger whose device reads Bahasa Malaysia.
+  const context = await browser().newContext({
+    locale: 'ms-MY',
+    viewport: { width: 420, height: 860 },
+    timezoneId: zoneAtLocalHour(12),
+  });
+  const passenger = await context.newPage();
+  const errors: string[] = [];
+  passenger.on('pageerror', (error) => errors.push(error.message));
+  await passenger.goto(webUrl());
+  const banner = passenger.getByTestId('notice-banner').filter({ hasText: 'Jalan Pelabuhan' });
+  await banner.waitFor();
+  expect(await banner.getAttribute('lang')).toBeNull();
+  await passenger.goto(`${webUrl()}announcements`);
+  const row = visible(passenger, 'announcements-screen').locator('[data-testid^="announcement-"]', {
+    hasText: 'Bas malam mulai Jumaat',
+  });
+  await row.getByTestId('announcement-new').getByText('BARU').waitFor();
+  await row.click();
+  const article = passenger.frameLocator('iframe[data-testid="announcement-content"]');
+  await article.getByRole('heading', { name: 'Bas malam' }).waitFor();
+  expect(await article.locator('html').getAttribute('lang')).toBe('ms');
+  expect(errors).toEqual([]);
+  await context.close();
+
+  // The browser tests share one demo stack: what this test wrote goes again.
+  await page
+    .getByRole('button', { name: 'Remove notice: Harbour Road is closed on Sunday.' })
+    .click();
+  await page.getByRole('status').getByText('Notice removed.').waitFor();
+  await page.getByRole('button', { name: 'Announcements', exact: true }).click();
+  await page
+    .getByRole('row', { name: /Night buses from Friday English, Bahasa Malaysia published/ })
+    .waitFor();
+  await page.getByRole('button', { name: /^Edit .*Night buses from Friday/ }).click();
+  await page.getByRole('button', { name: 'Withdraw' }).click();
+  await page.getByRole('status').getByText('Withdrawn (withdrawn).').waitFor();
   await editor.context.close();
 });
 
@@ -205,6 +244,7 @@ test('a passenger sends feedback with a photo and a viewer opens it with the pho
 test('a viewer reads announcements without a control that writes, and the API refuses a write with 403', async () => {
   const viewer = await signInToConsole(browser(), 'viewer');
   const { page } = viewer;
+  await page.getByRole('button', { name: 'Announcements' }).click();
   const first = page.getByRole('button', { name: /^View / }).first();
   await first.waitFor();
   expect(await page.getByRole('button', { name: 'New announcement' }).count()).toBe(0);
@@ -236,6 +276,12 @@ test('axe finds no violation on any console page', async () => {
     },
   });
   const { page } = admin;
+  await page.getByTestId('served-timetable').waitFor();
+  findings.overview = await auditPage(page);
+  await page.getByRole('button', { name: 'Timetable', exact: true }).click();
+  await page.getByRole('table', { name: 'Kept timetables, newest first' }).waitFor();
+  findings.timetable = await auditPage(page);
+  await page.getByRole('button', { name: 'Announcements' }).click();
   await page
     .getByRole('button', { name: /^Edit / })
     .first()
@@ -245,8 +291,12 @@ test('axe finds no violation on any console page', async () => {
     .getByRole('button', { name: /^Edit / })
     .first()
     .click();
-  await page.getByRole('button', { name: 'Withdraw' }).waitFor();
+  // The newest may be withdrawn already: Save shows on every announcement an editor opens.
+  await page.getByRole('button', { name: 'Save', exact: true }).waitFor();
   findings.announcement = await auditPage(page);
+  await page.getByRole('tab', { name: /^Tamil/ }).click();
+  await page.getByLabel('Tamil (தமிழ்) title').waitFor();
+  findings['announcement in Tamil'] = await auditPage(page);
   await page.getByRole('button', { name: 'Home notices' }).click();
   await page.getByRole('button', { name: 'Post notice' }).waitFor();
   findings['home notices'] = await auditPage(page);
@@ -261,8 +311,11 @@ test('axe finds no violation on any console page', async () => {
   findings['audit log'] = await auditPage(page);
   expect(findings).toEqual({
     'sign in': [],
+    overview: [],
+    timetable: [],
     announcements: [],
     announcement: [],
+    'announcement in Tamil': [],
     'home notices': [],
     feedback: [],
     ratings: [],

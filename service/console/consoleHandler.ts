@@ -13,6 +13,7 @@ import { asConsoleError, ConsoleError } from './consoleError';
 import type { ConsoleAnswer } from './consoleRequest';
 import { exportFeedback, type ExportSink } from './feedbackExport';
 import { answerFeedback, getFeedback, listFeedback } from './feedbackOps';
+import { feedUploadUrl, type FeedUploadSigner } from './feedUpload';
 import { liveFeeds } from './liveFeedOps';
 import { listNotices, removeNotice, saveNotice } from './noticeOps';
 import { asParams } from './params';
@@ -43,6 +44,8 @@ export interface ConsoleSettings {
   photoAddress?: (photoPath: string) => Promise<string | null>;
   /** Where a CSV export is stored, answering a read address valid for minutes. */
   exportCsv?: ExportSink;
+  /** Signs a PUT of a feed zip into the feed bucket under feeds/. */
+  feedUpload?: FeedUploadSigner;
   /** Runs the import of an uploaded feed in the background. */
   feedImports?: FeedImportRunner;
   /** Milliseconds since the epoch. */
@@ -70,6 +73,7 @@ const ANSWERS: Record<ConsoleOperation, ConsoleAnswer> = {
   serve_timetable: serveTimetable,
   live_feeds: liveFeeds,
   audit_log: auditLog,
+  feed_upload_url: feedUploadUrl,
 };
 
 export interface ConsoleCall {
@@ -106,6 +110,7 @@ export function createConsoleHandler(settings: ConsoleSettings) {
       notices: settings.notices ?? null,
       photoAddress: settings.photoAddress,
       exportCsv: settings.exportCsv,
+      feedUpload: settings.feedUpload,
       feedImports: settings.feedImports,
       nowMs,
       nowSeconds: () => Math.floor(nowMs / 1000),

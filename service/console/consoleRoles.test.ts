@@ -58,6 +58,7 @@ beforeAll(async () => {
     notices: localNoticeBoard(notices),
     verifyStaff: staffVerifier({ issuer: pool.issuer, clientId: CLIENT_ID }),
     exportCsv: async (name) => `https://exports.example/${name}`,
+    feedUpload: async (key) => `https://feeds.example/${key}`,
     // Every upload is there, and its import is handed over: the roles are what is tested here.
     feedImports: { exists: async () => true, start: async () => undefined },
     log: () => undefined,
@@ -125,6 +126,7 @@ const PARAMS = (role: StaffRole): Record<ConsoleOperation, object> => ({
   serve_timetable: { version: stagedVersion },
   live_feeds: {},
   audit_log: {},
+  feed_upload_url: { size: 2048 },
 });
 
 const ALLOWED: Record<StaffRole, ConsoleOperation[]> = {

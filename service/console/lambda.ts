@@ -9,6 +9,7 @@ import { getDatabase } from 'firebase-admin/database';
 import { createConsoleHandler } from './consoleHandler';
 import { bucketExports } from './exportStore';
 import { lambdaFeedImports } from './feedImports';
+import { bucketFeedUploads } from './feedUpload';
 import { httpApi, type HttpApiEvent, type HttpApiResult } from './httpApi';
 import { bucketPhotoAddress } from './photoAddress';
 import { staffVerifier } from './staffToken';
@@ -49,6 +50,11 @@ async function setUp() {
   // DOVRA_FEED_BUCKET (where uploads lie under feeds/) and DOVRA_FEED_IMPORT_FUNCTION (the
   // import function, invoked asynchronously): both set, the console imports uploaded feeds.
   const feedBucket = env.DOVRA_FEED_BUCKET;
+  // Feed zips are PUT by addresses signed with the function's role, which may put under feeds/
+  // only; no checksum of an empty body may be signed into them.
+  const feedUpload = feedBucket
+    ? bucketFeedUploads(new S3Client({ requestChecksumCalculation: 'WHEN_REQUIRED' }), feedBucket)
+    : undefined;
   const importFunction = env.DOVRA_FEED_IMPORT_FUNCTION;
   const feedImports =
     feedBucket && importFunction
@@ -65,6 +71,7 @@ async function setUp() {
       photoAddress,
       feedImports,
       exportCsv: bucket ? bucketExports(s3, bucket) : undefined,
+      feedUpload,
       verifyStaff: staffVerifier({
         issuer: env.DOVRA_STAFF_POOL_ISSUER,
         clientId: env.DOVRA_CONSOLE_CLIENT_ID,

@@ -14,7 +14,7 @@ import Database from 'better-sqlite3';
 
 import { holdOf, type HeldVersion } from './heldVersion';
 import { FEED_HEALTH_SCHEMA, SqliteFeedHealth } from './sqlite/feedHealth';
-import { STAFF_SCHEMA } from './sqlite/staffData';
+import { addAnnouncementTranslations, STAFF_SCHEMA } from './sqlite/staffData';
 import type { Pinned } from './sqlite/storeBase';
 import { TIMETABLE_LAYOUT, writeTimetableFile } from './sqliteTimetable';
 import {
@@ -261,6 +261,7 @@ export function openSqliteStorage(file: string, options: SqliteStorageOptions = 
   addAttestationAndUploads(db);
   addAnswerColumns(db);
   addDeviceLanguage(db);
+  addAnnouncementTranslations(db);
   listServedTimetable(db);
   db.pragma('foreign_keys = ON');
   const storage = new SqliteStorage(db, path.resolve(file));

@@ -208,6 +208,13 @@ END $$;
   },
   {
     version: 11,
+    name: 'announcements in other languages beside English',
+    sql: `
+ALTER TABLE passenger.announcements ADD COLUMN translations jsonb;
+`,
+  },
+  {
+    version: 12,
     name: "the live feeds' fetch results, kept for a day, and a summary per feed",
     sql: `
 CREATE TABLE passenger.feed_fetches (
