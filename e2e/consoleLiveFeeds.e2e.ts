@@ -1,55 +1,23 @@
 // The console's live-feeds page on the demo stack, whose local producer the service polls every two
 // seconds: a viewer sees the feed live with its figures and chart, in words for screen readers,
 // by keyboard, whole at 320 px with text at 200 %, and axe finds nothing.
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
 import type { Page } from 'playwright-core';
 
 import { auditPage } from './axeAudit';
 import { browserForFile } from './browser';
+import { consoleSiteForFile, signInToConsole } from './consoleSite';
 import { scaleText } from './textSize';
-import { buildConsoleApp, consoleHeaders } from '../scripts/consoleApp';
-import type { StaffConsole } from '../scripts/demoStack';
-import { serveStatic } from '../scripts/webApp';
-import { freePort } from '../test/ports';
 
 const browser = browserForFile();
-const staff: StaffConsole = JSON.parse(process.env.E2E_CONSOLE ?? 'null');
+const consoleUrl = consoleSiteForFile();
 const producer = process.env.E2E_REALTIME_URL;
-let site: Server;
-let siteDir: string;
-let consoleUrl: string;
-
-beforeAll(async () => {
-  siteDir = mkdtempSync(path.join(tmpdir(), 'dovra-console-feeds-'));
-  const config = { apiUrl: staff.apiUrl, signInUrl: staff.signInUrl, clientId: staff.clientId };
-  await buildConsoleApp(siteDir, config);
-  const port = await freePort();
-  site = await serveStatic(siteDir, port, '127.0.0.1', {
-    headers: consoleHeaders(config, [staff.photoOrigin]),
-  });
-  consoleUrl = `http://127.0.0.1:${port}/`;
-});
-
-afterAll(async () => {
-  await new Promise((done) => site?.close(done));
-  rmSync(siteDir, { recursive: true, force: true });
-});
 
 /** A viewer signed in, on the live-feeds page (axe's script needs the policy bypassed). */
 async function openLiveFeeds(viewport: { width: number; height: number }): Promise<Page> {
-  const account = staff.accounts.find((a) => a.group === 'viewer')!;
-  const context = await browser().newContext({ viewport, bypassCSP: true });
-  const page = await context.newPage();
-  await page.goto(consoleUrl);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByLabel('Username').fill(account.username);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByTestId('signed-in-as').waitFor();
+  const { page } = await signInToConsole(browser(), consoleUrl(), 'viewer', {
+    viewport,
+    bypassCSP: true,
+  });
   // By keyboard: the navigation's button, reached with Tab and pressed with Enter.
   const nav = page.getByRole('button', { name: 'Live feeds' });
   for (let i = 0; i < 20 && !(await nav.evaluate((el) => el === document.activeElement)); i++) {
