@@ -17,7 +17,7 @@ import { createConsoleHandler } from '../service/console/consoleHandler';
 import { parseFeed } from '../service/gtfs/importer';
 import { importFeedInto } from '../service/gtfs/importSqlite';
 import { DEMO_FEED_DIR } from '../service/index';
-import { FEED_FETCHES_KEPT_MS, FEEDS_LISTED_MS } from '../service/realtime/feedHealth';
+import { FEED_FETCHES_KEPT_MS, FEEDS_LISTED_MS } from '../service/realtime/feedKeeping';
 import { openPostgresStorage } from '../service/storage/postgres/postgresStorage';
 import { openSqliteStorage } from '../service/storage/sqliteStorage';
 import type { FeedFetchRecord, PassengerStorage } from '../service/storage/types';

@@ -7,16 +7,12 @@ import type {
   LiveFeedErrorKind,
   LiveFeedsReport,
 } from '../../contract/console';
+import { FEEDS_LISTED_MS } from '../realtime/feedKeeping';
 import type { FeedFetchCount, FeedSummaryRow } from '../storage/types';
 
 /** The chart's stretch of each bar, and how far back it reaches. */
 export const LIVE_FEED_BUCKET_MS = 15 * 60_000;
 export const LIVE_FEED_BUCKETS = 96;
-/**
- * A feed no poller has fetched for this long is no longer configured (or the service is down):
- * its summary goes, see the pollers' keeping.
- */
-export const LIVE_FEED_LISTED_MS = 7 * 86_400_000;
 
 function bucketsOf(counts: FeedFetchCount[], firstMs: number): LiveFeedBucket[] {
   const buckets = Array.from({ length: LIVE_FEED_BUCKETS }, (_, i) => ({
@@ -71,7 +67,8 @@ export async function liveFeeds(request: ConsoleRequest): Promise<LiveFeedsRepor
     Math.floor(nowMs / LIVE_FEED_BUCKET_MS) * LIVE_FEED_BUCKET_MS -
     (LIVE_FEED_BUCKETS - 1) * LIVE_FEED_BUCKET_MS;
   const [summaries, counts] = await Promise.all([
-    request.storage.feedSummaries(nowMs - LIVE_FEED_LISTED_MS),
+    // A feed no poller has fetched for a week is no longer configured (or the service is down).
+    request.storage.feedSummaries(nowMs - FEEDS_LISTED_MS),
     request.storage.feedFetchCounts(firstMs, LIVE_FEED_BUCKET_MS),
   ]);
   const countsOf = new Map<string, FeedFetchCount[]>();

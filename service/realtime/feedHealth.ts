@@ -2,6 +2,7 @@
 // ended, the entities of a good snapshot, and how many of the trips running now it predicts.
 // Recording never holds up the poller: it runs after the refresh, one write at a time, and a
 // store that fails is logged and the fetches go on.
+import { FEED_FETCHES_KEPT_MS, FEEDS_LISTED_MS } from './feedKeeping';
 import { snapshotMadeMs, type FeedFetch, type FeedSnapshot } from './realtimeFeeds';
 import type { RealtimeView } from './realtimeView';
 import type {
@@ -11,10 +12,6 @@ import type {
   TimetableReads,
 } from '../storage/types';
 import { ServiceClock } from '../timetable/serviceClock';
-
-/** Fetch results are kept for the page's day; a feed's summary a week after its last fetch. */
-export const FEED_FETCHES_KEPT_MS = 24 * 3_600_000;
-export const FEEDS_LISTED_MS = 7 * 86_400_000;
 
 /** Refreshes waiting to be written while the store is slow; older ones go first. */
 const MOST_WAITING = 100;
