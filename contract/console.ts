@@ -27,6 +27,7 @@ export const CONSOLE_OPERATIONS = {
   timetable_overview: 'viewer',
   import_feed: 'admin',
   serve_timetable: 'admin',
+  live_feeds: 'viewer',
   audit_log: 'admin',
   feed_upload_url: 'admin',
 } as const satisfies Record<string, StaffRole>;
@@ -268,4 +269,51 @@ export interface ArrivalNoticeHealth {
   runs: NoticeJobRun[];
   /** The runs of the last 24 hours taken together. */
   day: { runs: number; carried_over: number; slowest: NoticeJobRun | null };
+}
+
+/** Why a fetch of a live feed failed. */
+export type LiveFeedErrorKind = 'http' | 'timeout' | 'too-large' | 'unreadable' | 'unreachable';
+
+/** Fetches of a live feed in one stretch of time. */
+export interface LiveFeedBucket {
+  /** Milliseconds since the epoch. */
+  start: number;
+  good: number;
+  failed: number;
+}
+
+/** One GTFS Realtime feed's health; times in milliseconds since the epoch. */
+export interface LiveFeed {
+  /** The feed's address without its query string or credentials. */
+  address: string;
+  last_fetch_at: number;
+  last_good_at: number | null;
+  /** How long ago the last good fetch came; null without one. */
+  last_good_age_ms: number | null;
+  /** When the last good snapshot was made, by the producer's clock when it gives one. */
+  snapshot_made_at: number | null;
+  last_error_at: number | null;
+  last_error_kind: LiveFeedErrorKind | null;
+  last_error: string | null;
+  /** Entities in the last good snapshot. */
+  entities: number | null;
+  /** Trips the timetable runs at the last good fetch, and of those the ones the feed predicted. */
+  trips_running: number | null;
+  trips_predicted: number | null;
+  /** trips_predicted / trips_running (0 to 1); null when no trip runs or the feed predicts none. */
+  prediction_share: number | null;
+  /** No good snapshot younger than `stale_after_ms`: the app shows the timetable alone. */
+  stale: boolean;
+  stale_after_ms: number;
+  /** The last 24 hours, oldest first, every bucket of `bucket_ms`. */
+  buckets: LiveFeedBucket[];
+}
+
+/** What live_feeds answers. */
+export interface LiveFeedsReport {
+  /** False when the service has recorded no fetch of any feed: none is configured. */
+  configured: boolean;
+  now: number;
+  bucket_ms: number;
+  feeds: LiveFeed[];
 }

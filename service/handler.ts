@@ -243,11 +243,13 @@ function lambdaHandler(): Promise<PassengerHandler> {
     // fetches it first (a frozen instance runs no timers).
     const realtimeSettings = await realtimeSettingsOnLambda(env, readSecret);
     const attestation = await attestationFromEnvironment(env, readSecret);
+    const storage = await openStore(target, feedDir);
     return createHandler({
       ...(attestation && { attestation: deviceAttestation(attestation) }),
-      storage: await openStore(target, feedDir),
+      storage,
+      // Each fetch's result is kept in the store, for the console's live-feeds page.
       ...(realtimeSettings && {
-        realtime: realtimeSource(new RealtimeFeeds(realtimeSettings)),
+        realtime: realtimeSource(new RealtimeFeeds(realtimeSettings), { health: storage }),
       }),
       apiKey,
       nearbyRadiusMeters: radius && radius > 0 ? radius : undefined,

@@ -62,7 +62,8 @@ export async function openPassengerService(options: PassengerServiceOptions): Pr
         log: options.log,
       })
     : null;
-  const source = realtime && realtimeSource(realtime);
+  // Each fetch's result is kept in the store, for the console's live-feeds page.
+  const source = realtime && realtimeSource(realtime, { health: storage });
   const handler = createHandler({
     storage,
     apiKey: options.apiKey,

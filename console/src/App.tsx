@@ -8,6 +8,7 @@ import { AnnouncementsPage } from './pages/AnnouncementsPage';
 import { AuditPage } from './pages/AuditPage';
 import { FeedbackPage } from './pages/FeedbackPage';
 import { NoticeHealthPage } from './pages/NoticeHealthPage';
+import { LiveFeedsPage } from './pages/LiveFeedsPage';
 import { NoticesPage } from './pages/NoticesPage';
 import { OverviewPage } from './pages/OverviewPage';
 import { RatingsPage } from './pages/RatingsPage';
@@ -24,6 +25,7 @@ export type Page =
   | { name: 'noticeHealth' }
   | { name: 'feedback' }
   | { name: 'ratings' }
+  | { name: 'live-feeds' }
   | { name: 'audit' };
 
 export function App() {
@@ -77,6 +79,7 @@ export function App() {
     },
     { page: 'feedback', label: 'Feedback', allowed: true },
     { page: 'ratings', label: 'Ratings', allowed: true },
+    { page: 'live-feeds', label: 'Live feeds', allowed: mayCall(staff.role, 'live_feeds') },
     { page: 'audit', label: 'Audit log', allowed: mayCall(staff.role, 'audit_log') },
   ];
   const signOut = () => {
@@ -140,6 +143,7 @@ export function App() {
         {page.name === 'noticeHealth' && <NoticeHealthPage token={token} />}
         {page.name === 'feedback' && <FeedbackPage token={token} staff={staff} />}
         {page.name === 'ratings' && <RatingsPage token={token} />}
+        {page.name === 'live-feeds' && <LiveFeedsPage token={token} />}
         {page.name === 'audit' && <AuditPage token={token} />}
       </main>
     </>

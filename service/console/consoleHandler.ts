@@ -15,6 +15,7 @@ import { exportFeedback, type ExportSink } from './feedbackExport';
 import { answerFeedback, getFeedback, listFeedback } from './feedbackOps';
 import { feedUploadUrl, type FeedUploadSigner } from './feedUpload';
 import { arrivalNoticeHealth } from './noticeHealthOps';
+import { liveFeeds } from './liveFeedOps';
 import { listNotices, removeNotice, saveNotice } from './noticeOps';
 import { asParams } from './params';
 import { ratingResults } from './ratingOps';
@@ -72,6 +73,7 @@ const ANSWERS: Record<ConsoleOperation, ConsoleAnswer> = {
   timetable_overview: timetableOverview,
   import_feed: importFeed,
   serve_timetable: serveTimetable,
+  live_feeds: liveFeeds,
   audit_log: auditLog,
   feed_upload_url: feedUploadUrl,
 };

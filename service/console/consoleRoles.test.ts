@@ -125,6 +125,7 @@ const PARAMS = (role: StaffRole): Record<ConsoleOperation, object> => ({
   timetable_overview: {},
   import_feed: { feed_key: 'feeds/tiny.zip' },
   serve_timetable: { version: stagedVersion },
+  live_feeds: {},
   audit_log: {},
   feed_upload_url: { size: 2048 },
 });
@@ -141,6 +142,7 @@ const ALLOWED: Record<StaffRole, ConsoleOperation[]> = {
     'export_feedback',
     'rating_results',
     'timetable_overview',
+    'live_feeds',
   ],
   editor: [
     'whoami',
@@ -158,6 +160,7 @@ const ALLOWED: Record<StaffRole, ConsoleOperation[]> = {
     'export_feedback',
     'rating_results',
     'timetable_overview',
+    'live_feeds',
   ],
   admin: Object.keys(CONSOLE_OPERATIONS) as ConsoleOperation[],
 };

@@ -77,6 +77,8 @@ export interface AlertInfo {
 export interface FeedContent {
   /** The producer's time of the message, Unix seconds, when given. */
   timestamp?: number;
+  /** The message's entities, whatever they hold (deleted ones too). */
+  entities?: number;
   tripUpdates: TripUpdateInfo[];
   vehicles: VehicleInfo[];
   alerts: AlertInfo[];
@@ -196,6 +198,7 @@ export function decodeFeed(bytes: Uint8Array): FeedContent {
   const message = rt.FeedMessage.decode(bytes);
   const content: FeedContent = {
     timestamp: seconds(given(message.header, 'timestamp')),
+    entities: message.entity.length,
     tripUpdates: [],
     vehicles: [],
     alerts: [],

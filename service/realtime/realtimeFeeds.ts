@@ -23,13 +23,44 @@ export interface RealtimeSnapshot {
   staleMs: number;
 }
 
+/** Why a fetch failed, by kind. */
+export type FetchFaultKind = 'http' | 'timeout' | 'too-large' | 'unreadable' | 'unreachable';
+
+/** How one fetch of a feed ended; times in ms. */
+export interface FetchOutcome {
+  at: number;
+  /** Absent on a good fetch. */
+  fault?: { kind: FetchFaultKind; message: string };
+}
+
+/** The last fetch of one feed, and its snapshot (the one before, when the fetch failed). */
+export interface FeedFetch {
+  /** The address as shown: no query string, no credentials. */
+  name: string;
+  outcome: FetchOutcome;
+  snapshot?: FeedSnapshot;
+}
+
 interface FeedState {
   url: string;
   /** The address as logged: no query, where operators often put their key. */
   name: string;
   snapshot?: FeedSnapshot;
   reportsVehicles: boolean;
+  lastFetch?: FetchOutcome;
 }
+
+class FetchFault extends Error {
+  constructor(
+    readonly kind: FetchFaultKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The longest fault message kept: a line, not an operator's whole error page. */
+const MOST_FAULT_CHARS = 200;
 
 export interface RealtimeFeedsOptions {
   now?: () => number;
@@ -48,7 +79,8 @@ export interface RealtimeFeedsOptions {
  * operator's feed gone wrong must not take the service's memory.
  */
 async function bodyWithin(reply: Response, maxBytes: number): Promise<Uint8Array> {
-  const over = () => new Error(`the body is over the limit of ${maxBytes / 1_000_000} MB`);
+  const over = () =>
+    new FetchFault('too-large', `the body is over the limit of ${maxBytes / 1_000_000} MB`);
   const declared = Number(reply.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
     await reply.body?.cancel();
@@ -85,6 +117,55 @@ function logName(url: string): string {
   return `${parsed.origin}${parsed.pathname}`;
 }
 
+/** The addresses as shown, told apart by their place where two differ only in their query. */
+export function feedNames(urls: string[]): string[] {
+  const seen = new Map<string, number>();
+  return urls.map((url) => {
+    const name = logName(url);
+    const count = (seen.get(name) ?? 0) + 1;
+    seen.set(name, count);
+    return count === 1 ? name : `${name} (${count})`;
+  });
+}
+
+/**
+ * Why a fetch failed, by kind, in one short line that holds none of the feed's secrets: not its
+ * query string (where operators put keys), its credentials or its headers' values.
+ */
+function faultOf(
+  error: unknown,
+  stage: FetchFaultKind,
+  url: string,
+  settings: RealtimeSettings,
+): { kind: FetchFaultKind; message: string } {
+  const e = error as Error | undefined;
+  let kind: FetchFaultKind = stage;
+  let message = e?.message || String(error);
+  if (e?.name === 'TimeoutError') {
+    kind = 'timeout';
+    message = `no answer within ${settings.timeoutMs / 1000} s`;
+  } else if (error instanceof FetchFault) {
+    kind = error.kind;
+  } else if (e?.name === 'TypeError' && e.message === 'fetch failed') {
+    // Node's fetch says why in its cause: a refused connection, a name not found.
+    const cause = (e as Error & { cause?: Error & { code?: string } }).cause;
+    const why = cause?.message || cause?.code;
+    if (why) message = `fetch failed: ${why}`;
+  }
+  const parsed = new URL(url);
+  const secrets = [
+    url,
+    parsed.search,
+    parsed.username,
+    parsed.password,
+    ...Object.values(settings.headers),
+  ].filter((secret) => secret.length >= 3);
+  for (const secret of secrets) message = message.split(secret).join('…');
+  message = message.replace(/\s+/g, ' ').trim();
+  if (message.length > MOST_FAULT_CHARS) message = `${message.slice(0, MOST_FAULT_CHARS - 1)}…`;
+  return { kind, message };
+}
+
 export class RealtimeFeeds {
   private readonly feeds: FeedState[];
   /** The clock that snapshots are aged by. */
@@ -103,7 +184,8 @@ export class RealtimeFeeds {
     readonly settings: RealtimeSettings,
     options: RealtimeFeedsOptions = {},
   ) {
-    this.feeds = settings.urls.map((url) => ({ url, name: logName(url), reportsVehicles: false }));
+    const names = feedNames(settings.urls);
+    this.feeds = settings.urls.map((url, i) => ({ url, name: names[i], reportsVehicles: false }));
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.warn(line));
     this.requestWaitMs = options.requestWaitMs ?? REQUEST_WAIT_MS;
@@ -112,6 +194,8 @@ export class RealtimeFeeds {
 
   private async fetchOne(feed: FeedState): Promise<void> {
     let content: FeedContent;
+    // Where a fault that names no kind of its own happened: reaching the feed, or reading it.
+    let stage: FetchFaultKind = 'unreachable';
     try {
       const reply = await fetch(feed.url, {
         headers: { Accept: 'application/x-protobuf', ...this.settings.headers },
@@ -119,20 +203,28 @@ export class RealtimeFeeds {
       });
       if (!reply.ok) {
         await reply.body?.cancel();
-        throw new Error(`HTTP ${reply.status}`);
+        throw new FetchFault('http', `HTTP ${reply.status}`);
       }
       const body = await bodyWithin(reply, this.settings.maxBytes ?? DEFAULT_MAX_MB * 1_000_000);
+      stage = 'unreadable';
       content = await this.decoder.decode(body);
     } catch (error) {
-      const why =
-        (error as Error)?.name === 'TimeoutError'
-          ? `no answer within ${this.settings.timeoutMs / 1000} s`
-          : (error as Error)?.message || String(error);
-      this.log(`realtime feed ${feed.name}: kept the previous snapshot: ${why}`);
+      const fault = faultOf(error, stage, feed.url, this.settings);
+      feed.lastFetch = { at: this.now(), fault };
+      this.log(`realtime feed ${feed.name}: kept the previous snapshot: ${fault.message}`);
       return;
     }
     if (content.vehicles.length > 0) feed.reportsVehicles = true;
-    feed.snapshot = { ...content, receivedAtMs: this.now(), reportsVehicles: feed.reportsVehicles };
+    const receivedAtMs = this.now();
+    feed.snapshot = { ...content, receivedAtMs, reportsVehicles: feed.reportsVehicles };
+    feed.lastFetch = { at: receivedAtMs };
+  }
+
+  /** How each feed's last fetch ended, with the snapshot it holds since. */
+  lastFetches(): FeedFetch[] {
+    return this.feeds
+      .filter((feed) => feed.lastFetch)
+      .map((feed) => ({ name: feed.name, outcome: feed.lastFetch!, snapshot: feed.snapshot }));
   }
 
   /** Fetches every feed once (one refresh at a time; callers meanwhile share it). */

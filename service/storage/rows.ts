@@ -523,3 +523,50 @@ export interface ArrivalQuery {
   /** At most this many of each route and direction; all when absent. */
   perRoute?: number;
 }
+
+/** One fetch of a GTFS Realtime feed as the poller saw it; times in ms. */
+export interface FeedFetchRecord {
+  /** The feed's address as shown: no query string, no credentials. */
+  feed: string;
+  at: number;
+  /** null on a good fetch; else why it failed, short and without secrets. */
+  error_kind: string | null;
+  error: string | null;
+  /** On a good fetch: when the snapshot was made (never after its receipt). */
+  made_at: number | null;
+  entities: number | null;
+  /** Trips running at the fetch, and of those the ones this feed predicts; null: not known. */
+  trips_running: number | null;
+  trips_predicted: number | null;
+  /** The poller's stale setting. */
+  stale_ms: number;
+}
+
+/** The latest of each kind that a feed's fetches told. */
+export interface FeedSummaryRow {
+  feed: string;
+  last_fetch_at: number;
+  last_good_at: number | null;
+  last_made_at: number | null;
+  last_error_at: number | null;
+  last_error_kind: string | null;
+  last_error: string | null;
+  entities: number | null;
+  trips_running: number | null;
+  trips_predicted: number | null;
+  stale_ms: number;
+}
+
+/** Fetches of one feed from `start` (ms) for one bucket's length. */
+export interface FeedFetchCount {
+  feed: string;
+  start: number;
+  good: number;
+  failed: number;
+}
+
+/** How long a store keeps fetch results: raw ones, and a feed's summary after its last fetch. */
+export interface FeedFetchKeeping {
+  fetchesSince: number;
+  feedsSince: number;
+}

@@ -13,8 +13,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { holdOf, type HeldVersion } from './heldVersion';
+import { FEED_HEALTH_SCHEMA, SqliteFeedHealth } from './sqlite/feedHealth';
 import { NOTICE_HEALTH_SCHEMA } from './sqlite/noticeHealth';
-import { addAnnouncementTranslations, STAFF_SCHEMA, SqliteStaffData } from './sqlite/staffData';
+import { addAnnouncementTranslations, STAFF_SCHEMA } from './sqlite/staffData';
 import type { Pinned } from './sqlite/storeBase';
 import { TIMETABLE_LAYOUT, writeTimetableFile } from './sqliteTimetable';
 import {
@@ -254,6 +255,7 @@ export function openSqliteStorage(file: string, options: SqliteStorageOptions = 
   db.exec(PASSENGER_SCHEMA);
   db.exec(STAFF_SCHEMA);
   db.exec(NOTICE_HEALTH_SCHEMA);
+  db.exec(FEED_HEALTH_SCHEMA);
   const oneRating = db
     .prepare("SELECT 1 FROM sqlite_schema WHERE name = 'ratings_one_per_question'")
     .get();
@@ -286,10 +288,10 @@ function readableTimetable(file: string): boolean {
 
 /**
  * The whole store. Its roles are classes of their own files, stacked on one connection: timetable
- * reads, then passenger data, then notices, then staff data; this one adds which timetable is
- * served.
+ * reads, then passenger data, then notices, then staff data, then the live feeds' health; this
+ * one adds which timetable is served.
  */
-export class SqliteStorage extends SqliteStaffData implements PassengerStorage {
+export class SqliteStorage extends SqliteFeedHealth implements PassengerStorage {
   /**
    * Held versions, each on a connection of its own to the store with that timetable attached:
    * a switch on this connection never changes what a request in flight reads.

@@ -17,6 +17,7 @@ import {
   ImportBusyError,
   UnknownVersionError,
   type DueSubscription,
+  type FeedFetchRecord,
   type NoticeClaim,
   type ParsedFeed,
   type PassengerStorage,
@@ -779,6 +780,100 @@ describe.each(STORES)('%s store', (_name, open) => {
       await s.settleNotice(claim, 'no_token', 100);
       expect(await due()).toEqual([]);
       expect(await s.claimNotice(claim, 999_999, 60_000)).toBe(false);
+    });
+  });
+
+  describe("the live feeds' health", () => {
+    let store: OpenedStore;
+    beforeAll(async () => {
+      store = await open(TINY_FEED);
+    });
+    afterAll(() => store?.close());
+
+    const TRIPS = 'https://rt.example/trips';
+    const HOUR = 3_600_000;
+    const good = (feed: string, at: number, entities: number): FeedFetchRecord => ({
+      feed,
+      at,
+      error_kind: null,
+      error: null,
+      made_at: at - 2000,
+      entities,
+      trips_running: 40,
+      trips_predicted: 30,
+      stale_ms: 90_000,
+    });
+    const failed = (feed: string, at: number, error: string): FeedFetchRecord => ({
+      ...good(feed, at, 0),
+      error_kind: 'http',
+      error,
+      made_at: null,
+      entities: null,
+      trips_running: null,
+      trips_predicted: null,
+    });
+    const keep = (at: number) => ({ fetchesSince: at - 24 * HOUR, feedsSince: at - 168 * HOUR });
+
+    test('the summary keeps the newest good fetch and the newest error apart, whatever order writers report in', async () => {
+      const s = store.storage;
+      const t = 100 * HOUR;
+      await s.recordFeedFetch(good(TRIPS, t, 120), keep(t));
+      await s.recordFeedFetch(failed(TRIPS, t + 15_000, 'HTTP 503'), keep(t + 15_000));
+      // Another process reports an older good fetch late, and an older error.
+      await s.recordFeedFetch(good(TRIPS, t - 15_000, 99), keep(t));
+      await s.recordFeedFetch(failed(TRIPS, t - 30_000, 'HTTP 500'), keep(t));
+      expect(await s.feedSummaries(0)).toEqual([
+        {
+          feed: TRIPS,
+          last_fetch_at: t + 15_000,
+          last_good_at: t,
+          last_made_at: t - 2000,
+          last_error_at: t + 15_000,
+          last_error_kind: 'http',
+          last_error: 'HTTP 503',
+          entities: 120,
+          trips_running: 40,
+          trips_predicted: 30,
+          stale_ms: 90_000,
+        },
+      ]);
+      // A good fetch after the error keeps the error's figures for the page to show.
+      await s.recordFeedFetch(good(TRIPS, t + 30_000, 0), keep(t + 30_000));
+      expect((await s.feedSummaries(0))[0]).toMatchObject({
+        last_good_at: t + 30_000,
+        entities: 0,
+        last_error_at: t + 15_000,
+        last_error: 'HTTP 503',
+      });
+    });
+
+    test('fetches are counted per feed and bucket, and each write forgets those past keeping and feeds long silent', async () => {
+      const s = store.storage;
+      const other = 'https://rt.example/vehicles';
+      const start = 1000 * HOUR;
+      await s.recordFeedFetch(good(TRIPS, start, 1), keep(start));
+      // A day and a half of fetches every 15 minutes; every fourth fails.
+      for (let i = 0; i < 144; i++) {
+        const at = start + i * 900_000;
+        await s.recordFeedFetch(
+          i % 4 === 3 ? failed(other, at, 'no answer within 10 s') : good(other, at, 5),
+          keep(at),
+        );
+      }
+      const last = start + 143 * 900_000;
+      const counts = (await s.feedFetchCounts(0, HOUR)).filter((c) => c.feed === other);
+      // Only the fetches of the last 24 hours are left (the 48th on), four to an hour, one
+      // failed in each; the first hour left holds only the 48th, a failed one.
+      expect(counts[0]).toEqual({ feed: other, start: start + 11 * HOUR, good: 0, failed: 1 });
+      expect(counts.slice(1)).toHaveLength(24);
+      expect(counts.slice(1).every((c) => c.good === 3 && c.failed === 1)).toBe(true);
+      expect(await s.feedFetchCounts(last + 1, HOUR)).toEqual([]);
+      // The first feed has not been fetched for a week and more: the next write forgets it.
+      expect((await s.feedSummaries(0)).map((f) => f.feed)).toEqual([TRIPS, other]);
+      const later = 1200 * HOUR;
+      await s.recordFeedFetch(good(other, later, 5), keep(later));
+      expect((await s.feedSummaries(0)).map((f) => f.feed)).toEqual([other]);
+      expect(await s.feedSummaries(later + 1)).toEqual([]);
     });
   });
 

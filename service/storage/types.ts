@@ -12,7 +12,11 @@ import type {
   DeviceRecord,
   DueQuery,
   DueSubscription,
+  FeedFetchCount,
+  FeedFetchKeeping,
+  FeedFetchRecord,
   FeedMeta,
+  FeedSummaryRow,
   LandmarkRow,
   MarkRow,
   NearStop,
@@ -442,13 +446,27 @@ export interface StaffData {
   auditLog(page: AuditPage): Promise<AuditEntry[]>;
 }
 
+/**
+ * The live feeds' health: each fetch's result for a day or so, and a summary per feed. Written by
+ * the pollers every few seconds, so each write also prunes what is past keeping.
+ */
+export interface FeedHealth {
+  /** Keeps one fetch's result, updates its feed's summary, and forgets what `keep` lets go. */
+  recordFeedFetch(fetch: FeedFetchRecord, keep: FeedFetchKeeping): Promise<void>;
+  /** The summaries of feeds fetched at or after `since` (ms), by address. */
+  feedSummaries(since: number): Promise<FeedSummaryRow[]>;
+  /** Good and failed fetches at or after `since`, per feed and bucket (from multiples of `bucketMs`). */
+  feedFetchCounts(since: number, bucketMs: number): Promise<FeedFetchCount[]>;
+}
+
 /** The whole store: callers that need one role take just that role. */
 export type PassengerStorage = TimetableVersions &
   TimetableReads &
   PassengerData &
   NoticeStore &
   NoticeHealth &
-  StaffData & {
+  StaffData &
+  FeedHealth & {
     /** Lets the store's connections go, and waits until they have. */
     close(): Promise<void>;
   };

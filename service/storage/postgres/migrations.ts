@@ -233,4 +233,17 @@ ALTER TABLE passenger.notices DROP CONSTRAINT notices_state_check,
     CHECK (state IN ('queued', 'sending', 'sent', 'failed', 'no_token'));
 `,
   },
+  {
+    version: 13,
+    name: "the live feeds' fetch results, kept for a day, and a summary per feed",
+    sql: `
+CREATE TABLE passenger.feed_fetches (
+  id bigserial PRIMARY KEY, feed text NOT NULL, at bigint NOT NULL, good boolean NOT NULL);
+CREATE INDEX feed_fetches_by_time ON passenger.feed_fetches (at);
+CREATE TABLE passenger.feed_summaries (
+  feed text PRIMARY KEY, last_fetch_at bigint NOT NULL, last_good_at bigint, last_made_at bigint,
+  last_error_at bigint, last_error_kind text, last_error text, entities integer,
+  trips_running integer, trips_predicted integer, stale_ms bigint NOT NULL);
+`,
+  },
 ];

@@ -6,8 +6,9 @@
 import pg, { type PoolClient, type PoolConfig } from 'pg';
 
 import { callBoundPool, untimed } from './connection';
+import { PostgresFeedHealth } from './feedHealth';
 import { migrate } from './migrate';
-import { adoptFeedAnnouncements, PostgresStaffData } from './staffData';
+import { adoptFeedAnnouncements } from './staffData';
 import type { Served } from './storeBase';
 import { checkSchemaName, TIMETABLE_LAYOUT } from './timetableSchema';
 import { writeTimetable } from './timetableWriter';
@@ -99,10 +100,10 @@ const SUPERSEDED_READ_MS = 5 * 60_000;
 
 /**
  * The whole store. Its roles are classes of their own files, stacked on one pool: timetable
- * reads, then passenger data, then notices, then staff data; this one adds which timetable is
- * served.
+ * reads, then passenger data, then notices, then staff data, then the live feeds' health; this
+ * one adds which timetable is served.
  */
-export class PostgresStorage extends PostgresStaffData implements PassengerStorage {
+export class PostgresStorage extends PostgresFeedHealth implements PassengerStorage {
   private checkedAt = 0;
   /** Versions held by this process's requests, with the bound store each hands out. */
   private readonly held = new Map<string, HeldVersion<PostgresStorage>>();
