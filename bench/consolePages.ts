@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { liveFeedsCase } from './consoleLiveFeeds';
 import { ITERATIONS, ms, sequence, time, WARM_UP } from './sampling';
 import { argument, withScratchDatabase } from './scratchDatabase';
 import type { ConsoleOperation } from '../contract/console';
@@ -111,6 +112,7 @@ export const CASES: ConsolePageCase[] = [
     fill: fillNoticeJob,
     call: () => ({ operation: 'arrival_notice_health' }),
   },
+  liveFeedsCase(NOW),
 ];
 
 /** Inserts rows made by `row(i)` for i in [0, count), a slice at a time. */
