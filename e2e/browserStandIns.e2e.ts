@@ -1,5 +1,6 @@
-// The browser build's position service against Chromium's own navigator.geolocation: the module
-// bundled as the app bundles it, run in a page of a secure origin.
+// The browser build's own stand-ins for libraries, in Chromium: the position service against its
+// navigator.geolocation, and React Navigation's colour sums on colour names, which only a browser
+// reads. Each module is bundled on its own and run in a page of a secure origin.
 import path from 'node:path';
 
 import { build } from 'esbuild';
@@ -11,20 +12,29 @@ const browser = browserForFile();
 const ORIGIN = 'http://127.0.0.1:9/';
 const KESTAL = { latitude: 3.81, longitude: 103.33 };
 
+const MODULES = {
+  positionService: '../src/device/position/browserLocation.ts',
+  colourSums: '../src/app/navigation/color/index.ts',
+};
+
 let script = '';
 
 beforeAll(async () => {
-  const bundled = await build({
-    entryPoints: [path.resolve(__dirname, '../src/device/position/browserLocation.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'positionService',
-  });
-  script = bundled.outputFiles[0].text;
+  const bundles = await Promise.all(
+    Object.entries(MODULES).map(([name, file]) =>
+      build({
+        entryPoints: [path.resolve(__dirname, file)],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        globalName: name,
+      }),
+    ),
+  );
+  script = bundles.map((bundled) => bundled.outputFiles[0].text).join('\n');
 });
 
-async function pageWith(options: BrowserContextOptions): Promise<Page> {
+async function pageWith(options: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser().newContext(options);
   const page = await context.newPage();
   await page.route(ORIGIN, (route) =>
@@ -73,5 +83,42 @@ it('fails the position request when the passenger has not allowed it', async () 
       ),
   );
   expect(outcome).toBe('refused true');
+  await page.context().close();
+});
+
+// The package names colours from its own table; the stand-in asks the browser.
+it('reads colour names as the color package does', async () => {
+  const names = ['black', 'white', 'teal', 'rebeccapurple', 'tomato', 'transparent'];
+  const page = await pageWith();
+  const inBrowser = await page.evaluate(
+    (texts) =>
+      texts.map((text) => {
+        const sums = (
+          window as unknown as { colourSums: typeof import('../src/app/navigation/color') }
+        ).colourSums.default(text);
+        return [sums.string(), sums.isDark(), sums.darken(0.71).string()];
+      }),
+    names,
+  );
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const Color = require('color');
+  expect(inBrowser).toEqual(
+    names.map((text) => [
+      Color(text).string(),
+      Color(text).isDark(),
+      Color(text).darken(0.71).string(),
+    ]),
+  );
+  const refused = await page.evaluate(() => {
+    try {
+      (
+        window as unknown as { colourSums: typeof import('../src/app/navigation/color') }
+      ).colourSums.default('nocolour');
+      return 'read';
+    } catch {
+      return 'refused';
+    }
+  });
+  expect(refused).toBe('refused');
   await page.context().close();
 });
