@@ -6,14 +6,6 @@ const noLiteralText = require('./scripts/lint/noLiteralText');
 
 // Files whose texts are not in the message catalogues yet.
 const NOT_YET_IN_CATALOGUES = [
-  'src/app/AppRouter.tsx',
-  'src/app/SideMenu.tsx',
-  'src/app/sceneStack.ts',
-  'src/app/navigation/drawer/index.web.tsx',
-  'src/app/navigation/scenes.tsx',
-  'src/screens/account/FeedbackPhoto.tsx',
-  'src/screens/account/LoginScreen.tsx',
-  'src/screens/account/useFeedbackSubmit.ts',
   'src/screens/route/RouteDetailScreen.tsx',
   'src/screens/route/RouteMap/index.web.tsx',
   'src/screens/trip/HomeScreen.tsx',
@@ -290,5 +282,12 @@ module.exports = defineConfig([
     ignores: ['src/**/*.test.{ts,tsx}', ...NOT_YET_IN_CATALOGUES],
     plugins: { dovra: { rules: { 'no-literal-text': noLiteralText } } },
     rules: { 'dovra/no-literal-text': 'error' },
+  },
+  {
+    // The store's alerts and the gateway's failure and refusal texts reach the passenger too.
+    files: ['src/{store,gateway}/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    plugins: { dovra: { rules: { 'no-literal-text': noLiteralText } } },
+    rules: { 'dovra/no-literal-text': ['error', { textProperties: true }] },
   },
 ]);

@@ -115,7 +115,7 @@ describe('the passenger language', () => {
 
         await visible(page, 'title-bar-left').click();
         await openMenu(page);
-        await page.getByTestId('side-menu').getByRole('button', { name: 'Guide' }).click();
+        await visible(page, 'menu-guide').click();
         await visible(page, 'guide-screen').getByText(gotIt).waitFor();
         await scaleText(page, factor);
         await picture(page, `${shot}-guide`);

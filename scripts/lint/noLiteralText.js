@@ -21,6 +21,9 @@ const TEXT_PROPS = new Set([
   'title',
 ]);
 
+// Properties of an object that is said to the passenger: an alert's button, a failure's text.
+const TEXT_PROPERTIES = new Set(['text', 'title', 'message']);
+
 // Calls whose arguments become an alert's words.
 const ALERT_CALLS = new Set(['alert', 'errorAlert', 'alertAndPop', 'functionAlert']);
 
@@ -41,9 +44,19 @@ module.exports = {
   meta: {
     type: 'problem',
     docs: { description: 'Passenger-facing texts come from the message catalogues.' },
-    schema: [],
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          // Also object properties named as texts (`{ text: 'OK' }`, `{ ok: false, text: … }`).
+          textProperties: { type: 'boolean' },
+        },
+        additionalProperties: false,
+      },
+    ],
   },
   create(context) {
+    const textProperties = context.options[0]?.textProperties === true;
     const report = (node) => {
       const raw = context.sourceCode.getText(node).trim().slice(0, 40);
       context.report({ node, message: MESSAGE, data: { text: raw } });
@@ -63,6 +76,11 @@ module.exports = {
         const value =
           node.value.type === 'JSXExpressionContainer' ? node.value.expression : node.value;
         if (literalWords(value)) report(value);
+      },
+      Property(node) {
+        if (!textProperties || node.computed || node.parent.type !== 'ObjectExpression') return;
+        const key = node.key.type === 'Identifier' ? node.key.name : node.key.value;
+        if (TEXT_PROPERTIES.has(key) && literalWords(node.value)) report(node.value);
       },
       CallExpression(node) {
         const callee = node.callee;

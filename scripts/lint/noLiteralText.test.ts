@@ -66,3 +66,29 @@ describe('no literal texts in screens and components', () => {
     expect(await literalTexts(code, 'src/components/ScreenFailure.tsx')).toHaveLength(1);
   });
 });
+
+describe('no literal texts in the store and the gateway', () => {
+  test.each([
+    [
+      'a failure text',
+      'src/gateway/transport.ts',
+      "const failed = { ok: false, text: 'Server down.' };",
+    ],
+    ['an alert button', 'src/store/alerts.ts', "const buttons = [{ text: 'OK' }];"],
+    ['an alert', 'src/gateway/actions/rating.ts', "alerts.errorAlert('Oops', t('common.sorry'));"],
+    ['a title in a template', 'src/gateway/refusals.ts', 'const shown = { title: `Limit ${2}` };'],
+  ])('refuses %s', async (_name, file, code) => {
+    expect(await literalTexts(`declare const alerts: any;\n${code}\n`, file)).toHaveLength(1);
+  });
+
+  test('lets through catalogue texts, other properties and tests', async () => {
+    const code = `declare const subject: string;
+const ok = [{ text: t('common.ok') }];
+const action = { type: 'list_stops', payload: 'Kestal Sentral' };
+const record = { title: subject, content: 'words' };
+`;
+    expect(await literalTexts(code, 'src/gateway/operations.ts')).toEqual([]);
+    const planted = "const failed = { ok: false, text: 'Server down.' };";
+    expect(await literalTexts(planted, 'src/gateway/transport.node.test.ts')).toEqual([]);
+  });
+});

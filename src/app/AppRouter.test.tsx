@@ -1,7 +1,10 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ExpoLinking from 'expo-linking';
 import { Linking } from 'react-native';
 
+import { showLanguage, type Language } from '@/i18n';
+import { LANGUAGE_KEY } from '@/i18n/languageChoice';
 import { createAppStore } from '@/store';
 import { LIST_ANNOUNCEMENT_SUCCESS } from '@/store/actionTypes';
 
@@ -210,5 +213,64 @@ describe('the side menu', () => {
     await renderApp({ passenger: () => ({}) });
     fireEvent.press(screen.getByTestId('side-menu-profile'));
     expect(await screen.findByTestId('login-screen')).toBeOnTheScreen();
+  });
+});
+
+describe('the side menu in the passenger language', () => {
+  // The passenger's choice, kept from an earlier start: the app starts in it.
+  const chosen = (language: Language) => AsyncStorage.setItem(LANGUAGE_KEY, language);
+
+  afterEach(async () => {
+    await AsyncStorage.removeItem(LANGUAGE_KEY);
+    await showLanguage('en');
+  });
+
+  it('speaks Tamil, the guest prompt included, and redraws when Bahasa Malaysia is chosen', async () => {
+    await chosen('ta');
+    const app = await renderApp({ passenger: () => ({}) });
+    expect(screen.getByTestId('user-name')).toHaveTextContent('உள்நுழைவு இல்லை');
+    expect(screen.getByTestId('side-menu-profile')).toHaveProp(
+      'accessibilityLabel',
+      'உள்நுழைவு இல்லை. உள்நுழை',
+    );
+    // One unread announcement and several take their own words in Tamil: one arrives, then two.
+    for (const [count, label] of [
+      [1, 'அறிவிப்புச் செய்திகள் 1 படிக்காதது'],
+      [2, 'அறிவிப்புச் செய்திகள் 3 படிக்காதவை'],
+    ] as const) {
+      act(() => {
+        app.store.dispatch({
+          type: LIST_ANNOUNCEMENT_SUCCESS,
+          payload: Array.from({ length: count }, () => anAnnouncement()),
+        });
+      });
+      expect(screen.getByTestId('menu-announcements')).toHaveProp('accessibilityLabel', label);
+    }
+
+    fireEvent.press(screen.getByRole('button', { name: 'விருப்பங்கள்' }));
+    expect(screen.getByTestId('alert-title')).toHaveTextContent('விருப்பங்கள்');
+    expect(screen.getByTestId('alert-message')).toHaveTextContent(
+      'இந்த வசதியைப் பயன்படுத்த உள்நுழையவும்.',
+    );
+    fireEvent.press(screen.getByTestId('alert-button-ரத்துசெய்'));
+    expect(navigationService.currentKey()).toBe('home');
+
+    await act(() => showLanguage('ms'));
+    expect(screen.getByTestId('user-name')).toHaveTextContent('Belum Log Masuk');
+    fireEvent.press(screen.getByRole('button', { name: 'Maklum Balas' }));
+    expect(screen.getByTestId('alert-title')).toHaveTextContent('Maklum Balas');
+    fireEvent.press(screen.getByTestId('alert-button-Log Masuk'));
+    expect(await screen.findByTestId('login-screen')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Teruskan sebagai tetamu' })).toBeOnTheScreen();
+  });
+
+  it('keeps a restored name as it is, in any language', async () => {
+    await chosen('zh');
+    await renderApp({ store: storeWith(signedIn), passenger: () => ({}) });
+    expect(screen.getByTestId('user-name')).toHaveTextContent('Ana Tan');
+    expect(screen.getByTestId('side-menu-profile')).toHaveProp(
+      'accessibilityLabel',
+      '已登录：Ana Tan',
+    );
   });
 });

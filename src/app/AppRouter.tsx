@@ -15,6 +15,7 @@ import { FirstListShown } from '@/components/firstList';
 import { headingLevel } from '@/components/headingLevel';
 import { config } from '@/config';
 import { logout, registerDevice, resetRouteState } from '@/gateway/actions';
+import { useLanguage, useT } from '@/i18n';
 import { focusReturn } from '@/navigation/focusReturn';
 import { pathOfState, stateOfPath } from '@/navigation/linking';
 import type { DrawerParamList, RootStackParamList, SceneKey } from '@/navigation/types';
@@ -50,11 +51,12 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 const isIOS = Platform.OS === 'ios';
 
 function MenuButton({ navigation }: { navigation: DrawerNavigationProp<DrawerParamList> }) {
+  const t = useT();
   return (
     <Pressable
       testID="menu-button"
       accessibilityRole="button"
-      accessibilityLabel="Show navigation menu"
+      accessibilityLabel={t('menu.show')}
       onPress={() => navigation.openDrawer()}
       hitSlop={8}
       style={styles.menuButton}
@@ -171,6 +173,8 @@ const theme = {
 /** The navigator: the home scene in its side drawer, and every other scene on one stack. */
 export function AppRouter() {
   const store = useAppStore();
+  // Drawn again when the language changes, so the page's title is said in it too.
+  useLanguage();
   const firstShown = useRef(false);
   // Where the app was opened (a reload, a shared link): that scene, over home. Before a reload
   // the whole stack was kept; a link gives only its address.

@@ -9,8 +9,10 @@ import { WordGap } from '@/components/WordGap';
 import { config } from '@/config';
 import { installedAppVersion } from '@/device/deviceServices';
 import { resetFeedbackState } from '@/gateway/actions';
+import { useT } from '@/i18n';
 import type { PlainScene } from '@/navigation/types';
 import { useAlerts, useAppDispatch, useAppSelector } from '@/store/hooks';
+import { initialAuthState } from '@/store/reducers/auth';
 import {
   selectIsSignedIn,
   selectUnreadCount,
@@ -20,10 +22,12 @@ import {
 } from '@/store/selectors';
 
 import { navigationService } from './navigationService';
+import { promptSignIn } from './sceneStack';
 
 const defaultAvatar = require('../../assets/default_avatar.png');
 
 interface MenuEntry {
+  /** The catalogue key of its label. */
   label: string;
   scene: PlainScene;
   icon: AppIconName;
@@ -32,30 +36,38 @@ interface MenuEntry {
 }
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
-  { label: 'Notifications', scene: 'notifications', icon: 'ios-notifications', needsSignIn: false },
-  { label: 'Favourites', scene: 'favourites', icon: 'ios-heart', needsSignIn: true },
   {
-    label: 'Announcements',
+    label: 'menu.notifications',
+    scene: 'notifications',
+    icon: 'ios-notifications',
+    needsSignIn: false,
+  },
+  { label: 'menu.favourites', scene: 'favourites', icon: 'ios-heart', needsSignIn: true },
+  {
+    label: 'menu.announcements',
     scene: 'announcements',
     icon: 'ios-megaphone',
     needsSignIn: false,
     badge: 'unread',
   },
-  { label: 'Feedback', scene: 'feedback', icon: 'ios-chatbubbles', needsSignIn: true },
-  { label: 'Setting', scene: 'setting', icon: 'ios-settings', needsSignIn: false },
-  { label: 'Guide', scene: 'guide', icon: 'ios-book', needsSignIn: false },
+  { label: 'menu.feedback', scene: 'feedback', icon: 'ios-chatbubbles', needsSignIn: true },
+  { label: 'menu.setting', scene: 'setting', icon: 'ios-settings', needsSignIn: false },
+  { label: 'menu.guide', scene: 'guide', icon: 'ios-book', needsSignIn: false },
 ];
 
 const ProfileHeader = memo(function ProfileHeader({ onSignIn }: { onSignIn: () => void }) {
+  const t = useT();
   const picture = useAppSelector(selectUserPicture);
-  const name = useAppSelector(selectUserName);
+  const storedName = useAppSelector(selectUserName);
   const email = useAppSelector(selectUserEmail);
   const signedIn = useAppSelector(selectIsSignedIn);
+  // A guest's name is the store's placeholder, said in the passenger's language.
+  const name = storedName === initialAuthState.userName ? t('menu.notSignedIn') : storedName;
   return (
     <Pressable
       testID="side-menu-profile"
       accessibilityRole={signedIn ? undefined : 'button'}
-      accessibilityLabel={signedIn ? `Signed in as ${name}` : `${name}. Sign in`}
+      accessibilityLabel={signedIn ? t('menu.signedInAs', { name }) : t('menu.signIn', { name })}
       disabled={signedIn}
       onPress={onSignIn}
       style={styles.profile}
@@ -67,7 +79,8 @@ const ProfileHeader = memo(function ProfileHeader({ onSignIn }: { onSignIn: () =
         accessibilityIgnoresInvertColors
       />
       <View style={styles.identity}>
-        <Text testID="user-name" style={styles.name} numberOfLines={1}>
+        {/* Wraps rather than being cut: a long name, or a long word of another language. */}
+        <Text testID="user-name" style={styles.name}>
           {name}
         </Text>
         {email ? (
@@ -81,10 +94,15 @@ const ProfileHeader = memo(function ProfileHeader({ onSignIn }: { onSignIn: () =
 });
 
 function Badge() {
+  const t = useT();
   const unread = useAppSelector(selectUnreadCount);
   if (!(unread > 0)) return null;
   return (
-    <View testID="unread-badge" style={styles.badge} accessibilityLabel={`${unread} unread`}>
+    <View
+      testID="unread-badge"
+      style={styles.badge}
+      accessibilityLabel={t('menu.unread', { count: unread })}
+    >
       <Text style={styles.badgeText}>{String(unread)}</Text>
     </View>
   );
@@ -92,6 +110,7 @@ function Badge() {
 
 /** The drawer's content: who is signed in, the menu entries and the app's version. */
 export function SideMenu({ navigation }: Pick<DrawerContentComponentProps, 'navigation'>) {
+  const t = useT();
   const dispatch = useAppDispatch();
   const alerts = useAlerts();
   const signedIn = useAppSelector(selectIsSignedIn);
@@ -100,7 +119,9 @@ export function SideMenu({ navigation }: Pick<DrawerContentComponentProps, 'navi
   const unread = useAppSelector(selectUnreadCount);
   // The count on the entry is spoken with it.
   const labelOf = (entry: MenuEntry) =>
-    entry.badge === 'unread' && unread > 0 ? `${entry.label} ${unread} unread` : entry.label;
+    entry.badge === 'unread' && unread > 0
+      ? t('menu.entryUnread', { label: t(entry.label), count: unread })
+      : t(entry.label);
 
   const go = (scene: PlainScene) => {
     navigation.closeDrawer();
@@ -109,7 +130,7 @@ export function SideMenu({ navigation }: Pick<DrawerContentComponentProps, 'navi
 
   const onPressEntry = (entry: MenuEntry) => {
     if (entry.needsSignIn && !signedIn) {
-      alerts.functionAlert(entry.label, 'Login to enjoy this feature.', 'Login', () => go('login'));
+      promptSignIn(alerts, entry.label, () => go('login'));
       return;
     }
     if (entry.scene === 'feedback') dispatch(resetFeedbackState());
@@ -134,7 +155,7 @@ export function SideMenu({ navigation }: Pick<DrawerContentComponentProps, 'navi
             style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
           >
             <AppIcon name={entry.icon} size={22} color={config.theme.themeColor} />
-            <Text style={styles.label}>{entry.label}</Text>
+            <Text style={styles.label}>{t(entry.label)}</Text>
             <WordGap />
             {entry.badge === 'unread' ? <Badge /> : null}
           </Pressable>
@@ -143,7 +164,7 @@ export function SideMenu({ navigation }: Pick<DrawerContentComponentProps, 'navi
       <View style={[styles.footer, { paddingBottom: insets.bottom + 16 }]}>
         <Text style={styles.footerText}>{config.name}</Text>
         <Text testID="app-version" style={styles.footerText}>
-          {`Version ${version ?? ''}`}
+          {t('menu.version', { version: version ?? '' })}
         </Text>
       </View>
     </ScrollView>

@@ -8,6 +8,7 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 
+import { t } from '@/i18n';
 import { routeDetailPath, stateOfRoutes } from '@/navigation/linking';
 import type { RootStackParamList, SceneKey } from '@/navigation/types';
 import type { Alerts, RootState } from '@/store';
@@ -16,21 +17,29 @@ import { selectIsSignedIn } from '@/store/selectors';
 import type { SceneRoute } from './backButton/types';
 import { navigationService } from './navigationService';
 
-/** The scenes that need sign-in, with the title of the prompt a guest gets instead. */
+/**
+ * The scenes that need sign-in, with the catalogue key of the title of the prompt a guest gets
+ * instead: the side menu's label of the scene.
+ */
 const SIGN_IN_SCENES: Partial<Record<SceneKey, string>> = {
-  favourites: 'Favourites',
-  feedback: 'Feedback',
-  feedbackcategorypicker: 'Feedback',
+  favourites: 'menu.favourites',
+  feedback: 'menu.feedback',
+  feedbackcategorypicker: 'menu.feedback',
 };
 
-/** The prompt a guest gets for a scene that needs sign-in, as the side menu shows it. */
-export function promptSignIn(alerts: Alerts, title: string): void {
-  alerts.functionAlert(title, 'Login to enjoy this feature.', 'Login', () =>
-    navigationService.navigate('login'),
-  );
+/**
+ * The prompt a guest gets for a scene that needs sign-in, as the side menu shows it; `title` is
+ * the catalogue key of its title, said in the language of the moment it shows.
+ */
+export function promptSignIn(
+  alerts: Alerts,
+  title: string,
+  signIn: () => void = () => navigationService.navigate('login'),
+): void {
+  alerts.functionAlert(t(title), t('menu.signInNeeded'), t('menu.login'), signIn);
 }
 
-/** The title of the sign-in prompt for a scene a guest may not open, or null. */
+/** The catalogue key of the sign-in prompt's title for a scene a guest may not open, or null. */
 export function signInNeeded(scene: string | null | undefined, state: RootState): string | null {
   if (!scene || selectIsSignedIn(state)) return null;
   return SIGN_IN_SCENES[scene as SceneKey] ?? null;
@@ -67,7 +76,7 @@ export function addressOf(routes: readonly SceneRoute[], path: string): string {
   return routeDetailPath({ tripId: params.tripId, stopId: params.stopId, to: params.to });
 }
 
-/** A kept stack without the scenes this passenger may not open; the first refused one's title. */
+/** A kept stack without the scenes this passenger may not open; the first refused one's title key. */
 export function openableRoutes(
   routes: readonly SceneRoute[],
   store: RootState,

@@ -50,9 +50,9 @@ import { deviceType, readDeviceInfo } from './deviceInfo';
 import { explainFeedbackRefusal, explainPhotoRefusal, explainRefusal } from './refusals';
 import {
   currentCredentialsGeneration,
+  connectionText,
   DEVICE_ID_KEY,
   deleteLambdaEvent,
-  FAIL_TO_UPLOAD,
   getLambdaEvent,
   guestIdentityId,
   invokeEvent,
@@ -65,9 +65,9 @@ import {
   type Result,
 } from './transport';
 import {
+  cancelledUpload,
   newPhotoToken,
   photoAddress,
-  UPLOAD_CANCELLED,
   uploadFile,
   uploadPhoto,
   type UploadResult,
@@ -457,7 +457,7 @@ async function requestFeedback(
       try {
         owner = await guestIdentityId();
       } catch {
-        return { ok: false as const, text: FAIL_TO_UPLOAD };
+        return { ok: false as const, text: connectionText('uploadFailed') };
       }
     }
     const photo = (deviceId: string | null) =>
@@ -492,7 +492,7 @@ async function requestFeedback(
     }
   }
   // Cancelled once the photo was stored: the feedback is not sent after all.
-  if (signal?.aborted) return { ok: false, text: UPLOAD_CANCELLED, photo: { reason: 'cancelled' } };
+  if (signal?.aborted) return cancelledUpload();
   const result = await invokeEvent(prepared.event);
   return result.ok
     ? { ok: true, reply: readIdMember(result.reply, 'notification_id') }

@@ -9,10 +9,9 @@ import { isCredentialRefusal } from './credentialRefusal';
 import { appendPhoto, photoType, type UploadFile } from './photoForm';
 import {
   awsClientSettings,
+  connectionText,
   currentEndpoints,
-  FAIL_TO_UPLOAD,
   onTransportChange,
-  UNABLE_TO_CONNECT,
   type PhotoRefusal,
   type Result,
 } from './transport';
@@ -56,24 +55,29 @@ export type UploadResult =
   | Result<{ status: number }>
   | { ok: false; text: string; photo?: PhotoRefusal; credentialsRefused: true };
 
-const failed: UploadResult = { ok: false, text: FAIL_TO_UPLOAD };
+/** A failed upload, said in the language of this moment. */
+const failed = (): UploadResult => ({ ok: false, text: connectionText('uploadFailed') });
 
 /** What a refusal of the store says, from its status, its XML error and its headers. */
 function readRefusal(status: number, body: string, retryAfter: string | null): UploadResult {
   const code = /<Code>([^<]*)<\/Code>/.exec(body)?.[1] ?? '';
   if (code === 'EntityTooLarge' || body.includes('content-length-range')) {
-    return { ok: false, text: FAIL_TO_UPLOAD, photo: { reason: 'tooLarge' } };
+    return { ok: false, text: connectionText('uploadFailed'), photo: { reason: 'tooLarge' } };
   }
   // S3's own throttling says SlowDown too, but only a bound on the day's uploads says when.
   const seconds = Number(retryAfter);
   if (status === 503 && code === 'SlowDown' && retryAfter !== null && seconds > 0) {
     const retryAt = Date.now() + seconds * 1000;
-    return { ok: false, text: FAIL_TO_UPLOAD, photo: { reason: 'dailyLimit', retryAt } };
+    return {
+      ok: false,
+      text: connectionText('uploadFailed'),
+      photo: { reason: 'dailyLimit', retryAt },
+    };
   }
   if (isCredentialRefusal({ Code: code })) {
-    return { ok: false, text: FAIL_TO_UPLOAD, credentialsRefused: true };
+    return { ok: false, text: connectionText('uploadFailed'), credentialsRefused: true };
   }
-  return failed;
+  return failed();
 }
 
 /**
@@ -90,14 +94,14 @@ export async function postPhotoForm(
     Object.entries(post.fields).forEach(([name, value]) => form.append(name, value));
     await appendPhoto(form, file);
   } catch {
-    return failed;
+    return failed();
   }
   let response: Response;
   try {
     response = await fetch(post.url, { method: 'POST', body: form, signal });
   } catch {
     // An abort is the caller's (its time limit, or Cancel), which says what it was.
-    return signal?.aborted ? failed : { ok: false, text: UNABLE_TO_CONNECT };
+    return signal?.aborted ? failed() : { ok: false, text: connectionText('unable') };
   }
   const { status } = response;
   // Read the answer to the end, which also frees the connection.
@@ -115,8 +119,8 @@ export async function signAndPost(file: UploadFile, signal: AbortSignal): Promis
     post = await signPhotoPost(typed);
   } catch (error) {
     return isCredentialRefusal(error)
-      ? { ok: false, text: FAIL_TO_UPLOAD, credentialsRefused: true }
-      : failed;
+      ? { ok: false, text: connectionText('uploadFailed'), credentialsRefused: true }
+      : failed();
   }
   return postPhotoForm(post, typed, signal);
 }

@@ -5,15 +5,26 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { config, settings } from '@/config';
 import { TIMED_OUT, withDeadline } from '@/device/deadline';
+import { english, t } from '@/i18n';
 
 import { isCredentialRefusal } from './credentialRefusal';
 import { appCredentials, isRenewable, type GuestAccess } from './credentials';
 import type { EventKind, ParamRecord, PassengerEvent, RequestContext } from '../../contract/event';
 import { errorNameOf, reasonOf, type ErrorName, type Reason } from '../../contract/refusals';
 
-export const UNABLE_TO_CONNECT = 'Unable to connect to the server.';
-export const ERROR_CONNECTING = 'Error connecting to the server.';
-export const FAIL_TO_UPLOAD = 'Fail to upload photo.';
+export type ConnectionFailure = 'unable' | 'error' | 'uploadFailed' | 'uploadCancelled';
+
+/**
+ * A failure's text in the passenger's language, made when the failure happens: the alert that
+ * shows it opens at once, so it speaks the language of that moment.
+ */
+export const connectionText = (failure: ConnectionFailure, say = t): string =>
+  say(`connection.${failure}`);
+
+// The same texts in English, as the app's design words them.
+export const UNABLE_TO_CONNECT = connectionText('unable', english);
+export const ERROR_CONNECTING = connectionText('error', english);
+export const FAIL_TO_UPLOAD = connectionText('uploadFailed', english);
 
 /**
  * Why a photo was not stored, where the passenger can do something about it: a photo over the
@@ -255,7 +266,7 @@ async function invokeOnce(payload: string, ms: number): Promise<Attempt> {
         return JSON.parse(result.Payload?.transformToString() ?? '') as unknown;
       });
     });
-    if (outcome === TIMED_OUT) return { ok: false, text: ERROR_CONNECTING, refused: false };
+    if (outcome === TIMED_OUT) return { ok: false, text: connectionText('error'), refused: false };
     return { ok: true, reply: outcome };
   } catch (error) {
     // The operation turns a refusal into words that say what to change (see refusals.ts).
@@ -263,7 +274,7 @@ async function invokeOnce(payload: string, ms: number): Promise<Attempt> {
     if (error instanceof Refused) {
       return {
         ok: false,
-        text: ERROR_CONNECTING,
+        text: connectionText('error'),
         refused: false,
         refusal: error.refusal,
         ...given,
@@ -271,7 +282,7 @@ async function invokeOnce(payload: string, ms: number): Promise<Attempt> {
     }
     return {
       ok: false,
-      text: started ? ERROR_CONNECTING : UNABLE_TO_CONNECT,
+      text: connectionText(started ? 'error' : 'unable'),
       refused: isCredentialRefusal(error),
       ...given,
     };
@@ -292,7 +303,7 @@ export async function invokeEvent(event: PassengerEvent): Promise<Result<unknown
   try {
     payload = JSON.stringify(event);
   } catch {
-    return { ok: false, text: UNABLE_TO_CONNECT };
+    return { ok: false, text: connectionText('unable') };
   }
   const started = Date.now();
   const generation = credentialsGeneration;
@@ -325,7 +336,7 @@ export async function prepareEvent(
     const context = await buildRequestContext();
     return { ok: true, reply: builder(resource, await params(context), context) };
   } catch {
-    return { ok: false, text: UNABLE_TO_CONNECT };
+    return { ok: false, text: connectionText('unable') };
   }
 }
 

@@ -2,17 +2,18 @@
 // are loaded on the first upload, not at start: most passengers never send a photo.
 import { config } from '@/config';
 import { TIMED_OUT, withDeadline } from '@/device/deadline';
+import { english } from '@/i18n';
 
 import type { UploadFile } from './photoForm/types';
 import type { signAndPost, UploadResult } from './photoPost';
-import { currentTimeouts, FAIL_TO_UPLOAD } from './transport';
+import { connectionText, currentTimeouts } from './transport';
 import { JPEG_TYPE, photoKey, PHOTO_TYPE_OF_EXTENSION as PHOTO_TYPES } from '../../contract/photo';
 
 export type { UploadFile } from './photoForm/types';
 export type { UploadResult } from './photoPost';
 
-/** The passenger stopped the upload: the feedback was not sent. */
-export const UPLOAD_CANCELLED = 'The feedback was not sent: its photo upload was cancelled.';
+/** The passenger stopped the upload: the feedback was not sent (in English). */
+export const UPLOAD_CANCELLED = connectionText('uploadCancelled', english);
 
 const EXTENSION_OF_TYPE: Readonly<Record<string, string>> = {
   'image/jpeg': 'jpg',
@@ -89,11 +90,12 @@ export interface UploadOptions {
   signal?: AbortSignal;
 }
 
-const CANCELLED: UploadResult = {
+/** The passenger stopped the upload, said in the language of this moment. */
+export const cancelledUpload = (): UploadResult & { ok: false } => ({
   ok: false,
-  text: UPLOAD_CANCELLED,
+  text: connectionText('uploadCancelled'),
   photo: { reason: 'cancelled' },
-};
+});
 
 const loadPhotoPost = () => import('./photoPost');
 
@@ -105,7 +107,7 @@ export async function uploadPhoto(
   file: UploadFile,
   { load = loadPhotoPost, signal }: UploadOptions = {},
 ): Promise<UploadResult> {
-  if (signal?.aborted) return CANCELLED;
+  if (signal?.aborted) return cancelledUpload();
   try {
     const outcome = await withDeadline(currentTimeouts().uploadMs, (deadline) => {
       // The post stops at the time limit or at Cancel, whichever comes first.
@@ -114,14 +116,16 @@ export async function uploadPhoto(
       deadline.addEventListener('abort', abort, { once: true });
       signal?.addEventListener('abort', abort, { once: true });
       const cancelled = new Promise<UploadResult>((resolve) =>
-        signal?.addEventListener('abort', () => resolve(CANCELLED), { once: true }),
+        signal?.addEventListener('abort', () => resolve(cancelledUpload()), { once: true }),
       );
       const posted = load().then((photoPost) => photoPost.signAndPost(file, stop.signal));
       return Promise.race([posted, cancelled]);
     });
-    if (signal?.aborted) return CANCELLED;
-    return outcome === TIMED_OUT ? { ok: false, text: FAIL_TO_UPLOAD } : outcome;
+    if (signal?.aborted) return cancelledUpload();
+    return outcome === TIMED_OUT ? { ok: false, text: connectionText('uploadFailed') } : outcome;
   } catch {
-    return signal?.aborted ? CANCELLED : { ok: false, text: FAIL_TO_UPLOAD };
+    return signal?.aborted
+      ? cancelledUpload()
+      : { ok: false, text: connectionText('uploadFailed') };
   }
 }

@@ -40,6 +40,10 @@ export type Translate = (key: string, values?: TextValues) => string;
 /** The text of a catalogue key in the passenger's language, with its values put in. */
 export const t: Translate = (key, values) => i18n.t(key, values ?? {});
 
+/** The text of a catalogue key in English, whatever the passenger's language. */
+export const english: Translate = (key, values) =>
+  i18n.getFixedT(DEFAULT_LANGUAGE)(key, values ?? {});
+
 // React bindings of our own: react-i18next would add about 10 KB gzip to the first download (its
 // components come along whole), and the screens need only a redraw when the language changes.
 function subscribe(onChange: () => void): () => void {

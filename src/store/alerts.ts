@@ -7,6 +7,8 @@
 // alert is shown only over its scene: one raised for a scene that is covered or gone is dropped,
 // and so is a waiting or open one whose scene leaves the front. Its popping "OK" closes that
 // scene, never the one a passenger opened over it.
+import { t } from '@/i18n';
+
 import type { SceneNavigation } from './navigation';
 
 /** A scene's navigation key; null for the app as a whole (start-up checks). */
@@ -31,8 +33,11 @@ export interface OpenAlert {
   owner: AlertOwner;
 }
 
-export const DEFAULT_TITLE = 'Sorry!';
-export const DEFAULT_MESSAGE = 'System Error.';
+// An alert's own words are chosen when it opens, in the passenger's language of that moment.
+const defaultTitle = () => t('common.sorry');
+const defaultMessage = () => t('common.systemError');
+const okButton = (onPress?: () => void): AlertButton =>
+  onPress ? { text: t('common.ok'), onPress } : { text: t('common.ok') };
 
 export interface Alerts {
   alert(title: string, message?: string, buttons?: AlertButton[]): void;
@@ -114,7 +119,7 @@ export function createAlerts(navigation: SceneNavigation): Alerts {
       open({
         title,
         message,
-        buttons: buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }],
+        buttons: buttons && buttons.length > 0 ? buttons : [okButton()],
         isError: false,
         owner: currentOwner(),
       });
@@ -123,9 +128,9 @@ export function createAlerts(navigation: SceneNavigation): Alerts {
       const owner = currentOwner();
       if (queue.some((held) => held.isError)) return;
       open({
-        title: title || DEFAULT_TITLE,
-        message: message || DEFAULT_MESSAGE,
-        buttons: [{ text: 'OK', onPress: popOf(owner) }],
+        title: title || defaultTitle(),
+        message: message || defaultMessage(),
+        buttons: [okButton(popOf(owner))],
         onDismiss: popOf(owner),
         isError: true,
         owner,
@@ -134,9 +139,9 @@ export function createAlerts(navigation: SceneNavigation): Alerts {
     alertAndPop(title, message, show = false) {
       const owner = currentOwner();
       open({
-        title: show ? title : DEFAULT_TITLE,
-        message: show ? message : DEFAULT_MESSAGE,
-        buttons: [{ text: 'OK', onPress: popOf(owner) }],
+        title: show ? title : defaultTitle(),
+        message: show ? message : defaultMessage(),
+        buttons: [okButton(popOf(owner))],
         onDismiss: popOf(owner),
         isError: false,
         owner,
@@ -148,7 +153,7 @@ export function createAlerts(navigation: SceneNavigation): Alerts {
         message,
         buttons: [
           { text: buttonText, onPress: action },
-          { text: 'Cancel', style: 'cancel' },
+          { text: t('common.cancel'), style: 'cancel' },
         ],
         isError: false,
         owner: currentOwner(),

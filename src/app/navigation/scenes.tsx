@@ -4,14 +4,19 @@ import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { config } from '@/config';
+import { useT } from '@/i18n';
 import type { RootSceneKey } from '@/navigation/types';
 
 import { SceneBoundary, SceneLoadError } from './SceneBoundary';
 
 function SceneLoading() {
+  const t = useT();
   return (
     <View style={styles.loading} testID="scene-loading">
-      <ActivityIndicator color={config.theme.lightSpinnerColor} accessibilityLabel="Loading" />
+      <ActivityIndicator
+        color={config.theme.lightSpinnerColor}
+        accessibilityLabel={t('common.loading')}
+      />
     </View>
   );
 }

@@ -1,5 +1,6 @@
 import { Linking, Platform } from 'react-native';
 
+import { t } from '@/i18n';
 import type { RatingAction } from '@/store/actions';
 import { RATE_FAIL, RATE_SUCCESS, RESET_RATING_STATE } from '@/store/actionTypes';
 
@@ -22,16 +23,18 @@ export function rateSuccess(
   reply?: RatingReply | null,
 ): void {
   const { action, title = '', message, url, status } = reply ?? {};
+  // The service words the question; the answers are the app's.
+  const no = { text: t('answer.no'), style: 'cancel' as const };
   if (action === 'feedback') {
     alerts.alert(title, message, [
-      { text: 'Yes', onPress: () => navigation.navigate('feedback') },
-      { text: 'No', style: 'cancel' },
+      { text: t('answer.yes'), onPress: () => navigation.navigate('feedback') },
+      no,
     ]);
   } else if (action === 'app_rating') {
     const link = Platform.OS === 'ios' ? url?.ios : url?.android;
     alerts.alert(title, message, [
-      { text: 'Yes', onPress: () => void openIfPossible(link) },
-      { text: 'No', style: 'cancel' },
+      { text: t('answer.yes'), onPress: () => void openIfPossible(link) },
+      no,
     ]);
   }
   dispatch({ type: RATE_SUCCESS, payload: status });

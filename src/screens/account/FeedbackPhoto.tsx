@@ -5,7 +5,8 @@ import { Image, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-n
 
 import { AppIcon } from '@/components/AppIcon';
 import { config } from '@/config';
-import { PHOTO_TOO_LARGE } from '@/gateway/refusals';
+import { photoTooLargeText } from '@/gateway/refusals';
+import { useT } from '@/i18n';
 import { useAlerts } from '@/store/hooks';
 
 import { decodesAsImage } from './pickedPhoto';
@@ -17,8 +18,6 @@ const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
   quality: 1,
   exif: false,
 };
-
-const NOT_AN_IMAGE = 'The chosen file is not an image. Please choose a photo.';
 
 /** A picked file that is not a picture (the browser lets any file be chosen). */
 function isNotAnImage(asset: ImagePicker.ImagePickerAsset): boolean {
@@ -52,8 +51,12 @@ export function FeedbackPhoto({ image, onChange }: FeedbackPhotoProps) {
   const { width } = useWindowDimensions();
   const { showActionSheetWithOptions } = useActionSheet();
   const alerts = useAlerts();
+  const t = useT();
   const mounted = useRef(true);
-  const sayNotAnImage = () => alerts.alert('Photo', NOT_AN_IMAGE, [{ text: 'OK' }]);
+  // Said in the language of the moment the alert shows.
+  const sayPhoto = (message: string) =>
+    alerts.alert(t('photo.title'), message, [{ text: t('common.ok') }]);
+  const sayNotAnImage = () => sayPhoto(t('photo.notAnImage'));
 
   useEffect(() => {
     mounted.current = true;
@@ -72,7 +75,7 @@ export function FeedbackPhoto({ image, onChange }: FeedbackPhotoProps) {
     }
     const bytes = pickedBytes(asset);
     if (bytes !== null && bytes > MAX_PHOTO_BYTES) {
-      alerts.alert('Photo', PHOTO_TOO_LARGE, [{ text: 'OK' }]);
+      sayPhoto(photoTooLargeText());
       return;
     }
     const decodes = await decodesAsImage(asset.uri);
@@ -85,9 +88,7 @@ export function FeedbackPhoto({ image, onChange }: FeedbackPhotoProps) {
     try {
       const permission = await ImagePicker.requestCameraPermissionsAsync();
       if (!permission.granted) {
-        alerts.alert('Photo', 'Allow Dovra City Bus to use the camera to take a photo.', [
-          { text: 'OK' },
-        ]);
+        sayPhoto(t('photo.allowCamera', { app: config.name }));
         return;
       }
       await keepPicked(await ImagePicker.launchCameraAsync(PICKER_OPTIONS));
@@ -109,8 +110,8 @@ export function FeedbackPhoto({ image, onChange }: FeedbackPhotoProps) {
   const offerRemoval = () =>
     showActionSheetWithOptions(
       {
-        title: 'Photo',
-        options: ['   Remove Photo', '   Cancel'],
+        title: t('photo.title'),
+        options: [`   ${t('photo.remove')}`, `   ${t('common.cancel')}`],
         destructiveButtonIndex: 0,
         cancelButtonIndex: 1,
         useModal: true,
@@ -123,8 +124,8 @@ export function FeedbackPhoto({ image, onChange }: FeedbackPhotoProps) {
   const offerSources = () =>
     showActionSheetWithOptions(
       {
-        title: 'Photo',
-        options: ['   Take Photo', '   Select from Library', '   Cancel'],
+        title: t('photo.title'),
+        options: [`   ${t('photo.take')}`, `   ${t('photo.library')}`, `   ${t('common.cancel')}`],
         cancelButtonIndex: 2,
         // In a modal the sheet takes the focus and keeps it until it closes.
         useModal: true,
@@ -139,7 +140,7 @@ export function FeedbackPhoto({ image, onChange }: FeedbackPhotoProps) {
     <Pressable
       testID="feedback-photo"
       accessibilityRole="button"
-      accessibilityLabel="Photo. Remove photo"
+      accessibilityLabel={t('photo.removeLabel')}
       onPress={offerRemoval}
     >
       <Image
@@ -153,12 +154,12 @@ export function FeedbackPhoto({ image, onChange }: FeedbackPhotoProps) {
     <Pressable
       testID="feedback-add-photo"
       accessibilityRole="button"
-      accessibilityLabel="Add Photo"
+      accessibilityLabel={t('photo.add')}
       onPress={offerSources}
       style={({ pressed }) => [styles.addPhoto, pressed && styles.pressed]}
     >
       <AppIcon name="camera" size={32} color={config.theme.themeColor} />
-      <Text style={styles.addPhotoText}>Add Photo</Text>
+      <Text style={styles.addPhotoText}>{t('photo.add')}</Text>
     </Pressable>
   );
 }

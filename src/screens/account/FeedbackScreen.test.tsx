@@ -3,6 +3,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { ActionSheetIOS, Image, Text } from 'react-native';
 
 import { navigationService } from '@/app/navigationService';
+import { showLanguage } from '@/i18n';
 import { initialFeedbackState } from '@/store/reducers/feedback';
 
 import { FeedbackCategoryPickerScreen } from './FeedbackCategoryPickerScreen';
@@ -326,5 +327,35 @@ describe('the message box', () => {
     fireEvent.press(screen.getByTestId('title-bar-right'));
     await waitFor(() => expect(feedbackEvents(shown.events)).toHaveLength(1));
     expect(feedbackEvents(shown.events)[0].params.content).toBe('b'.repeat(2000));
+  });
+});
+
+describe('the form in Tamil', () => {
+  afterEach(() => showLanguage('en'));
+
+  it('asks for a subject, offers the photo sources and asks for the camera in Tamil', async () => {
+    await showLanguage('ta');
+    await openForm();
+    fireEvent.press(screen.getByTestId('title-bar-right'));
+    expect(alertShown()).toEqual({ title: 'கருத்து', message: 'ஒரு பொருளைத் தேர்ந்தெடுக்கவும்.' });
+    fireEvent.press(screen.getByTestId('alert-button-சரி'));
+
+    const sheet = answerSheet(0);
+    jest.mocked(ImagePicker.requestCameraPermissionsAsync).mockResolvedValueOnce({
+      granted: false,
+      status: ImagePicker.PermissionStatus.DENIED,
+      canAskAgain: false,
+      expires: 'never',
+    });
+    fireEvent.press(screen.getByTestId('feedback-add-photo'));
+    expect(sheet.mock.calls[0][0]).toMatchObject({
+      title: 'படம்',
+      options: ['   படம் எடு', '   கேலரியிலிருந்து தேர்ந்தெடு', '   ரத்துசெய்'],
+    });
+    // The service's name stays as it is.
+    expect(
+      await screen.findByText('படம் எடுக்க Dovra City Bus கேமராவைப் பயன்படுத்த அனுமதிக்கவும்.'),
+    ).toBeTruthy();
+    expect(screen.getByTestId('alert-title').props.children).toBe('படம்');
   });
 });

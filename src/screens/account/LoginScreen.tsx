@@ -5,6 +5,7 @@ import { AppIcon } from '@/components/AppIcon';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { config } from '@/config';
 import { facebookLogin, googleLogin, guestLogin, registerDevice } from '@/gateway/actions';
+import { useT } from '@/i18n';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAppDispatch } from '@/store/hooks';
 
@@ -28,6 +29,7 @@ const DEFAULT_PICTURE = 'default_avatar';
 
 /** Sign in with Google or Facebook, or go on as a guest; every way ends on home. */
 export function LoginScreen() {
+  const t = useT();
   const navigation = useSceneNavigation();
   const dispatch = useAppDispatch();
   const { width } = useWindowDimensions();
@@ -94,31 +96,31 @@ export function LoginScreen() {
         <Pressable
           testID="google-login"
           accessibilityRole="button"
-          accessibilityLabel="Sign in with Google"
+          accessibilityLabel={t('signIn.google')}
           onPress={onGooglelogin}
           style={({ pressed }) => [styles.button, styles.google, pressed && styles.pressed]}
         >
           <Image source={googleLoginLogo} style={styles.googleLogo} />
-          <Text style={styles.googleText}>Sign in with Google </Text>
+          <Text style={styles.googleText}>{t('signIn.google')}</Text>
         </Pressable>
         <Pressable
           testID="facebook-login"
           accessibilityRole="button"
-          accessibilityLabel="Sign in with Facebook"
+          accessibilityLabel={t('signIn.facebook')}
           onPress={onFacebooklogin}
           style={({ pressed }) => [styles.button, styles.facebook, pressed && styles.pressed]}
         >
           <AppIcon name="logo-facebook" size={20} color="#FFF" />
-          <Text style={styles.facebookText}>Sign in with Facebook</Text>
+          <Text style={styles.facebookText}>{t('signIn.facebook')}</Text>
         </Pressable>
         <Pressable
           testID="guest-login"
           accessibilityRole="button"
-          accessibilityLabel="Continue as guest"
+          accessibilityLabel={t('signIn.guest')}
           onPress={onGuestLogin}
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         >
-          <Text style={styles.guestText}>Continue as guest</Text>
+          <Text style={styles.guestText}>{t('signIn.guest')}</Text>
         </Pressable>
       </View>
       <Image

@@ -2,6 +2,7 @@ import { useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 
 import { insertFeedback } from '@/gateway/actions';
+import { t } from '@/i18n';
 import { useAlerts, useAppDispatch, useAppStore } from '@/store/hooks';
 import { NO_FEEDBACK_CATEGORY } from '@/store/reducers/feedback';
 import { selectFeedbackRating } from '@/store/selectors';
@@ -61,7 +62,9 @@ export function useFeedbackSubmit({ category, message, image }: FeedbackDraft) {
     setCancellable(false);
     if (result.ok) {
       // "OK" closes the form.
-      afterDelay(() => alerts.alertAndPop('Thank You', 'We have received your feedback.', true));
+      afterDelay(() =>
+        alerts.alertAndPop(t('feedbackSend.thanksTitle'), t('feedbackSend.thanks'), true),
+      );
       return;
     }
     if ('dropped' in result) return;
@@ -69,23 +72,25 @@ export function useFeedbackSubmit({ category, message, image }: FeedbackDraft) {
     // The passenger stopped it: nothing to report.
     if (refused?.reason === 'cancelled') return;
     // The form stays with the message and the photo, so the passenger can send again.
-    const buttons =
-      refused?.reason === 'dailyLimit'
-        ? [
-            { text: 'Send without photo', onPress: () => void send(null) },
-            { text: 'Cancel', style: 'cancel' as const },
-          ]
-        : [{ text: 'OK' }];
-    afterDelay(() => alerts.alert('Feedback', text, buttons));
+    afterDelay(() => {
+      const buttons =
+        refused?.reason === 'dailyLimit'
+          ? [
+              { text: t('feedbackSend.withoutPhoto'), onPress: () => void send(null) },
+              { text: t('common.cancel'), style: 'cancel' as const },
+            ]
+          : [{ text: t('common.ok') }];
+      alerts.alert(t('feedback.title'), text, buttons);
+    });
   };
 
   const submit = async () => {
     if (category === NO_FEEDBACK_CATEGORY) {
-      alerts.alert('Feedback', 'Please select a subject.', [{ text: 'OK' }]);
+      alerts.alert(t('feedback.title'), t('feedbackSend.noSubject'), [{ text: t('common.ok') }]);
       return;
     }
     if (message === '') {
-      alerts.alert('Feedback', 'Please enter message.', [{ text: 'OK' }]);
+      alerts.alert(t('feedback.title'), t('feedbackSend.noMessage'), [{ text: t('common.ok') }]);
       return;
     }
     await send(image);

@@ -20,6 +20,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useT } from '@/i18n';
+
 interface LightDrawerProps {
   id?: string;
   initialRouteName?: string;
@@ -105,6 +107,7 @@ function LightDrawerNavigator({
   screenListeners,
   drawerContent,
 }: LightDrawerProps) {
+  const t = useT();
   const { state, descriptors, navigation, render } = useNavigationBuilder(DrawerRouter, {
     id,
     initialRouteName,
@@ -158,7 +161,7 @@ function LightDrawerNavigator({
               // Escape closes the menu from the keyboard; the veil is for the pointer.
               focusable={false}
               accessibilityRole="button"
-              accessibilityLabel="Close navigation menu"
+              accessibilityLabel={t('menu.close')}
               style={styles.root}
               onPress={close}
             />
@@ -167,7 +170,7 @@ function LightDrawerNavigator({
             ref={panelRef}
             role="dialog"
             aria-modal
-            aria-label="Navigation menu"
+            aria-label={t('menu.name')}
             style={[
               styles.panel,
               options.drawerStyle,
