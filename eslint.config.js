@@ -5,15 +5,7 @@ const prettierConfig = require('eslint-config-prettier');
 const noLiteralText = require('./scripts/lint/noLiteralText');
 
 // Files whose texts are not in the message catalogues yet.
-const NOT_YET_IN_CATALOGUES = [
-  'src/screens/route/RouteDetailScreen.tsx',
-  'src/screens/route/RouteMap/index.web.tsx',
-  'src/screens/trip/HomeScreen.tsx',
-  'src/screens/trip/RouteRow.tsx',
-  'src/screens/trip/StopHeader.tsx',
-  'src/screens/trip/TimesLegend.tsx',
-  'src/screens/trip/useRouteRowToggles.ts',
-];
+const NOT_YET_IN_CATALOGUES = [];
 
 // Names that must never reach a log line.
 const SECRET_NAMES = /(key|secret|token|credential|context|password)/i;

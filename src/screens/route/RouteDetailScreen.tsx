@@ -5,6 +5,7 @@ import { ScreenFrame } from '@/components/ScreenFrame';
 import { tabListKeys } from '@/components/tabListKeys';
 import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
+import { useT } from '@/i18n';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAlerts, useAppSelector } from '@/store/hooks';
 import { selectRouteDetail, selectRouteID, selectSelectedStopID } from '@/store/selectors';
@@ -19,10 +20,11 @@ import { shownRoute } from './shownRoute';
 import { useRouteAddress } from './useRouteAddress';
 import type { Id } from '../../../contract/records';
 
+// `id` names the tab in test ids and stays the same in every language.
 const TABS = [
-  { icon: 'map', text: 'Map' },
-  { icon: 'list', text: 'Route' },
-  { icon: 'time', text: 'Timetable' },
+  { icon: 'map', id: 'Map', text: 'routeDetail.map' },
+  { icon: 'list', id: 'Route', text: 'routeDetail.route' },
+  { icon: 'time', id: 'Timetable', text: 'routeDetail.timetable' },
 ] as const;
 
 /** How long the browser's "copied" note stays. */
@@ -30,6 +32,7 @@ const CONFIRMATION_MS = 2500;
 
 /** One route, or the routes of a trip result, in three tabs: map, stops and timetable. */
 export function RouteDetailScreen() {
+  const t = useT();
   const { pop } = useSceneNavigation();
   const alerts = useAlerts();
   const routeDetail = useAppSelector(selectRouteDetail);
@@ -79,7 +82,7 @@ export function RouteDetailScreen() {
   if (!route) {
     body = (
       <View style={styles.missing} testID="route-missing">
-        <Text style={styles.missingText}>The details of this route are not available.</Text>
+        <Text style={styles.missingText}>{t('routeDetail.missing')}</Text>
       </View>
     );
   } else if (footerIndex === 0) {
@@ -106,30 +109,30 @@ export function RouteDetailScreen() {
           leftIcon="arrow-back"
           onPressLeftButton={pop}
           rightIcon="share"
-          rightLabel="Share"
+          rightLabel={t('routeDetail.share')}
           onPressRightButton={() => void onShare()}
         />
       }
     >
-      <View style={styles.body} testID={`route-tab-${TABS[footerIndex].text}`}>
+      <View style={styles.body} testID={`route-tab-${TABS[footerIndex].id}`}>
         {body}
       </View>
       {copied ? (
         <View style={styles.toast} pointerEvents="none" testID="share-confirmation">
           <Text style={styles.toastText} accessibilityLiveRegion="polite">
-            Copied to clipboard
+            {t('routeDetail.copied')}
           </Text>
         </View>
       ) : null}
       <View style={styles.footer} accessibilityRole="tablist" {...tabListKeys}>
         {TABS.map((tab, index) => (
           <FooterTabButton
-            key={tab.text}
-            testID={`footer-tab-${tab.text}`}
+            key={tab.id}
+            testID={`footer-tab-${tab.id}`}
             active={footerIndex === index}
             onPress={onPressFooter[index]}
             icon={tab.icon}
-            text={tab.text}
+            text={t(tab.text)}
           />
         ))}
       </View>

@@ -31,7 +31,13 @@ export function RouteTimetable({ route }: RouteTimetableProps) {
   ).filter(Boolean);
   return (
     <ScreenFrame testID="route-timetable">
-      <ListContainer contentContainerStyle={styles.content}>
+      <ListContainer
+        // Taller than the screen under large text: reachable by keyboard, so it scrolls without a
+        // pointer.
+        focusable
+        accessibilityLabel={t('routeDetail.timetable')}
+        contentContainerStyle={styles.content}
+      >
         <EmptyRows />
         {schedule.length > 0 ? (
           <View

@@ -1,3 +1,5 @@
+import { LANGUAGES, showLanguage } from '@/i18n';
+
 import { etaFormatter, totalMinutes } from './etaFormatter';
 import { headwayText } from './headway';
 import { shareContent } from './shareContent';
@@ -118,6 +120,30 @@ describe('shareContent', () => {
     // Without a stop there is no route to open.
     expect(shareContent(route, null, 'android', site).message).not.toContain(site);
   });
+
+  // A message app takes the letters after a link as part of it.
+  test.each(LANGUAGES.map((language) => [language.name, language.code] as const))(
+    'in %s keeps each link apart from the words, and the route and stop names as given',
+    async (_name, code) => {
+      await showLanguage(code);
+      try {
+        const route = aRouteInfo({
+          trip_id: '7',
+          trip_name: 'DOVRA01',
+          stops: [central({ route_eta: '5 min', route_next: '20 min' })],
+        });
+        const site = 'https://bus.kestal.example';
+        const { message } = shareContent(route, 'central', 'android', site);
+        expect(message).toContain('DOVRA01');
+        expect(message).toContain('Central');
+        expect(message).toContain(`${PLAY} `);
+        expect(message.endsWith(`${site}/route/7/central`)).toBe(true);
+        expect(message.includes('Please install')).toBe(code === 'en');
+      } finally {
+        await showLanguage('en');
+      }
+    },
+  );
 
   it('matches a stop id given as a number and the same id as text', () => {
     const route = aRouteInfo({ trip_name: 'T1', stops: [central({ stop_id: 42 })] });

@@ -1,4 +1,5 @@
 import { config, settings } from '@/config';
+import { t } from '@/i18n';
 import { routeDetailPath } from '@/navigation/linking';
 
 import { routeStops, sameId, type Id, type RouteInfoRecord } from '../../../contract/records';
@@ -30,27 +31,26 @@ export function shareContent(
   os: string,
   siteUrl: string | null = settings.siteUrl,
 ): ShareContent {
+  // A link stands last or before a space, so that no word is read as part of it.
   const link =
     siteUrl && route?.trip_id != null && selectedStopID != null
-      ? ` or open ${siteUrl}${routeDetailPath({ tripId: String(route.trip_id), stopId: String(selectedStopID) })}`
+      ? ` ${t('share.open', { url: `${siteUrl}${routeDetailPath({ tripId: String(route.trip_id), stopId: String(selectedStopID) })}` })}`
       : '';
-  const install = ` Please install ${config.name} on ${storeLink(os)}${link}`;
-  if (!route) return { title: config.name, message: install.trimStart() };
+  const install = `${t('share.install', { app: config.name, store: storeLink(os) })}${link}`;
+  if (!route) return { title: config.name, message: install };
   const name = route.trip_name ?? '';
   let content: ShareContent | null = null;
   for (const stop of routeStops(route)) {
     if (!sameId(stop.stop_id, selectedStopID)) continue;
     const eta = timeOf(stop.route_eta);
     const next = timeOf(stop.route_next);
+    const where = { name, stop: stop.stop_name ?? '' };
+    const arrival =
+      eta !== null ? t('share.arriveIn', { ...where, eta }) : t('share.arriveSoon', where);
     content = {
       title: name,
-      message:
-        `Bus ${name} will arrive ${stop.stop_name ?? ''} ` +
-        (eta !== null ? `in ${eta}` : 'soon') +
-        '. ' +
-        (next !== null ? `Next ETA: ${next}.` : '') +
-        install,
+      message: `${arrival} ${next !== null ? t('share.next', { next }) : ''} ${install}`,
     };
   }
-  return content ?? { title: name, message: `Bus ${name}.${install}` };
+  return content ?? { title: name, message: `${t('share.route', { name })} ${install}` };
 }

@@ -7,7 +7,8 @@ import { palette } from '@/components/palette';
 export const LIVE_COLOUR = palette.live;
 
 export interface ArrivalLineProps {
-  label: 'ETA: ' | 'Next: ';
+  /** The label as the language writes it, with its own spacing ("ETA: "). */
+  label: string;
   /** Display text as the passenger service sent it; "-" means no bus expected. */
   value: string | undefined;
   isRealTime: boolean;

@@ -16,6 +16,7 @@ import {
   listNearbyRoutes,
   resetRatingState,
 } from '@/gateway/actions';
+import { t as translate, useT } from '@/i18n';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/store/hooks';
 import {
   selectAnnouncementsLastUpdated,
@@ -40,8 +41,8 @@ export { NOTICES_WAIT_MS } from './useHomeNotices';
 /** The home list asks again this often, on screen or beneath another scene. */
 export const REFRESH_INTERVAL_MS = 60_000;
 
-export const OUT_OF_SERVICE_TEXT =
-  '😥 Awww! No buses available at this hour. Our free bus operation starts at 6:00 AM until 9:00 PM daily.';
+/** The out-of-service banner in English, the language the app starts in. */
+export const OUT_OF_SERVICE_TEXT = translate('home.outOfService');
 
 const HOUR_MS = 3_600_000;
 
@@ -168,6 +169,7 @@ function useHomeRefresh(
  * stops are chosen in the form, the routes from one stop or the legs of a trip.
  */
 export function HomeScreen() {
+  const t = useT();
   const { height: windowHeight } = useWindowDimensions();
   const dispatch = useAppDispatch();
   const store = useAppStore();
@@ -206,11 +208,7 @@ export function HomeScreen() {
       <EmptyState
         testID="home-empty"
         // A failed refresh (its alert may have shown over another screen) is not an empty answer.
-        text={
-          failure
-            ? `The list could not be refreshed. ${failure} Pull down to try again.`
-            : 'No Routes Found'
-        }
+        text={failure ? t('home.refreshFailed', { failure }) : t('home.noRoutes')}
         image={noBusImage}
         refreshState={loading}
         onRefresh={pullToRefresh}
@@ -238,7 +236,7 @@ export function HomeScreen() {
         ))}
         {/* It waits with the body too: notices landing above it would move it. */}
         {!bodyShown || isBusServiceOperating() ? null : (
-          <NoticeBanner message={OUT_OF_SERVICE_TEXT} testID="out-of-service-banner" />
+          <NoticeBanner message={t('home.outOfService')} testID="out-of-service-banner" />
         )}
       </ScrollView>
       {bodyShown ? (
@@ -253,13 +251,13 @@ export function HomeScreen() {
       ) : (
         // Another element than the body, so the body is new where it lands, not moved there.
         <View key="waiting" style={styles.waiting} testID="home-waiting">
-          <ActivityIndicator color={palette.white} accessibilityLabel="Loading" />
+          <ActivityIndicator color={palette.white} accessibilityLabel={t('common.loading')} />
         </View>
       )}
       <ProgressDialog
         visible={gettingRouteLoading}
-        title="Getting Route Details"
-        message="Please wait..."
+        title={t('home.gettingRoute')}
+        message={t('home.pleaseWait')}
         testID="route-detail-dialog"
       />
     </ScreenFrame>

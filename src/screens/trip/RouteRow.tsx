@@ -7,6 +7,7 @@ import { ProgressDialog } from '@/components/ProgressDialog';
 import { WordGap } from '@/components/WordGap';
 import { config } from '@/config';
 import { getRouteDetail, getRouteDetails, resetRouteState } from '@/gateway/actions';
+import { useT, type Translate } from '@/i18n';
 import { useAppDispatch, useAppStore } from '@/store/hooks';
 import { selectTripReferences } from '@/store/selectors';
 
@@ -28,23 +29,26 @@ const FAVOURITE_COLOUR = palette.favourite;
 const LEG_COLOUR = '#F49C26';
 const IDLE_ICON_COLOUR = palette.idleIcon;
 
-function sentence(route: StopRouteRecord): string {
+function sentence(route: StopRouteRecord, t: Translate): string {
   // The spoken name holds the words on screen in their order (so voice control finds the row);
   // what the colour says is added in parentheses.
   const line = (label: string, value: string | undefined, live: boolean) =>
     !value || value === '-'
-      ? `${label}: (none expected)`
-      : `${label}: ${value} (${live ? 'live' : 'scheduled'})`;
-  return (
-    `Route ${route.route_short_name_list ?? ''}, ${line('ETA', route.route_eta, isYes(route.is_eta_real_time))}, ` +
-    line('Next', route.route_next, isYes(route.is_next_real_time)) +
-    (route.route_cancelled ? `, Cancelled: ${route.route_cancelled}` : '') +
-    (route.route_arrival ? `, Arrives: ${route.route_arrival}` : '')
-  );
+      ? t('routeRow.noneExpected', { label })
+      : t(live ? 'routeRow.live' : 'routeRow.scheduled', { label, value });
+  const parts = [
+    t('routeRow.route', { code: route.route_short_name_list ?? '' }),
+    line(t('routeRow.eta'), route.route_eta, isYes(route.is_eta_real_time)),
+    line(t('routeRow.next'), route.route_next, isYes(route.is_next_real_time)),
+  ];
+  if (route.route_cancelled) parts.push(t('routeRow.cancelled', { times: route.route_cancelled }));
+  if (route.route_arrival) parts.push(t('routeRow.arrives', { time: route.route_arrival }));
+  return parts.join(t('routeRow.separator'));
 }
 
 /** The code and the next two arrivals: one button that opens the route. */
 function RouteOpener({ route, stopID, isRouteInfo }: Required<Omit<RouteRowProps, 'stopName'>>) {
+  const t = useT();
   const dispatch = useAppDispatch();
   const store = useAppStore();
 
@@ -63,8 +67,8 @@ function RouteOpener({ route, stopID, isRouteInfo }: Required<Omit<RouteRowProps
     <Pressable
       testID="route-open"
       accessibilityRole="button"
-      accessibilityLabel={sentence(route)}
-      accessibilityHint="Opens the route's map, stops and timetable"
+      accessibilityLabel={sentence(route, t)}
+      accessibilityHint={t('routeRow.openHint')}
       onPress={onOpen}
       style={({ pressed }) => [styles.open, pressed && styles.pressed]}
     >
@@ -78,14 +82,14 @@ function RouteOpener({ route, stopID, isRouteInfo }: Required<Omit<RouteRowProps
       <View style={styles.times}>
         <ArrivalLine
           testID="route-eta"
-          label="ETA: "
+          label={t('routeRow.etaLabel')}
           value={route.route_eta}
           isRealTime={isYes(route.is_eta_real_time)}
         />
         <WordGap />
         <ArrivalLine
           testID="route-next"
-          label="Next: "
+          label={t('routeRow.nextLabel')}
           value={route.route_next}
           isRealTime={isYes(route.is_next_real_time)}
         />
@@ -94,7 +98,7 @@ function RouteOpener({ route, stopID, isRouteInfo }: Required<Omit<RouteRowProps
           <>
             <WordGap />
             <Text testID="route-cancelled" style={styles.cancelled}>
-              {`Cancelled: ${route.route_cancelled}`}
+              {t('routeRow.cancelled', { times: route.route_cancelled })}
             </Text>
           </>
         ) : null}
@@ -103,7 +107,7 @@ function RouteOpener({ route, stopID, isRouteInfo }: Required<Omit<RouteRowProps
           <>
             <WordGap />
             <Text testID="route-arrival" style={styles.arrival}>
-              {`Arrives: ${route.route_arrival}`}
+              {t('routeRow.arrives', { time: route.route_arrival })}
             </Text>
           </>
         ) : null}
@@ -141,19 +145,20 @@ function RowToggle({ testID, label, on, busy, onPress, icon, colour }: RowToggle
 }
 
 function RouteRowView({ route, stopID, isRouteInfo = false, stopName }: RouteRowProps) {
+  const t = useT();
   const { favourite, notice, dialog, pressFavourite, pressNotice } = useRouteRowToggles(
     route,
     stopID,
   );
   const code = route.route_short_name_list ?? '';
-  const where = stopName ? `${code} at ${stopName}` : code;
+  const where = stopName ? t('routeRow.where', { code, stop: stopName }) : code;
 
   return (
     <View testID="route-row" style={[styles.row, isRouteInfo && styles.legRow]}>
       <RouteOpener route={route} stopID={stopID} isRouteInfo={isRouteInfo} />
       <RowToggle
         testID="favourite-toggle"
-        label={favourite.on ? `Remove ${where} from favourites` : `Add ${where} to favourites`}
+        label={t(favourite.on ? 'routeRow.removeFavourite' : 'routeRow.addFavourite', { where })}
         on={favourite.on}
         busy={favourite.busy}
         onPress={pressFavourite}
@@ -163,9 +168,7 @@ function RouteRowView({ route, stopID, isRouteInfo = false, stopName }: RouteRow
       <View style={styles.gap} />
       <RowToggle
         testID="notification-toggle"
-        label={
-          notice.on ? `Stop arrival notices for ${where}` : `Notify me before ${where} arrives`
-        }
+        label={t(notice.on ? 'routeRow.stopNotices' : 'routeRow.notify', { where })}
         on={notice.on}
         busy={notice.busy}
         onPress={() => void pressNotice()}

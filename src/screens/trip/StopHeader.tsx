@@ -3,6 +3,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { AppIcon } from '@/components/AppIcon';
 import { headingLevel } from '@/components/headingLevel';
 import { palette } from '@/components/palette';
+import { useLanguage, useT } from '@/i18n';
 
 import { busImage } from './images';
 import { formatClock } from './time';
@@ -18,6 +19,8 @@ export interface StopHeaderProps {
  * time the card was drawn.
  */
 export function StopHeader({ json, isRouteInfo = false }: StopHeaderProps) {
+  const t = useT();
+  const language = useLanguage();
   const walk = isRouteInfo ? undefined : json.stop_walking_time;
   return (
     <View style={styles.header}>
@@ -36,18 +39,18 @@ export function StopHeader({ json, isRouteInfo = false }: StopHeaderProps) {
             style={styles.walk}
             testID="stop-walking-time"
             accessible
-            accessibilityLabel={`${walk} walk`}
+            accessibilityLabel={t('stopHeader.walkLabel', { walk })}
           >
             <AppIcon name="walk" size={14} color="#757575" />
             <Text style={styles.walkText}>{walk}</Text>
             {/* Browsers read a plain view's text, not its label: the word is for their readers. */}
-            <Text style={styles.unseen}> walk</Text>
+            <Text style={styles.unseen}>{` ${t('stopHeader.walk')}`}</Text>
           </View>
         ) : null}
       </View>
       {isRouteInfo ? null : (
         <Text testID="stop-clock" style={styles.clock}>
-          {`Last Updated: ${formatClock()}`}
+          {t('stopHeader.lastUpdated', { time: formatClock(new Date(), language) })}
         </Text>
       )}
     </View>

@@ -3,34 +3,28 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/components/palette';
+import { useT } from '@/i18n';
 
 import { LIVE_COLOUR } from './ArrivalLine';
 
+// The sample reads as an arrival time would: five minutes, in the passenger's words.
 const ROWS = [
-  {
-    key: 'live',
-    sample: '5 min',
-    colour: LIVE_COLOUR,
-    text: 'Live: the bus as tracked right now',
-  },
-  {
-    key: 'scheduled',
-    sample: '5 min',
-    colour: palette.text,
-    text: 'Scheduled: the timetable, no live data',
-  },
+  { key: 'live', colour: LIVE_COLOUR, text: 'legend.live' },
+  { key: 'scheduled', colour: palette.text, text: 'legend.scheduled' },
 ] as const;
 
 export function TimesLegend() {
+  const t = useT();
+  const sample = t('duration.minutes', { count: 5 });
   return (
     <View style={styles.card} testID="times-legend" accessibilityRole="summary">
       <Text style={styles.title} accessibilityRole="header">
-        Arrival times
+        {t('legend.title')}
       </Text>
       {ROWS.map((row) => (
-        <View key={row.key} style={styles.row} accessible accessibilityLabel={row.text}>
-          <Text style={[styles.sample, { color: row.colour }]}>{row.sample}</Text>
-          <Text style={styles.text}>{row.text}</Text>
+        <View key={row.key} style={styles.row} accessible accessibilityLabel={t(row.text)}>
+          <Text style={[styles.sample, { color: row.colour }]}>{sample}</Text>
+          <Text style={styles.text}>{t(row.text)}</Text>
         </View>
       ))}
     </View>
@@ -48,6 +42,7 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 14, fontWeight: '600', color: palette.text, marginBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 2 },
-  sample: { width: 52, fontSize: 13, fontWeight: '600' },
+  // Wider in a language whose words for minutes are longer; padding keeps it off the text.
+  sample: { minWidth: 52, flexShrink: 0, paddingRight: 6, fontSize: 13, fontWeight: '600' },
   text: { flex: 1, fontSize: 13, color: palette.text },
 });

@@ -1,11 +1,20 @@
 import type { NoticeReach } from '@/device/push';
+import { t } from '@/i18n';
 
-/** What the bell says instead of a confirmation when no notice could reach this device. */
-export const NOTICE_UNREACHABLE: Record<Exclude<NoticeReach['kind'], 'ready'>, string> = {
-  unsupported:
-    'This browser cannot receive arrival notices. Use the Dovra City Bus app on your phone to be notified before your bus arrives.',
-  refused:
-    "Notifications are turned off for Dovra City Bus. Turn them on in your phone's settings to be notified before your bus arrives.",
-  unavailable:
-    'This phone cannot receive arrival notices right now. Check your connection and try again.',
+type Unreachable = Exclude<NoticeReach['kind'], 'ready'>;
+
+/**
+ * What the bell says instead of a confirmation when no notice could reach this device, each read
+ * in the passenger's language of the moment.
+ */
+export const NOTICE_UNREACHABLE: Readonly<Record<Unreachable, string>> = {
+  get unsupported() {
+    return t('rowToggles.unsupported');
+  },
+  get refused() {
+    return t('rowToggles.refused');
+  },
+  get unavailable() {
+    return t('rowToggles.unavailable');
+  },
 };

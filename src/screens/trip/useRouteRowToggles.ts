@@ -10,6 +10,7 @@ import {
   unsubscribeNotification,
 } from '@/gateway/actions';
 import type { StarterResult } from '@/gateway/actions';
+import { t } from '@/i18n';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import type { Alerts, AppDispatch } from '@/store';
 import { useAlerts, useAppDispatch, useAppSelector } from '@/store/hooks';
@@ -28,8 +29,7 @@ export const CONFIRM_DELAY_MS = 100;
  * A favourite or notice shown as on whose id never came (odd data, a reply without it): there is
  * nothing to name in a removal, so none is sent; a reload brings the id.
  */
-export const NO_ID_TO_REMOVE =
-  'This could not be changed now. Please refresh the list and try again.';
+const NO_ID_TO_REMOVE = 'rowToggles.noIdToRemove';
 
 /** The row's two toggles: the favourite heart and the arrival notice bell. */
 export type ToggleName = 'favourite' | 'notice';
@@ -84,16 +84,17 @@ export function reduceToggles(toggles: RowToggles, event: ToggleEvent): RowToggl
   return { ...toggles, [event.toggle]: after };
 }
 
+// Catalogue keys, read when shown so that each is in the language of that moment.
 const DIALOG: Record<ToggleName, { on: string; off: string }> = {
-  favourite: { on: 'Adding Stop to Favourite...', off: 'Removing Stop From Favourite...' },
-  notice: { on: 'Subscribing Route...', off: 'Unsubscribing Route...' },
+  favourite: { on: 'rowToggles.addingFavourite', off: 'rowToggles.removingFavourite' },
+  notice: { on: 'rowToggles.subscribing', off: 'rowToggles.unsubscribing' },
 };
 
 /** The row's one progress dialog: the heart's change before the bell's. */
 export function toggleDialog(toggles: RowToggles): string | null {
   for (const name of ['favourite', 'notice'] as const) {
     const { going } = toggles[name];
-    if (going !== null) return going ? DIALOG[name].on : DIALOG[name].off;
+    if (going !== null) return t(going ? DIALOG[name].on : DIALOG[name].off);
   }
   return null;
 }
@@ -101,6 +102,7 @@ export function toggleDialog(toggles: RowToggles): string | null {
 interface ChangePlan {
   /** From the request to the change on the row: the heart waits, the bell does not. */
   showAfter: number;
+  /** Catalogue keys of the confirmation. */
   title: string;
   confirmOn: string;
   confirmOff: string;
@@ -109,15 +111,15 @@ interface ChangePlan {
 const PLANS: Record<ToggleName, ChangePlan> = {
   favourite: {
     showAfter: FAVOURITE_WAIT_MS,
-    title: 'Favourite',
-    confirmOn: 'This route will be added to favourite list.',
-    confirmOff: 'This route will be removed from favourite list.',
+    title: 'rowToggles.favourite',
+    confirmOn: 'rowToggles.favouriteOn',
+    confirmOff: 'rowToggles.favouriteOff',
   },
   notice: {
     showAfter: 0,
-    title: 'Notification',
-    confirmOn: 'Sit back. We will notify you 5 minutes before it arrives.',
-    confirmOff: 'You will stop receiving notification.',
+    title: 'rowToggles.notice',
+    confirmOn: 'rowToggles.noticeOn',
+    confirmOff: 'rowToggles.noticeOff',
   },
 };
 
@@ -146,7 +148,7 @@ function runChange(
   request: Promise<StarterResult<unknown>>,
 ) {
   const plan = PLANS[toggle];
-  const confirm = () => alerts.alert(plan.title, on ? plan.confirmOn : plan.confirmOff);
+  const confirm = () => alerts.alert(t(plan.title), t(on ? plan.confirmOn : plan.confirmOff));
   let outcome: Outcome | null = null;
   let confirmDue = false;
   const showNow = () => {
@@ -188,12 +190,12 @@ async function noticeCanArrive(
     // Turned off: the way back is the phone's settings, one press away.
     if (reach.kind === 'refused') {
       alerts.functionAlert(
-        'Notification',
+        t(PLANS.notice.title),
         NOTICE_UNREACHABLE.refused,
-        'Open Settings',
+        t('rowToggles.openSettings'),
         openNoticeSettings,
       );
-    } else alerts.alert('Notification', NOTICE_UNREACHABLE[reach.kind]);
+    } else alerts.alert(t(PLANS.notice.title), NOTICE_UNREACHABLE[reach.kind]);
     return false;
   }
   if (reach.fresh) {
@@ -220,8 +222,11 @@ export function useRouteRowToggles(route: StopRouteRecord, stopID: Id) {
   const pressFavourite = () => {
     const on = !favourite.on;
     if (on && !signedIn) {
-      alerts.functionAlert('Favourite', 'Login to enjoy this feature.', 'Login', () =>
-        navigation.navigate('login'),
+      alerts.functionAlert(
+        t(PLANS.favourite.title),
+        t('rowToggles.loginFirst'),
+        t('rowToggles.login'),
+        () => navigation.navigate('login'),
       );
       return;
     }
@@ -230,7 +235,7 @@ export function useRouteRowToggles(route: StopRouteRecord, stopID: Id) {
     if (on) request = saveFavouriteRoute(route.route_id, stopID);
     else if (id !== undefined) request = deleteFavouriteRoute(id);
     else {
-      alerts.alert(PLANS.favourite.title, NO_ID_TO_REMOVE);
+      alerts.alert(t(PLANS.favourite.title), t(NO_ID_TO_REMOVE));
       return;
     }
     send({ type: 'asked', toggle: 'favourite', on });
@@ -241,7 +246,7 @@ export function useRouteRowToggles(route: StopRouteRecord, stopID: Id) {
     const on = !notice.on;
     const { id } = notice;
     if (!on && id === undefined) {
-      alerts.alert(PLANS.notice.title, NO_ID_TO_REMOVE);
+      alerts.alert(t(PLANS.notice.title), t(NO_ID_TO_REMOVE));
       return;
     }
     send({ type: 'asked', toggle: 'notice', on });

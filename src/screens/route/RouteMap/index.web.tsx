@@ -19,6 +19,7 @@ import { AppIcon } from '@/components/AppIcon';
 import { palette } from '@/components/palette';
 import { config, settings } from '@/config';
 import { getCurrentPosition } from '@/device/position';
+import { useT } from '@/i18n';
 
 import { mapImageSize, routeImages, type MapImageName } from '../images';
 import { BusesSourceLabel } from './BusesSourceLabel';
@@ -177,11 +178,15 @@ function useUserPosition(map: L.Map | null) {
 
 /** The route's path, stops and live buses on a Leaflet map. */
 export const RouteMap = memo(function RouteMap({ route, selectedStopID }: RouteMapProps) {
+  const t = useT();
   useBusRefresh();
   const { path, centre, colour, stops, places } = useRouteDrawing(route, selectedStopID);
   const styled = useLeafletStyles();
   const [map, setMap] = useState<L.Map | null>(null);
-  useMapKeyboard(map, route?.trip_name ? `Map of ${route.trip_name}` : 'Route map');
+  useMapKeyboard(
+    map,
+    route?.trip_name ? t('routeMap.mapOf', { name: route.trip_name }) : t('routeMap.map'),
+  );
   const frame = useRef<View>(null);
   const [skipShown, setSkipShown] = useState(false);
   const skipMap = () => focusAfter(frame.current as unknown as HTMLElement | null);
@@ -220,7 +225,7 @@ export const RouteMap = memo(function RouteMap({ route, selectedStopID }: RouteM
       <Pressable
         testID="map-skip"
         accessibilityRole="link"
-        accessibilityLabel="Skip the map"
+        accessibilityLabel={t('routeMap.skip')}
         onPress={skipMap}
         // A link takes Enter from the keyboard as a click.
         {...({
@@ -232,9 +237,11 @@ export const RouteMap = memo(function RouteMap({ route, selectedStopID }: RouteM
         } as object)}
         onFocus={() => setSkipShown(true)}
         onBlur={() => setSkipShown(false)}
-        style={skipShown ? styles.skip : styles.skipHidden}
+        // Unseen, it lets the pointer through to the map.
+        pointerEvents={skipShown ? 'auto' : 'none'}
+        style={skipShown ? styles.skip : [styles.skip, styles.skipHidden]}
       >
-        <Text style={styles.skipText}>Skip the map</Text>
+        <Text style={styles.skipText}>{t('routeMap.skip')}</Text>
       </Pressable>
       <MapContainer ref={setMap} bounds={bounds} style={MAP_STYLE} attributionControl>
         <TileLayer
@@ -254,7 +261,7 @@ export const RouteMap = memo(function RouteMap({ route, selectedStopID }: RouteM
       <Pressable
         testID="map-locate-button"
         accessibilityRole="button"
-        accessibilityLabel="Show my position"
+        accessibilityLabel={t('routeMap.locate')}
         onPress={() => void locate(true)}
         style={styles.locate}
       >
@@ -266,11 +273,12 @@ export const RouteMap = memo(function RouteMap({ route, selectedStopID }: RouteM
 });
 
 function MapLoading() {
+  const t = useT();
   return (
     <View style={styles.loading} pointerEvents="none" testID="map-loading">
       <ActivityIndicator
         color={config.theme.darkSpinnerColor}
-        accessibilityLabel="Loading the map"
+        accessibilityLabel={t('routeMap.loading')}
       />
     </View>
   );
@@ -292,16 +300,9 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     backgroundColor: '#FFF',
   },
-  // Out of sight but still in the page, so Tab reaches it.
-  skipHidden: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    width: 1,
-    height: 1,
-    overflow: 'hidden',
-    opacity: 0,
-  },
+  // Out of sight but still in the page, so Tab reaches it; at its own size, so that no word of a
+  // long language breaks.
+  skipHidden: { opacity: 0 },
   skipText: { fontSize: 16, fontWeight: '600', color: palette.text },
   loading: { position: 'absolute', top: 12, left: 0, right: 0, alignItems: 'center', zIndex: 1000 },
   locate: {
