@@ -22,7 +22,11 @@ export const CONSOLE_OPERATIONS = {
   answer_feedback: 'editor',
   export_feedback: 'viewer',
   rating_results: 'viewer',
+  timetable_overview: 'viewer',
+  import_feed: 'admin',
+  serve_timetable: 'admin',
   audit_log: 'admin',
+  feed_upload_url: 'admin',
 } as const satisfies Record<string, StaffRole>;
 
 /** Where the feedback bucket keeps CSV exports, apart from the passengers' photos. */
@@ -40,6 +44,8 @@ export const CONSOLE_ERRORS = {
   Unauthorized: 401,
   Forbidden: 403,
   NotFound: 404,
+  /** Refused for what is under way (another timetable import). */
+  Conflict: 409,
   InternalError: 500,
 } as const;
 export type ConsoleErrorName = keyof typeof CONSOLE_ERRORS;

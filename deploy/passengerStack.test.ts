@@ -31,7 +31,9 @@ const passengerFunction = logicalId(
   'AWS::Lambda::Function',
   (p) => p.Description === 'The Dovra City Bus passenger service',
 );
-const feedbackBucket = logicalId('AWS::S3::Bucket', (p) => p.CorsConfiguration !== undefined);
+const feedbackBucket = Object.keys(resources('AWS::S3::Bucket')).find((id) =>
+  id.startsWith('FeedbackPhotos'),
+)!;
 
 describe("the app's access", () => {
   const objects = (pattern: string) => ({
@@ -535,17 +537,23 @@ describe('under a flood', () => {
     });
   });
 
-  test("a timetable without buses in the notice job's log raises an alarm", () => {
+  test.each([
+    ['a timetable without buses', '"timetable has no service"', 'TimetableWithoutService'],
+    ['a timetable running out within 14 days', '"timetable runs out soon"', 'TimetableRunsOutSoon'],
+  ])("%s in the notice job's log raises an alarm", (_label, pattern, metric) => {
     const filters = template.findResources('AWS::Logs::MetricFilter', {
-      Properties: { FilterPattern: '"timetable has no service"' },
+      Properties: { FilterPattern: pattern },
     });
     const [filter] = Object.values(filters) as any[];
     const job = Object.values(resources('AWS::Lambda::Function')).find(
       (fn: any) => fn.Properties.Description === 'Sends the arrival notices that are due',
     ) as any;
     expect(filter.Properties.LogGroupName).toEqual(job.Properties.LoggingConfig.LogGroup);
+    expect(filter.Properties.MetricTransformations).toEqual([
+      expect.objectContaining({ MetricName: metric }),
+    ]);
     template.hasResourceProperties('AWS::CloudWatch::Alarm', {
-      MetricName: 'TimetableWithoutService',
+      MetricName: metric,
       Period: 86_400,
       Threshold: 1,
     });
@@ -620,9 +628,9 @@ describe('least privilege', () => {
 
 describe('the stack in front of passengers', () => {
   const corsOrigins = (t: Template) =>
-    (Object.values(t.findResources('AWS::S3::Bucket')) as any[]).find(
-      (b) => b.Properties.CorsConfiguration,
-    ).Properties.CorsConfiguration.CorsRules[0].AllowedOrigins;
+    (Object.entries(t.findResources('AWS::S3::Bucket')) as [string, any][]).find(([id]) =>
+      id.startsWith('FeedbackPhotos'),
+    )![1].Properties.CorsConfiguration.CorsRules[0].AllowedOrigins;
   const distribution = logicalId('AWS::CloudFront::Distribution', () => true);
 
   test("photo uploads are allowed from the site's origin only, never from any", () => {

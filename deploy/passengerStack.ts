@@ -37,7 +37,7 @@ import { WebSite } from './webSite';
 import { deploymentSettings } from '../app.config';
 import { PHOTO_UPLOADS_PER_CALLER_PER_DAY } from '../contract/photo';
 import { securityHeaders } from '../scripts/siteHeaders';
-import { NO_SERVICE_LOG, WRITE_CEILING_LOG } from '../service/core/alarms';
+import { NO_SERVICE_LOG, RUNS_OUT_LOG, WRITE_CEILING_LOG } from '../service/core/alarms';
 import { ORPHAN_PHOTO_MINUTES } from '../service/photos/orphanPhotos';
 
 const ROOT = path.join(__dirname, '..');
@@ -473,6 +473,25 @@ export class PassengerStack extends Stack {
       comparisonOperator: cloudwatch.ComparisonOperator.GREATER_THAN_OR_EQUAL_TO_THRESHOLD,
       treatMissingData: cloudwatch.TreatMissingData.NOT_BREACHING,
     });
+    // From 14 days before the served timetable's last service date the same job logs that, once
+    // a day, while there is still time to upload the operator's next feed.
+    const runsOut = new logs.MetricFilter(this, 'TimetableRunsOutMetric', {
+      logGroup: notices.logGroup,
+      filterPattern: logs.FilterPattern.literal(`"${RUNS_OUT_LOG}"`),
+      metricNamespace: 'Dovra/Passenger',
+      metricName: 'TimetableRunsOutSoon',
+      metricValue: '1',
+      defaultValue: 0,
+    });
+    new cloudwatch.Alarm(this, 'TimetableRunsOutAlarm', {
+      alarmDescription:
+        "The served timetable's last service date is 14 days away or less: upload the operator's next feed in the console and switch to it",
+      metric: runsOut.metric({ statistic: 'Sum', period: Duration.days(1) }),
+      threshold: 1,
+      evaluationPeriods: 1,
+      comparisonOperator: cloudwatch.ComparisonOperator.GREATER_THAN_OR_EQUAL_TO_THRESHOLD,
+      treatMissingData: cloudwatch.TreatMissingData.NOT_BREACHING,
+    });
 
     const feedImport = inVpc('FeedImportFunction', 'service/gtfs/importLambda.ts', {
       description: 'Loads a GTFS feed from the feed bucket into the database',
@@ -569,6 +588,8 @@ export class PassengerStack extends Stack {
       siteHeaders: props.siteHeaders ?? securityHeaders(deploymentSettings()),
       domainPrefix: props.consoleDomainPrefix ?? 'dovra-console',
       feedbackBucket,
+      feedBucket,
+      feedImport,
       webAclId,
     });
 

@@ -95,8 +95,10 @@ test("the console's function reads feedback photos and no other object, by the b
   const statements = (Object.values(template.findResources('AWS::IAM::Policy')) as any[])
     .filter((p) => p.Properties.Roles.some((r: any) => r.Ref === roleId))
     .flatMap((p) => p.Properties.PolicyDocument.Statement);
-  const s3Rights = statements.filter((s) =>
-    [s.Action].flat().some((a: string) => a.startsWith('s3:')),
+  const s3Rights = statements.filter(
+    (s) =>
+      [s.Action].flat().some((a: string) => a.startsWith('s3:')) &&
+      !JSON.stringify(s.Resource).includes('"Feeds'),
   );
   const rights = s3Rights.map((s) => {
     expect(s.Effect).toBe('Allow');
@@ -125,5 +127,61 @@ test('exports leave the feedback bucket after a day, photos keep their own reten
   });
   expect(rules.find((r: any) => r.Prefix === 'feedback/')).toMatchObject({
     ExpirationInDays: 365,
+  });
+});
+
+describe('feed uploads and imports from the console', () => {
+  const [fn] = Object.values(
+    template.findResources('AWS::Lambda::Function', {
+      Properties: { Description: "The council's console API" },
+    }),
+  ) as any[];
+  const feeds = Object.keys(template.findResources('AWS::S3::Bucket')).find((id) =>
+    id.startsWith('Feeds'),
+  )!;
+  const importFunction = Object.entries(template.findResources('AWS::Lambda::Function')).find(
+    ([, f]: [string, any]) =>
+      f.Properties.Description === 'Loads a GTFS feed from the feed bucket into the database',
+  )![0];
+
+  test('the function may put and read under feeds/ only, list the feed bucket, and invoke the import function only', () => {
+    const roleId = fn.Properties.Role['Fn::GetAtt'][0];
+    const statements = (Object.values(template.findResources('AWS::IAM::Policy')) as any[])
+      .filter((p) => p.Properties.Roles.some((r: any) => r.Ref === roleId))
+      .flatMap((p) => p.Properties.PolicyDocument.Statement);
+    const onFeeds = statements.filter((s) => JSON.stringify(s.Resource).includes(feeds));
+    expect(onFeeds).toEqual([
+      {
+        Effect: 'Allow',
+        Action: ['s3:PutObject', 's3:GetObject'],
+        Resource: { 'Fn::Join': ['', [{ 'Fn::GetAtt': [feeds, 'Arn'] }, '/feeds/*']] },
+      },
+      { Effect: 'Allow', Action: 's3:ListBucket', Resource: { 'Fn::GetAtt': [feeds, 'Arn'] } },
+    ]);
+    const invokes = statements.filter((s) => [s.Action].flat().includes('lambda:InvokeFunction'));
+    expect(invokes).toEqual([
+      {
+        Effect: 'Allow',
+        Action: 'lambda:InvokeFunction',
+        Resource: { 'Fn::GetAtt': [importFunction, 'Arn'] },
+      },
+    ]);
+    expect(fn.Properties.Environment.Variables).toMatchObject({
+      DOVRA_FEED_BUCKET: { Ref: feeds },
+      DOVRA_FEED_IMPORT_FUNCTION: { Ref: importFunction },
+    });
+  });
+
+  test("the feed bucket takes PUTs from the console's site only, and the site may reach it", () => {
+    const bucket = template.findResources('AWS::S3::Bucket')[feeds] as any;
+    const [rule] = bucket.Properties.CorsConfiguration.CorsRules;
+    expect(rule).toMatchObject({ AllowedMethods: ['PUT'], AllowedHeaders: ['content-type'] });
+    expect(JSON.stringify(rule.AllowedOrigins)).toContain('StaffConsoleSite');
+    expect(JSON.stringify(rule.AllowedOrigins)).not.toContain('*');
+    const policies = (
+      Object.values(template.findResources('AWS::CloudFront::ResponseHeadersPolicy')) as any[]
+    ).map((p) => JSON.stringify(p.Properties.ResponseHeadersPolicyConfig.SecurityHeadersConfig));
+    const console = policies.find((p) => p.includes('amazoncognito.com'))!;
+    expect(console).toMatch(/connect-src[^;]*https:\/\/\*\.s3\./);
   });
 });

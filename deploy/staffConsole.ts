@@ -21,6 +21,7 @@ import { Construct } from 'constructs';
 
 import { WebSite } from './webSite';
 import { FEEDBACK_EXPORT_PREFIX, STAFF_ROLES } from '../contract/console';
+import { FEED_KEY_PREFIX } from '../contract/feedUpload';
 import { PHOTO_KEY_PREFIX } from '../contract/photo';
 
 export interface StaffConsoleProps {
@@ -32,14 +33,21 @@ export interface StaffConsoleProps {
   domainPrefix: string;
   /** The feedback bucket, whose photos staff read by presigned addresses. */
   feedbackBucket: s3.Bucket;
+  /** The feed bucket, where admins upload GTFS zips under feeds/ by presigned addresses. */
+  feedBucket: s3.Bucket;
+  /** The import function, which the console hands an uploaded feed to without waiting. */
+  feedImport: lambda.IFunction;
   webAclId?: string;
 }
 
-/** What the console's page may reach: itself, the console API and the pool's sign-in domain. */
+/**
+ * What the console's page may reach: itself, the console API, the pool's sign-in domain and the
+ * region's S3 buckets, where feed zips are PUT by presigned addresses.
+ */
 export function consoleSitePolicy(region: string): string {
   return [
     "default-src 'self'",
-    `connect-src 'self' https://*.execute-api.${region}.amazonaws.com https://*.auth.${region}.amazoncognito.com`,
+    `connect-src 'self' https://*.execute-api.${region}.amazonaws.com https://*.auth.${region}.amazoncognito.com https://*.s3.${region}.amazonaws.com`,
     "img-src 'self' data: https:",
     "style-src 'self' 'unsafe-inline'",
     "script-src 'self'",
@@ -151,6 +159,40 @@ export class StaffConsole extends Construct {
       expiration: Duration.days(1),
       noncurrentVersionExpiration: Duration.days(1),
       abortIncompleteMultipartUploadAfter: Duration.days(1),
+    });
+
+    // Feed zips: the function signs PUT addresses under feeds/ with its own role, so the role may
+    // put there and nowhere else; it reads the object's head to check an upload is there before
+    // an import, and invokes the import function asynchronously (Event) only.
+    props.fn.addEnvironment('DOVRA_FEED_BUCKET', props.feedBucket.bucketName);
+    props.fn.addEnvironment('DOVRA_FEED_IMPORT_FUNCTION', props.feedImport.functionName);
+    props.fn.addToRolePolicy(
+      new iam.PolicyStatement({
+        actions: ['s3:PutObject', 's3:GetObject'],
+        resources: [props.feedBucket.arnForObjects(`${FEED_KEY_PREFIX}*`)],
+      }),
+    );
+    // Without the right to list, S3 answers a missing upload's head with 403, not 404, and the
+    // console could not tell an upload that never arrived; the bucket holds nothing but feeds.
+    props.fn.addToRolePolicy(
+      new iam.PolicyStatement({
+        actions: ['s3:ListBucket'],
+        resources: [props.feedBucket.bucketArn],
+      }),
+    );
+    props.fn.addToRolePolicy(
+      new iam.PolicyStatement({
+        actions: ['lambda:InvokeFunction'],
+        resources: [props.feedImport.functionArn],
+      }),
+    );
+    // The browser PUTs the zip straight to the bucket, from the console's site only.
+    props.feedBucket.addCorsRule({
+      allowedOrigins: [siteUrl],
+      allowedMethods: [s3.HttpMethods.PUT],
+      allowedHeaders: ['content-type'],
+      exposedHeaders: ['ETag'],
+      maxAge: Duration.minutes(10).toSeconds(),
     });
 
     new CfnOutput(this, 'ConsoleUrl', { value: siteUrl, description: "The council's console" });

@@ -2,86 +2,32 @@
 // sign in at the user pool's page, an editor publishes what passengers then read, a viewer gets
 // no control that writes and the API refuses one, a viewer exports feedback as CSV, and every
 // console page passes axe.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { menuEntry, pressAlert, signIn, visible } from './accountPage';
 import { auditPage } from './axeAudit';
 import { browserForFile } from './browser';
+import { consoleSiteForFile, signInToConsole as signInAt, staff } from './consoleSite';
 import { openHome } from './homePage';
-import { buildConsoleApp, consoleHeaders } from '../scripts/consoleApp';
-import type { StaffConsole } from '../scripts/demoStack';
-import { serveStatic } from '../scripts/webApp';
 import type { StaffGroup } from '../service/local/staffPool';
 import { gradientPng } from '../test/images';
-import { freePort } from '../test/ports';
 
 const browser = browserForFile();
-const staff: StaffConsole = JSON.parse(process.env.E2E_CONSOLE ?? 'null');
-let site: Server;
-let siteDir: string;
-let consoleUrl: string;
-
-beforeAll(async () => {
-  siteDir = mkdtempSync(path.join(tmpdir(), 'dovra-console-'));
-  const config = { apiUrl: staff.apiUrl, signInUrl: staff.signInUrl, clientId: staff.clientId };
-  await buildConsoleApp(siteDir, config);
-  const port = await freePort();
-  site = await serveStatic(siteDir, port, '127.0.0.1', {
-    headers: consoleHeaders(config, [staff.photoOrigin]),
-  });
-  consoleUrl = `http://127.0.0.1:${port}/`;
-});
-
-afterAll(async () => {
-  await new Promise((done) => site?.close(done));
-  rmSync(siteDir, { recursive: true, force: true });
-});
-
-interface SignedIn {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  /** The Authorization header the page sends the console API. */
-  authorization: () => string;
-}
-
-async function signInToConsole(
+const consoleUrl = consoleSiteForFile();
+const signInToConsole = (
   from: Browser,
   group: StaffGroup,
-  {
-    bypassCSP = false,
-    onSignInPage,
-  }: { bypassCSP?: boolean; onSignInPage?: (page: Page) => Promise<void> } = {},
-): Promise<SignedIn> {
-  const account = staff.accounts.find((a) => a.group === group)!;
-  const context = await from.newContext({ viewport: { width: 1280, height: 900 }, bypassCSP });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  let authorization = '';
-  page.on('request', (request) => {
-    if (request.url().startsWith(staff.apiUrl)) {
-      authorization = request.headers().authorization ?? authorization;
-    }
-  });
-  await page.goto(consoleUrl);
-  await onSignInPage?.(page);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByLabel('Username').fill(account.username);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByTestId('signed-in-as').getByText(`(${group})`).waitFor();
-  return { context, page, errors, authorization: () => authorization };
-}
+  options?: Parameters<typeof signInAt>[3],
+) => signInAt(from, consoleUrl(), group, options);
 
 test('an editor publishes an announcement and the passenger app lists it with NEW', async () => {
   const editor = await signInToConsole(browser(), 'editor');
   const { page } = editor;
+  await page.getByRole('button', { name: 'Announcements' }).click();
   await page.getByRole('button', { name: 'New announcement' }).click();
   await page.getByLabel('Title').fill('Harbour Gate stop reopens');
   await page
@@ -205,6 +151,7 @@ test('a passenger sends feedback with a photo and a viewer opens it with the pho
 test('a viewer reads announcements without a control that writes, and the API refuses a write with 403', async () => {
   const viewer = await signInToConsole(browser(), 'viewer');
   const { page } = viewer;
+  await page.getByRole('button', { name: 'Announcements' }).click();
   const first = page.getByRole('button', { name: /^View / }).first();
   await first.waitFor();
   expect(await page.getByRole('button', { name: 'New announcement' }).count()).toBe(0);
@@ -236,6 +183,12 @@ test('axe finds no violation on any console page', async () => {
     },
   });
   const { page } = admin;
+  await page.getByTestId('served-timetable').waitFor();
+  findings.overview = await auditPage(page);
+  await page.getByRole('button', { name: 'Timetable', exact: true }).click();
+  await page.getByRole('table', { name: 'Kept timetables, newest first' }).waitFor();
+  findings.timetable = await auditPage(page);
+  await page.getByRole('button', { name: 'Announcements' }).click();
   await page
     .getByRole('button', { name: /^Edit / })
     .first()
@@ -261,6 +214,8 @@ test('axe finds no violation on any console page', async () => {
   findings['audit log'] = await auditPage(page);
   expect(findings).toEqual({
     'sign in': [],
+    overview: [],
+    timetable: [],
     announcements: [],
     announcement: [],
     'home notices': [],

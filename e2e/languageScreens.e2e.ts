@@ -62,6 +62,7 @@ describe('the trip and route screens in Tamil', () => {
       .first()
       .getByText(/^கடைசியாகப் புதுப்பித்தது: \d\d:\d\d$/)
       .waitFor();
+    expect(await home.getByTestId('departure-station').innerText()).toBe('அருகில்');
     const row = home.getByTestId('route-row').first();
     await row.getByText(/^வருகை: /).waitFor();
     await whole(page, factor, `${shot}-home`);

@@ -19,7 +19,7 @@ async function shellOnly(options: BrowserContextOptions, stored?: string) {
   if (stored) await context.addInitScript((code) => localStorage.setItem('language', code), stored);
   const page = await context.newPage();
   await page.route('**/*.js', (route) =>
-    new URL(route.request().url()).pathname === '/shell-language.js'
+    /^\/shell-language-[0-9a-f]+\.js$/.test(new URL(route.request().url()).pathname)
       ? route.continue()
       : route.abort(),
   );

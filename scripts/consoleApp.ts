@@ -34,14 +34,21 @@ export function buildConsoleApp(outDir: string, config: ConsoleConfig): Promise<
 
 const origin = (url: string) => new URL(url).origin;
 
-/** `photoOrigins`: where feedback photos are read from (the bucket's presigned addresses). */
+/**
+ * `photoOrigins`: where feedback photos are read from (the bucket's presigned addresses);
+ * `uploadOrigins`: where feed zips are PUT (the feed bucket's presigned addresses).
+ */
 export function consoleContentSecurityPolicy(
   config: ConsoleConfig,
   photoOrigins: string[] = [],
+  uploadOrigins: string[] = [],
 ): string {
   return [
     "default-src 'self'",
-    `connect-src 'self' ${origin(config.apiUrl)} ${origin(config.signInUrl)}`,
+    [
+      `connect-src 'self' ${origin(config.apiUrl)} ${origin(config.signInUrl)}`,
+      ...uploadOrigins.map(origin),
+    ].join(' '),
     // Announcement pictures come from the web, over HTTPS only.
     ["img-src 'self' data: https:", ...photoOrigins.map(origin)].join(' '),
     "style-src 'self' 'unsafe-inline'",
@@ -57,9 +64,10 @@ export function consoleContentSecurityPolicy(
 export function consoleHeaders(
   config: ConsoleConfig,
   photoOrigins: string[] = [],
+  uploadOrigins: string[] = [],
 ): Record<string, string> {
   return {
-    'Content-Security-Policy': consoleContentSecurityPolicy(config, photoOrigins),
+    'Content-Security-Policy': consoleContentSecurityPolicy(config, photoOrigins, uploadOrigins),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'strict-origin-when-cross-origin',
     'X-Frame-Options': 'DENY',

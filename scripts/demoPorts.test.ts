@@ -12,6 +12,7 @@ test('unset, the five fixed servers take their defaults and the others a free po
     console: 8082,
     staffPool: undefined,
     consoleApi: undefined,
+    feedS3: undefined,
   });
 });
 
@@ -27,6 +28,7 @@ test('each server takes the port its setting names', () => {
       DOVRA_CONSOLE_PORT: '5206',
       DOVRA_STAFF_POOL_PORT: '5207',
       DOVRA_CONSOLE_API_PORT: '5208',
+      DOVRA_FEED_S3_PORT: '5209',
     }),
   ).toEqual({
     lambda: 5200,
@@ -38,6 +40,7 @@ test('each server takes the port its setting names', () => {
     console: 5206,
     staffPool: 5207,
     consoleApi: 5208,
+    feedS3: 5209,
   });
 });
 

@@ -12,6 +12,8 @@ export interface DemoPorts {
   console: number;
   staffPool?: number;
   consoleApi?: number;
+  /** The local feed bucket, where the console uploads feed zips. */
+  feedS3?: number;
 }
 
 /** A port setting: absent or empty gives the fallback; anything but a port number is refused. */
@@ -40,5 +42,6 @@ export function demoPorts(env: Record<string, string | undefined>): DemoPorts {
     console: port(env, 'DOVRA_CONSOLE_PORT', 8082)!,
     staffPool: port(env, 'DOVRA_STAFF_POOL_PORT'),
     consoleApi: port(env, 'DOVRA_CONSOLE_API_PORT'),
+    feedS3: port(env, 'DOVRA_FEED_S3_PORT'),
   };
 }

@@ -9,13 +9,16 @@ import { S3Client } from '@aws-sdk/client-s3';
 
 import { feedDemoSettings, feedStore } from './councilFeed';
 import { deploymentSettings, type DeploymentSettings } from '../app.config';
+import { FEED_KEY_PREFIX, FEED_MAX_BYTES } from '../contract/feedUpload';
 import { photoKey } from '../contract/photo';
 import { openPassengerService } from '../service';
 import { createConsoleHandler } from '../service/console/consoleHandler';
+import { bucketFeedUploads } from '../service/console/feedUpload';
 import { staffVerifier } from '../service/console/staffToken';
 import { startDemoProducer, type DemoProducer } from '../service/demo/demoProducer';
 import { createCognitoStandIn } from '../service/local/cognitoIdentity';
 import { startConsoleEndpoint } from '../service/local/consoleEndpoint';
+import { localFeedImports } from '../service/local/feedImports';
 import {
   startRealtimeDatabase,
   type RunningRealtimeDatabase,
@@ -67,6 +70,8 @@ export interface DemoStackOptions {
   /** The staff user pool stand-in and the console API; absent: free ports. */
   staffPoolPort?: number;
   consoleApiPort?: number;
+  /** The local feed bucket, where the console uploads feed zips; absent: a free port. */
+  feedS3Port?: number;
   /**
    * GTFS Realtime feeds to read. Without addresses, the demo feed of Kestal gets the local
    * producer's feed and a council's own feed none.
@@ -102,7 +107,12 @@ export interface StaffConsole {
   accounts: readonly StaffAccount[];
   /** Where the console's page reads feedback photos from. */
   photoOrigin: string;
+  /** Where the console's page PUTs feed zips: the local feed bucket. */
+  feedUploadOrigin: string;
 }
+
+/** The demo's feed bucket, which the local S3 stand-in keeps beside the photos' bucket. */
+export const DEMO_FEED_BUCKET = 'dovra-feeds';
 
 const CONSOLE_CLIENT_ID = 'dovra-console-demo';
 
@@ -135,12 +145,55 @@ async function startStaffConsole(
   const exportDir = path.join(options.dataDir, 'exports');
   mkdirSync(exportDir, { recursive: true, mode: 0o700 });
   const exports = localExports(exportDir);
+  // The console's key may only PUT under feeds/ of the feed bucket, by addresses it signs, as the
+  // console function's role may on AWS.
+  const consoleKey = freshKeyPair();
+  // The import reads uploads back with a key of its own, as the import function's role does.
+  const importKey = freshKeyPair();
+  const { region } = deploymentSettings().aws;
+  const feedBucket = await startS3Endpoint({
+    port: options.feedS3Port,
+    host,
+    bucket: DEMO_FEED_BUCKET,
+    credentials: new LocalCredentials(null),
+    putters: [consoleKey],
+    putPrefix: FEED_KEY_PREFIX,
+    readers: [importKey],
+    region,
+    dataDir: path.join(options.dataDir, 's3'),
+    maxObjectBytes: FEED_MAX_BYTES,
+  });
+  stops.push(() => feedBucket.stop());
+  const feedClient = (credentials: KeyPair) =>
+    new S3Client({
+      region,
+      endpoint: feedBucket.url,
+      forcePathStyle: true,
+      credentials,
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+    });
+  const feedSigner = feedClient(consoleKey);
+  const feedReader = feedClient(importKey);
+  stops.push(async () => {
+    feedSigner.destroy();
+    feedReader.destroy();
+  });
+  // Uploaded feeds are staged in this process; the stack waits for an import under way before
+  // it stops.
+  const feedImports = localFeedImports({
+    storage: service.storage,
+    feeds: { s3: feedReader, bucket: DEMO_FEED_BUCKET },
+    log: options.log,
+  });
+  stops.push(() => feedImports.settled());
   const handle = createConsoleHandler({
     storage: service.storage,
     // Written as the database's admin, as the Admin SDK writes on AWS.
     notices: localNoticeBoard(database),
     photoAddress,
     exportCsv: exports.sink,
+    feedUpload: bucketFeedUploads(feedSigner, DEMO_FEED_BUCKET),
+    feedImports,
     verifyStaff: staffVerifier({ issuer: pool.issuer, clientId: CONSOLE_CLIENT_ID }),
     ...(options.now && { now: () => options.now!().getTime() }),
   });
@@ -157,6 +210,7 @@ async function startStaffConsole(
     clientId: CONSOLE_CLIENT_ID,
     accounts: pool.accounts,
     photoOrigin: new URL(appEnv.DOVRA_S3_URL ?? 'http://127.0.0.1').origin,
+    feedUploadOrigin: feedBucket.url,
   };
 }
 

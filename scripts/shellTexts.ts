@@ -1,6 +1,10 @@
 // The web page's static shell in every language the app speaks, from the message catalogues:
 // what the page shows and says before the app's script runs. Written into the built page, since
 // no script may run inline (the site's Content-Security-Policy).
+import { createHash } from 'node:crypto';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
 import en from '../src/i18n/catalogues/en.json';
 import ms from '../src/i18n/catalogues/ms.json';
 import ta from '../src/i18n/catalogues/ta.json';
@@ -56,4 +60,21 @@ export function translateShell(html: string): string {
   return html
     .replace(TEXTS, () => `<script type="application/json" id="shell-texts">${json}</script>`)
     .replace(NOSCRIPT, () => `<noscript>${noscript}</noscript>`);
+}
+
+const SCRIPT = 'shell-language.js';
+
+/**
+ * Translates the built page's shell, and names the shell's script by its content, so that it is
+ * cached for good like the other scripts: the page loads it before drawing anything.
+ */
+export function writeShell(outputDir: string): void {
+  const page = path.join(outputDir, 'index.html');
+  const script = path.join(outputDir, SCRIPT);
+  const hash = createHash('md5').update(readFileSync(script)).digest('hex');
+  const named = `shell-language-${hash}.js`;
+  renameSync(script, path.join(outputDir, named));
+  const html = translateShell(readFileSync(page, 'utf8'));
+  if (!html.includes(`src="/${SCRIPT}"`)) throw new Error(`index.html does not load ${SCRIPT}`);
+  writeFileSync(page, html.replaceAll(`src="/${SCRIPT}"`, `src="/${named}"`));
 }

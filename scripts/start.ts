@@ -68,6 +68,7 @@ async function main(args: string[]) {
     signInPort: ports.signIn,
     staffPoolPort: ports.staffPool,
     consoleApiPort: ports.consoleApi,
+    feedS3Port: ports.feedS3,
     dataDir,
     feed: feed && path.resolve(feed),
     demoStop,
@@ -88,11 +89,11 @@ async function main(args: string[]) {
   const outputDir = path.join(dataDir, 'web');
   await exportWebApp(outputDir, stack.appEnv);
   await serveStatic(outputDir, ports.web, '127.0.0.1', { headers: siteHeadersFor(stack.appEnv) });
-  const { accounts, photoOrigin, ...consoleConfig } = stack.console;
+  const { accounts, photoOrigin, feedUploadOrigin, ...consoleConfig } = stack.console;
   const consoleDir = path.join(dataDir, 'console');
   await buildConsoleApp(consoleDir, consoleConfig);
   await serveStatic(consoleDir, ports.console, '127.0.0.1', {
-    headers: consoleHeaders(consoleConfig, [photoOrigin]),
+    headers: consoleHeaders(consoleConfig, [photoOrigin], [feedUploadOrigin]),
   });
   console.log(`\nDovra City Bus is running. Open http://127.0.0.1:${ports.web}/ in a browser.`);
   console.log(

@@ -11,7 +11,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import { chooseEncoding, type Encoding } from './acceptEncoding';
 import { writeLinkFiles } from './appLinks';
 import { addServiceWorker } from './serviceWorker';
-import { translateShell } from './shellTexts';
+import { writeShell } from './shellTexts';
 import { cacheControlFor, firstCallOrigins, isFilePath, securityHeaders } from './siteHeaders';
 import { appLinkSettings, deploymentSettings, type DeploymentSettings } from '../app.config';
 import { createLocalServer, requestUrl, type ServerLimits } from '../service/local/httpServer';
@@ -61,8 +61,7 @@ const gzipAsync = promisify(gzip);
  */
 export async function exportWebApp(outputDir: string, env: Record<string, string>): Promise<void> {
   await expoExport(outputDir, env);
-  const page = path.join(outputDir, 'index.html');
-  writeFileSync(page, translateShell(readFileSync(page, 'utf8')));
+  writeShell(outputDir);
   addPreconnects(outputDir, settingsFor(env, firstCallOrigins));
   writeLinkFiles(
     outputDir,

@@ -8,11 +8,15 @@ import { AnnouncementsPage } from './pages/AnnouncementsPage';
 import { AuditPage } from './pages/AuditPage';
 import { FeedbackPage } from './pages/FeedbackPage';
 import { NoticesPage } from './pages/NoticesPage';
+import { OverviewPage } from './pages/OverviewPage';
 import { RatingsPage } from './pages/RatingsPage';
 import { SignInPage } from './pages/SignInPage';
+import { TimetablePage } from './pages/TimetablePage';
 import { mayCall, type StaffIdentity } from '../../contract/console';
 
 export type Page =
+  | { name: 'overview' }
+  | { name: 'timetable' }
   | { name: 'announcements' }
   | { name: 'announcement'; id: string | null }
   | { name: 'notices' }
@@ -25,7 +29,7 @@ export function App() {
   const [staff, setStaff] = useState<StaffIdentity | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const [returning, setReturning] = useState(true);
-  const [page, setPage] = useState<Page>({ name: 'announcements' });
+  const [page, setPage] = useState<Page>({ name: 'overview' });
 
   useEffect(() => {
     completeSignIn()
@@ -60,6 +64,8 @@ export function App() {
   }
   const token = session.accessToken;
   const pages: { page: Page['name']; label: string; allowed: boolean }[] = [
+    { page: 'overview', label: 'Overview', allowed: true },
+    { page: 'timetable', label: 'Timetable', allowed: true },
     { page: 'announcements', label: 'Announcements', allowed: true },
     { page: 'notices', label: 'Home notices', allowed: true },
     { page: 'feedback', label: 'Feedback', allowed: true },
@@ -100,6 +106,14 @@ export function App() {
         </button>
       </header>
       <main>
+        {page.name === 'overview' && (
+          <OverviewPage
+            token={token}
+            staff={staff}
+            openTimetable={() => setPage({ name: 'timetable' })}
+          />
+        )}
+        {page.name === 'timetable' && <TimetablePage token={token} staff={staff} />}
         {page.name === 'announcements' && (
           <AnnouncementsPage
             token={token}

@@ -10,6 +10,11 @@ const ROOT = path.join(__dirname, '..', '..');
 const config = require('../../eslint.config.js');
 const eslint = new ESLint({ cwd: ROOT, overrideConfigFile: true, baseConfig: config });
 
+// The files the rule still spares, as the configuration lists them; the list shrinks as files move.
+const spared: string[] = (config as { rules?: object; ignores?: string[] }[])
+  .find((block) => block.rules && 'dovra/no-literal-text' in block.rules)!
+  .ignores!.filter((pattern) => !pattern.includes('*'));
+
 async function literalTexts(code: string, file = 'src/screens/account/SettingScreen.tsx') {
   const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, file) });
   return result.messages.filter((m) => m.ruleId === 'dovra/no-literal-text').map((m) => m.message);
@@ -61,7 +66,9 @@ describe('no literal texts in screens and components', () => {
 
   test('a file not yet in the catalogues is not checked, and tests are never', async () => {
     const code = screen('<Text>Contact Us</Text>');
-    expect(await literalTexts(code, 'src/screens/trip/HomeScreen.tsx')).toEqual([]);
+    for (const file of spared) expect(await literalTexts(code, file)).toEqual([]);
+    // A converted file is checked again.
+    expect(await literalTexts(code, 'src/screens/trip/HomeScreen.tsx')).toHaveLength(1);
     expect(await literalTexts(code, 'src/screens/trip/HomeScreen.test.tsx')).toEqual([]);
     expect(await literalTexts(code, 'src/components/ScreenFailure.tsx')).toHaveLength(1);
   });

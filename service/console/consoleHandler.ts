@@ -13,10 +13,17 @@ import { asConsoleError, ConsoleError } from './consoleError';
 import type { ConsoleAnswer } from './consoleRequest';
 import { exportFeedback, type ExportSink } from './feedbackExport';
 import { answerFeedback, getFeedback, listFeedback } from './feedbackOps';
+import { feedUploadUrl, type FeedUploadSigner } from './feedUpload';
 import { listNotices, removeNotice, saveNotice } from './noticeOps';
 import { asParams } from './params';
 import { ratingResults } from './ratingOps';
 import type { VerifyStaff } from './staffToken';
+import {
+  importFeed,
+  serveTimetable,
+  timetableOverview,
+  type FeedImportRunner,
+} from './timetableOps';
 import {
   CONSOLE_ERRORS,
   CONSOLE_OPERATIONS,
@@ -36,6 +43,10 @@ export interface ConsoleSettings {
   photoAddress?: (photoPath: string) => Promise<string | null>;
   /** Where a CSV export is stored, answering a read address valid for minutes. */
   exportCsv?: ExportSink;
+  /** Signs a PUT of a feed zip into the feed bucket under feeds/. */
+  feedUpload?: FeedUploadSigner;
+  /** Runs the import of an uploaded feed in the background. */
+  feedImports?: FeedImportRunner;
   /** Milliseconds since the epoch. */
   now?: () => number;
   /** Where an unexpected fault is reported; never with the token. */
@@ -56,7 +67,11 @@ const ANSWERS: Record<ConsoleOperation, ConsoleAnswer> = {
   answer_feedback: answerFeedback,
   export_feedback: exportFeedback,
   rating_results: ratingResults,
+  timetable_overview: timetableOverview,
+  import_feed: importFeed,
+  serve_timetable: serveTimetable,
   audit_log: auditLog,
+  feed_upload_url: feedUploadUrl,
 };
 
 export interface ConsoleCall {
@@ -93,6 +108,8 @@ export function createConsoleHandler(settings: ConsoleSettings) {
       notices: settings.notices ?? null,
       photoAddress: settings.photoAddress,
       exportCsv: settings.exportCsv,
+      feedUpload: settings.feedUpload,
+      feedImports: settings.feedImports,
       nowMs,
       nowSeconds: () => Math.floor(nowMs / 1000),
     });

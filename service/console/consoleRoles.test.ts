@@ -21,12 +21,14 @@ import {
   signInCode,
   signInStaff,
 } from '../../test/staffSignIn';
+import { parseFeed } from '../gtfs/importer';
 import { startConsoleEndpoint } from '../local/consoleEndpoint';
 import { startRealtimeDatabase, type RunningRealtimeDatabase } from '../local/firebaseServer';
 import type { RunningEndpoint } from '../local/httpServer';
 import { startStaffPool, type StaffPool } from '../local/staffPool';
 import { localNoticeBoard } from '../realtime/noticeBoards';
 import { openSqliteStorage, type SqliteStorage } from '../storage/sqliteStorage';
+import { TINY_FEED } from '../test/helpers';
 
 const CLIENT_ID = 'console-client';
 
@@ -37,6 +39,7 @@ let api: RunningEndpoint;
 let notices: RunningRealtimeDatabase;
 const tokens = {} as Record<StaffRole, string>;
 let feedbackId = '';
+let stagedVersion = '';
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'console-'));
@@ -55,6 +58,9 @@ beforeAll(async () => {
     notices: localNoticeBoard(notices),
     verifyStaff: staffVerifier({ issuer: pool.issuer, clientId: CLIENT_ID }),
     exportCsv: async (name) => `https://exports.example/${name}`,
+    feedUpload: async (key) => `https://feeds.example/${key}`,
+    // Every upload is there, and its import is handed over: the roles are what is tested here.
+    feedImports: { exists: async () => true, start: async () => undefined },
     log: () => undefined,
   });
   api = await startConsoleEndpoint({ handle });
@@ -63,6 +69,7 @@ beforeAll(async () => {
       await signInStaff(pool.issuer, CLIENT_ID, account.username, account.password)
     ).access_token;
   }
+  stagedVersion = await storage.stageFeed(await parseFeed(TINY_FEED));
   feedbackId = await storage.addFeedback(
     { device_id: null, title: 'Bus was late', content: 'Twenty minutes', rating: 2, path: '' },
     1,
@@ -114,7 +121,11 @@ const PARAMS = (role: StaffRole): Record<ConsoleOperation, object> => ({
   answer_feedback: { id: feedbackId, note: 'Thank you' },
   export_feedback: { from: 0, to: 86400 },
   rating_results: {},
+  timetable_overview: {},
+  import_feed: { feed_key: 'feeds/tiny.zip' },
+  serve_timetable: { version: stagedVersion },
   audit_log: {},
+  feed_upload_url: { size: 2048 },
 });
 
 const ALLOWED: Record<StaffRole, ConsoleOperation[]> = {
@@ -127,6 +138,7 @@ const ALLOWED: Record<StaffRole, ConsoleOperation[]> = {
     'get_feedback',
     'export_feedback',
     'rating_results',
+    'timetable_overview',
   ],
   editor: [
     'whoami',
@@ -142,6 +154,7 @@ const ALLOWED: Record<StaffRole, ConsoleOperation[]> = {
     'answer_feedback',
     'export_feedback',
     'rating_results',
+    'timetable_overview',
   ],
   admin: Object.keys(CONSOLE_OPERATIONS) as ConsoleOperation[],
 };

@@ -1,12 +1,15 @@
 // The console API on AWS Lambda, behind API Gateway's HTTP API (payload 2.0). Its own function:
 // the passengers' guest role cannot invoke it, and it checks every staff token itself, whatever
 // sits in front of it. Settings from the environment; built on the first call.
+import { LambdaClient } from '@aws-sdk/client-lambda';
 import { S3Client } from '@aws-sdk/client-s3';
 import { cert, initializeApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 
 import { createConsoleHandler } from './consoleHandler';
 import { bucketExports } from './exportStore';
+import { lambdaFeedImports } from './feedImports';
+import { bucketFeedUploads } from './feedUpload';
 import { httpApi, type HttpApiEvent, type HttpApiResult } from './httpApi';
 import { bucketPhotoAddress } from './photoAddress';
 import { staffVerifier } from './staffToken';
@@ -44,12 +47,31 @@ async function setUp() {
     bucket && env.DOVRA_FEEDBACK_BUCKET_URL
       ? bucketPhotoAddress({ s3, bucket, bucketUrl: env.DOVRA_FEEDBACK_BUCKET_URL })
       : undefined;
+  // DOVRA_FEED_BUCKET (where uploads lie under feeds/) and DOVRA_FEED_IMPORT_FUNCTION (the
+  // import function, invoked asynchronously): both set, the console imports uploaded feeds.
+  const feedBucket = env.DOVRA_FEED_BUCKET;
+  // Feed zips are PUT by addresses signed with the function's role, which may put under feeds/
+  // only; no checksum of an empty body may be signed into them.
+  const feedUpload = feedBucket
+    ? bucketFeedUploads(new S3Client({ requestChecksumCalculation: 'WHEN_REQUIRED' }), feedBucket)
+    : undefined;
+  const importFunction = env.DOVRA_FEED_IMPORT_FUNCTION;
+  const feedImports =
+    feedBucket && importFunction
+      ? lambdaFeedImports({
+          feeds: { s3, bucket: feedBucket },
+          lambda: new LambdaClient({}),
+          functionName: importFunction,
+        })
+      : undefined;
   return httpApi(
     createConsoleHandler({
       storage,
       notices,
       photoAddress,
+      feedImports,
       exportCsv: bucket ? bucketExports(s3, bucket) : undefined,
+      feedUpload,
       verifyStaff: staffVerifier({
         issuer: env.DOVRA_STAFF_POOL_ISSUER,
         clientId: env.DOVRA_CONSOLE_CLIENT_ID,

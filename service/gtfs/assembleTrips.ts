@@ -4,6 +4,7 @@
 import polyline from '@mapbox/polyline';
 
 import { boardingOf } from './boardingRules';
+import type { Warn } from './feedWarnings';
 import { ImportError } from './importError';
 import { type PathPoint, projectOnto, withDistances } from '../core/geo';
 import type { Frequency } from './readers/frequencies';
@@ -23,6 +24,8 @@ export interface TripInputs {
   frequencies: ReadonlyMap<number, Frequency[]>;
   /** The stop times of each trip that has any, by its position in trips.txt, ascending. */
   stopTimes: Iterable<[number, RawStopTime]>;
+  /** Told of each trip skipped. */
+  warn?: Warn;
 }
 
 /** What the assembly gathers beside the trips it hands out; complete once the last is out. */
@@ -68,6 +71,7 @@ function stopOrder(meta: TripMeta, r: RawStopTime): number[] {
         STOP_TIMES,
         r.lines[order[i]],
         `stop_sequence repeats in trip "${meta.trip_id}"`,
+        'stop_sequence',
       );
     }
   }
@@ -78,6 +82,7 @@ function stopOrder(meta: TripMeta, r: RawStopTime): number[] {
       STOP_TIMES,
       r.lines[r.arr[first] === null ? first : last],
       `the first and last stop of trip "${meta.trip_id}" need times`,
+      'arrival_time',
     );
   }
   return order;
@@ -103,7 +108,12 @@ function fillTimes(
     arr[j] = r.arr[i]!;
     dep[j] = r.dep[i]!;
     if (j > 0 && arr[j] < dep[j - 1] && r.arr[order[j - 1]] !== null) {
-      throw new ImportError(STOP_TIMES, r.lines[i], `times go back in trip "${meta.trip_id}"`);
+      throw new ImportError(
+        STOP_TIMES,
+        r.lines[i],
+        `times go back in trip "${meta.trip_id}"`,
+        'arrival_time',
+      );
     }
     for (let k = prevTimed + 1; k < j; k++) {
       const span = dist[j] - dist[prevTimed];
@@ -138,6 +148,7 @@ function runsOf(
           id.length > MAX_ID_LENGTH
             ? `trip_id "${meta.trip_id.slice(0, 40)}…" is too long to name its runs ("${id.slice(-9)}" is added); give it at most ${MAX_ID_LENGTH - 9} characters`
             : `the run "${id}" has the id of another trip in trips.txt`,
+          'trip_id',
         );
       }
       runs.push({ id, shift: start - firstDeparture });
@@ -207,7 +218,25 @@ export async function* assembleTrips(
       r = next.value[1];
       next = stopTimes.next();
     }
-    if (!r || r.seq.length < 2) continue; // a trip that stops nowhere, or once, carries nobody
+    if (!r || r.seq.length < 2) {
+      // A trip that stops nowhere, or once, carries nobody.
+      input.warn?.(
+        r
+          ? {
+              file: STOP_TIMES,
+              line: r.lines[0],
+              field: 'trip_id',
+              message: `trip "${meta.trip_id}" stops only here, so it carries nobody: skipped`,
+            }
+          : {
+              file: 'trips.txt',
+              line: null,
+              field: 'trip_id',
+              message: `trip "${meta.trip_id}" has no stop times: skipped`,
+            },
+      );
+      continue;
+    }
     const order = stopOrder(meta, r);
     const n = order.length;
     const { stopKeyList, shapeId, dist } = placeOnPath(meta, r, order);

@@ -7,6 +7,8 @@ import { ImportError } from './importError';
 export interface CsvRow {
   line: number;
   get(column: string): string;
+  /** Whether the file's header names the column. */
+  has(column: string): boolean;
 }
 
 /** Reads a feed file row by row; a malformed row ends the import with its line. */
@@ -52,6 +54,7 @@ export async function* csvRows(
           const i = cols.get(column);
           return i === undefined ? '' : record[i].trim();
         },
+        has: (column) => cols.has(column),
       };
     }
   } catch (error) {

@@ -4,13 +4,19 @@ import { ImportError } from './importError';
 import { idFault } from '../core/validate';
 import { parseGtfsTime } from '../core/zoneTime';
 
-export function fail(file: string, row: CsvRow | null, reason: string): never {
-  throw new ImportError(file, row?.line ?? null, reason);
+/**
+ * Ends the import at the row. The column at fault is `field`, else the reason's first word when
+ * that is a column of the file (`stop_id "ZZ" is not a stop`).
+ */
+export function fail(file: string, row: CsvRow | null, reason: string, field?: string): never {
+  const lead = /^[a-z_]+/.exec(reason)?.[0];
+  const column = field ?? (lead && row?.has(lead) ? lead : null);
+  throw new ImportError(file, row?.line ?? null, reason, column);
 }
 
 export function need(file: string, row: CsvRow, column: string): string {
   const value = row.get(column);
-  if (value === '') fail(file, row, `${column} is empty`);
+  if (value === '') fail(file, row, `${column} is empty`, column);
   return value;
 }
 
@@ -19,7 +25,7 @@ export function checkedId(file: string, line: number, column: string, value: str
   const fault = idFault(value);
   if (fault) {
     const shown = value.length > 40 ? `${value.slice(0, 40)}…` : value;
-    throw new ImportError(file, line, `${column} "${shown}" ${fault}`);
+    throw new ImportError(file, line, `${column} "${shown}" ${fault}`, column);
   }
   return value;
 }
@@ -37,14 +43,19 @@ export function coordinate(file: string, row: CsvRow, column: string, limit: num
   const text = need(file, row, column);
   const value = Number(text);
   if (!/^-?\d+(\.\d+)?$/.test(text) || Math.abs(value) > limit) {
-    fail(file, row, `${column} "${text}" is not a coordinate between -${limit} and ${limit}`);
+    fail(
+      file,
+      row,
+      `${column} "${text}" is not a coordinate between -${limit} and ${limit}`,
+      column,
+    );
   }
   return value;
 }
 
 export function gtfsDate(file: string, row: CsvRow, column: string): string {
   const text = need(file, row, column);
-  if (!/^\d{8}$/.test(text)) fail(file, row, `${column} "${text}" is not a date YYYYMMDD`);
+  if (!/^\d{8}$/.test(text)) fail(file, row, `${column} "${text}" is not a date YYYYMMDD`, column);
   return text;
 }
 
@@ -52,7 +63,7 @@ export function optionalNumber(file: string, row: CsvRow, column: string): numbe
   const text = row.get(column);
   if (text === '') return null;
   const value = Number(text);
-  if (!Number.isFinite(value)) fail(file, row, `${column} "${text}" is not a number`);
+  if (!Number.isFinite(value)) fail(file, row, `${column} "${text}" is not a number`, column);
   return value;
 }
 
@@ -66,7 +77,7 @@ export function optionalCode(
   const text = row.get(column);
   if (text === '') return null;
   if (!/^\d$/.test(text) || Number(text) > max) {
-    fail(file, row, `${column} must be ${max === 1 ? '0 or 1' : `0 to ${max}`}`);
+    fail(file, row, `${column} must be ${max === 1 ? '0 or 1' : `0 to ${max}`}`, column);
   }
   return Number(text);
 }
@@ -75,6 +86,6 @@ export function gtfsTime(file: string, row: CsvRow, column: string): number | nu
   const text = row.get(column);
   if (text === '') return null;
   const secs = parseGtfsTime(text);
-  if (secs === null) fail(file, row, `${column} "${text}" is not a time HH:MM:SS`);
+  if (secs === null) fail(file, row, `${column} "${text}" is not a time HH:MM:SS`, column);
   return secs;
 }

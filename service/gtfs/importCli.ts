@@ -5,6 +5,7 @@ import path from 'node:path';
 import { ImportError } from './importError';
 import { boundImportHeap } from './importHeap';
 import { describeTarget, importFeed, postgresTarget, type StoreTarget } from './openStore';
+import { keptVersionsSetting } from '../storage/versionRecords';
 
 const USAGE =
   'Usage: npm run service:import -- <feed folder or zip> [--db file | --database-url postgres://…]';
@@ -31,12 +32,14 @@ async function main(args: string[]) {
   const [feed] = feeds;
   const db = options.get('--db');
   const url = options.get('--database-url') ?? (db ? undefined : process.env.DOVRA_DATABASE_URL);
-  const target: StoreTarget = url
+  const base: StoreTarget = url
     ? await postgresTarget(url)
     : {
         kind: 'sqlite',
         file: path.resolve(db ?? path.join(__dirname, '..', '..', '.data', 'passenger.sqlite')),
       };
+  // DOVRA_TIMETABLE_KEPT: earlier timetable versions kept for going back to (default 2).
+  const target = { ...base, kept: keptVersionsSetting(process.env.DOVRA_TIMETABLE_KEPT) };
   const started = Date.now();
   const { orphaned, dates } = await importFeed(target, path.resolve(feed));
   const peakMb = process.resourceUsage().maxRSS / 1024;

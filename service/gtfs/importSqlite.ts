@@ -2,7 +2,11 @@
 import { existsSync, rmSync } from 'node:fs';
 
 import { withFeedStream } from './importer';
-import { openSqliteStorage, type SqliteStorage } from '../storage/sqliteStorage';
+import {
+  openSqliteStorage,
+  type SqliteStorage,
+  type SqliteStorageOptions,
+} from '../storage/sqliteStorage';
 
 function removeStore(dbFile: string): void {
   for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) rmSync(file, { force: true });
@@ -15,10 +19,14 @@ function removeStore(dbFile: string): void {
  * store keeps its passenger data (devices, favourites, subscriptions, feedback, ratings) and any
  * service running on it moves to the new timetable on its next request.
  */
-export async function importFeedInto(dbFile: string, feedLocation: string): Promise<void> {
+export async function importFeedInto(
+  dbFile: string,
+  feedLocation: string,
+  options: SqliteStorageOptions = {},
+): Promise<void> {
   await withFeedStream(feedLocation, async (feed) => {
     const created = !existsSync(dbFile);
-    const storage = openSqliteStorage(dbFile);
+    const storage = openSqliteStorage(dbFile, options);
     try {
       await storage.replaceFeed(feed);
     } catch (error) {
@@ -30,9 +38,13 @@ export async function importFeedInto(dbFile: string, feedLocation: string): Prom
   });
 }
 
-export async function openDatabase(dbFile: string, feedDir: string): Promise<SqliteStorage> {
+export async function openDatabase(
+  dbFile: string,
+  feedDir: string,
+  options: SqliteStorageOptions = {},
+): Promise<SqliteStorage> {
   const created = !existsSync(dbFile);
-  const storage = openSqliteStorage(dbFile);
+  const storage = openSqliteStorage(dbFile, options);
   if (!storage.hasTimetable()) {
     try {
       await withFeedStream(feedDir, (feed) => storage.replaceFeed(feed));

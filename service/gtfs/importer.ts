@@ -4,6 +4,7 @@
 import { assembleTrips, type AssembledTrips } from './assembleTrips';
 import { busiestRouteKeys, stopRoutesOf } from './derivedTables';
 import { openFeedSource, type FeedSource } from './feedSource';
+import type { Warn } from './feedWarnings';
 import { ImportError } from './importError';
 import { readAgencies } from './readers/agency';
 import { readAnnouncements } from './readers/announcements';
@@ -33,11 +34,12 @@ const BUSIEST = 12;
 export async function withFeedStream<T>(
   location: string,
   consume: (feed: FeedStream) => Promise<T>,
+  warn: Warn = () => undefined,
 ): Promise<T> {
   const source = await openFeedSource(location);
   const scratch: { staged?: StagedStopTimes } = {};
   try {
-    return await consume(await streamFeed(source, scratch));
+    return await consume(await streamFeed(source, scratch, warn));
   } finally {
     scratch.staged?.close();
     source.close();
@@ -75,10 +77,11 @@ const median = (values: number[]) => {
 async function streamFeed(
   source: FeedSource,
   scratch: { staged?: StagedStopTimes },
+  warn: Warn,
 ): Promise<FeedStream> {
   checkFilesPresent(source);
   const agencies = await readAgencies(source);
-  const feedStops = await readStops(source);
+  const feedStops = await readStops(source, warn);
   const { stops, stopKeys, platformsOf } = feedStops;
   const { routes, routeKeys, routeContinuous } = await readRoutes(source);
   const calendar = await readCalendar(source);
@@ -105,6 +108,7 @@ async function streamFeed(
       tripIndex,
       frequencies,
       stopTimes: staged.byTrip(),
+      warn,
     },
     assembled,
   );
@@ -113,7 +117,7 @@ async function streamFeed(
     // Where each stop's buses head, and the counts below, are only known once every trip is in.
     if (!assembled.done) throw new Error("The feed's tables were asked for before its last trip");
     const { shapes, patterns, tripsPerRoute, maxSecs } = assembled;
-    const transfers = await readTransfers(source, stopKeys, platformsOf, routeKeys);
+    const transfers = await readTransfers(source, stopKeys, platformsOf, routeKeys, warn);
     const boardingStops = stops.filter((s) => s.boarding);
     const centreOf = boardingStops.length > 0 ? boardingStops : stops;
     return {

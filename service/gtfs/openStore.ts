@@ -7,9 +7,12 @@ import { readSecret } from '../core/secrets';
 import { withFeedStream } from '../gtfs/importer';
 import { DEFAULT_TIMEOUTS, type DatabaseTimeouts } from '../storage/postgres/connection';
 import type { OrphanedMarks, PassengerStorage } from '../storage/types';
+import { keptVersionsSetting } from '../storage/versionRecords';
 
-export type StoreTarget =
-  { kind: 'sqlite'; file: string } | { kind: 'postgres'; config: PoolConfig; label: string };
+/** Which store, and how many earlier timetable versions it keeps (its default when absent). */
+export type StoreTarget = (
+  { kind: 'sqlite'; file: string } | { kind: 'postgres'; config: PoolConfig; label: string }
+) & { kept?: number };
 
 /** A target without credentials in its label, for messages. */
 export function describeTarget(target: StoreTarget): string {
@@ -66,7 +69,11 @@ export async function storeTargetFromEnvironment(
 ): Promise<StoreTarget> {
   const poolSize = env.DOVRA_DATABASE_POOL_SIZE ? Number(env.DOVRA_DATABASE_POOL_SIZE) : undefined;
   const timeouts = timeoutsFrom(env);
-  if (env.DOVRA_DATABASE_URL) return postgresTarget(env.DOVRA_DATABASE_URL, poolSize, timeouts);
+  // DOVRA_TIMETABLE_KEPT: earlier timetable versions kept for going back to (default 2).
+  const kept = keptVersionsSetting(env.DOVRA_TIMETABLE_KEPT);
+  if (env.DOVRA_DATABASE_URL) {
+    return { ...(await postgresTarget(env.DOVRA_DATABASE_URL, poolSize, timeouts)), kept };
+  }
   if (env.DOVRA_DATABASE_SECRET_ARN) {
     const { poolConfigFromSecret } = await import('../storage/postgres/connection');
     if (!env.DOVRA_DATABASE_HOST) throw new Error('DOVRA_DATABASE_HOST is not set');
@@ -76,9 +83,10 @@ export async function storeTargetFromEnvironment(
       kind: 'postgres',
       config: poolConfigFromSecret(secret, env.DOVRA_DATABASE_HOST, database, poolSize, timeouts),
       label: `postgres://${env.DOVRA_DATABASE_HOST}/${database}`,
+      kept,
     };
   }
-  return { kind: 'sqlite', file: sqliteFile };
+  return { kind: 'sqlite', file: sqliteFile, kept };
 }
 
 /**
@@ -93,10 +101,13 @@ export async function openStore(
     // Loaded only here: a PostgreSQL deployment ships without the native SQLite module.
     const { openDatabase } = await import('./importSqlite');
     const { openSqliteStorage } = await import('../storage/sqliteStorage');
-    return feedLocation ? openDatabase(target.file, feedLocation) : openSqliteStorage(target.file);
+    const options = { kept: target.kept };
+    return feedLocation
+      ? openDatabase(target.file, feedLocation, options)
+      : openSqliteStorage(target.file, options);
   }
   const { openPostgresStorage } = await import('../storage/postgres/postgresStorage');
-  const storage = await openPostgresStorage(target.config);
+  const storage = await openPostgresStorage(target.config, { kept: target.kept });
   if (feedLocation && (await storage.feedVersion()) === '') {
     try {
       await withFeedStream(feedLocation, (feed) => storage.replaceFeed(feed));
@@ -124,8 +135,8 @@ export async function importFeed(
   if (target.kind === 'sqlite') {
     const { importFeedInto } = await import('./importSqlite');
     const { openSqliteStorage } = await import('../storage/sqliteStorage');
-    await importFeedInto(target.file, feedLocation);
-    const storage = openSqliteStorage(target.file);
+    await importFeedInto(target.file, feedLocation, { kept: target.kept });
+    const storage = openSqliteStorage(target.file, { kept: target.kept });
     try {
       return await report(storage);
     } finally {
@@ -134,7 +145,7 @@ export async function importFeed(
   }
   return withFeedStream(feedLocation, async (feed) => {
     const { openPostgresStorage } = await import('../storage/postgres/postgresStorage');
-    const storage = await openPostgresStorage(target.config);
+    const storage = await openPostgresStorage(target.config, { kept: target.kept });
     try {
       await storage.replaceFeed(feed);
       return await report(storage);

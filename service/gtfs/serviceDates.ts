@@ -2,62 +2,23 @@
 // warning, once a day, while it runs none today or tomorrow. A feed whose calendars have run out
 // otherwise shows "-" at every stop with no word why.
 import { NO_SERVICE_LOG } from '../core/alarms';
+import {
+  dayNumber,
+  readableDate,
+  RUNS_OUT_WARNING_DAYS,
+  serviceDates,
+  type ServiceDates,
+  weekdayOf,
+} from '../core/serviceSpan';
 import { serviceDayAround } from '../core/zoneTime';
 import type { ServiceCalendars, TimetableReads } from '../storage/types';
 
-/** YYYYMMDD of the first and last days with a trip; null when no day has one. */
-export interface ServiceDates {
-  first: string | null;
-  last: string | null;
-}
-
-/** Warn when the last service date is this close, in days. */
-export const RUNS_OUT_WARNING_DAYS = 14;
-
-const DAY_MS = 86_400_000;
-
-const dayNumber = (date: string) =>
-  Date.UTC(Number(date.slice(0, 4)), Number(date.slice(4, 6)) - 1, Number(date.slice(6, 8))) /
-  DAY_MS;
-
-function dateOf(day: number): string {
-  return new Date(day * DAY_MS).toISOString().slice(0, 10).replaceAll('-', '');
-}
-
-/** 2027-01-31, as a person reads it. */
-export const readableDate = (date: string) =>
-  `${date.slice(0, 4)}-${date.slice(4, 6)}-${date.slice(6, 8)}`;
-
-/** Monday 0 ... Sunday 6 of a day number. */
-const weekdayOf = (day: number) => (new Date(day * DAY_MS).getUTCDay() + 6) % 7;
-
-/**
- * The first and last days on which a trip runs. Each calendar is walked in from its ends to the
- * first day its weekdays hold that the calendar dates do not take out; days the calendar dates
- * add count as they are.
- */
-export function serviceDates(cal: ServiceCalendars): ServiceDates {
-  const removed = new Set(
-    cal.exceptions.filter((e) => e.exception_type === 2).map((e) => `${e.service_id}|${e.date}`),
-  );
-  const days: number[] = [];
-  for (const e of cal.exceptions) if (e.exception_type === 1) days.push(dayNumber(e.date));
-  for (const c of cal.calendars) {
-    if (!c.days.some(Boolean)) continue;
-    const runs = (day: number) =>
-      c.days[weekdayOf(day)] && !removed.has(`${c.service_id}|${dateOf(day)}`);
-    const from = dayNumber(c.start_date);
-    const to = dayNumber(c.end_date);
-    let first = from;
-    while (first <= to && !runs(first)) first++;
-    if (first > to) continue;
-    let last = to;
-    while (!runs(last)) last--;
-    days.push(first, last);
-  }
-  if (days.length === 0) return { first: null, last: null };
-  return { first: dateOf(Math.min(...days)), last: dateOf(Math.max(...days)) };
-}
+export {
+  readableDate,
+  RUNS_OUT_WARNING_DAYS,
+  serviceDates,
+  type ServiceDates,
+} from '../core/serviceSpan';
 
 /** Whether any trip runs on the date (YYYYMMDD). */
 export function runsOn(cal: ServiceCalendars, date: string): boolean {

@@ -1,11 +1,13 @@
 // A local S3 endpoint for browser POST uploads (path style) and signed reads of what was stored,
 // behaving like a private, versioned bucket. Unlike a permissive mock it checks the SigV4 POST
 // signature, the policy's expiry and every condition, so upload failures can be tested too.
-import { randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 import {
   answerPreflight,
@@ -56,6 +58,10 @@ export interface S3EndpointOptions extends UploadChecks {
   uploadStore?: Pick<PassengerData, 'takePhotoUpload' | 'firstPhotoUpload'>;
   /** Earlier versions kept of an overwritten object, the newest; default 3. */
   versionsKept?: number;
+  /** Keys whose signed PUTs (presigned addresses) may store objects under `putPrefix`. */
+  putters?: readonly AwsCredentials[];
+  /** Where a signed PUT may write; absent: PUT is refused. */
+  putPrefix?: string;
 }
 
 // Retry-After: when a caller past its day's uploads may send the next one, which the app says.
@@ -67,6 +73,8 @@ interface S3State {
   region: string;
   readers: readonly AwsCredentials[];
   managers: readonly AwsCredentials[];
+  putters: readonly AwsCredentials[];
+  putPrefix: string | null;
   post: PostSettings;
 }
 
@@ -217,6 +225,71 @@ async function handleDelete(
   res.end();
 }
 
+/**
+ * PutObject by a presigned address of a key that may put, under the prefix it may write: the body
+ * must be as long as the signed Content-Length says, and no longer than the endpoint takes.
+ */
+async function handlePut(
+  state: S3State,
+  req: IncomingMessage,
+  res: ServerResponse,
+  key: string,
+  requestId: string,
+) {
+  // The signature covers the method, so a read address cannot be used to write.
+  checkSignedRead(req, state.putters, state.region);
+  if (state.putPrefix === null || !key.startsWith(state.putPrefix)) {
+    throw new S3Error(403, 'AccessDenied', 'Access Denied');
+  }
+  if (!state.bucket.objectPath(key)) {
+    throw new S3Error(400, 'InvalidArgument', 'The key is not allowed.');
+  }
+  const declared = Number(req.headers['content-length']);
+  if (req.headers['content-length'] === undefined || !Number.isSafeInteger(declared)) {
+    throw new S3Error(
+      411,
+      'MissingContentLength',
+      'You must provide the Content-Length HTTP header.',
+    );
+  }
+  if (declared > state.post.maxObjectBytes) {
+    throw new S3Error(
+      400,
+      'EntityTooLarge',
+      'Your proposed upload exceeds the maximum allowed size.',
+    );
+  }
+  const tempPath = state.bucket.tempPath();
+  await mkdir(path.dirname(tempPath), { recursive: true, mode: 0o700 });
+  const md5 = createHash('md5');
+  let size = 0;
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (size > declared)
+        return done(new S3Error(400, 'IncompleteBody', 'The body is longer than declared.'));
+      md5.update(chunk);
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(req, counted, createWriteStream(tempPath, { mode: 0o600 }));
+    if (size !== declared) {
+      throw new S3Error(
+        400,
+        'IncompleteBody',
+        'You did not provide the number of bytes specified by the Content-Length HTTP header.',
+      );
+    }
+    const contentType = String(req.headers['content-type'] ?? 'binary/octet-stream');
+    const meta = await state.bucket.store(key, contentType, { tempPath, md5: md5.digest('hex') });
+    res.writeHead(200, { ETag: meta.etag, 'x-amz-request-id': requestId, 'Content-Length': 0 });
+    res.end();
+  } finally {
+    await rm(tempPath, { force: true });
+  }
+}
+
 /** Sends the request to the handler of its call. */
 async function dispatch(
   state: S3State,
@@ -230,6 +303,8 @@ async function dispatch(
     handlePost(state.post, req, res, requestId);
   } else if (method === 'GET' && key === '' && query.get('list-type') === '2') {
     await handleList(state, req, res, query, requestId);
+  } else if (method === 'PUT' && key !== '') {
+    await handlePut(state, req, res, key, requestId);
   } else if (method === 'DELETE' && key !== '') {
     await handleDelete(state, req, res, key, query);
   } else if ((method === 'GET' || method === 'HEAD') && key !== '') {
@@ -248,7 +323,14 @@ function answer(state: S3State, req: IncomingMessage, res: ServerResponse) {
   setCorsHeaders(res, EXPOSED_HEADERS);
   res.setHeader('x-amz-request-id', requestId);
   if (req.method === 'OPTIONS') {
-    answerPreflight(req, res, ['POST', 'GET', 'HEAD', 'OPTIONS'], EXPOSED_HEADERS);
+    const methods = [
+      'POST',
+      'GET',
+      'HEAD',
+      'OPTIONS',
+      ...(state.putPrefix === null ? [] : ['PUT']),
+    ];
+    answerPreflight(req, res, methods, EXPOSED_HEADERS);
     return;
   }
   dispatch(state, req, res, requestId).catch((error: unknown) => {
@@ -270,6 +352,8 @@ export async function startS3Endpoint(options: S3EndpointOptions): Promise<Runni
     region: options.region,
     readers: options.readers ?? [],
     managers: options.managers ?? [],
+    putters: options.putters ?? [],
+    putPrefix: options.putPrefix ?? null,
     post: {
       bucket,
       credentials: LocalCredentials.from(options.credentials),

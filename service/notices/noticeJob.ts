@@ -20,6 +20,7 @@ import {
   type NoticeGroup,
 } from './noticeBatch';
 import type { NoticeQueue } from './noticeQueue';
+import { RunsOutWatch } from './runsOutWatch';
 import type { NoticeSender } from './sender';
 import { NoServiceWatch } from '../gtfs/serviceDates';
 import type { RealtimeSource } from '../realtime/realtimeSource';
@@ -63,9 +64,12 @@ export interface NoticeJobOptions {
   queue?: NoticeQueue;
   /** What warns, once a day, of a timetable without buses today or tomorrow; one per process. */
   noService?: NoServiceWatch;
+  /** What warns, once a day, of a timetable that runs out within 14 days; one per process. */
+  runsOut?: RunsOutWatch;
 }
 
 const processWatch = new NoServiceWatch();
+const processRunsOut = new RunsOutWatch();
 
 export interface NoticeRunReport extends DeliveryReport {
   /** Subscriptions whose bus is within their interval and whose notice is not yet sent or held. */
@@ -167,6 +171,7 @@ async function runOnTimetable(options: NoticeJobOptions): Promise<NoticeRunRepor
   };
   // The job runs every minute whether passengers ask or not: the place to notice a feed run out.
   await (options.noService ?? processWatch).check(storage, nowMs, options.log ?? console.warn);
+  await (options.runsOut ?? processRunsOut).check(storage, nowMs, options.log ?? console.warn);
   const ctx = await timetableContext(options, nowMs);
   const maxNotices = options.maxNotices ?? MAX_NOTICES_PER_RUN;
 

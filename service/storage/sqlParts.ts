@@ -98,3 +98,12 @@ export function feedbackValues(
     caller,
   ];
 }
+
+/** A route's name as passengers see it: its short name, else its long name. */
+export const ROUTE_NAME = "CASE WHEN short_name <> '' THEN short_name ELSE long_name END";
+
+/** Routes and stops in one order on both stores: by id, code point by code point. */
+export function itemsById<T extends { id: string }>(routes: T[], stops: T[]) {
+  const byId = (a: T, b: T) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+  return { routes: routes.sort(byId), stops: stops.sort(byId) };
+}

@@ -15,15 +15,30 @@ import Database from 'better-sqlite3';
 import { holdOf, type HeldVersion } from './heldVersion';
 import { STAFF_SCHEMA, SqliteStaffData } from './sqlite/staffData';
 import type { Pinned } from './sqlite/storeBase';
-import { writeTimetableFile } from './sqliteTimetable';
-import type {
-  HoldOptions,
-  OrphanedMarks,
-  FeedStream,
-  ParsedFeed,
-  PassengerStorage,
-  TimetableHold,
+import { TIMETABLE_LAYOUT, writeTimetableFile } from './sqliteTimetable';
+import {
+  ImportBusyError,
+  UnknownVersionError,
+  type HoldOptions,
+  type ImportOutcome,
+  type OrphanedMarks,
+  type FeedStream,
+  type ParsedFeed,
+  type PassengerStorage,
+  type TimetableHold,
+  type TimetableImport,
+  type TimetableVersion,
 } from './types';
+import {
+  abandonedReport,
+  DEFAULT_KEPT_VERSIONS,
+  importRecord,
+  pastKeptLimit,
+  summarised,
+  versionRecord,
+  type ImportRow,
+  type VersionRow,
+} from './versionRecords';
 
 // Passenger data names routes and stops by their feed ids, so it survives a new import.
 const PASSENGER_SCHEMA = `
@@ -55,7 +70,31 @@ CREATE INDEX IF NOT EXISTS ratings_by_time ON ratings (device_id, created_at);
 DROP INDEX IF EXISTS subscriptions_by_stop;
 CREATE INDEX IF NOT EXISTS subscriptions_due ON subscriptions
   (route_id, stop_id, interval_minutes, id);
+CREATE TABLE IF NOT EXISTS kept_timetables (version TEXT PRIMARY KEY, file TEXT NOT NULL,
+  imported_at INTEGER NOT NULL, served_at INTEGER, dropped_at INTEGER, first_service_date TEXT,
+  last_service_date TEXT, counts TEXT);
+CREATE TABLE IF NOT EXISTS timetable_imports (import_id TEXT PRIMARY KEY,
+  feed_key TEXT NOT NULL, state TEXT NOT NULL, staff TEXT NOT NULL, started_at INTEGER NOT NULL,
+  finished_at INTEGER, version TEXT, report TEXT);
+CREATE INDEX IF NOT EXISTS timetable_imports_by_start ON timetable_imports (started_at);
 `;
+
+// A store from before versions were kept serves one timetable: it is listed as served, its
+// import time read from its version id (base-36 milliseconds), else taken as now.
+function listServedTimetable(db: Database.Database): void {
+  const row = db
+    .prepare<[], { version: string; file: string }>(
+      `SELECT version, file FROM feed_state f
+       WHERE NOT EXISTS (SELECT 1 FROM kept_timetables v WHERE v.version = f.version)`,
+    )
+    .get();
+  if (!row) return;
+  const stamp = parseInt(row.version.split('-')[0], 36);
+  const at = Number.isSafeInteger(stamp) && stamp > 0 && stamp <= Date.now() ? stamp : Date.now();
+  db.prepare(
+    'INSERT INTO kept_timetables (version, file, imported_at, served_at) VALUES (?, ?, ?, ?)',
+  ).run(row.version, row.file, at, at);
+}
 
 // A store from before the one-rating rule may hold several ratings of a device for a question:
 // the latest stays.
@@ -185,7 +224,12 @@ function clearDeadStaging(dir: string, prefix: string, keep?: string): void {
   }
 }
 
-export function openSqliteStorage(file: string): SqliteStorage {
+export interface SqliteStorageOptions {
+  /** Earlier timetable versions kept for going back to (DOVRA_TIMETABLE_KEPT; default 2). */
+  kept?: number;
+}
+
+export function openSqliteStorage(file: string, options: SqliteStorageOptions = {}): SqliteStorage {
   const db = new Database(file);
   // Devices, push tokens and feedback are personal data: the store is readable by its owner
   // only, and SQLite gives its -wal and -shm files the mode of the store.
@@ -215,8 +259,25 @@ export function openSqliteStorage(file: string): SqliteStorage {
   addAttestationAndUploads(db);
   addAnswerColumns(db);
   addDeviceLanguage(db);
+  listServedTimetable(db);
   db.pragma('foreign_keys = ON');
-  return new SqliteStorage(db, path.resolve(file));
+  const storage = new SqliteStorage(db, path.resolve(file));
+  storage.keptVersions = options.kept ?? DEFAULT_KEPT_VERSIONS;
+  return storage;
+}
+
+/** Whether a timetable file is there and of the layout this service reads. */
+function readableTimetable(file: string): boolean {
+  try {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      return db.pragma('user_version', { simple: true }) === TIMETABLE_LAYOUT;
+    } finally {
+      db.close();
+    }
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -279,48 +340,150 @@ export class SqliteStorage extends SqliteStaffData implements PassengerStorage {
     return this.attached !== null;
   }
 
+  private kept = DEFAULT_KEPT_VERSIONS;
+
+  /** A store handed out by holdTimetable answers its root's limit. */
+  get keptVersions(): number {
+    return this.pinned ? this.pinned.root.keptVersions : this.kept;
+  }
+
+  set keptVersions(kept: number) {
+    this.kept = kept;
+  }
+
   async replaceFeed(feed: ParsedFeed | FeedStream): Promise<void> {
-    if (this.pinned) return this.pinned.root.replaceFeed(feed);
+    await this.serveTimetable(await this.stageFeed(feed));
+  }
+
+  async stageFeed(feed: ParsedFeed | FeedStream): Promise<string> {
+    if (this.pinned) return this.pinned.root.stageFeed(feed);
     const dir = path.dirname(this.file);
     const version = `${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`;
     const name = `${path.basename(this.file)}.timetable-${version}`;
     const staging = path.join(dir, `${name}.${process.pid}.staging`);
+    const { stream, summary } = summarised(feed);
     try {
-      await writeTimetableFile(staging, feed);
+      await writeTimetableFile(staging, stream);
       renameSync(staging, path.join(dir, name));
     } catch (error) {
       rmSync(staging, { force: true });
       throw error;
     }
-    // The switch: one row, written in an instant.
+    const { counts, first_service_date, last_service_date } = summary();
     this.stmt(
-      `INSERT INTO feed_state (id, version, file) VALUES (1, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET version = excluded.version, file = excluded.file`,
-    ).run(version, name);
+      `INSERT INTO kept_timetables (version, file, imported_at, first_service_date,
+         last_service_date, counts) VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(version, name, Date.now(), first_service_date, last_service_date, JSON.stringify(counts));
+    return version;
+  }
+
+  async serveTimetable(version: string): Promise<void> {
+    if (this.pinned) return this.pinned.root.serveTimetable(version);
+    const row = this.stmt<{ file: string; dropped_at: number | null }>(
+      'SELECT file, dropped_at FROM kept_timetables WHERE version = ?',
+    ).get(version);
+    if (!row) throw new UnknownVersionError(version, 'unknown');
+    if (row.dropped_at !== null) throw new UnknownVersionError(version, 'dropped');
+    const dir = path.dirname(this.file);
+    if (!readableTimetable(path.join(dir, row.file))) {
+      throw new UnknownVersionError(version, 'unreadable');
+    }
+    // The switch: one row, written in an instant.
+    this.db.transaction(() => {
+      this.stmt(
+        `INSERT INTO feed_state (id, version, file) VALUES (1, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET version = excluded.version, file = excluded.file`,
+      ).run(version, row.file);
+      this.stmt('UPDATE kept_timetables SET served_at = ? WHERE version = ?').run(
+        Date.now(),
+        version,
+      );
+    })();
     this.follow();
     this.adoptFeedAnnouncements();
-    this.removeOldTimetables(name);
+    this.dropPastKept(version);
     clearDeadStaging(dir, `${path.basename(this.file)}.timetable-`);
   }
 
   /**
-   * Old timetable files. A connection still reading one (a held version here, or another
-   * process) keeps the file open, and so readable, until it lets it go.
+   * The files of earlier versions past the kept limit. A connection still reading one (a held
+   * version here, or another process) keeps the file open, and so readable, until it lets it go.
    */
-  private removeOldTimetables(current: string): void {
-    const dir = path.dirname(this.file);
-    const prefix = `${path.basename(this.file)}.timetable-`;
-    for (const entry of readdirSync(dir)) {
-      if (!entry.startsWith(prefix) || entry === current) continue;
-      // Another import may be writing a staging file right now: only a dead one's goes.
-      if (entry.endsWith('.staging')) continue;
-      const file = path.join(dir, entry);
+  private dropPastKept(served: string): void {
+    const kept = this.stmt<VersionRow & { file: string }>(
+      'SELECT * FROM kept_timetables WHERE dropped_at IS NULL',
+    ).all();
+    const files = new Map(kept.map((v) => [v.version, v.file]));
+    for (const version of pastKeptLimit(kept, served, this.keptVersions)) {
       try {
-        rmSync(file, { force: true });
+        rmSync(path.join(path.dirname(this.file), files.get(version)!), { force: true });
       } catch {
-        // in use elsewhere (Windows): removed by a later import
+        // in use elsewhere (Windows): it stays on disk, but is no longer served
       }
+      this.stmt('UPDATE kept_timetables SET dropped_at = ? WHERE version = ?').run(
+        Date.now(),
+        version,
+      );
     }
+  }
+
+  async timetableVersions(): Promise<TimetableVersion[]> {
+    if (this.pinned) return this.pinned.root.timetableVersions();
+    const served = this.follow();
+    return this.stmt<VersionRow>(
+      `SELECT * FROM kept_timetables WHERE dropped_at IS NULL
+       ORDER BY imported_at DESC, version DESC`,
+    )
+      .all()
+      .map((row) => versionRecord(row, served));
+  }
+
+  async startImport(
+    record: { import_id: string; feed_key: string; staff: string },
+    now: number,
+    abandonedAfterMs: number,
+  ): Promise<TimetableImport> {
+    const start = this.db.transaction(() => {
+      const running = this.stmt<ImportRow>(
+        "SELECT * FROM timetable_imports WHERE state = 'running' ORDER BY started_at DESC",
+      ).all();
+      const live = running.find((r) => r.started_at > now - abandonedAfterMs);
+      if (live) throw new ImportBusyError(live.staff, live.started_at);
+      for (const r of running) {
+        this.stmt(
+          "UPDATE timetable_imports SET state = 'failed', finished_at = ?, report = ? WHERE import_id = ?",
+        ).run(now, abandonedReport(r.feed_key), r.import_id);
+      }
+      this.stmt(
+        `INSERT INTO timetable_imports (import_id, feed_key, state, staff, started_at)
+         VALUES (?, ?, 'running', ?, ?)`,
+      ).run(record.import_id, record.feed_key, record.staff, now);
+    });
+    // Taken for writing from its start, so two processes cannot both find no import running.
+    start.immediate();
+    return (await this.timetableImport(record.import_id))!;
+  }
+
+  async finishImport(importId: string, outcome: ImportOutcome, now: number): Promise<void> {
+    this.stmt(
+      `UPDATE timetable_imports SET state = ?, finished_at = ?, version = ?, report = ?
+       WHERE import_id = ?`,
+    ).run(outcome.state, now, outcome.version, JSON.stringify(outcome.report), importId);
+  }
+
+  async timetableImports(limit: number): Promise<TimetableImport[]> {
+    return this.stmt<ImportRow>(
+      'SELECT * FROM timetable_imports ORDER BY started_at DESC, rowid DESC LIMIT ?',
+    )
+      .all(limit)
+      .map(importRecord);
+  }
+
+  async timetableImport(importId: string): Promise<TimetableImport | undefined> {
+    const row = this.stmt<ImportRow>('SELECT * FROM timetable_imports WHERE import_id = ?').get(
+      importId,
+    );
+    return row && importRecord(row);
   }
 
   async feedVersion(): Promise<string> {

@@ -4,14 +4,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { createTestDatabase } from '../../test/postgresDatabase';
 import { parseFeed } from '../gtfs/importer';
 import { importFeedInto } from '../gtfs/importSqlite';
 import { DEMO_FEED_DIR } from '../index';
 import { openPostgresStorage } from './postgres/postgresStorage';
 import { openSqliteStorage } from './sqliteStorage';
-import type { DueSubscription, NoticeClaim, ParsedFeed, PassengerStorage } from './types';
-import { KESTAL_MORNING, TINY_FEED } from '../test/helpers';
+import {
+  ImportBusyError,
+  UnknownVersionError,
+  type DueSubscription,
+  type NoticeClaim,
+  type ParsedFeed,
+  type PassengerStorage,
+} from './types';
+import { fixture, KESTAL_MORNING, TINY_FEED } from '../test/helpers';
 import { caller, device, mark, TINY_MORNING } from '../test/storeFixtures';
 
 // Each store imports whole feeds: quick alone, slow while every other suite runs beside it.
@@ -19,18 +28,34 @@ jest.setTimeout(30_000);
 
 interface OpenedStore {
   storage: PassengerStorage;
+  /** The same store reopened as a store from before timetable versions were kept. */
+  reopenedFromBefore(): Promise<PassengerStorage>;
   close(): Promise<void>;
 }
 
-type Opener = (feed: string) => Promise<OpenedStore>;
+interface OpenOptions {
+  kept?: number;
+}
 
-const openSqlite: Opener = async (feed) => {
+type Opener = (feed: string, options?: OpenOptions) => Promise<OpenedStore>;
+
+const openSqlite: Opener = async (feed, options = {}) => {
   const dir = mkdtempSync(path.join(tmpdir(), 'contract-'));
   const file = path.join(dir, 'passenger.sqlite');
   await importFeedInto(file, feed);
-  const storage = openSqliteStorage(file);
+  let storage = openSqliteStorage(file, options);
   return {
-    storage,
+    get storage() {
+      return storage;
+    },
+    reopenedFromBefore: async () => {
+      await storage.close();
+      const db = new Database(file);
+      db.exec('DROP TABLE kept_timetables; DROP TABLE timetable_imports');
+      db.close();
+      storage = openSqliteStorage(file, options);
+      return storage;
+    },
     close: async () => {
       await storage.close();
       rmSync(dir, { recursive: true, force: true });
@@ -38,12 +63,29 @@ const openSqlite: Opener = async (feed) => {
   };
 };
 
-const openPostgres: Opener = async (feed) => {
+const openPostgres: Opener = async (feed, options = {}) => {
   const database = await createTestDatabase();
-  const storage = await openPostgresStorage({ connectionString: database.url, max: 4 });
+  // No other process reads these stores: a superseded version may go at once.
+  const open = () =>
+    openPostgresStorage(
+      { connectionString: database.url, max: 4 },
+      { ...options, supersededReadMs: 0 },
+    );
+  let storage = await open();
   await storage.replaceFeed(await parseFeed(feed));
   return {
-    storage,
+    get storage() {
+      return storage;
+    },
+    reopenedFromBefore: async () => {
+      await storage.pool.query(
+        `DROP TABLE passenger.kept_timetables, passenger.timetable_imports;
+         DELETE FROM passenger.migrations WHERE version = 10`,
+      );
+      await storage.close();
+      storage = await open();
+      return storage;
+    },
     close: async () => {
       await storage.close();
       await database.drop();
@@ -81,6 +123,24 @@ const TINY_CASES: Case[] = [
     async (s) => names(await caller(s, TINY_MORNING)('get', 'stops', { stop_name: text })),
     expected,
   ]),
+  [
+    'routes by their short name, else their long name, and stops by name, in the order of their ids',
+    (s) => s.timetableItems(),
+    {
+      routes: [
+        { id: 'R1', name: '1' },
+        { id: 'R2', name: 'Night Line' },
+      ],
+      stops: [
+        { id: 'A', name: '100% Mall' },
+        { id: 'B', name: 'Stop_A' },
+        { id: 'C', name: 'StopXA' },
+        { id: 'D', name: "O'Brien Square" },
+        { id: 'E', name: 'Back\\slash Lane' },
+        { id: 'F', name: 'Far Away' },
+      ],
+    },
+  ],
   [
     'a route lists its stops in travel order',
     async (s) => names(await caller(s, TINY_MORNING)('get', 'stops_by_route', { route_id: 'R1' })),
@@ -592,6 +652,180 @@ describe.each(STORES)('%s store', (_name, open) => {
       const orphaned = await s.orphanedMarks();
       expect(orphaned.favourites).toBeGreaterThanOrEqual(1);
       expect(orphaned.subscriptions).toBeGreaterThanOrEqual(0);
+    });
+  });
+
+  describe('timetable versions', () => {
+    let tiny: ParsedFeed;
+    let ended: ParsedFeed;
+    beforeAll(async () => {
+      [tiny, ended] = await Promise.all([parseFeed(TINY_FEED), parseFeed(fixture('ended'))]);
+    });
+    /** Stop A is "100% Mall" in the tiny feed and "Old Road" in the ended one. */
+    const stopA = async (s: PassengerStorage) => (await s.stopById('A'))?.stop_name;
+    const states = async (s: PassengerStorage) =>
+      (await s.timetableVersions()).map((v) => [v.version, v.state]);
+
+    test('a staged feed waits while the served one answers; serving switches; going back answers from the earlier one again', async () => {
+      const store = await open(TINY_FEED);
+      try {
+        const s = store.storage;
+        const first = await s.feedVersion();
+        const staged = await s.stageFeed(ended);
+        expect(await s.feedVersion()).toBe(first);
+        expect(await stopA(s)).toBe('100% Mall');
+        expect(await states(s)).toEqual([
+          [staged, 'ready'],
+          [first, 'served'],
+        ]);
+        const [listed] = await s.timetableVersions();
+        expect(listed).toMatchObject({
+          served_at: null,
+          first_service_date: '2026-12-01',
+          last_service_date: '2026-12-18',
+          counts: { agencies: 1, routes: 1, stops: 2, trips: 1, stop_times: 2 },
+        });
+
+        await s.serveTimetable(staged);
+        expect(await s.feedVersion()).toBe(staged);
+        expect(await stopA(s)).toBe('Old Road');
+        expect(await states(s)).toEqual([
+          [staged, 'served'],
+          [first, 'earlier'],
+        ]);
+
+        await s.serveTimetable(first);
+        expect(await stopA(s)).toBe('100% Mall');
+        expect(await states(s)).toEqual([
+          [staged, 'earlier'],
+          [first, 'served'],
+        ]);
+        await expect(s.serveTimetable('404')).rejects.toBeInstanceOf(UnknownVersionError);
+      } finally {
+        await store.close();
+      }
+    });
+
+    test('past the kept limit the oldest earlier version goes, but one a request holds answers on; a dropped one cannot be served', async () => {
+      const store = await open(TINY_FEED, { kept: 1 });
+      try {
+        const s = store.storage;
+        const first = await s.feedVersion();
+        const hold = await s.holdTimetable();
+        const second = await s.stageFeed(ended);
+        await s.serveTimetable(second);
+        const ready = await s.stageFeed(tiny);
+        const third = await s.stageFeed(tiny);
+        await s.serveTimetable(third);
+        // The earlier one served last stays, the ready one was never served: both are kept.
+        expect(await states(s)).toEqual([
+          [third, 'served'],
+          [ready, 'ready'],
+          [second, 'earlier'],
+        ]);
+        await expect(s.serveTimetable(first)).rejects.toThrow(/no longer kept/);
+        expect(await stopA(hold.storage)).toBe('100% Mall');
+        expect((await hold.storage.searchStops('', 50)).length).toBe(6);
+        hold.release();
+        expect(s.keptVersions).toBe(1);
+      } finally {
+        await store.close();
+      }
+    });
+
+    test('a feed that fails while staged leaves every kept version as it was', async () => {
+      const store = await open(TINY_FEED);
+      try {
+        const s = store.storage;
+        await s.stageFeed(ended);
+        const before = await s.timetableVersions();
+        const last = tiny.trips[tiny.trips.length - 1];
+        const broken: ParsedFeed = {
+          ...tiny,
+          trips: [
+            ...tiny.trips.slice(0, -1),
+            { ...last, arr: Float64Array.from([...last.arr.slice(0, -1), NaN]) as never },
+          ],
+        };
+        const failure = await s.stageFeed(broken).then(
+          () => null,
+          (error: unknown) => String(error),
+        );
+        expect(failure).toMatch(/null|NaN|integer|constraint/i);
+        expect(await s.timetableVersions()).toEqual(before);
+        expect(await stopA(s)).toBe('100% Mall');
+      } finally {
+        await store.close();
+      }
+    });
+
+    test('imports run one at a time: a second is refused naming who started the first and when; an abandoned one blocks nothing', async () => {
+      const store = await open(TINY_FEED);
+      const HOUR = 3_600_000;
+      try {
+        const s = store.storage;
+        const start = (id: string, at: number) =>
+          s.startImport(
+            { import_id: id, feed_key: `feeds/${id}.zip`, staff: `${id}@council` },
+            at,
+            HOUR,
+          );
+        expect(await start('first', 1_000_000)).toEqual({
+          import_id: 'first',
+          feed_key: 'feeds/first.zip',
+          state: 'running',
+          staff: 'first@council',
+          started_at: 1_000_000,
+          finished_at: null,
+          version: null,
+          report: null,
+        });
+        const refused = await start('second', 1_000_000 + HOUR - 1).catch((e: unknown) => e);
+        expect(refused).toBeInstanceOf(ImportBusyError);
+        expect(refused).toMatchObject({ staff: 'first@council', startedAt: 1_000_000 });
+
+        // Its importer never came back: an hour on, it counts as failed and the next starts.
+        await start('third', 1_000_000 + HOUR);
+        const [third, first] = await s.timetableImports(10);
+        expect([third.import_id, third.state, first.import_id, first.state]).toEqual([
+          'third',
+          'running',
+          'first',
+          'failed',
+        ]);
+        expect(first.report?.errors[0].message).toMatch(/stopped without finishing/);
+
+        const report = { ...first.report!, errors: [], counts: null };
+        await s.finishImport(
+          'third',
+          { state: 'ready', version: '7', report },
+          1_000_000 + HOUR + 5,
+        );
+        expect(await s.timetableImport('third')).toMatchObject({
+          state: 'ready',
+          version: '7',
+          finished_at: 1_000_000 + HOUR + 5,
+          report,
+        });
+        await start('fourth', 1_000_000 + HOUR + 6);
+      } finally {
+        await store.close();
+      }
+    });
+
+    test('a store from before versions were kept lists its served timetable and switches on', async () => {
+      const store = await open(TINY_FEED);
+      try {
+        const version = await store.storage.feedVersion();
+        const s = await store.reopenedFromBefore();
+        expect(await states(s)).toEqual([[version, 'served']]);
+        expect(await stopA(s)).toBe('100% Mall');
+        await s.replaceFeed(ended);
+        expect(await stopA(s)).toBe('Old Road');
+        expect((await states(s))[1]).toEqual([version, 'earlier']);
+      } finally {
+        await store.close();
+      }
     });
   });
 });

@@ -43,8 +43,16 @@ import type {
   TripWindowQuery,
 } from './rows';
 import type { WriteBound } from './writeBound';
+import type { FeedReport, TimetableImport, TimetableVersion } from '../../contract/console';
 
 export * from './rows';
+export type {
+  FeedCounts,
+  FeedIssue,
+  FeedReport,
+  TimetableImport,
+  TimetableVersion,
+} from '../../contract/console';
 export type { WriteBound } from './writeBound';
 
 /** Passenger marks whose stop or route is not in the served timetable: kept, not shown. */
@@ -71,14 +79,81 @@ export interface TimetableHold {
   release(): void;
 }
 
+/** A version that cannot be served: never made, dropped, or built for another layout. */
+export class UnknownVersionError extends Error {
+  constructor(
+    readonly version: string,
+    reason: 'unknown' | 'dropped' | 'unreadable',
+  ) {
+    super(
+      reason === 'unknown'
+        ? `timetable version ${version} does not exist`
+        : reason === 'dropped'
+          ? `timetable version ${version} is no longer kept`
+          : `timetable version ${version} cannot be read by this service; import its feed again`,
+    );
+    this.name = 'UnknownVersionError';
+  }
+}
+
+/** Another import is running: it started at `startedAt` (ms), by `staff`. */
+export class ImportBusyError extends Error {
+  constructor(
+    readonly staff: string,
+    readonly startedAt: number,
+  ) {
+    super(`another timetable import is running, started by ${staff}`);
+    this.name = 'ImportBusyError';
+  }
+}
+
+/** How a recorded import ended. */
+export interface ImportOutcome {
+  state: 'failed' | 'ready';
+  version: string | null;
+  report: FeedReport;
+}
+
 /** Which timetable is served: importing a new one, and holding one for a request. */
 export interface TimetableVersions {
   /**
    * Stores a new timetable beside the one being served, then switches every reader over to it at
-   * once. Until the switch, and for good if the import fails, the old timetable keeps answering;
-   * passenger data is not touched, and passenger writes are not held up while it runs.
+   * once (stageFeed, then serveTimetable). Until the switch, and for good if the import fails,
+   * the old timetable keeps answering; passenger data is not touched, and passenger writes are
+   * not held up while it runs.
    */
   replaceFeed(feed: ParsedFeed | FeedStream): Promise<void>;
+  /**
+   * Stores a new timetable beside the one being served without serving it, and answers its
+   * version. A failure leaves every kept version as it was.
+   */
+  stageFeed(feed: ParsedFeed | FeedStream): Promise<string>;
+  /**
+   * Switches every reader to a kept version (ready or earlier), as an import did before: each
+   * process moves to it on its next request. Then drops what is past the kept limit: the oldest
+   * earlier versions beyond `kept`, never the served one, a ready one or one a request holds.
+   * Throws UnknownVersionError for a version not kept.
+   */
+  serveTimetable(version: string): Promise<void>;
+  /** Every kept version, newest import first, the served one among them. */
+  timetableVersions(): Promise<TimetableVersion[]>;
+  /** How many earlier versions are kept for going back to. */
+  readonly keptVersions: number;
+  /**
+   * Records a new import as running, unless another is: then throws ImportBusyError. A running
+   * record older than `abandonedAfterMs` counts as abandoned (its importer was killed): it is
+   * marked failed and the new one starts.
+   */
+  startImport(
+    record: { import_id: string; feed_key: string; staff: string },
+    now: number,
+    abandonedAfterMs: number,
+  ): Promise<TimetableImport>;
+  /** Records how an import ended, with its report. */
+  finishImport(importId: string, outcome: ImportOutcome, now: number): Promise<void>;
+  /** The latest imports, newest first (of those started at once, the last started first). */
+  timetableImports(limit: number): Promise<TimetableImport[]>;
+  timetableImport(importId: string): Promise<TimetableImport | undefined>;
   /**
    * The timetable now being served, by an id that changes with every switch, made here or by
    * another process; on a store handed out by holdTimetable, the held one. What a reader keeps
@@ -94,6 +169,12 @@ export interface TimetableVersions {
   holdTimetable(options?: HoldOptions): Promise<TimetableHold>;
   /** Favourites and subscriptions that name a stop or route the served timetable lacks. */
   orphanedMarks(): Promise<OrphanedMarks>;
+}
+
+/** A route or stop by its id and the name passengers see. */
+export interface TimetableItem {
+  id: string;
+  name: string;
 }
 
 /** Reads of the served timetable (of the held one, on a store handed out by holdTimetable). */
@@ -151,6 +232,8 @@ export interface TimetableReads {
   plannerTables(): Promise<PlannerTables>;
   searchLandmarks(text: string, limit: number): Promise<LandmarkRow[]>;
   ratingPrompts(): Promise<RatingPromptRow[]>;
+  /** Every route (by its short name, else long name) and stop (by name), ordered by id. */
+  timetableItems(): Promise<{ routes: TimetableItem[]; stops: TimetableItem[] }>;
 }
 
 /** What passengers keep in the store: devices, favourites, subscriptions, feedback, ratings. */

@@ -186,6 +186,8 @@ describe('importing into the store of a running service', () => {
         [path.join(__dirname, '..', 'gtfs', 'importCli.ts'), city, '--db', dbFile],
         {
           stdio: ['ignore', 'ignore', 'pipe'],
+          // No earlier version kept: the replaced timetable's file goes after the switch.
+          env: { ...process.env, DOVRA_TIMETABLE_KEPT: '0' },
         },
       );
       let stderr = '';

@@ -96,6 +96,25 @@ describe('a malformed feed file', () => {
   const stops = readFileSync(path.join(TINY_FEED, 'stops.txt'), 'utf8');
   const stopTimes = readFileSync(path.join(TINY_FEED, 'stop_times.txt'), 'utf8');
 
+  /** The column each fault names; null where no single field is at fault. */
+  const FIELDS: Record<string, string | null> = {
+    'a latitude out of range': 'stop_lat',
+    'an unknown stop': 'stop_id',
+    'a bad time': 'arrival_time',
+    'an unclosed quote': null,
+    'a short row': null,
+    'a missing column': null,
+    'an unknown time zone': 'agency_timezone',
+    'malformed JSON': null,
+    'an announcement without title': null,
+    'an empty file': null,
+    'a platform of a station that is not there': 'parent_station',
+    'a transfer to an unknown stop': 'to_stop_id',
+    'a timed change without its time': 'min_transfer_time',
+    'a headway period that ends before it starts': 'end_time',
+    'a pickup rule out of range': 'pickup_type',
+  };
+
   it.each([
     ['a latitude out of range', 'stops.txt', stops.replace('40.0010', '95.1'), 4, /stop_lat/],
     [
@@ -196,6 +215,7 @@ describe('a malformed feed file', () => {
     if (line !== null) expect(importError.line).toBe(line);
     expect(importError.message).toMatch(reason);
     expect(importError.message.startsWith(line === null ? file : `${file}:${line}:`)).toBe(true);
+    expect(importError.field).toBe(FIELDS[_case]);
   });
 
   it('passes over rules of transfers.txt it does not use', async () => {

@@ -3,6 +3,7 @@
 import type { ParsedFeed } from '../../storage/types';
 import { csvRows } from '../csvRows';
 import type { FeedSource } from '../feedSource';
+import type { Warn } from '../feedWarnings';
 import { coordinate, fail, feedId, need, optionalCode, optionalFeedId } from '../fields';
 import { ImportError } from '../importError';
 
@@ -15,7 +16,7 @@ export interface FeedStops {
   platformsOf: Map<string, number[]>;
 }
 
-export async function readStops(source: FeedSource): Promise<FeedStops> {
+export async function readStops(source: FeedSource, warn: Warn): Promise<FeedStops> {
   const file = 'stops.txt';
   const stops: ParsedFeed['stops'] = [];
   const stopKeys = new Map<string, number>();
@@ -30,7 +31,15 @@ export async function readStops(source: FeedSource): Promise<FeedStops> {
     const type = optionalCode(file, row, 'location_type', 4) ?? 0;
     if (type === 1) stationIds.add(id);
     if (type !== 0) {
-      if (type !== 1) otherIds.add(id);
+      if (type !== 1) {
+        otherIds.add(id);
+        warn({
+          file,
+          line: row.line,
+          field: 'location_type',
+          message: `stop "${id}" is an entrance, node or boarding area (location_type ${type}), not a place to wait: skipped`,
+        });
+      }
       continue;
     }
     const parent = optionalFeedId(file, row, 'parent_station');
@@ -56,6 +65,7 @@ export async function readStops(source: FeedSource): Promise<FeedStops> {
         file,
         line,
         `parent_station "${parent}" is not a station (location_type 1) in stops.txt`,
+        'parent_station',
       );
     }
     const list = platformsOf.get(parent) ?? [];

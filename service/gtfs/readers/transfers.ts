@@ -1,6 +1,7 @@
 import type { TransferRow } from '../../storage/types';
 import { csvRows } from '../csvRows';
 import type { FeedSource } from '../feedSource';
+import type { Warn } from '../feedWarnings';
 import { fail, need, optionalCode } from '../fields';
 
 /**
@@ -13,6 +14,7 @@ export async function readTransfers(
   stopKeys: Map<string, number>,
   platformsOf: Map<string, number[]>,
   routeKeys: Map<string, number>,
+  warn: Warn,
 ): Promise<TransferRow[]> {
   const file = 'transfers.txt';
   if (!source.has(file)) return [];
@@ -20,7 +22,25 @@ export async function readTransfers(
   // Stop columns are needed only by the rules read here: a file of in-seat transfers may lack them.
   for await (const row of csvRows(source, file, ['transfer_type'])) {
     const type = optionalCode(file, row, 'transfer_type', 5) ?? 0;
-    if (type > 3 || row.get('from_trip_id') || row.get('to_trip_id')) continue;
+    if (type > 3) {
+      warn({
+        file,
+        line: row.line,
+        field: 'transfer_type',
+        message: `in-seat transfers (transfer_type ${type}) are not used by the trip search: skipped`,
+      });
+      continue;
+    }
+    const tripColumn = ['from_trip_id', 'to_trip_id'].find((column) => row.get(column) !== '');
+    if (tripColumn) {
+      warn({
+        file,
+        line: row.line,
+        field: tripColumn,
+        message: 'rules for single trips are not used by the trip search: skipped',
+      });
+      continue;
+    }
     const places = (column: string): number[] => {
       const id = need(file, row, column);
       const key = stopKeys.get(id);
@@ -43,7 +63,9 @@ export async function readTransfers(
       if (!Number.isInteger(minSecs) || minSecs < 0) {
         fail(file, row, 'min_transfer_time must be a whole number of seconds');
       }
-    } else if (type === 2) fail(file, row, 'transfer_type 2 needs min_transfer_time');
+    } else if (type === 2) {
+      fail(file, row, 'transfer_type 2 needs min_transfer_time', 'min_transfer_time');
+    }
     const fromRoute = route('from_route_id');
     const toRoute = route('to_route_id');
     for (const from of places('from_stop_id')) {

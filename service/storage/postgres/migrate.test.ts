@@ -2,6 +2,8 @@ import { Pool } from 'pg';
 
 import { migrate } from './migrate';
 import { MIGRATIONS, type Migration } from './migrations';
+import { openPostgresStorage } from './postgresStorage';
+import { TIMETABLE_LAYOUT } from './timetableSchema';
 import { createTestDatabase, type TestDatabase } from '../../../test/postgresDatabase';
 
 let database: TestDatabase;
@@ -67,4 +69,26 @@ test('processes that start together apply each migration once', async () => {
   ]);
   expect(applied.flat()).toEqual([101]);
   expect(await migrate(pool, [first])).toEqual([]);
+});
+
+test('a database from before timetable versions were kept lists its served timetable and the ones still beside it', async () => {
+  // The test databases come migrated: taken back to before the versions' migration.
+  await pool.query(`DROP TABLE passenger.kept_timetables, passenger.timetable_imports;
+    DELETE FROM passenger.migrations WHERE version = 10`);
+  await pool.query(`CREATE SCHEMA timetable_3; CREATE SCHEMA timetable_4;
+    INSERT INTO passenger.timetable (schema_name, previous_schema, layout, version, switched_at)
+    VALUES ('timetable_4', 'timetable_3', ${TIMETABLE_LAYOUT}, 4, '2026-12-20T00:00:00Z')`);
+  await migrate(pool);
+  const storage = await openPostgresStorage({ connectionString: database.url, max: 2 });
+  try {
+    const switched = Date.parse('2026-12-20T00:00:00Z');
+    expect(
+      (await storage.timetableVersions()).map((v) => [v.version, v.state, v.served_at]),
+    ).toEqual([
+      ['4', 'served', switched],
+      ['3', 'earlier', switched - 1],
+    ]);
+  } finally {
+    await storage.close();
+  }
 });

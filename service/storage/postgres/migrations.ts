@@ -168,4 +168,42 @@ ALTER TABLE passenger.feedback ADD COLUMN answered_at bigint, ADD COLUMN answere
 ALTER TABLE passenger.devices ADD COLUMN language text;
 `,
   },
+  {
+    version: 10,
+    name: 'timetable versions kept for switching and going back, and the record of each import',
+    // The timetable served now is listed as served; any other timetable schema still there as an
+    // earlier version, superseded when the served one was switched to (older numbers first).
+    sql: `
+CREATE TABLE passenger.kept_timetables (
+  version bigint PRIMARY KEY, schema_name text NOT NULL, layout integer NOT NULL,
+  imported_at bigint NOT NULL, served_at bigint, retired_at bigint, dropped_at bigint,
+  first_service_date text, last_service_date text, counts text);
+
+CREATE TABLE passenger.timetable_imports (
+  import_id text PRIMARY KEY, seq bigserial NOT NULL, feed_key text NOT NULL,
+  state text NOT NULL CHECK (state IN ('running', 'failed', 'ready')), staff text NOT NULL,
+  started_at bigint NOT NULL, finished_at bigint, version text, report text);
+CREATE INDEX timetable_imports_by_start ON passenger.timetable_imports (started_at);
+
+DO $$
+DECLARE
+  pointer record;
+  switched bigint;
+  s text;
+BEGIN
+  SELECT * INTO pointer FROM passenger.timetable;
+  IF pointer IS NULL THEN RETURN; END IF;
+  switched := (extract(epoch FROM pointer.switched_at) * 1000)::bigint;
+  INSERT INTO passenger.kept_timetables (version, schema_name, layout, imported_at, served_at)
+  VALUES (pointer.version, pointer.schema_name, pointer.layout, switched, switched);
+  FOR s IN SELECT nspname FROM pg_namespace
+           WHERE nspname ~ '^timetable_[0-9]+$' AND nspname <> pointer.schema_name LOOP
+    INSERT INTO passenger.kept_timetables
+      (version, schema_name, layout, imported_at, served_at, retired_at)
+    VALUES (substr(s, 11)::bigint, s, pointer.layout, switched - 1, switched - 1, switched)
+    ON CONFLICT (version) DO NOTHING;
+  END LOOP;
+END $$;
+`,
+  },
 ];

@@ -12,14 +12,29 @@ import type { Served } from './storeBase';
 import { checkSchemaName, TIMETABLE_LAYOUT } from './timetableSchema';
 import { writeTimetable } from './timetableWriter';
 import { holdOf, type HeldVersion } from '../heldVersion';
-import type {
-  HoldOptions,
-  OrphanedMarks,
-  FeedStream,
-  ParsedFeed,
-  PassengerStorage,
-  TimetableHold,
+import {
+  ImportBusyError,
+  UnknownVersionError,
+  type HoldOptions,
+  type ImportOutcome,
+  type OrphanedMarks,
+  type FeedStream,
+  type ParsedFeed,
+  type PassengerStorage,
+  type TimetableHold,
+  type TimetableImport,
+  type TimetableVersion,
 } from '../types';
+import {
+  abandonedReport,
+  DEFAULT_KEPT_VERSIONS,
+  importRecord,
+  pastKeptLimit,
+  summarised,
+  versionRecord,
+  type ImportRow,
+  type VersionRow,
+} from '../versionRecords';
 
 const INT8 = 20;
 const types = {
@@ -31,12 +46,18 @@ const types = {
 
 // Only one import at a time; others fail at once instead of queueing behind it.
 const IMPORT_LOCK = 720_102;
+// Held while an import record is started, so two callers cannot both find none running.
+const IMPORT_RECORD_LOCK = 720_103;
 
 export { NoTimetableError } from './storeBase';
 
 export interface PostgresStorageOptions {
   /** Apply missing migrations first (default true). */
   migrate?: boolean;
+  /** Earlier timetable versions kept for going back to (DOVRA_TIMETABLE_KEPT; default 2). */
+  kept?: number;
+  /** How long a superseded version may still be read by another process (default 5 minutes). */
+  supersededReadMs?: number;
 }
 
 export async function openPostgresStorage(
@@ -58,6 +79,8 @@ export async function openPostgresStorage(
       }
     }
     const storage = new PostgresStorage(pool, config);
+    storage.keptVersions = options.kept ?? DEFAULT_KEPT_VERSIONS;
+    storage.supersededReadMs = options.supersededReadMs ?? SUPERSEDED_READ_MS;
     await storage.feedVersion();
     return storage;
   } catch (error) {
@@ -72,7 +95,7 @@ const VERSION_CHECK_MS = 1000;
 // A request or job run holds its timetable for at most the function's time limit (50 s for the
 // notice job) after reading the pointer, which is at most VERSION_CHECK_MS stale: a timetable
 // superseded longer ago than this is read by no process and can go.
-const RETIRED_KEPT = '5 minutes';
+const SUPERSEDED_READ_MS = 5 * 60_000;
 
 /**
  * The whole store. Its roles are classes of their own files, stacked on one pool: timetable
@@ -140,10 +163,27 @@ export class PostgresStorage extends PostgresStaffData implements PassengerStora
     return this.served;
   }
 
+  private kept = DEFAULT_KEPT_VERSIONS;
+
+  /** A store handed out by holdTimetable answers its root's limit. */
+  get keptVersions(): number {
+    return this.pinned ? this.pinned.root.keptVersions : this.kept;
+  }
+
+  set keptVersions(kept: number) {
+    this.kept = kept;
+  }
+  supersededReadMs = SUPERSEDED_READ_MS;
+
   async replaceFeed(feed: ParsedFeed | FeedStream): Promise<void> {
-    if (this.pinned) return this.pinned.root.replaceFeed(feed);
-    // A connection of its own without the passenger calls' time limits: COPY and index builds
-    // of a large feed take minutes.
+    await this.serveTimetable(await this.stageFeed(feed));
+  }
+
+  /**
+   * A connection of its own without the passenger calls' time limits: COPY and index builds of
+   * a large feed take minutes, dropping a timetable's schema may take more than a call's limit.
+   */
+  private async untimedClient<T>(run: (client: PoolClient) => Promise<T>): Promise<T> {
     const importing = new pg.Pool({ ...untimed(this.config), types });
     importing.on('error', () => undefined);
     const client = await importing.connect().catch(async (error: unknown) => {
@@ -151,84 +191,220 @@ export class PostgresStorage extends PostgresStaffData implements PassengerStora
       throw error;
     });
     client.on('error', () => undefined);
-    let locked = false;
-    let schema: string;
     try {
-      locked = (
-        await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1) AS locked', [
-          IMPORT_LOCK,
-        ])
-      ).rows[0].locked;
-      if (!locked) throw new Error('Another import into this database is running; try again later');
-      const { rows } = await client.query<{ version: number }>(
-        "SELECT nextval('passenger.timetable_versions') AS version",
-      );
-      const version = rows[0].version;
-      schema = checkSchemaName(`timetable_${version}`);
-      // Built and switched to in one transaction: until it commits passengers are served the
-      // old timetable, and a failure (a bad row, a killed importer) leaves nothing behind.
-      await client.query('BEGIN');
-      let replaced: { schema_name: string; settled: boolean } | undefined;
-      try {
-        await writeTimetable(client, schema, feed);
-        await adoptFeedAnnouncements(client, schema);
-        const before = await client.query<{ schema_name: string; settled: boolean }>(
-          `SELECT schema_name, switched_at <= now() - $1::interval AS settled
-           FROM passenger.timetable FOR UPDATE`,
-          [RETIRED_KEPT],
-        );
-        const current = before.rows[0];
-        if (current) {
-          await client.query(
-            `UPDATE passenger.timetable SET schema_name = $1, previous_schema = $2, layout = $3,
-               version = $4, switched_at = now()`,
-            [schema, current.schema_name, TIMETABLE_LAYOUT, version],
-          );
-          replaced = current;
-        } else {
-          await client.query(
-            `INSERT INTO passenger.timetable (schema_name, layout, version) VALUES ($1, $2, $3)`,
-            [schema, TIMETABLE_LAYOUT, version],
-          );
-        }
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      }
-      if (replaced?.settled) await this.dropRetired(client, replaced.schema_name);
-      // Index-only reads need the visibility map, which only VACUUM writes; it cannot run
-      // inside the import's transaction, so it runs now, while the new timetable is served.
-      await client.query(
-        `VACUUM (ANALYZE) ${schema}.stop_times, ${schema}.pattern_stops, ${schema}.stop_routes`,
-      );
+      return await run(client);
     } finally {
-      if (locked) {
-        await client.query('SELECT pg_advisory_unlock($1)', [IMPORT_LOCK]).catch(() => undefined);
-      }
       client.release();
       await importing.end();
     }
-    // Read through the pool, once this import's own connection is back in it.
+  }
+
+  async stageFeed(feed: ParsedFeed | FeedStream): Promise<string> {
+    if (this.pinned) return this.pinned.root.stageFeed(feed);
+    const version = await this.untimedClient(async (client) => {
+      let locked = false;
+      try {
+        locked = (
+          await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1) AS locked', [
+            IMPORT_LOCK,
+          ])
+        ).rows[0].locked;
+        if (!locked) {
+          throw new Error('Another import into this database is running; try again later');
+        }
+        const { rows } = await client.query<{ version: number }>(
+          "SELECT nextval('passenger.timetable_versions') AS version",
+        );
+        const made = rows[0].version;
+        const schema = checkSchemaName(`timetable_${made}`);
+        const { stream, summary } = summarised(feed);
+        // Built and listed in one transaction: a failure (a bad row, a killed importer) leaves
+        // nothing behind, and every kept version as it was.
+        await client.query('BEGIN');
+        try {
+          await writeTimetable(client, schema, stream);
+          const { counts, first_service_date, last_service_date } = summary();
+          await client.query(
+            `INSERT INTO passenger.kept_timetables (version, schema_name, layout, imported_at,
+               first_service_date, last_service_date, counts) VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+            [
+              made,
+              schema,
+              TIMETABLE_LAYOUT,
+              Date.now(),
+              first_service_date,
+              last_service_date,
+              JSON.stringify(counts),
+            ],
+          );
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+        // Index-only reads need the visibility map, which only VACUUM writes; it cannot run
+        // inside the import's transaction.
+        await client.query(
+          `VACUUM (ANALYZE) ${schema}.stop_times, ${schema}.pattern_stops, ${schema}.stop_routes`,
+        );
+        return String(made);
+      } finally {
+        if (locked) {
+          await client.query('SELECT pg_advisory_unlock($1)', [IMPORT_LOCK]).catch(() => undefined);
+        }
+      }
+    });
+    await this.dropPastKept();
+    return version;
+  }
+
+  async serveTimetable(version: string): Promise<void> {
+    if (this.pinned) return this.pinned.root.serveTimetable(version);
+    if (!/^[0-9]{1,18}$/.test(version)) throw new UnknownVersionError(version, 'unknown');
+    const now = Date.now();
+    await this.inTransaction(async (client) => {
+      const found = await client.query<{ schema_name: string; layout: number; dropped: boolean }>(
+        `SELECT schema_name, layout, dropped_at IS NOT NULL
+           OR NOT EXISTS (SELECT 1 FROM pg_namespace WHERE nspname = schema_name) AS dropped
+         FROM passenger.kept_timetables WHERE version = $1 FOR UPDATE`,
+        [version],
+      );
+      const row = found.rows[0];
+      if (!row) throw new UnknownVersionError(version, 'unknown');
+      if (row.dropped) throw new UnknownVersionError(version, 'dropped');
+      if (row.layout !== TIMETABLE_LAYOUT) throw new UnknownVersionError(version, 'unreadable');
+      const schema = checkSchemaName(row.schema_name);
+      const before = await client.query<{ schema_name: string; version: number }>(
+        'SELECT schema_name, version FROM passenger.timetable FOR UPDATE',
+      );
+      const current = before.rows[0];
+      if (current && String(current.version) === version) return;
+      await adoptFeedAnnouncements(client, schema);
+      if (current) {
+        await client.query(
+          `UPDATE passenger.timetable SET schema_name = $1, previous_schema = $2, layout = $3,
+             version = $4, switched_at = now()`,
+          [schema, current.schema_name, TIMETABLE_LAYOUT, version],
+        );
+        await client.query(
+          'UPDATE passenger.kept_timetables SET retired_at = $1 WHERE version = $2',
+          [now, current.version],
+        );
+      } else {
+        await client.query(
+          `INSERT INTO passenger.timetable (schema_name, layout, version) VALUES ($1, $2, $3)`,
+          [schema, TIMETABLE_LAYOUT, version],
+        );
+      }
+      await client.query('UPDATE passenger.kept_timetables SET served_at = $1 WHERE version = $2', [
+        now,
+        version,
+      ]);
+    });
     await this.readVersion();
+    await this.dropPastKept();
   }
 
   /**
-   * Drops the timetables older than `replaced`, the one served until this import. The timetable
-   * served until now stays for requests still reading it. The older ones were superseded when
-   * `replaced` began to be served, long enough ago that no process still reads them, unless
-   * this one holds them: those go with a later import.
+   * Earlier versions past the kept limit are no longer kept (listed or served) at once; their
+   * schemas go once no request can still read them. A request holds its timetable for at most
+   * a function's time limit after reading the pointer, so one superseded longer ago than
+   * supersededReadMs is read by no process, unless this one holds it: those go with a later
+   * switch or import.
    */
-  private async dropRetired(client: PoolClient, replaced: string): Promise<void> {
-    const number = (name: string) => Number(name.slice('timetable_'.length));
-    const heldHere = new Set([...this.held.values()].map((h) => h.storage.t));
-    const { rows } = await client.query<{ nspname: string }>(
-      "SELECT nspname FROM pg_namespace WHERE nspname ~ '^timetable_[0-9]+$'",
+  private async dropPastKept(): Promise<void> {
+    const kept = await this.rows<VersionRow>(
+      `SELECT version::text AS version, imported_at, served_at, first_service_date,
+         last_service_date, counts
+       FROM passenger.kept_timetables WHERE dropped_at IS NULL`,
     );
-    for (const { nspname } of rows) {
-      if (number(nspname) >= number(replaced) || heldHere.has(nspname)) continue;
-      await client.query(`DROP SCHEMA IF EXISTS ${checkSchemaName(nspname)} CASCADE`);
+    const past = pastKeptLimit(kept, await this.readVersion(), this.keptVersions);
+    if (past.length > 0) {
+      await this.pool.query(
+        'UPDATE passenger.kept_timetables SET dropped_at = $1 WHERE version = ANY($2::bigint[])',
+        [Date.now(), past],
+      );
     }
+    const heldHere = new Set([...this.held.values()].map((h) => h.storage.t));
+    const unread = await this.rows<{ schema_name: string }>(
+      `SELECT schema_name FROM passenger.kept_timetables
+       WHERE dropped_at IS NOT NULL AND retired_at <= $1
+         AND EXISTS (SELECT 1 FROM pg_namespace WHERE nspname = schema_name)`,
+      [Date.now() - this.supersededReadMs],
+    );
+    const gone = unread.filter((r) => !heldHere.has(r.schema_name));
+    if (gone.length === 0) return;
+    await this.untimedClient(async (client) => {
+      for (const r of gone) {
+        await client.query(`DROP SCHEMA IF EXISTS ${checkSchemaName(r.schema_name)} CASCADE`);
+      }
+    });
+  }
+
+  async timetableVersions(): Promise<TimetableVersion[]> {
+    if (this.pinned) return this.pinned.root.timetableVersions();
+    const served = await this.readVersion();
+    const rows = await this.rows<VersionRow>(
+      `SELECT version::text AS version, imported_at, served_at, first_service_date,
+         last_service_date, counts
+       FROM passenger.kept_timetables WHERE dropped_at IS NULL
+       ORDER BY imported_at DESC, version DESC`,
+    );
+    return rows.map((row) => versionRecord(row, served));
+  }
+
+  async startImport(
+    record: { import_id: string; feed_key: string; staff: string },
+    now: number,
+    abandonedAfterMs: number,
+  ): Promise<TimetableImport> {
+    await this.inTransaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [IMPORT_RECORD_LOCK]);
+      const { rows } = await client.query<ImportRow>(
+        `SELECT * FROM passenger.timetable_imports WHERE state = 'running'
+         ORDER BY started_at DESC`,
+      );
+      const live = rows.find((r) => Number(r.started_at) > now - abandonedAfterMs);
+      if (live) throw new ImportBusyError(live.staff, Number(live.started_at));
+      for (const r of rows) {
+        await client.query(
+          `UPDATE passenger.timetable_imports SET state = 'failed', finished_at = $1, report = $2
+           WHERE import_id = $3`,
+          [now, abandonedReport(r.feed_key), r.import_id],
+        );
+      }
+      await client.query(
+        `INSERT INTO passenger.timetable_imports (import_id, feed_key, state, staff, started_at)
+         VALUES ($1, $2, 'running', $3, $4)`,
+        [record.import_id, record.feed_key, record.staff, now],
+      );
+    });
+    return (await this.timetableImport(record.import_id))!;
+  }
+
+  async finishImport(importId: string, outcome: ImportOutcome, now: number): Promise<void> {
+    await this.pool.query(
+      `UPDATE passenger.timetable_imports SET state = $1, finished_at = $2, version = $3,
+         report = $4 WHERE import_id = $5`,
+      [outcome.state, now, outcome.version, JSON.stringify(outcome.report), importId],
+    );
+  }
+
+  async timetableImports(limit: number): Promise<TimetableImport[]> {
+    const rows = await this.rows<ImportRow>(
+      `SELECT * FROM passenger.timetable_imports
+       ORDER BY started_at DESC, seq DESC LIMIT $1`,
+      [limit],
+    );
+    return rows.map(importRecord);
+  }
+
+  async timetableImport(importId: string): Promise<TimetableImport | undefined> {
+    const row = await this.row<ImportRow>(
+      'SELECT * FROM passenger.timetable_imports WHERE import_id = $1',
+      [importId],
+    );
+    return row && importRecord(row);
   }
 
   async orphanedMarks(): Promise<OrphanedMarks> {

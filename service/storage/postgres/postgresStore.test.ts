@@ -64,16 +64,20 @@ describe('PostgreSQL only', () => {
 
   test('a superseded timetable stays while it may still be read, then goes with a later import', async () => {
     const database = await createTestDatabase();
-    const s = await openPostgresStorage({ connectionString: database.url, max: 2 });
+    // No earlier version kept for going back: each goes once no request can read it.
+    const s = await openPostgresStorage({ connectionString: database.url, max: 2 }, { kept: 0 });
     const schemas = async () =>
       (
         await s.pool.query<{ nspname: string }>(
           "SELECT nspname FROM pg_namespace WHERE nspname LIKE 'timetable_%' ORDER BY nspname",
         )
       ).rows.map((r) => r.nspname);
-    // As if the timetable now served had been switched to long ago.
+    // As if every timetable superseded so far had been superseded long ago.
     const settle = () =>
-      s.pool.query("UPDATE passenger.timetable SET switched_at = now() - interval '1 hour'");
+      s.pool.query(
+        `UPDATE passenger.kept_timetables SET retired_at = retired_at - 3600000
+         WHERE retired_at IS NOT NULL`,
+      );
     try {
       const tiny = await parseFeed(TINY_FEED);
       await s.replaceFeed(tiny);

@@ -1,7 +1,7 @@
 // Reads of the PostgreSQL store's served timetable (of the held one, on a store handed out by
 // holdTimetable).
 import { NoTimetableError, PostgresStoreBase, type ServingRoutes } from './storeBase';
-import { COLUMNS, likePattern, nearest, prefixed } from '../sqlParts';
+import { COLUMNS, itemsById, likePattern, nearest, prefixed, ROUTE_NAME } from '../sqlParts';
 import type {
   ArrivalQuery,
   ArrivalRow,
@@ -20,6 +20,7 @@ import type {
   StopTimeRow,
   StopUse,
   StopsArrivalQuery,
+  TimetableItem,
   TimetableReads,
   TransferRow,
   TripRow,
@@ -359,5 +360,16 @@ export abstract class PostgresTimetableReads extends PostgresStoreBase implement
        ORDER BY position, prompt_id COLLATE "C"`,
     );
     return served.prompts;
+  }
+
+  async timetableItems(): Promise<{ routes: TimetableItem[]; stops: TimetableItem[] }> {
+    return itemsById(
+      await this.rows<TimetableItem>(
+        `SELECT route_id AS id, ${ROUTE_NAME} AS name FROM ${this.t}.routes`,
+      ),
+      await this.rows<TimetableItem>(
+        `SELECT stop_id AS id, stop_name AS name FROM ${this.t}.stops`,
+      ),
+    );
   }
 }

@@ -2,7 +2,7 @@
 // holdTimetable).
 import { SqliteStoreBase } from './storeBase';
 import { boundingBox } from '../../core/geo';
-import { COLUMNS, likePattern, nearest, prefixed } from '../sqlParts';
+import { COLUMNS, itemsById, likePattern, nearest, prefixed, ROUTE_NAME } from '../sqlParts';
 import type {
   ArrivalQuery,
   ArrivalRow,
@@ -21,6 +21,7 @@ import type {
   StopTimeRow,
   StopUse,
   StopsArrivalQuery,
+  TimetableItem,
   TimetableReads,
   TransferRow,
   TripRow,
@@ -384,5 +385,12 @@ export abstract class SqliteTimetableReads extends SqliteStoreBase implements Ti
     return this.stmt<RatingPromptRow>(
       'SELECT * FROM rating_prompts ORDER BY position, prompt_id',
     ).all();
+  }
+
+  async timetableItems(): Promise<{ routes: TimetableItem[]; stops: TimetableItem[] }> {
+    return itemsById(
+      this.stmt<TimetableItem>(`SELECT route_id AS id, ${ROUTE_NAME} AS name FROM routes`).all(),
+      this.stmt<TimetableItem>('SELECT stop_id AS id, stop_name AS name FROM stops').all(),
+    );
   }
 }

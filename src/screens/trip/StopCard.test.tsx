@@ -1,5 +1,7 @@
-import { screen, within } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+
+import { showLanguage } from '@/i18n';
 
 import { LIVE_COLOUR } from './ArrivalLine';
 import { StopCard } from './StopCard';
@@ -216,5 +218,40 @@ describe('StopCard, a bus the operator cancelled', () => {
     const [first, second] = screen.getAllByTestId('route-open');
     expect(first).toHaveAccessibleName(/Next: 49 min \(scheduled\), Cancelled: 19:00$/);
     expect(second).toHaveAccessibleName(/\(scheduled\)$/);
+  });
+});
+
+describe('a card drawn before the language changes', () => {
+  afterEach(() => act(() => showLanguage('en')));
+
+  it('redraws its clock, lines, spoken name and toggles in the new language, the service texts as given', async () => {
+    jest.useFakeTimers({ now: new Date(2026, 0, 5, 21, 7) });
+    const stop = aStop({
+      stop_name: 'Kestal Central',
+      stop_walking_time: '4 min',
+      routes: [
+        aRoute({
+          route_short_name_list: 'DOVRA01',
+          route_eta: '5 min',
+          is_eta_real_time: true,
+          route_next: '-',
+        }),
+      ],
+    });
+    renderWithProviders(<StopCard json={stop} />);
+    expect(screen.getByTestId('route-next')).toHaveTextContent('Next: -', { exact: true });
+
+    await act(() => showLanguage('ms'));
+    expect(screen.getByTestId('stop-clock')).toHaveTextContent('Dikemas kini: 21:07');
+    expect(screen.getByTestId('stop-walking-time')).toHaveAccessibleName('4 min berjalan kaki');
+    expect(screen.getByTestId('route-next')).toHaveTextContent('Seterusnya: -', { exact: true });
+    expect(screen.getByTestId('route-open')).toHaveProp(
+      'accessibilityLabel',
+      'Laluan DOVRA01, ETA: 5 min (langsung), Seterusnya: (tiada dijangka)',
+    );
+    expect(screen.getByTestId('favourite-toggle')).toHaveProp(
+      'accessibilityLabel',
+      'Tambah DOVRA01 di Kestal Central ke kegemaran',
+    );
   });
 });

@@ -36,13 +36,16 @@ export interface TripSearchFormProps {
 
 interface FormState {
   departureStationID?: Id;
-  departureStation: string;
+  /** The chosen departure stop's name. */
+  departureStation?: string;
+  /** The landmark whose nearby stops are listed. */
+  nearPlace?: string;
   arrivalStationID?: Id;
   arrivalStation?: string;
   isGetNearby: boolean;
 }
 
-const INITIAL: FormState = { departureStation: 'Nearby', isGetNearby: true };
+const INITIAL: FormState = { isGetNearby: true };
 
 /**
  * A press on a field this soon after a choice came back is the second tap of a double tap on the
@@ -84,6 +87,7 @@ function useFormChoices({
         ...current.current,
         departureStationID: item.id,
         departureStation: item.name,
+        nearPlace: undefined,
         isGetNearby: false,
       };
       change(next);
@@ -119,7 +123,7 @@ function useFormChoices({
     (item: PickedLandmark) => {
       const latitude = readCoordinate(item.lat);
       const longitude = readCoordinate(item.lng);
-      change({ departureStation: `Nearby ${item.name}`, isGetNearby: false });
+      change({ nearPlace: item.name, isGetNearby: false });
       if (latitude === null || longitude === null) {
         getNearby();
         onSelectStation();
@@ -196,20 +200,25 @@ export const TripSearchForm = memo(function TripSearchForm(props: TripSearchForm
   };
 
   const twoFields = form.departureStationID !== undefined;
+  // Drawn in the language of the moment: a stop's name as given, else the stops near here or
+  // near a landmark.
+  let departure = t('home.nearby');
+  if (twoFields) departure = form.departureStation ?? '';
+  else if (form.nearPlace !== undefined) departure = t('home.nearPlace', { place: form.nearPlace });
   return (
     <View testID="trip-search-form" style={[styles.form, twoFields && styles.twoFields]}>
       <View style={styles.field}>
         <Pressable
           testID="departure-field"
           accessibilityRole="button"
-          accessibilityLabel={t('search.fromStation', { station: form.departureStation })}
+          accessibilityLabel={t('search.fromStation', { station: departure })}
           accessibilityHint={t('search.chooseDeparture')}
           onPress={onPressDeparturePicker}
           style={styles.fieldPress}
         >
           <Text style={styles.label}>{t('search.from')}</Text>
           <Text testID="departure-station" style={styles.value}>
-            {form.departureStation}
+            {departure}
           </Text>
         </Pressable>
         {form.isGetNearby ? null : (
