@@ -246,13 +246,12 @@ async function chooseLanguage(page: Page, code: string, name: RegExp) {
   await settings.waitFor({ state: 'hidden' });
 }
 
-// What the screens still get wrong, as this test finds it: a text still in English (the trip
-// form's "Nearby", the feedback subject's placeholder, and in Tamil the service's "N min"), the
+// What the screens still get wrong, as this test finds it: a text still in English (the feedback
+// subject's placeholder, and in Tamil the "N min" of the service's arrival times), the
 // sign-in buttons and the photo sheet's rows over each other at twice the text size, the picker's
 // clear button over its cancel button on a narrow screen, and a route card whose accessible name
 // leaves out its visible text. Each is for the screen's owner to mend; the test fails on any other
 // fault and on a listed one that is gone, so that this table only ever shrinks.
-const STILL_IN_ENGLISH = ['in English: shell.nearby', 'in English: Nearby'];
 const SUBJECT = ['in English: -- Select a Subject --'];
 const SERVICE_MINUTES = [
   'in English: duration.minutes_one',
@@ -263,21 +262,19 @@ const SERVICE_MINUTES = [
 const ROUTE_CARD = ['axe label-content-name-mismatch: route-card'];
 const OPEN_FAULTS: Record<string, Record<string, string[]>> = {
   'ms 320 px': {
-    home: STILL_IN_ENGLISH,
     picker: ['over: the icon of picker-clear over picker-cancel', 'axe target-size: picker-clear'],
     'route-stops': ROUTE_CARD,
     feedback: SUBJECT,
     'photo-sheet': SUBJECT,
   },
   'ms 200 % text': {
-    home: STILL_IN_ENGLISH,
     'route-stops': ROUTE_CARD,
     login: ['over: google-login over facebook-login', 'over: facebook-login over guest-login'],
     feedback: SUBJECT,
     'photo-sheet': SUBJECT,
   },
   'ta 320 px': {
-    home: [...STILL_IN_ENGLISH, ...SERVICE_MINUTES],
+    home: SERVICE_MINUTES,
     picker: ['over: the icon of picker-clear over picker-cancel'],
     trip: SERVICE_MINUTES,
     'route-stops': ROUTE_CARD,
@@ -285,7 +282,7 @@ const OPEN_FAULTS: Record<string, Record<string, string[]>> = {
     'photo-sheet': SUBJECT,
   },
   'ta 200 % text': {
-    home: [...STILL_IN_ENGLISH, ...SERVICE_MINUTES],
+    home: SERVICE_MINUTES,
     trip: SERVICE_MINUTES,
     'route-stops': ROUTE_CARD,
     login: [
