@@ -19,3 +19,21 @@ export function withLinksOutside(html: string): string {
   }
   return base + html;
 }
+
+/**
+ * Names the language a document is written in, so a screen reader reads the page (a document of
+ * its own, which takes no language from the app around it) with that language's voice. A root
+ * element that names its language already keeps it.
+ */
+export function withLanguage(html: string, tag: string): string {
+  const safeTag = tag.replace(/[^A-Za-z0-9-]/g, '');
+  const root = /<html(\s[^>]*)?>/i.exec(html);
+  if (!root) {
+    // After a doctype, which must stay first, or the page would be drawn in quirks mode.
+    const doctype = /^\s*<!doctype[^>]*>/i.exec(html)?.[0] ?? '';
+    return `${doctype}<html lang="${safeTag}">${html.slice(doctype.length)}`;
+  }
+  if (/\slang\s*=/i.test(root[1] ?? '')) return html;
+  const at = root.index + '<html'.length;
+  return `${html.slice(0, at)} lang="${safeTag}"${html.slice(at)}`;
+}

@@ -1,5 +1,6 @@
 // What the council's console and its API share: the staff roles, the operations with the least
 // role each needs, and the records the operations answer with.
+import type { AnnouncementVersions, NoticeVersions } from './records';
 
 export const STAFF_ROLES = ['viewer', 'editor', 'admin'] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];
@@ -75,6 +76,8 @@ export interface ConsoleAnnouncement {
   publish_at: number | null;
   withdraw_at: number | null;
   status: AnnouncementStatus;
+  /** Versions in other languages, cleaned when saved; absent when there are none. */
+  translations?: AnnouncementVersions;
 }
 
 /** What save_announcement takes: no id makes a new announcement. */
@@ -86,6 +89,11 @@ export interface AnnouncementDraft {
   withdraw_at: number | null;
   /** Publish at the service's time of the call, in place of publish_at. */
   publish_now?: boolean;
+  /**
+   * Versions in other languages; one left blank is none, null or `{}` removes them all.
+   * Absent, the saved ones stay.
+   */
+  translations?: AnnouncementVersions | null;
 }
 
 /** A short notice of the passenger home screen; times in Unix seconds. */
@@ -96,6 +104,8 @@ export interface ConsoleNotice {
   end: number | null;
   /** `operator`: made from the operator's GTFS Realtime alerts, shown but not changed here. */
   source: 'council' | 'operator';
+  /** The message in other languages; absent when there are none. */
+  translations?: NoticeVersions;
 }
 
 /** A passenger's feedback as staff see it: the device id only by its end. */

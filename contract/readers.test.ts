@@ -210,6 +210,27 @@ describe('records of the other replies', () => {
       [{ announcement_id: 7, title: 'kept', updated_at: '2026-12-01' }],
     ],
     [
+      'announcement versions in no language of the app, missing a field, or not texts',
+      readAnnouncements([
+        {
+          announcement_id: 'v',
+          translations: {
+            ms: { title: 'Lencongan', content: '<p>x</p>', extra: 1 },
+            zh: { title: '绕行' },
+            ta: { title: ' ', content: '<p>y</p>' },
+            fr: { title: 'Déviation', content: '<p>z</p>' },
+          },
+        },
+        { announcement_id: 'w', translations: { zh: { title: 3, content: '<p>x</p>' } } },
+        { announcement_id: 'x', translations: ['ms'] },
+      ]),
+      [
+        { announcement_id: 'v', translations: { ms: { title: 'Lencongan', content: '<p>x</p>' } } },
+        { announcement_id: 'w' },
+        { announcement_id: 'x' },
+      ],
+    ],
+    [
       'a rating reply whose fields are in the wrong form',
       readRatingReply({ action: 5, title: 'Thanks', url: 'market://x', status: 'ok' }),
       { title: 'Thanks', status: 'ok' },

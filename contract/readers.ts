@@ -7,7 +7,10 @@ import {
   isId,
   isRatingPrompt,
   readCoordinate,
+  VERSION_LANGUAGES,
   type AnnouncementRecord,
+  type AnnouncementVersion,
+  type AnnouncementVersions,
   type BusRecord,
   type BusesSource,
   type Coordinate,
@@ -16,6 +19,8 @@ import {
   type Id,
   type LandmarkRecord,
   type NonListReply,
+  type NoticeVersion,
+  type NoticeVersions,
   type RatingPromptItem,
   type RatingReply,
   type RouteInfoRecord,
@@ -26,6 +31,7 @@ import {
   type StopRouteRecord,
   type StopSearchRecord,
   type UnknownEntry,
+  type VersionLanguage,
 } from './records';
 
 type Raw = Record<string, unknown>;
@@ -282,6 +288,43 @@ export function isListedAnnouncementId(value: unknown): value is Id {
   return isId(value) && value !== 0 && value !== '0';
 }
 
+/**
+ * The versions in the languages beside English that read whole (each field a text that is not
+ * blank); any other language, or a version missing a field, is left out. Absent when none reads.
+ */
+function readVersions<V>(
+  value: unknown,
+  readOne: (raw: Raw) => V | undefined,
+): Partial<Record<VersionLanguage, V>> | undefined {
+  const raw = asRecord(value);
+  if (!raw) return undefined;
+  let kept: Partial<Record<VersionLanguage, V>> | undefined;
+  for (const language of VERSION_LANGUAGES) {
+    const version = asRecord(raw[language]);
+    const read = version ? readOne(version) : undefined;
+    if (read !== undefined) kept = { ...kept, [language]: read };
+  }
+  return kept;
+}
+
+const filled = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.trim() !== '' ? value : undefined;
+
+export function readAnnouncementVersions(value: unknown): AnnouncementVersions | undefined {
+  return readVersions<AnnouncementVersion>(value, (raw) => {
+    const title = filled(raw.title);
+    const content = filled(raw.content);
+    return title !== undefined && content !== undefined ? { title, content } : undefined;
+  });
+}
+
+export function readNoticeVersions(value: unknown): NoticeVersions | undefined {
+  return readVersions<NoticeVersion>(value, (raw) => {
+    const message = filled(raw.message);
+    return message === undefined ? undefined : { message };
+  });
+}
+
 export function readAnnouncement(value: unknown): AnnouncementRecord | undefined {
   const raw = asRecord(value);
   if (!raw || !isListedAnnouncementId(raw.announcement_id)) return undefined;
@@ -291,6 +334,7 @@ export function readAnnouncement(value: unknown): AnnouncementRecord | undefined
     content: text(raw.content),
     created_at: finite(raw.created_at),
     updated_at: finite(raw.updated_at) ?? text(raw.updated_at),
+    translations: readAnnouncementVersions(raw.translations),
   });
 }
 

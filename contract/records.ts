@@ -137,6 +137,30 @@ export const MAX_BUSES_IN_REPLY = 200;
 /** The "buses" reply as it arrives: a list, or a record whose member values are the buses. */
 export type BusesReply = BusRecord[] | Record<string, BusRecord>;
 
+/**
+ * The languages beside English that an announcement or a home notice may carry a version in.
+ * English is always there and is what a passenger reads when their language has no version.
+ */
+export const VERSION_LANGUAGES = ['ms', 'zh', 'ta'] as const;
+export type VersionLanguage = (typeof VERSION_LANGUAGES)[number];
+
+export function isVersionLanguage(value: unknown): value is VersionLanguage {
+  return (VERSION_LANGUAGES as readonly unknown[]).includes(value);
+}
+
+/** An announcement in one more language: its own title and HTML. */
+export interface AnnouncementVersion {
+  title: string;
+  content: string;
+}
+export type AnnouncementVersions = Partial<Record<VersionLanguage, AnnouncementVersion>>;
+
+/** A home notice in one more language. */
+export interface NoticeVersion {
+  message: string;
+}
+export type NoticeVersions = Partial<Record<VersionLanguage, NoticeVersion>>;
+
 export interface AnnouncementRecord {
   /** Never absent, empty or 0: such an announcement is not listed. */
   announcement_id: Id;
@@ -146,6 +170,8 @@ export interface AnnouncementRecord {
   /** Unix time in seconds. */
   created_at?: number;
   updated_at?: number | string;
+  /** Versions in other languages; absent when there are none (and from older services). */
+  translations?: AnnouncementVersions;
 }
 
 /** An announcement as the app holds it, with its read mark. */

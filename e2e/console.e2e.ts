@@ -10,9 +10,10 @@ import type { Browser } from 'playwright-core';
 
 import { menuEntry, pressAlert, signIn, visible } from './accountPage';
 import { auditPage } from './axeAudit';
-import { browserForFile } from './browser';
+import { browserForFile, webUrl } from './browser';
 import { consoleSiteForFile, signInToConsole as signInAt, staff } from './consoleSite';
 import { openHome } from './homePage';
+import { zoneAtLocalHour } from './serviceHours';
 import type { StaffGroup } from '../service/local/staffPool';
 import { gradientPng } from '../test/images';
 
@@ -87,6 +88,98 @@ test('an editor posts a home notice and the passenger home shows its banner', as
     .click();
   await page.getByRole('status').getByText('Notice removed.').waitFor();
   await page.getByText('Kestal Day: every bus is free on Saturday.').waitFor({ state: 'detached' });
+  await editor.context.close();
+});
+
+test('an editor writes an announcement and a notice in Bahasa Malaysia too, and a passenger reading Bahasa Malaysia gets them so', async () => {
+  const editor = await signInToConsole(browser(), 'editor');
+  const { page } = editor;
+  await page.getByRole('button', { name: 'Announcements' }).click();
+  await page.getByRole('button', { name: 'New announcement' }).click();
+  await page.getByLabel('Title').fill('Night buses from Friday');
+  await page.getByLabel('Content (HTML)').fill('<h2>Night buses</h2><p>Every hour.</p>');
+  const malay = page.getByRole('tab', { name: /^Bahasa Malaysia/ });
+  expect(await malay.innerText()).toBe('Bahasa Malaysia (optional, not written)');
+  // The tabs are one stop of the keyboard, the arrow keys move along them.
+  await page.getByRole('tab', { name: /^English/ }).focus();
+  await page.keyboard.press('ArrowRight');
+  expect(await malay.getAttribute('aria-selected')).toBe('true');
+  const preview = page.frameLocator('iframe[data-testid="announcement-preview"]');
+  // Not written yet: the preview is what such a passenger would see, the English.
+  await page.getByRole('heading', { name: /no version yet, so the English/ }).waitFor();
+  await preview.getByRole('heading', { name: 'Night buses' }).waitFor();
+  await page.getByLabel('Bahasa Malaysia title').fill('Bas malam mulai Jumaat');
+  await page
+    .getByLabel('Bahasa Malaysia content (HTML)')
+    .fill('<h2>Bas malam</h2><p>Setiap jam.</p><script>alert(1)</script>');
+  await preview.getByRole('heading', { name: 'Bas malam' }).waitFor();
+  expect(await preview.locator('html').getAttribute('lang')).toBe('ms');
+  expect(await malay.innerText()).toBe('Bahasa Malaysia (written)');
+  await page.getByRole('button', { name: 'Publish now' }).click();
+  await page.getByRole('status').getByText('Saved (published).').waitFor();
+  // Its HTML was cleaned as the English is.
+  expect(await page.getByLabel('Bahasa Malaysia content (HTML)').inputValue()).toBe(
+    '<h2>Bas malam</h2><p>Setiap jam.</p>',
+  );
+
+  await page.getByRole('button', { name: 'Home notices' }).click();
+  const [start, end] = await page.evaluate(() => {
+    const field = (ms: number) =>
+      new Date(ms - new Date(ms).getTimezoneOffset() * 60_000).toISOString().slice(0, 16);
+    return [field(Date.now() - 86_400_000), field(Date.now() + 86_400_000)];
+  });
+  await page.getByLabel('Notice text').fill('Harbour Road is closed on Sunday.');
+  await page.getByLabel('Bahasa Malaysia').fill('Jalan Pelabuhan ditutup pada hari Ahad.');
+  const previewed = page.getByTestId('notice-preview-ms');
+  expect(await previewed.innerText()).toBe('Jalan Pelabuhan ditutup pada hari Ahad.');
+  expect(await previewed.getAttribute('lang')).toBe('ms');
+  await page.getByText('Tamil (தமிழ்) (no version: the English)').waitFor();
+  await page.getByLabel('Start').fill(start);
+  await page.getByLabel('End').fill(end);
+  await page.getByRole('button', { name: 'Post notice' }).click();
+  await page.getByRole('status').getByText('Notice posted.').waitFor();
+  await page
+    .getByRole('row', { name: /Harbour Road is closed on Sunday\. English, Bahasa Malaysia/ })
+    .waitFor();
+  expect(editor.errors).toEqual([]);
+
+  // A passenger whose device reads Bahasa Malaysia.
+  const context = await browser().newContext({
+    locale: 'ms-MY',
+    viewport: { width: 420, height: 860 },
+    timezoneId: zoneAtLocalHour(12),
+  });
+  const passenger = await context.newPage();
+  const errors: string[] = [];
+  passenger.on('pageerror', (error) => errors.push(error.message));
+  await passenger.goto(webUrl());
+  const banner = passenger.getByTestId('notice-banner').filter({ hasText: 'Jalan Pelabuhan' });
+  await banner.waitFor();
+  expect(await banner.getAttribute('lang')).toBeNull();
+  await passenger.goto(`${webUrl()}announcements`);
+  const row = visible(passenger, 'announcements-screen').locator('[data-testid^="announcement-"]', {
+    hasText: 'Bas malam mulai Jumaat',
+  });
+  await row.getByTestId('announcement-new').getByText('BARU').waitFor();
+  await row.click();
+  const article = passenger.frameLocator('iframe[data-testid="announcement-content"]');
+  await article.getByRole('heading', { name: 'Bas malam' }).waitFor();
+  expect(await article.locator('html').getAttribute('lang')).toBe('ms');
+  expect(errors).toEqual([]);
+  await context.close();
+
+  // The browser tests share one demo stack: what this test wrote goes again.
+  await page
+    .getByRole('button', { name: 'Remove notice: Harbour Road is closed on Sunday.' })
+    .click();
+  await page.getByRole('status').getByText('Notice removed.').waitFor();
+  await page.getByRole('button', { name: 'Announcements', exact: true }).click();
+  await page
+    .getByRole('row', { name: /Night buses from Friday English, Bahasa Malaysia published/ })
+    .waitFor();
+  await page.getByRole('button', { name: /^Edit .*Night buses from Friday/ }).click();
+  await page.getByRole('button', { name: 'Withdraw' }).click();
+  await page.getByRole('status').getByText('Withdrawn (withdrawn).').waitFor();
   await editor.context.close();
 });
 
@@ -198,8 +291,12 @@ test('axe finds no violation on any console page', async () => {
     .getByRole('button', { name: /^Edit / })
     .first()
     .click();
-  await page.getByRole('button', { name: 'Withdraw' }).waitFor();
+  // The newest may be withdrawn already: Save shows on every announcement an editor opens.
+  await page.getByRole('button', { name: 'Save', exact: true }).waitFor();
   findings.announcement = await auditPage(page);
+  await page.getByRole('tab', { name: /^Tamil/ }).click();
+  await page.getByLabel('Tamil (தமிழ்) title').waitFor();
+  findings['announcement in Tamil'] = await auditPage(page);
   await page.getByRole('button', { name: 'Home notices' }).click();
   await page.getByRole('button', { name: 'Post notice' }).waitFor();
   findings['home notices'] = await auditPage(page);
@@ -218,6 +315,7 @@ test('axe finds no violation on any console page', async () => {
     timetable: [],
     announcements: [],
     announcement: [],
+    'announcement in Tamil': [],
     'home notices': [],
     feedback: [],
     ratings: [],

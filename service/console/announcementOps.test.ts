@@ -112,17 +112,59 @@ test.each([
   ],
   ['a picture over http', '<img src="http://x.example/a.png" alt="a">', '<img alt="a" />'],
   ['headings and lists', '<h2>T</h2><ul><li>a</li></ul>', '<h2>T</h2><ul><li>a</li></ul>'],
-])('HTML is cleaned on save: %s', async (_label, content, cleaned) => {
+])(
+  'HTML is cleaned on save, in English and in every other language: %s',
+  async (_label, content, cleaned) => {
+    const { announcement } = await staff('save_announcement', {
+      title: 'T',
+      content,
+      publish_at: null,
+      withdraw_at: null,
+      translations: {
+        ms: { title: 'T', content },
+        zh: { title: 'T', content },
+        ta: { title: 'T', content },
+      },
+    });
+    const stored = await service.storage.staffAnnouncement(announcement.announcement_id);
+    for (const saved of [announcement, stored]) {
+      expect([
+        saved.content,
+        ...Object.values(saved.translations).map((v: any) => v.content),
+      ]).toEqual([cleaned, cleaned, cleaned, cleaned]);
+    }
+  },
+);
+
+test('versions in other languages reach the app beside English; a save that names none keeps them, an empty set removes them; the log has each', async () => {
+  const ms = { title: 'Lencongan laluan 4', content: '<p>Hentian dipindahkan.</p>' };
   const { announcement } = await staff('save_announcement', {
-    title: 'T',
-    content,
-    publish_at: null,
-    withdraw_at: null,
+    title: 'Route 4 detour',
+    content: '<p>Stops moved.</p>',
+    publish_now: true,
+    // A language left blank in the editor is no version.
+    translations: { ms, zh: { title: ' ', content: '' }, ta: null },
   });
-  expect(announcement.content).toBe(cleaned);
-  expect((await service.storage.staffAnnouncement(announcement.announcement_id))?.content).toBe(
-    cleaned,
-  );
+  const listed = async () =>
+    (await appList()).find((a) => a.announcement_id === announcement.announcement_id) as any;
+  expect((await listed()).translations).toEqual({ ms });
+
+  // A console from before versions sends none: an edit there keeps them.
+  const { translations: _kept, ...older } = announcement;
+  nowMs += 1000;
+  await staff('save_announcement', { ...older, title: 'Route 4 detour (updated)' });
+  expect(await listed()).toMatchObject({ title: 'Route 4 detour (updated)', translations: { ms } });
+
+  nowMs += 1000;
+  await staff('save_announcement', { ...older, translations: {} });
+  expect(await listed()).not.toHaveProperty('translations');
+
+  const log = await service.storage.auditLog({ limit: 3 });
+  expect(log.map((e) => [(e.before as any)?.translations, (e.after as any).translations])).toEqual([
+    [{ ms }, undefined],
+    [{ ms }, { ms }],
+    [undefined, { ms }],
+  ]);
 });
 
 test.each([
@@ -146,6 +188,30 @@ test.each([
     'an unknown id',
     { announcement_id: 'nope', title: 'T', content: '<p>x</p>' },
     'announcement nope not found',
+  ],
+  [
+    'a version with content but no title',
+    { title: 'T', content: '<p>x</p>', translations: { ta: { title: '', content: '<p>y</p>' } } },
+    'translations.ta.title is required',
+  ],
+  [
+    'a version with nothing left once cleaned',
+    {
+      title: 'T',
+      content: '<p>x</p>',
+      translations: { zh: { title: 'T', content: '<script>x</script>' } },
+    },
+    'translations.zh.content has no text left once cleaned',
+  ],
+  [
+    'a version in a language the app does not speak',
+    { title: 'T', content: '<p>x</p>', translations: { fr: { title: 'T', content: '<p>y</p>' } } },
+    'translations.fr is not a language of the app',
+  ],
+  [
+    'versions that are no set of languages',
+    { title: 'T', content: '<p>x</p>', translations: ['ms'] },
+    'translations must be an object of languages',
   ],
 ])('a save with %s is refused and writes nothing', async (_label, params, message) => {
   const before = await service.storage.auditLog({ limit: 100 });

@@ -5,8 +5,9 @@ import { randomUUID } from 'node:crypto';
 import { cleanHtml } from './cleanHtml';
 import { ConsoleError } from './consoleError';
 import type { ConsoleRequest } from './consoleRequest';
-import { optionalText, optionalTime, text } from './params';
+import { isBlank, optionalText, optionalTime, text, versionsParam, type Params } from './params';
 import type { AnnouncementStatus, ConsoleAnnouncement } from '../../contract/console';
+import type { AnnouncementVersion } from '../../contract/records';
 import type { StaffAnnouncement } from '../storage/types';
 
 const MAX_TITLE = 200;
@@ -60,12 +61,33 @@ async function save(
   return { announcement: forConsole(after, request.nowSeconds()) };
 }
 
+/** Title and HTML, the HTML cleaned; `prefix` names them in a refusal ("translations.ms."). */
+function titleAndContent(params: Params, prefix = ''): AnnouncementVersion {
+  const title = text(params, 'title', MAX_TITLE, prefix);
+  const content = cleanHtml(text(params, 'content', MAX_CONTENT, prefix));
+  if (content === '') {
+    throw new ConsoleError('BadRequest', `${prefix}content has no text left once cleaned`);
+  }
+  return { title, content };
+}
+
+/**
+ * The versions in other languages, each checked and cleaned as the English one; one left wholly
+ * blank is none. Not given, the stored ones stay: a console that knows no versions keeps them.
+ */
+function versionsOf(params: Params, before: StaffAnnouncement | null) {
+  const given = versionsParam(params, (version, prefix) =>
+    isBlank(version.title) && isBlank(version.content)
+      ? undefined
+      : titleAndContent(version, prefix),
+  );
+  return given === undefined ? before?.translations : (given ?? undefined);
+}
+
 export async function saveAnnouncement(request: ConsoleRequest) {
   const { params } = request;
   const id = optionalText(params, 'announcement_id', 255);
-  const title = text(params, 'title', MAX_TITLE);
-  const content = cleanHtml(text(params, 'content', MAX_CONTENT));
-  if (content === '') throw new ConsoleError('BadRequest', 'content has no text left once cleaned');
+  const { title, content } = titleAndContent(params);
   const now = request.nowSeconds();
   // "Publish now" is the service's now, whatever the clock of the staff member's computer says.
   const publishAt = params.publish_now === true ? now : optionalTime(params, 'publish_at');
@@ -74,10 +96,12 @@ export async function saveAnnouncement(request: ConsoleRequest) {
     throw new ConsoleError('BadRequest', 'withdraw_at must come after publish_at');
   }
   const before = id === null ? null : await existing(request, id);
+  const translations = versionsOf(params, before);
   return save(request, 'save_announcement', before, {
     announcement_id: id ?? randomUUID(),
     title,
     content,
+    ...(translations && { translations }),
     created_at: before?.created_at ?? now,
     // Never earlier than before, so an app that asked since the last change sees this one.
     updated_at: Math.max(now, (before?.updated_at ?? 0) + 1),

@@ -69,6 +69,45 @@ test("a council notice is written where the app reads it, beside the operator's 
   expect(Object.keys(((await database.read()) as any).notifications)).toEqual([OPERATOR_KEY]);
 });
 
+test('a notice in other languages keeps the fields installed apps read, its versions beside them', async () => {
+  const saved = await call('save_notice', {
+    message: 'Kestal Day: free rides',
+    start: 1_797_000_000,
+    end: 1_797_086_400,
+    // A language left blank in the editor is no version.
+    translations: { ms: { message: ' Hari Kestal: tambang percuma ' }, zh: { message: '' } },
+  });
+  const { key } = (saved as { reply: { notice: { key: string } } }).reply.notice;
+  const ms = { message: 'Hari Kestal: tambang percuma' };
+  const tree = (await database.read()) as { notifications: Record<string, unknown> };
+  expect(tree.notifications[key]).toEqual({
+    message: 'Kestal Day: free rides',
+    startDate: '2026-12-11T14:40:00.000Z',
+    endDate: '2026-12-12T14:40:00.000Z',
+    translations: { ms },
+  });
+  const listed = await call('list_notices', {});
+  expect(listed).toMatchObject({ reply: { notices: [{ key, translations: { ms } }, {}] } });
+  expect((listed as any).reply.notices[1]).not.toHaveProperty('translations');
+
+  // Saved again by a console that knows no versions: they stay.
+  await call('save_notice', {
+    key,
+    message: 'Kestal Day',
+    start: 1_797_000_000,
+    end: 1_797_086_400,
+  });
+  expect(((await database.read()) as any).notifications[key]).toMatchObject({
+    message: 'Kestal Day',
+    translations: { ms },
+  });
+  const [entry] = await service.storage.auditLog({ limit: 1 });
+  expect(entry).toMatchObject({
+    before: { translations: { ms } },
+    after: { translations: { ms } },
+  });
+});
+
 test.each([
   [
     'the operator’s alert cannot be edited',
@@ -92,6 +131,18 @@ test.each([
     400,
   ],
   ['removing a notice that is not there', 'remove_notice', { key: 'council-none' }, 404],
+  [
+    'a version past the rules’ 500 characters',
+    'save_notice',
+    { message: 'x', start: 1, end: 2, translations: { ta: { message: 'x'.repeat(501) } } },
+    400,
+  ],
+  [
+    'a version in a language the app does not speak',
+    'save_notice',
+    { message: 'x', start: 1, end: 2, translations: { fr: { message: 'x' } } },
+    400,
+  ],
 ])('%s', async (_label, operation, params, status) => {
   const before = await database.read();
   expect(await call(operation, params)).toMatchObject({ ok: false, status });

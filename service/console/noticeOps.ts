@@ -5,8 +5,10 @@ import { randomUUID } from 'node:crypto';
 
 import { ConsoleError } from './consoleError';
 import type { ConsoleRequest } from './consoleRequest';
-import { optionalText, optionalTime, text } from './params';
+import { isBlank, optionalText, optionalTime, text, versionsParam, type Params } from './params';
 import type { ConsoleNotice } from '../../contract/console';
+import { readNoticeVersions } from '../../contract/readers';
+import type { NoticeVersions } from '../../contract/records';
 import { ALERT_KEY_PREFIX, type AlertNotice } from '../realtime/alertNotices';
 
 /** The longest message the database's rules take. */
@@ -33,12 +35,14 @@ async function stored(request: ConsoleRequest): Promise<ConsoleNotice[]> {
     .filter(([, value]) => typeof value === 'object' && value !== null)
     .map(([key, value]) => {
       const notice = value as Record<string, unknown>;
+      const translations = readNoticeVersions(notice.translations);
       return {
         key,
         message: typeof notice.message === 'string' ? notice.message : '',
         start: seconds(notice.startDate),
         end: seconds(notice.endDate),
         source: isOperators(key) ? ('operator' as const) : ('council' as const),
+        ...(translations && { translations }),
       };
     })
     .sort((a, b) => (b.start ?? 0) - (a.start ?? 0) || a.key.localeCompare(b.key));
@@ -59,6 +63,19 @@ function councilKey(request: ConsoleRequest): string | null {
   return key;
 }
 
+/**
+ * The message in other languages, each checked as the English one; one left blank is none.
+ * Not given, the stored ones stay: a console that knows no versions keeps them.
+ */
+function versionsOf(params: Params, before: ConsoleNotice | null): NoticeVersions | undefined {
+  const given = versionsParam(params, (version, prefix) =>
+    isBlank(version.message)
+      ? undefined
+      : { message: text(version, 'message', MAX_MESSAGE, prefix) },
+  );
+  return given === undefined ? before?.translations : (given ?? undefined);
+}
+
 export async function saveNotice(request: ConsoleRequest) {
   const key = councilKey(request) ?? `${COUNCIL_PREFIX}${randomUUID()}`;
   const message = text(request.params, 'message', MAX_MESSAGE);
@@ -69,13 +86,23 @@ export async function saveNotice(request: ConsoleRequest) {
   }
   if (end <= start) throw new ConsoleError('BadRequest', 'end must come after start');
   const before = (await stored(request)).find((n) => n.key === key) ?? null;
+  const translations = versionsOf(request.params, before);
+  // The fields of installed apps stay as they were; the versions go beside them.
   const notice: AlertNotice = {
     message,
     startDate: new Date(start * 1000).toISOString(),
     endDate: new Date(end * 1000).toISOString(),
+    ...(translations && { translations }),
   };
   await board(request).write(key, notice);
-  const after: ConsoleNotice = { key, message, start, end, source: 'council' };
+  const after: ConsoleNotice = {
+    key,
+    message,
+    start,
+    end,
+    source: 'council',
+    ...(translations && { translations }),
+  };
   await request.storage.recordAudit(
     {
       staff: request.staff.username,

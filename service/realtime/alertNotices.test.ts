@@ -149,3 +149,50 @@ it('keeps the first-seen start of an alert that gives none, and writes it again 
     startDate: first.startDate,
   });
 });
+
+it("keeps an alert's texts in the app's languages beside the English message, and rewrites it when one changes", async () => {
+  const translatedAlert = (zh: string) => ({
+    id: 'multi',
+    alert: {
+      activePeriod: [{ start: secs(NOW - HOUR) }],
+      informedEntity: [{ routeId: 'L1' }],
+      headerText: {
+        translation: [
+          { text: 'Diversion', language: 'en' },
+          { text: 'Lencongan', language: 'ms-MY' },
+          { text: '改道(繁)', language: 'zh-Hant' },
+          { text: zh, language: 'zh-Hans' },
+          { text: 'Déviation', language: 'fr' },
+        ],
+      },
+      descriptionText: {
+        translation: [
+          { text: 'Buses leave from the other side.', language: 'en' },
+          { text: 'பேருந்துகள் மறுபக்கத்திலிருந்து புறப்படும்.', language: 'ta' },
+        ],
+      },
+    },
+  });
+  feed.serve({ bytes: encodeFeed([translatedAlert('改道')], NOW) });
+  const reader = feeds();
+  expect(await sync(reader)).toEqual({ written: 1, removed: 0 });
+  const key = Object.keys(await notices()).find((k) => k !== 'council')!;
+  expect((await notices())[key]).toMatchObject({
+    message: 'Diversion: Buses leave from the other side.',
+    translations: {
+      // A part the feed gives only in English stays English in that language's message.
+      ms: { message: 'Lencongan: Buses leave from the other side.' },
+      zh: { message: '改道: Buses leave from the other side.' },
+      ta: { message: 'Diversion: பேருந்துகள் மறுபக்கத்திலிருந்து புறப்படும்.' },
+    },
+  });
+  expect(Object.keys((await notices())[key].translations).sort()).toEqual(['ms', 'ta', 'zh']);
+
+  clock = NOW + 60_000;
+  expect(await sync(reader)).toEqual({ written: 0, removed: 0 });
+  feed.serve({ bytes: encodeFeed([translatedAlert('绕行')], clock) });
+  expect(await sync(reader)).toEqual({ written: 1, removed: 0 });
+  expect((await notices())[key].translations.zh).toEqual({
+    message: '绕行: Buses leave from the other side.',
+  });
+});

@@ -6,6 +6,8 @@ import { createHash } from 'node:crypto';
 
 import type { AlertInfo } from './feedContent';
 import type { RealtimeSnapshot } from './realtimeFeeds';
+import { readNoticeVersions } from '../../contract/readers';
+import { VERSION_LANGUAGES, type NoticeVersions } from '../../contract/records';
 import type { TimetableReads } from '../storage/types';
 
 /** Keys of the notices that the service writes; every other key is the council's. */
@@ -19,6 +21,8 @@ export interface AlertNotice {
   message: string;
   startDate: string;
   endDate: string;
+  /** The message in other languages, beside the fields that every installed app reads. */
+  translations?: NoticeVersions;
 }
 
 /** Where the notices live: the Realtime Database's `notifications`, written as its admin. */
@@ -36,10 +40,28 @@ export function alertKey(feedIndex: number, alertId: string): string {
   return `${ALERT_KEY_PREFIX}${readable}-${digest}`;
 }
 
-function messageOf(alert: AlertInfo): string {
+function messageOf(alert: { header: string; description: string }): string {
   const parts = [alert.header, alert.description].filter(Boolean);
   const text = parts.join(': ');
   return text.length > MESSAGE_LIMIT ? `${text.slice(0, MESSAGE_LIMIT - 1)}…` : text;
+}
+
+/** The message in each of the app's other languages the alert is given in. */
+function versionsOf(alert: AlertInfo): NoticeVersions | undefined {
+  let versions: NoticeVersions | undefined;
+  for (const language of VERSION_LANGUAGES) {
+    const version = alert.translations?.[language];
+    if (version) versions = { ...versions, [language]: { message: messageOf(version) } };
+  }
+  return versions;
+}
+
+/** Versions alike whatever order the database gives their languages in. */
+function sameVersions(stored: unknown, fresh: NoticeVersions | undefined): boolean {
+  const held = readNoticeVersions(stored);
+  return VERSION_LANGUAGES.every(
+    (language) => held?.[language]?.message === fresh?.[language]?.message,
+  );
 }
 
 /** The active period that holds now (no period: always active), or undefined. */
@@ -76,8 +98,10 @@ export async function alertNotices(
       const period = periodNow(alert, nowSecs);
       const message = messageOf(alert);
       if (!period || !message || !(await touchesTimetable(alert, storage))) continue;
+      const translations = versionsOf(alert);
       notices.set(alertKey(index, alert.id), {
         message,
+        ...(translations && { translations }),
         startDate: new Date(period.start ? period.start * 1000 : nowMs).toISOString(),
         endDate: new Date(period.end ? period.end * 1000 : nowMs + OPEN_END_MS).toISOString(),
         ...(!period.start && { openStart: true as const }),
@@ -100,6 +124,7 @@ function sameNotice(stored: unknown, notice: AlertNotice, nowMs: number): boolea
   const s = stored as Record<string, unknown>;
   return (
     s.message === notice.message &&
+    sameVersions(s.translations, notice.translations) &&
     s.startDate === notice.startDate &&
     // An open end moves with every sync; rewrite it only when it is half used up.
     (s.endDate === notice.endDate ||

@@ -2,6 +2,8 @@
 // vehicle positions and alerts, with times as Unix seconds.
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 
+import { VERSION_LANGUAGES, type VersionLanguage } from '../../contract/records';
+
 const { transit_realtime: rt } = GtfsRealtimeBindings;
 
 type Long = { toNumber(): number };
@@ -68,6 +70,8 @@ export interface AlertInfo {
   entities: { routeId?: string; stopId?: string; tripRouteId?: string; tripId?: string }[];
   header: string;
   description: string;
+  /** The texts in the app's other languages, where the feed gives either in one. */
+  translations?: Partial<Record<VersionLanguage, { header: string; description: string }>>;
 }
 
 export interface FeedContent {
@@ -122,13 +126,48 @@ function event(
   return { ...(time !== undefined && time > 0 && { time }), ...(delay !== undefined && { delay }) };
 }
 
+type Translated = GtfsRealtimeBindings.transit_realtime.ITranslatedString | null | undefined;
+
 /** The first translation in English, else the first of all. */
-function translated(
-  value: GtfsRealtimeBindings.transit_realtime.ITranslatedString | null | undefined,
-): string {
+function translated(value: Translated): string {
   const list = value?.translation ?? [];
   const chosen = list.find((t) => !t.language || t.language.startsWith('en')) ?? list[0];
   return chosen?.text?.trim() ?? '';
+}
+
+// The app's Chinese is simplified: a traditional text is taken only when no other is given.
+const TRADITIONAL = /^zh-(hant|tw|hk|mo)\b/i;
+
+/** The text in one of the app's other languages (any region of it), or ''. */
+function translatedInto(value: Translated, language: VersionLanguage): string {
+  const ofLanguage = (value?.translation ?? []).filter(
+    (t) => t.language && t.text?.trim() && t.language.toLowerCase().split(/[-_]/)[0] === language,
+  );
+  const chosen = ofLanguage.find((t) => !TRADITIONAL.test(t.language!)) ?? ofLanguage[0];
+  return chosen?.text?.trim() ?? '';
+}
+
+/**
+ * The alert's texts in each of the app's other languages that the feed gives its header or its
+ * description in; a part given only in English stays English there.
+ */
+function alertVersions(header: Translated, description: Translated, english: AlertInfo) {
+  let versions: AlertInfo['translations'];
+  for (const language of VERSION_LANGUAGES) {
+    const own = {
+      header: translatedInto(header, language),
+      description: translatedInto(description, language),
+    };
+    if (!own.header && !own.description) continue;
+    versions = {
+      ...versions,
+      [language]: {
+        header: own.header || english.header,
+        description: own.description || english.description,
+      },
+    };
+  }
+  return versions;
 }
 
 function vehicleOf(
@@ -196,6 +235,9 @@ export function decodeFeed(bytes: Uint8Array): FeedContent {
         header: translated(alert.headerText),
         description: translated(alert.descriptionText),
       });
+      const info = content.alerts[content.alerts.length - 1];
+      const versions = alertVersions(alert.headerText, alert.descriptionText, info);
+      if (versions) info.translations = versions;
     }
   }
   return content;

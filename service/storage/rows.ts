@@ -1,5 +1,6 @@
 // The rows the stores answer with and take, the queries of the timetable reads, and a parsed
 // feed ready to store: what both stores and their callers share besides the roles in types.ts.
+import type { AnnouncementVersions } from '../../contract/records';
 
 /** A stop or platform as the feed gives it and as it is served. */
 export interface StopFields {
@@ -154,6 +155,8 @@ export interface AnnouncementRow {
   content: string;
   created_at: number;
   updated_at: number;
+  /** Versions in other languages, each cleaned as the English one; absent when there are none. */
+  translations?: AnnouncementVersions;
 }
 
 /** An announcement as staff keep it: the app's record with when it goes out and comes down. */

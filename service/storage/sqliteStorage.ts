@@ -13,7 +13,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { holdOf, type HeldVersion } from './heldVersion';
-import { STAFF_SCHEMA, SqliteStaffData } from './sqlite/staffData';
+import { addAnnouncementTranslations, STAFF_SCHEMA, SqliteStaffData } from './sqlite/staffData';
 import type { Pinned } from './sqlite/storeBase';
 import { TIMETABLE_LAYOUT, writeTimetableFile } from './sqliteTimetable';
 import {
@@ -259,6 +259,7 @@ export function openSqliteStorage(file: string, options: SqliteStorageOptions = 
   addAttestationAndUploads(db);
   addAnswerColumns(db);
   addDeviceLanguage(db);
+  addAnnouncementTranslations(db);
   listServedTimetable(db);
   db.pragma('foreign_keys = ON');
   const storage = new SqliteStorage(db, path.resolve(file));

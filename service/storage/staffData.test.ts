@@ -10,6 +10,7 @@ import type { Pool } from 'pg';
 import { createTestDatabase } from '../../test/postgresDatabase';
 import { parseFeed } from '../gtfs/importer';
 import { TINY_FEED } from '../test/helpers';
+import { MIGRATIONS } from './postgres/migrations';
 import { openPostgresStorage } from './postgres/postgresStorage';
 import { openSqliteStorage, type SqliteStorage } from './sqliteStorage';
 import type { AnnouncementRow, ParsedFeed, PassengerStorage, StaffAnnouncement } from './types';
@@ -67,6 +68,9 @@ async function sqliteHarness(): Promise<Harness> {
   };
 }
 
+// The announcements' versions in other languages came later, on the table staff keep.
+const VERSIONS = MIGRATIONS.find((m) => /other languages/.test(m.name))!.version;
+
 async function postgresHarness(): Promise<Harness> {
   const database = await createTestDatabase();
   const open = () => openPostgresStorage({ connectionString: database.url, max: 4 });
@@ -78,7 +82,7 @@ async function postgresHarness(): Promise<Harness> {
     async reopenAsOldStore() {
       const pool = (storage as unknown as { pool: Pool }).pool;
       await pool.query(`DROP TABLE passenger.announcements, passenger.audit_log,
-        passenger.store_marks; DELETE FROM passenger.migrations WHERE version = 7`);
+        passenger.store_marks; DELETE FROM passenger.migrations WHERE version IN (7, ${VERSIONS})`);
       await storage.close();
       storage = await open();
       return storage;

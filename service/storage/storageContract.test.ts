@@ -10,6 +10,7 @@ import { createTestDatabase } from '../../test/postgresDatabase';
 import { parseFeed } from '../gtfs/importer';
 import { importFeedInto } from '../gtfs/importSqlite';
 import { DEMO_FEED_DIR } from '../index';
+import { MIGRATIONS } from './postgres/migrations';
 import { openPostgresStorage } from './postgres/postgresStorage';
 import { openSqliteStorage } from './sqliteStorage';
 import {
@@ -19,6 +20,7 @@ import {
   type NoticeClaim,
   type ParsedFeed,
   type PassengerStorage,
+  type StaffAnnouncement,
 } from './types';
 import { fixture, KESTAL_MORNING, TINY_FEED } from '../test/helpers';
 import { caller, device, mark, TINY_MORNING } from '../test/storeFixtures';
@@ -30,6 +32,11 @@ interface OpenedStore {
   storage: PassengerStorage;
   /** The same store reopened as a store from before timetable versions were kept. */
   reopenedFromBefore(): Promise<PassengerStorage>;
+  /**
+   * Turns the store into one from before announcements had versions in other languages (its
+   * rows keep what they held), and opens it anew as the next release would.
+   */
+  reopenBeforeVersions(): Promise<PassengerStorage>;
   close(): Promise<void>;
 }
 
@@ -53,6 +60,12 @@ const openSqlite: Opener = async (feed, options = {}) => {
       const db = new Database(file);
       db.exec('DROP TABLE kept_timetables; DROP TABLE timetable_imports');
       db.close();
+      storage = openSqliteStorage(file, options);
+      return storage;
+    },
+    async reopenBeforeVersions() {
+      storage.db.exec('ALTER TABLE announcements DROP COLUMN translations');
+      await storage.close();
       storage = openSqliteStorage(file, options);
       return storage;
     },
@@ -86,12 +99,21 @@ const openPostgres: Opener = async (feed, options = {}) => {
       storage = await open();
       return storage;
     },
+    async reopenBeforeVersions() {
+      await storage.pool.query(`ALTER TABLE passenger.announcements DROP COLUMN translations;
+        DELETE FROM passenger.migrations WHERE version = ${VERSIONS_MIGRATION}`);
+      await storage.close();
+      storage = await open();
+      return storage;
+    },
     close: async () => {
       await storage.close();
       await database.drop();
     },
   };
 };
+
+const VERSIONS_MIGRATION = MIGRATIONS.find((m) => /other languages/.test(m.name))!.version;
 
 const STORES: [string, Opener][] = [
   ['SQLite', openSqlite],
@@ -101,6 +123,24 @@ const STORES: [string, Opener][] = [
 const TINY_NIGHT = new Date('2026-12-24T05:05:00Z');
 const TINY_SUNDAY = new Date('2026-12-27T13:05:00Z');
 const KESTAL_NOW_S = Math.floor(KESTAL_MORNING.getTime() / 1000);
+
+/** A published announcement with no versions, going out at `at`. */
+const anAnnouncement = (at: number): StaffAnnouncement => ({
+  announcement_id: 'versions-1',
+  title: 'Detour',
+  content: '<p>Route 3 runs by Market Road.</p>',
+  created_at: at,
+  updated_at: at,
+  publish_at: at,
+  withdraw_at: null,
+});
+const anAudit = {
+  staff: 'ed',
+  operation: 'save_announcement',
+  target: 'announcement versions-1',
+  before: null,
+  after: null,
+};
 
 type Case = [string, (storage: PassengerStorage) => Promise<unknown>, unknown];
 
@@ -334,6 +374,23 @@ describe.each(STORES)('%s store', (_name, open) => {
     }
   });
 
+  test('a store from before announcement versions: its rows answer as they did, and it keeps versions once opened anew', async () => {
+    const store = await open(TINY_FEED);
+    try {
+      const old = anAnnouncement(5000);
+      await store.storage.saveAnnouncement(old, anAudit, 5000);
+      const before = await store.storage.announcementsSince(0, 6000);
+      const s = await store.reopenBeforeVersions();
+      expect(await s.announcementsSince(0, 6000)).toEqual(before);
+      expect(await s.staffAnnouncement(old.announcement_id)).toEqual(old);
+      const ta = { ta: { title: 'மாற்றுப்பாதை', content: '<p>பேருந்து 3</p>' } };
+      await s.saveAnnouncement({ ...old, updated_at: 5001, translations: ta }, anAudit, 5001);
+      expect((await s.announcementsSince(0, 6000))[0].translations).toEqual(ta);
+    } finally {
+      await store.close();
+    }
+  });
+
   describe('on the tiny feed', () => {
     let store: OpenedStore;
     beforeAll(async () => {
@@ -353,6 +410,33 @@ describe.each(STORES)('%s store', (_name, open) => {
     afterAll(() => store?.close());
     test.each(DEMO_CASES)('%s', async (_label, run, expected) => {
       expect(await run(store.storage)).toEqual(expected);
+    });
+
+    test('announcements keep their versions in other languages, for staff and for the app, until a save without them', async () => {
+      const s = store.storage;
+      // Out long after the demo's own announcements, so their cases see none of these.
+      const at = KESTAL_NOW_S + 30 * 86_400;
+      const translations = {
+        ms: { title: 'Lencongan', content: '<p>Bas 3 melalui Jalan Pasar.</p>' },
+        zh: { title: '绕行', content: '<p>3路改经市场路。</p>' },
+      };
+      const record = { ...anAnnouncement(at), translations };
+      await s.saveAnnouncement(record, anAudit, at);
+      expect(await s.staffAnnouncement('versions-1')).toEqual(record);
+      expect(
+        (await s.staffAnnouncements()).find((a) => a.announcement_id === 'versions-1'),
+      ).toEqual(record);
+      const [out] = await s.announcementsSince(at - 1, at + 1);
+      expect(out.translations).toEqual(translations);
+
+      await s.saveAnnouncement({ ...anAnnouncement(at), updated_at: at + 1 }, anAudit, at + 1);
+      expect(await s.staffAnnouncement('versions-1')).toEqual({
+        ...anAnnouncement(at),
+        updated_at: at + 1,
+      });
+      expect(Object.keys((await s.announcementsSince(at, at + 2))[0])).not.toContain(
+        'translations',
+      );
     });
 
     test('devices: created, updated in place, unknown ids refused', async () => {

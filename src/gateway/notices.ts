@@ -1,19 +1,25 @@
 // Short notices for the home screen, read live from the Realtime Database path `notifications`.
 // Its client (the Firebase client on phones, the database's REST stream in the browser) is loaded
 // when the first subscription starts, not with the app.
+import { readNoticeVersions } from '../../contract/readers';
+import type { NoticeVersions } from '../../contract/records';
 
 /** A notice as it is stored; only a text message and two readable times make one that shows. */
 export interface NoticeRecord {
   message?: unknown;
   startDate?: unknown;
   endDate?: unknown;
+  translations?: unknown;
 }
 
 export interface Notice {
   id: string;
+  /** In English, which every notice has. */
   message: string;
   startDate: string | number;
   endDate: string | number;
+  /** The message in other languages, where it was written in them. */
+  translations?: NoticeVersions;
 }
 
 type NoticesListener = (value: unknown) => void;
@@ -74,17 +80,19 @@ export function currentNotices(value: unknown, now: number): Notice[] {
   const notices: Notice[] = [];
   for (const [id, notice] of Object.entries(value as Record<string, unknown>)) {
     if (!notice || typeof notice !== 'object') continue;
-    const { message, startDate, endDate } = notice as NoticeRecord;
+    const { message, startDate, endDate, translations } = notice as NoticeRecord;
     if (typeof message !== 'string') continue;
     const start = readTime(startDate);
     const end = readTime(endDate);
     if (start === null || end === null) continue;
     if (start <= now + NOTICE_CLOCK_SKEW_MS && now < end) {
+      const versions = readNoticeVersions(translations);
       notices.push({
         id,
         message,
         startDate: startDate as string | number,
         endDate: endDate as string | number,
+        ...(versions && { translations: versions }),
       });
     }
   }

@@ -8,25 +8,42 @@ import {
   type ConsoleAnnouncement,
   type StaffIdentity,
 } from '../../../contract/console';
+import type { AnnouncementVersion } from '../../../contract/records';
 import { callConsole } from '../api';
+import { VERSION_NAMES, type ContentLanguage } from '../languages';
 import { fieldSeconds, fieldTime } from '../time';
 import { AnnouncementPreview } from './AnnouncementPreview';
+import { LanguageTabs } from './LanguageTabs';
+
+type Texts = Record<ContentLanguage, AnnouncementVersion>;
 
 interface Fields {
-  title: string;
-  content: string;
+  /** English's and each other language's title and HTML; blank where not written. */
+  texts: Texts;
   publishAt: string;
   withdrawAt: string;
 }
 
-const EMPTY: Fields = { title: '', content: '', publishAt: '', withdrawAt: '' };
+const NO_TEXT: AnnouncementVersion = { title: '', content: '' };
+const EMPTY: Fields = {
+  texts: { en: NO_TEXT, ms: NO_TEXT, zh: NO_TEXT, ta: NO_TEXT },
+  publishAt: '',
+  withdrawAt: '',
+};
 
 const fieldsOf = (a: ConsoleAnnouncement): Fields => ({
-  title: a.title,
-  content: a.content,
+  texts: {
+    en: { title: a.title, content: a.content },
+    ms: a.translations?.ms ?? NO_TEXT,
+    zh: a.translations?.zh ?? NO_TEXT,
+    ta: a.translations?.ta ?? NO_TEXT,
+  },
   publishAt: fieldTime(a.publish_at),
   withdrawAt: fieldTime(a.withdraw_at),
 });
+
+const isWritten = (text: AnnouncementVersion) =>
+  text.title.trim() !== '' || text.content.trim() !== '';
 
 export function AnnouncementPage(props: {
   token: string;
@@ -39,6 +56,7 @@ export function AnnouncementPage(props: {
   const [fields, setFields] = useState<Fields>(EMPTY);
   const [message, setMessage] = useState<{ text: string; problem: boolean } | null>(null);
   const [busy, setBusy] = useState(false);
+  const [language, setLanguage] = useState<ContentLanguage>('en');
   const mayWrite = mayCall(props.staff.role, 'save_announcement');
 
   useEffect(() => {
@@ -72,19 +90,34 @@ export function AnnouncementPage(props: {
   }
 
   const save = (publishNow: boolean) => {
+    const { en, ...others } = fields.texts;
     const draft: AnnouncementDraft = {
       ...(saved && { announcement_id: saved.announcement_id }),
-      title: fields.title,
-      content: fields.content,
+      title: en.title,
+      content: en.content,
       publish_at: fieldSeconds(fields.publishAt),
       withdraw_at: fieldSeconds(fields.withdrawAt),
       publish_now: publishNow,
+      // Every language, a blank one too: the service drops it, so clearing one removes it.
+      translations: others,
     };
     return write('save_announcement', draft, 'Saved');
   };
 
-  const set = (name: keyof Fields) => (event: { target: { value: string } }) =>
+  const set = (name: 'publishAt' | 'withdrawAt') => (event: { target: { value: string } }) =>
     setFields({ ...fields, [name]: event.target.value });
+  const setText = (name: keyof AnnouncementVersion) => (event: { target: { value: string } }) =>
+    setFields({
+      ...fields,
+      texts: {
+        ...fields.texts,
+        [language]: { ...fields.texts[language], [name]: event.target.value },
+      },
+    });
+  const shown = fields.texts[language];
+  const { name: languageName, tag } = VERSION_NAMES[language];
+  // A language not written yet previews as passengers reading it will see it: in English.
+  const previewed = language === 'en' || isWritten(shown) ? language : 'en';
 
   const heading = saved ? saved.title : 'New announcement';
   return (
@@ -110,14 +143,63 @@ export function AnnouncementPage(props: {
               State: <span className="status-badge">{saved.status}</span>
             </p>
           )}
-          <label>
-            Title
-            <input value={fields.title} onChange={set('title')} readOnly={!mayWrite} required />
-          </label>
-          <label>
-            Content (HTML)
-            <textarea value={fields.content} onChange={set('content')} readOnly={!mayWrite} />
-          </label>
+          <LanguageTabs
+            id="announcement-language"
+            selected={language}
+            onSelect={setLanguage}
+            written={(code) => isWritten(fields.texts[code])}
+          >
+            {language === 'en' ? (
+              <>
+                <label>
+                  Title
+                  <input
+                    lang={tag}
+                    value={shown.title}
+                    onChange={setText('title')}
+                    readOnly={!mayWrite}
+                    required
+                  />
+                </label>
+                <label>
+                  Content (HTML)
+                  <textarea
+                    lang={tag}
+                    value={shown.content}
+                    onChange={setText('content')}
+                    readOnly={!mayWrite}
+                  />
+                </label>
+              </>
+            ) : (
+              <>
+                <p className="note" id="version-note">
+                  Optional. Passengers who read the app in {languageName} see this version; left
+                  blank, they see the English.
+                </p>
+                <label>
+                  {languageName} title
+                  <input
+                    lang={tag}
+                    value={shown.title}
+                    onChange={setText('title')}
+                    readOnly={!mayWrite}
+                    aria-describedby="version-note"
+                  />
+                </label>
+                <label>
+                  {languageName} content (HTML)
+                  <textarea
+                    lang={tag}
+                    value={shown.content}
+                    onChange={setText('content')}
+                    readOnly={!mayWrite}
+                    aria-describedby="version-note"
+                  />
+                </label>
+              </>
+            )}
+          </LanguageTabs>
           <label>
             Publish at (empty: a draft)
             <input
@@ -163,7 +245,15 @@ export function AnnouncementPage(props: {
             </div>
           )}
         </form>
-        <AnnouncementPreview html={fields.content} />
+        <AnnouncementPreview
+          html={fields.texts[previewed].content}
+          lang={VERSION_NAMES[previewed].tag}
+          caption={
+            previewed === language
+              ? `Preview in the app, ${languageName}`
+              : `Preview in the app, ${languageName}: no version yet, so the English`
+          }
+        />
       </div>
     </>
   );

@@ -1,11 +1,15 @@
 // The announcement as the app's detail screen shows it in the browser build: a title bar
 // "Announcement" and the HTML in the same sandboxed frame, 20 units below it.
-import { ANNOUNCEMENT_FRAME_SANDBOX, withLinksOutside } from '../../../contract/announcementPage';
+import {
+  ANNOUNCEMENT_FRAME_SANDBOX,
+  withLanguage,
+  withLinksOutside,
+} from '../../../contract/announcementPage';
 
-export function AnnouncementPreview({ html }: { html: string }) {
+export function AnnouncementPreview(props: { html: string; lang: string; caption: string }) {
   return (
     <section aria-labelledby="preview-heading">
-      <h3 id="preview-heading">Preview in the app</h3>
+      <h3 id="preview-heading">{props.caption}</h3>
       <div className="phone">
         <div className="title" aria-hidden="true">
           Announcement
@@ -15,7 +19,7 @@ export function AnnouncementPreview({ html }: { html: string }) {
           title="Announcement preview"
           sandbox={ANNOUNCEMENT_FRAME_SANDBOX}
           referrerPolicy="no-referrer"
-          srcDoc={withLinksOutside(html)}
+          srcDoc={withLinksOutside(withLanguage(props.html, props.lang))}
         />
       </div>
     </section>

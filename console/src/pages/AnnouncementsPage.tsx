@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 
 import { mayCall, type ConsoleAnnouncement, type StaffIdentity } from '../../../contract/console';
 import { callConsole } from '../api';
+import { languagesOf } from '../languages';
 import { showTime } from '../time';
 
 export function AnnouncementsPage(props: {
@@ -41,6 +42,7 @@ export function AnnouncementsPage(props: {
           <thead>
             <tr>
               <th scope="col">Title</th>
+              <th scope="col">Languages</th>
               <th scope="col">State</th>
               <th scope="col">Publish at</th>
               <th scope="col">Withdraw at</th>
@@ -60,6 +62,7 @@ export function AnnouncementsPage(props: {
                     {a.title}
                   </button>
                 </td>
+                <td>{languagesOf(a.translations)}</td>
                 <td className="status-badge">{a.status}</td>
                 <td>{showTime(a.publish_at)}</td>
                 <td>{showTime(a.withdraw_at)}</td>

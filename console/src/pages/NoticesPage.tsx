@@ -3,14 +3,20 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { mayCall, type ConsoleNotice, type StaffIdentity } from '../../../contract/console';
+import { VERSION_LANGUAGES, type VersionLanguage } from '../../../contract/records';
 import { callConsole, type ApiResult } from '../api';
+import { languagesOf, VERSION_NAMES } from '../languages';
 import { fieldSeconds, showTime } from '../time';
+import { NoticePreview } from './NoticePreview';
 
 type Listed = ApiResult<{ notices: ConsoleNotice[] }>;
+
+const NO_VERSIONS: Record<VersionLanguage, string> = { ms: '', zh: '', ta: '' };
 
 export function NoticesPage({ token, staff }: { token: string; staff: StaffIdentity }) {
   const [notices, setNotices] = useState<ConsoleNotice[] | null>(null);
   const [message, setMessage] = useState({ text: '', start: '', end: '' });
+  const [versions, setVersions] = useState(NO_VERSIONS);
   const [status, setStatus] = useState<{ text: string; problem: boolean } | null>(null);
   const mayWrite = mayCall(staff.role, 'save_notice');
 
@@ -32,9 +38,14 @@ export function NoticesPage({ token, staff }: { token: string; staff: StaffIdent
       message: message.text,
       start: fieldSeconds(message.start),
       end: fieldSeconds(message.end),
+      // A language left blank is no version.
+      translations: Object.fromEntries(
+        VERSION_LANGUAGES.map((language) => [language, { message: versions[language] }]),
+      ),
     });
     if (!result.ok) return setStatus({ text: result.message, problem: true });
     setMessage({ text: '', start: '', end: '' });
+    setVersions(NO_VERSIONS);
     setStatus({ text: 'Notice posted.', problem: false });
     await reload();
   }
@@ -72,6 +83,24 @@ export function NoticesPage({ token, staff }: { token: string; staff: StaffIdent
               onChange={(e) => setMessage({ ...message, text: e.target.value })}
             />
           </label>
+          <fieldset aria-describedby="notice-versions-note">
+            <legend>The notice in the app&apos;s other languages (optional)</legend>
+            <p className="note" id="notice-versions-note">
+              Passengers who read the app in one of these languages see its text; where it is blank,
+              they see the English.
+            </p>
+            {VERSION_LANGUAGES.map((language) => (
+              <label key={language}>
+                {VERSION_NAMES[language].name}
+                <input
+                  lang={VERSION_NAMES[language].tag}
+                  value={versions[language]}
+                  maxLength={500}
+                  onChange={(e) => setVersions({ ...versions, [language]: e.target.value })}
+                />
+              </label>
+            ))}
+          </fieldset>
           <label>
             Start
             <input
@@ -90,6 +119,7 @@ export function NoticesPage({ token, staff }: { token: string; staff: StaffIdent
               onChange={(e) => setMessage({ ...message, end: e.target.value })}
             />
           </label>
+          <NoticePreview english={message.text} versions={versions} />
           <div className="actions">
             <button type="submit" className="primary">
               Post notice
@@ -103,6 +133,7 @@ export function NoticesPage({ token, staff }: { token: string; staff: StaffIdent
           <thead>
             <tr>
               <th scope="col">Notice</th>
+              <th scope="col">Languages</th>
               <th scope="col">From</th>
               <th scope="col">Start</th>
               <th scope="col">End</th>
@@ -113,6 +144,7 @@ export function NoticesPage({ token, staff }: { token: string; staff: StaffIdent
             {notices.map((n) => (
               <tr key={n.key}>
                 <td>{n.message}</td>
+                <td>{languagesOf(n.translations)}</td>
                 <td>{n.source === 'operator' ? 'Operator alert (read-only)' : 'Council'}</td>
                 <td>{showTime(n.start)}</td>
                 <td>{showTime(n.end)}</td>

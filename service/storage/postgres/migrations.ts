@@ -206,4 +206,11 @@ BEGIN
 END $$;
 `,
   },
+  {
+    version: 11,
+    name: 'announcements in other languages beside English',
+    sql: `
+ALTER TABLE passenger.announcements ADD COLUMN translations jsonb;
+`,
+  },
 ];

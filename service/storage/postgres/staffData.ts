@@ -3,6 +3,7 @@
 import type { PoolClient } from 'pg';
 
 import { PostgresNoticeStore } from './noticeStore';
+import type { AnnouncementVersions } from '../../../contract/records';
 import { INBOX_COLUMNS, INBOX_FROM, inboxWhere } from '../feedbackQuery';
 import type {
   AnnouncementRow,
@@ -23,7 +24,20 @@ const PG_INBOX = `${INBOX_COLUMNS} FROM ${INBOX_FROM.replace('feedback f', 'pass
 export const FEED_ANNOUNCEMENTS_MARK = 'feed_announcements';
 
 const STAFF_COLUMNS =
-  'announcement_id, title, content, created_at, updated_at, publish_at, withdraw_at';
+  'announcement_id, title, content, created_at, updated_at, publish_at, withdraw_at, translations';
+
+/** A row as stored: null where it has no versions, as rows from before they existed. */
+type Stored<T extends AnnouncementRow> = Omit<T, 'translations'> & {
+  translations: AnnouncementVersions | null;
+};
+
+/** The row with its versions; a row without any has no `translations` at all. */
+function withVersions<T extends AnnouncementRow>({ translations, ...row }: Stored<T>): T {
+  return (translations === null ? row : { ...row, translations }) as unknown as T;
+}
+
+const storedVersions = (record: AnnouncementRow): AnnouncementVersions | null =>
+  record.translations && Object.keys(record.translations).length > 0 ? record.translations : null;
 
 /**
  * Takes the announcements of a timetable schema (its feed's `announcements.json`) into the
@@ -37,7 +51,7 @@ export async function adoptFeedAnnouncements(client: PoolClient, schema: string)
   if (marked.rowCount === 0) return;
   await client.query(
     `INSERT INTO passenger.announcements (${STAFF_COLUMNS})
-     SELECT announcement_id, title, content, created_at, updated_at, created_at, NULL
+     SELECT announcement_id, title, content, created_at, updated_at, created_at, NULL, NULL
      FROM ${schema}.announcements ON CONFLICT (announcement_id) DO NOTHING`,
   );
 }
@@ -63,37 +77,42 @@ async function insertAudit(
 
 export abstract class PostgresStaffData extends PostgresNoticeStore implements StaffData {
   async announcementsSince(updatedAfter: number, now: number): Promise<AnnouncementRow[]> {
-    return this.rows<AnnouncementRow>(
-      `SELECT announcement_id, title, content, created_at, changed AS updated_at FROM
+    const rows = await this.rows<Stored<AnnouncementRow>>(
+      `SELECT announcement_id, title, content, created_at, changed AS updated_at, translations FROM
          (SELECT *, GREATEST(updated_at, publish_at) AS changed FROM passenger.announcements
           WHERE publish_at IS NOT NULL AND publish_at <= $2
             AND (withdraw_at IS NULL OR withdraw_at > $2)) AS out_now
        WHERE changed > $1 ORDER BY changed DESC, announcement_id COLLATE "C"`,
       [updatedAfter, now],
     );
+    return rows.map(withVersions);
   }
 
   async staffAnnouncements(): Promise<StaffAnnouncement[]> {
-    return this.rows<StaffAnnouncement>(
+    const rows = await this.rows<Stored<StaffAnnouncement>>(
       `SELECT ${STAFF_COLUMNS} FROM passenger.announcements
        ORDER BY updated_at DESC, announcement_id COLLATE "C"`,
     );
+    return rows.map(withVersions);
   }
 
   async staffAnnouncement(id: string): Promise<StaffAnnouncement | undefined> {
-    return this.row<StaffAnnouncement>(
+    const row = await this.row<Stored<StaffAnnouncement>>(
       `SELECT ${STAFF_COLUMNS} FROM passenger.announcements WHERE announcement_id = $1`,
       [id],
     );
+    return row && withVersions(row);
   }
 
   async saveAnnouncement(record: StaffAnnouncement, audit: NewAuditEntry, now: number) {
     await this.inTransaction(async (client) => {
       await client.query(
-        `INSERT INTO passenger.announcements (${STAFF_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7)
+        `INSERT INTO passenger.announcements (${STAFF_COLUMNS})
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
          ON CONFLICT (announcement_id) DO UPDATE SET title = excluded.title,
            content = excluded.content, updated_at = excluded.updated_at,
-           publish_at = excluded.publish_at, withdraw_at = excluded.withdraw_at`,
+           publish_at = excluded.publish_at, withdraw_at = excluded.withdraw_at,
+           translations = excluded.translations`,
         [
           record.announcement_id,
           record.title,
@@ -102,6 +121,7 @@ export abstract class PostgresStaffData extends PostgresNoticeStore implements S
           record.updated_at,
           record.publish_at,
           record.withdraw_at,
+          storedVersions(record),
         ],
       );
       await insertAudit(client, audit, now);

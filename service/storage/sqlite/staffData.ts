@@ -1,5 +1,7 @@
 // What council staff keep in the SQLite store: announcements with their schedule, and the audit
 // log of every staff write, each write and its entry in one transaction.
+import type Database from 'better-sqlite3';
+
 import { SqliteNoticeStore } from './noticeStore';
 import { INBOX_COLUMNS, INBOX_FROM, inboxWhere } from '../feedbackQuery';
 import type {
@@ -18,7 +20,7 @@ import type {
 export const STAFF_SCHEMA = `
 CREATE TABLE IF NOT EXISTS announcements (announcement_id TEXT PRIMARY KEY, title TEXT NOT NULL,
   content TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL,
-  publish_at INTEGER, withdraw_at INTEGER);
+  publish_at INTEGER, withdraw_at INTEGER, translations TEXT);
 CREATE TABLE IF NOT EXISTS audit_log (id INTEGER PRIMARY KEY, at INTEGER NOT NULL,
   staff TEXT NOT NULL, operation TEXT NOT NULL, target TEXT NOT NULL, before TEXT, after TEXT);
 CREATE TABLE IF NOT EXISTS store_marks (name TEXT PRIMARY KEY, done_at INTEGER NOT NULL);
@@ -28,7 +30,30 @@ CREATE TABLE IF NOT EXISTS store_marks (name TEXT PRIMARY KEY, done_at INTEGER N
 export const FEED_ANNOUNCEMENTS_MARK = 'feed_announcements';
 
 const STAFF_COLUMNS =
-  'announcement_id, title, content, created_at, updated_at, publish_at, withdraw_at';
+  'announcement_id, title, content, created_at, updated_at, publish_at, withdraw_at, translations';
+
+/** Stores from before announcements in other languages: their rows have none. */
+export function addAnnouncementTranslations(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(announcements)').all();
+  if (!columns.some((c) => c.name === 'translations')) {
+    db.exec('ALTER TABLE announcements ADD COLUMN translations TEXT');
+  }
+}
+
+/** A row as stored: the versions as JSON text, or null. */
+type Stored<T extends AnnouncementRow> = Omit<T, 'translations'> & { translations: string | null };
+
+/** The row with its versions read back; a row without any has no `translations` at all. */
+function withVersions<T extends AnnouncementRow>({ translations, ...row }: Stored<T>): T {
+  const versions = translations === null ? {} : { translations: JSON.parse(translations) };
+  return { ...row, ...versions } as unknown as T;
+}
+
+/** The versions as stored: none is NULL, as in rows from before they existed. */
+const storedVersions = (record: AnnouncementRow): string | null =>
+  record.translations && Object.keys(record.translations).length > 0
+    ? JSON.stringify(record.translations)
+    : null;
 
 interface AuditRow extends Omit<AuditEntry, 'before' | 'after'> {
   before: string | null;
@@ -39,36 +64,42 @@ const parseJson = (text: string | null): unknown => (text === null ? null : JSON
 
 export abstract class SqliteStaffData extends SqliteNoticeStore implements StaffData {
   async announcementsSince(updatedAfter: number, now: number): Promise<AnnouncementRow[]> {
-    return this.stmt<AnnouncementRow>(
-      `SELECT announcement_id, title, content, created_at, changed AS updated_at FROM
+    return this.stmt<Stored<AnnouncementRow>>(
+      `SELECT announcement_id, title, content, created_at, changed AS updated_at, translations FROM
          (SELECT *, MAX(updated_at, publish_at) AS changed FROM main.announcements
           WHERE publish_at IS NOT NULL AND publish_at <= @now
             AND (withdraw_at IS NULL OR withdraw_at > @now))
        WHERE changed > @since ORDER BY changed DESC, announcement_id`,
-    ).all({ since: updatedAfter, now });
+    )
+      .all({ since: updatedAfter, now })
+      .map(withVersions);
   }
 
   async staffAnnouncements(): Promise<StaffAnnouncement[]> {
-    return this.stmt<StaffAnnouncement>(
+    return this.stmt<Stored<StaffAnnouncement>>(
       `SELECT ${STAFF_COLUMNS} FROM main.announcements ORDER BY updated_at DESC, announcement_id`,
-    ).all();
+    )
+      .all()
+      .map(withVersions);
   }
 
   async staffAnnouncement(id: string): Promise<StaffAnnouncement | undefined> {
-    return this.stmt<StaffAnnouncement>(
+    const row = this.stmt<Stored<StaffAnnouncement>>(
       `SELECT ${STAFF_COLUMNS} FROM main.announcements WHERE announcement_id = ?`,
     ).get(id);
+    return row && withVersions(row);
   }
 
   async saveAnnouncement(record: StaffAnnouncement, audit: NewAuditEntry, now: number) {
     this.db.transaction(() => {
       this.stmt(
         `INSERT INTO main.announcements (${STAFF_COLUMNS}) VALUES (@announcement_id, @title,
-           @content, @created_at, @updated_at, @publish_at, @withdraw_at)
+           @content, @created_at, @updated_at, @publish_at, @withdraw_at, @translations)
          ON CONFLICT (announcement_id) DO UPDATE SET title = excluded.title,
            content = excluded.content, updated_at = excluded.updated_at,
-           publish_at = excluded.publish_at, withdraw_at = excluded.withdraw_at`,
-      ).run(record);
+           publish_at = excluded.publish_at, withdraw_at = excluded.withdraw_at,
+           translations = excluded.translations`,
+      ).run({ ...record, translations: storedVersions(record) });
       this.writeAudit(audit, now);
     })();
   }
@@ -151,7 +182,7 @@ export abstract class SqliteStaffData extends SqliteNoticeStore implements Staff
         if (marked.changes === 0) return;
         this.stmt(
           `INSERT INTO main.announcements (${STAFF_COLUMNS})
-           SELECT announcement_id, title, content, created_at, updated_at, created_at, NULL
+           SELECT announcement_id, title, content, created_at, updated_at, created_at, NULL, NULL
            FROM timetable.announcements WHERE true
            ON CONFLICT (announcement_id) DO NOTHING`,
         ).run();

@@ -7,6 +7,7 @@ import { WordGap } from '@/components/WordGap';
 import { useT } from '@/i18n';
 
 import { timeAgo } from './relativeTime';
+import { useShownAnnouncement } from './useShownAnnouncement';
 import type { HeldAnnouncement } from '../../../contract/records';
 
 export interface AnnouncementRowProps {
@@ -20,9 +21,10 @@ export const AnnouncementRow = memo(function AnnouncementRow({
   onDisplay,
 }: AnnouncementRowProps) {
   const t = useT();
-  const { announcement_id, title, created_at, isViewed } = announcement;
+  const { announcement_id, created_at, isViewed } = announcement;
+  const { version, lang } = useShownAnnouncement(announcement);
   const ago = timeAgo(created_at);
-  const heading = typeof title === 'string' ? title : '';
+  const heading = version.title;
   return (
     <Pressable
       testID={`announcement-${announcement_id}`}
@@ -34,7 +36,9 @@ export const AnnouncementRow = memo(function AnnouncementRow({
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <View style={styles.text}>
-        <Text style={styles.title}>{heading}</Text>
+        <Text style={styles.title} {...(lang && ({ lang } as object))}>
+          {heading}
+        </Text>
         <WordGap />
         {ago ? <Text style={styles.ago}>{ago}</Text> : null}
       </View>

@@ -19,6 +19,7 @@ import {
 } from '@/store/selectors';
 
 import { HtmlPage } from './HtmlPage';
+import { useShownAnnouncement } from './useShownAnnouncement';
 import { sameId } from '../../../contract/records';
 
 /**
@@ -66,12 +67,10 @@ export function AnnouncementScreen() {
     });
   }, [id, shown, loading, fetch, dispatch, store]);
 
-  const content = shown?.content;
+  const { version, tag } = useShownAnnouncement(shown);
   let body: ReactElement;
   if (shown || id === undefined) {
-    body = (
-      <HtmlPage testID="announcement-content" html={typeof content === 'string' ? content : ''} />
-    );
+    body = <HtmlPage testID="announcement-content" html={version.content} lang={tag} />;
   } else if (fetch === 'done' && !loading) {
     body = (
       <Text style={styles.note} testID="announcement-missing" accessibilityRole="alert">

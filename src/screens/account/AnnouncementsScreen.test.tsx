@@ -1,11 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
+import { showLanguage } from '@/i18n';
+
 import { AnnouncementScreen } from './AnnouncementScreen';
 import { AnnouncementsScreen } from './AnnouncementsScreen';
-import { linkDecision, withLinksOutside } from './HtmlPage/links';
+import { linkDecision, withLanguage, withLinksOutside } from './HtmlPage/links';
 import { retryPause } from './retryPause';
 import type { PassengerEvent } from '../../../contract/event';
+import { readHeldAnnouncements } from '../../../contract/readers';
 import type { AnnouncementRecord } from '../../../contract/records';
 import { anAnnouncement } from '../../../test/fixtures';
 import { currentScene, listsSettled, renderWithProviders } from '../../../test/renderWithProviders';
@@ -91,7 +94,8 @@ describe('the announcements list', () => {
 
     await waitFor(() => expect(currentScene(shown)).toBe('announcement'));
     const page = screen.getByTestId('announcement-content');
-    expect(page.props.source).toEqual({ html: '<h1>Road works</h1><p>Detour</p>' });
+    // The page is a document of its own: it names its language, the HTML inside as received.
+    expect(page.props.source).toEqual({ html: '<html lang="en"><h1>Road works</h1><p>Detour</p>' });
     expect(page.props.javaScriptEnabled).toBe(false);
     expect(shown.state().announcement.unreadCount).toBe(2);
 
@@ -115,6 +119,73 @@ describe('the announcements list', () => {
     expect(loads(shown.events)).toHaveLength(2);
     // The second load asks only for what came since the first.
     expect(loads(shown.events)[1].params).toEqual({ last_updated: String(NOW / 1000) });
+  });
+});
+
+describe("announcements in the passenger's language", () => {
+  beforeEach(() => jest.spyOn(Date, 'now').mockReturnValue(NOW));
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await act(() => showLanguage('en'));
+  });
+
+  const versions = {
+    ms: { title: 'Lencongan', content: '<p>Bas melalui Jalan Pasar.</p>' },
+    zh: { title: '绕行', content: '<p>巴士改经市场路。</p>' },
+  };
+  /** The row's title and the language it is marked with. */
+  const titleOf = (id: string) => {
+    const { children, lang } = within(screen.getByTestId(`announcement-${id}`)).getAllByText(/./)[0]
+      .props;
+    return [children, lang];
+  };
+
+  it('shows its version where there is one, else the English marked as English, and follows a change of language', async () => {
+    await act(() => showLanguage('ms'));
+    const shown = stage(() => ({
+      announcements: [
+        anAnnouncement({
+          announcement_id: 'a2',
+          title: 'Detour',
+          content: '<p>Buses run by Market Road.</p>',
+          updated_at: 200,
+          translations: versions,
+        }),
+        anAnnouncement({ announcement_id: 'a1', title: 'New shelters', updated_at: 100 }),
+      ],
+    }));
+    await screen.findByText('Lencongan');
+    expect(titleOf('a2')).toEqual(['Lencongan', undefined]);
+    expect(titleOf('a1')).toEqual(['New shelters', 'en']);
+
+    // No reload: the held list is drawn again in the new language.
+    await act(() => showLanguage('zh'));
+    expect(titleOf('a2')).toEqual(['绕行', undefined]);
+    await act(() => showLanguage('ta'));
+    expect(titleOf('a2')).toEqual(['Detour', 'en']);
+    await act(() => showLanguage('en'));
+    expect(titleOf('a2')).toEqual(['Detour', undefined]);
+    expect(loads(shown.events)).toHaveLength(1);
+
+    await act(() => showLanguage('ms'));
+    fireEvent.press(screen.getByTestId('announcement-a2'));
+    await waitFor(() => expect(currentScene(shown)).toBe('announcement'));
+    expect(screen.getByTestId('announcement-content').props.source).toEqual({
+      html: '<html lang="ms"><p>Bas melalui Jalan Pasar.</p>',
+    });
+    await act(() => showLanguage('zh'));
+    expect(screen.getByTestId('announcement-content').props.source).toEqual({
+      html: '<html lang="zh-Hans"><p>巴士改经市场路。</p>',
+    });
+  });
+
+  it('keeps the versions of the announcements it holds across a restart of the app', async () => {
+    const held = readHeldAnnouncements(
+      JSON.parse(
+        JSON.stringify([{ ...anAnnouncement({ translations: versions }), isViewed: true }]),
+      ),
+    );
+    expect(held?.[0].translations).toEqual(versions);
   });
 });
 
@@ -150,7 +221,7 @@ describe('the announcement page opened from its address', () => {
       ],
     }));
     const page = await screen.findByTestId('announcement-content');
-    expect(page.props.source).toEqual({ html: '<p>Road works</p>' });
+    expect(page.props.source).toEqual({ html: '<html lang="en"><p>Road works</p>' });
     expect(loads(shown.events)).toHaveLength(1);
     expect(shown.state().announcement.selectedAnnouncement).toMatchObject({
       announcement_id: 'a3',
@@ -182,7 +253,7 @@ describe('the announcement page opened from its address', () => {
     fail = false;
     fireEvent.press(retry);
     const page = await screen.findByTestId('announcement-content');
-    expect(page.props.source).toEqual({ html: '<p>Back</p>' });
+    expect(page.props.source).toEqual({ html: '<html lang="en"><p>Back</p>' });
     expect(loads(shown.events)).toHaveLength(2);
   });
 });
@@ -190,7 +261,9 @@ describe('the announcement page opened from its address', () => {
 describe('the announcement page', () => {
   it('is empty without a chosen announcement', () => {
     renderWithProviders(<AnnouncementScreen />, { scene: 'announcement' });
-    expect(screen.getByTestId('announcement-content').props.source).toEqual({ html: '' });
+    expect(screen.getByTestId('announcement-content').props.source).toEqual({
+      html: '<html lang="en">',
+    });
   });
 
   it('opens a followed link in the system browser and keeps the page', () => {
@@ -229,5 +302,14 @@ describe('the announcement page', () => {
     ],
   ])('the browser build opens the links of %s outside the page', (html, expected) => {
     expect(withLinksOutside(html)).toBe(expected);
+  });
+
+  it.each([
+    ['<p>Fragment</p>', '<html lang="ms"><p>Fragment</p>'],
+    ['<!DOCTYPE html><p>x</p>', '<!DOCTYPE html><html lang="ms"><p>x</p>'],
+    ['<html dir="ltr"><body>x</body></html>', '<html lang="ms" dir="ltr"><body>x</body></html>'],
+    ['<html lang="en-GB"><body>x</body></html>', '<html lang="en-GB"><body>x</body></html>'],
+  ])('the page of %s names its language, unless it names its own', (html, expected) => {
+    expect(withLanguage(html, 'ms')).toBe(expected);
   });
 });

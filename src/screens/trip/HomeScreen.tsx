@@ -232,7 +232,7 @@ export function HomeScreen() {
           onSelectStation={onSelectStation}
         />
         {notifications.map((notice) => (
-          <NoticeBanner key={notice.id} message={notice.message} />
+          <NoticeBanner key={notice.id} message={notice.message} lang={notice.lang} />
         ))}
         {/* It waits with the body too: notices landing above it would move it. */}
         {!bodyShown || isBusServiceOperating() ? null : (

@@ -7,16 +7,24 @@ export const NOTICE_BANNER_COLOUR = palette.noticeBanner;
 
 export interface NoticeBannerProps {
   message: string;
+  /** The message's language where it is not the app's, so a screen reader speaks it right. */
+  lang?: string;
   testID?: string;
 }
 
 /** A short notice across the home screen, above the list. */
 export const NoticeBanner = memo(function NoticeBanner({
   message,
+  lang,
   testID = 'notice-banner',
 }: NoticeBannerProps) {
   return (
-    <Text testID={testID} style={styles.banner} accessibilityRole="alert">
+    <Text
+      testID={testID}
+      style={styles.banner}
+      accessibilityRole="alert"
+      {...(lang && ({ lang } as object))}
+    >
       {message}
     </Text>
   );

@@ -1,14 +1,34 @@
-import { useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useMemo, useState } from 'react';
 
 import { FirstListShown } from '@/components/firstList';
 import { watchNotices, type Notice } from '@/gateway/actions';
+import { useLanguage, type Language } from '@/i18n';
+import { shownVersion } from '@/i18n/shownVersion';
 import { useAppDispatch } from '@/store/hooks';
 
 /** How long a first list that has come waits for the notices' first answer. */
 export const NOTICES_WAIT_MS = 1500;
 
+/** A notice as a banner shows it: in the passenger's language, else in English, so marked. */
+export interface ShownNotice {
+  id: string;
+  message: string;
+  lang: string | undefined;
+}
+
+export function shownNotices(notices: readonly Notice[], language: Language): ShownNotice[] {
+  return notices.map((notice) => {
+    const { version, lang } = shownVersion(
+      { message: notice.message },
+      notice.translations,
+      language,
+    );
+    return { id: notice.id, message: version.message, lang };
+  });
+}
+
 /**
- * The home screen's notices, followed from the start beside the first list: banners that came
+ * The home screen's notices, in the passenger's language (redrawn when it changes), followed from the start beside the first list: banners that came
  * after it would push the list down under the passenger's finger. The body shows once the notices
  * have answered, or NOTICES_WAIT_MS after the first list settled when they are slow to; a list
  * in that body tells the app its first list has shown.
@@ -43,5 +63,7 @@ export function useHomeNotices(firstListSettled: boolean, hasEntries: boolean) {
     if (listShown) firstListShown();
   }, [listShown, firstListShown]);
 
-  return { notifications, bodyShown };
+  const language = useLanguage();
+  const shown = useMemo(() => shownNotices(notifications, language), [notifications, language]);
+  return { notifications: shown, bodyShown };
 }

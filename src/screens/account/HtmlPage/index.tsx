@@ -2,15 +2,15 @@
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { linkDecision, openOutside } from './links';
+import { linkDecision, openOutside, withLanguage } from './links';
 import type { HtmlPageProps } from './types';
 
-export function HtmlPage({ html, testID = 'html-page' }: HtmlPageProps) {
+export function HtmlPage({ html, lang, testID = 'html-page' }: HtmlPageProps) {
   return (
     <WebView
       testID={testID}
       style={styles.page}
-      source={{ html }}
+      source={{ html: lang ? withLanguage(html, lang) : html }}
       originWhitelist={['about:*', 'data:*']}
       javaScriptEnabled={false}
       domStorageEnabled={false}

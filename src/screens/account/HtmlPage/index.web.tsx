@@ -4,11 +4,11 @@ import { StyleSheet, View } from 'react-native';
 
 import { useT } from '@/i18n';
 
-import { withLinksOutside } from './links';
+import { withLanguage, withLinksOutside } from './links';
 import type { HtmlPageProps } from './types';
 import { ANNOUNCEMENT_FRAME_SANDBOX as SANDBOX } from '../../../../contract/announcementPage';
 
-export function HtmlPage({ html, testID = 'html-page' }: HtmlPageProps) {
+export function HtmlPage({ html, lang, testID = 'html-page' }: HtmlPageProps) {
   const t = useT();
   return (
     <View style={styles.page}>
@@ -17,7 +17,7 @@ export function HtmlPage({ html, testID = 'html-page' }: HtmlPageProps) {
         title={t('announcements.one')}
         sandbox={SANDBOX}
         referrerPolicy="no-referrer"
-        srcDoc={withLinksOutside(html)}
+        srcDoc={withLinksOutside(lang ? withLanguage(html, lang) : html)}
         style={{ border: 0, width: '100%', height: '100%', backgroundColor: 'transparent' }}
       />
     </View>

@@ -24,4 +24,4 @@ export function openOutside(url: string): void {
   });
 }
 
-export { withLinksOutside } from '../../../../contract/announcementPage';
+export { withLanguage, withLinksOutside } from '../../../../contract/announcementPage';
