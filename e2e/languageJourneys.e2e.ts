@@ -247,12 +247,12 @@ async function chooseLanguage(page: Page, code: string, name: RegExp) {
 }
 
 // What the screens still get wrong, as this test finds it: a text still in English (the feedback
-// subject's placeholder, and in Tamil the "N min" of the service's arrival times), the
-// sign-in buttons and the photo sheet's rows over each other at twice the text size, the picker's
-// clear button over its cancel button on a narrow screen, and a trip's route card, a button named
-// "Show route …" that leaves out the stops it shows (so in English too). Each is for the screen's
-// owner to mend; the test fails on any other
-// fault and on a listed one that is gone, so that this table only ever shrinks.
+// subject's placeholder, and in Tamil the "N min" of the service's arrival times), the sign-in
+// buttons and the photo sheet's rows over each other at twice the text size, the picker's clear
+// button over its cancel button on a narrow screen, and a trip's route card, a button named "Show
+// route …" that leaves out the stops it shows (so in English too). Each is for the screen's owner
+// to mend; the test fails on any other fault and on a listed one that is gone, so that this table
+// only ever shrinks.
 const SUBJECT = ['in English: -- Select a Subject --'];
 const SERVICE_MINUTES = [
   'in English: duration.minutes_one',
