@@ -18,6 +18,7 @@ export const CONSOLE_OPERATIONS = {
   list_notices: 'viewer',
   save_notice: 'editor',
   remove_notice: 'editor',
+  arrival_notice_health: 'viewer',
   list_feedback: 'viewer',
   get_feedback: 'viewer',
   answer_feedback: 'editor',
@@ -237,4 +238,34 @@ export interface TimetableOverview {
   days_left: number | null;
   /** True from 14 days before the last service date. */
   runs_out_soon: boolean;
+}
+
+/** One run of the arrival-notice job; times in milliseconds since the epoch. */
+export interface NoticeJobRun {
+  started_at: number;
+  duration_ms: number;
+  /** Sent by the run itself; notices it queued are counted in the hours as their workers send them. */
+  sent: number;
+  /** Not delivered by the run itself: refused token, no token, or another failure. */
+  failed: number;
+  queued: number;
+  /** Due notices the run left to the next one, past its limit or its time. */
+  carried: number;
+}
+
+/** The health of arrival notices over the last day, as the console shows it. */
+export interface ArrivalNoticeHealth {
+  /** When the figures were read (ms). */
+  at: number;
+  active_subscriptions: number;
+  /** Subscriptions whose device has no push token: nothing can be delivered to them. */
+  undeliverable_subscriptions: number;
+  /** Notices sent in each of the last 24 hours, oldest first, the current hour last; zeros too. */
+  hours: { hour: number; sent: number }[];
+  /** Notices not delivered over those hours, by reason. */
+  failures: { token_refused: number; no_token: number; other: number };
+  /** The latest runs, newest first. */
+  runs: NoticeJobRun[];
+  /** The runs of the last 24 hours taken together. */
+  day: { runs: number; carried_over: number; slowest: NoticeJobRun | null };
 }

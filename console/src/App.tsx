@@ -7,6 +7,7 @@ import { AnnouncementPage } from './pages/AnnouncementPage';
 import { AnnouncementsPage } from './pages/AnnouncementsPage';
 import { AuditPage } from './pages/AuditPage';
 import { FeedbackPage } from './pages/FeedbackPage';
+import { NoticeHealthPage } from './pages/NoticeHealthPage';
 import { NoticesPage } from './pages/NoticesPage';
 import { OverviewPage } from './pages/OverviewPage';
 import { RatingsPage } from './pages/RatingsPage';
@@ -20,6 +21,7 @@ export type Page =
   | { name: 'announcements' }
   | { name: 'announcement'; id: string | null }
   | { name: 'notices' }
+  | { name: 'noticeHealth' }
   | { name: 'feedback' }
   | { name: 'ratings' }
   | { name: 'audit' };
@@ -68,6 +70,11 @@ export function App() {
     { page: 'timetable', label: 'Timetable', allowed: true },
     { page: 'announcements', label: 'Announcements', allowed: true },
     { page: 'notices', label: 'Home notices', allowed: true },
+    {
+      page: 'noticeHealth',
+      label: 'Arrival notices',
+      allowed: mayCall(staff.role, 'arrival_notice_health'),
+    },
     { page: 'feedback', label: 'Feedback', allowed: true },
     { page: 'ratings', label: 'Ratings', allowed: true },
     { page: 'audit', label: 'Audit log', allowed: mayCall(staff.role, 'audit_log') },
@@ -130,6 +137,7 @@ export function App() {
           />
         )}
         {page.name === 'notices' && <NoticesPage token={token} staff={staff} />}
+        {page.name === 'noticeHealth' && <NoticeHealthPage token={token} />}
         {page.name === 'feedback' && <FeedbackPage token={token} staff={staff} />}
         {page.name === 'ratings' && <RatingsPage token={token} />}
         {page.name === 'audit' && <AuditPage token={token} />}

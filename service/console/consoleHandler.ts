@@ -14,6 +14,7 @@ import type { ConsoleAnswer } from './consoleRequest';
 import { exportFeedback, type ExportSink } from './feedbackExport';
 import { answerFeedback, getFeedback, listFeedback } from './feedbackOps';
 import { feedUploadUrl, type FeedUploadSigner } from './feedUpload';
+import { arrivalNoticeHealth } from './noticeHealthOps';
 import { listNotices, removeNotice, saveNotice } from './noticeOps';
 import { asParams } from './params';
 import { ratingResults } from './ratingOps';
@@ -62,6 +63,7 @@ const ANSWERS: Record<ConsoleOperation, ConsoleAnswer> = {
   list_notices: listNotices,
   save_notice: saveNotice,
   remove_notice: removeNotice,
+  arrival_notice_health: arrivalNoticeHealth,
   list_feedback: listFeedback,
   get_feedback: getFeedback,
   answer_feedback: answerFeedback,

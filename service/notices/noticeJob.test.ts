@@ -246,12 +246,80 @@ test('a notice whose bus has come and gone is not sent late', async () => {
   expect(sender.sent.slice(1).every((n) => n.expiresAt > missed)).toBe(true);
 });
 
-test('a token the push service no longer knows ends the subscription', async () => {
+test('a token the push service no longer knows leaves the device tokenless until it registers a fresh one', async () => {
   const sender = recordingSender(['unknown-token']);
-  expect(await run(sender, 2)).toMatchObject({ ended: 1 });
-  expect(await service.storage.subscriptionsOf(device)).toEqual([]);
-  expect(await run(sender, 3)).toMatchObject({ due: 0 });
+  expect(await run(sender, 2)).toMatchObject({ refused: 1, sent: 0 });
+  // The token goes, the passenger's subscription stays.
+  expect(await service.storage.pushToken(device)).toBeNull();
+  expect(await service.storage.subscriptionsOf(device)).toHaveLength(1);
+  expect(await service.storage.subscriptionCounts()).toEqual({ active: 1, undeliverable: 1 });
+  // The next run offers the push service nothing, and counts the notice once as "no token".
+  expect(await run(sender, 3)).toMatchObject({ due: 1, noToken: 1, sent: 0 });
+  expect(await run(sender, 4)).toMatchObject({ due: 0 });
   expect(sender.sent).toHaveLength(1);
+  const [hour] = await service.storage.noticeHours(0, at(60).getTime());
+  expect(hour).toMatchObject({ sent: 0, refused: 1, noToken: 1, failed: 0 });
+
+  await service.call('get', 'device_id', { device_id: device, fcm_token: 'fresh-token' }, device);
+  expect(await service.storage.subscriptionCounts()).toEqual({ active: 1, undeliverable: 0 });
+  // The next bus's notice goes to the fresh token.
+  for (let minute = 5; minute < 60 && sender.sent.length === 1; minute++) await run(sender, minute);
+  expect(sender.sent.map((n) => n.token)).toEqual(['push-token', 'fresh-token']);
+});
+
+test('a token refused after the device registered a fresh one leaves the fresh one', async () => {
+  const sender: NoticeSender = {
+    async send() {
+      // The device registers anew while its old token is being refused.
+      await service.call('get', 'device_id', { device_id: device, fcm_token: 'fresh' }, device);
+      return 'unknown-token';
+    },
+  };
+  expect(await run(sender, 2)).toMatchObject({ refused: 1 });
+  expect(await service.storage.pushToken(device)).toBe('fresh');
+});
+
+test('each run is recorded with its figures, and a store that cannot keep them fails no run', async () => {
+  const sender = recordingSender(['failed']);
+  await run(sender, 2);
+  await run(sender, 3);
+  const runs = await service.storage.latestNoticeRuns(10);
+  expect(runs.map((r) => [r.started_at, r.sent, r.failed, r.carried])).toEqual([
+    [at(3).getTime(), 1, 0, 0],
+    [at(2).getTime(), 0, 1, 0],
+  ]);
+  const [hour] = await service.storage.noticeHours(0, at(60).getTime());
+  expect(hour).toMatchObject({ sent: 1, failed: 1 });
+
+  const logged: string[] = [];
+  const broken = replacingReads(service.storage, () => ({
+    recordNoticeRun: async () => Promise.reject(new Error('disk full')),
+    countNotices: async () => Promise.reject(new Error('disk full')),
+  }));
+  service.storage.db.prepare('DELETE FROM notices').run();
+  const report = await runNoticeJob({
+    storage: broken,
+    sender: recordingSender(),
+    now: () => at(2),
+    log: (line) => logged.push(line),
+  });
+  expect(report).toMatchObject({ sent: 1 });
+  expect(logged.join('\n')).toMatch(/tally was not kept: disk full/);
+  expect(logged.join('\n')).toMatch(/figures were not kept: disk full/);
+});
+
+test('a run that leaves notices to the next one says how many it carried', async () => {
+  await run(recordingSender(), 2);
+  service.storage.db.prepare('DELETE FROM notices').run();
+  await runNoticeJob({
+    storage: service.storage,
+    sender: recordingSender(),
+    now: () => at(2),
+    maxNotices: 0,
+  });
+  const [latest] = await service.storage.latestNoticeRuns(1);
+  expect(latest).toMatchObject({ sent: 0, carried: 1 });
+  expect(await service.storage.noticeRunStats(0)).toMatchObject({ runs: 2, carriedOver: 1 });
 });
 
 test('a device without a push token is skipped, and a stop gone from the timetable is kept', async () => {

@@ -39,6 +39,8 @@ import { ServiceClock } from '../timetable/serviceClock';
 export const CLAIM_LEASE_MS = 2 * 60_000;
 /** Notices of arrivals this long past are forgotten. */
 const KEEP_MS = 24 * 3600_000;
+/** The runs and hourly tallies kept for the console's health page. */
+export const FIGURES_KEEP_MS = 30 * 24 * 3600_000;
 /** A run takes no new work after this long, so that it ends well within its function's time. */
 export const RUN_BUDGET_MS = 30_000;
 /** Notices one run sends at most by itself; the rest go to the queue, or to the next runs. */
@@ -92,11 +94,41 @@ const giveWay = () => new Promise((resolve) => setImmediate(resolve));
 
 /** One run, wholly on the timetable served at its start, whatever imports land meanwhile. */
 export async function runNoticeJob(options: NoticeJobOptions): Promise<NoticeRunReport> {
+  const started = performance.now();
+  const startedAt = (options.now?.() ?? new Date()).getTime();
   const hold = await options.storage.holdTimetable({ fresh: true });
   try {
-    return await runOnTimetable({ ...options, storage: hold.storage });
+    const report = await runOnTimetable({ ...options, storage: hold.storage });
+    await recordRun(options, report, startedAt, performance.now() - started);
+    return report;
   } finally {
     hold.release();
+  }
+}
+
+/** One write for the run, pruning as it goes; a failure there never fails the run. */
+async function recordRun(
+  options: NoticeJobOptions,
+  report: NoticeRunReport,
+  startedAt: number,
+  durationMs: number,
+) {
+  try {
+    await options.storage.recordNoticeRun(
+      {
+        started_at: startedAt,
+        duration_ms: Math.round(durationMs),
+        sent: report.sent,
+        failed: report.failed + report.refused + report.noToken,
+        queued: report.queued,
+        carried: report.deferred,
+      },
+      startedAt - FIGURES_KEEP_MS,
+    );
+  } catch (error) {
+    (options.log ?? console.warn)(
+      `arrival notices: the run's figures were not kept: ${(error as Error).message}`,
+    );
   }
 }
 
@@ -245,9 +277,10 @@ async function runOnTimetable(options: NoticeJobOptions): Promise<NoticeRunRepor
   if (!queueing) await sendInline(options, report, batches, nowMs, leaseMs);
 
   await storage.pruneNotices(nowMs - KEEP_MS);
-  if (report.sent + report.failed + report.ended + report.deferred + report.queued > 0) {
+  if (report.sent + report.failed + report.refused + report.deferred + report.queued > 0) {
     options.log?.(
-      `arrival notices: ${report.sent} sent, ${report.failed} failed, ${report.ended} ended` +
+      `arrival notices: ${report.sent} sent, ${report.failed} failed, ` +
+        `${report.refused} tokens refused and removed` +
         (report.queued > 0 ? `, ${report.queued} queued for the workers` : '') +
         (report.deferred > 0 ? `, ${report.deferred} left for the next run` : ''),
     );
@@ -305,7 +338,13 @@ async function sendInline(
 ) {
   const started = performance.now();
   const budgetMs = options.budgetMs ?? RUN_BUDGET_MS;
-  const delivery = { storage: options.storage, sender: options.sender, now: nowMs, leaseMs };
+  const delivery = {
+    storage: options.storage,
+    sender: options.sender,
+    now: nowMs,
+    leaseMs,
+    log: options.log,
+  };
   for (const batch of batches) {
     if (performance.now() - started >= budgetMs) {
       report.deferred += noticesIn(batch);

@@ -38,7 +38,8 @@ export async function deliverRecords(
     try {
       const report = await deliver(batch);
       log(
-        `arrival notice batch: ${report.sent} sent, ${report.failed} failed, ${report.ended} ended` +
+        `arrival notice batch: ${report.sent} sent, ${report.failed} failed, ` +
+          `${report.refused} tokens refused and removed` +
           (report.alreadyClaimed > 0 ? `, ${report.alreadyClaimed} sent before` : ''),
       );
     } catch (error) {

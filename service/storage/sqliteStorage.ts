@@ -13,6 +13,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { holdOf, type HeldVersion } from './heldVersion';
+import { NOTICE_HEALTH_SCHEMA } from './sqlite/noticeHealth';
 import { addAnnouncementTranslations, STAFF_SCHEMA, SqliteStaffData } from './sqlite/staffData';
 import type { Pinned } from './sqlite/storeBase';
 import { TIMETABLE_LAYOUT, writeTimetableFile } from './sqliteTimetable';
@@ -67,6 +68,7 @@ CREATE INDEX IF NOT EXISTS notices_by_arrival ON notices (arrival_at);
 CREATE INDEX IF NOT EXISTS devices_by_creation ON devices (created_at);
 CREATE INDEX IF NOT EXISTS feedback_by_device ON feedback (device_id, created_at);
 CREATE INDEX IF NOT EXISTS ratings_by_time ON ratings (device_id, created_at);
+CREATE INDEX IF NOT EXISTS ratings_by_sent ON ratings (created_at, prompt_id, rating);
 DROP INDEX IF EXISTS subscriptions_by_stop;
 CREATE INDEX IF NOT EXISTS subscriptions_due ON subscriptions
   (route_id, stop_id, interval_minutes, id);
@@ -251,6 +253,7 @@ export function openSqliteStorage(file: string, options: SqliteStorageOptions = 
   }
   db.exec(PASSENGER_SCHEMA);
   db.exec(STAFF_SCHEMA);
+  db.exec(NOTICE_HEALTH_SCHEMA);
   const oneRating = db
     .prepare("SELECT 1 FROM sqlite_schema WHERE name = 'ratings_one_per_question'")
     .get();

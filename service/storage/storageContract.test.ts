@@ -665,6 +665,123 @@ describe.each(STORES)('%s store', (_name, open) => {
     });
   });
 
+  describe("the notice job's figures", () => {
+    let store: OpenedStore;
+    beforeAll(async () => {
+      store = await open(TINY_FEED);
+    });
+    afterAll(() => store?.close());
+
+    const HOUR = 3_600_000;
+    const tally = (sent: number, refused = 0, noToken = 0, failed = 0) => ({
+      sent,
+      refused,
+      noToken,
+      failed,
+    });
+    const aRun = (started_at: number, duration_ms: number, carried = 0) => ({
+      started_at,
+      duration_ms,
+      sent: 3,
+      failed: 1,
+      queued: 0,
+      carried,
+    });
+
+    test('batches add up in the hour they are delivered in; runs are kept newest first, and both pruned as runs are recorded', async () => {
+      const s = store.storage;
+      const day = Date.parse('2027-01-02T00:00:00Z');
+      await s.countNotices(tally(5, 1), day + 10);
+      await s.countNotices(tally(2, 0, 3, 4), day + HOUR - 1);
+      await s.countNotices(tally(0), day + HOUR); // an empty batch writes nothing
+      await s.countNotices(tally(7), day + 2 * HOUR + 5);
+      expect(await s.noticeHours(day, day + 3 * HOUR)).toEqual([
+        { hour: day, ...tally(7, 1, 3, 4) },
+        { hour: day + 2 * HOUR, ...tally(7) },
+      ]);
+      expect(await s.noticeHours(day + HOUR, day + 2 * HOUR)).toEqual([]);
+
+      for (const [minute, duration, carried] of [
+        [0, 800, 0],
+        [1, 31_000, 120],
+        [2, 900, 0],
+        [3, 30_500, 40],
+      ]) {
+        await s.recordNoticeRun(aRun(day + minute * 60_000, duration, carried), 0);
+      }
+      const latest = await s.latestNoticeRuns(3);
+      expect(latest.map((r) => r.started_at)).toEqual([3, 2, 1].map((m) => day + m * 60_000));
+      expect(latest[0]).toEqual(aRun(day + 3 * 60_000, 30_500, 40));
+      expect(await s.noticeRunStats(day + 60_000)).toEqual({
+        runs: 3,
+        carriedOver: 2,
+        slowest: aRun(day + 60_000, 31_000, 120),
+      });
+      expect(await s.noticeRunStats(day + HOUR)).toEqual({
+        runs: 0,
+        carriedOver: 0,
+        slowest: null,
+      });
+
+      // A run keeping only what started from the second hour on.
+      await s.recordNoticeRun(aRun(day + 2 * HOUR, 700), day + HOUR);
+      expect((await s.latestNoticeRuns(10)).map((r) => r.started_at)).toEqual([day + 2 * HOUR]);
+      expect((await s.noticeHours(0, day + 3 * HOUR)).map((h) => h.hour)).toEqual([day + 2 * HOUR]);
+    });
+
+    test('subscriptions are counted, those of devices without a token apart; a refused token goes only while the device still holds it', async () => {
+      const s = store.storage;
+      const before = await s.subscriptionCounts();
+      const withToken = await s.createDevice({ ...device, fcm_token: 'kept' }, 1000);
+      const refused = await s.createDevice({ ...device, fcm_token: 'refused' }, 1000);
+      const renewed = await s.createDevice({ ...device, fcm_token: 'old' }, 1000);
+      const none = await s.createDevice({ ...device, fcm_token: null }, 1000);
+      for (const d of [withToken, refused, renewed, none]) {
+        await s.addSubscription(mark(d, 'R1', 'A'), 1);
+        await s.addSubscription(mark(d, 'R1', 'B'), 1);
+      }
+      expect(await s.subscriptionCounts()).toEqual({
+        active: before.active + 8,
+        undeliverable: before.undeliverable + 2,
+      });
+      // The renewed device registered a fresh token after the old one was sent.
+      await s.updateDevice(renewed, { ...device, fcm_token: 'fresh' }, 2000);
+      await s.forgetPushTokens([
+        { device_id: refused, token: 'refused' },
+        { device_id: renewed, token: 'old' },
+      ]);
+      expect(await s.pushToken(refused)).toBeNull();
+      expect(await s.pushToken(renewed)).toBe('fresh');
+      expect(await s.pushToken(withToken)).toBe('kept');
+      expect(await s.subscriptionsOf(refused)).toHaveLength(2);
+      expect(await s.subscriptionCounts()).toEqual({
+        active: before.active + 8,
+        undeliverable: before.undeliverable + 4,
+      });
+    });
+
+    test('a notice settled as tokenless is not due again for its arrival, nor taken by a claim', async () => {
+      const s = store.storage;
+      const me = await s.createDevice({ ...device, fcm_token: null }, 1000);
+      const sub = await s.addSubscription(mark(me, 'R2', 'C'), 1);
+      const claim: NoticeClaim = { subscription_id: sub, arrival: 'X', arrival_at: 9e5 };
+      const due = () =>
+        s.dueSubscriptions({
+          route_id: 'R2',
+          stop_id: 'C',
+          minutes: 1,
+          arrival: 'X',
+          now: 500,
+          leaseMs: 60_000,
+          limit: 10,
+        });
+      expect(await s.claimNotice(claim, 100, 60_000)).toBe(true);
+      await s.settleNotice(claim, 'no_token', 100);
+      expect(await due()).toEqual([]);
+      expect(await s.claimNotice(claim, 999_999, 60_000)).toBe(false);
+    });
+  });
+
   describe('imports', () => {
     let store: OpenedStore;
     let tiny: ParsedFeed;

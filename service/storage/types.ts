@@ -329,12 +329,83 @@ export interface NoticeStore {
    * wait there (for `leaseMs`): the subscription ids of those this caller may queue.
    */
   queueNotices(claims: NoticeClaim[], now: number, leaseMs: number): Promise<Set<string>>;
-  /** Records how the send of a claimed notice ended. */
-  settleNotice(claim: NoticeClaim, outcome: 'sent' | 'failed', now: number): Promise<void>;
+  /**
+   * Records how the send of a claimed notice ended. "no_token": the device had no push token;
+   * like a sent one it is not offered again for that arrival, and only the next arrival finds
+   * out whether the device registered a fresh token.
+   */
+  settleNotice(claim: NoticeClaim, outcome: NoticeSettlement, now: number): Promise<void>;
   /** `settleNotice` for many at once. */
-  settleNotices(claims: NoticeClaim[], outcome: 'sent' | 'failed', now: number): Promise<void>;
+  settleNotices(claims: NoticeClaim[], outcome: NoticeSettlement, now: number): Promise<void>;
   /** Forgets notices of arrivals before `before` (ms). */
   pruneNotices(before: number): Promise<void>;
+}
+
+/** How a claimed notice ended. */
+export type NoticeSettlement = 'sent' | 'failed' | 'no_token';
+
+/** How the notices of one batch ended, by reason. */
+export interface NoticeTally {
+  sent: number;
+  /** The push service refused the token (unregistered). */
+  refused: number;
+  /** The device had no push token. */
+  noToken: number;
+  /** Any other failure; tried again while the bus is still coming. */
+  failed: number;
+}
+
+/** The tally of one hour; `hour` is its start (ms). */
+export interface NoticeHour extends NoticeTally {
+  hour: number;
+}
+
+/** One run of the arrival-notice job. */
+export interface NoticeRun {
+  /** The run's clock at its start (ms). */
+  started_at: number;
+  duration_ms: number;
+  /** Sent by the run itself (notices handed to the queue are counted by their workers' hours). */
+  sent: number;
+  /** Not delivered by the run itself, whatever the reason. */
+  failed: number;
+  queued: number;
+  /** Due notices left to the next run: past the run's limit or its time. */
+  carried: number;
+}
+
+/** The runs since a time, taken together. */
+export interface NoticeRunStats {
+  runs: number;
+  /** Runs that left notices to the next one. */
+  carriedOver: number;
+  /** The longest run; null when there were none. */
+  slowest: NoticeRun | null;
+}
+
+/**
+ * What the notice job keeps for the console's health page: its hourly tallies and its runs,
+ * each written once a batch or a run, and the subscriptions' counts, read from what the store
+ * holds. Tokens the push service refused are removed here too.
+ */
+export interface NoticeHealth {
+  /** Adds one batch's tally to the hour that `at` (ms) falls in. */
+  countNotices(tally: NoticeTally, at: number): Promise<void>;
+  /** Records one run, and forgets runs and hours that started before `keepSince` (ms). */
+  recordNoticeRun(run: NoticeRun, keepSince: number): Promise<void>;
+  /** The hours that have a tally in [from, to) (ms), earliest first. */
+  noticeHours(from: number, to: number): Promise<NoticeHour[]>;
+  /** The latest runs, newest first. */
+  latestNoticeRuns(limit: number): Promise<NoticeRun[]>;
+  /** The runs that started at or after `since` (ms), taken together. */
+  noticeRunStats(since: number): Promise<NoticeRunStats>;
+  /** Subscriptions kept, and those whose device has no push token (cannot be delivered). */
+  subscriptionCounts(): Promise<{ active: number; undeliverable: number }>;
+  /**
+   * Removes push tokens the push service refused from their devices, each only while the
+   * device still holds that token (one it registered since stays); subscriptions stay.
+   */
+  forgetPushTokens(tokens: { device_id: string; token: string }[]): Promise<void>;
 }
 
 /**
@@ -376,6 +447,7 @@ export type PassengerStorage = TimetableVersions &
   TimetableReads &
   PassengerData &
   NoticeStore &
+  NoticeHealth &
   StaffData & {
     /** Lets the store's connections go, and waits until they have. */
     close(): Promise<void>;

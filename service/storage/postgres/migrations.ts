@@ -213,4 +213,24 @@ END $$;
 ALTER TABLE passenger.announcements ADD COLUMN translations jsonb;
 `,
   },
+  {
+    version: 12,
+    name: "the notice job's hourly tallies and runs, devices without a push token, notices of devices without one, ratings by time",
+    sql: `
+CREATE TABLE passenger.notice_hours (
+  hour bigint PRIMARY KEY, sent integer NOT NULL, refused integer NOT NULL,
+  no_token integer NOT NULL, failed integer NOT NULL);
+CREATE TABLE passenger.notice_runs (
+  id bigserial PRIMARY KEY, started_at bigint NOT NULL, duration_ms integer NOT NULL,
+  sent integer NOT NULL, failed integer NOT NULL, queued integer NOT NULL, carried integer NOT NULL);
+CREATE INDEX notice_runs_by_start ON passenger.notice_runs (started_at, id);
+CREATE INDEX devices_without_token ON passenger.devices (device_id)
+  WHERE fcm_token IS NULL OR fcm_token = '';
+-- The console's rating results read a period's ratings.
+CREATE INDEX ratings_by_sent ON passenger.ratings (created_at, prompt_id, rating);
+ALTER TABLE passenger.notices DROP CONSTRAINT notices_state_check,
+  ADD CONSTRAINT notices_state_check
+    CHECK (state IN ('queued', 'sending', 'sent', 'failed', 'no_token'));
+`,
+  },
 ];

@@ -6,6 +6,7 @@ import type {
   DueSubscription,
   NoticeClaim,
   NoticePair,
+  NoticeSettlement,
   NoticeStore,
   NoticeSubscription,
 } from '../types';
@@ -53,7 +54,7 @@ export abstract class PostgresNoticeStore extends PostgresPassengerData implemen
        WHERE s.route_id = $1 AND s.stop_id = $2 AND s.interval_minutes >= $3::float8 ${after}
          AND NOT EXISTS (SELECT 1 FROM passenger.notices n WHERE n.subscription_id = s.id
            AND n.arrival = $4
-           AND (n.state = 'sent'
+           AND (n.state IN ('sent', 'no_token')
              OR (n.state IN ('sending', 'queued') AND n.claimed_at > $5::bigint - $6::bigint)))
        ORDER BY s.interval_minutes, s.id COLLATE "C" LIMIT $7`,
       params,
@@ -101,11 +102,11 @@ export abstract class PostgresNoticeStore extends PostgresPassengerData implemen
     return new Set(taken.map((r) => r.subscription_id));
   }
 
-  async settleNotice(claim: NoticeClaim, outcome: 'sent' | 'failed', now: number) {
+  async settleNotice(claim: NoticeClaim, outcome: NoticeSettlement, now: number) {
     await this.settleNotices([claim], outcome, now);
   }
 
-  async settleNotices(claims: NoticeClaim[], outcome: 'sent' | 'failed', now: number) {
+  async settleNotices(claims: NoticeClaim[], outcome: NoticeSettlement, now: number) {
     if (claims.length === 0) return;
     await this.pool.query(
       `UPDATE passenger.notices AS n SET state = $3, claimed_at = $4

@@ -2,7 +2,7 @@
 // audit log of every staff write, each write and its entry in one transaction.
 import type { PoolClient } from 'pg';
 
-import { PostgresNoticeStore } from './noticeStore';
+import { PostgresNoticeHealth } from './noticeHealth';
 import type { AnnouncementVersions } from '../../../contract/records';
 import { INBOX_COLUMNS, INBOX_FROM, inboxWhere } from '../feedbackQuery';
 import type {
@@ -75,7 +75,7 @@ async function insertAudit(
   );
 }
 
-export abstract class PostgresStaffData extends PostgresNoticeStore implements StaffData {
+export abstract class PostgresStaffData extends PostgresNoticeHealth implements StaffData {
   async announcementsSince(updatedAfter: number, now: number): Promise<AnnouncementRow[]> {
     const rows = await this.rows<Stored<AnnouncementRow>>(
       `SELECT announcement_id, title, content, created_at, changed AS updated_at, translations FROM

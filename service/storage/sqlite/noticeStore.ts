@@ -6,6 +6,7 @@ import type {
   DueSubscription,
   NoticeClaim,
   NoticePair,
+  NoticeSettlement,
   NoticeStore,
   NoticeSubscription,
 } from '../types';
@@ -29,7 +30,7 @@ export abstract class SqliteNoticeStore extends SqlitePassengerData implements N
        WHERE s.route_id = @route AND s.stop_id = @stop AND s.interval_minutes >= @minutes ${after}
          AND NOT EXISTS (SELECT 1 FROM notices n WHERE n.subscription_id = s.id
            AND n.arrival = @arrival
-           AND (n.state = 'sent'
+           AND (n.state IN ('sent', 'no_token')
              OR (n.state IN ('sending', 'queued') AND n.claimed_at > @now - @lease)))
        ORDER BY s.interval_minutes, s.id LIMIT @limit`,
     ).all({
@@ -106,17 +107,17 @@ export abstract class SqliteNoticeStore extends SqlitePassengerData implements N
     })();
   }
 
-  async settleNotice(claim: NoticeClaim, outcome: 'sent' | 'failed', now: number) {
+  async settleNotice(claim: NoticeClaim, outcome: NoticeSettlement, now: number) {
     this.settleOne(claim, outcome, now);
   }
 
-  private settleOne(claim: NoticeClaim, outcome: 'sent' | 'failed', now: number) {
+  private settleOne(claim: NoticeClaim, outcome: NoticeSettlement, now: number) {
     this.stmt(
       `UPDATE notices SET state = ?, claimed_at = ? WHERE subscription_id = ? AND arrival = ?`,
     ).run(outcome, now, claim.subscription_id, claim.arrival);
   }
 
-  async settleNotices(claims: NoticeClaim[], outcome: 'sent' | 'failed', now: number) {
+  async settleNotices(claims: NoticeClaim[], outcome: NoticeSettlement, now: number) {
     this.db.transaction(() => {
       for (const claim of claims) this.settleOne(claim, outcome, now);
     })();

@@ -2,7 +2,7 @@
 // log of every staff write, each write and its entry in one transaction.
 import type Database from 'better-sqlite3';
 
-import { SqliteNoticeStore } from './noticeStore';
+import { SqliteNoticeHealth } from './noticeHealth';
 import { INBOX_COLUMNS, INBOX_FROM, inboxWhere } from '../feedbackQuery';
 import type {
   AnnouncementRow,
@@ -62,7 +62,7 @@ interface AuditRow extends Omit<AuditEntry, 'before' | 'after'> {
 
 const parseJson = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
 
-export abstract class SqliteStaffData extends SqliteNoticeStore implements StaffData {
+export abstract class SqliteStaffData extends SqliteNoticeHealth implements StaffData {
   async announcementsSince(updatedAfter: number, now: number): Promise<AnnouncementRow[]> {
     return this.stmt<Stored<AnnouncementRow>>(
       `SELECT announcement_id, title, content, created_at, changed AS updated_at, translations FROM
