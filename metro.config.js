@@ -43,11 +43,19 @@ function fetchClientForWeb(context, moduleName) {
   return null;
 }
 
+// React Navigation's few colour sums get a small module of the app's own in the browser build,
+// in place of the `color` package and its conversion tables (src/app/navigation/color).
+const NAVIGATION_PACKAGE = /[\\/]node_modules[\\/]@react-navigation[\\/]/;
+const COLOUR_SUMS = path.join(__dirname, 'src/app/navigation/color/index.ts');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = upstream ?? context.resolveRequest;
   if (platform === 'web') {
     const fetchClient = fetchClientForWeb(context, moduleName);
     if (fetchClient) return fetchClient;
+    if (moduleName === 'color' && NAVIGATION_PACKAGE.test(context.originModulePath)) {
+      return { type: 'sourceFile', filePath: COLOUR_SUMS };
+    }
   }
   if (platform !== 'web' && AWS_PACKAGES.test(moduleName)) {
     return resolve({ ...context, mainFields: NATIVE_MAIN_FIELDS }, moduleName, platform);

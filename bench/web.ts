@@ -4,6 +4,7 @@
 // then Lighthouse's mobile performance audit of each through the demo's own web server.
 //
 //   npm run bench:web               (RUNS=7 cold starts, LIGHTHOUSE_RUNS=3 audits by default)
+//   SIZE_ONLY=1 npm run bench:web   (the app's first download alone: its files and their sizes)
 import { spawn } from 'node:child_process';
 import {
   mkdirSync,
@@ -34,6 +35,7 @@ const RUNS = Number(process.env.RUNS ?? 7);
 const TARGET_KB = 300;
 const TARGET_RATIO = 2;
 const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const SIZE_ONLY = process.env.SIZE_ONLY === '1';
 const TARGET_SCORE = 90;
 const TARGET_LCP_RATIO = 1.5;
 const root = path.resolve(__dirname, '..');
@@ -233,6 +235,20 @@ function reportLcpPaths(targets: Target[], audits: Audit[][], aimMs: number): vo
   }
 }
 
+/** Each file of the app's first download with its gzip size, largest first. */
+async function reportFirstDownload(target: Target, load: Load): Promise<void> {
+  const files = [...new Set(load.scripts)]
+    .map((url) => ({ name: path.basename(new URL(url).pathname), kb: gzipKB(target, [url]) }))
+    .sort((a, b) => b.kb - a.kb);
+  const total = files.reduce((sum, file) => sum + file.kb, 0);
+  process.stdout.write(`\nJavaScript before the first screen is ready (gzip -9):\n`);
+  for (const file of files)
+    process.stdout.write(`  ${file.kb.toFixed(1).padStart(7)} KB  ${file.name}\n`);
+  process.stdout.write(
+    `  ${total.toFixed(1).padStart(7)} KB in ${files.length} file(s); aim ≤ ${TARGET_KB} KB: ${total <= TARGET_KB ? 'met' : 'missed'}\n`,
+  );
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
@@ -255,7 +271,7 @@ async function main() {
     const appDir = path.join(work, 'app');
     const blankDir = path.join(work, 'blank-web');
     await exportWebApp(appDir, stack.appEnv);
-    await exportBlankApp(path.join(work, 'blank'), blankDir);
+    if (!SIZE_ONLY) await exportBlankApp(path.join(work, 'blank'), blankDir);
     const serve = async (dir: string) => {
       const port = await freePort();
       servers.push(
@@ -279,6 +295,10 @@ async function main() {
     ];
 
     browser = await launchBrowser();
+    if (SIZE_ONLY) {
+      await reportFirstDownload(targets[0], await coldStart(browser, targets[0]));
+      return;
+    }
     // One start of each first, so the service and the disk cache of the files are warm alike;
     // then the two take turns, so a busy moment of the machine weighs on both.
     for (const target of targets) await coldStart(browser, target);

@@ -84,6 +84,11 @@ function addPreconnects(outputDir: string, origins: string[]): void {
   writeFileSync(file, html.replace('</head>', `${links}</head>`));
 }
 
+// Expo's bundler drops the exports no module imports (whole libraries are shipped as one file:
+// Redux Toolkit, React Navigation's index), about 19 KB gzip of the first download. Still marked
+// unstable by Expo, so only the web build uses it, and the browser tests run on what it makes.
+const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 function expoExport(outputDir: string, env: Record<string, string>): Promise<void> {
   // Metro keeps its caches under the temporary folder, shared by every export on the machine: two
   // exports at once (another checkout's tests) could each bundle the other's settings.
@@ -95,7 +100,7 @@ function expoExport(outputDir: string, env: Record<string, string>): Promise<voi
       ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
       {
         cwd: root,
-        env: { ...process.env, ...env, CI: '1', TMPDIR: scratch },
+        env: { ...process.env, ...env, CI: '1', TMPDIR: scratch, ...TREE_SHAKING },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );

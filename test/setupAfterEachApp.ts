@@ -1,14 +1,14 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { act } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 
 import { navigationService } from '@/app/navigationService';
+import { iconFont } from '@/components/AppIcon';
 
 import { answerInvocations } from './standins/awsSdkApp';
 
 // An icon drawn before its font has loaded draws again when the font arrives, outside any test
 // step; the font is loaded once, before any test draws.
-beforeAll(() => Font.loadAsync(Ionicons.font));
+beforeAll(() => Font.loadAsync(iconFont));
 
 // App tests have no network: the store check and any other fetch fail as offline, unless a test
 // answers itself.

@@ -1,4 +1,3 @@
-import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { startTransition, useEffect, useState } from 'react';
 import { ErrorBoundary } from 'react-error-boundary';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -92,29 +91,23 @@ export function AppRoot({ store: givenStore }: AppRootProps = {}) {
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
-        <ActionSheetProvider>
-          <Provider store={store}>
-            <View style={styles.root}>
-              {restored ? (
-                // The last line of defence: "Try again" builds the navigator anew on the same store.
-                <ErrorBoundary
-                  fallbackRender={({ resetErrorBoundary }) => (
-                    <ScreenFailure
-                      kind="render"
-                      onRetry={resetErrorBoundary}
-                      testID="app-failure"
-                    />
-                  )}
-                >
-                  <AppRouter />
-                </ErrorBoundary>
-              ) : (
-                <View testID="app-restoring" style={styles.root} />
-              )}
-              <AlertHost />
-            </View>
-          </Provider>
-        </ActionSheetProvider>
+        <Provider store={store}>
+          <View style={styles.root}>
+            {restored ? (
+              // The last line of defence: "Try again" builds the navigator anew on the same store.
+              <ErrorBoundary
+                fallbackRender={({ resetErrorBoundary }) => (
+                  <ScreenFailure kind="render" onRetry={resetErrorBoundary} testID="app-failure" />
+                )}
+              >
+                <AppRouter />
+              </ErrorBoundary>
+            ) : (
+              <View testID="app-restoring" style={styles.root} />
+            )}
+            <AlertHost />
+          </View>
+        </Provider>
       </SafeAreaProvider>
     </GestureRoot>
   );

@@ -119,9 +119,7 @@ export const lazyScenes: Record<LazyRootScene, LazyScene<object>> = {
   favourites: lazyScene(() =>
     import('@/screens/account/FavouritesScreen').then((module) => module.FavouritesScreen),
   ),
-  feedback: lazyScene(() =>
-    import('@/screens/account/FeedbackScreen').then((module) => module.FeedbackScreen),
-  ),
+  feedback: lazyScene(() => import('./FeedbackScene').then((module) => module.FeedbackScene)),
   routedetail: lazyScene(() =>
     import('@/screens/route/RouteDetailScreen').then((module) => module.RouteDetailScreen),
   ),

@@ -1,11 +1,11 @@
 // One answer per request, always: the current position, or, when none comes within the time
 // limit (or the device cannot give one), the last known position if it is recent, or nothing.
-import * as Location from 'expo-location';
+import type * as Location from 'expo-location';
 
 import { settings } from '@/config';
 import { TIMED_OUT, withDeadline } from '@/device/deadline';
 
-import type { PositionFix } from './types';
+import type { LocationService, PositionFix } from './types';
 
 export interface PositionRequest {
   accuracy?: Location.Accuracy;
@@ -23,25 +23,29 @@ function toFix(position: Location.LocationObject | null | undefined): PositionFi
   return { coords: { latitude, longitude } };
 }
 
-export async function askPosition({
-  accuracy,
-  timeoutMs = settings.position.timeoutMs,
-  maxAgeMs = settings.position.maxAgeMs,
-}: PositionRequest = {}): Promise<PositionFix | null> {
+export async function askPosition(
+  location: LocationService,
+  {
+    accuracy,
+    timeoutMs = settings.position.timeoutMs,
+    maxAgeMs = settings.position.maxAgeMs,
+  }: PositionRequest = {},
+): Promise<PositionFix | null> {
   let recent: PositionFix | null = null;
   const isRecent = (position: Location.LocationObject | null) =>
     position !== null && Date.now() - position.timestamp <= maxAgeMs;
 
   // The permission is inside the limit too: a prompt left open must not hold the list back.
   const current = await withDeadline(timeoutMs, async () => {
-    const permission = await Location.requestForegroundPermissionsAsync();
+    const permission = await location.requestForegroundPermissionsAsync();
     if (permission.status !== 'granted') return null;
-    Location.getLastKnownPositionAsync({ maxAge: maxAgeMs })
+    location
+      .getLastKnownPositionAsync({ maxAge: maxAgeMs })
       .then((position) => {
         if (isRecent(position)) recent = toFix(position);
       })
       .catch(() => undefined);
-    return Location.getCurrentPositionAsync(accuracy === undefined ? {} : { accuracy });
+    return location.getCurrentPositionAsync(accuracy === undefined ? {} : { accuracy });
   }).catch(() => null);
 
   if (current === TIMED_OUT || current === null) return recent;

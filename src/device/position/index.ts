@@ -6,4 +6,9 @@ import type { GetCurrentPosition } from './types';
 export type { PositionFix } from './types';
 
 export const getCurrentPosition: GetCurrentPosition = () =>
-  askPosition({ accuracy: Location.Accuracy.Balanced });
+  askPosition(Location, { accuracy: Location.Accuracy.Balanced });
+
+/** Whether the device's location services are on; rejects when the device cannot tell. */
+export function locationServicesEnabled(): Promise<boolean> {
+  return Location.hasServicesEnabledAsync();
+}

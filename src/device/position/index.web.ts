@@ -1,6 +1,7 @@
 import { settings } from '@/config';
 
 import { askPosition } from './askPosition';
+import { browserLocation, browserLocationEnabled } from './browserLocation';
 import type { GetCurrentPosition } from './types';
 
 export type { PositionFix } from './types';
@@ -10,5 +11,8 @@ export type { PositionFix } from './types';
 export const getCurrentPosition: GetCurrentPosition = async () => {
   const demo = settings.demoPosition;
   if (demo) return { coords: { latitude: demo.latitude, longitude: demo.longitude } };
-  return askPosition();
+  return askPosition(browserLocation);
 };
+
+/** Whether the browser can give a position at all. */
+export const locationServicesEnabled = browserLocationEnabled;
