@@ -123,8 +123,11 @@ export function PickerSearchBar({
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
+  // A field may shrink below its text box's natural width (minWidth 0): otherwise on a narrow
+  // screen it pushes its clear button over "Cancel".
   field: {
     flex: 1,
+    minWidth: 0,
     minHeight: 44,
     flexDirection: 'row',
     alignItems: 'center',
@@ -135,6 +138,7 @@ const styles = StyleSheet.create({
   // The rounded field already shows where the text goes; the browser's own focus ring is not needed.
   input: {
     flex: 1,
+    minWidth: 0,
     alignSelf: 'stretch',
     marginHorizontal: 6,
     fontSize: 16,
@@ -144,6 +148,12 @@ const styles = StyleSheet.create({
   },
   // Both buttons are 44 high at least, the least a finger can hit.
   clear: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  cancel: { marginLeft: 6, paddingHorizontal: 8, minHeight: 44, justifyContent: 'center' },
+  cancel: {
+    flexShrink: 0,
+    marginLeft: 6,
+    paddingHorizontal: 8,
+    minHeight: 44,
+    justifyContent: 'center',
+  },
   cancelText: { fontSize: 16, color: config.theme.themeColor, fontWeight: '600' },
 });
