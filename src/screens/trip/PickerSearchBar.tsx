@@ -21,6 +21,9 @@ export interface PickerSearchBarProps {
   onCancel: () => void;
 }
 
+// The search icon, room for a few letters and the clear button.
+const FIELD_LEAST_WIDTH = 150;
+
 /** The search field of the picker, its clear button and "Cancel". */
 export function PickerSearchBar({
   listStops,
@@ -122,11 +125,22 @@ export function PickerSearchBar({
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
+  // "Cancel" goes down to a line of its own (at the right) when the field would be left narrower
+  // than a few letters beside it: a screen of 160 points, or 320 at twice the text size.
+  bar: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+  },
   // A field may shrink below its text box's natural width (minWidth 0): otherwise on a narrow
   // screen it pushes its clear button over "Cancel".
   field: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: FIELD_LEAST_WIDTH,
     minWidth: 0,
     minHeight: 44,
     flexDirection: 'row',
@@ -150,7 +164,7 @@ const styles = StyleSheet.create({
   clear: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   cancel: {
     flexShrink: 0,
-    marginLeft: 6,
+    marginLeft: 'auto',
     paddingHorizontal: 8,
     minHeight: 44,
     justifyContent: 'center',
