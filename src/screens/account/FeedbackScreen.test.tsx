@@ -362,8 +362,8 @@ describe('the form in Tamil', () => {
     await showLanguage('ta');
     const shown = await openForm();
     const row = screen.getByTestId('feedback-subject');
-    expect(within(row).getByText('-- பொருளைத் தேர்ந்தெடுக்கவும் --')).toBeTruthy();
-    expect(row.props.accessibilityLabel).toBe('பொருள்: -- பொருளைத் தேர்ந்தெடுக்கவும் --');
+    expect(within(row).getByText('-- பொருள் தேர்வு --')).toBeTruthy();
+    expect(row.props.accessibilityLabel).toBe('பொருள்: -- பொருள் தேர்வு --');
     expect(shown.state().feedback.category).toBe('-- Select a Subject --');
 
     await act(() => showLanguage('ms'));
