@@ -246,39 +246,10 @@ async function chooseLanguage(page: Page, code: string, name: RegExp) {
   await settings.waitFor({ state: 'hidden' });
 }
 
-// What the screens still get wrong, as this test finds it: a text still in English (the feedback
-// subject's placeholder, and in Tamil the "N min" of the service's arrival times). Each is for the
-// screen's owner to mend; the test fails on any other fault and on a listed one that is gone, so that this table
+// What the screens still get wrong, as this test finds it, by language, size and screen: none
+// today. The test fails on any other fault and on a listed one that is gone, so that this table
 // only ever shrinks.
-const SUBJECT = ['in English: -- Select a Subject --'];
-const SERVICE_MINUTES = [
-  'in English: duration.minutes_one',
-  'in English: duration.minutes_other',
-  'in English: times.paddedMinutes_one',
-  'in English: times.paddedMinutes_other',
-];
-const OPEN_FAULTS: Record<string, Record<string, string[]>> = {
-  'ms 320 px': {
-    feedback: SUBJECT,
-    'photo-sheet': SUBJECT,
-  },
-  'ms 200 % text': {
-    feedback: SUBJECT,
-    'photo-sheet': SUBJECT,
-  },
-  'ta 320 px': {
-    home: SERVICE_MINUTES,
-    trip: SERVICE_MINUTES,
-    feedback: SUBJECT,
-    'photo-sheet': SUBJECT,
-  },
-  'ta 200 % text': {
-    home: SERVICE_MINUTES,
-    trip: SERVICE_MINUTES,
-    feedback: SUBJECT,
-    'photo-sheet': SUBJECT,
-  },
-};
+const OPEN_FAULTS: Record<string, Record<string, string[]>> = {};
 
 const languages = [
   ['Bahasa Malaysia', 'ms', /Bahasa Malaysia/],
