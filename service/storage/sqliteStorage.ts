@@ -380,6 +380,8 @@ export class SqliteStorage extends SqliteFeedHealth implements PassengerStorage 
       `INSERT INTO kept_timetables (version, file, imported_at, first_service_date,
          last_service_date, counts) VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(version, name, Date.now(), first_service_date, last_service_date, JSON.stringify(counts));
+    // Older ready versions past the limit go now, not at the next switch, which may never come.
+    this.dropPastKept(this.follow());
     return version;
   }
 
@@ -412,8 +414,9 @@ export class SqliteStorage extends SqliteFeedHealth implements PassengerStorage 
   }
 
   /**
-   * The files of earlier versions past the kept limit. A connection still reading one (a held
-   * version here, or another process) keeps the file open, and so readable, until it lets it go.
+   * The files of versions past the kept limit. A connection still reading one (a held version
+   * here, or another process) keeps the file open, and so readable, until it lets it go; a ready
+   * version was never served, so no request reads it.
    */
   private dropPastKept(served: string): void {
     const kept = this.stmt<VersionRow & { file: string }>(
