@@ -246,53 +246,33 @@ async function chooseLanguage(page: Page, code: string, name: RegExp) {
   await settings.waitFor({ state: 'hidden' });
 }
 
-// What the screens still get wrong, as this test finds it: a text still in English (the feedback
-// subject's placeholder, and in Tamil the "N min" of the service's arrival times), the sign-in
-// buttons and the photo sheet's rows over each other at twice the text size, the picker's clear
-// button over its cancel button on a narrow screen, and a trip's route card, a button named "Show
-// route …" that leaves out the stops it shows (so in English too). Each is for the screen's owner
-// to mend; the test fails on any other fault and on a listed one that is gone, so that this table
-// only ever shrinks.
-const SUBJECT = ['in English: -- Select a Subject --'];
-const SERVICE_MINUTES = [
-  'in English: duration.minutes_one',
-  'in English: duration.minutes_other',
-  'in English: times.paddedMinutes_one',
-  'in English: times.paddedMinutes_other',
-];
+// What the screens still get wrong, as this test finds it: the sign-in buttons and the photo
+// sheet's rows over each other at twice the text size, the picker's clear button over its cancel
+// button on a narrow screen, and a trip's route card, a button named "Show route …" that leaves
+// out the stops it shows (so in English too). Each is for the screen's owner to mend; the test
+// fails on any other fault and on a listed one that is gone, so that this table only ever shrinks.
 const ROUTE_CARD = ['axe label-content-name-mismatch: route-card'];
 const OPEN_FAULTS: Record<string, Record<string, string[]>> = {
   'ms 320 px': {
     picker: ['over: the icon of picker-clear over picker-cancel', 'axe target-size: picker-clear'],
     'route-stops': ROUTE_CARD,
-    feedback: SUBJECT,
-    'photo-sheet': SUBJECT,
   },
   'ms 200 % text': {
     'route-stops': ROUTE_CARD,
     login: ['over: google-login over facebook-login', 'over: facebook-login over guest-login'],
-    feedback: SUBJECT,
-    'photo-sheet': SUBJECT,
   },
   'ta 320 px': {
-    home: SERVICE_MINUTES,
     picker: ['over: the icon of picker-clear over picker-cancel'],
-    trip: SERVICE_MINUTES,
     'route-stops': ROUTE_CARD,
-    feedback: SUBJECT,
-    'photo-sheet': SUBJECT,
   },
   'ta 200 % text': {
-    home: SERVICE_MINUTES,
-    trip: SERVICE_MINUTES,
     'route-stops': ROUTE_CARD,
     login: [
       'over: google-login over facebook-login',
       'over: the icon of facebook-login over guest-login',
       'over: facebook-login over guest-login',
     ],
-    feedback: SUBJECT,
-    'photo-sheet': [...SUBJECT, 'over: page over page'],
+    'photo-sheet': ['over: page over page'],
   },
 };
 

@@ -47,7 +47,12 @@ import type {
   TripWindowQuery,
 } from './rows';
 import type { WriteBound } from './writeBound';
-import type { FeedReport, TimetableImport, TimetableVersion } from '../../contract/console';
+import type {
+  FeedReport,
+  NoticeJobRun,
+  TimetableImport,
+  TimetableVersion,
+} from '../../contract/console';
 
 export * from './rows';
 export type {
@@ -364,19 +369,8 @@ export interface NoticeHour extends NoticeTally {
   hour: number;
 }
 
-/** One run of the arrival-notice job. */
-export interface NoticeRun {
-  /** The run's clock at its start (ms). */
-  started_at: number;
-  duration_ms: number;
-  /** Sent by the run itself (notices handed to the queue are counted by their workers' hours). */
-  sent: number;
-  /** Not delivered by the run itself, whatever the reason. */
-  failed: number;
-  queued: number;
-  /** Due notices left to the next run: past the run's limit or its time. */
-  carried: number;
-}
+/** One run of the arrival-notice job, as the console shows it. */
+export type NoticeRun = NoticeJobRun;
 
 /** The runs since a time, taken together. */
 export interface NoticeRunStats {

@@ -46,7 +46,8 @@ export const english: Translate = (key, values) =>
 
 // React bindings of our own: react-i18next would add about 10 KB gzip to the first download (its
 // components come along whole), and the screens need only a redraw when the language changes.
-function subscribe(onChange: () => void): () => void {
+/** Calls `onChange` after each change of language; the result stops it. */
+export function onLanguageChange(onChange: () => void): () => void {
   i18n.on('languageChanged', onChange);
   return () => i18n.off('languageChanged', onChange);
 }
@@ -55,7 +56,7 @@ const languageNow = () => i18n.language;
 
 /** The passenger's language, redrawing the caller when it changes. */
 export function useLanguage(): Language {
-  const language = useSyncExternalStore(subscribe, languageNow, languageNow);
+  const language = useSyncExternalStore(onLanguageChange, languageNow, languageNow);
   return isLanguage(language) ? language : DEFAULT_LANGUAGE;
 }
 

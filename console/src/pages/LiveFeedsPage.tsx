@@ -1,10 +1,9 @@
 // The health of the GTFS Realtime feeds: a card per feed with its last good fetch, last error,
 // entities, share of running trips predicted and whether it is stale, and its last 24 hours of
 // fetches as a small chart (inline SVG) with the same figures in words and a table beside.
-import { useCallback, useEffect, useState } from 'react';
 
 import type { LiveFeed, LiveFeedBucket, LiveFeedsReport } from '../../../contract/console';
-import { callConsole, type ApiResult } from '../api';
+import { useConsoleReport } from '../useConsoleReport';
 
 const KIND_TEXT: Record<string, string> = {
   http: 'the server refused',
@@ -195,26 +194,12 @@ function FeedCard({
 }
 
 export function LiveFeedsPage({ token }: { token: string }) {
-  const [report, setReport] = useState<LiveFeedsReport | null>(null);
-  const [problem, setProblem] = useState<string | null>(null);
-  const [busy, setBusy] = useState(true);
-
-  const take = useCallback((result: ApiResult<LiveFeedsReport>) => {
-    setBusy(false);
-    if (result.ok) {
-      setReport(result.reply);
-      setProblem(null);
-    } else setProblem(result.message);
-  }, []);
-
-  useEffect(() => {
-    callConsole<LiveFeedsReport>(token, 'live_feeds').then(take);
-  }, [token, take]);
-
-  const load = () => {
-    setBusy(true);
-    callConsole<LiveFeedsReport>(token, 'live_feeds').then(take);
-  };
+  const {
+    reply: report,
+    problem,
+    busy,
+    load,
+  } = useConsoleReport<LiveFeedsReport>(token, 'live_feeds');
 
   return (
     <>

@@ -1,11 +1,11 @@
 // The health of arrival notices at a glance: subscriptions and those that cannot be delivered,
 // notices sent per hour over the last day as a small chart (with its numbers in a table),
 // failures by reason, and the latest runs of the notice job.
-import { useCallback, useEffect, useId, useState } from 'react';
+import { useId } from 'react';
 
 import type { ArrivalNoticeHealth, NoticeJobRun } from '../../../contract/console';
-import { callConsole, type ApiResult } from '../api';
 import { TableScroll } from '../timetable/TableScroll';
+import { useConsoleReport } from '../useConsoleReport';
 
 const count = (n: number) => n.toLocaleString('en');
 const duration = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
@@ -171,26 +171,12 @@ function Figures({ health }: { health: ArrivalNoticeHealth }) {
 }
 
 export function NoticeHealthPage({ token }: { token: string }) {
-  const [health, setHealth] = useState<ArrivalNoticeHealth | null>(null);
-  const [problem, setProblem] = useState<string | null>(null);
-  const [busy, setBusy] = useState(true);
-
-  const take = useCallback((result: ApiResult<ArrivalNoticeHealth>) => {
-    setBusy(false);
-    if (result.ok) {
-      setHealth(result.reply);
-      setProblem(null);
-    } else setProblem(result.message);
-  }, []);
-
-  useEffect(() => {
-    callConsole<ArrivalNoticeHealth>(token, 'arrival_notice_health').then(take);
-  }, [token, take]);
-
-  const load = () => {
-    setBusy(true);
-    callConsole<ArrivalNoticeHealth>(token, 'arrival_notice_health').then(take);
-  };
+  const {
+    reply: health,
+    problem,
+    busy,
+    load,
+  } = useConsoleReport<ArrivalNoticeHealth>(token, 'arrival_notice_health');
 
   return (
     <>

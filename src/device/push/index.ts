@@ -3,6 +3,8 @@ import * as Linking from 'expo-linking';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
+import { onLanguageChange, t } from '@/i18n';
+
 import {
   DISPLAYED_NOTICE_ID,
   NOTICE_CHANNEL,
@@ -21,12 +23,13 @@ function tokenText(token: Notifications.DevicePushToken | null | undefined): str
   return typeof data === 'string' && data !== '' ? data : null;
 }
 
-// Android 13 and later show the permission prompt only to an app that has a channel; making it
-// again changes nothing.
+// Android 13 and later show the permission prompt only to an app that has a channel. Making it
+// again renames it (its name is the passenger's language of the moment) and changes nothing else:
+// Android keeps the importance it was first made with.
 async function makeNoticeChannel(): Promise<void> {
   if (Platform.OS !== 'android') return;
   await Notifications.setNotificationChannelAsync(NOTICE_CHANNEL.id, {
-    name: NOTICE_CHANNEL.name,
+    name: t('noticeChannel.name'),
     importance: Notifications.AndroidImportance.MAX,
   });
 }
@@ -101,8 +104,13 @@ export const startPushListeners: StartPushListeners = () => {
     if (text) AsyncStorage.setItem(PUSH_TOKEN_KEY, text).catch(() => {});
   });
   const noticeSubscription = Notifications.addNotificationReceivedListener(displayNotice);
+  // The system's notice settings name the channel in the language the app speaks.
+  const stopRenaming = onLanguageChange(() => {
+    makeNoticeChannel().catch(() => {});
+  });
   return () => {
     tokenSubscription.remove();
     noticeSubscription.remove();
+    stopRenaming();
   };
 };

@@ -2,6 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
+import { showLanguage } from '@/i18n';
+
 import { ensurePushToken, setUpPush, startPushListeners } from '.';
 import * as browserPush from './index.web';
 
@@ -106,6 +108,41 @@ describe('setUpPush', () => {
     expect(mocked.setNotificationChannelAsync.mock.invocationCallOrder[0]).toBeLessThan(
       mocked.getPermissionsAsync.mock.invocationCallOrder[0],
     );
+  });
+});
+
+describe("the Android channel in the passenger's language", () => {
+  afterEach(() => showLanguage('en'));
+
+  const names = () =>
+    mocked.setNotificationChannelAsync.mock.calls.map(([id, channel]) => [id, channel.name]);
+
+  test('is made in the language shown and renamed at each change while the app runs', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    await showLanguage('ta');
+    await setUpPush();
+    const stop = startPushListeners();
+    await showLanguage('ms');
+    await showLanguage('zh');
+    stop();
+    await showLanguage('en');
+    expect(names()).toEqual([
+      ['default', 'இயல்புநிலை'],
+      ['default', 'Lalai'],
+      ['default', '默认'],
+    ]);
+    expect(mocked.setNotificationChannelAsync).toHaveBeenLastCalledWith('default', {
+      name: '默认',
+      importance: Notifications.AndroidImportance.MAX,
+    });
+  });
+
+  test('other platforms have no channel to rename', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    const stop = startPushListeners();
+    await showLanguage('ms');
+    stop();
+    expect(mocked.setNotificationChannelAsync).not.toHaveBeenCalled();
   });
 });
 

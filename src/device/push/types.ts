@@ -1,8 +1,8 @@
 /** Device storage key of the device's push token. */
 export const PUSH_TOKEN_KEY = 'pushtoken';
 
-/** Android channel of every notice that the app displays itself. */
-export const NOTICE_CHANNEL = { id: 'default', name: 'Default' } as const;
+/** Android channel of every notice that the app displays itself; its name is a catalogue text. */
+export const NOTICE_CHANNEL = { id: 'default' } as const;
 
 /** One id for every displayed notice, so a new one replaces the one shown before it. */
 export const DISPLAYED_NOTICE_ID = 'defaultId';

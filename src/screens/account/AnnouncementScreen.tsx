@@ -6,7 +6,7 @@ import { ScreenFrame } from '@/components/ScreenFrame';
 import { TitleBar } from '@/components/TitleBar';
 import { config } from '@/config';
 import { listAnnouncements, selectAnnouncement } from '@/gateway/actions';
-import { ERROR_CONNECTING } from '@/gateway/transport';
+import { connectionText } from '@/gateway/transport';
 import { useT } from '@/i18n';
 import type { RootStackParamList } from '@/navigation/types';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
@@ -80,7 +80,7 @@ export function AnnouncementScreen() {
   } else if (fetch === 'failed') {
     body = (
       <View style={styles.note} testID="announcement-failed">
-        <Text style={styles.text}>{ERROR_CONNECTING}</Text>
+        <Text style={styles.text}>{connectionText('error', t)}</Text>
         <Pressable
           accessibilityRole="button"
           testID="announcement-retry"

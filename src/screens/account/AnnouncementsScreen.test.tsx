@@ -256,6 +256,21 @@ describe('the announcement page opened from its address', () => {
     expect(page.props.source).toEqual({ html: '<html lang="en"><p>Back</p>' });
     expect(loads(shown.events)).toHaveLength(2);
   });
+
+  it('tells of a failed fetch in the language shown, and follows a change of it', async () => {
+    await act(() => showLanguage('ms'));
+    try {
+      openAt('a1', () => {
+        throw new Error('down');
+      });
+      const failed = await screen.findByTestId('announcement-failed');
+      expect(within(failed).getByText('Ralat semasa menyambung ke pelayan.')).toBeTruthy();
+      await act(() => showLanguage('ta'));
+      expect(within(failed).getByText('சேவையகத்துடன் இணைப்பதில் பிழை.')).toBeTruthy();
+    } finally {
+      await act(() => showLanguage('en'));
+    }
+  });
 });
 
 describe('the announcement page', () => {

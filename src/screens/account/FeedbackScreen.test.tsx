@@ -358,4 +358,18 @@ describe('the form in Tamil', () => {
     ).toBeTruthy();
     expect(screen.getByTestId('alert-title').props.children).toBe('படம்');
   });
+  it('shows the placeholder subject in Tamil while the form state keeps its English words', async () => {
+    await showLanguage('ta');
+    const shown = await openForm();
+    const row = screen.getByTestId('feedback-subject');
+    expect(within(row).getByText('-- பொருள் தேர்வு --')).toBeTruthy();
+    expect(row.props.accessibilityLabel).toBe('பொருள்: -- பொருள் தேர்வு --');
+    expect(shown.state().feedback.category).toBe('-- Select a Subject --');
+
+    await act(() => showLanguage('ms'));
+    expect(within(row).getByText('-- Pilih Perkara --')).toBeTruthy();
+    // A chosen subject is shown and kept as the list words it.
+    await chooseSubject('Bus', 'Punctuality');
+    expect(within(screen.getByTestId('feedback-subject')).getByText('Punctuality')).toBeTruthy();
+  });
 });

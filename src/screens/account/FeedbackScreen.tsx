@@ -13,6 +13,7 @@ import { groupDigits } from '@/gateway/groupDigits';
 import { useT } from '@/i18n';
 import { useSceneNavigation } from '@/navigation/useSceneNavigation';
 import { useAppDispatch, useAppSelector } from '@/store/hooks';
+import { NO_FEEDBACK_CATEGORY } from '@/store/reducers/feedback';
 import { selectFeedbackCategory, selectFeedbackLoading } from '@/store/selectors';
 
 import { FeedbackPhoto } from './FeedbackPhoto';
@@ -45,6 +46,7 @@ export function FeedbackScreen() {
   const [image, setImage] = useState<string | null>(null);
   const input = useRef<TextInput>(null);
   const { submit, cancel, cancellable } = useFeedbackSubmit({ category, message, image });
+  const subject = category === NO_FEEDBACK_CATEGORY ? t('feedbackSubject.placeholder') : category;
 
   // Every opening starts from the placeholder subject and rating 5.
   useEffect(() => {
@@ -80,12 +82,12 @@ export function FeedbackScreen() {
           <Pressable
             testID="feedback-subject"
             accessibilityRole="button"
-            accessibilityLabel={t('feedback.subjectIs', { subject: category })}
+            accessibilityLabel={t('feedback.subjectIs', { subject })}
             onPress={() => navigation.navigate('feedbackcategorypicker')}
             style={({ pressed }) => [styles.row, pressed && styles.pressed]}
           >
             <Text style={styles.subject} numberOfLines={1}>
-              {category}
+              {subject}
             </Text>
             <AppIcon name="chevron-forward" size={18} color="#9E9E9E" />
           </Pressable>

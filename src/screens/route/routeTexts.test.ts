@@ -123,7 +123,7 @@ describe('shareContent', () => {
 
   // A message app takes the letters after a link as part of it.
   test.each(LANGUAGES.map((language) => [language.name, language.code] as const))(
-    'in %s keeps each link apart from the words, and the route and stop names as given',
+    'in %s keeps each link apart from the words, the route and stop names as given, the minutes in its words',
     async (_name, code) => {
       await showLanguage(code);
       try {
@@ -139,6 +139,8 @@ describe('shareContent', () => {
         expect(message).toContain(`${PLAY} `);
         expect(message.endsWith(`${site}/route/7/central`)).toBe(true);
         expect(message.includes('Please install')).toBe(code === 'en');
+        // The service's "20 min" in the language's own words (Bahasa Malaysia writes "min" too).
+        expect(message.includes('20 min')).toBe(code === 'en' || code === 'ms');
       } finally {
         await showLanguage('en');
       }

@@ -1,6 +1,7 @@
 import { config, settings } from '@/config';
 import { t } from '@/i18n';
 import { routeDetailPath } from '@/navigation/linking';
+import { serviceTime } from '@/screens/trip/serviceTime';
 
 import { routeStops, sameId, type Id, type RouteInfoRecord } from '../../../contract/records';
 
@@ -9,9 +10,14 @@ export interface ShareContent {
   message: string;
 }
 
-/** "-" is the service's word for no time; an absent or empty time reads the same. */
+/**
+ * "-" is the service's word for no time; an absent or empty time reads the same. A time reads in
+ * the language shown.
+ */
 function timeOf(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' && value !== '-' ? value : null;
+  return typeof value === 'string' && value.trim() !== '' && value !== '-'
+    ? serviceTime(value)
+    : null;
 }
 
 /** The store page named in a shared text: the App Store on iOS, Google Play everywhere else. */

@@ -9,7 +9,7 @@ export const LIVE_COLOUR = palette.live;
 export interface ArrivalLineProps {
   /** The label as the language writes it, with its own spacing ("ETA: "). */
   label: string;
-  /** Display text as the passenger service sent it; "-" means no bus expected. */
+  /** The time as the passenger reads it (see `serviceTime`); "-" means no bus expected. */
   value: string | undefined;
   isRealTime: boolean;
   testID: string;
@@ -17,7 +17,7 @@ export interface ArrivalLineProps {
 
 /**
  * One arrival line of a route row. A live value is drawn in blue apart from its label; a
- * scheduled one is one text with its label. The value is shown exactly as it came.
+ * scheduled one is one text with its label. The value is shown exactly as given.
  */
 export const ArrivalLine = memo(function ArrivalLine({
   label,

@@ -12,6 +12,7 @@ import { useAppDispatch, useAppStore } from '@/store/hooks';
 import { selectTripReferences } from '@/store/selectors';
 
 import { ArrivalLine } from './ArrivalLine';
+import { serviceTime } from './serviceTime';
 import { useRouteRowToggles } from './useRouteRowToggles';
 import { isYes, type Id, type StopRouteRecord } from '../../../contract/records';
 
@@ -35,7 +36,7 @@ function sentence(route: StopRouteRecord, t: Translate): string {
   const line = (label: string, value: string | undefined, live: boolean) =>
     !value || value === '-'
       ? t('routeRow.noneExpected', { label })
-      : t(live ? 'routeRow.live' : 'routeRow.scheduled', { label, value });
+      : t(live ? 'routeRow.live' : 'routeRow.scheduled', { label, value: serviceTime(value, t) });
   const parts = [
     t('routeRow.route', { code: route.route_short_name_list ?? '' }),
     line(t('routeRow.eta'), route.route_eta, isYes(route.is_eta_real_time)),
@@ -83,14 +84,14 @@ function RouteOpener({ route, stopID, isRouteInfo }: Required<Omit<RouteRowProps
         <ArrivalLine
           testID="route-eta"
           label={t('routeRow.etaLabel')}
-          value={route.route_eta}
+          value={serviceTime(route.route_eta, t)}
           isRealTime={isYes(route.is_eta_real_time)}
         />
         <WordGap />
         <ArrivalLine
           testID="route-next"
           label={t('routeRow.nextLabel')}
-          value={route.route_next}
+          value={serviceTime(route.route_next, t)}
           isRealTime={isYes(route.is_next_real_time)}
         />
         {/* Buses the operator cancelled among those the times pass over: not silently missing. */}

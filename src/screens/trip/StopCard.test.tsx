@@ -224,7 +224,7 @@ describe('StopCard, a bus the operator cancelled', () => {
 describe('a card drawn before the language changes', () => {
   afterEach(() => act(() => showLanguage('en')));
 
-  it('redraws its clock, lines, spoken name and toggles in the new language, the service texts as given', async () => {
+  it("redraws its clock, lines, spoken name and toggles in the new language, the service's minutes in its words", async () => {
     jest.useFakeTimers({ now: new Date(2026, 0, 5, 21, 7) });
     const stop = aStop({
       stop_name: 'Kestal Central',
@@ -253,5 +253,12 @@ describe('a card drawn before the language changes', () => {
       'accessibilityLabel',
       'Tambah DOVRA01 di Kestal Central ke kegemaran',
     );
+
+    // The service's minutes are read again in the language's own words; its names stay.
+    await act(() => showLanguage('ta'));
+    expect(screen.getByTestId('stop-walking-time')).toHaveAccessibleName(/^4 நிமிடங்கள் /);
+    expect(screen.getByTestId('route-eta-live')).toHaveTextContent('5 நிமிடங்கள்', { exact: true });
+    expect(screen.getByTestId('route-open')).toHaveAccessibleName(/DOVRA01.*5 நிமிடங்கள்/);
+    expect(screen.getByTestId('stop-name')).toHaveTextContent('Kestal Central');
   });
 });

@@ -6,6 +6,7 @@ import { palette } from '@/components/palette';
 import { useLanguage, useT } from '@/i18n';
 
 import { busImage } from './images';
+import { serviceTime } from './serviceTime';
 import { formatClock } from './time';
 import type { StopRecord } from '../../../contract/records';
 
@@ -21,7 +22,7 @@ export interface StopHeaderProps {
 export function StopHeader({ json, isRouteInfo = false }: StopHeaderProps) {
   const t = useT();
   const language = useLanguage();
-  const walk = isRouteInfo ? undefined : json.stop_walking_time;
+  const walk = isRouteInfo ? undefined : serviceTime(json.stop_walking_time, t);
   return (
     <View style={styles.header}>
       <Image source={busImage} style={styles.picture} accessibilityIgnoresInvertColors />

@@ -1,3 +1,5 @@
+import { english } from '@/i18n';
+
 import type { AppAction } from '../actions';
 import {
   INSERT_FEEDBACK,
@@ -14,11 +16,13 @@ export interface FeedbackState {
   error: string | null;
   loading: boolean;
   rating: number;
-  /** The placeholder text until a subject is chosen. */
+  /** The placeholder text (in English, whatever the language shown) until a subject is chosen. */
   category: string;
 }
 
-export const NO_FEEDBACK_CATEGORY = '-- Select a Subject --';
+// The state holds the English words, so what compares it never depends on the language; the form
+// shows the placeholder in the passenger's language.
+export const NO_FEEDBACK_CATEGORY = english('feedbackSubject.placeholder');
 
 export const initialFeedbackState: FeedbackState = {
   success: false,
