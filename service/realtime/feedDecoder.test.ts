@@ -1,6 +1,6 @@
 // The decoder thread as a process sees it: a decode under way keeps the process alive until its
 // answer comes, and an idle decoder, never closed, lets the process end.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
 const SCRIPT = `
@@ -12,12 +12,16 @@ const SCRIPT = `
   });
 `;
 
+let child: ChildProcess | undefined;
+// A process that never ends is stopped with the test that waited for it.
+afterEach(() => child?.kill());
+
 test('a process that decoded a feed ends by itself, after the answer came', async () => {
-  const child = spawn(process.execPath, ['-r', 'tsx/cjs', '-e', SCRIPT], {
+  child = spawn(process.execPath, ['-r', 'tsx/cjs', '-e', SCRIPT], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  const code = await new Promise((resolve) => child.on('exit', resolve));
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  const code = await new Promise((resolve) => child!.on('exit', resolve));
   expect({ code, output: output.trim() }).toEqual({ code: 0, output: 'decoded 1 entities' });
 }, 30_000);
