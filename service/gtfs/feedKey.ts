@@ -1,16 +1,14 @@
-// Where uploaded feeds lie in the feed bucket, and how long an import may run before it counts
-// as abandoned.
-
-/** Uploaded feeds lie directly under this prefix of the feed bucket. */
-export const FEED_PREFIX = 'feeds/';
+// Which keys of the feed bucket name an uploaded feed, and how long an import may run before it
+// counts as abandoned.
+import { FEED_KEY_PREFIX } from '../../contract/feedUpload';
 
 const PLAIN_ZIP_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}\.zip$/;
 
 /** Why a key names no uploaded feed (outside feeds/, a folder, an odd name), or null. */
 export function checkFeedKey(key: string): string | null {
-  if (!key.startsWith(FEED_PREFIX)) return `feed_key must lie under ${FEED_PREFIX}`;
-  if (!PLAIN_ZIP_NAME.test(key.slice(FEED_PREFIX.length))) {
-    return `feed_key must be ${FEED_PREFIX} and a plain zip file name (letters, digits, ".", "_", "-")`;
+  if (!key.startsWith(FEED_KEY_PREFIX)) return `feed_key must lie under ${FEED_KEY_PREFIX}`;
+  if (!PLAIN_ZIP_NAME.test(key.slice(FEED_KEY_PREFIX.length))) {
+    return `feed_key must be ${FEED_KEY_PREFIX} and a plain zip file name (letters, digits, ".", "_", "-")`;
   }
   return null;
 }

@@ -23,13 +23,14 @@ import { syncAlertNotices, type NoticeBoard } from '../realtime/alertNotices';
 import { firebaseNoticeBoard } from '../realtime/noticeBoards';
 import { RealtimeFeeds } from '../realtime/realtimeFeeds';
 import { realtimeSettingsOnLambda } from '../realtime/realtimeSettings';
-import { realtimeSource } from '../realtime/realtimeSource';
+import { realtimeSource, type RealtimeSource } from '../realtime/realtimeSource';
 import type { PassengerStorage } from '../storage/types';
 
 interface NoticeSetUp {
   storage: PassengerStorage;
   sender: NoticeSender;
   feeds: RealtimeFeeds | null;
+  realtime: RealtimeSource | undefined;
   board: NoticeBoard | null;
   queue: NoticeQueue | undefined;
 }
@@ -52,13 +53,19 @@ async function setUp(): Promise<NoticeSetUp> {
     { credential: cert(account as never), projectId: account.project_id, databaseURL },
     'dovra-notices',
   );
-  const storage = await openStore(await storeTargetFromEnvironment(env, '/tmp/passenger.sqlite'));
+  const storage = await openStore(
+    await storeTargetFromEnvironment(env, env.DOVRA_SERVICE_DB || '/tmp/passenger.sqlite'),
+  );
   const settings = await realtimeSettingsOnLambda(env, readSecret);
+  const feeds = settings && new RealtimeFeeds(settings);
   const android = createFcmSender(getMessaging(app));
   return {
     storage,
     sender: createPlatformSender({ ios: await iosSender(env), android }),
-    feeds: settings && new RealtimeFeeds(settings),
+    feeds,
+    // One source for the life of the instance; each fetch is recorded for the console's
+    // live-feeds page, as the passenger function's are.
+    realtime: feeds ? realtimeSource(feeds, { health: storage }) : undefined,
     board: settings && databaseURL ? firebaseNoticeBoard(getDatabase(app)) : null,
     queue: env.DOVRA_NOTICE_QUEUE_URL
       ? createSqsQueue(new SQSClient({}), env.DOVRA_NOTICE_QUEUE_URL)
@@ -104,10 +111,12 @@ export async function handler(
   event?: unknown,
   context?: { getRemainingTimeInMillis?: () => number },
 ): Promise<NoticeRunReport | QueueAnswer> {
-  const { storage, sender, feeds, board, queue } = await (ready ??= setUp().catch((error) => {
-    ready = undefined; // set up again on the next run
-    throw error;
-  }));
+  const { storage, sender, feeds, realtime, board, queue } = await (ready ??= setUp().catch(
+    (error) => {
+      ready = undefined; // set up again on the next run
+      throw error;
+    },
+  ));
   const log = (line: string) => console.log(line);
   if (isQueueEvent(event)) {
     return deliverRecords(
@@ -116,7 +125,6 @@ export async function handler(
       log,
     );
   }
-  const realtime = feeds ? realtimeSource(feeds) : undefined;
   // Without a queue, the rest of a run too large for one invocation is taken by the next one, a
   // minute later.
   const remaining = context?.getRemainingTimeInMillis?.();
@@ -135,5 +143,7 @@ export async function handler(
       log(`alert notices: ${alerts.written} written, ${alerts.removed} removed`);
     }
   }
+  // A frozen instance writes nothing: the fetches' records land before the run ends.
+  await realtime?.recorded();
   return report;
 }

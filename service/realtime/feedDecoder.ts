@@ -79,7 +79,8 @@ interface Pending {
 
 /**
  * A decoder on a worker thread of its own, started on first use and started again after a
- * crash. The worker never keeps the process alive.
+ * crash. The worker keeps the process alive only while a decode is under way, so a poller that
+ * is never closed does not hold the process open.
  */
 export function workerDecoder(log: (line: string) => void = console.warn): FeedDecoder {
   let worker: Worker | null = null;
@@ -107,7 +108,6 @@ export function workerDecoder(log: (line: string) => void = console.warn): FeedD
           execArgv: [],
         })
       : new Worker(__filename, { workerData: { role: ROLE } });
-    started.unref();
     started.on('message', (reply: Reply) => {
       answered = true;
       const p = pending.get(reply.id);
@@ -119,6 +119,7 @@ export function workerDecoder(log: (line: string) => void = console.warn): FeedD
         setImmediate(() => started.postMessage({ id: reply.id, taken: true }));
       } else {
         pending.delete(reply.id);
+        if (pending.size === 0) started.unref();
         if (reply.part === 'end') p.resolve(p.content!);
         else p.reject(new Error(reply.message));
       }
@@ -133,6 +134,8 @@ export function workerDecoder(log: (line: string) => void = console.warn): FeedD
     started.on('exit', (code) => {
       if (worker === started) failAll(new Error(`the feed decoder stopped (exit code ${code})`));
     });
+    // Unreferenced after the listeners: adding a message listener references the worker again.
+    started.unref();
     return started;
   };
 
@@ -147,6 +150,7 @@ export function workerDecoder(log: (line: string) => void = console.warn): FeedD
       // The whole buffer is handed over: the caller keeps no copy of a large body.
       const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
       const sent = whole ? bytes : bytes.slice();
+      worker.ref();
       worker.postMessage({ id, bytes: sent }, [sent.buffer as ArrayBuffer]);
       return result;
     },

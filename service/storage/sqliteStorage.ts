@@ -380,6 +380,8 @@ export class SqliteStorage extends SqliteFeedHealth implements PassengerStorage 
       `INSERT INTO kept_timetables (version, file, imported_at, first_service_date,
          last_service_date, counts) VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(version, name, Date.now(), first_service_date, last_service_date, JSON.stringify(counts));
+    // Older ready versions past the limit go now, not at the next switch, which may never come.
+    this.dropPastKept(this.follow());
     return version;
   }
 
@@ -394,17 +396,24 @@ export class SqliteStorage extends SqliteFeedHealth implements PassengerStorage 
     if (!readableTimetable(path.join(dir, row.file))) {
       throw new UnknownVersionError(version, 'unreadable');
     }
-    // The switch: one row, written in an instant.
-    this.db.transaction(() => {
-      this.stmt(
-        `INSERT INTO feed_state (id, version, file) VALUES (1, ?, ?)
+    // The switch: one row, written in an instant, unless another process dropped the version
+    // since it was read above.
+    this.db
+      .transaction(() => {
+        const still = this.stmt<{ dropped_at: number | null }>(
+          'SELECT dropped_at FROM kept_timetables WHERE version = ?',
+        ).get(version);
+        if (still?.dropped_at !== null) throw new UnknownVersionError(version, 'dropped');
+        this.stmt(
+          `INSERT INTO feed_state (id, version, file) VALUES (1, ?, ?)
          ON CONFLICT (id) DO UPDATE SET version = excluded.version, file = excluded.file`,
-      ).run(version, row.file);
-      this.stmt('UPDATE kept_timetables SET served_at = ? WHERE version = ?').run(
-        Date.now(),
-        version,
-      );
-    })();
+        ).run(version, row.file);
+        this.stmt('UPDATE kept_timetables SET served_at = ? WHERE version = ?').run(
+          Date.now(),
+          version,
+        );
+      })
+      .immediate();
     this.follow();
     this.adoptFeedAnnouncements();
     this.dropPastKept(version);
@@ -412,24 +421,31 @@ export class SqliteStorage extends SqliteFeedHealth implements PassengerStorage 
   }
 
   /**
-   * The files of earlier versions past the kept limit. A connection still reading one (a held
-   * version here, or another process) keeps the file open, and so readable, until it lets it go.
+   * The files of versions past the kept limit. A connection still reading one (a held version
+   * here, or another process) keeps the file open, and so readable, until it lets it go; a ready
+   * version was never served, so no request reads it.
    */
   private dropPastKept(served: string): void {
     const kept = this.stmt<VersionRow & { file: string }>(
       'SELECT * FROM kept_timetables WHERE dropped_at IS NULL',
     ).all();
-    const files = new Map(kept.map((v) => [v.version, v.file]));
+    const byVersion = new Map(kept.map((v) => [v.version, v]));
     for (const version of pastKeptLimit(kept, served, this.keptVersions)) {
+      const { file, served_at } = byVersion.get(version)!;
+      // Marked first, and never the version served now, nor a ready one that another process
+      // served meanwhile: only then is its file removed.
+      const marked = this.stmt(
+        `UPDATE kept_timetables SET dropped_at = ?
+         WHERE version = ? AND dropped_at IS NULL
+           AND version IS NOT (SELECT version FROM feed_state WHERE id = 1)
+           AND (? = 0 OR served_at IS NULL)`,
+      ).run(Date.now(), version, served_at === null ? 1 : 0);
+      if (marked.changes === 0) continue;
       try {
-        rmSync(path.join(path.dirname(this.file), files.get(version)!), { force: true });
+        rmSync(path.join(path.dirname(this.file), file), { force: true });
       } catch {
         // in use elsewhere (Windows): it stays on disk, but is no longer served
       }
-      this.stmt('UPDATE kept_timetables SET dropped_at = ? WHERE version = ?').run(
-        Date.now(),
-        version,
-      );
     }
   }
 

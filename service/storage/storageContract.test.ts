@@ -1,6 +1,6 @@
 // The storage contract: one set of cases, run on the SQLite store and on PostgreSQL (a real
 // server that the Node tests' global setup starts). Each case holds for any PassengerStorage.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -38,6 +38,8 @@ interface OpenedStore {
    * rows keep what they held), and opens it anew as the next release would.
    */
   reopenBeforeVersions(): Promise<PassengerStorage>;
+  /** How many timetables the store holds: SQLite files beside it, or PostgreSQL schemas. */
+  timetablesHeld(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -70,6 +72,7 @@ const openSqlite: Opener = async (feed, options = {}) => {
       storage = openSqliteStorage(file, options);
       return storage;
     },
+    timetablesHeld: async () => readdirSync(dir).filter((f) => /\.timetable-[^.]+$/.test(f)).length,
     close: async () => {
       await storage.close();
       rmSync(dir, { recursive: true, force: true });
@@ -107,6 +110,9 @@ const openPostgres: Opener = async (feed, options = {}) => {
       storage = await open();
       return storage;
     },
+    timetablesHeld: async () =>
+      (await storage.pool.query("SELECT 1 FROM pg_namespace WHERE nspname LIKE 'timetable\\_%'"))
+        .rowCount ?? 0,
     close: async () => {
       await storage.close();
       await database.drop();
@@ -1010,13 +1016,13 @@ describe.each(STORES)('%s store', (_name, open) => {
         const hold = await s.holdTimetable();
         const second = await s.stageFeed(ended);
         await s.serveTimetable(second);
-        const ready = await s.stageFeed(tiny);
         const third = await s.stageFeed(tiny);
         await s.serveTimetable(third);
-        // The earlier one served last stays, the ready one was never served: both are kept.
+        const ready = await s.stageFeed(tiny);
+        // The earlier one served last stays, and the ready one beside it: both are kept.
         expect(await states(s)).toEqual([
-          [third, 'served'],
           [ready, 'ready'],
+          [third, 'served'],
           [second, 'earlier'],
         ]);
         await expect(s.serveTimetable(first)).rejects.toThrow(/no longer kept/);
@@ -1028,6 +1034,36 @@ describe.each(STORES)('%s store', (_name, open) => {
         await store.close();
       }
     });
+
+    test.each([
+      [2, 2],
+      [0, 1],
+    ])(
+      'with %i kept, staging leaves %i ready versions, the newest, and drops older ready ones, never the served or earlier ones',
+      async (kept, readyKept) => {
+        const store = await open(TINY_FEED, { kept });
+        try {
+          const s = store.storage;
+          const first = await s.feedVersion();
+          const served = await s.stageFeed(ended);
+          await s.serveTimetable(served);
+          const staged: string[] = [];
+          for (let i = 0; i < 3; i++) staged.unshift(await s.stageFeed(i % 2 ? ended : tiny));
+          expect(await states(s)).toEqual([
+            ...staged.slice(0, readyKept).map((v) => [v, 'ready']),
+            [served, 'served'],
+            ...(kept > 0 ? [[first, 'earlier']] : []),
+          ]);
+          for (const dropped of staged.slice(readyKept)) {
+            await expect(s.serveTimetable(dropped)).rejects.toThrow(/no longer kept/);
+          }
+          expect(await store.timetablesHeld()).toBe((await s.timetableVersions()).length);
+          expect(await stopA(s)).toBe('Old Road');
+        } finally {
+          await store.close();
+        }
+      },
+    );
 
     test('a feed that fails while staged leaves every kept version as it was', async () => {
       const store = await open(TINY_FEED);

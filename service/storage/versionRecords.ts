@@ -106,15 +106,29 @@ export function versionRecord(row: VersionRow, served: string): TimetableVersion
 }
 
 /**
- * The versions past the kept limit: every earlier one but the `kept` served most recently. The
- * served one and those never served stay.
+ * The versions past the kept limit: every earlier one but the `kept` served most recently, and
+ * every ready one (imported, never served) but the newest `kept`, or the newest alone when
+ * `kept` is 0, so that uploads never reviewed or served do not pile up. The served one stays.
  */
 export function pastKeptLimit(versions: readonly VersionRow[], served: string, kept: number) {
-  return versions
-    .filter((v) => v.version !== served && v.served_at !== null)
+  const others = versions.filter((v) => v.version !== served);
+  const earlier = others
+    .filter((v) => v.served_at !== null)
     .sort((a, b) => Number(b.served_at) - Number(a.served_at))
-    .slice(kept)
-    .map((v) => v.version);
+    .slice(kept);
+  const ready = others
+    .filter((v) => v.served_at === null)
+    .sort(
+      (a, b) => Number(b.imported_at) - Number(a.imported_at) || newerFirst(a.version, b.version),
+    )
+    .slice(Math.max(1, kept));
+  return [...earlier, ...ready].map((v) => v.version);
+}
+
+/** Versions imported in the same millisecond, newest first: numbers (PostgreSQL) or text. */
+function newerFirst(a: string, b: string): number {
+  if (/^[0-9]+$/.test(a) && /^[0-9]+$/.test(b)) return Number(b) - Number(a);
+  return b < a ? -1 : b > a ? 1 : 0;
 }
 
 /** An import as a store keeps it. */

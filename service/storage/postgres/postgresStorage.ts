@@ -307,11 +307,11 @@ export class PostgresStorage extends PostgresFeedHealth implements PassengerStor
   }
 
   /**
-   * Earlier versions past the kept limit are no longer kept (listed or served) at once; their
-   * schemas go once no request can still read them. A request holds its timetable for at most
-   * a function's time limit after reading the pointer, so one superseded longer ago than
-   * supersededReadMs is read by no process, unless this one holds it: those go with a later
-   * switch or import.
+   * Versions past the kept limit are no longer kept (listed or served) at once; their schemas go
+   * once no request can still read them. A ready one was never served, so none reads it. A
+   * request holds its timetable for at most a function's time limit after reading the pointer,
+   * so one superseded longer ago than supersededReadMs is read by no process, unless this one
+   * holds it: those go with a later switch or import.
    */
   private async dropPastKept(): Promise<void> {
     const kept = await this.rows<VersionRow>(
@@ -320,16 +320,21 @@ export class PostgresStorage extends PostgresFeedHealth implements PassengerStor
        FROM passenger.kept_timetables WHERE dropped_at IS NULL`,
     );
     const past = pastKeptLimit(kept, await this.readVersion(), this.keptVersions);
+    const readyPast = past.filter((v) => kept.find((k) => k.version === v)?.served_at === null);
     if (past.length > 0) {
+      // Never the version served now, nor a ready one that another process served meanwhile.
       await this.pool.query(
-        'UPDATE passenger.kept_timetables SET dropped_at = $1 WHERE version = ANY($2::bigint[])',
-        [Date.now(), past],
+        `UPDATE passenger.kept_timetables k SET dropped_at = $1
+         WHERE version = ANY($2::bigint[])
+           AND NOT EXISTS (SELECT 1 FROM passenger.timetable t WHERE t.version = k.version)
+           AND (served_at IS NULL OR NOT version = ANY($3::bigint[]))`,
+        [Date.now(), past, readyPast],
       );
     }
     const heldHere = new Set([...this.held.values()].map((h) => h.storage.t));
     const unread = await this.rows<{ schema_name: string }>(
       `SELECT schema_name FROM passenger.kept_timetables
-       WHERE dropped_at IS NOT NULL AND retired_at <= $1
+       WHERE dropped_at IS NOT NULL AND (retired_at <= $1 OR served_at IS NULL)
          AND EXISTS (SELECT 1 FROM pg_namespace WHERE nspname = schema_name)`,
       [Date.now() - this.supersededReadMs],
     );
