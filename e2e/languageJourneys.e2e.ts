@@ -246,35 +246,10 @@ async function chooseLanguage(page: Page, code: string, name: RegExp) {
   await settings.waitFor({ state: 'hidden' });
 }
 
-// What the screens still get wrong, as this test finds it: the sign-in buttons and the photo
-// sheet's rows over each other at twice the text size, the picker's clear button over its cancel
-// button on a narrow screen, and a trip's route card, a button named "Show route …" that leaves
-// out the stops it shows (so in English too). Each is for the screen's owner to mend; the test
-// fails on any other fault and on a listed one that is gone, so that this table only ever shrinks.
-const ROUTE_CARD = ['axe label-content-name-mismatch: route-card'];
-const OPEN_FAULTS: Record<string, Record<string, string[]>> = {
-  'ms 320 px': {
-    picker: ['over: the icon of picker-clear over picker-cancel', 'axe target-size: picker-clear'],
-    'route-stops': ROUTE_CARD,
-  },
-  'ms 200 % text': {
-    'route-stops': ROUTE_CARD,
-    login: ['over: google-login over facebook-login', 'over: facebook-login over guest-login'],
-  },
-  'ta 320 px': {
-    picker: ['over: the icon of picker-clear over picker-cancel'],
-    'route-stops': ROUTE_CARD,
-  },
-  'ta 200 % text': {
-    'route-stops': ROUTE_CARD,
-    login: [
-      'over: google-login over facebook-login',
-      'over: the icon of facebook-login over guest-login',
-      'over: facebook-login over guest-login',
-    ],
-    'photo-sheet': ['over: page over page'],
-  },
-};
+// What the screens still get wrong, as this test finds it, by language, size and screen: none
+// today. The test fails on any other fault and on a listed one that is gone, so that this table
+// only ever shrinks.
+const OPEN_FAULTS: Record<string, Record<string, string[]>> = {};
 
 const languages = [
   ['Bahasa Malaysia', 'ms', /Bahasa Malaysia/],

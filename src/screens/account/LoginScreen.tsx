@@ -101,7 +101,7 @@ export function LoginScreen() {
           style={({ pressed }) => [styles.button, styles.google, pressed && styles.pressed]}
         >
           <Image source={googleLoginLogo} style={styles.googleLogo} />
-          <Text style={styles.googleText}>{t('signIn.google')}</Text>
+          <Text style={[styles.label, styles.googleText]}>{t('signIn.google')}</Text>
         </Pressable>
         <Pressable
           testID="facebook-login"
@@ -111,7 +111,7 @@ export function LoginScreen() {
           style={({ pressed }) => [styles.button, styles.facebook, pressed && styles.pressed]}
         >
           <AppIcon name="logo-facebook" size={20} color="#FFF" />
-          <Text style={styles.facebookText}>{t('signIn.facebook')}</Text>
+          <Text style={[styles.label, styles.facebookText]}>{t('signIn.facebook')}</Text>
         </Pressable>
         <Pressable
           testID="guest-login"
@@ -120,7 +120,7 @@ export function LoginScreen() {
           onPress={onGuestLogin}
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         >
-          <Text style={styles.guestText}>{t('signIn.guest')}</Text>
+          <Text style={[styles.label, styles.guestText]}>{t('signIn.guest')}</Text>
         </Pressable>
       </View>
       <Image
@@ -137,9 +137,13 @@ const styles = StyleSheet.create({
   top: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 150, height: 105 },
   buttons: { alignItems: 'center' },
+  // The least height, not a fixed one: at a large text size the label wraps and the button grows
+  // with it instead of running over the next button.
   button: {
     width: BUTTON_WIDTH,
-    height: 44,
+    minHeight: 44,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
     marginTop: 12,
     borderRadius: 4,
     flexDirection: 'row',
@@ -149,6 +153,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.75 },
   google: { backgroundColor: '#FFF' },
   googleLogo: { width: 20, height: 20, marginRight: 12 },
+  label: { flexShrink: 1, textAlign: 'center' },
   googleText: { color: '#000', fontSize: 15, fontWeight: '600' },
   facebook: { backgroundColor: FACEBOOK_BLUE },
   facebookText: { color: '#FFF', fontSize: 15, fontWeight: '600', marginLeft: 12 },

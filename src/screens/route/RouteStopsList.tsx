@@ -92,7 +92,9 @@ const RouteCard = memo(function RouteCard({
       style={styles.card}
       testID="route-card"
       accessibilityRole="button"
-      accessibilityLabel={t('routeStops.showRoute', { name: route.trip_name ?? '' })}
+      // Named by what it shows (its name, summary and stops), so that the words a passenger sees
+      // are the words that reach the card by voice; what pressing does is the hint.
+      accessibilityHint={t('routeStops.showRoute', { name: route.trip_name ?? '' })}
       accessibilityState={{ selected: !veiled }}
       onPress={() => onChangeRoute?.(route.trip_id)}
     >

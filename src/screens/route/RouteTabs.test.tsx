@@ -97,6 +97,19 @@ describe('RouteStopsList', () => {
     expect(onChangeRoute).toHaveBeenCalledWith('a');
   });
 
+  it('names a card of a trip result by all it shows, and hints that pressing shows that route', () => {
+    const leg = aRouteInfo({ ...threeStops(), trip_name: 'DOVRA03' });
+    render(<RouteStopsList routeDetail={[leg]} tripID="trip-1" selectedStopID="middle" />);
+    const card = screen.getByTestId('route-card');
+    const summary = String(screen.getByTestId('route-card-summary').props.children);
+    // Speech reaches the card by the very words on it, the name first.
+    const shown = ['DOVRA03', summary, 'first', 'middle', 'last'];
+    expect(card).toHaveAccessibleName(
+      new RegExp(`^${shown.map((text) => text.replace(/[|]/g, '\\$&')).join('.*')}$`),
+    );
+    expect(card.props.accessibilityHint).toBe('Show route DOVRA03');
+  });
+
   it('draws a single route plain, and it cannot be pressed', () => {
     render(<RouteStopsList routeDetail={aRouteInfo({ trip_id: 'x' })} tripID="other" />);
     const card = screen.getByTestId('route-card');

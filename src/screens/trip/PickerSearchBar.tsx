@@ -21,6 +21,9 @@ export interface PickerSearchBarProps {
   onCancel: () => void;
 }
 
+// The search icon, room for a few letters and the clear button.
+const FIELD_LEAST_WIDTH = 150;
+
 /** The search field of the picker, its clear button and "Cancel". */
 export function PickerSearchBar({
   listStops,
@@ -122,9 +125,23 @@ export function PickerSearchBar({
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
+  // "Cancel" goes down to a line of its own (at the right) when the field would be left narrower
+  // than a few letters beside it: a screen of 160 points, or 320 at twice the text size.
+  bar: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+  },
+  // A field may shrink below its text box's natural width (minWidth 0): otherwise on a narrow
+  // screen it pushes its clear button over "Cancel".
   field: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: FIELD_LEAST_WIDTH,
+    minWidth: 0,
     minHeight: 44,
     flexDirection: 'row',
     alignItems: 'center',
@@ -135,6 +152,7 @@ const styles = StyleSheet.create({
   // The rounded field already shows where the text goes; the browser's own focus ring is not needed.
   input: {
     flex: 1,
+    minWidth: 0,
     alignSelf: 'stretch',
     marginHorizontal: 6,
     fontSize: 16,
@@ -144,6 +162,12 @@ const styles = StyleSheet.create({
   },
   // Both buttons are 44 high at least, the least a finger can hit.
   clear: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  cancel: { marginLeft: 6, paddingHorizontal: 8, minHeight: 44, justifyContent: 'center' },
+  cancel: {
+    flexShrink: 0,
+    marginLeft: 'auto',
+    paddingHorizontal: 8,
+    minHeight: 44,
+    justifyContent: 'center',
+  },
   cancelText: { fontSize: 16, color: config.theme.themeColor, fontWeight: '600' },
 });
