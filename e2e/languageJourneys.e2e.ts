@@ -1,4 +1,4 @@
-// A passenger's journey in Bahasa Malaysia and in Tamil: the language chosen in Settings, then
+// A passenger's journey in Bahasa Malaysia, Tamil and Chinese: the language chosen in Settings, then
 // home, a trip search with its picker, a route's three tabs, and the feedback form with its photo
 // sheet. On each screen its texts are in that language (no English text of the catalogue or of the
 // screen's own words left), nothing is cut or drawn over another text on a 320 px screen or at
@@ -234,14 +234,14 @@ async function checkScreen(
 }
 
 /** The passenger opens Settings from the side menu and picks the language, then goes home. */
-async function chooseLanguage(page: Page, code: string, name: RegExp) {
+async function chooseLanguage(page: Page, code: string, tag: string, name: RegExp) {
   await openMenu(page);
   await page.getByTestId('menu-setting').click();
   const settings = visible(page, 'setting-screen');
   await settings.waitFor();
   await visible(page, `setting-language-${code}`).click();
   await settings.getByRole('radio', { name, checked: true }).waitFor();
-  await page.waitForFunction((tag) => document.documentElement.lang === tag, code);
+  await page.waitForFunction((want) => document.documentElement.lang === want, tag);
   await visible(page, 'title-bar-left').click();
   await settings.waitFor({ state: 'hidden' });
 }
@@ -252,8 +252,9 @@ async function chooseLanguage(page: Page, code: string, name: RegExp) {
 const OPEN_FAULTS: Record<string, Record<string, string[]>> = {};
 
 const languages = [
-  ['Bahasa Malaysia', 'ms', /Bahasa Malaysia/],
-  ['Tamil', 'ta', /தமிழ்/],
+  ['Bahasa Malaysia', 'ms', 'ms', /Bahasa Malaysia/],
+  ['Tamil', 'ta', 'ta', /தமிழ்/],
+  ['Chinese', 'zh', 'zh-Hans', /简体中文/],
 ] as const;
 
 const sizes = [
@@ -261,7 +262,7 @@ const sizes = [
   ['200 % text', { width: 420, height: 860 }, 2],
 ] as const;
 
-describe.each(languages)('a journey in %s', (_language, code, languageName) => {
+describe.each(languages)('a journey in %s', (_language, code, tag, languageName) => {
   it.each(sizes)('reads in its language and whole at %s', async (label, viewport, factor) => {
     const { page, errors, close } = await openHome(browser(), {
       prepare: async (_context, page) => {
@@ -277,7 +278,7 @@ describe.each(languages)('a journey in %s', (_language, code, languageName) => {
       factor,
       shot: `journey-${code}-${label.replace(/\W+/g, '-')}`,
     };
-    await chooseLanguage(page, code, languageName);
+    await chooseLanguage(page, code, tag, languageName);
 
     // Home, with its nearby stops and their routes.
     const home = visible(page, 'home-screen');
