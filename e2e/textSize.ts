@@ -55,13 +55,17 @@ export function cutTexts(page: Page): Promise<string[]> {
         cut.push(element.textContent.trim());
       }
     }
-    // A word split over two lines is cut too: "06:0" above "0".
+    // A word split over two lines is cut too: "06:0" above "0". Chinese is written without spaces
+    // and breaks between any two of its characters and after its full-width marks, so each of
+    // those is a word of its own.
+    const words =
+      /[\p{Script=Han}\u3000-\u303f\uff00-\uffef]|[^\s\p{Script=Han}\u3000-\u303f\uff00-\uffef]+/gu;
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const parent = node.parentElement;
       if (!parent || parent.getClientRects().length === 0) continue;
       const text = node.textContent ?? '';
-      for (const word of text.matchAll(/\S+/g)) {
+      for (const word of text.matchAll(words)) {
         const range = document.createRange();
         range.setStart(node, word.index ?? 0);
         range.setEnd(node, (word.index ?? 0) + word[0].length);
