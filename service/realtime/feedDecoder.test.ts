@@ -25,3 +25,19 @@ test('a process that decoded a feed ends by itself, after the answer came', asyn
   const code = await new Promise((resolve) => child!.on('exit', resolve));
   expect({ code, output: output.trim() }).toEqual({ code: 0, output: 'decoded 1 entities' });
 }, 30_000);
+
+test("a small Buffer, a view on Node's shared pool, is copied to the decoder and its neighbours keep their bytes", async () => {
+  const { workerDecoder } = await import('./feedDecoder');
+  const { encodeFeed } = await import('../../test/gtfsRealtime');
+  const decoder = workerDecoder();
+  try {
+    const neighbour = Buffer.from('kept');
+    const bus = { id: 'v1', vehicle: { vehicle: { id: 'bus-7' } } };
+    const bytes = Buffer.from(encodeFeed([bus], Date.now()));
+    expect(bytes.buffer.byteLength).toBeGreaterThan(bytes.byteLength);
+    expect((await decoder.decode(bytes)).entities).toBe(1);
+    expect(neighbour.toString()).toBe('kept');
+  } finally {
+    await decoder.close();
+  }
+});

@@ -147,9 +147,11 @@ export function workerDecoder(log: (line: string) => void = console.warn): FeedD
       const result = new Promise<FeedContent>((resolve, reject) => {
         pending.set(id, { resolve, reject });
       });
-      // The whole buffer is handed over: the caller keeps no copy of a large body.
+      // The whole buffer is handed over: the caller keeps no copy of a large body. A view on part
+      // of a buffer (a Node Buffer from the shared pool) is copied first: Buffer's slice() is a view
+      // too, and the pool cannot be transferred.
       const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-      const sent = whole ? bytes : bytes.slice();
+      const sent = whole ? bytes : new Uint8Array(bytes);
       worker.ref();
       worker.postMessage({ id, bytes: sent }, [sent.buffer as ArrayBuffer]);
       return result;
