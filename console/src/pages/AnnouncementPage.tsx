@@ -45,6 +45,50 @@ const fieldsOf = (a: ConsoleAnnouncement): Fields => ({
 const isWritten = (text: AnnouncementVersion) =>
   text.title.trim() !== '' || text.content.trim() !== '';
 
+/** One language's title and content; English is required, the others optional. */
+function VersionFields(props: {
+  language: ContentLanguage;
+  text: AnnouncementVersion;
+  onChange: (name: keyof AnnouncementVersion) => (event: { target: { value: string } }) => void;
+  readOnly: boolean;
+}) {
+  const { language, text, onChange, readOnly } = props;
+  const { name, tag } = VERSION_NAMES[language];
+  const english = language === 'en';
+  const described = english ? undefined : 'version-note';
+  return (
+    <>
+      {!english && (
+        <p className="note" id="version-note">
+          Optional. Passengers who read the app in {name} see this version; left blank, they see the
+          English.
+        </p>
+      )}
+      <label>
+        {english ? 'Title' : `${name} title`}
+        <input
+          lang={tag}
+          value={text.title}
+          onChange={onChange('title')}
+          readOnly={readOnly}
+          required={english}
+          aria-describedby={described}
+        />
+      </label>
+      <label>
+        {english ? 'Content (HTML)' : `${name} content (HTML)`}
+        <textarea
+          lang={tag}
+          value={text.content}
+          onChange={onChange('content')}
+          readOnly={readOnly}
+          aria-describedby={described}
+        />
+      </label>
+    </>
+  );
+}
+
 export function AnnouncementPage(props: {
   token: string;
   staff: StaffIdentity;
@@ -115,7 +159,7 @@ export function AnnouncementPage(props: {
       },
     });
   const shown = fields.texts[language];
-  const { name: languageName, tag } = VERSION_NAMES[language];
+  const languageName = VERSION_NAMES[language].name;
   // A language not written yet previews as passengers reading it will see it: in English.
   const previewed = language === 'en' || isWritten(shown) ? language : 'en';
 
@@ -149,56 +193,12 @@ export function AnnouncementPage(props: {
             onSelect={setLanguage}
             written={(code) => isWritten(fields.texts[code])}
           >
-            {language === 'en' ? (
-              <>
-                <label>
-                  Title
-                  <input
-                    lang={tag}
-                    value={shown.title}
-                    onChange={setText('title')}
-                    readOnly={!mayWrite}
-                    required
-                  />
-                </label>
-                <label>
-                  Content (HTML)
-                  <textarea
-                    lang={tag}
-                    value={shown.content}
-                    onChange={setText('content')}
-                    readOnly={!mayWrite}
-                  />
-                </label>
-              </>
-            ) : (
-              <>
-                <p className="note" id="version-note">
-                  Optional. Passengers who read the app in {languageName} see this version; left
-                  blank, they see the English.
-                </p>
-                <label>
-                  {languageName} title
-                  <input
-                    lang={tag}
-                    value={shown.title}
-                    onChange={setText('title')}
-                    readOnly={!mayWrite}
-                    aria-describedby="version-note"
-                  />
-                </label>
-                <label>
-                  {languageName} content (HTML)
-                  <textarea
-                    lang={tag}
-                    value={shown.content}
-                    onChange={setText('content')}
-                    readOnly={!mayWrite}
-                    aria-describedby="version-note"
-                  />
-                </label>
-              </>
-            )}
+            <VersionFields
+              language={language}
+              text={shown}
+              onChange={setText}
+              readOnly={!mayWrite}
+            />
           </LanguageTabs>
           <label>
             Publish at (empty: a draft)
